@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { resolve } from 'node:path';
+
+// One entry per page; the pages are built into dist/ and served by the desktop layer.
+export default defineConfig({
+  root: 'app',
+  base: './',
+  plugins: [vue()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        host: resolve(import.meta.dirname, 'app/host.html'),
+      },
+    },
+  },
+});
