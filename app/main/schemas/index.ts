@@ -1,0 +1,2 @@
+export { configScheme } from './config.ts';
+export { manifestScheme } from './manifest.ts';
