@@ -1,0 +1,16 @@
+import { AnimatorError } from './animator.ts';
+
+/** A failure the page's user can act on; its message is sent as it stands. */
+export class RequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+/** The text a failure is acknowledged with: never a stack trace. */
+export function failureText(error: unknown, request: string): string {
+  if (error instanceof RequestError || error instanceof AnimatorError) return error.message;
+  const message = error instanceof Error ? error.message : String(error);
+  return `${request} failed inside the server: ${message}`;
+}

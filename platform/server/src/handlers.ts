@@ -1,0 +1,238 @@
+/**
+ * The requests of the wire protocol: for each, the validation chain its data must pass and what
+ * it does. A handler answers its acknowledgement arguments or throws a failure; `server.ts`
+ * turns every failure into `{error: text}`.
+ */
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { withDefaults } from './animator.ts';
+import type { EventSpec, FormulaMap, RequestName } from '../../../app/main/wire.ts';
+import { RequestError } from './errors.ts';
+import { frontEndFor, type ModelRegistry } from './models.ts';
+import { loadScript, NO_SCRIPT } from './scripts.ts';
+import { Session, type Peer } from './session.ts';
+import * as v from './validate.ts';
+
+/** Sessions by the pages' ids, and the ids whose model is being loaded. */
+export class SessionStore {
+  readonly sessions = new Map<string, Session>();
+  readonly loading = new Set<string>();
+
+  get(id: string): Session {
+    const session = this.sessions.get(id);
+    if (!session) throw new RequestError(`There is no session ${id}: it was never started or has been destroyed`);
+    return session;
+  }
+
+  forget(peer: Peer): void {
+    for (const session of this.sessions.values()) session.forget(peer);
+  }
+}
+
+export interface Context {
+  store: SessionStore;
+  registry: ModelRegistry;
+  peer: Peer;
+  /** The port the views are served at. */
+  port(): number;
+}
+
+export interface Handler {
+  rules: v.Rule[];
+  run(data: any, context: Context): unknown[] | Promise<unknown[]>;
+}
+
+/** The session a request names; a connection that used it gets its pushes from now on. */
+function use(context: Context, id: string): Session {
+  const session = context.store.get(id);
+  session.peers.add(context.peer);
+  return session;
+}
+
+const bareId: v.Rule = (data) =>
+  typeof data === 'string' && data !== '' ? undefined : 'The session id must be a non-empty text';
+
+const sessionRequest = [v.object(), v.text('sessionId')];
+
+const formulaMap: v.Rule = (data) => {
+  const map = (data as { formulas: Record<string, unknown> }).formulas;
+  for (const [key, value] of Object.entries(map)) {
+    if (!v.isRecord(value) || !Array.isArray(value.formulas)) return `formulas.${key} must be an object with a list formulas`;
+    for (let i = 0; i < value.formulas.length; i++) {
+      const entry: unknown = value.formulas[i];
+      const where = `formulas.${key}.formulas[${i}]`;
+      if (!v.isRecord(entry)) return `${where} must be an object with a formula text`;
+      if (typeof entry.formula !== 'string') return `${where}.formula must be a text`;
+      if (entry.options !== undefined && entry.options !== null && !v.isRecord(entry.options)) {
+        return `${where}.options must be an object`;
+      }
+    }
+  }
+  return undefined;
+};
+
+const eventSpec = (element: unknown, where: string): string | undefined => {
+  if (!v.isRecord(element)) return `${where} must be an object with a name`;
+  const failure = v.text('name')(element) ?? v.optionalText('predicate')(element);
+  return failure && `${where}.${failure}`;
+};
+
+function checkTrace(session: Session, traceId: unknown): void {
+  if (typeof traceId === 'string' && traceId !== '' && traceId !== session.traceId) {
+    throw new RequestError(`Session ${session.id} has no trace ${traceId}; its trace is ${session.traceId}`);
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const diagramsLater = (what: string): Handler => ({
+  rules: sessionRequest,
+  run: (data, context) => {
+    context.store.get(data.sessionId);
+    throw new RequestError(`${what} diagrams are not available yet`);
+  },
+});
+
+export const handlers: Record<RequestName, Handler> = {
+  initSession: {
+    rules: [
+      v.object(),
+      v.text('sessionId'),
+      v.text('manifestFilePath'),
+      (data) =>
+        isAbsolute((data as { manifestFilePath: string }).manifestFilePath)
+          ? undefined
+          : 'manifestFilePath must be an absolute path',
+      v.text('modelPath'),
+      v.optionalText('groovyPath'),
+      v.record('options', true),
+    ],
+    async run(data, context) {
+      const { store, registry } = context;
+      const id: string = data.sessionId;
+      if (store.sessions.has(id) || store.loading.has(id)) throw new RequestError(`A session with id ${id} exists already`);
+      const templateFolder = dirname(data.manifestFilePath);
+      const modelPath = resolve(templateFolder, data.modelPath);
+      const frontEnd = frontEndFor(registry, modelPath);
+      const groovyPath = data.groovyPath ? resolve(templateFolder, data.groovyPath) : undefined;
+      store.loading.add(id);
+      try {
+        if (!(await isFile(modelPath))) throw new RequestError(`The model file ${modelPath} does not exist`);
+        const options = withDefaults(data.options);
+        const animator = await frontEnd.load(modelPath, options);
+        const script = groovyPath ? await loadScript(groovyPath) : NO_SCRIPT;
+        const session = new Session({
+          id,
+          manifestFilePath: data.manifestFilePath,
+          templateFolder,
+          modelPath,
+          groovyPath,
+          animator,
+          script,
+          traceId: randomUUID(),
+        });
+        if (options.autoInitialise) session.autoInitialise();
+        store.sessions.set(id, session);
+        session.peers.add(context.peer);
+        return [session.info(false), session.toolData(true)];
+      } finally {
+        store.loading.delete(id);
+      }
+    },
+  },
+
+  loadSession: {
+    rules: [bareId],
+    run: (id: string, context) => {
+      const session = use(context, id);
+      return [session.info(true), session.toolData(true)];
+    },
+  },
+
+  destroySession: {
+    rules: [bareId],
+    run: (id: string, context) => {
+      context.store.get(id);
+      context.store.sessions.delete(id);
+      return [];
+    },
+  },
+
+  evaluateFormulas: {
+    rules: [...sessionRequest, v.record('formulas'), formulaMap],
+    run: (data: { sessionId: string; formulas: FormulaMap }, context) => [
+      use(context, data.sessionId).evaluate(data.formulas),
+    ],
+  },
+
+  executeEvent: {
+    rules: [
+      ...sessionRequest,
+      v.record('options'),
+      v.text('options.name'),
+      v.optionalText('options.predicate'),
+      v.optionalText('options.traceId'),
+      v.optionalText('options.executor'),
+    ],
+    run: (data, context) => {
+      const session = use(context, data.sessionId);
+      const { name, predicate, traceId, executor } = data.options;
+      checkTrace(session, traceId);
+      return [session.execute(name, predicate ?? '', executor ?? undefined)];
+    },
+  },
+
+  callMethod: {
+    rules: [...sessionRequest, v.text('name'), v.list('arguments', true), v.list('args', true)],
+    async run(data, context) {
+      const session = use(context, data.sessionId);
+      // The scripting interface's own name for the list is `args`.
+      const args: unknown[] = data.arguments ?? data.args ?? [];
+      const result = await session.script.call(data.name, session.scriptApi(), args);
+      if (result === undefined) return [null];
+      try {
+        return [JSON.parse(JSON.stringify(result)) as unknown];
+      } catch (error) {
+        throw new RequestError(`The result of ${data.name} cannot be sent: ${(error as Error).message}`);
+      }
+    },
+  },
+
+  checkEvents: {
+    rules: [...sessionRequest, v.optionalText('traceId'), v.list('transitions'), v.each('transitions', eventSpec)],
+    run: (data: { sessionId: string; traceId?: string; transitions: EventSpec[] }, context) => {
+      const session = use(context, data.sessionId);
+      checkTrace(session, data.traceId);
+      return [session.check(data.transitions)];
+    },
+  },
+
+  observeHistory: {
+    rules: [...sessionRequest, v.record('options', true)],
+    run: (data, context) => {
+      const session = use(context, data.sessionId);
+      session.historyPeers.add(context.peer);
+      return [session.trace.history()];
+    },
+  },
+
+  gotoTraceIndex: {
+    rules: [...sessionRequest, v.record('options'), v.integer('options.index')],
+    run: (data, context) => [use(context, data.sessionId).goto(data.options.index)],
+  },
+
+  initTarvik: {
+    rules: [],
+    run: (_data, context) => [context.port()],
+  },
+
+  createTraceDiagram: diagramsLater('Trace'),
+  createProjectionDiagram: diagramsLater('Projection'),
+};

@@ -1,0 +1,44 @@
+/**
+ * The model registry: which front end loads a model, by the file's extension, and which tool
+ * the pages are told it is.
+ */
+import { extname } from 'node:path';
+import type { ModelLoader, Tool } from './animator.ts';
+import { RequestError } from './errors.ts';
+
+export interface FrontEnd {
+  tool: Tool;
+  /** What the pages' user is told the model is. */
+  kind: string;
+  /** Absent while the front end is not part of this server. */
+  load?: ModelLoader;
+}
+
+export type ModelRegistry = Record<string, FrontEnd>;
+
+/** The front ends of this server, by lower-case extension. */
+export function defaultRegistry(): ModelRegistry {
+  return {
+    '.mch': { tool: 'ClassicalBVisualization', kind: 'Classical B machines' },
+    '.bcm': { tool: 'EventBVisualization', kind: 'Event-B machines' },
+    '.bcc': { tool: 'EventBVisualization', kind: 'Event-B contexts' },
+    '.csp': { tool: 'CSPVisualisation', kind: 'CSP-M specifications' },
+  };
+}
+
+/** The front end for a model path; a clear failure for an unknown or unavailable one. */
+export function frontEndFor(registry: ModelRegistry, path: string): FrontEnd & { load: ModelLoader } {
+  const extension = extname(path).toLowerCase();
+  const frontEnd = Object.hasOwn(registry, extension) ? registry[extension] : undefined;
+  if (!frontEnd) {
+    const known = Object.keys(registry).join(', ');
+    throw new RequestError(
+      `Cannot load ${path}: ${extension ? `the extension ${extension}` : 'a file without extension'} ` +
+        `is not a model this server knows (${known})`,
+    );
+  }
+  if (!frontEnd.load) {
+    throw new RequestError(`Cannot load ${path}: ${frontEnd.kind} (${extension}) are not supported by this server yet`);
+  }
+  return frontEnd as FrontEnd & { load: ModelLoader };
+}

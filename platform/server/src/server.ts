@@ -1,0 +1,128 @@
+/**
+ * The visualization server: socket.io and HTTP on one port. Every request passes its validation
+ * chain, then its handler; every failure is acknowledged as `{error: text}`, and nothing a page
+ * sends can throw out of here.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import type { ClientToServerEvents, RequestName, ServerToClientEvents } from '../../../app/main/wire.ts';
+import { failureText } from './errors.ts';
+import { handlers, SessionStore, type Context } from './handlers.ts';
+import { defaultRegistry, type ModelRegistry } from './models.ts';
+import { originCheck } from './origins.ts';
+import { runRules } from './validate.ts';
+
+export const DEFAULT_PORT = 19090;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 19090. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Page origins allowed beside this machine's own (`http://localhost:*`, `http://127.0.0.1:*`). */
+  allowOrigins?: string[];
+  /** The front ends by extension; tests give their own. */
+  registry?: ModelRegistry;
+}
+
+export interface RunningServer {
+  port: number;
+  host: string;
+  /** Disconnects every page and stops listening. */
+  close(): Promise<void>;
+}
+
+type PageSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+
+function serveHttp(request: IncomingMessage, response: ServerResponse): void {
+  // socket.io answers its own path before this runs; the animator's views come later.
+  const path = (request.url ?? '/').split('?')[0];
+  const body = path.startsWith('/sessions/')
+    ? "The animator's views are not available yet.\n"
+    : 'Quorvis visualization server. Pages connect with socket.io.\n';
+  response.writeHead(path === '/' ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end(body);
+}
+
+async function dispatch(name: RequestName, args: unknown[], context: Context): Promise<unknown[]> {
+  const handler = handlers[name];
+  const data = args.length > 0 && typeof args[0] !== 'function' ? args[0] : undefined;
+  const failure = runRules(handler.rules, data);
+  if (failure !== undefined) return [{ error: `${name}: ${failure}` }];
+  try {
+    return await handler.run(data, context);
+  } catch (error) {
+    return [{ error: failureText(error, name) }];
+  }
+}
+
+function attach(socket: PageSocket, store: SessionStore, registry: ModelRegistry, port: () => number): void {
+  const context: Context = { store, registry, peer: socket, port };
+  const answer = (args: unknown[], reply: unknown[]) => {
+    const ack = args.at(-1);
+    if (typeof ack !== 'function') return;
+    try {
+      ack(...reply);
+    } catch (error) {
+      ack({ error: `The answer could not be sent: ${(error as Error).message}` });
+    }
+  };
+  socket.onAny((event: unknown, ...args: unknown[]) => {
+    if (typeof event === 'string' && Object.hasOwn(handlers, event)) {
+      void dispatch(event as RequestName, args, context).then((reply) => answer(args, reply));
+    } else {
+      answer(args, [{ error: `Unknown request ${String(event)}` }]);
+    }
+  });
+  socket.on('disconnect', () => store.forget(socket));
+}
+
+export function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const port = options.port ?? DEFAULT_PORT;
+  const host = options.host ?? DEFAULT_HOST;
+  const registry = options.registry ?? defaultRegistry();
+  const allowed = originCheck(options.allowOrigins);
+  const http = createServer(serveHttp);
+  const io = new Server<ClientToServerEvents, ServerToClientEvents>(http, {
+    serveClient: false,
+    cors: { origin: (origin, callback) => callback(null, allowed(origin)) },
+    // CORS alone does not bind WebSocket upgrades: refuse other origins outright.
+    allowRequest: (request, callback) => {
+      const ok = allowed(request.headers.origin);
+      callback(ok ? null : 'Origin not allowed', ok);
+    },
+  });
+  const store = new SessionStore();
+  const actualPort = () => (http.address() as AddressInfo | null)?.port ?? port;
+  io.on('connection', (socket) => attach(socket, store, registry, actualPort));
+
+  return new Promise((resolvePromise, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      io.close();
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `Port ${port} on ${host} is already in use: stop the other server or start with --port N`
+            : error.code === 'EADDRNOTAVAIL'
+              ? `Cannot listen on ${host}: no such address on this machine`
+              : `Cannot listen on ${host}:${port}: ${error.message}`,
+        ),
+      );
+    };
+    http.once('error', onError);
+    http.listen(port, host, () => {
+      http.off('error', onError);
+      resolvePromise({
+        port: actualPort(),
+        host,
+        close: () =>
+          new Promise<void>((done) => {
+            io.disconnectSockets(true);
+            io.close(() => done());
+          }),
+      });
+    });
+  });
+}

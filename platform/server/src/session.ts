@@ -1,0 +1,244 @@
+import type { Animator, Step } from './animator.ts';
+import type {
+  Cause,
+  EventCheck,
+  EventSpec,
+  FormulaMap,
+  FormulaResults,
+  ModelData,
+  Pushes,
+  PushName,
+  SessionInfo,
+  ToolData,
+  WireValue,
+} from '../../../app/main/wire.ts';
+import { failureText, RequestError } from './errors.ts';
+import type { Script, ScriptApi } from './scripts.ts';
+import { Trace } from './trace.ts';
+
+/** A connection as the session sees it: something pushes can be sent to. */
+export interface Peer {
+  emit<K extends PushName>(event: K, ...args: Pushes[K]): unknown;
+}
+
+export interface SessionSetup {
+  id: string;
+  manifestFilePath: string;
+  templateFolder: string;
+  modelPath: string;
+  groovyPath?: string;
+  animator: Animator;
+  script: Script;
+  traceId: string;
+}
+
+const SETUP_NAMES = new Set(['$setup_constants']);
+const INIT_NAMES = new Set(['$initialise_machine', 'INITIALISATION', '$start']);
+
+function causeOf(name: string): Cause {
+  if (SETUP_NAMES.has(name)) return 'ModelSetupConstants';
+  if (INIT_NAMES.has(name)) return 'ModelInitialised';
+  return 'ModelChanged';
+}
+
+/**
+ * One loaded model under the page's session id: its animator, its one trace, and the
+ * connections that used it (they get the state pushes) or asked for its history.
+ */
+export class Session {
+  readonly id: string;
+  readonly manifestFilePath: string;
+  readonly templateFolder: string;
+  readonly modelPath: string;
+  readonly groovyPath?: string;
+  readonly animator: Animator;
+  readonly script: Script;
+  readonly traceId: string;
+  readonly trace: Trace<unknown>;
+  readonly peers = new Set<Peer>();
+  readonly historyPeers = new Set<Peer>();
+  /** State ids by animator key: "root", then "0", "1", ... in order of first appearance. */
+  private readonly stateIds = new Map<string, string>();
+
+  constructor(setup: SessionSetup) {
+    this.id = setup.id;
+    this.manifestFilePath = setup.manifestFilePath;
+    this.templateFolder = setup.templateFolder;
+    this.modelPath = setup.modelPath;
+    this.groovyPath = setup.groovyPath;
+    this.animator = setup.animator;
+    this.script = setup.script;
+    this.traceId = setup.traceId;
+    const root = this.animator.root();
+    this.stateIds.set(this.animator.key(root), 'root');
+    this.trace = new Trace(root, 'root');
+  }
+
+  private stateId(state: unknown): string {
+    const key = this.animator.key(state);
+    let id = this.stateIds.get(key);
+    if (id === undefined) {
+      id = String(this.stateIds.size - 1);
+      this.stateIds.set(key, id);
+    }
+    return id;
+  }
+
+  info(withManifest: boolean): SessionInfo {
+    const info: SessionInfo = {
+      tool: this.animator.tool,
+      templateFolder: this.templateFolder,
+      modelPath: this.modelPath,
+    };
+    if (this.groovyPath !== undefined) info.groovyPath = this.groovyPath;
+    if (withManifest) info.manifestFilePath = this.manifestFilePath;
+    return info;
+  }
+
+  /** With `model` for the answers of initSession and loadSession; pushes carry none. */
+  toolData(withModel: boolean): ToolData {
+    const data: ToolData = {
+      initialized: this.animator.initialized(this.trace.current()),
+      traceId: this.traceId,
+      stateId: this.trace.currentId(),
+    };
+    if (withModel) data.model = this.modelData();
+    return data;
+  }
+
+  private modelData(): ModelData {
+    const { info } = this.animator;
+    const transitions = info.transitions.map((t) => ({ name: t.name, parameters: [...t.parameters] }));
+    return {
+      name: info.name,
+      refinements: [...info.refinements],
+      transitions,
+      events: transitions.map((t) => ({ name: t.name, parameters: [...t.parameters] })),
+      sets: [...info.sets],
+      variables: [...info.variables],
+      constants: [...info.constants],
+    };
+  }
+
+  /** Runs `$setup_constants` and the initialisation, first solution each, while uninitialised. */
+  autoInitialise(): void {
+    for (let guard = 0; guard < 3 && !this.animator.initialized(this.trace.current()); guard++) {
+      const step = this.animator
+        .successors(this.trace.current())
+        .find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name));
+      if (!step) return;
+      this.record(step, undefined);
+    }
+  }
+
+  private record(step: Step<unknown>, executor: string | undefined): void {
+    this.trace.append({ step, stateId: this.stateId(step.target), executor });
+  }
+
+  /** Executes the first fitting step, records it and pushes; throws a RequestError when none. */
+  execute(name: string, predicate: string, executor: string | undefined): { stateId: string; returnValues: string[] } {
+    const state = this.trace.current();
+    let step = this.animator.execute(state, name, predicate);
+    // Event-B pages may name the initialisation as the Event-B platform does.
+    if (!step && name === 'INITIALISATION') step = this.animator.execute(state, '$initialise_machine', predicate);
+    if (!step) throw new RequestError(this.cannotExecute(name, predicate));
+    this.record(step, executor);
+    this.pushState(causeOf(step.name));
+    this.pushHistory();
+    return { stateId: this.trace.currentId(), returnValues: [...step.returnValues] };
+  }
+
+  private cannotExecute(name: string, predicate: string): string {
+    const names = this.animator.info.transitions.map((t) => t.name);
+    const base = name.split('.')[0];
+    const special = SETUP_NAMES.has(name) || INIT_NAMES.has(name) || name === 'tau' || name === 'tick';
+    if (!special && !names.includes(name) && !names.includes(base)) {
+      return `The model has no event ${name}` + (names.length ? `; its events are ${names.join(', ')}` : '');
+    }
+    return `${name} cannot be executed in the current state` + (predicate ? ` with ${predicate}` : '');
+  }
+
+  goto(index: number): { stateId: string } {
+    this.trace.goto(index);
+    this.pushState('AnimationChanged');
+    this.pushHistory();
+    return { stateId: this.trace.currentId() };
+  }
+
+  /** Every formula of the map in the current state; a failing formula fails alone. */
+  evaluate(map: FormulaMap): FormulaResults {
+    const state = this.trace.current();
+    const results: FormulaResults = {};
+    for (const [key, { formulas }] of Object.entries(map)) {
+      const answers: FormulaResults[string] = {};
+      for (const entry of formulas) {
+        try {
+          const value = this.animator.evaluate(state, entry.formula, entry.options?.translate === true);
+          answers[entry.formula] = { result: value as WireValue };
+        } catch (error) {
+          answers[entry.formula] = { error: failureText(error, `Evaluating ${entry.formula}`) };
+        }
+      }
+      results[key] = answers;
+    }
+    return results;
+  }
+
+  check(specs: EventSpec[]): EventCheck[] {
+    const state = this.trace.current();
+    return specs.map(({ name, predicate }) => {
+      const given = predicate ?? '';
+      try {
+        let step = this.animator.execute(state, name, given);
+        if (!step && name === 'INITIALISATION') step = this.animator.execute(state, '$initialise_machine', given);
+        return { name, predicate: given, canExecute: step !== null };
+      } catch (error) {
+        // A predicate that does not parse is the author's to fix: say which event carries it.
+        throw new RequestError(`Cannot check ${name}${given ? ` with ${given}` : ''}: ${failureText(error, 'checkEvents')}`);
+      }
+    });
+  }
+
+  scriptApi(): ScriptApi {
+    return {
+      eval: (formula, translate) => {
+        if (typeof formula !== 'string') throw new RequestError('api.eval needs a formula text');
+        return this.animator.evaluate(this.trace.current(), formula, translate === true);
+      },
+      execute: (name, predicate) => {
+        if (typeof name !== 'string' || name === '') throw new RequestError('api.execute needs an event name');
+        return this.execute(name, typeof predicate === 'string' ? predicate : '', 'script');
+      },
+      state: () => {
+        const state = this.trace.current();
+        const { variables, constants } = this.animator.describe(state);
+        return {
+          stateId: this.trace.currentId(),
+          initialized: this.animator.initialized(state),
+          variables: Object.fromEntries(variables),
+          constants: Object.fromEntries(constants),
+        };
+      },
+      log: (message) => {
+        const text = typeof message === 'string' ? message : JSON.stringify(message) ?? String(message);
+        for (const peer of this.peers) peer.emit('log', text);
+      },
+    };
+  }
+
+  pushState(cause: Cause): void {
+    const data = this.toolData(false);
+    for (const peer of this.peers) peer.emit('checkObserver', cause, data);
+  }
+
+  pushHistory(): void {
+    if (this.historyPeers.size === 0) return;
+    const history = this.trace.history();
+    for (const peer of this.historyPeers) peer.emit('observeHistory', history);
+  }
+
+  forget(peer: Peer): void {
+    this.peers.delete(peer);
+    this.historyPeers.delete(peer);
+  }
+}
