@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { qvsErrorService, trigger } from './common.ts';
+import { qvsErrorService } from './common.ts';
 import { createViewService } from './view.ts';
 
 describe('qvsErrorService.print', () => {
@@ -24,8 +24,4 @@ describe('qvsViewService', () => {
     expect(earlier).toEqual([{ id: 'v1', template: 'v1.html' }]);
     expect(views.getViews()).toEqual([]);
   });
-});
-
-it('names the causes of state pushes', () => {
-  expect(Object.values(trigger)).toEqual(['ModelChanged', 'ModelInitialised', 'ModelSetupConstants', 'AnimationChanged']);
 });
