@@ -13,6 +13,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         host: resolve(import.meta.dirname, 'app/host.html'),
+        index: resolve(import.meta.dirname, 'app/index.html'),
       },
     },
   },

@@ -1,0 +1,86 @@
+// The visualization server as the shell's child: its command line, its output on the shell's
+// console and the kill of its whole tree.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+
+export interface ServerSettings {
+  /** The server's archive in the installation's libs folder. */
+  archive: string;
+  mainClass: string;
+  /** The socket port the pages connect to; the bundled server listens on it. */
+  port: string;
+}
+
+export const DEFAULT_SERVER: ServerSettings = {
+  archive: 'quorvis-tarvik-0.3.1.jar',
+  mainClass: 'org.quorvis.tarvik.Standalone',
+  port: '19090',
+};
+
+export interface ServerCommand {
+  program: string;
+  args: string[];
+}
+
+/** The server's command line: java on the archive when it is installed, else the bundled server. */
+export function serverCommand(installation: string, settings: ServerSettings, platform: string, archiveExists: boolean): ServerCommand {
+  if (archiveExists) {
+    const separator = platform.startsWith('win') ? ';' : ':';
+    const classPath = `${installation}/libs/*${separator}${installation}/libs/${settings.archive}`;
+    return { program: 'java', args: ['-Xmx1024m', '-cp', classPath, settings.mainClass, '-local'] };
+  }
+  const tsx = platform.startsWith('win') ? 'tsx.cmd' : 'tsx';
+  return {
+    program: `${installation}/node_modules/.bin/${tsx}`,
+    args: [`${installation}/platform/server/src/main.ts`, '--port', settings.port],
+  };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+}
+
+export interface ServerHooks {
+  /** One console line per chunk of output. */
+  log(line: string): void;
+  /** The program could not be started at all (no java, no bundled server). */
+  failedToStart(error: Error): void;
+}
+
+/**
+ * Starts the server attached to the shell, in its working folder and environment. Each stream
+ * has its own decoder, so a character split across two chunks still comes out whole.
+ */
+export function startServerProcess(command: ServerCommand, hooks: ServerHooks): ChildProcess {
+  const child = spawn(command.program, command.args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Windows needs a shell for the .cmd wrapper of the bundled server.
+    shell: process.platform === 'win32' && command.program.endsWith('.cmd'),
+  });
+  const forward = (stream: Readable | null) => {
+    if (!stream) return;
+    const decoder = new StringDecoder('utf8');
+    stream.on('data', (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      if (text) hooks.log(`Quorvis Server: ${text}`);
+    });
+    stream.on('end', () => {
+      const rest = decoder.end();
+      if (rest) hooks.log(`Quorvis Server: ${rest}`);
+    });
+  };
+  forward(child.stdout);
+  forward(child.stderr);
+  let started = false;
+  child.once('spawn', () => {
+    started = true;
+  });
+  child.once('error', (error) => {
+    if (!started) hooks.failedToStart(error);
+  });
+  child.once('exit', (code) => {
+    if (started) hooks.log(`Quorvis Server process exited with code ${code}`);
+  });
+  return child;
+}

@@ -1,0 +1,86 @@
+// Starting the system Chromium in app mode, driven over the debugging pipe, with a fresh
+// profile folder that is removed when it ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { CdpConnection } from './cdp.ts';
+
+export interface Browser {
+  cdp: CdpConnection;
+  process: ChildProcess;
+  /** Resolves when the browser process has ended and its profile is gone. */
+  exited: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function chromiumArguments(profile: string, url: string, asRoot: boolean, extra: string[] = []): string[] {
+  return [
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
+    '--disable-sync', '--disable-quic', '--disable-gpu', '--disable-features=Translate,MediaRouter',
+    '--password-store=basic', '--window-size=800,600',
+    ...(asRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...extra,
+    `--app=${url}`,
+  ];
+}
+
+export async function launchBrowser(options: { executable?: string; url?: string; extraArgs?: string[] } = {}): Promise<Browser> {
+  const executable = options.executable ?? findChromium();
+  if (!executable) {
+    throw new Error('No Chromium was found: install chromium, or set QUORVIS_CHROMIUM to the browser program.');
+  }
+  const profile = mkdtempSync(join(tmpdir(), 'quorvis-profile-'));
+  const args = chromiumArguments(profile, options.url ?? 'about:blank', process.getuid?.() === 0, options.extraArgs);
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Chromium is chatty on stderr; show it only when asked for.
+  child.stderr!.on('data', (chunk) => {
+    if (process.env.QUORVIS_BROWSER_LOG) process.stderr.write(chunk);
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      cdp.dispose('the browser has ended');
+      removeProfile(profile);
+      resolve();
+    });
+    child.once('error', () => {
+      cdp.dispose('the browser could not be started');
+      removeProfile(profile);
+      resolve();
+    });
+  });
+  try {
+    await cdp.send('Browser.getVersion');
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    throw new Error(`Chromium (${executable}) could not be started: ${(error as Error).message}`);
+  }
+  return {
+    cdp,
+    process: child,
+    exited,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await cdp.send('Browser.close').catch(() => {});
+        await exited;
+        clearTimeout(timer);
+      }
+      await exited;
+    },
+  };
+}
+
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // A leftover profile in the temporary folder does no harm.
+  }
+}

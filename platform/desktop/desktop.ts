@@ -1,0 +1,355 @@
+// The desktop layer over the system Chromium: application lifecycle, windows, menus, the
+// channel to each window's page, dialogs and the single-instance lock.
+import { EventEmitter } from 'node:events';
+import { readFileSync, existsSync } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { homedir } from 'node:os';
+import { launchBrowser, type Browser } from './browser.ts';
+import { EDIT_COMMANDS, type Menu, type MenuItemOptions } from './menu.ts';
+import { startPageServer, SECRET_COOKIE, BLANK_PATH, type PageServer } from './page-server.ts';
+import { requestInstanceLock, defaultLockPath, type InstanceLock } from './lock.ts';
+import { FolderAccess } from './folders.ts';
+import { CdpWindow, type WindowHost } from './window.ts';
+import { nativeOpenDialog, nativeMessageBox } from './native-dialogs.ts';
+import type { AppEvent, Desktop, DesktopWindow, MessageBoxOptions, OpenDialogOptions, WindowOptions } from './types.ts';
+
+const AGENT = readFileSync(new URL('./page-agent.js', import.meta.url), 'utf8');
+
+export interface DesktopOptions {
+  /** Folders the pages are loaded from (the application and installation folders). */
+  roots: string[];
+  /** The application's name, for the About panel. */
+  name: string;
+  /** Name of the single-instance lock; QUORVIS_LOCK overrides it. */
+  lockName?: string;
+  /** The browser program; default: QUORVIS_CHROMIUM, then Chromium on PATH. */
+  chromium?: string;
+  /** Chromium flags added to the usual ones. */
+  browserArgs?: string[];
+}
+
+export class ChromiumDesktop implements Desktop {
+  readonly platform = process.platform;
+  private events = new EventEmitter();
+  private browser: Browser | null = null;
+  private server: PageServer | null = null;
+  private lock: InstanceLock | null = null;
+  private windows: CdpWindow[] = [];
+  private nextId = 1;
+  /** The launch window, not yet given to a createWindow call. */
+  private spareTarget: { targetId: string; sessionId: string } | null = null;
+  /** Windows asked for and not yet attached, in order: popups arrive in the order opened. */
+  private expected: CdpWindow[] = [];
+  private opening: Promise<unknown> = Promise.resolve();
+  private menu: Menu<DesktopWindow> | null = null;
+  private pageListeners: ((window: DesktopWindow, message: unknown) => void)[] = [];
+  private quitting = false;
+  private readyFired = false;
+
+  constructor(private readonly options: DesktopOptions) {}
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await requestInstanceLock(defaultLockPath(this.options.lockName));
+    if (!this.lock) return false;
+    this.lock.onSecondInstance(() => this.events.emit('second-instance'));
+    return true;
+  }
+
+  on(event: AppEvent, listener: () => void): void {
+    this.events.on(event, listener);
+  }
+
+  listenerCount(event: AppEvent): number {
+    return this.events.listenerCount(event);
+  }
+
+  private starting: Promise<void> | null = null;
+
+  whenReady(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  /** Starts the page server and the browser, then raises "ready". */
+  private async start(): Promise<void> {
+    this.server = await startPageServer({ roots: this.options.roots });
+    this.browser = await launchBrowser({
+      executable: this.options.chromium,
+      url: this.server.url + BLANK_PATH,
+      extraArgs: this.options.browserArgs,
+    });
+    const cdp = this.browser.cdp;
+    cdp.on('event', (event) => this.onEvent(event.method, event.params, event.sessionId));
+    cdp.on('close', () => this.onBrowserGone());
+    await cdp.send('Storage.setCookies', {
+      cookies: [{ name: SECRET_COOKIE, value: this.server.secret, url: this.server.url, httpOnly: true, sameSite: 'Strict' }],
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const attached = new Promise<void>((resolveFirst) => {
+      const watch = (event: { method: string; params: any }) => {
+        if (event.method === 'Target.attachedToTarget' && event.params.targetInfo.type === 'page') {
+          cdp.off('event', watch);
+          resolveFirst();
+        }
+      };
+      cdp.on('event', watch);
+    });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await attached;
+    this.readyFired = true;
+    this.events.emit('ready');
+  }
+
+  get pageServer(): PageServer {
+    if (!this.server) throw new Error('The desktop layer has not started: call start() first.');
+    return this.server;
+  }
+
+  private host(): WindowHost {
+    return {
+      cdp: this.browser!.cdp,
+      mac: this.platform === 'darwin',
+      agentSource: AGENT,
+      pageOrigin: this.server!.url,
+      applicationMenu: () => this.menu,
+      onMenu: (window, item) => this.runMenuItem(window, item),
+      onChannel: (window, payload) => this.onChannel(window, payload),
+      onFocus: (window, focused) => this.setFocus(window, focused),
+    };
+  }
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    if (!this.readyFired || !this.browser) throw new Error('Windows can be created only after the "ready" notice.');
+    const icon = options.icon && existsSync(options.icon) ? this.server!.urlOf(options.icon) : null;
+    const window = new CdpWindow(this.nextId++, this.host(), { width: options.width, height: options.height }, options.title, icon);
+    this.windows.push(window);
+    window.on('closed', () => this.onWindowClosed(window));
+    if (this.spareTarget) {
+      const { targetId, sessionId } = this.spareTarget;
+      this.spareTarget = null;
+      window.attach(targetId, sessionId, false).catch(() => window.markClosed());
+    } else {
+      // App windows come from window.open in a live page, with a user gesture and noopener
+      // (without it the new page would share the opener's event loop).
+      this.opening = this.opening.then(() => this.openPopup(window));
+    }
+    return window;
+  }
+
+  private async openPopup(window: CdpWindow): Promise<void> {
+    const opener = this.windows.find((other) => other !== window && !other.isDestroyed() && other.sessionId);
+    if (!opener) {
+      window.fail(new Error('No window is left to open another from.'));
+      window.markClosed();
+      return;
+    }
+    const arrived = new Promise<void>((resolveArrival) => window.on('did-finish-load', resolveArrival));
+    this.expected.push(window);
+    try {
+      await opener.sendToSession('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(this.server!.url + BLANK_PATH)}, "_blank", "popup,noopener")`,
+        userGesture: true,
+      });
+    } catch (error) {
+      this.expected.splice(this.expected.indexOf(window), 1);
+      window.fail(error as Error);
+      window.markClosed();
+      return;
+    }
+    // One at a time, so that each popup is matched to the window that asked for it.
+    await Promise.race([arrived, new Promise((done) => setTimeout(done, 5000))]);
+  }
+
+  private onEvent(method: string, params: any, sessionId?: string): void {
+    if (sessionId) {
+      const window = this.windows.find((candidate) => candidate.sessionId === sessionId);
+      if (window) window.handleEvent(method, params);
+      return;
+    }
+    const cdp = this.browser!.cdp;
+    switch (method) {
+      case 'Target.attachedToTarget': {
+        const info = params.targetInfo;
+        const session = params.sessionId;
+        const ours = info.type === 'page' && !String(info.url).startsWith('devtools://');
+        if (ours && this.expected.length > 0 && info.openerId) {
+          const window = this.expected.shift()!;
+          window.attach(info.targetId, session, params.waitingForDebugger).catch(() => window.markClosed());
+        } else if (ours && !this.readyFired && !this.spareTarget) {
+          this.spareTarget = { targetId: info.targetId, sessionId: session };
+        } else {
+          // Developer tools, workers and pages we did not ask for run on by themselves.
+          if (params.waitingForDebugger) cdp.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => {});
+          cdp.send('Target.detachFromTarget', { sessionId: session }).catch(() => {});
+        }
+        break;
+      }
+      case 'Target.targetDestroyed': {
+        const window = this.windows.find((candidate) => candidate.targetId === params.targetId);
+        if (window) window.markClosed();
+        for (const other of this.windows) other.forgetDevTools(params.targetId);
+        break;
+      }
+      case 'Target.detachedFromTarget': {
+        const window = this.windows.find((candidate) => candidate.sessionId === params.sessionId);
+        if (window) window.markClosed();
+        break;
+      }
+    }
+  }
+
+  private onWindowClosed(window: CdpWindow): void {
+    this.windows = this.windows.filter((other) => other !== window);
+    if (this.windows.length === 0 && this.expected.length === 0) this.events.emit('window-all-closed');
+  }
+
+  private onBrowserGone(): void {
+    for (const window of [...this.windows]) window.markClosed();
+    // Nothing can be shown any more: end, as when the last window closes.
+    if (!this.quitting && this.windows.length === 0 && this.listenerCount('window-all-closed') === 0) this.quit();
+  }
+
+  private setFocus(window: CdpWindow, focused: boolean): void {
+    if (focused) for (const other of this.windows) if (other !== window) other.setFocused(false);
+    window.setFocused(focused);
+  }
+
+  focusedWindow(): DesktopWindow | null {
+    return this.windows.find((window) => window.isFocused()) ?? null;
+  }
+
+  setApplicationMenu(menu: Menu<DesktopWindow>): void {
+    this.menu = menu;
+    for (const window of this.windows) window.refreshMenu();
+  }
+
+  onPageMessage(listener: (window: DesktopWindow, message: unknown) => void): void {
+    this.pageListeners.push(listener);
+  }
+
+  private runMenuItem(window: CdpWindow, item: MenuItemOptions<DesktopWindow>): void {
+    // A menu used in a window means that window has the focus.
+    this.setFocus(window, true);
+    const focused = this.focusedWindow();
+    if (item.enabled === false) return;
+    if (item.click) return item.click(focused);
+    const command = item.role ? EDIT_COMMANDS[item.role] : undefined;
+    if (command) return focused?.editCommand(command);
+    switch (item.role) {
+      case 'minimize': focused?.minimize(); break;
+      case 'close': focused?.close(); break;
+      case 'front': for (const other of this.windows) other.focus(); break;
+      case 'about': void this.showMessageBox({ title: this.options.name, message: this.options.name }); break;
+      case 'hide': focused?.minimize(); break;
+      case 'hideothers': for (const other of this.windows) if (other !== focused) other.minimize(); break;
+      case 'unhide': for (const other of this.windows) other.restore(); break;
+    }
+  }
+
+  private onChannel(window: CdpWindow, payload: any): void {
+    if (!payload || typeof payload !== 'object') return;
+    switch (payload.kind) {
+      case 'message':
+        for (const listener of this.pageListeners) listener(window, payload.message);
+        break;
+      case 'focus':
+        this.setFocus(window, payload.focused === true);
+        break;
+      case 'menu': {
+        const item = window.menuItem(Number(payload.id));
+        if (item) this.runMenuItem(window, item);
+        break;
+      }
+      case 'call':
+        this.answer(window, payload.id, payload.op, payload.args ?? {});
+        break;
+    }
+  }
+
+  private answer(window: CdpWindow, id: unknown, op: string, args: any): void {
+    const reply = (ok: boolean, value: unknown) =>
+      window.evaluate(`window.__quorvisAgent.reply(${JSON.stringify(id)}, ${ok}, ${JSON.stringify(value ?? null)})`).catch(() => {});
+    this.perform(window, op, args).then(
+      (value) => reply(true, value),
+      (error) => reply(false, error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private async perform(window: CdpWindow, op: string, args: any): Promise<unknown> {
+    const access = this.server!.access;
+    switch (op) {
+      case 'showOpenDialog':
+        return (await this.showOpenDialog(args, window)) ?? null;
+      case 'writeFile':
+        if (typeof args.text !== 'string') throw new Error('writeFile needs a text.');
+        return access.writeFile(args.path, args.text);
+      case 'copyFolder':
+        return access.copyFolder(args.source, args.target);
+      case 'filePath': {
+        const objectId = await window.objectOf(`window.__quorvisAgent.takeFile(${JSON.stringify(String(args.id))})`);
+        if (!objectId) throw new Error('The file is no longer known to the page.');
+        const { path } = await window.sendToSession('DOM.getFileInfo', { objectId });
+        // A file the user dropped is one they opened: its folder becomes reachable.
+        if (path) this.allowFolder(dirname(path));
+        return path ?? '';
+      }
+      case 'listFolder':
+        return listFolder(args.path);
+      case 'createFolder': {
+        if (typeof args.path !== 'string' || !isAbsolute(args.path)) throw new Error('The folder path must be absolute.');
+        await mkdir(args.path);
+        return null;
+      }
+    }
+    throw new Error(`Unknown shell operation "${op}".`);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions, parent?: CdpWindow): Promise<string[] | undefined> {
+    let chosen = await nativeOpenDialog(options);
+    if (chosen === null) {
+      const window = parent ?? (this.focusedWindow() as CdpWindow | null) ?? this.windows.find((w) => !w.isDestroyed());
+      if (!window) return undefined;
+      chosen = (await window.evaluate(`window.__quorvisAgent.openDialog(${JSON.stringify(options)})`, true)) ?? undefined;
+    }
+    if (!chosen || chosen.length === 0) return undefined;
+    const folders = options.properties?.includes('openDirectory');
+    for (const path of chosen) this.allowFolder(folders ? path : dirname(path));
+    return chosen;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const native = await nativeMessageBox(options);
+    if (native !== null) return native;
+    const window = (this.focusedWindow() as CdpWindow | null) ?? this.windows.find((w) => !w.isDestroyed());
+    if (!window) {
+      console.error(`${options.title ?? this.options.name}: ${options.message}${options.detail ? '\n' + options.detail : ''}`);
+      return 0;
+    }
+    return (await window.evaluate(`window.__quorvisAgent.messageBox(${JSON.stringify(options)})`, true).catch(() => 0)) ?? 0;
+  }
+
+  allowFolder(folder: string): void {
+    this.server?.allow(folder);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.events.emit('before-quit');
+    void (async () => {
+      await this.browser?.close().catch(() => {});
+      await this.server?.close().catch(() => {});
+      await this.lock?.release().catch(() => {});
+      process.exit(0);
+    })();
+  }
+}
+
+async function listFolder(path: unknown): Promise<{ path: string; parent: string | null; separator: string; entries: { name: string; folder: boolean }[] }> {
+  const folder = typeof path === 'string' && path.trim() ? resolve(path.trim()) : homedir();
+  if (!(await stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder.`);
+  const parent = dirname(folder);
+  return { path: folder, parent: parent === folder ? null : parent, separator: sep, entries: await FolderAccess.list(folder) };
+}
+

@@ -1,0 +1,107 @@
+// The folders pages may reach: the installation's own (read only) and those the user opened or
+// created (read and write). Paths are compared after resolving symlinks, so a link inside an
+// allowed folder cannot lead out of it.
+import { realpathSync } from 'node:fs';
+import { realpath, mkdir, writeFile, rename, rm, cp, readdir, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep, basename } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+function within(path: string, folder: string): boolean {
+  if (path === folder) return true;
+  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** The deepest existing ancestor's real path, joined with the parts that do not exist yet. */
+async function realOrPlanned(path: string): Promise<string> {
+  const missing: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      return join(await realpath(current), ...missing.reverse());
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return path;
+      missing.push(basename(current));
+      current = parent;
+    }
+  }
+}
+
+export class FolderAccess {
+  private readOnly: string[] = [];
+  private writable: string[] = [];
+
+  constructor(roots: string[] = []) {
+    for (const root of roots) this.readOnly.push(realFolder(root));
+  }
+
+  /** Lets pages read and write inside `folder` (a visualization the user opened or created). */
+  allow(folder: string): void {
+    const real = realFolder(folder);
+    if (!this.writable.includes(real)) this.writable.push(real);
+  }
+
+  /** The real path of `path` when a page may read it, else null. */
+  async readable(path: string): Promise<string | null> {
+    if (!isAbsolute(path)) return null;
+    let real: string;
+    try {
+      real = await realpath(resolve(path));
+    } catch {
+      return null;
+    }
+    return [...this.readOnly, ...this.writable].some((folder) => within(real, folder)) ? real : null;
+  }
+
+  /** The real path `path` will be written at, or a text saying why it may not be. */
+  async writablePath(path: string): Promise<string> {
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(`The path ${String(path)} is not absolute.`);
+    const real = await realOrPlanned(resolve(path));
+    if (!this.writable.some((folder) => within(real, folder) && real !== folder)) {
+      throw new Error(`Writing ${path} is not allowed: it lies outside the visualizations opened in this session.`);
+    }
+    return real;
+  }
+
+  /** Replaces the file in one step: a crash mid-write leaves the old content. */
+  async writeFile(path: string, text: string): Promise<void> {
+    const target = await this.writablePath(path);
+    await mkdir(dirname(target), { recursive: true });
+    const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await writeFile(temporary, text, 'utf8');
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  /** Copies the readable folder `source` into the writable folder `target`, replacing files. */
+  async copyFolder(source: string, target: string): Promise<void> {
+    const from = await this.readable(source);
+    if (!from || !(await stat(from)).isDirectory()) throw new Error(`The folder ${source} cannot be read.`);
+    const to = await realOrPlanned(resolve(target));
+    if (!this.writable.some((folder) => within(to, folder))) {
+      throw new Error(`Writing into ${target} is not allowed: it lies outside the visualizations opened in this session.`);
+    }
+    await cp(from, to, { recursive: true, force: true, dereference: false, verbatimSymlinks: true });
+  }
+
+  /** Entries of a folder for the in-page file browser. */
+  static async list(folder: string): Promise<{ name: string; folder: boolean }[]> {
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries
+      .filter((entry) => !entry.name.startsWith('.'))
+      .map((entry) => ({ name: entry.name, folder: entry.isDirectory() }))
+      .sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name));
+  }
+}
+
+function realFolder(folder: string): string {
+  try {
+    return realpathSync(resolve(folder));
+  } catch {
+    return resolve(folder);
+  }
+}

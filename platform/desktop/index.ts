@@ -1,0 +1,11 @@
+export { ChromiumDesktop, type DesktopOptions } from './desktop.ts';
+export { Menu, renderMenu, EDIT_COMMANDS, type MenuItemOptions, type MenuRole, type MenuClick } from './menu.ts';
+export { parseAccelerator, type KeyChord } from './accelerators.ts';
+export { startPageServer, SECRET_COOKIE, type PageServer, type PageServerOptions } from './page-server.ts';
+export { FolderAccess } from './folders.ts';
+export { requestInstanceLock, defaultLockPath, type InstanceLock } from './lock.ts';
+export { collectTree, killTree } from './process-tree.ts';
+export { CdpConnection, CdpError } from './cdp.ts';
+export { launchBrowser, chromiumArguments } from './browser.ts';
+export type { Desktop, DesktopWindow, WindowOptions, WindowEvent, OpenDialogOptions, MessageBoxOptions, AppEvent } from './types.ts';
+export type { QuorvisShellApi } from './page-api.ts';

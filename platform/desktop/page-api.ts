@@ -1,0 +1,28 @@
+// What the pages see of the desktop layer: `window.quorvisShell`, set up by the page agent in
+// the main frame of every window before the page's own scripts run.
+
+export interface QuorvisShellApi {
+  /** A shell message from the page to the shell process. */
+  send(message: unknown): void;
+  /** Every message from the shell; returns the unsubscribe function. */
+  onMessage(listener: (message: any) => void): () => void;
+  /** The chosen paths, or undefined when cancelled. Chosen folders become readable and writable. */
+  showOpenDialog(options: {
+    title?: string;
+    defaultPath?: string;
+    filters?: { name: string; extensions: string[] }[];
+    properties?: ('openFile' | 'openDirectory' | 'createDirectory')[];
+  }): Promise<string[] | undefined | null>;
+  /** Writes UTF-8 text, replacing the file in one step; only inside an opened or created visualization. */
+  writeFile(path: string, text: string): Promise<void>;
+  /** Copies a readable folder's tree into a writable one, replacing files of the same name. */
+  copyFolder(source: string, target: string): Promise<void>;
+  /** The absolute path of a dropped or chosen file. */
+  pathOf(file: File): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    quorvisShell?: QuorvisShellApi;
+  }
+}

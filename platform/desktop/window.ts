@@ -1,0 +1,316 @@
+// One application window: a top-level page of the browser, attached over the pipe with a
+// session of its own. Operations called before the page is attached wait for it.
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import type { CdpConnection } from './cdp.ts';
+import { renderMenu, type Menu, type MenuItemOptions } from './menu.ts';
+import type { DesktopWindow, WindowEvent } from './types.ts';
+
+export const BINDING = '__quorvisShell';
+
+export interface WindowHost {
+  cdp: CdpConnection;
+  mac: boolean;
+  agentSource: string;
+  pageOrigin: string;
+  applicationMenu(): Menu<DesktopWindow> | null;
+  onMenu(window: CdpWindow, item: MenuItemOptions<DesktopWindow>): void;
+  onChannel(window: CdpWindow, payload: any): void;
+  onFocus(window: CdpWindow, focused: boolean): void;
+}
+
+interface Attached {
+  targetId: string;
+  sessionId: string;
+  windowId: number;
+}
+
+export class CdpWindow implements DesktopWindow {
+  private events = new EventEmitter();
+  private attached: Attached | null = null;
+  private ready: Promise<Attached>;
+  private settle!: { resolve(value: Attached): void; reject(error: Error): void };
+  private destroyed = false;
+  private focused = false;
+  private menu: Menu<DesktopWindow> | null = null;
+  private menuItems = new Map<number, MenuItemOptions<DesktopWindow>>();
+  private agentScript: string | null = null;
+  private mainFrameId: string | null = null;
+  private mainContextId: number | null = null;
+  private devtools: string | null = null;
+  private title: string | undefined;
+
+  constructor(readonly id: number, private readonly host: WindowHost, private readonly size: { width: number; height: number }, title: string | undefined, private readonly iconUrl: string | null) {
+    this.title = title;
+    this.ready = new Promise((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    this.ready.catch(() => {});
+  }
+
+  private target: { targetId: string; sessionId: string } | null = null;
+
+  get targetId(): string | null {
+    return this.target?.targetId ?? null;
+  }
+
+  /** Known from the attach on, so that the page's first events reach this window. */
+  get sessionId(): string | null {
+    return this.target?.sessionId ?? null;
+  }
+
+  /** Sets the page up while it waits for the debugger, then lets it run. */
+  async attach(targetId: string, sessionId: string, paused: boolean): Promise<void> {
+    const cdp = this.host.cdp;
+    const send = (method: string, params: object = {}) => cdp.send(method, params, sessionId);
+    // The main frame's id is the target's; a paused page answers the enabling commands only
+    // once it runs, so they all go out before it is let go, in order.
+    this.mainFrameId = targetId;
+    this.target = { targetId, sessionId };
+    try {
+      const setup = [
+        send('Page.enable'),
+        send('Runtime.addBinding', { name: BINDING }),
+        this.installAgent(sessionId),
+        send('Runtime.enable'),
+      ];
+      if (paused) setup.push(send('Runtime.runIfWaitingForDebugger'));
+      await Promise.all(setup);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.size });
+      this.attached = { targetId, sessionId, windowId };
+      this.settle.resolve(this.attached);
+    } catch (error) {
+      this.settle.reject(error as Error);
+      throw error;
+    }
+  }
+
+  fail(error: Error): void {
+    this.settle.reject(error);
+  }
+
+  private async installAgent(sessionId: string): Promise<void> {
+    const cdp = this.host.cdp;
+    const menu = this.menu ?? this.host.applicationMenu();
+    const rendered = menu ? renderMenu(menu, this.host.mac) : { bar: [], items: new Map() };
+    this.menuItems = rendered.items;
+    const config = { binding: BINDING, menu: rendered.bar, icon: this.iconUrl };
+    if (this.agentScript) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.agentScript }, sessionId).catch(() => {});
+    }
+    const source = `${this.host.agentSource}(${JSON.stringify(config)});`;
+    const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+    this.agentScript = identifier;
+    if (this.mainContextId !== null) {
+      await cdp.send('Runtime.evaluate', {
+        expression: `window.__quorvisAgent && window.__quorvisAgent.setMenu(${JSON.stringify(rendered.bar)})`,
+        contextId: this.mainContextId,
+      }, sessionId).catch(() => {});
+    }
+  }
+
+  /** Events of this window's session, passed on by the desktop. */
+  handleEvent(method: string, params: any): void {
+    const cdp = this.host.cdp;
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const aux = params.context.auxData ?? {};
+        if (aux.isDefault && aux.frameId === this.mainFrameId) this.mainContextId = params.context.id;
+        break;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.mainContextId = null;
+        break;
+      case 'Page.frameNavigated':
+        if (!params.frame.parentId) {
+          this.mainFrameId = params.frame.id;
+          // Bindings go missing now and then after a navigation: adding one again is harmless.
+          if (this.target) cdp.send('Runtime.addBinding', { name: BINDING }, this.target.sessionId).catch(() => {});
+        }
+        break;
+      case 'Page.loadEventFired':
+        if (this.title !== undefined) this.applyTitle();
+        this.events.emit('did-finish-load');
+        break;
+      case 'Runtime.bindingCalled':
+        if (params.name !== BINDING || params.executionContextId !== this.mainContextId) return;
+        try {
+          this.host.onChannel(this, JSON.parse(params.payload));
+        } catch {
+          // Not our agent's message: ignore it.
+        }
+        break;
+    }
+  }
+
+  menuItem(id: number): MenuItemOptions<DesktopWindow> | undefined {
+    return this.menuItems.get(id);
+  }
+
+  /** Evaluates in the main frame; resolves with the value, or undefined when the page is gone. */
+  async evaluate(expression: string, awaitPromise = false): Promise<any> {
+    const { sessionId } = await this.ready;
+    if (this.mainContextId === null) return undefined;
+    let result: any;
+    try {
+      result = await this.host.cdp.send('Runtime.evaluate', {
+        expression, contextId: this.mainContextId, awaitPromise, returnByValue: true,
+      }, sessionId);
+    } catch (error) {
+      // The page navigated meanwhile: what was meant for it is moot.
+      if (/context/i.test((error as Error).message)) return undefined;
+      throw error;
+    }
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'The page failed.');
+    return result.result?.value;
+  }
+
+  async objectOf(expression: string): Promise<string | null> {
+    const { sessionId } = await this.ready;
+    if (this.mainContextId === null) return null;
+    const result = await this.host.cdp.send('Runtime.evaluate', { expression, contextId: this.mainContextId }, sessionId);
+    return result.result?.objectId ?? null;
+  }
+
+  async sendToSession(method: string, params: object = {}): Promise<any> {
+    const { sessionId } = await this.ready;
+    return this.host.cdp.send(method, params, sessionId);
+  }
+
+  /** Runs `action` once attached, unless the window is gone; failures of a closing window are moot. */
+  private whenAttached(action: (attached: Attached) => Promise<unknown>): void {
+    if (this.destroyed) return;
+    this.ready.then((attached) => (this.destroyed ? undefined : action(attached))).catch(() => {});
+  }
+
+  private setState(windowState: 'normal' | 'minimized' | 'fullscreen'): void {
+    this.whenAttached(({ windowId }) => this.host.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }));
+  }
+
+  private async state(): Promise<string> {
+    if (this.destroyed) return 'closed';
+    const { windowId } = await this.ready;
+    const { bounds } = await this.host.cdp.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState;
+  }
+
+  private applyTitle(): void {
+    const title = JSON.stringify(this.title ?? '');
+    this.evaluate(`document.title = ${title}`).catch(() => {});
+  }
+
+  loadFile(path: string, hash?: string): void {
+    let url = this.host.pageOrigin + pathToFileURL(path).pathname;
+    if (hash) url += '#' + hash;
+    this.whenAttached(({ sessionId }) => this.host.cdp.send('Page.navigate', { url }, sessionId));
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.whenAttached(async () => this.applyTitle());
+  }
+
+  setMenu(menu: Menu<DesktopWindow>): void {
+    this.menu = menu;
+    this.whenAttached(({ sessionId }) => this.installAgent(sessionId));
+  }
+
+  /** Called when the application menu changes: windows without a menu of their own show it. */
+  refreshMenu(): void {
+    if (!this.menu) this.whenAttached(({ sessionId }) => this.installAgent(sessionId));
+  }
+
+  focus(): void {
+    this.whenAttached(async ({ sessionId, targetId }) => {
+      await this.host.cdp.send('Target.activateTarget', { targetId });
+      await this.host.cdp.send('Page.bringToFront', {}, sessionId);
+    });
+  }
+
+  restore(): void {
+    this.setState('normal');
+  }
+
+  minimize(): void {
+    this.setState('minimized');
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.state().catch(() => 'closed')) === 'minimized';
+  }
+
+  setFullScreen(on: boolean): void {
+    this.setState(on ? 'fullscreen' : 'normal');
+  }
+
+  async isFullScreen(): Promise<boolean> {
+    return (await this.state().catch(() => 'closed')) === 'fullscreen';
+  }
+
+  reload(): void {
+    this.whenAttached(({ sessionId }) => this.host.cdp.send('Page.reload', {}, sessionId));
+  }
+
+  toggleDevTools(): void {
+    this.whenAttached(async ({ targetId }) => {
+      if (this.devtools) {
+        const open = this.devtools;
+        this.devtools = null;
+        const closed = await this.host.cdp.send('Target.closeTarget', { targetId: open }).then(() => true, () => false);
+        if (closed) return;
+      }
+      const { targetId: devtools } = await this.host.cdp.send('Target.openDevTools', { targetId });
+      this.devtools = devtools;
+    });
+  }
+
+  /** The developer tools window of this one has closed by itself. */
+  forgetDevTools(targetId: string): void {
+    if (this.devtools === targetId) this.devtools = null;
+  }
+
+  close(): void {
+    this.whenAttached(({ targetId }) => this.host.cdp.send('Target.closeTarget', { targetId }));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  setFocused(focused: boolean): void {
+    const was = this.focused;
+    this.focused = focused;
+    if (focused && !was) this.events.emit('focus');
+  }
+
+  send(message: unknown): void {
+    const text = JSON.stringify(message);
+    this.whenAttached(() => this.evaluate(`window.__quorvisAgent && window.__quorvisAgent.deliver(${text})`));
+  }
+
+  editCommand(command: string): void {
+    this.whenAttached(async ({ sessionId }) => {
+      await this.host.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, sessionId);
+      await this.host.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
+    });
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    this.events.on(event, listener);
+  }
+
+  /** The page has gone: mark the window closed and tell its listeners once. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    this.settle.reject(new Error('The window has closed.'));
+    this.events.emit('closed');
+  }
+}
