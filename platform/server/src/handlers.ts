@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { withDefaults } from './animator.ts';
-import type { EventSpec, FormulaMap, RequestName } from '../../../app/main/wire.ts';
+import type { RequestName, Requests } from '../../../app/main/wire.ts';
 import { RequestError } from './errors.ts';
 import { frontEndFor, type ModelRegistry } from './models.ts';
 import { loadScript, NO_SCRIPT } from './scripts.ts';
@@ -38,9 +38,10 @@ export interface Context {
   port(): number;
 }
 
-export interface Handler {
+/** A request's validation chain, and its work on data that passed it. */
+export interface Handler<K extends RequestName> {
   rules: v.Rule[];
-  run(data: any, context: Context): unknown[] | Promise<unknown[]>;
+  run(data: Requests[K]['data'], context: Context): Requests[K]['ack'] | Promise<Requests[K]['ack']>;
 }
 
 /** The session a request names; a connection that used it gets its pushes from now on. */
@@ -92,7 +93,7 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-const diagramsLater = (what: string): Handler => ({
+const diagramsLater = <K extends 'createTraceDiagram' | 'createProjectionDiagram'>(what: string): Handler<K> => ({
   rules: sessionRequest,
   run: (data, context) => {
     context.store.get(data.sessionId);
@@ -100,7 +101,7 @@ const diagramsLater = (what: string): Handler => ({
   },
 });
 
-export const handlers: Record<RequestName, Handler> = {
+export const handlers: { [K in RequestName]: Handler<K> } = {
   initSession: {
     rules: [
       v.object(),
@@ -150,7 +151,7 @@ export const handlers: Record<RequestName, Handler> = {
 
   loadSession: {
     rules: [bareId],
-    run: (id: string, context) => {
+    run: (id, context) => {
       const session = use(context, id);
       return [session.info(true), session.toolData(true)];
     },
@@ -158,7 +159,7 @@ export const handlers: Record<RequestName, Handler> = {
 
   destroySession: {
     rules: [bareId],
-    run: (id: string, context) => {
+    run: (id, context) => {
       context.store.get(id);
       context.store.sessions.delete(id);
       return [];
@@ -167,7 +168,7 @@ export const handlers: Record<RequestName, Handler> = {
 
   evaluateFormulas: {
     rules: [...sessionRequest, v.record('formulas'), formulaMap],
-    run: (data: { sessionId: string; formulas: FormulaMap }, context) => [
+    run: (data, context) => [
       use(context, data.sessionId).evaluate(data.formulas),
     ],
   },
@@ -194,7 +195,7 @@ export const handlers: Record<RequestName, Handler> = {
     async run(data, context) {
       const session = use(context, data.sessionId);
       // The scripting interface's own name for the list is `args`.
-      const args: unknown[] = data.arguments ?? data.args ?? [];
+      const args = data.arguments ?? (data as { args?: unknown[] }).args ?? [];
       const result = await session.script.call(data.name, session.scriptApi(), args);
       if (result === undefined) return [null];
       try {
@@ -207,7 +208,7 @@ export const handlers: Record<RequestName, Handler> = {
 
   checkEvents: {
     rules: [...sessionRequest, v.optionalText('traceId'), v.list('transitions'), v.each('transitions', eventSpec)],
-    run: (data: { sessionId: string; traceId?: string; transitions: EventSpec[] }, context) => {
+    run: (data, context) => {
       const session = use(context, data.sessionId);
       checkTrace(session, data.traceId);
       return [session.check(data.transitions)];

@@ -47,12 +47,14 @@ function serveHttp(request: IncomingMessage, response: ServerResponse): void {
 }
 
 async function dispatch(name: RequestName, args: unknown[], context: Context): Promise<unknown[]> {
-  const handler = handlers[name];
+  const { rules } = handlers[name];
+  // Widened on purpose: the data reaches `run` only after passing the request's own chain.
+  const run = handlers[name].run as (data: unknown, context: Context) => unknown[] | Promise<unknown[]>;
   const data = args.length > 0 && typeof args[0] !== 'function' ? args[0] : undefined;
-  const failure = runRules(handler.rules, data);
+  const failure = runRules(rules, data);
   if (failure !== undefined) return [{ error: `${name}: ${failure}` }];
   try {
-    return await handler.run(data, context);
+    return await run(data, context);
   } catch (error) {
     return [{ error: failureText(error, name) }];
   }

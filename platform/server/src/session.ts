@@ -120,14 +120,18 @@ export class Session {
     };
   }
 
-  /** Runs `$setup_constants` and the initialisation, first solution each, while uninitialised. */
+  /**
+   * Runs `$setup_constants` (where there is one) and then the initialisation, the first solution
+   * of each, stopping once the initialisation has run.
+   */
   autoInitialise(): void {
-    for (let guard = 0; guard < 3 && !this.animator.initialized(this.trace.current()); guard++) {
+    for (let guard = 0; guard < 3; guard++) {
       const step = this.animator
         .successors(this.trace.current())
         .find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name));
       if (!step) return;
       this.record(step, undefined);
+      if (INIT_NAMES.has(step.name)) return;
     }
   }
 
