@@ -127,6 +127,9 @@ describe('calling functions and bodies', () => {
     expect(callElementFunction('return typeof values', el)).toBe('undefined');
     expect(callElementFunction('', el)).toBeUndefined();
     expect(callElementFunction(undefined, el)).toBeUndefined();
+    // The editor's help promises `container` to enable/disable/true/false bodies: never a ReferenceError.
+    expect(callElementFunction('return container', el)).toBeUndefined();
+    expect(callElementFunction('return container.id', el, undefined, undefined, { id: 'c' })).toBe('c');
   });
 
   it('callFunction binds the one named parameter and ignores an absent function', () => {

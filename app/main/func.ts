@@ -118,15 +118,18 @@ export function toList<T>(value: T | T[]): T[] {
 
 /**
  * Runs a function or body for one element. With a `name`, the body also gets that parameter,
- * bound to `value` (the formula observer passes "values" and the formula results).
+ * bound to `value` (the formula observer passes "values" and the formula results). Bodies also
+ * see `container`, which the editor's help promises them; it is absent unless a caller gives it.
  */
-export function callElementFunction(fn: FunctionOrBody, element: unknown, name?: string, value?: unknown): unknown {
+export function callElementFunction(fn: FunctionOrBody, element: unknown, name?: string, value?: unknown,
+  container?: unknown): unknown {
   if (!fn) return undefined;
   const origin = asElementSet(element);
   const withValue = name !== undefined && name !== null && name !== '';
-  if (typeof fn === 'function') return withValue ? fn(origin, value) : fn(origin);
+  if (typeof fn === 'function') return withValue ? fn(origin, value, container) : fn(origin, container);
   const params = withValue ? ['origin', name] : ['origin'];
-  return bodyFunction(params, fn)(origin, value);
+  if (!params.includes('container')) params.push('container');
+  return withValue ? bodyFunction(params, fn)(origin, value, container) : bodyFunction(params, fn)(origin, container);
 }
 
 /** Runs a function or body without element; the body's one parameter is `name`. */
