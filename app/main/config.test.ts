@@ -41,6 +41,12 @@ describe('qvsConfigService.getConfig', () => {
     await expect(fixture(content).service.getConfig()).rejects.toBe(INVALID + detail);
   });
 
+  it('accepts the application\'s own quorvis.json, which the shell also reads', async () => {
+    const { readFileSync } = await import('node:fs');
+    const file = JSON.parse(readFileSync(new URL('../../quorvis.json', import.meta.url), 'utf8'));
+    await expect(fixture(file).service.getConfig()).resolves.toMatchObject({ socket: { port: '19090' }, server: {} });
+  });
+
   it('reads "../quorvis.json" standalone and "quorvis.json" in the other modes', async () => {
     const standalone = fixture({});
     await standalone.service.getConfig();
