@@ -47,7 +47,7 @@ export interface Handler<K extends RequestName> {
 /** The session a request names; a connection that used it gets its pushes from now on. */
 function use(context: Context, id: string): Session {
   const session = context.store.get(id);
-  session.peers.add(context.peer);
+  session.join(context.peer);
   return session;
 }
 
@@ -141,7 +141,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         });
         if (options.autoInitialise) session.autoInitialise();
         store.sessions.set(id, session);
-        session.peers.add(context.peer);
+        session.join(context.peer);
         return [session.info(false), session.toolData(true)];
       } finally {
         store.loading.delete(id);
@@ -219,7 +219,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
     rules: [...sessionRequest, v.record('options', true)],
     run: (data, context) => {
       const session = use(context, data.sessionId);
-      session.historyPeers.add(context.peer);
+      session.join(context.peer, true);
       return [session.trace.history()];
     },
   },

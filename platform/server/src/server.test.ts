@@ -242,6 +242,14 @@ describe('formulas', () => {
     expect((await request(page, 'evaluateFormulas', { sessionId, formulas: {} }))[0]).toEqual({});
   });
 
+  it('keeps keys such as __proto__ as plain keys', async () => {
+    const { sessionId } = await init();
+    const formulas = JSON.parse('{"__proto__": {"formulas": [{"formula": "n"}]}}');
+    const [results] = await request(page, 'evaluateFormulas', { sessionId, formulas });
+    expect(Object.keys(results)).toEqual(['__proto__']);
+    expect(Object.getOwnPropertyDescriptor(results, '__proto__')?.value).toEqual({ n: { result: '0' } });
+  });
+
   it('gives an error for a formula over variables before the initialisation', async () => {
     const { sessionId } = await init('counter.cnt', { options: { autoInitialise: false } });
     const [results] = await request(page, 'evaluateFormulas', { sessionId, formulas: { o: { formulas: [{ formula: 'n' }] } } });

@@ -19,6 +19,8 @@ import { Trace } from './trace.ts';
 /** A connection as the session sees it: something pushes can be sent to. */
 export interface Peer {
   emit<K extends PushName>(event: K, ...args: Pushes[K]): unknown;
+  /** False once the connection has gone; it then joins no session. */
+  readonly connected?: boolean;
 }
 
 export interface SessionSetup {
@@ -172,9 +174,10 @@ export class Session {
   /** Every formula of the map in the current state; a failing formula fails alone. */
   evaluate(map: FormulaMap): FormulaResults {
     const state = this.trace.current();
-    const results: FormulaResults = {};
+    // Keys are the page's texts: without a prototype, "__proto__" is a key like any other.
+    const results: FormulaResults = Object.create(null);
     for (const [key, { formulas }] of Object.entries(map)) {
-      const answers: FormulaResults[string] = {};
+      const answers: FormulaResults[string] = Object.create(null);
       for (const entry of formulas) {
         try {
           const value = this.animator.evaluate(state, entry.formula, entry.options?.translate === true);
@@ -239,6 +242,12 @@ export class Session {
     if (this.historyPeers.size === 0) return;
     const history = this.trace.history();
     for (const peer of this.historyPeers) peer.emit('observeHistory', history);
+  }
+
+  join(peer: Peer, history = false): void {
+    if (peer.connected === false) return;
+    this.peers.add(peer);
+    if (history) this.historyPeers.add(peer);
   }
 
   forget(peer: Peer): void {
