@@ -6,7 +6,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { homedir } from 'node:os';
 import { launchBrowser, type Browser } from './browser.ts';
-import { EDIT_COMMANDS, type Menu, type MenuItemOptions } from './menu.ts';
+import { runMenuItem, type Menu, type MenuItemOptions } from './menu.ts';
 import { startPageServer, SECRET_COOKIE, BLANK_PATH, type PageServer } from './page-server.ts';
 import { requestInstanceLock, defaultLockPath, type InstanceLock } from './lock.ts';
 import { FolderAccess } from './folders.ts';
@@ -231,20 +231,9 @@ export class ChromiumDesktop implements Desktop {
   private runMenuItem(window: CdpWindow, item: MenuItemOptions<DesktopWindow>): void {
     // A menu used in a window means that window has the focus.
     this.setFocus(window, true);
-    const focused = this.focusedWindow();
-    if (item.enabled === false) return;
-    if (item.click) return item.click(focused);
-    const command = item.role ? EDIT_COMMANDS[item.role] : undefined;
-    if (command) return focused?.editCommand(command);
-    switch (item.role) {
-      case 'minimize': focused?.minimize(); break;
-      case 'close': focused?.close(); break;
-      case 'front': for (const other of this.windows) other.focus(); break;
-      case 'about': void this.showMessageBox({ title: this.options.name, message: this.options.name }); break;
-      case 'hide': focused?.minimize(); break;
-      case 'hideothers': for (const other of this.windows) if (other !== focused) other.minimize(); break;
-      case 'unhide': for (const other of this.windows) other.restore(); break;
-    }
+    runMenuItem<DesktopWindow>(item, this.focusedWindow(), this.windows, () => {
+      void this.showMessageBox({ title: this.options.name, message: this.options.name });
+    });
   }
 
   private onChannel(window: CdpWindow, payload: any): void {

@@ -83,3 +83,30 @@ function displayAccelerator(accelerator: string, mac: boolean): string {
     return part;
   }).join('+');
 }
+
+export interface RoleTarget {
+  minimize(): void;
+  close(): void;
+  focus(): void;
+  restore(): void;
+  editCommand(command: string): void;
+}
+
+/**
+ * What an item does when picked: its own action, else its role on the focused window
+ * (nothing when no window has the focus). `about` shows the application's About panel.
+ */
+export function runMenuItem<W extends RoleTarget>(item: MenuItemOptions<W>, focused: W | null, all: W[], about: () => void): void {
+  if (item.enabled === false) return;
+  if (item.click) return item.click(focused);
+  const command = item.role ? EDIT_COMMANDS[item.role] : undefined;
+  if (command) return focused?.editCommand(command);
+  switch (item.role) {
+    case 'minimize': case 'hide': focused?.minimize(); break;
+    case 'close': focused?.close(); break;
+    case 'front': for (const window of all) window.focus(); break;
+    case 'about': about(); break;
+    case 'hideothers': for (const window of all) if (window !== focused) window.minimize(); break;
+    case 'unhide': for (const window of all) window.restore(); break;
+  }
+}

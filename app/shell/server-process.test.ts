@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SERVER, serverCommand, startServerProcess } from './server-process.ts';
+import { readServerSettings } from './settings.ts';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+describe('the server command line', () => {
+  it.each([
+    ['linux', ':'],
+    ['darwin', ':'],
+    ['win32', ';'],
+  ])('joins the class path on %s with "%s"', (platform, separator) => {
+    expect(serverCommand('/opt/quorvis', DEFAULT_SERVER, platform, true)).toEqual({
+      program: 'java',
+      args: ['-Xmx1024m', '-cp', `/opt/quorvis/libs/*${separator}/opt/quorvis/libs/quorvis-tarvik-0.3.1.jar`, 'org.quorvis.tarvik.Standalone', '-local'],
+    });
+  });
+
+  it('falls back to the bundled server on the configured port when the archive is missing', () => {
+    const command = serverCommand('/opt/quorvis', { ...DEFAULT_SERVER, port: '19191' }, 'linux', false);
+    expect(command).toEqual({ program: '/opt/quorvis/node_modules/.bin/tsx', args: ['/opt/quorvis/platform/server/src/main.ts', '--port', '19191'] });
+  });
+
+  it('reads archive, main class and port from the configuration, defaulting what is missing', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvis-settings-'));
+    const path = join(folder, 'quorvis.json');
+    writeFileSync(path, JSON.stringify({ socket: { port: 20000 }, server: { mainClass: 'x.Main' } }));
+    expect(readServerSettings(path)).toEqual({ archive: DEFAULT_SERVER.archive, mainClass: 'x.Main', port: '20000' });
+    writeFileSync(path, '{ not json');
+    expect(readServerSettings(path)).toEqual(DEFAULT_SERVER);
+    expect(readServerSettings(join(folder, 'missing.json'))).toEqual(DEFAULT_SERVER);
+  });
+});
+
+function run(script: string): Promise<{ lines: string[]; failures: Error[] }> {
+  const lines: string[] = [];
+  const failures: Error[] = [];
+  return new Promise((resolve) => {
+    const child = startServerProcess({ program: process.execPath, args: ['-e', script] }, {
+      log: (line) => lines.push(line),
+      failedToStart: (error) => failures.push(error),
+    });
+    child.on('close', () => resolve({ lines, failures }));
+  });
+}
+
+describe('the server process', () => {
+  it('keeps a character split across two chunks whole, one line per chunk, then the exit line', async () => {
+    // "ü" is two bytes in UTF-8: the first chunk ends after its first byte.
+    const script = `const b = Buffer.from('grün\\n'); process.stdout.write(b.subarray(0, 3)); setTimeout(() => { process.stdout.write(b.subarray(3)); setTimeout(() => process.exit(3), 50); }, 100);`;
+    const { lines } = await run(script);
+    expect(lines).toEqual(['Quorvis Server: gr', 'Quorvis Server: ün\n', 'Quorvis Server process exited with code 3']);
+  });
+
+  it('writes the error stream with the same prefix and null for a signal', async () => {
+    const { lines } = await run(`process.stderr.write('broken'); setTimeout(() => process.kill(process.pid, 'SIGKILL'), 50);`);
+    expect(lines).toEqual(['Quorvis Server: broken', 'Quorvis Server process exited with code null']);
+  });
+
+  it('reports a program that cannot be started once, without an exit line', async () => {
+    const lines: string[] = [];
+    const failures: Error[] = [];
+    const child = startServerProcess({ program: '/nonexistent/java', args: [] }, { log: (l) => lines.push(l), failedToStart: (e) => failures.push(e) });
+    await new Promise((resolve) => child.on('close', resolve));
+    expect(failures).toHaveLength(1);
+    expect(lines).toEqual([]);
+  });
+});

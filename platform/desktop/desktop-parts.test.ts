@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { parseAccelerator } from './accelerators.ts';
+import { CdpConnection } from './cdp.ts';
+import { requestInstanceLock } from './lock.ts';
+import { collectTree, killTree } from './process-tree.ts';
+
+describe('accelerators', () => {
+  const none = { ctrl: false, shift: false, alt: false, meta: false };
+  it.each([
+    ['CmdOrCtrl+Z', false, { ...none, ctrl: true, code: 'KeyZ', key: null }],
+    ['CmdOrCtrl+Z', true, { ...none, meta: true, code: 'KeyZ', key: null }],
+    ['Shift+CmdOrCtrl+Z', false, { ...none, ctrl: true, shift: true, code: 'KeyZ', key: null }],
+    ['Alt+Command+T', true, { ...none, alt: true, meta: true, code: 'KeyT', key: null }],
+    ['Ctrl+Command+F', true, { ...none, ctrl: true, meta: true, code: 'KeyF', key: null }],
+    ['F11', false, { ...none, code: null, key: 'F11' }],
+  ])('reads %s (macOS: %s)', (text, mac, chord) => {
+    expect(parseAccelerator(text, mac)).toEqual(chord);
+  });
+
+  it('refuses an accelerator without a key', () => {
+    expect(() => parseAccelerator('Ctrl+Shift', false)).toThrow(/names no key/);
+  });
+});
+
+describe('the pipe client', () => {
+  it('matches replies split across chunks and rejects what is pending when the pipe closes', async () => {
+    const out = new PassThrough();
+    const input = new PassThrough();
+    const cdp = new CdpConnection(out, input);
+    const events: string[] = [];
+    cdp.on('event', (event) => events.push(event.method));
+    const first = cdp.send('Browser.getVersion');
+    const second = cdp.send('Target.getTargets');
+    const reply = Buffer.from(JSON.stringify({ id: 1, result: { product: 'ü' } }) + '\0' + JSON.stringify({ method: 'Target.targetCreated', params: {} }) + '\0');
+    input.write(reply.subarray(0, 20));
+    input.write(reply.subarray(20));
+    expect(await first).toEqual({ product: 'ü' });
+    expect(events).toEqual(['Target.targetCreated']);
+    input.end();
+    input.destroy();
+    await expect(second).rejects.toThrow(/Target.getTargets: the browser pipe closed/);
+    await expect(cdp.send('Page.enable')).rejects.toThrow(/closed/);
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('tells the holder about a second start, and takes over a stale socket', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'quorvis-lock-')), 'lock');
+    const first = await requestInstanceLock(path);
+    let told = 0;
+    first!.onSecondInstance(() => told++);
+    expect(await requestInstanceLock(path)).toBeNull();
+    await expect.poll(() => told).toBe(1);
+    await first!.release();
+    writeFileSync(path, '');
+    const again = await requestInstanceLock(path);
+    expect(again).not.toBeNull();
+    await again!.release();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('process trees', () => {
+  it('kills a process and the grandchild it leaves behind', async () => {
+    const script = `require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); setInterval(() => {}, 1000);`;
+    const parent = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+    await expect.poll(async () => (await collectTree(parent.pid!)).length).toBe(2);
+    const tree = await collectTree(parent.pid!);
+    await killTree(parent.pid!);
+    await expect.poll(() => tree.filter(alive)).toEqual([]);
+  });
+});
+
+/** Running, as the process table shows it: a zombie waiting for its parent has ended. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPageServer, SECRET_COOKIE, type PageServer } from './page-server.ts';
+
+// Fixture: an installation with a page, a visualization folder with awkward names, and a
+// private folder beside them that nothing allows.
+const base = mkdtempSync(join(tmpdir(), 'quorvis-pages-'));
+const install = join(base, 'install');
+const vis = join(base, 'my vis #1');
+const secretFolder = join(base, 'private');
+for (const folder of [join(install, 'dist'), vis, secretFolder]) mkdirSync(folder, { recursive: true });
+writeFileSync(join(install, 'dist', 'index.html'), '<title>main</title>');
+writeFileSync(join(install, 'quorvis.json'), '{"socket":{}}');
+writeFileSync(join(vis, 'quorvis.json'), '{"name":"Lift"}');
+writeFileSync(join(secretFolder, 'key.txt'), 'secret');
+symlinkSync(secretFolder, join(vis, 'escape'));
+
+let server: PageServer;
+beforeAll(async () => {
+  server = await startPageServer({ roots: [install] });
+  server.allow(vis);
+});
+afterAll(() => server.close());
+
+const get = (url: string, cookie = `${SECRET_COOKIE}=${server.secret}`) => fetch(url, { headers: { cookie }, redirect: 'manual' });
+
+describe('the page server', () => {
+  it('serves files at their absolute paths, also through relative steps and encoded names', async () => {
+    const page = server.urlOf(join(install, 'dist', 'index.html'));
+    expect(page).toBe(`${server.url}${install}/dist/index.html`);
+    const response = await get(page);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await (await get(new URL('../quorvis.json', page).href)).text()).toBe('{"socket":{}}');
+    const manifest = server.urlOf(join(vis, 'quorvis.json'));
+    expect(manifest).toContain('/my%20vis%20%231/');
+    expect(await (await get(manifest)).json()).toEqual({ name: 'Lift' });
+  });
+
+  it.each([
+    ['a file outside every allowed folder', () => server.urlOf(join(secretFolder, 'key.txt')), 404],
+    ['a symlink out of an allowed folder', () => server.urlOf(join(vis, 'escape', 'key.txt')), 404],
+    ['an escape by encoded dots', () => `${server.url}${install}/dist/%2e%2e/%2e%2e/private/key.txt`, 404],
+    ['a folder', () => server.urlOf(join(install, 'dist')), 404],
+    ['a missing file', () => server.urlOf(join(vis, 'none.svg')), 404],
+  ])('refuses %s', async (_name, url, status) => {
+    const response = await get(url());
+    expect(response.status).toBe(status);
+    expect(await response.text()).not.toContain('secret');
+  });
+
+  it('answers nothing without the launch secret, and the login address sets it', async () => {
+    const page = join(install, 'dist', 'index.html');
+    expect((await get(server.urlOf(page), '')).status).toBe(403);
+    expect((await get(server.urlOf(page), `${SECRET_COOKIE}=wrong`)).status).toBe(403);
+    expect((await get(`${server.url}/__quorvis/login?secret=wrong&to=/`, '')).status).toBe(403);
+    const login = await get(server.loginUrl(page), '');
+    expect(login.status).toBe(302);
+    expect(login.headers.get('location')).toBe(new URL(server.urlOf(page)).pathname);
+    expect(login.headers.get('set-cookie')).toContain(`${SECRET_COOKIE}=${server.secret}; Path=/; HttpOnly; SameSite=Strict`);
+  });
+
+  it('refuses writes over HTTP', async () => {
+    const response = await fetch(server.urlOf(join(vis, 'quorvis.json')), { method: 'PUT', body: 'x', headers: { cookie: `${SECRET_COOKIE}=${server.secret}` } });
+    expect(response.status).toBe(405);
+  });
+});
+
+describe('writes through the channel', () => {
+  it('replaces a file inside an opened visualization in one step', async () => {
+    await server.access.writeFile(join(vis, 'quorvis.json'), '{"name":"Lift 2"}');
+    await server.access.writeFile(join(vis, 'svg', 'new.svg'), '<svg/>');
+    expect(readFileSync(join(vis, 'quorvis.json'), 'utf8')).toBe('{"name":"Lift 2"}');
+    expect(readFileSync(join(vis, 'svg', 'new.svg'), 'utf8')).toBe('<svg/>');
+    expect(readdirSync(vis).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['the installation', () => join(install, 'quorvis.json')],
+    ['a folder nobody opened', () => join(secretFolder, 'key.txt')],
+    ['a symlink out of the visualization', () => join(vis, 'escape', 'key.txt')],
+    ['a relative path', () => 'quorvis.json'],
+    ['the visualization folder itself', () => vis],
+  ])('refuses to write into %s', async (_name, path) => {
+    await expect(server.access.writeFile(path(), 'x')).rejects.toThrow(/not allowed|not absolute/);
+    expect(readFileSync(join(secretFolder, 'key.txt'), 'utf8')).toBe('secret');
+  });
+
+  it('copies a readable folder into an allowed one and nowhere else', async () => {
+    const template = join(install, 'template');
+    mkdirSync(template);
+    writeFileSync(join(template, 'index.html'), 'template');
+    const target = join(base, 'created');
+    mkdirSync(target);
+    await expect(server.access.copyFolder(template, target)).rejects.toThrow(/not allowed/);
+    server.allow(target);
+    await server.access.copyFolder(template, target);
+    expect(readFileSync(join(target, 'index.html'), 'utf8')).toBe('template');
+    await expect(server.access.copyFolder(secretFolder, target)).rejects.toThrow(/cannot be read/);
+    expect(existsSync(join(target, 'key.txt'))).toBe(false);
+  });
+});
