@@ -1,0 +1,486 @@
+/**
+ * The Event-B animator: a machine (or a context alone) prepared from its files, its states and
+ * transitions. A state holds the constants (absent before `$setup_constants`) and the concrete
+ * variables (absent before `$initialise_machine`).
+ */
+import {
+  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type SourceLocation, type Step,
+} from '../animator.ts';
+import { conjoin, type Node } from '../kernel/ast.ts';
+import { toJson, toText } from '../kernel/format.ts';
+import { compare, Elem, FSet, key, override1, SetValue, type Value } from '../kernel/values.ts';
+import { compile, type Env, type Fn, type Scope } from './evaluate.ts';
+import type { ContextFile, Formula, Identifier, MachineModel } from './files.ts';
+import { parseAssignment, parseFormula, SyntaxError_, type Assignment } from './parser.ts';
+import { asSet, evalError } from './relations.ts';
+import { solver, type Solve } from './solve.ts';
+
+export interface EventBState {
+  /** Carrier sets and constants, or null before `$setup_constants`. */
+  readonly constants: Env | null;
+  /** The concrete variables, or null before the initialisation. */
+  readonly variables: Env | null;
+  readonly key: string;
+}
+
+const SETUP = '$setup_constants';
+const INIT = '$initialise_machine';
+
+/** Turns any failure into an AnimatorError, so that nothing else leaves the animator. */
+function guarded<T>(what: string, run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof AnimatorError) throw error;
+    if (error instanceof RangeError) throw new AnimatorError('eval', `${what}: the computation is too deep or too large`);
+    throw new AnimatorError('internal', `${what}: ${(error as Error)?.message ?? String(error)}`);
+  }
+}
+
+/** Parses a formula of the model, naming the file, line and column of its element. */
+function parseAt<T>(f: Formula, what: string, parse: (text: string) => T): T {
+  try {
+    return parse(f.text);
+  } catch (error) {
+    if (error instanceof SyntaxError_) {
+      throw new AnimatorError('parse', `${what}: ${error.message} (character ${error.offset + 1} of "${f.text}")`, f.at);
+    }
+    if (error instanceof AnimatorError && !error.location) throw new AnimatorError(error.code, `${what}: ${error.message}`, f.at);
+    throw error;
+  }
+}
+
+function compileAt(node: Node, scope: Scope, what: string, at: SourceLocation): Fn {
+  try {
+    return compile(node, scope);
+  } catch (error) {
+    if (error instanceof AnimatorError) throw new AnimatorError(error.code, `${what}: ${error.message}`, at);
+    throw error;
+  }
+}
+
+/** What an action does with the state before the event. */
+type Effect = (env: Env, take: (updates: [string, Value][]) => boolean) => boolean;
+
+interface PreparedEvent {
+  name: string;
+  parameters: string[];
+  guard: Node | null;
+  /** The solver for the parameters with the guard alone; others are made per predicate. */
+  solve: Solve;
+  effects: Effect[];
+  paramTypes: Map<string, Fn>;
+  solvers: Map<string, Solve>;
+}
+
+export interface Model {
+  name: string;
+  refinements: string[];
+  sets: Identifier[];
+  constants: Identifier[];
+  axioms: Formula[];
+  variables: Identifier[];
+  invariants: Formula[];
+  events: MachineModel['events'];
+}
+
+export function modelOf(file: MachineModel | ContextFile): Model {
+  const contexts = file.contexts;
+  const machine = file.kind === 'machine' ? file : null;
+  return {
+    name: file.name,
+    // A context alone is its own one-level chain.
+    refinements: machine ? machine.chain.map((m) => m.name) : [file.name],
+    sets: contexts.flatMap((c) => c.sets),
+    constants: contexts.flatMap((c) => c.constants),
+    axioms: contexts.flatMap((c) => c.axioms),
+    variables: machine ? machine.variables.filter((v) => v.concrete) : [],
+    invariants: machine ? machine.invariants : [],
+    events: machine ? machine.events : [],
+  };
+}
+
+export class EventBAnimator implements Animator<EventBState> {
+  readonly tool = 'EventBVisualization' as const;
+  readonly info: ModelInfo;
+  private readonly base: Scope;
+  private readonly stateScope: Scope;
+  private readonly needsSetup: boolean;
+  private readonly init: PreparedEvent | null;
+  private readonly events: PreparedEvent[];
+  private readonly formulas = new Map<string, Fn>();
+  private readonly rootState: EventBState;
+  private readonly setupSolve: Solve;
+  private readonly enumerated: Map<string, string[]>;
+  private readonly envs = new WeakMap<EventBState, Env>();
+
+  constructor(private readonly model: Model, readonly options: ModelOptions) {
+    const sets = model.sets.map((s) => s.name);
+    const constants = model.constants.map((c) => c.name);
+    const variables = model.variables.map((v) => v.name);
+    this.info = {
+      name: model.name,
+      refinements: model.refinements,
+      transitions: model.events.filter((e) => e.label !== 'INITIALISATION')
+        .map((e) => ({ name: e.label, parameters: e.parameters.map((p) => p.name) })),
+      sets,
+      variables,
+      constants,
+    };
+    const known = new Set([...sets, ...constants, ...variables]);
+    const unset = (name: string): string => variables.includes(name)
+      ? `${name} has no value before the machine is initialised`
+      : `${name} has no value before the constants are set up`;
+    this.base = { known: new Set([...sets, ...constants]), unset, source: '' };
+    this.stateScope = { known, unset, source: '' };
+    this.needsSetup = sets.length > 0 || constants.length > 0;
+
+    // Constants: carrier sets enumerated by an axiom fix theirs; the solver finds the others.
+    const axioms = model.axioms.filter((a) => !a.theorem)
+      .map((a) => ({ node: parseAt(a, `axiom ${a.label}`, (t) => parseFormula(t, a.at)), a }));
+    this.enumerated = enumeratedSets(axioms.map((x) => x.node), sets, constants);
+    const fixed = new Set([...this.enumerated.values()].flat());
+    const free = constants.filter((c) => !fixed.has(c));
+    const axiomScope = (a: Formula): Scope => ({ ...this.base, source: a.text });
+    for (const { node, a } of axioms) compileAt(node, axiomScope(a), `axiom ${a.label}`, a.at);
+    const constantTypes = this.types(model.constants, 'constant');
+    const all = conjoin(axioms.map((x) => x.node), { file: '', line: 1, column: 1, start: 0, end: 0 });
+    this.setupSolve = solver(free, all, this.base, constantTypes);
+
+    for (const inv of model.invariants) {
+      const node = parseAt(inv, `invariant ${inv.label}`, (t) => parseFormula(t, inv.at));
+      compileAt(node, { ...this.stateScope, source: inv.text }, `invariant ${inv.label}`, inv.at);
+    }
+    const prepared = model.events.map((e) => this.prepare(e));
+    this.init = prepared.find((e) => e.name === 'INITIALISATION') ?? null;
+    this.events = prepared.filter((e) => e.name !== 'INITIALISATION');
+    if (model.refinements.length > 0 || model.variables.length > 0) {
+      const given = new Set(model.events.find((e) => e.label === 'INITIALISATION')?.actions
+        .flatMap((a) => assignedVars(parseAssignment(a.text))) ?? []);
+      const missingInit = variables.filter((v) => !given.has(v));
+      if (missingInit.length > 0) {
+        const at = model.events.find((e) => e.label === 'INITIALISATION')?.at ?? { file: model.name, line: 1, column: 1 };
+        throw new AnimatorError('model', `the initialisation gives no value to ${missingInit.join(', ')}`, at);
+      }
+    }
+    this.rootState = this.makeState(this.needsSetup ? null : Object.create(null), null);
+  }
+
+  private types(ids: Identifier[], what: string): Map<string, Fn> {
+    const out = new Map<string, Fn>();
+    for (const id of ids) {
+      if (!id.type) continue;
+      const f: Formula = { label: id.name, text: id.type, theorem: false, at: id.at };
+      const node = parseAt(f, `the type of ${what} ${id.name}`, (t) => parseFormula(t, id.at));
+      out.set(id.name, compileAt(node, { ...this.base, known: new Set(this.info.sets), source: id.type }, `the type of ${id.name}`, id.at));
+    }
+    return out;
+  }
+
+  private prepare(e: Model['events'][number]): PreparedEvent {
+    const parameters = e.parameters.map((p) => p.name);
+    const scope: Scope = { ...this.stateScope, known: new Set([...this.stateScope.known, ...parameters]) };
+    const guards = e.guards.filter((g) => !g.theorem).map((g) => {
+      const node = parseAt(g, `guard ${g.label} of ${e.label}`, (t) => parseFormula(t, g.at));
+      compileAt(node, { ...scope, source: g.text }, `guard ${g.label} of ${e.label}`, g.at);
+      return node;
+    });
+    const guard = conjoin(guards, { file: '', line: 1, column: 1, start: 0, end: 0 });
+    const paramTypes = this.types(e.parameters, `parameter of ${e.label}`);
+    const effects = e.actions.map((a) => this.effect(a, e.label, scope));
+    return {
+      name: e.label, parameters, guard, effects, paramTypes,
+      solve: solver(parameters, guard, scope, paramTypes),
+      solvers: new Map(),
+    };
+  }
+
+  private effect(a: Formula, event: string, scope: Scope): Effect {
+    const what = `action ${a.label} of ${event}`;
+    const assignment = parseAt(a, what, (t) => parseAssignment(t, a.at));
+    const variables = this.info.variables;
+    for (const v of assignedVars(assignment)) {
+      if (!variables.includes(v)) throw new AnimatorError('model', `${what}: ${v} is not a variable of the machine`, a.at);
+    }
+    const local: Scope = { ...scope, source: a.text };
+    switch (assignment.k) {
+      case 'becomes': {
+        const parts = assignment.targets.map((t, i) => {
+          const value = compileAt(assignment.values[i], local, what, a.at);
+          if (t.k === 'id') return { name: t.name!, value, at: null as Fn | null };
+          return { name: t.a!.name!, value, at: compileAt(t.b!, local, what, a.at) };
+        });
+        return (env, take) => take(parts.map((p) => {
+          const v = p.value(env);
+          if (!p.at) return [p.name, v];
+          const f = env[p.name];
+          if (!(f instanceof SetValue)) throw evalError(`${p.name} is not a function`);
+          return [p.name, override1(f, p.at(env), v)];
+        }));
+      }
+      case 'in': {
+        const set = compileAt(assignment.set, local, what, a.at);
+        const name = assignment.vars[0];
+        return (env, take) => {
+          const s = asSet(set(env), `the set of ${name} :∈`);
+          if (s.size() === Infinity) throw new AnimatorError('enumeration', `${what}: ${name} :∈ ${s.describe()} has infinitely many choices`);
+          return s.each((v) => take([[name, v]]));
+        };
+      }
+      case 'such': {
+        const primed = assignment.vars.map((v) => `${v}'`);
+        const inner: Scope = { ...local, known: new Set([...local.known, ...primed]) };
+        const types = new Map<string, Fn>();
+        const own = this.types(this.model.variables.filter((v) => assignment.vars.includes(v.name)), 'variable');
+        for (const [name, f] of own) types.set(`${name}'`, f);
+        let solve: Solve;
+        try {
+          solve = solver(primed, assignment.pred, inner, types);
+        } catch (error) {
+          if (error instanceof AnimatorError) throw new AnimatorError(error.code, `${what}: ${error.message}`, a.at);
+          throw error;
+        }
+        return (env, take) => solve(env, (e) => take(assignment.vars.map((v, i) => [v, e[primed[i]]])));
+      }
+    }
+  }
+
+  private makeState(constants: Env | null, variables: Env | null): EventBState {
+    const parts: string[] = [];
+    if (constants) for (const c of this.info.constants) parts.push(key(constants[c]));
+    parts.push(variables ? '' : '-');
+    if (variables) for (const v of this.info.variables) parts.push(key(variables[v]));
+    return { constants, variables, key: (constants ? 'C' : 'R') + parts.join('\u0001') };
+  }
+
+  /** The names of a state bound to their values, for evaluating formulas in it. */
+  private env(state: EventBState): Env {
+    let env = this.envs.get(state);
+    if (!env) {
+      env = Object.create(null) as Env;
+      if (state.constants) Object.assign(env, state.constants);
+      if (state.variables) Object.assign(env, state.variables);
+      this.envs.set(state, env);
+    }
+    return env;
+  }
+
+  root(): EventBState {
+    return this.rootState;
+  }
+
+  key(state: EventBState): string {
+    return state.key;
+  }
+
+  initialized(state: EventBState): boolean {
+    return state.variables !== null;
+  }
+
+  successors(state: EventBState): Step<EventBState>[] {
+    return guarded('computing the enabled events', () => {
+      if (!state.constants) return this.setupSteps(null);
+      if (!state.variables) return this.initSteps(state, null);
+      const out: Step<EventBState>[] = [];
+      for (const e of this.events) out.push(...this.eventSteps(state, e, e.solve, this.options.maxSolutions));
+      return out;
+    });
+  }
+
+  execute(state: EventBState, name: string, predicate: string): Step<EventBState> | null {
+    return guarded(`executing ${name}`, () => {
+      const pred = predicate.trim();
+      if (name === SETUP) return state.constants ? null : this.setupSteps(pred)[0] ?? null;
+      if (name === INIT || name === 'INITIALISATION') {
+        return state.constants && !state.variables ? this.initSteps(state, pred)[0] ?? null : null;
+      }
+      const e = this.events.find((x) => x.name === name);
+      if (!e || !state.variables) return null;
+      return this.eventSteps(state, e, this.solverFor(e, pred), 1)[0] ?? null;
+    });
+  }
+
+  /** The event's solver with the caller's predicate over its parameters joined to the guard. */
+  private solverFor(e: PreparedEvent, predicate: string): Solve {
+    if (predicate === '') return e.solve;
+    let solve = e.solvers.get(predicate);
+    if (!solve) {
+      const scope: Scope = { ...this.stateScope, known: new Set([...this.stateScope.known, ...e.parameters]), source: predicate };
+      const node = this.parsePredicate(predicate);
+      compile(node, scope);
+      const joined = e.guard ? { ...node, k: 'bin' as const, op: '&', a: e.guard, b: node } : node;
+      solve = solver(e.parameters, joined, scope, e.paramTypes);
+      if (e.solvers.size > 200) e.solvers.clear();
+      e.solvers.set(predicate, solve);
+    }
+    return solve;
+  }
+
+  private parsePredicate(text: string): Node {
+    try {
+      return parseFormula(text);
+    } catch (error) {
+      if (error instanceof SyntaxError_) {
+        throw new AnimatorError('parse', `${error.message} (character ${error.offset + 1} of "${text}")`);
+      }
+      throw error;
+    }
+  }
+
+  private setupSteps(predicate: string | null): Step<EventBState>[] {
+    const base: Env = Object.create(null);
+    for (const s of this.model.sets) {
+      const names = this.enumerated.get(s.name) ??
+        Array.from({ length: this.options.deferredSetSize }, (_, i) => `${s.name}${i + 1}`);
+      const elems = names.map((n, i) => new Elem(s.name, i, n));
+      base[s.name] = new FSet(elems);
+      if (this.enumerated.has(s.name)) names.forEach((n, i) => { base[n] = elems[i]; });
+    }
+    const check = predicate ? this.compileFormula(predicate) : null;
+    const out: Step<EventBState>[] = [];
+    this.setupSolve(base, (env) => {
+      const constants: Env = Object.create(null);
+      for (const s of this.info.sets) constants[s] = env[s];
+      for (const c of this.info.constants) constants[c] = env[c];
+      if (check && check(constants) !== true) return false;
+      out.push({ name: SETUP, opString: SETUP, parameters: [], returnValues: [], target: this.makeState(constants, null) });
+      return out.length >= this.options.maxSolutions;
+    });
+    return out;
+  }
+
+  private initSteps(state: EventBState, predicate: string | null): Step<EventBState>[] {
+    const check = predicate ? this.compileFormula(predicate) : null;
+    const out: Step<EventBState>[] = [];
+    const env = this.env(state);
+    this.outcomes(env, this.init?.effects ?? [], (updates) => {
+      const variables: Env = Object.create(null);
+      for (const [name, value] of updates) variables[name] = value;
+      const target = this.makeState(state.constants, variables);
+      if (check && check(this.env(target)) !== true) return false;
+      out.push({ name: INIT, opString: INIT, parameters: [], returnValues: [], target });
+      return out.length >= this.options.maxSolutions;
+    });
+    return out;
+  }
+
+  private eventSteps(state: EventBState, e: PreparedEvent, solve: Solve, limit: number): Step<EventBState>[] {
+    const env = this.env(state);
+    // Parameters in canonical order: collect the solutions, then sort them.
+    const solutions: Value[][] = [];
+    const cap = Math.max(limit, this.options.maxSolutions) * 20;
+    solve(env, (pe) => {
+      solutions.push(e.parameters.map((p) => pe[p]));
+      return solutions.length >= cap;
+    });
+    solutions.sort(compareTuples);
+    const out: Step<EventBState>[] = [];
+    for (const values of solutions) {
+      const pe: Env = Object.create(env);
+      e.parameters.forEach((p, i) => { pe[p] = values[i]; });
+      const texts = values.map((v) => toText(v));
+      const opString = texts.length > 0 ? `${e.name}(${texts.join(',')})` : e.name;
+      const stop = this.outcomes(pe, e.effects, (updates) => {
+        const variables: Env = Object.assign(Object.create(null), state.variables);
+        for (const [name, value] of updates) variables[name] = value;
+        out.push({ name: e.name, opString, parameters: texts, returnValues: [], target: this.makeState(state.constants, variables) });
+        return out.length >= limit;
+      });
+      if (stop) break;
+    }
+    return out;
+  }
+
+  /** Every combination of the actions' choices; the actions all read the state before the event. */
+  private outcomes(env: Env, effects: Effect[], take: (updates: [string, Value][]) => boolean): boolean {
+    const run = (i: number, acc: [string, Value][]): boolean => {
+      if (i === effects.length) return take(acc);
+      return effects[i](env, (updates) => run(i + 1, [...acc, ...updates]));
+    };
+    return run(0, []);
+  }
+
+  private compileFormula(text: string): Fn {
+    let f = this.formulas.get(text);
+    if (!f) {
+      f = compile(this.parsePredicate(text), { ...this.stateScope, source: text });
+      if (this.formulas.size > 5000) this.formulas.clear();
+      this.formulas.set(text, f);
+    }
+    return f;
+  }
+
+  evaluate(state: EventBState, formula: string, translate: boolean): FormulaValue {
+    return guarded(`evaluating ${formula}`, () => {
+      const value = this.compileFormula(formula)(this.env(state));
+      return translate ? toJson(value) : toText(value);
+    });
+  }
+
+  invariants(): string[] {
+    return this.model.invariants.filter((i) => !i.theorem).map((i) => i.text);
+  }
+
+  assertions(): string[] {
+    return [...this.model.axioms, ...this.model.invariants].filter((f) => f.theorem).map((f) => f.text);
+  }
+
+  describe(state: EventBState): { variables: [string, string][]; constants: [string, string][] } {
+    return guarded('describing the state', () => ({
+      variables: state.variables ? this.info.variables.map((v) => [v, toText(state.variables![v])] as [string, string]) : [],
+      constants: state.constants ? this.info.constants.map((c) => [c, toText(state.constants![c])] as [string, string]) : [],
+    }));
+  }
+}
+
+function compareTuples(a: Value[], b: Value[]): number {
+  for (let i = 0; i < a.length; i++) {
+    const c = compare(a[i], b[i]);
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
+function assignedVars(a: Assignment): string[] {
+  if (a.k === 'becomes') return a.targets.map((t) => (t.k === 'id' ? t.name! : t.a!.name!));
+  return a.vars;
+}
+
+/**
+ * Carrier sets whose elements an axiom lists by constants: `partition(S, {a}, {b})` or
+ * `S = {a, b}`. Their elements take the constants' names.
+ */
+function enumeratedSets(axioms: Node[], sets: string[], constants: string[]): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  const names = (parts: Node[]): string[] | null => {
+    const found: string[] = [];
+    for (const p of parts) {
+      if (p.k !== 'setx') return null;
+      for (const x of p.args!) {
+        if (x.k !== 'id' || !constants.includes(x.name!) || found.includes(x.name!)) return null;
+        found.push(x.name!);
+      }
+    }
+    return found;
+  };
+  for (const axiom of axioms.flatMap((a) => (a.k === 'bin' && a.op === '&' ? flatten(a) : [a]))) {
+    let set: string | undefined;
+    let members: string[] | null = null;
+    if (axiom.k === 'call' && axiom.op === 'partition' && axiom.args![0].k === 'id') {
+      set = axiom.args![0].name;
+      members = names(axiom.args!.slice(1));
+    } else if (axiom.k === 'bin' && axiom.op === '=' && axiom.a!.k === 'id' && axiom.b!.k === 'setx') {
+      set = axiom.a!.name;
+      members = names([axiom.b!]);
+    }
+    if (set && sets.includes(set) && members && members.length > 0 && !out.has(set)) {
+      if ([...out.values()].some((m) => m.some((x) => members!.includes(x)))) continue;
+      out.set(set, members);
+    }
+  }
+  return out;
+}
+
+function flatten(n: Node): Node[] {
+  return n.k === 'bin' && n.op === '&' ? [...flatten(n.a!), ...flatten(n.b!)] : [n];
+}

@@ -1,0 +1,369 @@
+/**
+ * A Pratt parser for Event-B predicates, expressions and actions, producing the kernel's tree.
+ *
+ * Conventions on the tree (operators in their ASCII names): `un` for prefix and postfix
+ * operators (`-`, `~`, `POW`, `POW1`, `dom`, `ran`, `card`, `union`, `inter`, `min`, `max`,
+ * `finite`, `pred`, `succ`); `id` for names, the built-in sets (`NAT`, `NAT1`, `INT`, `BOOL`) and
+ * the generic constants (`id`, `prj1`, `prj2`); `bin` `oftype` for a type annotation;
+ * `call` `partition`; `setx` for extensions and `{}`; `setc` with `vars`, `a` the predicate and
+ * `b` the expression; `lambda` with `vars`, `a` the predicate, `b` the expression and `c` the
+ * pattern; `qexpr` (`UNION`, `INTER`) like `setc`.
+ */
+import type { Loc, Node } from '../kernel/ast.ts';
+import { SyntaxError_, tokenize, type Token } from './lexer.ts';
+
+export type Assignment =
+  | { k: 'becomes'; targets: Node[]; values: Node[] }
+  | { k: 'in'; vars: string[]; set: Node }
+  | { k: 'such'; vars: string[]; pred: Node };
+
+/** Where a formula came from, so that its nodes carry the file's location. */
+export interface Origin {
+  file: string;
+  line: number;
+  column: number;
+}
+
+const NO_ORIGIN: Origin = { file: '', line: 1, column: 1 };
+
+/** Infix operators: left binding power, and whether they bind to the right. */
+const INFIX: Record<string, [number, boolean]> = {
+  '<=>': [10, false], '=>': [11, true],
+  'or': [20, false], '&': [21, false],
+  '=': [40, false], '/=': [40, false], '<': [40, false], '<=': [40, false], '>': [40, false], '>=': [40, false],
+  ':': [40, false], '/:': [40, false], '<:': [40, false], '/<:': [40, false], '<<:': [40, false], '/<<:': [40, false],
+  '|->': [50, false],
+  '<->': [60, true], '<<->': [60, true], '<->>': [60, true], '<<->>': [60, true], '+->': [60, true],
+  '-->': [60, true], '>+>': [60, true], '>->': [60, true], '+>>': [60, true], '->>': [60, true], '>->>': [60, true],
+  '\\/': [70, false], '/\\': [70, false], '\\': [70, false], '**': [70, false], '<|': [70, false],
+  '<<|': [70, false], '|>': [70, false], '|>>': [70, false], ';': [70, false], 'circ': [70, false],
+  '><': [70, false], '||': [70, false], '<+': [70, false],
+  '..': [80, false],
+  '+': [90, false], '-': [90, false],
+  '*': [100, false], '/': [100, false], 'mod': [100, false],
+  '^': [110, true],
+};
+const PREDICATE_LEVEL = 40;
+const NOT_OPERAND = 30;
+const UNARY_MINUS = 105;
+const POSTFIX = 130;
+/** Type annotations take a type of products and powersets: stop before the set operators. */
+const TYPE_LEVEL = 69;
+
+const PREFIX_FUNCTIONS = new Set(['dom', 'ran', 'card', 'union', 'inter', 'min', 'max', 'finite', 'POW', 'POW1']);
+const CONSTANTS = new Set(['NAT', 'NAT1', 'INT', 'BOOL', 'id', 'prj1', 'prj2', 'pred', 'succ']);
+
+class Parser {
+  private tokens: Token[];
+  private i = 0;
+
+  constructor(private readonly text: string, private readonly origin: Origin) {
+    this.tokens = tokenize(text);
+  }
+
+  private get peek(): Token {
+    return this.tokens[this.i];
+  }
+  private next(): Token {
+    return this.tokens[this.i++];
+  }
+  private isOp(text: string): boolean {
+    const t = this.peek;
+    return t.kind === 'op' && t.text === text;
+  }
+  private accept(text: string): boolean {
+    if (!this.isOp(text)) return false;
+    this.i++;
+    return true;
+  }
+  private expect(text: string): Token {
+    if (!this.isOp(text)) this.fail(this.peek, `expected ${show(text)}`);
+    return this.next();
+  }
+  fail(t: Token, message: string): never {
+    const found = t.kind === 'end' ? 'the end of the formula' : show(this.text.slice(t.start, t.end));
+    throw new SyntaxError_(t.start, `${message}, found ${found}`);
+  }
+  private loc(start: number, end = start): Loc {
+    return { ...this.origin, start, end };
+  }
+  private node(k: Node['k'], start: number, fields: Partial<Node>): Node {
+    return { k, loc: this.loc(start, this.tokens[this.i - 1]?.end ?? start), ...fields };
+  }
+
+  atEnd(): void {
+    if (this.peek.kind !== 'end') this.fail(this.peek, 'expected the end of the formula');
+  }
+
+  parse(minBp = 0): Node {
+    let left = this.prefix();
+    for (;;) {
+      const t = this.peek;
+      if (t.kind !== 'op') break;
+      if ((t.text === '(' || t.text === '[' || t.text === '~' || t.text === 'oftype') && POSTFIX > minBp) {
+        left = this.postfix(left);
+        continue;
+      }
+      const info = INFIX[t.text];
+      if (!info || info[0] <= minBp) break;
+      const [bp, right] = info;
+      this.next();
+      const rhs = this.parse(right ? bp - 1 : bp);
+      if (bp === PREDICATE_LEVEL && INFIX[this.peek.text]?.[0] === PREDICATE_LEVEL && this.peek.kind === 'op') {
+        this.fail(this.peek, 'relations do not chain; add parentheses');
+      }
+      left = { k: 'bin', op: t.text, a: left, b: rhs, loc: { ...this.origin, start: left.loc.start, end: rhs.loc.end } };
+    }
+    return left;
+  }
+
+  private postfix(left: Node): Node {
+    const t = this.next();
+    const start = left.loc.start;
+    switch (t.text) {
+      case '(': {
+        // f(x), and leniently f(x,y) for f(x↦y)
+        let arg = this.parse();
+        while (this.accept(',')) {
+          const b = this.parse();
+          arg = { k: 'bin', op: '|->', a: arg, b, loc: this.loc(arg.loc.start, b.loc.end) };
+        }
+        this.expect(')');
+        return this.node('app', start, { a: left, b: arg });
+      }
+      case '[': {
+        const arg = this.parse();
+        this.expect(']');
+        return this.node('image', start, { a: left, b: arg });
+      }
+      case '~':
+        return this.node('un', start, { op: '~', a: left });
+      default: {
+        const type = this.parse(TYPE_LEVEL);
+        return this.node('bin', start, { op: 'oftype', a: left, b: type });
+      }
+    }
+  }
+
+  private prefix(): Node {
+    const t = this.next();
+    const start = t.start;
+    if (t.kind === 'num') {
+      const value = Number(t.text);
+      if (!Number.isSafeInteger(value)) throw new SyntaxError_(t.start, `the number ${t.text} is too large`);
+      return this.node('num', start, { num: value });
+    }
+    if (t.kind === 'id') return this.node('id', start, { name: t.text });
+    if (t.kind === 'end') this.fail(t, 'expected a formula');
+    switch (t.text) {
+      case '(': {
+        const inner = this.parse();
+        this.expect(')');
+        return inner;
+      }
+      case 'true': return this.node('btrue', start, {});
+      case 'false': return this.node('bfalse', start, {});
+      case 'TRUE': return this.node('true', start, {});
+      case 'FALSE': return this.node('false', start, {});
+      case '{}': return this.node('setx', start, { args: [] });
+      case 'not': {
+        const a = this.parse(NOT_OPERAND);
+        return this.node('not', start, { a });
+      }
+      case '-': {
+        const a = this.parse(UNARY_MINUS);
+        if (a.k === 'num') return this.node('num', start, { num: -a.num! });
+        return this.node('un', start, { op: '-', a });
+      }
+      case '!': case '#': {
+        const vars = this.binders('.');
+        const a = this.parse(PREDICATE_LEVEL - 30);
+        return this.node(t.text === '!' ? 'forall' : 'exists', start, { vars: vars.names, varTypes: undefined, a, args: vars.types });
+      }
+      case '%': {
+        const pattern = this.parse(49);
+        this.expect('.');
+        const a = this.parse();
+        this.expect('|');
+        const b = this.parse();
+        const vars = patternNames(pattern, this);
+        return this.node('lambda', start, { vars, a, b, c: pattern });
+      }
+      case 'UNION': case 'INTER': return this.quantifiedUnion(t);
+      case '{': return this.braces(start);
+      case 'bool': {
+        this.expect('(');
+        const a = this.parse();
+        this.expect(')');
+        return this.node('boolx', start, { a });
+      }
+      case 'partition': {
+        this.expect('(');
+        const args = [this.parse()];
+        while (this.accept(',')) args.push(this.parse());
+        this.expect(')');
+        return this.node('call', start, { op: 'partition', args });
+      }
+    }
+    if (PREFIX_FUNCTIONS.has(t.text)) {
+      this.expect('(');
+      const a = this.parse();
+      this.expect(')');
+      return this.node('un', start, { op: t.text, a });
+    }
+    if (CONSTANTS.has(t.text)) return this.node('id', start, { name: t.text });
+    this.fail(t, 'expected a formula');
+  }
+
+  /** `x, y⦂T ·`: the names bound, with their types where annotated. */
+  private binders(end: string): { names: string[]; types: Node[] } {
+    const names: string[] = [];
+    const types: Node[] = [];
+    do {
+      const t = this.next();
+      if (t.kind !== 'id') this.fail(t, 'expected the name of a bound variable');
+      names.push(t.text);
+      if (this.accept('oftype')) {
+        const type = this.parse(TYPE_LEVEL);
+        types.push({ k: 'bin', op: 'oftype', a: { k: 'id', name: t.text, loc: this.loc(t.start, t.end) }, b: type, loc: this.loc(t.start, type.loc.end) });
+      }
+    } while (this.accept(','));
+    this.expect(end);
+    return { names, types };
+  }
+
+  private quantifiedUnion(t: Token): Node {
+    const start = t.start;
+    // ⋃x·P ∣ E, or the implicit ⋃E ∣ P
+    if (this.peek.kind === 'id' && (this.tokens[this.i + 1].text === '.' || this.tokens[this.i + 1].text === ',' ||
+      this.tokens[this.i + 1].text === 'oftype')) {
+      const save = this.i;
+      try {
+        const vars = this.binders('.');
+        const a = this.parse();
+        this.expect('|');
+        const b = this.parse();
+        return this.node('qexpr', start, { op: t.text, vars: vars.names, a, b, args: vars.types });
+      } catch (e) {
+        this.i = save;
+        if (!(e instanceof SyntaxError_)) throw e;
+      }
+    }
+    const b = this.parse();
+    this.expect('|');
+    const a = this.parse();
+    return this.node('qexpr', start, { op: t.text, vars: implicitVars(b), a, b });
+  }
+
+  private braces(start: number): Node {
+    if (this.accept('}')) return this.node('setx', start, { args: [] });
+    // {x,y·P ∣ E}
+    if (this.peek.kind === 'id') {
+      const save = this.i;
+      let j = this.i;
+      while (this.tokens[j].kind === 'id' && this.tokens[j + 1].text === ',') j += 2;
+      if (this.tokens[j].kind === 'id' && (this.tokens[j + 1].text === '.' || this.tokens[j + 1].text === 'oftype')) {
+        try {
+          const vars = this.binders('.');
+          const a = this.parse();
+          this.expect('|');
+          const b = this.parse();
+          this.expect('}');
+          return this.node('setc', start, { vars: vars.names, a, b, args: vars.types });
+        } catch (e) {
+          this.i = save;
+          if (!(e instanceof SyntaxError_)) throw e;
+        }
+      }
+    }
+    const first = this.parse();
+    if (this.accept('|')) {
+      // {E ∣ P} binds the identifiers free in E
+      const a = this.parse();
+      this.expect('}');
+      return this.node('setc', start, { vars: implicitVars(first), a, b: first });
+    }
+    const args = [first];
+    while (this.accept(',')) args.push(this.parse());
+    this.expect('}');
+    return this.node('setx', start, { args });
+  }
+
+  /** An action: `x, f(y) ≔ E, F`, `x :∈ S`, `x, y :∣ P`. */
+  assignment(): Assignment {
+    const targets: Node[] = [this.parse(POSTFIX - 1)];
+    while (this.accept(',')) targets.push(this.parse(POSTFIX - 1));
+    const op = this.next();
+    const names = (): string[] => targets.map((n) => {
+      if (n.k !== 'id' || n.name!.endsWith("'")) this.fail(op, 'only variables can be given values this way');
+      return n.name!;
+    });
+    if (op.kind === 'op' && op.text === ':=') {
+      for (const n of targets) {
+        const ok = n.k === 'id' || (n.k === 'app' && n.a!.k === 'id');
+        if (!ok) throw new SyntaxError_(n.loc.start, 'the left side of ≔ must be a variable or f(x)');
+      }
+      const values = [this.parse()];
+      while (this.accept(',')) values.push(this.parse());
+      if (values.length !== targets.length) this.fail(this.peek, `${targets.length} values expected for ${targets.length} variables`);
+      return { k: 'becomes', targets, values };
+    }
+    if (op.kind === 'op' && op.text === '::') {
+      const vars = names();
+      if (vars.length !== 1) this.fail(op, ':∈ gives a value to one variable');
+      return { k: 'in', vars, set: this.parse() };
+    }
+    if (op.kind === 'op' && op.text === ':|') {
+      const vars = names();
+      return { k: 'such', vars, pred: this.parse() };
+    }
+    this.fail(op, 'expected ≔, :∈ or :∣');
+  }
+}
+
+function show(s: string): string {
+  return `"${s}"`;
+}
+
+function patternNames(p: Node, parser: Parser): string[] {
+  if (p.k === 'id') return [p.name!];
+  if (p.k === 'bin' && p.op === '|->') return [...patternNames(p.a!, parser), ...patternNames(p.b!, parser)];
+  if (p.k === 'bin' && p.op === 'oftype' && p.a!.k === 'id') return [p.a!.name!];
+  throw new SyntaxError_(p.loc.start, 'a λ pattern is made of names and ↦');
+}
+
+/** The identifiers of an expression, which `{E ∣ P}` and `⋃E ∣ P` bind. */
+function implicitVars(e: Node): string[] {
+  const out: string[] = [];
+  const walk = (n: Node, bound: Set<string>): void => {
+    if (n.k === 'id') {
+      if (!bound.has(n.name!) && !CONSTANTS.has(n.name!) && !out.includes(n.name!)) out.push(n.name!);
+      return;
+    }
+    const inner = n.vars ? new Set([...bound, ...n.vars]) : bound;
+    if (n.k === 'bin' && n.op === 'oftype') {
+      walk(n.a!, inner);
+      return;
+    }
+    for (const c of [n.a, n.b, n.c]) if (c) walk(c, inner);
+    if (n.args && n.k !== 'forall' && n.k !== 'exists' && n.k !== 'setc' && n.k !== 'qexpr') for (const c of n.args) walk(c, inner);
+  };
+  walk(e, new Set());
+  return out;
+}
+
+export function parseFormula(text: string, origin: Origin = NO_ORIGIN): Node {
+  const p = new Parser(text, origin);
+  const n = p.parse();
+  p.atEnd();
+  return n;
+}
+
+export function parseAssignment(text: string, origin: Origin = NO_ORIGIN): Assignment {
+  const p = new Parser(text, origin);
+  const a = p.assignment();
+  p.atEnd();
+  return a;
+}
+
+export { SyntaxError_ };

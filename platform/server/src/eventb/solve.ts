@@ -1,0 +1,213 @@
+/**
+ * Finds the values of bound variables (quantifiers, comprehensions, event parameters, constants,
+ * primed variables) that satisfy a predicate. Each variable gets a generator from a conjunct that
+ * bounds it (`x = E`, `x ∈ S`, `x ↦ y ∈ r`, `x ⊆ S`, integer bounds), or from its declared type;
+ * the other conjuncts are checked as soon as their variables have values.
+ */
+import { AnimatorError } from '../animator.ts';
+import { conjuncts, freeIds, type Node } from '../kernel/ast.ts';
+import { Interval, Pair, type Value } from '../kernel/values.ts';
+import { compile, type Env, type Fn, type Scope } from './evaluate.ts';
+import { asInt, asSet, powerSet } from './relations.ts';
+
+/** Calls `each` with an environment per solution until it answers true; answers whether it did. */
+export type Solve = (env: Env, each: (env: Env) => boolean) => boolean;
+
+/** Candidates tried by one search before it gives up, so that no search hangs. */
+export const SEARCH_LIMIT = 2_000_000;
+
+type Generator = (env: Env, take: (values: Value[]) => boolean) => boolean;
+
+interface Step {
+  vars: string[];
+  generate: Generator;
+  checks: Fn[];
+}
+
+const INFINITE_SETS = new Set(['NAT', 'NAT1', 'INT']);
+
+function isId(n: Node | undefined, name?: string): boolean {
+  return n?.k === 'id' && (name === undefined || n.name === name);
+}
+
+/** The names of a pattern `x ↦ (y ↦ z)`, or null when it is not made of distinct names. */
+function patternVars(n: Node, candidates: ReadonlySet<string>): string[] | null {
+  if (n.k === 'id') return candidates.has(n.name!) ? [n.name!] : null;
+  if (n.k === 'bin' && n.op === '|->') {
+    const l = patternVars(n.a!, candidates), r = patternVars(n.b!, candidates);
+    if (!l || !r || l.some((v) => r.includes(v))) return null;
+    return [...l, ...r];
+  }
+  return null;
+}
+
+function destructure(pattern: Node, v: Value, out: Value[]): boolean {
+  if (pattern.k === 'id') {
+    out.push(v);
+    return true;
+  }
+  return v instanceof Pair && destructure(pattern.a!, v.l, out) && destructure(pattern.b!, v.r, out);
+}
+
+interface Candidate {
+  rank: number;
+  vars: string[];
+  conjunct: Node | null;
+  make: () => Generator;
+}
+
+export function solver(vars: readonly string[], pred: Node | null, scope: Scope, types: ReadonlyMap<string, Fn>): Solve {
+  const parts = conjuncts(pred).map((c) => ({ node: c, deps: [...freeIds(c)].filter((v) => vars.includes(v)), used: false }));
+  const bound = new Set<string>();
+  const steps: Step[] = [];
+  const depsBound = (n: Node, except: readonly string[] = []): boolean =>
+    [...freeIds(n)].every((v) => !vars.includes(v) || bound.has(v) || except.includes(v));
+  const free = (n: Node, v: string): boolean => !freeIds(n).has(v) && depsBound(n);
+
+  const candidatesFor = (v: string): Candidate[] => {
+    const out: Candidate[] = [];
+    const lows: Fn[] = [];
+    const highs: Fn[] = [];
+    for (const part of parts) {
+      if (part.used || !part.deps.includes(v)) continue;
+      const c = part.node;
+      if (c.k !== 'bin') continue;
+      const { a, b } = c as { a: Node; b: Node };
+      if (c.op === '=' && isId(a, v) && free(b, v)) out.push(eq(v, b, c));
+      else if (c.op === '=' && isId(b, v) && free(a, v)) out.push(eq(v, a, c));
+      else if (c.op === ':' && isId(a, v) && INFINITE_SETS.has(b.k === 'id' ? b.name! : '')) {
+        if (b.name !== 'INT') lows.push(b.name === 'NAT' ? () => 0 : () => 1);
+      } else if (c.op === ':' && free(b, v)) {
+        const names = patternVars(a, new Set(vars.filter((x) => !bound.has(x))));
+        if (names && names.includes(v)) out.push(member(names, a, b, c));
+      } else if ((c.op === '<:' || c.op === '<<:') && isId(a, v) && free(b, v)) {
+        out.push(subsetOf(v, b, c, c.op === '<<:'));
+      } else if (['<', '<=', '>', '>='].includes(c.op!)) {
+        // x ≥ e, e ≤ x, ... as bounds of x
+        const flip: Record<string, string> = { '<': '>', '<=': '>=', '>': '<', '>=': '<=' };
+        const [op, other] = isId(a, v) && free(b, v) ? [c.op!, b] : isId(b, v) && free(a, v) ? [flip[c.op!], a] : [null, null];
+        if (!op || !other) continue;
+        const e = compile(other, scope);
+        if (op === '>=') lows.push(e);
+        else if (op === '>') lows.push((env) => asInt(e(env), `a bound of ${v}`) + 1);
+        else if (op === '<=') highs.push(e);
+        else highs.push((env) => asInt(e(env), `a bound of ${v}`) - 1);
+      }
+    }
+    if (lows.length > 0 && highs.length > 0) out.push(bounds(v, lows, highs));
+    const type = types.get(v);
+    if (type) out.push(ofType(v, type));
+    return out;
+  };
+
+  function eq(v: string, e: Node, c: Node): Candidate {
+    return {
+      rank: 0, vars: [v], conjunct: c, make: () => {
+        const f = compile(e, scope);
+        return (env, take) => take([f(env)]);
+      },
+    };
+  }
+  function member(names: string[], pattern: Node, s: Node, c: Node): Candidate {
+    return {
+      rank: 1, vars: names, conjunct: c, make: () => {
+        const f = compile(s, scope);
+        return (env, take) => {
+          const set = asSet(f(env), `the set that ${names.join(', ')} range over`);
+          if (set.size() === Infinity) throw unbounded(names[0], `it ranges over the infinite set ${set.describe()}`);
+          return set.each((x) => {
+            if (names.length === 1) return take([x]);
+            const values: Value[] = [];
+            return destructure(pattern, x, values) ? take(values) : false;
+          });
+        };
+      },
+    };
+  }
+  function subsetOf(v: string, s: Node, c: Node, strict: boolean): Candidate {
+    return {
+      rank: 3, vars: [v], conjunct: strict ? null : c, make: () => {
+        const f = compile(s, scope);
+        return (env, take) => {
+          const set = asSet(f(env), `the set that ${v} is part of`);
+          if (set.size() === Infinity) throw unbounded(v, `it is a subset of the infinite set ${set.describe()}`);
+          return powerSet(set, false).each((x) => take([x]));
+        };
+      },
+    };
+  }
+  function bounds(v: string, lows: Fn[], highs: Fn[]): Candidate {
+    return {
+      rank: 2, vars: [v], conjunct: null, make: () => (env, take) => {
+        const lo = Math.max(...lows.map((f) => asInt(f(env), `a lower bound of ${v}`)));
+        const hi = Math.min(...highs.map((f) => asInt(f(env), `an upper bound of ${v}`)));
+        return new Interval(lo, hi).each((x) => take([x]));
+      },
+    };
+  }
+  function ofType(v: string, type: Fn): Candidate {
+    return {
+      rank: 4, vars: [v], conjunct: null, make: () => (env, take) => {
+        const set = asSet(type(env), `the type of ${v}`);
+        if (set.size() === Infinity) throw unbounded(v, `its type ${set.describe()} is infinite`);
+        return set.each((x) => take([x]));
+      },
+    };
+  }
+
+  // Conjuncts without bound variables are checked once, before the search.
+  const closed: Fn[] = [];
+  for (const part of parts) {
+    if (part.deps.length > 0) continue;
+    part.used = true;
+    closed.push(compile(part.node, scope));
+  }
+  while (bound.size < vars.length) {
+    let best: Candidate | null = null;
+    for (const v of vars) {
+      if (bound.has(v)) continue;
+      for (const c of candidatesFor(v)) if (!best || c.rank < best.rank) best = c;
+      if (best?.rank === 0) break;
+    }
+    if (!best) {
+      const v = vars.find((x) => !bound.has(x))!;
+      return () => {
+        throw unbounded(v, 'no predicate bounds it');
+      };
+    }
+    for (const v of best.vars) bound.add(v);
+    const generate = best.make();
+    const checks: Fn[] = [];
+    for (const part of parts) {
+      if (part.used || !part.deps.every((d) => bound.has(d))) continue;
+      part.used = true;
+      if (part.node !== best.conjunct) checks.push(compile(part.node, scope));
+    }
+    steps.push({ vars: best.vars, generate, checks });
+  }
+
+  return (env, each) => {
+    for (const f of closed) if (f(env) !== true) return false;
+    let tried = 0;
+    const run = (e: Env, i: number): boolean => {
+      if (i === steps.length) return each(e);
+      const step = steps[i];
+      return step.generate(e, (values) => {
+        if (++tried > SEARCH_LIMIT) {
+          throw new AnimatorError('enumeration',
+            `the search for ${vars.join(', ')} passed ${SEARCH_LIMIT} candidates; constrain them further`);
+        }
+        const next: Env = Object.create(e);
+        for (let k = 0; k < step.vars.length; k++) next[step.vars[k]] = values[k];
+        for (const check of step.checks) if (check(next) !== true) return false;
+        return run(next, i + 1);
+      });
+    };
+    return run(env, 0);
+  };
+}
+
+function unbounded(v: string, why: string): AnimatorError {
+  return new AnimatorError('enumeration', `cannot find the values of ${v}: ${why}; bound it, for example with ${v} ∈ 1‥10`);
+}
+
