@@ -1,0 +1,218 @@
+/**
+ * The check cycle of a view: collect the formulas of its observers, have the server evaluate all
+ * of them in one request, let every observer turn its part of the answer into attribute values,
+ * and merge those into the view's values, all or nothing. Beside it: setting up the view's events
+ * and loading its template page into the frame.
+ *
+ * Read, then write: plug-ins only compute maps here; the view's values change once per check,
+ * and the view component writes the DOM from them.
+ */
+import { deepMerge, isEmpty } from './func.ts';
+import { filePathToUrlPath } from './config.ts';
+import { qvsWsService } from './ws.ts';
+import { qvsPluginService, type ObserverPlugin } from './plugins.ts';
+import type { FormulaEntry, FormulaMap, FormulaResults } from './wire.ts';
+import type { AttributeValueMap, EventInstance, ObserverInstance, QvsVisualization } from './visualization.ts';
+import { jQueryFor, toElementSet } from './visualization.ts';
+
+export const NO_ELEMENT_MESSAGE = 'Please specify a selector or an element for the interactive handler.';
+const NO_FRAME_MESSAGE = 'The view has no frame to load its template into.';
+
+/** What `loadTemplate` activates each loaded template document against (the view component). */
+export interface TemplateActivator {
+  activate(document: Document): void;
+}
+
+/** One observer's plan for a check: its plug-in and elements, or why it cannot take part. */
+interface Plan {
+  observer: ObserverInstance;
+  plugin?: ObserverPlugin;
+  /** Absent: once without element. */
+  elements?: JQuery[];
+  failure?: unknown;
+  skip?: boolean;
+}
+
+function splitElements(set: JQuery | undefined): JQuery[] | undefined {
+  if (!set) return undefined;
+  return (set.toArray() as Element[]).map((node) => toElementSet(node));
+}
+
+/** Waits for the SVG items the view holds now; items registered later are not waited for. */
+export async function waitForSvg(view: QvsVisualization): Promise<void> {
+  const waits: Promise<unknown>[] = [];
+  for (const item of view.svg.values()) if (item.defer) waits.push(item.defer.promise);
+  if (waits.length > 0) await Promise.allSettled(waits);
+}
+
+function planFormulas(view: QvsVisualization, observers: readonly ObserverInstance[]): { map: FormulaMap; plans: Map<ObserverInstance, Plan> } {
+  const map: FormulaMap = {};
+  const plans = new Map<ObserverInstance, Plan>();
+  for (const observer of observers) {
+    let plugin: ObserverPlugin;
+    try {
+      plugin = qvsPluginService.observer(observer.type);
+    } catch (failure) {
+      plans.set(observer, { observer, failure });
+      continue;
+    }
+    if (!plugin.getFormulas) continue;
+    const plan: Plan = { observer, plugin };
+    plans.set(observer, plan);
+    try {
+      if (plugin.shouldBeChecked && !plugin.shouldBeChecked(observer, view)) {
+        plan.skip = true;
+        continue;
+      }
+      plan.elements = splitElements(view.determineElement(observer));
+      if (plan.elements) {
+        for (const element of plan.elements) {
+          addFormulas(view, map, plugin.getFormulas(observer, view, element), observer.id);
+        }
+      } else {
+        addFormulas(view, map, plugin.getFormulas(observer, view), observer.id);
+      }
+    } catch (failure) {
+      // A bad selector or a failing option body fails this observer alone, at its check.
+      plan.failure = failure;
+      delete map[observer.id];
+    }
+  }
+  return { map, plans };
+}
+
+export function collectFormulas(view: QvsVisualization, list?: readonly ObserverInstance[]): FormulaMap {
+  return planFormulas(view, list ?? view.getObservers()).map;
+}
+
+export function addFormulas(view: QvsVisualization, map: FormulaMap, entries: readonly FormulaEntry[] | undefined,
+  observerId: string): void {
+  const entry = map[observerId] ?? (map[observerId] = { formulas: [] });
+  entry.formulas = view.removeDuplicates([...entry.formulas, ...(entries ?? [])] as unknown as Record<string, unknown>[],
+    'formula') as unknown as FormulaEntry[];
+}
+
+export function evaluateFormulas(view: QvsVisualization, list?: readonly ObserverInstance[]): Promise<FormulaResults | undefined> {
+  return qvsWsService.evaluateFormulas(view.session.id, collectFormulas(view, list));
+}
+
+/** A plug-in call whose throw counts as a rejection. */
+function attempt<T>(call: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
+}
+
+/**
+ * Settles when every call has settled: with their values, or with the failure of the first call
+ * to fail (in the order in which they failed).
+ */
+async function allOrFirstFailure<T>(calls: Promise<T>[]): Promise<T[]> {
+  let failed = false;
+  let first: unknown;
+  const watched = calls.map((call) => call.catch((failure) => {
+    if (!failed) {
+      failed = true;
+      first = failure;
+    }
+    return undefined as T;
+  }));
+  const values = await Promise.all(watched);
+  if (failed) throw first;
+  return values;
+}
+
+export async function checkObservers(view: QvsVisualization, list?: readonly ObserverInstance[]): Promise<void> {
+  // A push clears the values and checks again; an answer for the state before it must not land
+  // in the map that the push cleared.
+  const generation = view.valuesGeneration;
+  await waitForSvg(view);
+  const observers = [...(list ?? view.getObservers())];
+  const { map, plans } = planFormulas(view, observers);
+  const answer = (await qvsWsService.evaluateFormulas(view.session.id, map)) ?? {};
+
+  const checks: Promise<AttributeValueMap | undefined | null | void>[] = [];
+  for (const observer of observers) {
+    let plan = plans.get(observer);
+    if (!plan) {
+      // Not formula-based: its gate and elements are decided now.
+      plan = { observer, plugin: qvsPluginService.observer(observer.type) };
+      try {
+        if (plan.plugin!.shouldBeChecked && !plan.plugin!.shouldBeChecked(observer, view)) continue;
+        plan.elements = splitElements(view.determineElement(observer));
+      } catch (failure) {
+        plan.failure = failure;
+      }
+    }
+    if (plan.skip) continue;
+    if (plan.failure !== undefined) {
+      checks.push(Promise.reject(plan.failure));
+      continue;
+    }
+    const plugin = plan.plugin!;
+    const results = plugin.getFormulas ? (answer[observer.id] ?? {}) : undefined;
+    const call = (element?: JQuery) => attempt(() => plugin.getFormulas
+      ? plugin.check(observer, view, element, results)
+      : plugin.check(observer, view, element));
+    if (plan.elements) for (const element of plan.elements) checks.push(call(element));
+    else checks.push(call());
+  }
+
+  const maps = await allOrFirstFailure(checks);
+  const merged: AttributeValueMap = {};
+  for (const values of maps) if (values) deepMerge(merged, values);
+  if (view.valuesGeneration !== generation) return;
+  if (!isEmpty(merged)) view.setValues(merged);
+}
+
+export async function setupEvents(view: QvsVisualization, list?: readonly EventInstance[]): Promise<void> {
+  await waitForSvg(view);
+  const events = [...(list ?? view.getEvents())];
+  let marked: unknown;
+  const setups: Promise<unknown>[] = [];
+  for (const event of events) {
+    try {
+      const plugin = qvsPluginService.event(event.type);
+      if (plugin.shouldBeChecked && !plugin.shouldBeChecked(event, view)) continue;
+      const elements = splitElements(view.determineElement(event));
+      if (!elements) {
+        marked ??= NO_ELEMENT_MESSAGE;
+        continue;
+      }
+      for (const element of elements) setups.push(attempt(() => plugin.setup(event, view, element)));
+    } catch (failure) {
+      // A missing plug-in or a bad selector fails this event; the others are set up all the same.
+      marked ??= failure;
+    }
+  }
+  await allOrFirstFailure(setups).catch((failure) => {
+    marked ??= failure;
+  });
+  if (marked !== undefined) throw marked;
+}
+
+/** The address of the template page: folder, "/" and template, or the template alone. */
+export function templateAddress(templateFolder: unknown, template: string): string {
+  const path = typeof templateFolder === 'string' && templateFolder !== '' ? templateFolder + '/' + template : template;
+  return filePathToUrlPath(path);
+}
+
+export function loadTemplate(view: QvsVisualization, template: string, component?: TemplateActivator): Promise<void> {
+  const frame = view.iframe;
+  if (!frame) return Promise.reject(NO_FRAME_MESSAGE);
+  return new Promise((resolve) => {
+    if (view.templateLoadHandler) frame.removeEventListener('load', view.templateLoadHandler);
+    const onLoad = () => {
+      const doc = frame.contentDocument;
+      if (!doc) return;
+      view.container = jQueryFor(doc.defaultView)(doc as unknown as HTMLElement);
+      component?.activate(doc);
+      resolve();
+    };
+    view.templateLoadHandler = onLoad;
+    frame.addEventListener('load', onLoad);
+    frame.src = templateAddress(view.session.templateFolder, template);
+  });
+}

@@ -1,0 +1,69 @@
+/**
+ * The one registry of observer and event plug-ins. A type is served by the plug-in registered
+ * under the type's name followed by "Observer" or "Event" (`formula` → `formulaObserver`,
+ * `executeEvent` → `executeEventEvent`); the runtime looks it up by that name each time it needs
+ * it, so a plug-in registered late (or replaced) is found from then on.
+ */
+import type { DiagramNode, FormulaEntry, FormulaResult } from './wire.ts';
+import type { Options } from './func.ts';
+import type { AttributeValueMap, EventInstance, ObserverInstance, QvsVisualization } from './visualization.ts';
+
+/** One element of the view's document, as function bodies see it (`origin`). */
+export type ElementSet = JQuery;
+
+type Maybe<T> = T | Promise<T>;
+
+export interface ObserverPlugin {
+  getDefaultOptions(data: unknown): Options;
+  /** Absent counts as true; every plug-in that offers `getFormulas` must offer it. */
+  shouldBeChecked?(observer: ObserverInstance, view: QvsVisualization): boolean;
+  /** Its presence makes the observer formula-based. */
+  getFormulas?(observer: ObserverInstance, view: QvsVisualization, element?: ElementSet): FormulaEntry[];
+  check(observer: ObserverInstance, view: QvsVisualization, element?: ElementSet,
+    results?: Record<string, FormulaResult>): Maybe<AttributeValueMap | undefined | null | void>;
+  apply(observer: ObserverInstance, view: QvsVisualization, element?: ElementSet, container?: unknown,
+    data?: unknown): Promise<AttributeValueMap>;
+  getDiagramData?(node: DiagramNode, observer: ObserverInstance, view: QvsVisualization, element?: ElementSet): unknown;
+}
+
+export interface EventPlugin {
+  getDefaultOptions(data: unknown): Options;
+  shouldBeChecked?(event: EventInstance, view: QvsVisualization): boolean;
+  /** Settles when the interaction is attached to the one element. */
+  setup(event: EventInstance, view: QvsVisualization, element: ElementSet): Promise<unknown>;
+  [operation: string]: unknown;
+}
+
+export type PluginKind = 'Observer' | 'Event';
+
+const registry = new Map<string, ObserverPlugin | EventPlugin>();
+
+export interface PluginService {
+  /** Registers (or replaces) the plug-in under its service name, e.g. "formulaObserver". */
+  register(name: string, plugin: ObserverPlugin | EventPlugin): void;
+  get(name: string): ObserverPlugin | EventPlugin | undefined;
+  /** The plug-in serving an observer type; throws a message naming the type when none does. */
+  observer(type: string): ObserverPlugin;
+  event(type: string): EventPlugin;
+}
+
+/** The message for a type that no plug-in serves; the text names both the type and the service. */
+export function missingPluginMessage(kind: PluginKind, type: unknown): string {
+  const what = kind === 'Observer' ? 'observer' : 'event';
+  return `There is no ${what} plug-in for the type '${String(type)}' (no service named '${String(type)}${kind}').`;
+}
+
+function lookup(kind: PluginKind, type: unknown): ObserverPlugin | EventPlugin {
+  const plugin = typeof type === 'string' && type !== '' ? registry.get(type + kind) : undefined;
+  if (!plugin) throw missingPluginMessage(kind, type);
+  return plugin;
+}
+
+export const qvsPluginService: PluginService = {
+  register(name, plugin) {
+    registry.set(name, plugin);
+  },
+  get: (name) => registry.get(name),
+  observer: (type) => lookup('Observer', type) as ObserverPlugin,
+  event: (type) => lookup('Event', type) as EventPlugin,
+};
