@@ -1,0 +1,590 @@
+/**
+ * A hand-written recursive-descent parser for the CSP-M subset. Declarations have no terminator:
+ * as in the usual CSP-M layout, a declaration ends where a later line starts at or left of its
+ * first column (inside brackets lines run on freely). `let` blocks keep their own column.
+ */
+import type { Decl, Expr, Field, Pattern, ReplOp, Script, Stmt } from './ast.ts';
+import { cspError, type Loc } from './errors.ts';
+import { describeToken, tokenize, type Token } from './lexer.ts';
+
+let nextNodeId = 1;
+
+interface Layout {
+  column: number;
+  line: number;
+  depth: number;
+}
+
+type Dist<T> = T extends unknown ? Omit<T, 'id' | 'loc' | 'start' | 'end'> : never;
+type ExprBody = Dist<Expr>;
+
+class Parser {
+  private pos = 0;
+  private depth = 0;
+  private noGt = false;
+  private layouts: Layout[] = [];
+  private readonly toks: Token[];
+
+  constructor(
+    private readonly source: string,
+    private readonly file: string,
+  ) {
+    this.toks = tokenize(source, file);
+  }
+
+  // ---- tokens ----
+
+  private raw(): Token {
+    return this.toks[this.pos];
+  }
+
+  private isOffside(t: Token): boolean {
+    const layout = this.layouts[this.layouts.length - 1];
+    return !!layout && t.kind !== 'eof' && layout.depth === this.depth && t.line > layout.line && t.column <= layout.column;
+  }
+
+  /** The current token, or an end marker where the layout ends the declaration. */
+  private tok(): Token {
+    const t = this.raw();
+    return this.isOffside(t) ? { ...t, kind: 'eof', text: '' } : t;
+  }
+
+  private loc(t: Token = this.raw()): Loc {
+    return { file: this.file, line: t.line, column: t.column };
+  }
+
+  private isSym(text: string): boolean {
+    const t = this.tok();
+    return t.kind === 'symbol' && t.text === text;
+  }
+
+  private isKw(text: string): boolean {
+    const t = this.tok();
+    return t.kind === 'keyword' && t.text === text;
+  }
+
+  private accept(text: string): boolean {
+    if (this.isSym(text) || this.isKw(text)) {
+      this.pos++;
+      return true;
+    }
+    return false;
+  }
+
+  private describe(t: Token): string {
+    return this.isOffside(t) ? `${describeToken(t)} on a new line (which starts the next declaration)` : describeToken(t);
+  }
+
+  private expect(text: string): Token {
+    const t = this.tok();
+    if (!this.accept(text)) throw cspError('expected-token', this.loc(t), `'${text}'`, this.describe(this.raw()));
+    return t;
+  }
+
+  private ident(): Token {
+    const t = this.tok();
+    if (t.kind !== 'ident') throw cspError('expected-token', this.loc(t), 'a name', this.describe(this.raw()));
+    this.pos++;
+    return t;
+  }
+
+  private node(first: Token, body: ExprBody): Expr {
+    const end = this.pos > 0 ? this.toks[this.pos - 1].end : first.start;
+    return { ...body, id: nextNodeId++, loc: this.loc(first), start: first.start, end } as Expr;
+  }
+
+  private inside<T>(fn: () => T, noGt = false): T {
+    const saved = this.noGt;
+    this.depth++;
+    this.noGt = noGt;
+    try {
+      return fn();
+    } finally {
+      this.depth--;
+      this.noGt = saved;
+    }
+  }
+
+  // ---- declarations ----
+
+  parseScript(): Script {
+    const decls: Decl[] = [];
+    while (this.raw().kind !== 'eof') {
+      const first = this.raw();
+      this.layouts.push({ column: first.column, line: first.line, depth: this.depth });
+      decls.push(this.parseDecl());
+      const next = this.raw();
+      const ended = next.kind === 'eof' || this.isOffside(next);
+      this.layouts.pop();
+      if (!ended) throw cspError('expected-token', this.loc(next), 'the end of the declaration', describeToken(next));
+    }
+    return { file: this.file, source: this.source, decls };
+  }
+
+  parseFormula(): Expr {
+    const e = this.parseFull();
+    const t = this.raw();
+    if (t.kind !== 'eof') throw cspError('expected-token', this.loc(t), 'the end of the formula', describeToken(t));
+    return e;
+  }
+
+  private parseDecl(): Decl {
+    const t = this.tok();
+    const loc = this.loc(t);
+    if (t.kind === 'keyword') {
+      switch (t.text) {
+        case 'channel': {
+          this.pos++;
+          const names = [this.ident().text];
+          while (this.accept(',')) names.push(this.ident().text);
+          const type = this.accept(':') ? this.parseFull() : null;
+          return { k: 'channel', names, type, loc };
+        }
+        case 'datatype': {
+          this.pos++;
+          const name = this.ident().text;
+          this.expect('=');
+          const ctors: { name: string; type: Expr | null; loc: Loc }[] = [];
+          do {
+            const c = this.ident();
+            ctors.push({ name: c.text, type: this.accept('.') ? this.parseDotLevel() : null, loc: this.loc(c) });
+          } while (this.accept('|'));
+          return { k: 'datatype', name, ctors, loc };
+        }
+        case 'nametype': {
+          this.pos++;
+          const name = this.ident().text;
+          this.expect('=');
+          return { k: 'nametype', name, type: this.parseFull(), loc };
+        }
+        case 'assert':
+        case 'print': {
+          this.pos++;
+          const start = this.raw().start;
+          let end = start;
+          while (this.tok().kind !== 'eof') end = this.toks[this.pos++].end;
+          const text = this.source.slice(start, end).replace(/\s+/g, ' ');
+          // print directives are the interactive tool's business; only assertions are kept.
+          return t.text === 'assert' ? { k: 'assert', text, loc } : { k: 'assert', text: '', loc };
+        }
+        default:
+          throw cspError('unsupported', loc, `'${t.text}'`);
+      }
+    }
+    if (t.kind !== 'ident') throw cspError('expected-declaration', loc, describeToken(t));
+    this.pos++;
+    let params: Pattern[] | null = null;
+    if (this.accept('(')) {
+      params = this.inside(() => (this.isSym(')') ? [] : this.patternList()));
+      this.expect(')');
+    }
+    this.expect('=');
+    return { k: 'def', name: t.text, params, body: this.parseFull(), loc };
+  }
+
+  private parseLetDecls(): Decl[] {
+    const decls: Decl[] = [];
+    const first = this.raw();
+    const column = first.column;
+    for (;;) {
+      const t = this.raw();
+      if (t.kind === 'eof' || (t.kind === 'keyword' && t.text === 'within')) break;
+      if (decls.length > 0 && t.column !== column) {
+        throw cspError('expected-token', this.loc(t), "'within'", describeToken(t));
+      }
+      this.layouts.push({ column, line: t.line, depth: this.depth });
+      try {
+        decls.push(this.parseDecl());
+        const next = this.raw();
+        const ended = next.kind === 'eof' || this.isOffside(next) || (next.kind === 'keyword' && next.text === 'within');
+        if (!ended) throw cspError('expected-token', this.loc(next), "the end of the declaration or 'within'", describeToken(next));
+      } finally {
+        this.layouts.pop();
+      }
+    }
+    if (decls.length === 0) throw cspError('expected-declaration', this.loc(), describeToken(this.raw()));
+    const w = this.raw();
+    if (!(w.kind === 'keyword' && w.text === 'within')) throw cspError('expected-token', this.loc(w), "'within'", describeToken(w));
+    this.pos++;
+    return decls;
+  }
+
+  // ---- processes: loosest first ----
+
+  private parseFull(): Expr {
+    const first = this.raw();
+    let left = this.parsePar();
+    while (this.accept('\\')) {
+      const set = this.parsePar();
+      left = this.node(first, { k: 'hide', proc: left, set });
+    }
+    return left;
+  }
+
+  private parsePar(): Expr {
+    const first = this.raw();
+    let left = this.parseIntChoice();
+    for (;;) {
+      if (this.accept('[|')) {
+        const sync = this.inside(() => this.parseFull());
+        this.expect('|]');
+        left = this.node(first, { k: 'genpar', left, sync, right: this.parseIntChoice() });
+      } else if (this.accept('|||')) {
+        left = this.node(first, { k: 'interleave', left, right: this.parseIntChoice() });
+      } else if (this.isSym('[')) {
+        this.pos++;
+        const [leftAlpha, rightAlpha] = this.inside(() => {
+          const a = this.parseFull();
+          this.expect('||');
+          return [a, this.parseFull()];
+        });
+        this.expect(']');
+        left = this.node(first, { k: 'alphapar', left, leftAlpha, rightAlpha, right: this.parseIntChoice() });
+      } else return left;
+    }
+  }
+
+  private parseIntChoice(): Expr {
+    const first = this.raw();
+    let left = this.parseExtChoice();
+    while (this.accept('|~|')) left = this.node(first, { k: 'intchoice', left, right: this.parseExtChoice() });
+    return left;
+  }
+
+  private parseExtChoice(): Expr {
+    const first = this.raw();
+    let left = this.parseSeqComp();
+    while (this.accept('[]')) left = this.node(first, { k: 'extchoice', left, right: this.parseSeqComp() });
+    return left;
+  }
+
+  private parseSeqComp(): Expr {
+    const first = this.raw();
+    let left = this.parseOperand();
+    while (this.accept(';')) left = this.node(first, { k: 'seqcomp_p', left, right: this.parseOperand() });
+    return left;
+  }
+
+  private parseOperand(): Expr {
+    const first = this.tok();
+    const repl: Record<string, ReplOp> = { '[]': 'ext', '|~|': 'int', '|||': 'interleave', '[|': 'genpar', '||': 'alphapar', ';': 'seq' };
+    if (first.kind === 'symbol' && Object.hasOwn(repl, first.text)) return this.parseReplicated(repl[first.text]);
+    const head = this.parseOr();
+    if (this.accept('&')) return this.node(first, { k: 'guard', cond: head, body: this.parseSeqComp() });
+    const fields: Field[] = [];
+    for (;;) {
+      if (this.accept('!')) fields.push({ k: 'out', expr: this.parseDotLevel() });
+      else if (this.accept('?')) {
+        const pattern = this.parsePattern();
+        fields.push({ k: 'in', pattern, restrict: this.accept(':') ? this.parseAdd() : undefined });
+      } else if (fields.length > 0 && this.accept('.')) fields.push({ k: 'out', expr: this.parseAdd() });
+      else break;
+    }
+    if (fields.length > 0 || this.isSym('->')) {
+      this.expect('->');
+      return this.node(first, { k: 'prefix', head, fields, body: this.parseSeqComp() });
+    }
+    return head;
+  }
+
+  private parseReplicated(op: ReplOp): Expr {
+    const first = this.tok();
+    this.pos++;
+    let sync: Expr | undefined;
+    if (op === 'genpar') {
+      sync = this.inside(() => this.parseFull());
+      this.expect('|]');
+    }
+    const stmts: Stmt[] = [];
+    do {
+      const pattern = this.parsePattern();
+      if (!this.accept(':')) this.expect('<-');
+      stmts.push({ k: 'gen', pattern, source: this.parseFull() });
+    } while (this.accept(','));
+    this.expect('@');
+    let alpha: Expr | undefined;
+    if (op === 'alphapar') {
+      this.expect('[');
+      alpha = this.inside(() => this.parseFull());
+      this.expect(']');
+    }
+    return this.node(first, { k: 'repl', op, stmts, sync, alpha, body: this.parseFull() });
+  }
+
+  // ---- values ----
+
+  private parseOr(): Expr {
+    const first = this.raw();
+    let left = this.parseAnd();
+    while (this.accept('or')) left = this.node(first, { k: 'binary', op: 'or', left, right: this.parseAnd() });
+    return left;
+  }
+
+  private parseAnd(): Expr {
+    const first = this.raw();
+    let left = this.parseNot();
+    while (this.accept('and')) left = this.node(first, { k: 'binary', op: 'and', left, right: this.parseNot() });
+    return left;
+  }
+
+  private parseNot(): Expr {
+    const first = this.raw();
+    if (this.accept('not')) return this.node(first, { k: 'unary', op: 'not', arg: this.parseNot() });
+    return this.parseCompare();
+  }
+
+  private parseCompare(): Expr {
+    const first = this.raw();
+    const left = this.parseDotLevel();
+    const ops = this.noGt ? ['==', '!=', '<', '<='] : ['==', '!=', '<', '>', '<=', '>='];
+    const t = this.tok();
+    if (t.kind === 'symbol' && ops.includes(t.text)) {
+      this.pos++;
+      return this.node(first, { k: 'binary', op: t.text, left, right: this.parseDotLevel() });
+    }
+    return left;
+  }
+
+  private parseDotLevel(): Expr {
+    const first = this.raw();
+    let left = this.parseAdd();
+    while (this.accept('.')) left = this.node(first, { k: 'dot', left, right: this.parseAdd() });
+    return left;
+  }
+
+  private parseAdd(): Expr {
+    const first = this.raw();
+    let left = this.parseMul();
+    for (;;) {
+      const t = this.tok();
+      if (t.kind !== 'symbol' || (t.text !== '+' && t.text !== '-')) return left;
+      this.pos++;
+      left = this.node(first, { k: 'binary', op: t.text, left, right: this.parseMul() });
+    }
+  }
+
+  private parseMul(): Expr {
+    const first = this.raw();
+    let left = this.parseConcat();
+    for (;;) {
+      const t = this.tok();
+      if (t.kind !== 'symbol' || !['*', '/', '%'].includes(t.text)) return left;
+      this.pos++;
+      left = this.node(first, { k: 'binary', op: t.text, left, right: this.parseConcat() });
+    }
+  }
+
+  private parseConcat(): Expr {
+    const first = this.raw();
+    let left = this.parseUnary();
+    while (this.accept('^')) left = this.node(first, { k: 'binary', op: '^', left, right: this.parseUnary() });
+    return left;
+  }
+
+  private parseUnary(): Expr {
+    const first = this.raw();
+    if (this.accept('-')) return this.node(first, { k: 'unary', op: '-', arg: this.parseUnary() });
+    if (this.accept('#')) return this.node(first, { k: 'unary', op: '#', arg: this.parseUnary() });
+    return this.parsePostfix();
+  }
+
+  private parsePostfix(): Expr {
+    const first = this.raw();
+    let e = this.parsePrimary();
+    for (;;) {
+      if (this.accept('(')) {
+        const args = this.inside(() => (this.isSym(')') ? [] : this.exprList()));
+        this.expect(')');
+        e = this.node(first, { k: 'app', fn: e, args });
+      } else if (this.accept('[[')) {
+        const { pairs, stmts } = this.inside(() => {
+          const pairs: [Expr, Expr][] = [];
+          do {
+            const from = this.parseFull();
+            this.expect('<-');
+            pairs.push([from, this.parseFull()]);
+          } while (this.accept(','));
+          return { pairs, stmts: this.accept('|') ? this.stmtList() : [] };
+        });
+        this.expect(']]');
+        e = this.node(first, { k: 'rename', proc: e, pairs, stmts });
+      } else return e;
+    }
+  }
+
+  private parsePrimary(): Expr {
+    const t = this.tok();
+    if (t.kind === 'int') {
+      this.pos++;
+      return this.node(t, { k: 'int', value: Number(t.text) });
+    }
+    if (t.kind === 'ident') {
+      this.pos++;
+      return this.node(t, { k: 'name', name: t.text });
+    }
+    if (t.kind === 'keyword') {
+      switch (t.text) {
+        case 'true':
+        case 'false':
+          this.pos++;
+          return this.node(t, { k: 'bool', value: t.text === 'true' });
+        case 'if': {
+          this.pos++;
+          const cond = this.parseFull();
+          this.expect('then');
+          const then = this.parseFull();
+          this.expect('else');
+          return this.node(t, { k: 'if', cond, then, else: this.parseFull() });
+        }
+        case 'let': {
+          this.pos++;
+          const decls = this.parseLetDecls();
+          return this.node(t, { k: 'let', decls, body: this.parseFull() });
+        }
+      }
+    }
+    if (t.kind === 'symbol') {
+      switch (t.text) {
+        case '\\': {
+          this.pos++;
+          const params = this.patternList();
+          this.expect('@');
+          return this.node(t, { k: 'lambda', params, body: this.parseFull() });
+        }
+        case '(': {
+          this.pos++;
+          const items = this.inside(() => this.exprList());
+          this.expect(')');
+          return items.length === 1 ? items[0] : this.node(t, { k: 'tuple', items });
+        }
+        case '{': {
+          this.pos++;
+          const e = this.inside(() => this.parseCollection(t, '}', 'set'));
+          this.expect('}');
+          return e;
+        }
+        case '<': {
+          this.pos++;
+          const e = this.inside(() => this.parseCollection(t, '>', 'seq'), true);
+          this.expect('>');
+          return e;
+        }
+        case '{|': {
+          this.pos++;
+          const e = this.inside(() => {
+            const items = this.exprList();
+            return this.node(t, { k: 'closure', items, stmts: this.accept('|') ? this.stmtList() : [] });
+          });
+          this.expect('|}');
+          return e;
+        }
+      }
+    }
+    throw cspError('expected-expression', this.loc(t), this.describe(this.raw()));
+  }
+
+  private parseCollection(first: Token, close: string, kind: 'set' | 'seq'): Expr {
+    if (this.isSym(close)) return this.node(first, kind === 'set' ? { k: 'setlit', items: [] } : { k: 'seqlit', items: [] });
+    const head = this.parseFull();
+    if (this.accept('..')) {
+      const to = this.parseFull();
+      return this.node(first, kind === 'set' ? { k: 'setrange', from: head, to } : { k: 'seqrange', from: head, to });
+    }
+    if (this.accept('|')) {
+      const stmts = this.stmtList();
+      return this.node(first, kind === 'set' ? { k: 'setcomp', expr: head, stmts } : { k: 'seqcomp', expr: head, stmts });
+    }
+    const items = [head];
+    while (this.accept(',')) items.push(this.parseFull());
+    return this.node(first, kind === 'set' ? { k: 'setlit', items } : { k: 'seqlit', items });
+  }
+
+  private exprList(): Expr[] {
+    const items = [this.parseFull()];
+    while (this.accept(',')) items.push(this.parseFull());
+    return items;
+  }
+
+  private stmtList(): Stmt[] {
+    const stmts: Stmt[] = [];
+    do stmts.push(this.parseStmt());
+    while (this.accept(','));
+    return stmts;
+  }
+
+  /** A generator `pattern <- source` when one parses, else a condition. */
+  private parseStmt(): Stmt {
+    const saved = this.pos;
+    try {
+      const pattern = this.parsePattern();
+      if (this.accept('<-')) return { k: 'gen', pattern, source: this.parseFull() };
+    } catch {
+      // not a pattern: a condition
+    }
+    this.pos = saved;
+    return { k: 'cond', expr: this.parseFull() };
+  }
+
+  // ---- patterns ----
+
+  private patternList(): Pattern[] {
+    const items = [this.parsePattern()];
+    while (this.accept(',')) items.push(this.parsePattern());
+    return items;
+  }
+
+  private parsePattern(): Pattern {
+    const loc = this.loc(this.tok());
+    const items = [this.parseConcatPattern()];
+    while (this.accept('.')) items.push(this.parseConcatPattern());
+    return items.length === 1 ? items[0] : { k: 'pdot', items, loc };
+  }
+
+  private parseConcatPattern(): Pattern {
+    const loc = this.loc(this.tok());
+    let left = this.parseAtomPattern();
+    while (this.accept('^')) left = { k: 'pconcat', left, right: this.parseAtomPattern(), loc };
+    return left;
+  }
+
+  private parseAtomPattern(): Pattern {
+    const t = this.tok();
+    const loc = this.loc(t);
+    if (t.kind === 'ident') {
+      this.pos++;
+      return t.text === '_' ? { k: 'pwild', loc } : { k: 'pvar', name: t.text, loc };
+    }
+    if (t.kind === 'int') {
+      this.pos++;
+      return { k: 'pint', value: Number(t.text), loc };
+    }
+    if (t.kind === 'keyword' && (t.text === 'true' || t.text === 'false')) {
+      this.pos++;
+      return { k: 'pbool', value: t.text === 'true', loc };
+    }
+    if (t.kind === 'symbol') {
+      if (t.text === '-' && this.toks[this.pos + 1]?.kind === 'int') {
+        this.pos += 2;
+        return { k: 'pint', value: -Number(this.toks[this.pos - 1].text), loc };
+      }
+      const groups: Record<string, [string, 'ptuple' | 'pseq' | 'pset']> = { '(': [')', 'ptuple'], '<': ['>', 'pseq'], '{': ['}', 'pset'] };
+      if (Object.hasOwn(groups, t.text)) {
+        const [close, k] = groups[t.text];
+        this.pos++;
+        const items = this.inside(() => (this.isSym(close) ? [] : this.patternList()));
+        this.expect(close);
+        if (k === 'ptuple' && items.length === 1) return items[0];
+        return { k, items, loc };
+      }
+    }
+    throw cspError('expected-pattern', loc, this.describe(this.raw()));
+  }
+}
+
+export function parseScript(source: string, file: string): Script {
+  return new Parser(source, file).parseScript();
+}
+
+export function parseFormula(source: string, file = 'formula'): Expr {
+  return new Parser(source, file).parseFormula();
+}
