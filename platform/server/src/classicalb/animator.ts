@@ -1,0 +1,408 @@
+/** The classical B animator: a loaded, flattened machine behind the server's `Animator` contract. */
+import {
+  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type Step,
+} from '../animator.ts';
+import { conjoin, conjuncts, type Node } from '../kernel/ast.ts';
+import { Compiler, type Ctx, type Env, Frame, type K, resetBudget, Scope } from '../kernel/compile.ts';
+import { toJson, toText } from '../kernel/format.ts';
+import { given, PRED, prune, setT, type Type } from '../kernel/types.ts';
+import { Elem, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
+import { bError } from './errors.ts';
+import { type FlatMachine, formulaTokens, loadFlat, type OperationDecl } from './machine.ts';
+import { Parser } from './parser.ts';
+import { guardOf, type Run, SubstCompiler } from './subst.ts';
+
+export const SETUP = '$setup_constants';
+export const INITIALISE = '$initialise_machine';
+
+/** A state: constants (null before set-up) and variables (null before initialisation). */
+export class BState {
+  private keyCache: string | undefined;
+  constructor(readonly consts: Value[] | null, readonly vars: Value[] | null, private readonly constKey: string) {}
+  get key(): string {
+    if (this.keyCache === undefined) {
+      let s = this.constKey + '|';
+      if (this.vars) {
+        const v = this.vars;
+        for (let i = 0; i < v.length; i++) s += (i > 0 ? ',' : '') + key(v[i]);
+      } else s += '-';
+      this.keyCache = s;
+    }
+    return this.keyCache;
+  }
+}
+
+/** A step whose texts are built only when read: exploring the state space never reads them. */
+class BStep implements Step<BState> {
+  private texts: { parameters: string[]; returnValues: string[] } | undefined;
+  constructor(
+    readonly name: string,
+    readonly target: BState,
+    private readonly params: Value[],
+    private readonly paramTypes: Type[],
+    private readonly results: Value[],
+    private readonly resultTypes: Type[],
+  ) {}
+  private get all(): { parameters: string[]; returnValues: string[] } {
+    return (this.texts ??= {
+      parameters: this.params.map((v, i) => toText(v, this.paramTypes[i])),
+      returnValues: this.results.map((v, i) => toText(v, this.resultTypes[i])),
+    });
+  }
+  get parameters(): string[] {
+    return this.all.parameters;
+  }
+  get returnValues(): string[] {
+    return this.all.returnValues;
+  }
+  get opString(): string {
+    const p = this.all.parameters;
+    return p.length ? `${this.name}(${p.join(',')})` : this.name;
+  }
+}
+
+interface CompiledOperation {
+  name: string;
+  paramTypes: Type[];
+  outTypes: Type[];
+  frame: Frame;
+  /** Binds parameters and runs the body; `emit` gets the parameter and output values. */
+  run(c: Ctx, emit: (params: Value[], outs: Value[]) => boolean): boolean;
+}
+
+interface CompiledFormula {
+  type: Type;
+  frame: Frame;
+  usesVars: boolean;
+  usesConsts: boolean;
+  ev: (c: Ctx) => Value;
+}
+
+export class ClassicalBAnimator implements Animator<BState> {
+  readonly tool = 'ClassicalBVisualization' as const;
+  readonly info: ModelInfo;
+  private readonly env: Env;
+  private readonly scope: Scope;
+  private readonly compiler: Compiler;
+  private readonly subst: SubstCompiler;
+  private readonly varTypes: Type[];
+  private readonly constTypes: Type[];
+  private readonly needsSetup: boolean;
+  private readonly setup: { frame: Frame; run: (c: Ctx, k: K) => boolean; slots: number[] } | null;
+  private readonly init: { frame: Frame; run: Run };
+  private readonly ops = new Map<string, CompiledOperation>();
+  private readonly executeCache = new Map<string, CompiledOperation>();
+  private readonly formulas = new Map<string, CompiledFormula>();
+  private readonly constKeys = new WeakMap<Value[], string>();
+  private readonly rootState: BState;
+  private readonly invariantTexts: string[];
+  private readonly assertionTexts: string[];
+
+  constructor(private readonly flat: FlatMachine, readonly options: ModelOptions) {
+    const m = flat;
+    this.info = {
+      name: m.name,
+      refinements: [],
+      transitions: m.visible.map((n) => ({ name: n, parameters: m.operations.get(n)!.params.map((p) => p.name) })),
+      sets: m.sets.map((s) => s.name),
+      variables: m.variables.map((v) => v.name),
+      constants: m.constants.map((c) => c.name),
+    };
+    this.env = { minInt: options.minInt, maxInt: options.maxInt, given: new Map() };
+    const compiler = new Compiler(this.env);
+    this.compiler = compiler;
+    const scope = new Scope(null, new Frame());
+    this.scope = scope;
+    const properties = conjoin(m.properties.flatMap((p) => conjuncts(p)), m.main.sets[0]?.loc ?? { file: m.main.file, line: 1, column: 1, start: 0, end: 0 });
+    // Sets first: deferred ones take their size from `card(S) = n` in PROPERTIES, else deferredSetSize.
+    for (const s of m.sets) {
+      let names = s.elements;
+      if (!names) {
+        const size = cardinalityOf(s.name, conjuncts(properties)) ?? options.deferredSetSize;
+        names = Array.from({ length: size }, (_, i) => `${s.name}${i + 1}`);
+      }
+      const elems = names.map((n, i) => new Elem(s.name, i, n));
+      const set = new FSet(elems);
+      this.env.given.set(s.name, set);
+      scope.set(s.name, { kind: 'value', value: set, type: setT(given(s.name)) });
+      elems.forEach((e) => {
+        if (s.elements || !scope.lookup(e.name)) scope.set(e.name, { kind: 'value', value: e, type: given(s.name) });
+      });
+    }
+    // Constants: solutions of PROPERTIES, found by the enumerator.
+    this.needsSetup = m.constants.length > 0 || m.sets.some((s) => !s.elements);
+    if (m.constants.length > 0) {
+      const frame = new Frame();
+      const en = compiler.enumeration(m.constants.map((c) => c.name), properties, new Scope(scope, frame), m.constants[0]);
+      this.setup = { frame, run: en.run, slots: en.slots };
+      this.constTypes = en.types;
+    } else {
+      this.setup = null;
+      this.constTypes = [];
+      if (properties) this.checkPredicate(properties, scope);
+    }
+    m.constants.forEach((c, i) => scope.set(c.name, { kind: 'const', index: i, type: this.constTypes[i] }));
+    this.varTypes = m.variables.map((v, i) => {
+      const b = { kind: 'var' as const, index: i, type: { k: 'var', ref: null, id: -1 - i } as Type };
+      scope.set(v.name, b);
+      return b.type;
+    });
+    for (const inv of m.invariant) this.checkPredicate(inv, scope);
+    for (const a of m.assertions) this.checkPredicate(a, scope);
+    this.subst = new SubstCompiler(compiler, scope, m.operations);
+    const initFrame = new Frame();
+    const initScope = new Scope(scope, initFrame);
+    const inits = m.inits.map((s) => this.subst.compile(s, initScope));
+    this.init = {
+      frame: initFrame,
+      run: inits.reduce<Run>((first, second) => (c, k) => first(c, (cc) => {
+        const before = cc.vars;
+        cc.vars = cc.out.slice();
+        const r = second(cc, k);
+        cc.vars = before;
+        return r;
+      }), (c, k) => k(c)),
+    };
+    for (const name of m.visible) this.ops.set(name, this.compileOperation(m.operations.get(name)!, null));
+    m.variables.forEach((v, i) => {
+      if (prune(this.varTypes[i]).k === 'var') throw bError('type-mismatch', v.loc, v.name, 'a type from the INVARIANT', 'none');
+    });
+    this.rootState = new BState(null, null, '-');
+    this.invariantTexts = m.invariant.flatMap((i) => conjuncts(i)).map((n) => this.sourceText(n));
+    this.assertionTexts = m.assertions.map((n) => this.sourceText(n));
+  }
+
+  private checkPredicate(n: Node, scope: Scope): void {
+    this.compiler.pred(n, new Scope(scope, new Frame()));
+  }
+
+  private sourceText(n: Node): string {
+    const src = this.flat.sources.get(n.loc.file);
+    return src ? src.slice(n.loc.start, n.loc.end).replace(/\s+/g, ' ').trim() : '';
+  }
+
+  private compileOperation(op: OperationDecl, extra: Node | null): CompiledOperation {
+    const frame = new Frame();
+    const sc = new Scope(this.scope, frame);
+    const { guard, rest } = guardOf(op.body);
+    const params = op.params.map((p) => p.name);
+    const en = this.compiler.enumeration(params, conjoin(guard, op.loc), sc, op, extra ? conjuncts(extra) : []);
+    const outs = op.outs.map((o) => en.scope.local(o.name));
+    const body = this.subst.compile(rest, en.scope);
+    const pslots = en.slots;
+    const oslots = outs.map((o) => o.slot);
+    return {
+      name: op.name,
+      paramTypes: en.types,
+      outTypes: outs.map((o) => o.type),
+      frame,
+      run: (c, emit) => en.run(c, (cc) => body(cc, (c3) =>
+        emit(pslots.map((s) => c3.locals[s]), oslots.map((s) => c3.locals[s])))),
+    };
+  }
+
+  root(): BState {
+    return this.rootState;
+  }
+  key(state: BState): string {
+    return state.key;
+  }
+  initialized(state: BState): boolean {
+    return state.vars !== null;
+  }
+
+  private constKey(consts: Value[]): string {
+    let k = this.constKeys.get(consts);
+    if (k === undefined) {
+      k = consts.map(key).join(',');
+      this.constKeys.set(consts, k);
+    }
+    return k;
+  }
+
+  private guarded<T>(what: string, fn: () => T): T {
+    resetBudget();
+    try {
+      return fn();
+    } catch (e) {
+      if (e instanceof AnimatorError) throw e;
+      if (e instanceof RangeError) throw new AnimatorError('evaluation', `${what}: the computation went too deep (${e.message})`);
+      throw new AnimatorError('evaluation', `${what}: ${(e as Error).message ?? String(e)}`);
+    }
+  }
+
+  private setupSteps(limit: number): BStep[] {
+    const out: BStep[] = [];
+    if (!this.setup) {
+      out.push(new BStep(SETUP, new BState([], null, ''), [], [], [], []));
+      return out;
+    }
+    const { frame, run, slots } = this.setup;
+    const c: Ctx = { vars: [], out: [], consts: [], locals: new Array(frame.size) };
+    run(c, (cc) => {
+      const consts = slots.map((s) => cc.locals[s]);
+      out.push(new BStep(SETUP, new BState(consts, null, this.constKey(consts)), [], [], [], []));
+      return out.length >= limit;
+    });
+    return out;
+  }
+
+  private initSteps(state: BState, limit: number): BStep[] {
+    const n = this.flat.variables.length;
+    const consts = state.consts ?? [];
+    const constKey = state.consts ? this.constKey(state.consts) : '';
+    const c: Ctx = { vars: new Array(n), out: new Array(n), consts, locals: new Array(this.init.frame.size) };
+    const out: BStep[] = [];
+    this.init.run(c, (cc) => {
+      const vars = cc.out.slice();
+      const missing = vars.findIndex((v) => v === undefined);
+      if (missing >= 0) {
+        throw bError('not-assignable', this.flat.variables[missing].loc,
+          `${this.flat.variables[missing].name} is not initialised by the INITIALISATION, so it`);
+      }
+      out.push(new BStep(INITIALISE, new BState(consts, vars, constKey), [], [], [], []));
+      return out.length >= limit;
+    });
+    return out;
+  }
+
+  private operationSteps(state: BState, op: CompiledOperation, limit: number, out: BStep[]): void {
+    const vars = state.vars!;
+    const c: Ctx = { vars, out: vars.slice(), consts: state.consts ?? [], locals: new Array(op.frame.size) };
+    const constKey = state.consts ? this.constKey(state.consts) : '';
+    let count = 0;
+    op.run(c, (params, outs) => {
+      out.push(new BStep(op.name, new BState(c.consts, c.out.slice(), constKey), params, op.paramTypes, outs, op.outTypes));
+      return ++count >= limit;
+    });
+  }
+
+  private needsConstants(state: BState): boolean {
+    return this.needsSetup && state.consts === null;
+  }
+
+  successors(state: BState): Step<BState>[] {
+    return this.guarded('computing the enabled operations', () => {
+      const limit = Math.max(1, this.options.maxSolutions);
+      if (this.needsConstants(state)) return this.setupSteps(limit);
+      if (!state.vars) return this.initSteps(state, limit);
+      const out: BStep[] = [];
+      for (const op of this.ops.values()) {
+        try {
+          this.operationSteps(state, op, limit, out);
+        } catch (e) {
+          if (e instanceof AnimatorError && !e.message.includes(op.name)) {
+            throw new AnimatorError(e.code, `operation ${op.name}: ${e.message}`, e.location);
+          }
+          throw e;
+        }
+      }
+      return out;
+    });
+  }
+
+  execute(state: BState, name: string, predicate: string): Step<BState> | null {
+    const pred = predicate.trim();
+    if (name === SETUP || name === INITIALISE) {
+      return this.guarded(name, () => {
+        const wrong = name === SETUP ? !this.needsConstants(state) : this.needsConstants(state) || state.vars !== null;
+        if (wrong) return null;
+        const steps = name === SETUP ? this.setupSteps(pred ? this.options.maxSolutions : 1) : this.initSteps(state, pred ? this.options.maxSolutions : 1);
+        if (!pred) return steps[0] ?? null;
+        return steps.find((s) => this.evaluate(s.target, pred, false) === 'TRUE') ?? null;
+      });
+    }
+    const decl = this.flat.operations.get(name);
+    if (!decl || !this.ops.has(name)) throw bError('unknown-operation', undefined, name);
+    if (!state.vars) return null;
+    let op = this.ops.get(name)!;
+    if (pred) {
+      const cacheKey = `${name}\u0000${pred}`;
+      let cached = this.executeCache.get(cacheKey);
+      if (!cached) {
+        cached = this.compileOperation(decl, this.parseFormula(pred));
+        this.executeCache.set(cacheKey, cached);
+      }
+      op = cached;
+    }
+    return this.guarded(`executing ${name}`, () => {
+      const out: BStep[] = [];
+      this.operationSteps(state, op, 1, out);
+      return out[0] ?? null;
+    });
+  }
+
+  private parseFormula(text: string): Node {
+    const p = new Parser(formulaTokens(text, this.flat.main.definitions));
+    const n = p.formula();
+    if (!p.atEnd()) throw bError('unexpected-token', p.peek().loc, `"${p.peek().v}"`);
+    return n;
+  }
+
+  private compileFormula(text: string): CompiledFormula {
+    let f = this.formulas.get(text);
+    if (f) return f;
+    const n = this.parseFormula(text);
+    const frame = new Frame();
+    const compiler = new Compiler(this.env);
+    const c = compiler.formula(n, new Scope(this.scope, frame));
+    const pr = c.pr;
+    f = {
+      type: c.pr ? PRED : c.type,
+      frame,
+      usesVars: compiler.usesVars,
+      usesConsts: compiler.usesConsts,
+      ev: pr ? (cx) => pr(cx) : c.ev!,
+    };
+    if (this.formulas.size > 10_000) this.formulas.clear();
+    this.formulas.set(text, f);
+    return f;
+  }
+
+  evaluate(state: BState, formula: string, translate: boolean): FormulaValue {
+    const f = this.compileFormula(formula);
+    if (f.usesVars && !state.vars) throw new AnimatorError('not-initialised', 'the machine is not initialised yet: its variables have no values');
+    if (f.usesConsts && !state.consts) throw new AnimatorError('not-initialised', 'the constants are not set up yet');
+    return this.guarded(formula, () => {
+      const vars = state.vars ?? [];
+      const c: Ctx = { vars, out: vars, consts: state.consts ?? [], locals: new Array(f.frame.size) };
+      const v = f.ev(c);
+      return translate ? toJson(v, f.type) : toText(v, f.type);
+    });
+  }
+
+  invariants(): string[] {
+    return this.invariantTexts.slice();
+  }
+  assertions(): string[] {
+    return this.assertionTexts.slice();
+  }
+
+  describe(state: BState): { variables: [string, string][]; constants: [string, string][] } {
+    const variables: [string, string][] = state.vars
+      ? this.flat.variables.map((v, i) => [v.name, toText(state.vars![i], this.varTypes[i])])
+      : [];
+    const constants: [string, string][] = state.consts
+      ? this.flat.constants.map((k, i) => [k.name, toText(state.consts![i], this.constTypes[i])])
+      : [];
+    return { variables, constants };
+  }
+}
+
+/** `card(S) = n` or `n = card(S)` with a literal n. */
+function cardinalityOf(set: string, parts: Node[]): number | null {
+  for (const p of parts) {
+    if (p.k !== 'bin' || p.op !== '=') continue;
+    for (const [a, b] of [[p.a!, p.b!], [p.b!, p.a!]]) {
+      if (a.k === 'un' && a.op === 'card' && a.a!.k === 'id' && a.a!.name === set && b.k === 'num') return b.num!;
+    }
+  }
+  return null;
+}
+
+export async function loadMachine(path: string, options: ModelOptions): Promise<ClassicalBAnimator> {
+  const flat = await loadFlat(path);
+  return new ClassicalBAnimator(flat, options);
+}
+
+export type { SetValue };

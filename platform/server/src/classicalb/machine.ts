@@ -1,0 +1,387 @@
+/**
+ * Machine structure: clauses, DEFINITIONS (macros with parameters, expanded on tokens), and the
+ * flattening of SEES, INCLUDES, EXTENDS, PROMOTES and USES into one machine.
+ */
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Loc, Node } from '../kernel/ast.ts';
+import { bError } from './errors.ts';
+import { lex, type Token } from './lexer.ts';
+import { Parser, type Subst } from './parser.ts';
+import { CLAUSES } from './tokens.ts';
+
+export interface Definition {
+  name: string;
+  params: string[];
+  body: Token[];
+  loc: Loc;
+}
+export type Definitions = Map<string, Definition>;
+
+export interface SetDecl {
+  name: string;
+  /** Enumerated elements; null for a deferred set. */
+  elements: string[] | null;
+  loc: Loc;
+}
+
+export interface Decl {
+  name: string;
+  loc: Loc;
+}
+
+export interface OperationDecl {
+  name: string;
+  params: Decl[];
+  outs: Decl[];
+  body: Subst;
+  loc: Loc;
+}
+
+interface MachineRef {
+  name: string;
+  loc: Loc;
+}
+
+export interface MachineAst {
+  name: string;
+  file: string;
+  sets: SetDecl[];
+  constants: Decl[];
+  properties: Node | null;
+  variables: Decl[];
+  invariant: Node | null;
+  assertions: Node[];
+  init: Subst | null;
+  operations: OperationDecl[];
+  sees: MachineRef[];
+  includes: MachineRef[];
+  extends: MachineRef[];
+  promotes: Decl[];
+  definitions: Definitions;
+}
+
+const OPENERS = new Set(['BEGIN', 'PRE', 'IF', 'SELECT', 'CASE', 'EITHER', 'ANY', 'LET', 'VAR', 'CHOICE', 'ASSERT', 'WHILE']);
+const SUBSTITUTION_WORDS = new Set([':=', '::', '<--', 'skip', 'BEGIN', 'PRE', 'IF', 'SELECT', 'ANY', 'LET', 'VAR',
+  'CHOICE', 'CASE', 'WHILE', 'ASSERT', '||', ';']);
+
+function depthChange(t: Token): number {
+  if (t.t === 'sym') return t.v === '(' || t.v === '[' || t.v === '{' ? 1 : t.v === ')' || t.v === ']' || t.v === '}' ? -1 : 0;
+  if (t.t === 'id') return OPENERS.has(t.v) ? 1 : t.v === 'END' ? -1 : 0;
+  return 0;
+}
+
+/** `name ==` or `name(a, b) ==` at position i. */
+function definitionHeader(toks: Token[], i: number): boolean {
+  if (toks[i]?.t !== 'id') return false;
+  if (toks[i + 1]?.v === '==') return true;
+  if (toks[i + 1]?.v !== '(') return false;
+  let j = i + 2;
+  while (toks[j]?.t === 'id' && (toks[j + 1]?.v === ',' || toks[j + 1]?.v === ')')) {
+    if (toks[j + 1].v === ')') return toks[j + 2]?.v === '==';
+    j += 2;
+  }
+  return false;
+}
+
+/** Takes the DEFINITIONS clause out of the tokens; returns the rest and the clause's tokens. */
+function splitDefinitions(toks: Token[]): { rest: Token[]; clause: Token[] | null } {
+  const at = toks.findIndex((t) => t.t === 'id' && t.v === 'DEFINITIONS');
+  if (at < 0) return { rest: toks, clause: null };
+  let depth = 0;
+  let end = at + 1;
+  for (; end < toks.length; end++) {
+    const t = toks[end];
+    if (t.t === 'eof') break;
+    if (depth === 0 && t.t === 'id' && CLAUSES.has(t.v)) break;
+    depth = Math.max(0, depth + depthChange(t));
+  }
+  return { rest: [...toks.slice(0, at), ...toks.slice(end)], clause: toks.slice(at + 1, end) };
+}
+
+async function parseDefinitions(clause: Token[], dir: string, defs: Definitions): Promise<void> {
+  let i = 0;
+  while (i < clause.length) {
+    const t = clause[i];
+    if (t.t === 'str') {
+      await readDefinitionFile(join(dir, t.v), t, defs);
+      i++;
+      if (clause[i]?.v === ';') i++;
+      continue;
+    }
+    if (!definitionHeader(clause, i)) throw bError('expected', t.loc, 'a definition "name == ..."', JSON.stringify(t.v));
+    const name = t.v;
+    const params: string[] = [];
+    i++;
+    if (clause[i].v === '(') {
+      i++;
+      while (clause[i].v !== ')') {
+        if (clause[i].t === 'id') params.push(clause[i].v);
+        i++;
+      }
+      i++;
+    }
+    i++; // ==
+    const body: Token[] = [];
+    let depth = 0;
+    for (; i < clause.length; i++) {
+      const b = clause[i];
+      if (depth === 0 && b.v === ';' && b.t === 'sym' && (definitionHeader(clause, i + 1) || clause[i + 1]?.t === 'str' || i + 1 === clause.length)) break;
+      depth = Math.max(0, depth + depthChange(b));
+      body.push(b);
+    }
+    if (i < clause.length) i++;
+    if (defs.has(name)) throw bError('duplicate', t.loc, 'definition', name);
+    defs.set(name, { name, params, body, loc: t.loc });
+  }
+}
+
+async function readDefinitionFile(path: string, at: Token, defs: Definitions): Promise<void> {
+  let src: string;
+  try {
+    src = await readFile(path, 'utf8');
+  } catch {
+    throw bError('definition-file', at.loc, path);
+  }
+  const toks = lex(src, path);
+  const start = toks[0]?.v === 'DEFINITIONS' ? 1 : 0;
+  await parseDefinitions(toks.slice(start, -1), dirname(path), defs);
+}
+
+/** Expands every use of a definition; bodies that are expressions or predicates get brackets. */
+export function expand(toks: Token[], defs: Definitions, stack: string[] = []): Token[] {
+  if (defs.size === 0) return toks;
+  const out: Token[] = [];
+  for (let i = 0; i < toks.length; i++) {
+    const t = toks[i];
+    const d = t.t === 'id' ? defs.get(t.v) : undefined;
+    if (!d) { out.push(t); continue; }
+    if (stack.includes(d.name)) throw bError('definition-loop', t.loc, d.name);
+    let args: Token[][] = [];
+    if (d.params.length > 0) {
+      if (toks[i + 1]?.v !== '(') throw bError('definition-arity', t.loc, d.name, d.params.length, 0);
+      let depth = 0;
+      let cur: Token[] = [];
+      let j = i + 2;
+      for (; j < toks.length; j++) {
+        const a = toks[j];
+        if (a.t === 'eof') throw bError('expected', a.loc, `")" closing the arguments of ${d.name}`, 'the end of the text');
+        if (depth === 0 && a.v === ')' && a.t === 'sym') break;
+        if (depth === 0 && a.v === ',' && a.t === 'sym') { args.push(cur); cur = []; continue; }
+        depth += depthChange(a);
+        cur.push(a);
+      }
+      args.push(cur);
+      i = j;
+      if (args.length !== d.params.length) throw bError('definition-arity', t.loc, d.name, d.params.length, args.length);
+      args = args.map((a) => expand(a, defs, stack));
+    }
+    // Tokens of the body take the place of the use, so that texts and messages point at it.
+    const use: Loc = { ...t.loc, end: toks[i]?.loc.end ?? t.loc.end };
+    const body: Token[] = [];
+    for (const b of d.body) {
+      const k = b.t === 'id' ? d.params.indexOf(b.v) : -1;
+      if (k >= 0) {
+        const arg = args[k];
+        const wrap = arg.length > 1;
+        if (wrap) body.push({ t: 'sym', v: '(', loc: arg[0].loc });
+        body.push(...arg);
+        if (wrap) body.push({ t: 'sym', v: ')', loc: arg[arg.length - 1].loc });
+      } else body.push({ ...b, loc: use });
+    }
+    const expanded = expand(body, defs, [...stack, d.name]);
+    const wrap = expanded.length > 1 && !expanded.some((x) => (x.t === 'sym' || x.t === 'id') && SUBSTITUTION_WORDS.has(x.v));
+    if (wrap) out.push({ t: 'sym', v: '(', loc: use });
+    out.push(...expanded);
+    if (wrap) out.push({ t: 'sym', v: ')', loc: use });
+  }
+  return out;
+}
+
+function declList(p: Parser): Decl[] {
+  return p.identList().map((t) => ({ name: t.v, loc: t.loc }));
+}
+
+/** Parses one machine file (without its references). */
+export async function parseMachine(source: string, file: string): Promise<MachineAst> {
+  const all = lex(source, file);
+  const { rest, clause } = splitDefinitions(all);
+  const definitions: Definitions = new Map();
+  if (clause) await parseDefinitions(clause, dirname(file), definitions);
+  const p = new Parser(expand(rest, definitions));
+  const head = p.peek();
+  if (head.t === 'id' && (head.v === 'REFINEMENT' || head.v === 'IMPLEMENTATION')) {
+    throw bError('refused', head.loc, head.v === 'REFINEMENT' ? 'A refinement' : 'An implementation');
+  }
+  if (head.t === 'id' && (head.v === 'MODEL' || head.v === 'SYSTEM')) {
+    throw bError('refused', head.loc, `A ${head.v}`);
+  }
+  p.expect('MACHINE', '"MACHINE"');
+  const nameTok = p.ident('the machine name');
+  if (p.at('(')) throw bError('machine-parameters', p.peek().loc, nameTok.v);
+  const m: MachineAst = {
+    name: nameTok.v, file, sets: [], constants: [], properties: null, variables: [], invariant: null, assertions: [],
+    init: null, operations: [], sees: [], includes: [], extends: [], promotes: [], definitions,
+  };
+  const refs = (): MachineRef[] => p.identList('a machine name').map((t) => {
+    if (t.v.includes('.')) throw bError('unsupported', t.loc, `the renamed machine ${t.v}`);
+    if (p.at('(')) throw bError('machine-parameters', p.peek().loc, t.v);
+    return { name: t.v, loc: t.loc };
+  });
+  for (;;) {
+    const t = p.next();
+    if (t.t === 'eof') throw bError('expected', t.loc, '"END" closing the machine', 'the end of the text');
+    if (t.t !== 'id' || !CLAUSES.has(t.v)) throw bError('expected', t.loc, 'a clause such as VARIABLES or OPERATIONS', `"${t.v}"`);
+    switch (t.v) {
+      case 'END':
+        if (!p.atEnd()) throw bError('unexpected-token', p.peek().loc, `"${p.peek().v}" after the END of the machine`);
+        return m;
+      case 'SETS':
+        do {
+          const s = p.ident('a set name');
+          let elements: string[] | null = null;
+          if (p.accept('=')) {
+            p.expect('{');
+            elements = p.identList('an element name').map((x) => x.v);
+            p.expect('}');
+          }
+          m.sets.push({ name: s.v, elements, loc: s.loc });
+        } while (p.accept(';'));
+        break;
+      case 'CONSTANTS': case 'CONCRETE_CONSTANTS': case 'ABSTRACT_CONSTANTS': case 'VISIBLE_CONSTANTS': case 'HIDDEN_CONSTANTS':
+        m.constants.push(...declList(p));
+        break;
+      case 'VARIABLES': case 'CONCRETE_VARIABLES': case 'ABSTRACT_VARIABLES': case 'VISIBLE_VARIABLES': case 'HIDDEN_VARIABLES':
+        m.variables.push(...declList(p));
+        break;
+      case 'PROPERTIES': m.properties = and(m.properties, p.formula()); break;
+      case 'INVARIANT': m.invariant = and(m.invariant, p.formula()); break;
+      case 'CONSTRAINTS': p.formula(); break;
+      case 'ASSERTIONS':
+        do m.assertions.push(p.formula()); while (p.accept(';'));
+        break;
+      case 'INITIALISATION': case 'INITIALIZATION': m.init = p.substitution(); break;
+      case 'OPERATIONS': m.operations.push(...operations(p)); break;
+      case 'SEES': case 'USES': m.sees.push(...refs()); break;
+      case 'INCLUDES': case 'IMPORTS': m.includes.push(...refs()); break;
+      case 'EXTENDS': m.extends.push(...refs()); break;
+      case 'PROMOTES': m.promotes.push(...declList(p)); break;
+      default: throw bError('unsupported', t.loc, `the clause ${t.v}`);
+    }
+  }
+}
+
+function and(a: Node | null, b: Node): Node {
+  return a ? { k: 'bin', op: '&', a, b, loc: a.loc } : b;
+}
+
+function operations(p: Parser): OperationDecl[] {
+  const out: OperationDecl[] = [];
+  do {
+    if (p.at('END') || (p.peek().t === 'id' && CLAUSES.has(p.peek().v))) break;
+    let outs: Decl[] = [];
+    if (p.at(',', 1) || p.at('<--', 1)) {
+      outs = declList(p);
+      p.expect('<--');
+    }
+    const name = p.ident('an operation name');
+    let params: Decl[] = [];
+    if (p.accept('(')) {
+      params = declList(p);
+      p.expect(')');
+    }
+    p.expect('=', '"=" after the operation header');
+    const body = p.operationBody();
+    out.push({ name: name.v, params, outs, body, loc: name.loc });
+  } while (p.accept(';'));
+  return out;
+}
+
+export interface FlatMachine {
+  name: string;
+  main: MachineAst;
+  sets: SetDecl[];
+  constants: Decl[];
+  properties: Node[];
+  variables: Decl[];
+  invariant: Node[];
+  assertions: Node[];
+  /** Initialisations in order: seen and included machines first. */
+  inits: Subst[];
+  /** Every operation, callable from bodies; `visible` lists those that are transitions. */
+  operations: Map<string, OperationDecl>;
+  visible: string[];
+  sources: Map<string, string>;
+}
+
+/** Loads a machine and the machines it refers to, found beside it as `Name.mch`. */
+export async function loadFlat(path: string): Promise<FlatMachine> {
+  const dir = dirname(path);
+  const sources = new Map<string, string>();
+  const parsed = new Map<string, MachineAst>();
+  const read = async (file: string, expected: string | null, at: Loc | null): Promise<MachineAst> => {
+    let src: string;
+    try {
+      src = await readFile(file, 'utf8');
+    } catch {
+      if (at) throw bError('missing-machine', at, expected!, file);
+      throw bError('missing-machine', undefined, expected ?? file, file);
+    }
+    sources.set(file, src);
+    const m = await parseMachine(src, file);
+    if (expected && m.name !== expected) throw bError('name-mismatch', at ?? undefined, m.name, file);
+    return m;
+  };
+  const main = await read(path, null, null);
+  const flat: FlatMachine = {
+    name: main.name, main, sets: [], constants: [], properties: [], variables: [], invariant: [], assertions: [],
+    inits: [], operations: new Map(), visible: [], sources,
+  };
+  const done = new Set<string>();
+  const visit = async (m: MachineAst, stack: string[]): Promise<void> => {
+    for (const ref of [...m.sees, ...m.includes, ...m.extends]) {
+      if (stack.includes(ref.name)) throw bError('include-cycle', ref.loc, ref.name);
+      if (done.has(ref.name)) continue;
+      let sub = parsed.get(ref.name);
+      if (!sub) {
+        sub = await read(join(dir, `${ref.name}.mch`), ref.name, ref.loc);
+        parsed.set(ref.name, sub);
+      }
+      await visit(sub, [...stack, ref.name]);
+    }
+    done.add(m.name);
+    flat.sets.push(...m.sets);
+    flat.constants.push(...m.constants);
+    if (m.properties) flat.properties.push(m.properties);
+    flat.variables.push(...m.variables);
+    if (m.invariant) flat.invariant.push(m.invariant);
+    flat.assertions.push(...m.assertions);
+    if (m.init) flat.inits.push(m.init);
+    for (const op of m.operations) {
+      if (flat.operations.has(op.name)) throw bError('duplicate', op.loc, 'operation', op.name);
+      flat.operations.set(op.name, op);
+    }
+  };
+  await visit(main, [main.name]);
+  flat.visible.push(...main.operations.map((o) => o.name));
+  const extended = (m: MachineAst): string[] => m.extends.flatMap((r) => {
+    const sub = parsed.get(r.name)!;
+    return [...sub.operations.map((o) => o.name), ...extended(sub)];
+  });
+  for (const name of extended(main)) if (!flat.visible.includes(name)) flat.visible.push(name);
+  for (const pr of main.promotes) {
+    if (!flat.operations.has(pr.name)) throw bError('unknown-operation', pr.loc, pr.name);
+    if (!flat.visible.includes(pr.name)) flat.visible.push(pr.name);
+  }
+  const seenNames = new Map<string, Loc>();
+  for (const d of [...flat.sets, ...flat.constants, ...flat.variables]) {
+    if (seenNames.has(d.name)) throw bError('duplicate', d.loc, 'the name', d.name);
+    seenNames.set(d.name, d.loc);
+  }
+  return flat;
+}
+
+/** Lexes and expands a formula given by a page, with the machine's definitions. */
+export function formulaTokens(text: string, defs: Definitions): Token[] {
+  return expand(lex(text, 'formula'), defs);
+}

@@ -1,0 +1,348 @@
+/**
+ * Substitutions compiled to continuation-passing closures: each yields every outcome by calling
+ * its continuation once per outcome. Reads go to `c.vars` (the state before), writes to `c.out`
+ * and are undone when the continuation returns, so alternatives never see each other's writes.
+ */
+import { AnimatorError } from '../animator.ts';
+import { conjuncts, type Node } from '../kernel/ast.ts';
+import type { Compiler, Ctx, K, Scope } from '../kernel/compile.ts';
+import { setT, unify, type Type } from '../kernel/types.ts';
+import { equals, makeRecord, override1, Pair, Rec, SetValue, type Value } from '../kernel/values.ts';
+import { bError } from './errors.ts';
+import type { OperationDecl } from './machine.ts';
+import type { Subst } from './parser.ts';
+
+export type Run = (c: Ctx, k: K) => boolean;
+
+/** Iterations a WHILE loop may take before it is reported as not ending. */
+export const WHILE_LIMIT = 100_000;
+
+type Target =
+  | { kind: 'var'; index: number; type: Type }
+  | { kind: 'local'; slot: number; type: Type };
+
+export class SubstCompiler {
+  constructor(
+    private readonly cx: Compiler,
+    /** The machine's scope: sets, constants, variables (no locals). */
+    private readonly global: Scope,
+    private readonly operations: Map<string, OperationDecl>,
+  ) {}
+
+  private target(name: string, sc: Scope, at: Node): Target {
+    const b = sc.lookup(name);
+    if (b?.kind === 'var') return { kind: 'var', index: b.index, type: b.type };
+    if (b?.kind === 'local') return { kind: 'local', slot: b.slot, type: b.type };
+    throw bError('not-assignable', at.loc, name);
+  }
+
+  private unifyOrFail(a: Type, b: Type, at: Node, what: string): void {
+    if (!unify(a, b)) throw new AnimatorError('type', `type error in ${what}`, { file: at.loc.file, line: at.loc.line, column: at.loc.column });
+  }
+
+  /** Writes `v` to a target, runs `k`, and undoes the write. */
+  private static write(t: Target, c: Ctx, v: Value, k: K): boolean {
+    if (t.kind === 'var') {
+      const old = c.out[t.index];
+      c.out[t.index] = v;
+      const r = k(c);
+      c.out[t.index] = old;
+      return r;
+    }
+    const old = c.locals[t.slot];
+    c.locals[t.slot] = v;
+    const r = k(c);
+    c.locals[t.slot] = old;
+    return r;
+  }
+
+  private static current(t: Target, c: Ctx): Value {
+    return t.kind === 'var' ? c.out[t.index] : c.locals[t.slot];
+  }
+
+  compile(s: Subst, sc: Scope): Run {
+    switch (s.k) {
+      case 'skip': return (c, k) => k(c);
+      case 'block': return this.compile(s.body, sc);
+      case 'assign': return this.assign(s, sc);
+      case 'becomesIn': {
+        const targets = s.ids.map((id) => this.target(id, sc, { k: 'id', loc: s.loc } as Node));
+        const set = this.cx.expr(s.set, sc);
+        this.unifyOrFail(set.type, setT(targets.length === 1 ? targets[0].type : targets.map((t) => t.type).reduce((a, b) => ({ k: 'pair', l: a, r: b }))), s.set, '::');
+        const se = set.ev;
+        const t = targets[0];
+        if (targets.length === 1) {
+          return (c, k) => (se(c) as SetValue).each((v) => SubstCompiler.write(t, c, v, k));
+        }
+        return (c, k) => (se(c) as SetValue).each((v) => this.writeTuple(targets, c, v, k));
+      }
+      case 'becomesSuch': {
+        const targets = s.ids.map((id) => this.target(id, sc, { k: 'id', loc: s.loc } as Node));
+        const before = sc.child();
+        s.ids.forEach((id, i) => {
+          const b = sc.lookup(id)!;
+          before.set(`${id}$0`, b.kind === 'var' ? b : { kind: 'local', slot: (targets[i] as { slot: number }).slot, type: b.type });
+        });
+        const en = this.cx.enumeration(s.ids, s.pred, before, s);
+        en.types.forEach((t, i) => this.unifyOrFail(t, targets[i].type, s.pred, `${s.ids[i]} :(...)`));
+        const slots = en.slots;
+        return (c, k) => en.run(c, (cc) => {
+          const vals = slots.map((sl) => cc.locals[sl]);
+          return this.writeAll(targets, cc, vals, 0, k);
+        });
+      }
+      case 'pre': {
+        const p = this.cx.pred(s.pred, sc);
+        const body = this.compile(s.body, sc);
+        return (c, k) => p(c) && body(c, k);
+      }
+      case 'if': {
+        const branches = s.branches.map((b) => ({ cond: this.cx.pred(b.cond, sc), body: this.compile(b.body, sc) }));
+        const otherwise = s.otherwise ? this.compile(s.otherwise, sc) : null;
+        return (c, k) => {
+          for (const b of branches) if (b.cond(c)) return b.body(c, k);
+          return otherwise ? otherwise(c, k) : k(c);
+        };
+      }
+      case 'select': {
+        const branches = s.branches.map((b) => ({ cond: this.cx.pred(b.cond, sc), body: this.compile(b.body, sc) }));
+        const otherwise = s.otherwise ? this.compile(s.otherwise, sc) : null;
+        return (c, k) => {
+          let any = false;
+          for (const b of branches) {
+            if (!b.cond(c)) continue;
+            any = true;
+            if (b.body(c, k)) return true;
+          }
+          return !any && otherwise ? otherwise(c, k) : false;
+        };
+      }
+      case 'case': {
+        const e = this.cx.expr(s.expr, sc);
+        const branches = s.branches.map((b) => ({
+          values: b.values.map((v) => {
+            const x = this.cx.expr(v, sc);
+            this.unifyOrFail(x.type, e.type, v, 'CASE');
+            return x.ev;
+          }),
+          body: this.compile(b.body, sc),
+        }));
+        const otherwise = s.otherwise ? this.compile(s.otherwise, sc) : null;
+        const ee = e.ev;
+        return (c, k) => {
+          const v = ee(c);
+          for (const b of branches) if (b.values.some((x) => equals(x(c), v))) return b.body(c, k);
+          return otherwise ? otherwise(c, k) : k(c);
+        };
+      }
+      case 'choice': {
+        const options = s.options.map((o) => this.compile(o, sc));
+        return (c, k) => {
+          for (const o of options) if (o(c, k)) return true;
+          return false;
+        };
+      }
+      case 'any': case 'let': {
+        const en = this.cx.enumeration(s.ids, s.pred, sc, s);
+        const body = this.compile(s.body, en.scope);
+        return (c, k) => en.run(c, (cc) => body(cc, k));
+      }
+      case 'var': {
+        const inner = sc.child();
+        for (const id of s.ids) inner.local(id);
+        return this.compile(s.body, inner);
+      }
+      case 'par': {
+        const parts = s.parts.map((p) => this.compile(p, sc));
+        return parts.reduceRight<Run>((rest, part) => (c, k) => part(c, (cc) => rest(cc, k)), (c, k) => k(c));
+      }
+      case 'seq': {
+        const parts = s.parts.map((p) => this.compile(p, sc));
+        return parts.slice(1).reduce<Run>((first, second) => sequential(first, second), parts[0]);
+      }
+      case 'while': return this.loop(s, sc);
+      case 'call': return this.call(s, sc);
+    }
+  }
+
+  private writeAll(targets: Target[], c: Ctx, vals: Value[], i: number, k: K): boolean {
+    if (i === targets.length) return k(c);
+    return SubstCompiler.write(targets[i], c, vals[i], (cc) => this.writeAll(targets, cc, vals, i + 1, k));
+  }
+
+  private writeTuple(targets: Target[], c: Ctx, v: Value, k: K): boolean {
+    const vals: Value[] = [];
+    for (let i = targets.length - 1; i > 0; i--) {
+      const p = v as Pair;
+      vals.unshift(p.r);
+      v = p.l;
+    }
+    vals.unshift(v);
+    return this.writeAll(targets, c, vals, 0, k);
+  }
+
+  private assign(s: Extract<Subst, { k: 'assign' }>, sc: Scope): Run {
+    const writers = s.lhs.map((l, i) => {
+      const rhs = this.cx.expr(s.rhs[i], sc);
+      if (l.k === 'id') {
+        const t = this.target(l.name!, sc, l);
+        this.unifyOrFail(rhs.type, t.type, s.rhs[i], `the assignment to ${l.name}`);
+        return { t, value: rhs.ev };
+      }
+      // f(x) := e and r'a := e: rebuild the variable's value around the change
+      let base = l;
+      while (base.k === 'field' || base.k === 'app') base = base.a!;
+      if (base.k !== 'id') throw bError('not-assignable', l.loc, 'this expression');
+      const t = this.target(base.name!, sc, base);
+      const lhsType = this.cx.expr(l, sc).type;
+      this.unifyOrFail(rhs.type, lhsType, s.rhs[i], `the assignment to ${base.name}`);
+      const update = this.updater(l, sc);
+      const re = rhs.ev;
+      return { t, value: (c: Ctx) => update(c, SubstCompiler.current(t, c), re(c)) };
+    });
+    if (writers.length === 1) {
+      const { t, value } = writers[0];
+      if (t.kind === 'var') {
+        const i = t.index;
+        return (c, k) => {
+          const old = c.out[i];
+          c.out[i] = value(c);
+          const r = k(c);
+          c.out[i] = old;
+          return r;
+        };
+      }
+      return (c, k) => SubstCompiler.write(t, c, value(c), k);
+    }
+    const targets = writers.map((w) => w.t);
+    const values = writers.map((w) => w.value);
+    return (c, k) => this.writeAll(targets, c, values.map((v) => v(c)), 0, k);
+  }
+
+  /** For `f(x)(y)'a := e`: a function from the old value and `e` to the new value. */
+  private updater(l: Node, sc: Scope): (c: Ctx, old: Value, v: Value) => Value {
+    if (l.k === 'id') return (_c, _old, v) => v;
+    const inner = this.updater(l.a!, sc);
+    if (l.k === 'app') {
+      const args = l.args!.map((a) => this.cx.expr(a, sc).ev);
+      const getter = this.cx.expr(l.a!, sc).ev;
+      return (c, old, v) => {
+        const x = args.length === 1 ? args[0](c) : args.map((a) => a(c)).reduce((p, q) => new Pair(p, q));
+        const f = l.a!.k === 'id' ? old : getter(c);
+        return inner(c, old, override1(f as SetValue, x, v));
+      };
+    }
+    const name = l.name!;
+    const getter = this.cx.expr(l.a!, sc).ev;
+    return (c, old, v) => {
+      const r = (l.a!.k === 'id' ? old : getter(c)) as Rec;
+      return inner(c, old, makeRecord(r.names.map((n, i) => [n, n === name ? v : r.vals[i]] as [string, Value])));
+    };
+  }
+
+  private loop(s: Extract<Subst, { k: 'while' }>, sc: Scope): Run {
+    const cond = this.cx.pred(s.cond, sc);
+    const body = this.compile(s.body, sc);
+    if (s.variant) this.cx.expr(s.variant, sc);
+    if (s.invariant) this.cx.pred(s.invariant, sc);
+    return (c, k) => {
+      const savedVars = c.vars, savedOut = c.out, savedLocals = c.locals;
+      type Config = { state: Value[]; locals: Value[] };
+      let configs: Config[] = [{ state: c.out.slice(), locals: c.locals.slice() }];
+      const done: Config[] = [];
+      try {
+        for (let n = 0; configs.length > 0; n++) {
+          if (n > WHILE_LIMIT) {
+            throw new AnimatorError('enumeration', `a WHILE loop did not end within ${WHILE_LIMIT} iterations (the loop bound)`,
+              { file: s.loc.file, line: s.loc.line, column: s.loc.column });
+          }
+          const next: Config[] = [];
+          for (const cfg of configs) {
+            c.vars = cfg.state;
+            c.out = cfg.state.slice();
+            c.locals = cfg.locals.slice();
+            if (!cond(c)) { done.push(cfg); continue; }
+            body(c, (cc) => { next.push({ state: cc.out.slice(), locals: cc.locals.slice() }); return false; });
+          }
+          configs = next;
+        }
+      } finally {
+        c.vars = savedVars;
+        c.out = savedOut;
+        c.locals = savedLocals;
+      }
+      for (const cfg of done) {
+        const oldOut = c.out.slice();
+        const oldLocals = c.locals;
+        for (let i = 0; i < cfg.state.length; i++) c.out[i] = cfg.state[i];
+        c.locals = cfg.locals;
+        const r = k(c);
+        for (let i = 0; i < oldOut.length; i++) c.out[i] = oldOut[i];
+        c.locals = oldLocals;
+        if (r) return true;
+      }
+      return false;
+    };
+  }
+
+  private call(s: Extract<Subst, { k: 'call' }>, sc: Scope): Run {
+    const op = this.operations.get(s.name);
+    if (!op) throw bError('unknown-operation', s.loc, s.name);
+    if (op.params.length !== s.args.length) throw bError('operation-arity', s.loc, s.name, op.params.length, s.args.length);
+    if (op.outs.length !== s.outs.length) {
+      throw bError('expected', s.loc, `${op.outs.length} output(s) of ${s.name}`, `${s.outs.length}`);
+    }
+    // the callee sees the machine, not the caller's locals; its slots live in the caller's frame
+    const inner = this.global.child(sc.frame);
+    const params = op.params.map((p) => inner.local(p.name));
+    const outs = op.outs.map((o) => inner.local(o.name));
+    const args = s.args.map((a, i) => {
+      const x = this.cx.expr(a, sc);
+      this.unifyOrFail(x.type, params[i].type, a, `argument ${op.params[i].name} of ${s.name}`);
+      return x.ev;
+    });
+    const body = this.compile(op.body, inner);
+    const targets = s.outs.map((o, i) => {
+      if (o.k !== 'id') throw bError('not-assignable', o.loc, 'this expression');
+      const t = this.target(o.name!, sc, o);
+      this.unifyOrFail(outs[i].type, t.type, o, `output ${op.outs[i].name} of ${s.name}`);
+      return t;
+    });
+    const pslots = params.map((p) => p.slot);
+    const oslots = outs.map((o) => o.slot);
+    return (c, k) => {
+      const vals = args.map((a) => a(c));
+      for (let i = 0; i < pslots.length; i++) c.locals[pslots[i]] = vals[i];
+      return body(c, (cc) => this.writeAll(targets, cc, oslots.map((sl) => cc.locals[sl]), 0, k));
+    };
+  }
+}
+
+/** `S ; T`: T reads the state S left; what follows reads what it read before. */
+function sequential(first: Run, second: Run): Run {
+  return (c, k) => first(c, (cc) => {
+    const before = cc.vars;
+    cc.vars = cc.out.slice();
+    const r = second(cc, (c3) => {
+      const mid = c3.vars;
+      c3.vars = before;
+      const res = k(c3);
+      c3.vars = mid;
+      return res;
+    });
+    cc.vars = before;
+    return r;
+  });
+}
+
+/** Splits an operation body into the guard over its parameters and the rest. */
+export function guardOf(body: Subst): { guard: Node[]; rest: Subst } {
+  if (body.k === 'block') return guardOf(body.body);
+  if (body.k === 'pre' || (body.k === 'select' && body.branches.length === 1 && !body.otherwise)) {
+    const pred = body.k === 'pre' ? body.pred : body.branches[0].cond;
+    const inner = guardOf(body.k === 'pre' ? body.body : body.branches[0].body);
+    return { guard: [...conjuncts(pred), ...inner.guard], rest: inner.rest };
+  }
+  return { guard: [], rest: body };
+}
+

@@ -1,0 +1,85 @@
+/**
+ * The expression and predicate tree of the mathematical language, shared by the classical B and
+ * Event-B front ends. Predicates and expressions share one node type; `isPredicate` tells them
+ * apart. Operators keep their ASCII spelling whatever spelling the source used.
+ */
+import type { Type } from './types.ts';
+
+export interface Loc {
+  file: string;
+  line: number;
+  column: number;
+  /** Offsets into the source text, for the text of an invariant or an assertion. */
+  start: number;
+  end: number;
+}
+
+export type Kind =
+  | 'num' | 'str' | 'id' | 'true' | 'false' | 'btrue' | 'bfalse'
+  | 'un' | 'bin' | 'not' | 'forall' | 'exists'
+  | 'setc' | 'setx' | 'seqx' | 'lambda' | 'qexpr'
+  | 'app' | 'image' | 'rec' | 'struct' | 'field' | 'boolx' | 'call' | 'pairx';
+
+export interface Node {
+  k: Kind;
+  loc: Loc;
+  /** Operator for `un`, `bin`, `qexpr`, `call`; name for `id`, `field`. */
+  op?: string;
+  name?: string;
+  num?: number;
+  str?: string;
+  a?: Node;
+  b?: Node;
+  c?: Node;
+  args?: Node[];
+  /** Bound variables of quantifiers, comprehensions and lambdas. */
+  vars?: string[];
+  /** Field names of `rec` and `struct`, in source order (parallel to `args`). */
+  fields?: string[];
+  /** Filled in by type inference. */
+  type?: Type;
+  varTypes?: Type[];
+}
+
+export const PREDICATE_OPERATORS = new Set([
+  '&', 'or', '=>', '<=>', '=', '/=', ':', '/:', '<:', '/<:', '<<:', '/<<:', '<', '<=', '>', '>=',
+]);
+
+export function isPredicate(n: Node): boolean {
+  switch (n.k) {
+    case 'not': case 'forall': case 'exists': case 'btrue': case 'bfalse': return true;
+    case 'bin': return PREDICATE_OPERATORS.has(n.op!);
+    default: return false;
+  }
+}
+
+/** The conjuncts of a predicate, flattened. */
+export function conjuncts(n: Node | null | undefined): Node[] {
+  if (!n) return [];
+  if (n.k === 'bin' && n.op === '&') return [...conjuncts(n.a), ...conjuncts(n.b)];
+  return [n];
+}
+
+export function conjoin(parts: Node[], loc: Loc): Node | null {
+  if (parts.length === 0) return null;
+  return parts.reduce((a, b) => ({ k: 'bin', op: '&', a, b, loc: a.loc ?? loc }));
+}
+
+/** Identifiers that occur free in a node. */
+export function freeIds(n: Node, bound: Set<string> = new Set(), out: Set<string> = new Set()): Set<string> {
+  switch (n.k) {
+    case 'id':
+      if (!bound.has(n.name!)) out.add(n.name!);
+      break;
+    case 'forall': case 'exists': case 'setc': case 'lambda': case 'qexpr': {
+      const inner = new Set(bound);
+      for (const v of n.vars!) inner.add(v);
+      for (const c of [n.a, n.b, n.c]) if (c) freeIds(c, inner, out);
+      break;
+    }
+    default:
+      for (const c of [n.a, n.b, n.c]) if (c) freeIds(c, bound, out);
+      if (n.args) for (const c of n.args) freeIds(c, bound, out);
+  }
+  return out;
+}

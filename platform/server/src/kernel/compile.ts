@@ -1,0 +1,820 @@
+/**
+ * Compiles predicates and expressions to closures, inferring their types on the way, and plans
+ * the bounded enumeration of bound variables (quantifiers, comprehensions, parameters, ANY).
+ *
+ * Identifiers resolve at compile time to slots: locals (bound variables, parameters), state
+ * variables and constants are array reads, so a compiled formula does no name lookup.
+ */
+import { AnimatorError } from '../animator.ts';
+import { conjuncts, freeIds, isPredicate, type Loc, type Node } from './ast.ts';
+import * as ops from './ops.ts';
+import {
+  BOOL, elementOf, fresh, INT, isOpen, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
+} from './types.ts';
+import {
+  compare, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, makeRecord, Pair, Rec, sequence, setOf,
+  SetValue, subset, union, type Value,
+} from './values.ts';
+
+/** What a compiled formula reads and writes. `out` is the state being built by a substitution. */
+export interface Ctx {
+  vars: Value[];
+  out: Value[];
+  consts: Value[];
+  locals: Value[];
+}
+export type Ev = (c: Ctx) => Value;
+export type Pr = (c: Ctx) => boolean;
+/** A continuation: called once per solution; answering true stops the enumeration. */
+export type K = (c: Ctx) => boolean;
+
+export type Binding =
+  | { kind: 'local'; slot: number; type: Type }
+  | { kind: 'var'; index: number; type: Type }
+  | { kind: 'const'; index: number; type: Type }
+  | { kind: 'value'; value: Value; type: Type };
+
+/** Allocates local slots for one top-level compiled unit (a formula, an operation). */
+export class Frame {
+  size = 0;
+  alloc(): number {
+    return this.size++;
+  }
+}
+
+export class Scope {
+  private readonly map = new Map<string, Binding>();
+  constructor(readonly parent: Scope | null, readonly frame: Frame) {}
+  lookup(name: string): Binding | undefined {
+    for (let s: Scope | null = this; s; s = s.parent) {
+      const b = s.map.get(name);
+      if (b) return b;
+    }
+    return undefined;
+  }
+  set(name: string, b: Binding): void {
+    this.map.set(name, b);
+  }
+  child(frame: Frame = this.frame): Scope {
+    return new Scope(this, frame);
+  }
+  /** A local slot for `name`, shadowing any outer binding. */
+  local(name: string, type: Type = fresh()): Extract<Binding, { kind: 'local' }> {
+    const b = { kind: 'local' as const, slot: this.frame.alloc(), type };
+    this.map.set(name, b);
+    return b;
+  }
+}
+
+/** What enumeration may use: the integer bounds and the members of each given set. */
+export interface Env {
+  minInt: number;
+  maxInt: number;
+  given: Map<string, SetValue>;
+}
+
+/** Candidate bindings tried per top-level request; past it, the request fails instead of hanging. */
+export const CANDIDATE_LIMIT = 5_000_000;
+export const budget = { left: CANDIDATE_LIMIT };
+export function resetBudget(): void {
+  budget.left = CANDIDATE_LIMIT;
+}
+function exhausted(): never {
+  throw new AnimatorError('enumeration',
+    `the evaluation tried more than ${CANDIDATE_LIMIT} candidate values (the candidate limit); constrain the bound variables further`);
+}
+
+export const BOOL_SET = new FSet([false, true]);
+
+export interface Compiled {
+  type: Type;
+  ev?: Ev;
+  pr?: Pr;
+}
+
+/** An enumeration plan: binds `slots` to every solution of the predicate, in canonical order. */
+export interface Enumeration {
+  slots: number[];
+  types: Type[];
+  /** Where the bound variables are visible, for the body that uses them. */
+  scope: Scope;
+  run(c: Ctx, k: K): boolean;
+}
+
+type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1'; v: number; e: Ev; deps: Set<number>; conj: number };
+type Bound = { v: number; e: Ev; hi: boolean; strict: boolean; deps: Set<number>; conj: number };
+
+function typeError(loc: Loc, what: string, expected: Type, found: Type): AnimatorError {
+  return new AnimatorError('type',
+    `type error in ${what}: expected ${typeText(expected)} but found ${typeText(found)}`,
+    { file: loc.file, line: loc.line, column: loc.column });
+}
+
+export function located(code: string, message: string, loc: Loc): AnimatorError {
+  return new AnimatorError(code, message, { file: loc.file, line: loc.line, column: loc.column });
+}
+
+const tuple = (vals: Value[]): Value => vals.reduce((a, b) => new Pair(a, b));
+const tupleType = (ts: Type[]): Type => ts.reduce((a, b) => pairT(a, b));
+
+export class Compiler {
+  /** Set when a compiled formula reads state variables or constants. */
+  usesVars = false;
+  usesConsts = false;
+
+  constructor(readonly env: Env) {}
+
+  private need(a: Type, b: Type, n: Node, what: string): void {
+    if (!unify(a, b)) throw typeError(n.loc, what, b, a);
+  }
+
+  /** A predicate or an expression. */
+  formula(n: Node, sc: Scope): Compiled {
+    if (isPredicate(n)) return { type: PRED, pr: this.pred(n, sc) };
+    return this.expr(n, sc);
+  }
+
+  expr(n: Node, sc: Scope): { type: Type; ev: Ev } {
+    if (isPredicate(n)) throw located('type', `a predicate stands where an expression is expected`, n.loc);
+    const r = this.expression(n, sc);
+    n.type = r.type;
+    return r;
+  }
+
+  private setExpr(n: Node, sc: Scope, what: string): { type: Type; of: Type; ev: Ev } {
+    const r = this.expr(n, sc);
+    const of = fresh();
+    this.need(r.type, setT(of), n, what);
+    return { type: r.type, of, ev: r.ev };
+  }
+
+  private relExpr(n: Node, sc: Scope, what: string): { type: Type; l: Type; r: Type; ev: Ev } {
+    const x = this.expr(n, sc);
+    const l = fresh(), r = fresh();
+    this.need(x.type, setT(pairT(l, r)), n, what);
+    return { type: x.type, l, r, ev: x.ev };
+  }
+
+  private seqExpr(n: Node, sc: Scope, what: string): { type: Type; of: Type; ev: Ev } {
+    const x = this.expr(n, sc);
+    const of = fresh();
+    this.need(x.type, seqT(of), n, what);
+    return { type: x.type, of, ev: x.ev };
+  }
+
+  private intExpr(n: Node, sc: Scope, what: string): (c: Ctx) => number {
+    const x = this.expr(n, sc);
+    this.need(x.type, INT, n, what);
+    return x.ev as (c: Ctx) => number;
+  }
+
+  private identifier(n: Node, sc: Scope): { type: Type; ev: Ev } {
+    const name = n.name!;
+    const b = sc.lookup(name) ?? this.builtin(name);
+    if (!b) throw located('unknown-identifier', `unknown identifier ${name}`, n.loc);
+    switch (b.kind) {
+      case 'local': { const s = b.slot; return { type: b.type, ev: (c) => c.locals[s] }; }
+      case 'var': { this.usesVars = true; const i = b.index; return { type: b.type, ev: (c) => c.vars[i] }; }
+      case 'const': { this.usesConsts = true; const i = b.index; return { type: b.type, ev: (c) => c.consts[i] }; }
+      case 'value': { const v = b.value; return { type: b.type, ev: () => v }; }
+    }
+  }
+
+  builtin(name: string): Binding | undefined {
+    const { minInt, maxInt } = this.env;
+    const ints = setT(INT);
+    switch (name) {
+      case 'NAT': return { kind: 'value', value: new Interval(0, maxInt, 'maxInt'), type: ints };
+      case 'NAT1': return { kind: 'value', value: new Interval(1, maxInt, 'maxInt'), type: ints };
+      case 'INT': return { kind: 'value', value: new Interval(minInt, maxInt, 'minInt and maxInt'), type: ints };
+      case 'NATURAL': return { kind: 'value', value: new InfiniteSet('NATURAL', () => new Interval(0, maxInt, 'maxInt')), type: ints };
+      case 'NATURAL1': return { kind: 'value', value: new InfiniteSet('NATURAL1', () => new Interval(1, maxInt, 'maxInt')), type: ints };
+      case 'INTEGER': return { kind: 'value', value: new InfiniteSet('INTEGER', () => new Interval(minInt, maxInt, 'minInt and maxInt')), type: ints };
+      case 'BOOL': return { kind: 'value', value: BOOL_SET, type: setT(BOOL) };
+      case 'STRING': return { kind: 'value', value: new InfiniteSet('STRING'), type: setT(STR) };
+      case 'MAXINT': return { kind: 'value', value: maxInt, type: INT };
+      case 'MININT': return { kind: 'value', value: minInt, type: INT };
+    }
+    return undefined;
+  }
+
+  private expression(n: Node, sc: Scope): { type: Type; ev: Ev } {
+    switch (n.k) {
+      case 'num': { const v = n.num!; return { type: INT, ev: () => v }; }
+      case 'str': { const v = n.str!; return { type: STR, ev: () => v }; }
+      case 'true': return { type: BOOL, ev: () => true };
+      case 'false': return { type: BOOL, ev: () => false };
+      case 'id': return this.identifier(n, sc);
+      case 'boolx': { const p = this.pred(n.a!, sc); return { type: BOOL, ev: (c) => p(c) }; }
+      case 'bin': return this.binary(n, sc);
+      case 'un': return this.unary(n, sc);
+      case 'call': return this.call(n, sc);
+      case 'app': {
+        const f = this.expr(n.a!, sc);
+        const args = n.args!.map((a) => this.expr(a, sc));
+        const res = fresh();
+        const argType = tupleType(args.map((a) => a.type));
+        this.need(f.type, setT(pairT(argType, res)), n.a!, 'function application');
+        const name = n.a!.k === 'id' ? n.a!.name! : 'the function';
+        const fe = f.ev;
+        if (args.length === 1) {
+          const ae = args[0].ev;
+          return { type: res, ev: (c) => ops.apply(fe(c), ae(c), name) };
+        }
+        const aes = args.map((a) => a.ev);
+        return { type: res, ev: (c) => ops.apply(fe(c), tuple(aes.map((e) => e(c))), name) };
+      }
+      case 'image': {
+        const r = this.relExpr(n.a!, sc, 'relational image');
+        const s = this.expr(n.b!, sc);
+        this.need(s.type, setT(r.l), n.b!, 'relational image');
+        const re = r.ev, se = s.ev;
+        return { type: setT(r.r), ev: (c) => ops.image(re(c), se(c)) };
+      }
+      case 'field': {
+        const r = this.expr(n.a!, sc);
+        const t = prune(r.type);
+        if (t.k !== 'rec') throw located('type', `${n.name} is read from a value that is not a record`, n.loc);
+        const f = t.fields.find((x) => x[0] === n.name);
+        if (!f) throw located('type', `the record has no field ${n.name}`, n.loc);
+        const name = n.name!, re = r.ev;
+        return { type: f[1], ev: (c) => (re(c) as Rec).get(name)! };
+      }
+      case 'rec': case 'struct': {
+        const parts = n.args!.map((a) => this.expr(a, sc));
+        const names = n.fields!;
+        const order = names.map((_, i) => i).sort((a, b) => (names[a] < names[b] ? -1 : 1));
+        const sortedNames = order.map((i) => names[i]);
+        if (n.k === 'rec') {
+          const evs = order.map((i) => parts[i].ev);
+          return {
+            type: { k: 'rec', fields: order.map((i) => [names[i], parts[i].type] as [string, Type]) },
+            ev: (c) => new Rec(sortedNames, evs.map((e) => e(c))),
+          };
+        }
+        const fields: [string, Type][] = order.map((i) => {
+          const of = fresh();
+          this.need(parts[i].type, setT(of), n.args![i], 'struct');
+          return [names[i], of];
+        });
+        const evs = order.map((i) => parts[i].ev);
+        return {
+          type: setT({ k: 'rec', fields }),
+          ev: (c) => ops.structSet(sortedNames, evs.map((e) => ops.asSet(e(c), 'struct'))),
+        };
+      }
+      case 'setx': {
+        const items = n.args!.map((a) => this.expr(a, sc));
+        const of = fresh();
+        items.forEach((it, i) => this.need(it.type, of, n.args![i], 'set enumeration'));
+        if (items.length === 0) return { type: setT(of), ev: () => EMPTY };
+        const evs = items.map((i) => i.ev);
+        return { type: setT(of), ev: (c) => setOf(evs.map((e) => e(c))) };
+      }
+      case 'seqx': {
+        const items = n.args!.map((a) => this.expr(a, sc));
+        const of = fresh();
+        items.forEach((it, i) => this.need(it.type, of, n.args![i], 'sequence'));
+        const evs = items.map((i) => i.ev);
+        return { type: seqT(of), ev: (c) => sequence(evs.map((e) => e(c))) };
+      }
+      case 'setc': {
+        const en = this.enumeration(n.vars!, n.a!, sc, n);
+        if (n.b) {
+          const body = this.expr(n.b, en.scope);
+          const be = body.ev;
+          return { type: setT(body.type), ev: (c) => { const out: Value[] = []; en.run(c, (cc) => { out.push(be(cc)); return false; }); return setOf(out); } };
+        }
+        const slots = en.slots;
+        return {
+          type: setT(tupleType(en.types)),
+          ev: (c) => {
+            const out: Value[] = [];
+            en.run(c, (cc) => { out.push(tuple(slots.map((s) => cc.locals[s]))); return false; });
+            return setOf(out);
+          },
+        };
+      }
+      case 'lambda': {
+        const en = this.enumeration(n.vars!, n.a!, sc, n);
+        const body = this.expr(n.b!, en.scope);
+        const slots = en.slots, be = body.ev;
+        return {
+          type: setT(pairT(tupleType(en.types), body.type)),
+          ev: (c) => {
+            const out: Value[] = [];
+            en.run(c, (cc) => { out.push(new Pair(tuple(slots.map((s) => cc.locals[s])), be(cc))); return false; });
+            return setOf(out);
+          },
+        };
+      }
+      case 'qexpr': {
+        const en = this.enumeration(n.vars!, n.a!, sc, n);
+        const body = this.expr(n.b!, en.scope);
+        const be = body.ev;
+        if (n.op === 'SIGMA' || n.op === 'PI') {
+          this.need(body.type, INT, n.b!, n.op);
+          const sum = n.op === 'SIGMA';
+          return { type: INT, ev: (c) => { let acc = sum ? 0 : 1; en.run(c, (cc) => { const v = be(cc) as number; acc = sum ? acc + v : acc * v; return false; }); return acc; } };
+        }
+        const of = fresh();
+        this.need(body.type, setT(of), n.b!, n.op!);
+        const isUnion = n.op === 'UNION';
+        return {
+          type: setT(of),
+          ev: (c) => {
+            let acc: SetValue | null = null;
+            en.run(c, (cc) => { const s = be(cc) as SetValue; acc = acc === null ? s.toFinite() : isUnion ? union(acc, s) : intersection(acc, s); return false; });
+            if (acc === null && !isUnion) throw ops.wd('INTER over no sets');
+            return acc ?? EMPTY;
+          },
+        };
+      }
+      default:
+        throw located('type', 'a predicate stands where an expression is expected', n.loc);
+    }
+  }
+
+  private binary(n: Node, sc: Scope): { type: Type; ev: Ev } {
+    const op = n.op!;
+    const A = n.a!, B = n.b!;
+    switch (op) {
+      case '+': case '/': case 'mod': case '**': {
+        const a = this.intExpr(A, sc, op), b = this.intExpr(B, sc, op);
+        switch (op) {
+          case '+': return { type: INT, ev: (c) => a(c) + b(c) };
+          case '/': return { type: INT, ev: (c) => { const d = b(c); if (d === 0) throw ops.wd('division by zero'); return Math.trunc(a(c) / d); } };
+          case 'mod': return { type: INT, ev: (c) => { const d = b(c); const x = a(c); if (d <= 0 || x < 0) throw ops.wd('mod needs a natural number and a positive divisor'); return x % d; } };
+          default: return { type: INT, ev: (c) => { const e = b(c); if (e < 0) throw ops.wd('negative exponent'); return a(c) ** e; } };
+        }
+      }
+      case '-': case '*': {
+        const a = this.expr(A, sc), b = this.expr(B, sc);
+        const ta = prune(a.type), tb = prune(b.type);
+        const isSet = ta.k === 'set' || ta.k === 'seq' || tb.k === 'set' || tb.k === 'seq';
+        const ae = a.ev, be = b.ev;
+        if (!isSet) {
+          this.need(a.type, INT, A, op);
+          this.need(b.type, INT, B, op);
+          return op === '-'
+            ? { type: INT, ev: (c) => (ae(c) as number) - (be(c) as number) }
+            : { type: INT, ev: (c) => (ae(c) as number) * (be(c) as number) };
+        }
+        if (op === '-') {
+          const of = fresh();
+          this.need(a.type, setT(of), A, 'set difference');
+          this.need(b.type, setT(of), B, 'set difference');
+          return { type: setT(of), ev: (c) => ops.setMinus(ae(c), be(c)) };
+        }
+        const l = fresh(), r = fresh();
+        this.need(a.type, setT(l), A, 'cartesian product');
+        this.need(b.type, setT(r), B, 'cartesian product');
+        return { type: setT(pairT(l, r)), ev: (c) => ops.cartesian(ops.asSet(ae(c), '*'), ops.asSet(be(c), '*')) };
+      }
+      case '..': {
+        const a = this.intExpr(A, sc, '..'), b = this.intExpr(B, sc, '..');
+        return { type: setT(INT), ev: (c) => new Interval(a(c), b(c)) };
+      }
+      case '|->': {
+        const a = this.expr(A, sc), b = this.expr(B, sc);
+        const ae = a.ev, be = b.ev;
+        return { type: pairT(a.type, b.type), ev: (c) => new Pair(ae(c), be(c)) };
+      }
+      case '\\/': case '/\\': {
+        const a = this.setExpr(A, sc, op), b = this.setExpr(B, sc, op);
+        this.need(b.of, a.of, B, op);
+        const ae = a.ev, be = b.ev;
+        const type = setT(elementOf(a.type)!);
+        return op === '\\/'
+          ? { type, ev: (c) => union(ae(c) as SetValue, be(c) as SetValue) }
+          : { type, ev: (c) => intersection(ae(c) as SetValue, be(c) as SetValue) };
+      }
+      case '<->': case '+->': case '-->': case '>+>': case '>->': case '+->>': case '-->>': case '>->>':
+      case '<<->': case '<->>': case '<<->>': {
+        const a = this.setExpr(A, sc, op), b = this.setExpr(B, sc, op);
+        const ae = a.ev, be = b.ev;
+        return {
+          type: setT(setT(pairT(a.of, b.of))),
+          ev: (c) => ops.relationSet(op as ops.RelationKind, ops.asSet(ae(c), op), ops.asSet(be(c), op)),
+        };
+      }
+      case '<+': {
+        const a = this.relExpr(A, sc, op), b = this.relExpr(B, sc, op);
+        this.need(b.type, setT(pairT(a.l, a.r)), B, op);
+        const ae = a.ev, be = b.ev;
+        return { type: a.type, ev: (c) => ops.override(ae(c), be(c)) };
+      }
+      case '><': {
+        const a = this.relExpr(A, sc, op), b = this.relExpr(B, sc, op);
+        this.need(b.l, a.l, B, op);
+        const ae = a.ev, be = b.ev;
+        return { type: setT(pairT(a.l, pairT(a.r, b.r))), ev: (c) => ops.directProduct(ae(c), be(c)) };
+      }
+      case '<|': case '<<|': {
+        const s = this.setExpr(A, sc, op), r = this.relExpr(B, sc, op);
+        this.need(s.of, r.l, A, op);
+        const se = s.ev, re = r.ev, keep = op === '<|';
+        return { type: r.type, ev: (c) => ops.restrictDomain(se(c), re(c), keep) };
+      }
+      case '|>': case '|>>': {
+        const r = this.relExpr(A, sc, op), s = this.setExpr(B, sc, op);
+        this.need(s.of, r.r, B, op);
+        const se = s.ev, re = r.ev, keep = op === '|>';
+        return { type: r.type, ev: (c) => ops.restrictRange(re(c), se(c), keep) };
+      }
+      case ';': {
+        const a = this.relExpr(A, sc, op), b = this.relExpr(B, sc, op);
+        this.need(b.l, a.r, B, 'composition');
+        const ae = a.ev, be = b.ev;
+        return { type: setT(pairT(a.l, b.r)), ev: (c) => ops.compose(ae(c), be(c)) };
+      }
+      case '||': {
+        const a = this.relExpr(A, sc, op), b = this.relExpr(B, sc, op);
+        const ae = a.ev, be = b.ev;
+        return { type: setT(pairT(pairT(a.l, b.l), pairT(a.r, b.r))), ev: (c) => ops.parallelProduct(ae(c), be(c)) };
+      }
+      case '^': {
+        const a = this.seqExpr(A, sc, op), b = this.seqExpr(B, sc, op);
+        this.need(b.of, a.of, B, op);
+        const ae = a.ev, be = b.ev;
+        return { type: seqT(a.of), ev: (c) => sequence([...ops.seqItems(ae(c), '^'), ...ops.seqItems(be(c), '^')]) };
+      }
+      case '->': {
+        const x = this.expr(A, sc), s = this.seqExpr(B, sc, op);
+        this.need(x.type, s.of, A, op);
+        const xe = x.ev, se = s.ev;
+        return { type: seqT(s.of), ev: (c) => sequence([xe(c), ...ops.seqItems(se(c), '->')]) };
+      }
+      case '<-': {
+        const s = this.seqExpr(A, sc, op), x = this.expr(B, sc);
+        this.need(x.type, s.of, B, op);
+        const xe = x.ev, se = s.ev;
+        return { type: seqT(s.of), ev: (c) => sequence([...ops.seqItems(se(c), '<-'), xe(c)]) };
+      }
+      case '/|\\': case '\\|/': {
+        const s = this.seqExpr(A, sc, op), k = this.intExpr(B, sc, op);
+        const se = s.ev, take = op === '/|\\';
+        return {
+          type: seqT(s.of),
+          ev: (c) => {
+            const items = ops.seqItems(se(c), op);
+            const m = k(c);
+            if (m < 0 || m > items.length) throw ops.wd(`${op} with ${m} on a sequence of size ${items.length}`);
+            return sequence(take ? items.slice(0, m) : items.slice(m));
+          },
+        };
+      }
+    }
+    throw located('type', `unknown operator ${op}`, n.loc);
+  }
+
+  private unary(n: Node, sc: Scope): { type: Type; ev: Ev } {
+    const op = n.op!;
+    const A = n.a!;
+    switch (op) {
+      case '-': { const a = this.intExpr(A, sc, '-'); return { type: INT, ev: (c) => -a(c) }; }
+      case 'succ': { const a = this.intExpr(A, sc, op); return { type: INT, ev: (c) => a(c) + 1 }; }
+      case 'pred': { const a = this.intExpr(A, sc, op); return { type: INT, ev: (c) => a(c) - 1 }; }
+      case '~': { const r = this.relExpr(A, sc, 'inverse'); const e = r.ev; return { type: setT(pairT(r.r, r.l)), ev: (c) => ops.inverse(e(c)) }; }
+      case 'dom': { const r = this.relExpr(A, sc, op); const e = r.ev; return { type: setT(r.l), ev: (c) => ops.domain(e(c)) }; }
+      case 'ran': { const r = this.relExpr(A, sc, op); const e = r.ev; return { type: setT(r.r), ev: (c) => ops.range(e(c)) }; }
+      case 'card': {
+        const s = this.setExpr(A, sc, op); const e = s.ev;
+        return { type: INT, ev: (c) => { const v = ops.asSet(e(c), 'card'); const m = v.size(); if (m === Infinity) throw ops.wd(`card of the infinite set ${v.describe()}`); return m; } };
+      }
+      case 'POW': case 'POW1': case 'FIN': case 'FIN1': {
+        const s = this.setExpr(A, sc, op); const e = s.ev; const ne = op.endsWith('1');
+        return { type: setT(setT(s.of)), ev: (c) => ops.powerSet(ops.asSet(e(c), op), ne) };
+      }
+      case 'union': case 'inter': {
+        const of = fresh();
+        const s = this.expr(A, sc);
+        this.need(s.type, setT(setT(of)), A, op);
+        const e = s.ev, isUnion = op === 'union';
+        return {
+          type: setT(of),
+          ev: (c) => {
+            const sets = ops.asSet(e(c), op).elements() as SetValue[];
+            if (sets.length === 0) { if (isUnion) return EMPTY; throw ops.wd('inter of the empty set'); }
+            return sets.reduce<SetValue>((acc, x) => (isUnion ? union(acc, x) : intersection(acc, x)), sets[0]).toFinite();
+          },
+        };
+      }
+      case 'id': { const s = this.setExpr(A, sc, op); const e = s.ev; return { type: setT(pairT(s.of, s.of)), ev: (c) => ops.identity(e(c)) }; }
+      case 'closure': case 'closure1': {
+        const r = this.relExpr(A, sc, op);
+        this.need(r.r, r.l, A, op);
+        const e = r.ev, f = op === 'closure' ? ops.closure : ops.closure1;
+        return { type: setT(pairT(r.l, r.l)), ev: (c) => f(e(c)) };
+      }
+      case 'size': { const s = this.seqExpr(A, sc, op); const e = s.ev; return { type: INT, ev: (c) => ops.seqItems(e(c), 'size').length }; }
+      case 'first': case 'last': {
+        const s = this.seqExpr(A, sc, op); const e = s.ev; const first = op === 'first';
+        return { type: s.of, ev: (c) => { const it = ops.nonEmpty(ops.seqItems(e(c), op), op); return first ? it[0] : it[it.length - 1]; } };
+      }
+      case 'front': case 'tail': case 'rev': {
+        const s = this.seqExpr(A, sc, op); const e = s.ev;
+        return {
+          type: seqT(s.of),
+          ev: (c) => {
+            const it = ops.seqItems(e(c), op);
+            if (op === 'rev') return sequence(it.slice().reverse());
+            ops.nonEmpty(it, op);
+            return sequence(op === 'front' ? it.slice(0, -1) : it.slice(1));
+          },
+        };
+      }
+      case 'conc': {
+        const of = fresh();
+        const s = this.expr(A, sc);
+        this.need(s.type, seqT(seqT(of)), A, op);
+        const e = s.ev;
+        return { type: seqT(of), ev: (c) => sequence(ops.seqItems(e(c), op).flatMap((x) => ops.seqItems(x, op))) };
+      }
+      case 'seq': case 'seq1': case 'iseq': case 'iseq1': case 'perm': {
+        const s = this.setExpr(A, sc, op); const e = s.ev;
+        return { type: setT(seqT(s.of)), ev: (c) => ops.sequenceSet(op as ops.SequenceKind, ops.asSet(e(c), op)) };
+      }
+      case 'max': case 'min': {
+        const s = this.setExpr(A, sc, op); this.need(s.of, INT, A, op); const e = s.ev;
+        return { type: INT, ev: (c) => ops.minOf(e(c), op as 'max' | 'min') };
+      }
+      case 'fnc': {
+        const r = this.relExpr(A, sc, op); const e = r.ev;
+        return { type: setT(pairT(r.l, setT(r.r))), ev: (c) => { const v = e(c); return new FSet(ops.domain(v).elems.map((x) => new Pair(x, ops.image(v, new FSet([x]))))); } };
+      }
+      case 'rel': {
+        const of = fresh();
+        const r = this.relExpr(A, sc, op);
+        this.need(r.r, setT(of), A, op);
+        const e = r.ev;
+        return { type: setT(pairT(r.l, of)), ev: (c) => setOf(ops.pairs(e(c), 'rel').flatMap((p) => (p.r as SetValue).elements().map((y) => new Pair(p.l, y)))) };
+      }
+    }
+    throw located('type', `unknown operator ${op}`, n.loc);
+  }
+
+  private call(n: Node, sc: Scope): { type: Type; ev: Ev } {
+    const [A, B] = n.args!;
+    if (n.op === 'iterate') {
+      const r = this.relExpr(A, sc, 'iterate');
+      this.need(r.r, r.l, A, 'iterate');
+      const k = this.intExpr(B, sc, 'iterate');
+      const e = r.ev;
+      return { type: r.type, ev: (c) => ops.iterate(e(c), k(c)) };
+    }
+    const a = this.setExpr(A, sc, n.op!), b = this.setExpr(B, sc, n.op!);
+    const first = n.op === 'prj1';
+    const ae = a.ev, be = b.ev;
+    return {
+      type: setT(pairT(pairT(a.of, b.of), first ? a.of : b.of)),
+      ev: (c) => setOf(ops.cartesian(ops.asSet(ae(c), n.op!), ops.asSet(be(c), n.op!)).elements()
+        .map((p) => new Pair(p, first ? (p as Pair).l : (p as Pair).r))),
+    };
+  }
+
+  pred(n: Node, sc: Scope): Pr {
+    switch (n.k) {
+      case 'btrue': return () => true;
+      case 'bfalse': return () => false;
+      case 'not': { const a = this.pred(n.a!, sc); return (c) => !a(c); }
+      case 'forall': {
+        const body = n.a!;
+        const [guard, goal] = body.k === 'bin' && body.op === '=>' ? [body.a!, body.b!] : [null, body];
+        const en = this.enumeration(n.vars!, guard, sc, n);
+        const g = this.pred(goal, en.scope);
+        return (c) => !en.run(c, (cc) => !g(cc));
+      }
+      case 'exists': {
+        const en = this.enumeration(n.vars!, n.a!, sc, n);
+        return (c) => en.run(c, () => true);
+      }
+      case 'bin': break;
+      default:
+        if (isPredicate(n)) break;
+        throw located('type', 'an expression stands where a predicate is expected', n.loc);
+    }
+    const op = n.op!;
+    const A = n.a!, B = n.b!;
+    switch (op) {
+      case '&': { const a = this.pred(A, sc), b = this.pred(B, sc); return (c) => a(c) && b(c); }
+      case 'or': { const a = this.pred(A, sc), b = this.pred(B, sc); return (c) => a(c) || b(c); }
+      case '=>': { const a = this.pred(A, sc), b = this.pred(B, sc); return (c) => !a(c) || b(c); }
+      case '<=>': { const a = this.pred(A, sc), b = this.pred(B, sc); return (c) => a(c) === b(c); }
+      case '=': case '/=': {
+        const a = this.expr(A, sc), b = this.expr(B, sc);
+        this.need(b.type, a.type, B, op);
+        const ae = a.ev, be = b.ev;
+        return op === '=' ? (c) => equals(ae(c), be(c)) : (c) => !equals(ae(c), be(c));
+      }
+      case ':': case '/:': {
+        const a = this.expr(A, sc), b = this.expr(B, sc);
+        this.need(b.type, setT(a.type), B, 'membership');
+        const ae = a.ev, be = b.ev;
+        return op === ':' ? (c) => (be(c) as SetValue).has(ae(c)) : (c) => !(be(c) as SetValue).has(ae(c));
+      }
+      case '<:': case '/<:': case '<<:': case '/<<:': {
+        const a = this.setExpr(A, sc, op), b = this.setExpr(B, sc, op);
+        this.need(b.of, a.of, B, op);
+        const ae = a.ev, be = b.ev;
+        const strict = op.includes('<<');
+        const neg = op.startsWith('/');
+        return (c) => {
+          const x = ae(c) as SetValue, y = be(c) as SetValue;
+          const r = subset(x, y) && (!strict || !equals(x, y));
+          return neg ? !r : r;
+        };
+      }
+      case '<': case '<=': case '>': case '>=': {
+        const a = this.intExpr(A, sc, op), b = this.intExpr(B, sc, op);
+        switch (op) {
+          case '<': return (c) => a(c) < b(c);
+          case '<=': return (c) => a(c) <= b(c);
+          case '>': return (c) => a(c) > b(c);
+          default: return (c) => a(c) >= b(c);
+        }
+      }
+    }
+    throw located('type', 'an expression stands where a predicate is expected', n.loc);
+  }
+
+  /**
+   * Plans the enumeration of `vars` satisfying `pred`: each variable takes its values from a
+   * conjunct that gives them (`x = e`, `x : S`, `x <: S`, integer bounds) or else from its type;
+   * every other conjunct filters as soon as the variables it mentions are bound.
+   */
+  enumeration(vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Loc }, extra: Node[] = []): Enumeration {
+    const inner = sc.child();
+    const locals = vars.map((v) => inner.local(v));
+    const index = new Map(vars.map((v, i) => [v, i]));
+    const parts = [...conjuncts(pred), ...extra];
+    const tests = parts.map((p) => this.pred(p, inner));
+    const depsOf = (nd: Node): Set<number> => {
+      const out = new Set<number>();
+      for (const id of freeIds(nd)) { const i = index.get(id); if (i !== undefined) out.add(i); }
+      return out;
+    };
+    const deps = parts.map(depsOf);
+    const gens: Gen[] = [];
+    const bounds: Bound[] = [];
+    parts.forEach((p, ci) => {
+      if (p.k !== 'bin') return;
+      const v = p.a!.k === 'id' ? index.get(p.a!.name!) : undefined;
+      const w = p.b!.k === 'id' ? index.get(p.b!.name!) : undefined;
+      const other = (side: Node): { e: Ev; deps: Set<number> } | null => {
+        const d = depsOf(side);
+        return { e: this.expr(side, inner).ev, deps: d };
+      };
+      const take = (vi: number, side: Node, kind: Gen['kind']): void => {
+        const o = other(side)!;
+        if (!o.deps.has(vi)) gens.push({ kind, v: vi, e: o.e, deps: o.deps, conj: ci });
+      };
+      switch (p.op) {
+        case '=':
+          if (v !== undefined) take(v, p.b!, 'eq');
+          else if (w !== undefined) take(w, p.a!, 'eq');
+          break;
+        case ':': if (v !== undefined) take(v, p.b!, 'in'); break;
+        case '<:': if (v !== undefined) take(v, p.b!, 'sub'); break;
+        case '<<:': if (v !== undefined) take(v, p.b!, 'sub1'); break;
+        case '<': case '<=': case '>': case '>=': {
+          const add = (vi: number, side: Node, hi: boolean, strict: boolean): void => {
+            const o = other(side)!;
+            if (!o.deps.has(vi)) bounds.push({ v: vi, e: o.e, hi, strict, deps: o.deps, conj: ci });
+          };
+          const strict = p.op === '<' || p.op === '>';
+          const less = p.op === '<' || p.op === '<=';
+          if (v !== undefined) add(v, p.b!, less, strict);
+          else if (w !== undefined) add(w, p.a!, !less, strict);
+        }
+      }
+    });
+    // order: declaration order among the variables whose generator is ready
+    const bound = new Set<number>();
+    const consumed = new Set<number>();
+    const ready = (d: Set<number>): boolean => [...d].every((x) => bound.has(x));
+    type Level = { v: number; gen: Gen | null; bounds: Bound[]; filters: Pr[] };
+    const levels: Level[] = [];
+    const rank = { eq: 0, in: 1, sub: 2, sub1: 2 };
+    while (levels.length < vars.length) {
+      let pick: { v: number; gen: Gen | null } | null = null;
+      for (let i = 0; i < vars.length && !pick; i++) {
+        if (bound.has(i)) continue;
+        const g = gens.filter((x) => x.v === i && ready(x.deps)).sort((a, b) => rank[a.kind] - rank[b.kind])[0];
+        if (g) pick = { v: i, gen: g };
+      }
+      for (let i = 0; i < vars.length && !pick; i++) {
+        if (!bound.has(i) && bounds.some((b) => b.v === i && ready(b.deps))) pick = { v: i, gen: null };
+      }
+      if (!pick) pick = { v: [...vars.keys()].find((i) => !bound.has(i))!, gen: null };
+      const lv: Level = { v: pick.v, gen: pick.gen, bounds: [], filters: [] };
+      if (pick.gen) consumed.add(pick.gen.conj);
+      if (!pick.gen || pick.gen.kind === 'in') {
+        lv.bounds = bounds.filter((b) => b.v === pick.v && ready(b.deps));
+        for (const b of lv.bounds) consumed.add(b.conj);
+      }
+      levels.push(lv);
+      bound.add(pick.v);
+    }
+    const position = new Map(levels.map((l, i) => [l.v, i]));
+    const pre: Pr[] = [];
+    tests.forEach((t, ci) => {
+      if (consumed.has(ci)) return;
+      let at = -1;
+      for (const d of deps[ci]) at = Math.max(at, position.get(d)!);
+      if (at < 0) pre.push(t); else levels[at].filters.push(t);
+    });
+    const slots = locals.map((l) => l.slot);
+    const types = locals.map((l) => l.type);
+    const env = this.env;
+    const domainFor = (lv: Level): ((c: Ctx) => SetValue) => {
+      const t = types[lv.v];
+      const name = vars[lv.v];
+      const g = lv.gen;
+      const clip = (c: Ctx, s: SetValue): SetValue => {
+        if (lv.bounds.length === 0) return s;
+        let lo = -Infinity, hi = Infinity;
+        for (const b of lv.bounds) {
+          const x = b.e(c) as number;
+          if (b.hi) hi = Math.min(hi, b.strict ? x - 1 : x);
+          else lo = Math.max(lo, b.strict ? x + 1 : x);
+        }
+        if (s instanceof Interval) {
+          const nlo = Math.max(lo, s.lo), nhi = Math.min(hi, s.hi);
+          return new Interval(nlo, nhi, nlo === s.lo || nhi === s.hi ? s.bound : undefined);
+        }
+        if (s instanceof InfiniteSet && s.enumerated) return clip(c, s.enumerated());
+        return new FSet(s.elements().filter((x) => (x as number) >= lo && (x as number) <= hi));
+      };
+      if (g?.kind === 'eq') { const e = g.e; return (c) => new FSet([e(c)]); }
+      if (g?.kind === 'in') {
+        const e = g.e;
+        return (c) => {
+          const s = e(c) as SetValue;
+          if (lv.bounds.length && s instanceof InfiniteSet && s.enumerated) return clip(c, s.enumerated());
+          return clip(c, s);
+        };
+      }
+      if (g) { const e = g.e; const ne = g.kind === 'sub1'; return (c) => ops.powerSet(e(c) as SetValue, ne); }
+      if (lv.bounds.length) {
+        return (c) => clip(c, new Interval(env.minInt, env.maxInt, 'minInt and maxInt'));
+      }
+      let cached: SetValue | undefined;
+      return () => (cached ??= domainOf(t, name, env, at.loc));
+    };
+    const run = (li: number): ((c: Ctx, k: K) => boolean) => {
+      if (li === levels.length) return (c, k) => k(c);
+      const lv = levels[li];
+      const dom = domainFor(lv);
+      const slot = slots[lv.v];
+      const filters = lv.filters;
+      const nf = filters.length;
+      const rest = run(li + 1);
+      return (c, k) => {
+        const s = dom(c);
+        const step = (x: Value): boolean => {
+          if (--budget.left < 0) exhausted();
+          c.locals[slot] = x;
+          for (let i = 0; i < nf; i++) if (!filters[i](c)) return false;
+          return rest(c, k);
+        };
+        return s.each(step);
+      };
+    };
+    const first = run(0);
+    const npre = pre.length;
+    return {
+      slots,
+      types,
+      scope: inner,
+      run: (c, k) => {
+        for (let i = 0; i < npre; i++) if (!pre[i](c)) return false;
+        return first(c, k);
+      },
+    };
+  }
+}
+
+/** Every value of a type, for a variable that no conjunct bounds. */
+export function domainOf(t: Type, what: string, env: Env, loc: Loc): SetValue {
+  const p = prune(t);
+  switch (p.k) {
+    case 'int': return new Interval(env.minInt, env.maxInt, 'minInt and maxInt');
+    case 'bool': return BOOL_SET;
+    case 'given': {
+      const s = env.given.get(p.name);
+      if (s) return s;
+      break;
+    }
+    case 'set': return ops.powerSet(domainOf(p.of, what, env, loc), false);
+    case 'pair': return ops.cartesian(domainOf(p.l, what, env, loc), domainOf(p.r, what, env, loc));
+    case 'rec': return ops.structSet(p.fields.map((f) => f[0]), p.fields.map((f) => domainOf(f[1], what, env, loc)));
+    case 'str':
+      throw located('enumeration', `cannot enumerate ${what}: strings have no bound; give it a finite set of values`, loc);
+    case 'seq':
+      throw located('enumeration', `cannot enumerate ${what}: sequences have no bound on their length; give it a finite set of values`, loc);
+  }
+  throw located('enumeration', `cannot enumerate ${what}: its type ${isOpen(t) ? 'is unknown' : typeText(t)}; add a typing predicate such as ${what} : S`, loc);
+}
+
+export { compare, BOOL, INT, PRED, STR };

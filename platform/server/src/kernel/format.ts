@@ -1,0 +1,72 @@
+/** The text and JSON forms that the pages read. */
+import type { FormulaValue } from '../animator.ts';
+import { prune, type Type } from './types.ts';
+import { asSequence, Elem, FSet, Interval, Pair, Rec, SetValue, type Value } from './values.ts';
+
+function seqItems(v: Value, t: Type | undefined): { items: Value[]; of: Type } | null {
+  if (!t) return null;
+  t = prune(t);
+  if (t.k !== 'seq') return null;
+  const items = asSequence(v);
+  return items ? { items, of: t.of } : null;
+}
+
+function parts(t: Type | undefined): Type | undefined {
+  return t;
+}
+
+/** The text form: no blanks, members in canonical order, sequences as `[a,b]` where typed so. */
+export function toText(v: Value, t?: Type): string {
+  switch (typeof v) {
+    case 'number': return String(v);
+    case 'boolean': return v ? 'TRUE' : 'FALSE';
+    case 'string': return JSON.stringify(v);
+  }
+  if (v instanceof Elem) return v.name;
+  const pt = t ? prune(t) : undefined;
+  if (v instanceof Pair) {
+    const lt = pt?.k === 'pair' ? pt.l : undefined;
+    const rt = pt?.k === 'pair' ? pt.r : undefined;
+    return '(' + toText(v.l, lt) + '|->' + toText(v.r, rt) + ')';
+  }
+  if (v instanceof Rec) {
+    const ft = pt?.k === 'rec' ? pt.fields : undefined;
+    return 'rec(' + v.names.map((n, i) => n + ':' + toText(v.vals[i], ft?.find((f) => f[0] === n)?.[1])).join(',') + ')';
+  }
+  const s = v as SetValue;
+  if (s.size() === Infinity || (s instanceof Interval && s.size() > 1000)) return s.describe();
+  const seq = seqItems(v, parts(pt));
+  if (seq) return '[' + seq.items.map((x) => toText(x, seq.of)).join(',') + ']';
+  const et = pt?.k === 'set' ? pt.of : undefined;
+  const e = s.elements();
+  let out = '{';
+  for (let i = 0; i < e.length; i++) {
+    if (i > 0) out += ',';
+    out += toText(e[i], et);
+  }
+  return out + '}';
+}
+
+/** The JSON form of `translate`: lists for sets and sequences, pairs as two-element lists. */
+export function toJson(v: Value, t?: Type): FormulaValue {
+  switch (typeof v) {
+    case 'number': case 'boolean': case 'string': return v;
+  }
+  if (v instanceof Elem) return v.name;
+  const pt = t ? prune(t) : undefined;
+  if (v instanceof Pair) {
+    return [toJson(v.l, pt?.k === 'pair' ? pt.l : undefined), toJson(v.r, pt?.k === 'pair' ? pt.r : undefined)];
+  }
+  if (v instanceof Rec) {
+    const out: { [key: string]: FormulaValue } = {};
+    const ft = pt?.k === 'rec' ? pt.fields : undefined;
+    v.names.forEach((n, i) => { out[n] = toJson(v.vals[i], ft?.find((f) => f[0] === n)?.[1]); });
+    return out;
+  }
+  const s = v as SetValue;
+  if (s.size() === Infinity) return s.describe();
+  const seq = seqItems(v, pt);
+  if (seq) return seq.items.map((x) => toJson(x, seq.of));
+  const et = pt?.k === 'set' ? pt.of : undefined;
+  return (s instanceof FSet ? s.elems : s.elements()).map((x) => toJson(x, et));
+}

@@ -1,0 +1,15 @@
+/** The kernel shared by the B front ends: values, types, the expression tree and its compiler. */
+export {
+  Elem, Pair, Rec, FSet, SetValue, Interval, InfiniteSet, LazySet, EMPTY, ENUMERATION_LIMIT,
+  compare, equals, key, setOf, sequence, asSequence, makeRecord, union, intersection, difference, subset,
+  type Value,
+} from './values.ts';
+export { toText, toJson } from './format.ts';
+export {
+  type Type, INT, BOOL, STR, PRED, fresh, setT, seqT, pairT, given, prune, unify, elementOf, typeText,
+} from './types.ts';
+export { type Node, type Loc, type Kind, isPredicate, conjuncts, conjoin, freeIds, PREDICATE_OPERATORS } from './ast.ts';
+export {
+  Compiler, Scope, Frame, type Ctx, type Ev, type Pr, type K, type Env, type Binding, type Enumeration,
+  budget, resetBudget, CANDIDATE_LIMIT, domainOf, BOOL_SET,
+} from './compile.ts';

@@ -1,0 +1,314 @@
+/** Operators on values: relations, functions, sequences, and the sets built on demand. */
+import { AnimatorError } from '../animator.ts';
+import {
+  asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, sequence, setOf, SetValue,
+  subset, union, type Value,
+} from './values.ts';
+
+export function wd(message: string): AnimatorError {
+  return new AnimatorError('evaluation', message);
+}
+
+export function asSet(v: Value, what: string): SetValue {
+  if (v instanceof SetValue) return v;
+  throw wd(`${what} expects a set`);
+}
+
+export function asInt(v: Value, what: string): number {
+  if (typeof v === 'number') return v;
+  throw wd(`${what} expects an integer`);
+}
+
+export function pairs(v: Value, what: string): Pair[] {
+  return asSet(v, what).elements() as Pair[];
+}
+
+export function apply(f: Value, x: Value, name: string): Value {
+  const e = asSet(f, 'function application').elements();
+  const i = firstWithLeft(e, x);
+  if (i < 0) throw wd(`${key(x)} is not in the domain of ${name}`);
+  if (i + 1 < e.length && compare((e[i + 1] as Pair).l, x) === 0) {
+    throw wd(`${name} is not a function: it has several values at ${key(x)}`);
+  }
+  return (e[i] as Pair).r;
+}
+
+export function image(r: Value, s: Value): FSet {
+  const set = asSet(s, 'relational image');
+  const e = pairs(r, 'relational image');
+  const out: Value[] = [];
+  if (set instanceof FSet && set.size() < e.length / 4) {
+    for (const x of set.elems) {
+      let i = firstWithLeft(e, x);
+      if (i < 0) continue;
+      for (; i < e.length && compare(e[i].l, x) === 0; i++) out.push(e[i].r);
+    }
+  } else {
+    for (const p of e) if (set.has(p.l)) out.push(p.r);
+  }
+  return setOf(out);
+}
+
+export function domain(r: Value): FSet {
+  const out: Value[] = [];
+  for (const p of pairs(r, 'dom')) if (out.length === 0 || compare(out[out.length - 1], p.l) !== 0) out.push(p.l);
+  return new FSet(out);
+}
+
+export function range(r: Value): FSet {
+  return setOf(pairs(r, 'ran').map((p) => p.r));
+}
+
+export function inverse(r: Value): FSet {
+  return setOf(pairs(r, 'inverse').map((p) => new Pair(p.r, p.l)));
+}
+
+export function override(r: Value, s: Value): FSet {
+  const sp = pairs(s, 'override');
+  if (sp.length === 0) return asSet(r, 'override').toFinite();
+  const d = domain(s);
+  return union(new FSet(pairs(r, 'override').filter((p) => !d.has(p.l))), s as SetValue);
+}
+
+export function restrictDomain(s: Value, r: Value, keep: boolean): FSet {
+  const set = asSet(s, 'domain restriction');
+  return new FSet(pairs(r, 'domain restriction').filter((p) => set.has(p.l) === keep));
+}
+
+export function restrictRange(r: Value, s: Value, keep: boolean): FSet {
+  const set = asSet(s, 'range restriction');
+  return new FSet(pairs(r, 'range restriction').filter((p) => set.has(p.r) === keep));
+}
+
+export function compose(r: Value, s: Value): FSet {
+  const se = pairs(s, 'composition');
+  const out: Value[] = [];
+  for (const p of pairs(r, 'composition')) {
+    let i = firstWithLeft(se, p.r);
+    if (i < 0) continue;
+    for (; i < se.length && compare(se[i].l, p.r) === 0; i++) out.push(new Pair(p.l, se[i].r));
+  }
+  return setOf(out);
+}
+
+export function directProduct(r: Value, s: Value): FSet {
+  const se = pairs(s, 'direct product');
+  const out: Value[] = [];
+  for (const p of pairs(r, 'direct product')) {
+    let i = firstWithLeft(se, p.l);
+    if (i < 0) continue;
+    for (; i < se.length && compare(se[i].l, p.l) === 0; i++) out.push(new Pair(p.l, new Pair(p.r, se[i].r)));
+  }
+  return setOf(out);
+}
+
+export function parallelProduct(r: Value, s: Value): FSet {
+  const out: Value[] = [];
+  const se = pairs(s, 'parallel product');
+  for (const p of pairs(r, 'parallel product')) {
+    for (const q of se) out.push(new Pair(new Pair(p.l, q.l), new Pair(p.r, q.r)));
+  }
+  return setOf(out);
+}
+
+export function identity(s: Value): FSet {
+  return new FSet(asSet(s, 'id').elements().map((x) => new Pair(x, x)));
+}
+
+export function closure1(r: Value): FSet {
+  let result = asSet(r, 'closure1').toFinite();
+  for (;;) {
+    const next = union(result, compose(result, r));
+    if (next.size() === result.size()) return result;
+    result = next;
+  }
+}
+
+export function closure(r: Value): FSet {
+  return union(closure1(r), identity(union(domain(r), range(r))));
+}
+
+export function iterate(r: Value, n: number): FSet {
+  if (n < 0) throw wd('iterate expects a count of at least 0');
+  let result = identity(union(domain(r), range(r)));
+  for (let i = 0; i < n; i++) result = compose(result, r);
+  return result;
+}
+
+export function cartesian(a: SetValue, b: SetValue): SetValue {
+  const count = (): number => a.size() * b.size();
+  return new LazySet(`${a.describe()}*${b.describe()}`,
+    (v) => v instanceof Pair && a.has(v.l) && b.has(v.r), count,
+    () => {
+      const out: Value[] = [];
+      const be = b.elements();
+      for (const x of a.elements()) for (const y of be) out.push(new Pair(x, y));
+      return out;
+    });
+}
+
+export function powerSet(s: SetValue, nonEmpty: boolean): SetValue {
+  return new LazySet(`${nonEmpty ? 'POW1' : 'POW'}(${s.describe()})`,
+    (v) => v instanceof SetValue && (!nonEmpty || v.size() > 0) && subset(v, s),
+    () => 2 ** s.size() - (nonEmpty ? 1 : 0),
+    () => {
+      const e = s.elements();
+      const out: Value[] = [];
+      const total = 2 ** e.length;
+      for (let m = nonEmpty ? 1 : 0; m < total; m++) {
+        const members: Value[] = [];
+        for (let i = 0; i < e.length; i++) if (m & (2 ** i)) members.push(e[i]);
+        out.push(new FSet(members));
+      }
+      return out;
+    });
+}
+
+export type RelationKind = '<->' | '+->' | '-->' | '>+>' | '>->' | '+->>' | '-->>' | '>->>' | '<<->' | '<->>' | '<<->>';
+
+export function isFunction(e: readonly Pair[]): boolean {
+  for (let i = 1; i < e.length; i++) if (compare(e[i - 1].l, e[i].l) === 0) return false;
+  return true;
+}
+
+function isInjective(e: readonly Pair[]): boolean {
+  return setOf(e.map((p) => p.r)).size() === e.length;
+}
+
+export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetValue {
+  const functional = kind !== '<->' && kind !== '<<->' && kind !== '<->>' && kind !== '<<->>';
+  const total = kind === '-->' || kind === '>->' || kind === '-->>' || kind === '>->>' || kind === '<<->' || kind === '<<->>';
+  const injective = kind === '>+>' || kind === '>->' || kind === '>->>';
+  const surjective = kind === '+->>' || kind === '-->>' || kind === '>->>' || kind === '<->>' || kind === '<<->>';
+  const member = (v: Value): boolean => {
+    if (!(v instanceof SetValue) || v.size() === Infinity) return false;
+    const e = v.elements();
+    for (const p of e) if (!(p instanceof Pair) || !a.has(p.l) || !b.has(p.r)) return false;
+    const pe = e as Pair[];
+    if (functional && !isFunction(pe)) return false;
+    if (total && !equalsSize(domain(v), a)) return false;
+    if (injective && !isInjective(pe)) return false;
+    if (surjective && !equalsSize(range(v), b)) return false;
+    return true;
+  };
+  const count = (): number => {
+    const n = a.size(), m = b.size();
+    if (!functional) return 2 ** (n * m);
+    return total ? m ** n : (m + 1) ** n;
+  };
+  const build = (): Value[] => {
+    if (!functional) return powerSet(cartesian(a, b).toFinite(), false).elements().filter(member);
+    const ae = a.elements(), be = b.elements();
+    const out: Value[] = [];
+    const chosen: Pair[] = [];
+    const rec = (i: number): void => {
+      if (i === ae.length) {
+        const f = new FSet(chosen.slice());
+        if (member(f)) out.push(f);
+        return;
+      }
+      if (!total) rec(i + 1);
+      for (const y of be) {
+        chosen.push(new Pair(ae[i], y));
+        rec(i + 1);
+        chosen.pop();
+      }
+    };
+    rec(0);
+    return out;
+  };
+  return new LazySet(`${a.describe()}${kind}${b.describe()}`, member, count, build);
+}
+
+/** A set equal to `b` when `b` is finite; sizes first so that infinite sets fail fast. */
+function equalsSize(d: FSet, b: SetValue): boolean {
+  if (b.size() === Infinity) return false;
+  return d.size() === b.size() && subset(d, b);
+}
+
+export type SequenceKind = 'seq' | 'seq1' | 'iseq' | 'iseq1' | 'perm';
+
+export function sequenceSet(kind: SequenceKind, s: SetValue): SetValue {
+  const member = (v: Value): boolean => {
+    const items = asSequence(v);
+    if (!items) return false;
+    if (!items.every((x) => s.has(x))) return false;
+    if ((kind === 'seq1' || kind === 'iseq1') && items.length === 0) return false;
+    if (kind === 'iseq' || kind === 'iseq1' || kind === 'perm') {
+      if (setOf(items).size() !== items.length) return false;
+    }
+    if (kind === 'perm' && items.length !== s.size()) return false;
+    return true;
+  };
+  const count = (): number => {
+    const n = s.size();
+    if (kind === 'seq' || kind === 'seq1') return n === 0 && kind === 'seq' ? 1 : Infinity;
+    if (kind === 'perm') { let f = 1; for (let i = 2; i <= n; i++) f *= i; return f; }
+    let total = kind === 'iseq' ? 1 : 0, p = 1;
+    for (let k = 1; k <= n; k++) { p *= n - k + 1; total += p; }
+    return total;
+  };
+  const build = (): Value[] => {
+    const e = s.elements();
+    const out: Value[] = [];
+    const used = new Array<boolean>(e.length).fill(false);
+    const cur: Value[] = [];
+    const rec = (): void => {
+      if (kind !== 'perm' || cur.length === e.length) {
+        if (cur.length > 0 || kind === 'iseq') out.push(sequence(cur.slice()));
+        if (kind === 'perm') return;
+      }
+      for (let i = 0; i < e.length; i++) {
+        if (used[i]) continue;
+        used[i] = true; cur.push(e[i]); rec(); cur.pop(); used[i] = false;
+      }
+    };
+    if (kind === 'seq' && e.length === 0) return [sequence([])];
+    rec();
+    return out;
+  };
+  return new LazySet(`${kind}(${s.describe()})`, member, count, build);
+}
+
+export function structSet(names: string[], sets: SetValue[]): SetValue {
+  return new LazySet(`struct(${names.map((n, i) => `${n}:${sets[i].describe()}`).join(',')})`,
+    (v) => v instanceof Rec && v.names.length === names.length && names.every((n, i) => sets[i].has(v.vals[i])),
+    () => sets.reduce((p, s) => p * s.size(), 1),
+    () => {
+      const out: Value[] = [];
+      const cur: Value[] = [];
+      const rec = (i: number): void => {
+        if (i === sets.length) { out.push(new Rec(names, cur.slice())); return; }
+        for (const v of sets[i].elements()) { cur.push(v); rec(i + 1); cur.pop(); }
+      };
+      rec(0);
+      return out;
+    });
+}
+
+export function seqItems(v: Value, what: string): Value[] {
+  const items = asSequence(v);
+  if (!items) throw wd(`${what} expects a sequence`);
+  return items;
+}
+
+export function nonEmpty(items: Value[], what: string): Value[] {
+  if (items.length === 0) throw wd(`${what} of the empty sequence`);
+  return items;
+}
+
+export function setMinus(a: Value, b: Value): Value {
+  return difference(asSet(a, 'set difference'), asSet(b, 'set difference'));
+}
+
+export function minOf(s: Value, which: 'max' | 'min'): number {
+  const set = asSet(s, which);
+  if (set.size() === 0) throw wd(`${which} of the empty set`);
+  if (set.size() === Infinity) throw wd(`${which} of the infinite set ${set.describe()}`);
+  const e = set.elements();
+  return asInt(which === 'min' ? e[0] : e[e.length - 1], which);
+}
+
+export function sameValue(a: Value, b: Value): boolean {
+  return equals(a, b);
+}

@@ -1,0 +1,407 @@
+/**
+ * Values of the mathematical language shared by the B front ends.
+ *
+ * Integers are JS numbers, booleans JS booleans, strings JS strings; elements of given sets,
+ * pairs, records and sets are objects. Finite sets keep their members sorted in the canonical
+ * order and deduplicated, so equality, keys and text forms need no sorting.
+ */
+import { AnimatorError } from '../animator.ts';
+
+export class Elem {
+  constructor(readonly set: string, readonly index: number, readonly name: string) {}
+}
+
+export class Pair {
+  constructor(readonly l: Value, readonly r: Value) {}
+}
+
+/** A record; field names sorted so that records of one type line up. */
+export class Rec {
+  constructor(readonly names: readonly string[], readonly vals: readonly Value[]) {}
+  get(name: string): Value | undefined {
+    const i = this.names.indexOf(name);
+    return i < 0 ? undefined : this.vals[i];
+  }
+}
+
+export type Value = number | boolean | string | Elem | Pair | Rec | SetValue;
+
+/** Values past this many members are not built: the enumeration bound of the kernel. */
+export const ENUMERATION_LIMIT = 1_000_000;
+
+export function tooMany(what: string, size: number | string): AnimatorError {
+  return new AnimatorError('enumeration',
+    `${what} has ${size} values, more than the enumeration limit of ${ENUMERATION_LIMIT}; constrain it further`);
+}
+
+/** Sets: finite ones (`FSet`) and symbolic ones that only answer membership until built. */
+export abstract class SetValue {
+  abstract has(v: Value): boolean;
+  /** Number of members; Infinity when unbounded. */
+  abstract size(): number;
+  /** The members in canonical order; throws an AnimatorError when there are too many. */
+  abstract elements(): readonly Value[];
+  /** Calls `fn` for each member in canonical order until it answers true; returns whether it did. */
+  each(fn: (v: Value) => boolean): boolean {
+    for (const v of this.elements()) if (fn(v)) return true;
+    return false;
+  }
+  toFinite(): FSet {
+    return this instanceof FSet ? this : new FSet(this.elements() as Value[]);
+  }
+  /** How the set prints when it cannot be listed. */
+  abstract describe(): string;
+}
+
+export class FSet extends SetValue {
+  private keyCache: string | undefined;
+  /** `elems` must be sorted and free of duplicates; use `setOf` for arbitrary arrays. */
+  constructor(readonly elems: Value[]) {
+    super();
+  }
+  has(v: Value): boolean {
+    return indexOf(this.elems, v) >= 0;
+  }
+  size(): number {
+    return this.elems.length;
+  }
+  elements(): readonly Value[] {
+    return this.elems;
+  }
+  override each(fn: (v: Value) => boolean): boolean {
+    const e = this.elems;
+    for (let i = 0; i < e.length; i++) if (fn(e[i])) return true;
+    return false;
+  }
+  key(): string {
+    if (this.keyCache === undefined) {
+      let s = '{';
+      for (let i = 0; i < this.elems.length; i++) {
+        if (i > 0) s += ',';
+        s += key(this.elems[i]);
+      }
+      this.keyCache = s + '}';
+    }
+    return this.keyCache;
+  }
+  describe(): string {
+    return this.key();
+  }
+}
+
+export const EMPTY = new FSet([]);
+
+/** Position of `v` in a sorted array, or -1. */
+export function indexOf(elems: readonly Value[], v: Value): number {
+  let lo = 0;
+  let hi = elems.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const c = compare(elems[mid], v);
+    if (c === 0) return mid;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
+
+export function setOf(values: Value[]): FSet {
+  if (values.length < 2) return new FSet(values);
+  let sorted = true;
+  for (let i = 1; i < values.length; i++) {
+    if (compare(values[i - 1], values[i]) >= 0) { sorted = false; break; }
+  }
+  if (sorted) return new FSet(values);
+  const copy = values.slice().sort(compare);
+  const out: Value[] = [copy[0]];
+  for (let i = 1; i < copy.length; i++) if (compare(out[out.length - 1], copy[i]) !== 0) out.push(copy[i]);
+  return new FSet(out);
+}
+
+function rank(v: Value): number {
+  switch (typeof v) {
+    case 'number': return 0;
+    case 'boolean': return 1;
+    case 'string': return 2;
+    default:
+      if (v instanceof Elem) return 3;
+      if (v instanceof Pair) return 4;
+      if (v instanceof Rec) return 5;
+      return 6;
+  }
+}
+
+/** The canonical order: integers by value, FALSE before TRUE, elements in declaration order,
+ * strings by code unit, pairs, records and sets lexicographically. */
+export function compare(a: Value, b: Value): number {
+  if (a === b) return 0;
+  const ta = typeof a;
+  if (ta === 'number' && typeof b === 'number') return (a as number) - b;
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 1: return a ? 1 : -1;
+    case 2: return (a as string) < (b as string) ? -1 : 1;
+    case 3: {
+      const x = a as Elem, y = b as Elem;
+      if (x.set !== y.set) return x.set < y.set ? -1 : 1;
+      return x.index - y.index;
+    }
+    case 4: {
+      const x = a as Pair, y = b as Pair;
+      return compare(x.l, y.l) || compare(x.r, y.r);
+    }
+    case 5: {
+      const x = a as Rec, y = b as Rec;
+      for (let i = 0; i < x.vals.length && i < y.vals.length; i++) {
+        const c = compare(x.vals[i], y.vals[i]);
+        if (c !== 0) return c;
+      }
+      return x.vals.length - y.vals.length;
+    }
+    default: {
+      if (a instanceof Interval && b instanceof Interval) {
+        return a.size() === 0 || b.size() === 0 ? a.size() - b.size() : a.lo - b.lo || a.hi - b.hi;
+      }
+      const x = (a as SetValue).elements(), y = (b as SetValue).elements();
+      for (let i = 0; i < x.length && i < y.length; i++) {
+        const c = compare(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+  }
+}
+
+export function equals(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof SetValue && b instanceof SetValue) {
+    if (a instanceof Interval && b instanceof Interval) return compare(a, b) === 0;
+    const sa = a.size(), sb = b.size();
+    if (sa !== sb) return false;
+    if (sa === Infinity) {
+      if (a.describe() === b.describe()) return true;
+      throw new AnimatorError('enumeration', `cannot compare the infinite sets ${a.describe()} and ${b.describe()}`);
+    }
+  }
+  return compare(a, b) === 0;
+}
+
+/** A compact text that is equal for equal values: the text form without sequence brackets. */
+export function key(v: Value): string {
+  switch (typeof v) {
+    case 'number': return String(v);
+    case 'boolean': return v ? 'TRUE' : 'FALSE';
+    case 'string': return JSON.stringify(v);
+    default:
+      if (v instanceof Elem) return v.name;
+      if (v instanceof Pair) return '(' + key(v.l) + '|->' + key(v.r) + ')';
+      if (v instanceof FSet) return v.key();
+      if (v instanceof Rec) return 'rec(' + v.names.map((n, i) => n + ':' + key(v.vals[i])).join(',') + ')';
+      if (v instanceof Interval && v.size() > 1000) return v.describe();
+      return (v as SetValue).size() === Infinity ? (v as SetValue).describe() : v.toFinite().key();
+  }
+}
+
+export function isSetValue(v: Value): v is SetValue {
+  return v instanceof SetValue;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Symbolic sets
+
+/** `lo..hi`; `bound` names the option that produced an end, so enumeration errors can say it. */
+export class Interval extends SetValue {
+  private built: FSet | undefined;
+  constructor(readonly lo: number, readonly hi: number, readonly bound?: string) {
+    super();
+  }
+  has(v: Value): boolean {
+    return typeof v === 'number' && v >= this.lo && v <= this.hi;
+  }
+  size(): number {
+    return this.hi < this.lo ? 0 : this.hi - this.lo + 1;
+  }
+  private check(): void {
+    const n = this.size();
+    if (n > ENUMERATION_LIMIT) {
+      if (this.bound) {
+        throw new AnimatorError('enumeration',
+          `${this.describe()} is bounded only by ${this.bound}: ${n} values pass the enumeration limit of ` +
+          `${ENUMERATION_LIMIT}; constrain the variable or lower ${this.bound}`);
+      }
+      throw tooMany(this.describe(), n);
+    }
+  }
+  elements(): readonly Value[] {
+    if (!this.built) {
+      this.check();
+      const out: number[] = [];
+      for (let i = this.lo; i <= this.hi; i++) out.push(i);
+      this.built = new FSet(out);
+    }
+    return this.built.elems;
+  }
+  override each(fn: (v: Value) => boolean): boolean {
+    this.check();
+    for (let i = this.lo; i <= this.hi; i++) if (fn(i)) return true;
+    return false;
+  }
+  describe(): string {
+    return `${this.lo}..${this.hi}`;
+  }
+}
+
+/** INTEGER, NATURAL, NATURAL1 and STRING: unbounded, membership only. */
+export class InfiniteSet extends SetValue {
+  constructor(readonly name: 'INTEGER' | 'NATURAL' | 'NATURAL1' | 'STRING', readonly enumerated?: () => Interval) {
+    super();
+  }
+  has(v: Value): boolean {
+    if (this.name === 'STRING') return typeof v === 'string';
+    if (typeof v !== 'number') return false;
+    return this.name === 'INTEGER' || v >= (this.name === 'NATURAL' ? 0 : 1);
+  }
+  size(): number {
+    return Infinity;
+  }
+  /** Enumerated within minInt..maxInt, so that quantifiers over them stay bounded. */
+  elements(): readonly Value[] {
+    if (this.enumerated) return this.enumerated().elements();
+    throw new AnimatorError('enumeration', `cannot enumerate the infinite set ${this.name}`);
+  }
+  override each(fn: (v: Value) => boolean): boolean {
+    if (this.enumerated) return this.enumerated().each(fn);
+    throw new AnimatorError('enumeration', `cannot enumerate the infinite set ${this.name}`);
+  }
+  describe(): string {
+    return this.name;
+  }
+}
+
+/** A set built on first use from a generator, for POW, relation and function sets. */
+export class LazySet extends SetValue {
+  private built: FSet | undefined;
+  constructor(
+    private readonly text: string,
+    private readonly member: (v: Value) => boolean,
+    private readonly count: () => number,
+    private readonly build: () => Value[],
+  ) {
+    super();
+  }
+  has(v: Value): boolean {
+    return this.member(v);
+  }
+  size(): number {
+    return this.built ? this.built.size() : this.count();
+  }
+  elements(): readonly Value[] {
+    if (!this.built) {
+      const n = this.count();
+      if (n > ENUMERATION_LIMIT) throw tooMany(this.text, n === Infinity ? 'infinitely many' : n);
+      this.built = setOf(this.build());
+    }
+    return this.built.elems;
+  }
+  describe(): string {
+    return this.text;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Finite set operations on sorted arrays
+
+export function union(a: SetValue, b: SetValue): FSet {
+  const x = a.elements(), y = b.elements();
+  if (x.length === 0) return b.toFinite();
+  if (y.length === 0) return a.toFinite();
+  const out: Value[] = [];
+  let i = 0, j = 0;
+  while (i < x.length && j < y.length) {
+    const c = compare(x[i], y[j]);
+    if (c < 0) out.push(x[i++]);
+    else if (c > 0) out.push(y[j++]);
+    else { out.push(x[i++]); j++; }
+  }
+  while (i < x.length) out.push(x[i++]);
+  while (j < y.length) out.push(y[j++]);
+  return new FSet(out);
+}
+
+export function intersection(a: SetValue, b: SetValue): FSet {
+  if (!(a instanceof FSet) && b instanceof FSet) return new FSet(b.elems.filter((v) => a.has(v)));
+  if (!(b instanceof FSet) && b.size() === Infinity) return new FSet(a.elements().filter((v) => b.has(v)));
+  return new FSet(a.elements().filter((v) => b.has(v)));
+}
+
+export function difference(a: SetValue, b: SetValue): FSet {
+  return new FSet(a.elements().filter((v) => !b.has(v)));
+}
+
+export function subset(a: SetValue, b: SetValue): boolean {
+  if (a instanceof Interval && b instanceof Interval) return a.size() === 0 || (a.lo >= b.lo && a.hi <= b.hi);
+  if (a.size() === Infinity) {
+    if (b.size() !== Infinity) return false;
+    return a.describe() === b.describe() || (b instanceof InfiniteSet && b.name === 'INTEGER') ||
+      (a instanceof InfiniteSet && a.name === 'NATURAL1' && b instanceof InfiniteSet && b.name === 'NATURAL');
+  }
+  return a.each((v) => !b.has(v)) === false;
+}
+
+/** Inserts or replaces the pair for `x` in a function, keeping the order. */
+export function override1(f: SetValue, x: Value, y: Value): FSet {
+  const e = f.elements();
+  const out: Value[] = [];
+  let placed = false;
+  for (let i = 0; i < e.length; i++) {
+    const p = e[i] as Pair;
+    const c = compare(p.l, x);
+    if (c < 0) out.push(p);
+    else if (c === 0) {
+      if (!placed) { out.push(new Pair(x, y)); placed = true; }
+    } else {
+      if (!placed) { out.push(new Pair(x, y)); placed = true; }
+      out.push(p);
+    }
+  }
+  if (!placed) out.push(new Pair(x, y));
+  return new FSet(out);
+}
+
+/** The image of `x` under a relation: the first pair with `x` on the left, by binary search. */
+export function firstWithLeft(elems: readonly Value[], x: Value): number {
+  let lo = 0;
+  let hi = elems.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare((elems[mid] as Pair).l, x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < elems.length && compare((elems[lo] as Pair).l, x) === 0 ? lo : -1;
+}
+
+export function makeRecord(fields: [string, Value][]): Rec {
+  const sorted = fields.slice().sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return new Rec(sorted.map((f) => f[0]), sorted.map((f) => f[1]));
+}
+
+/** A sequence as a set of pairs `1|->a, 2|->b, ...`. */
+export function sequence(items: Value[]): FSet {
+  return new FSet(items.map((v, i) => new Pair(i + 1, v)));
+}
+
+/** The members of a sequence in order, or null when the set is not a sequence. */
+export function asSequence(v: Value): Value[] | null {
+  if (!(v instanceof SetValue) || v.size() === Infinity) return null;
+  const e = v.elements();
+  const out: Value[] = [];
+  for (let i = 0; i < e.length; i++) {
+    const p = e[i];
+    if (!(p instanceof Pair) || p.l !== i + 1) return null;
+    out.push(p.r);
+  }
+  return out;
+}
