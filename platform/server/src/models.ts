@@ -5,6 +5,7 @@
 import { extname } from 'node:path';
 import type { ModelLoader, Tool } from './animator.ts';
 import { RequestError } from './errors.ts';
+import { loadEventB } from './eventb/index.ts';
 
 export interface FrontEnd {
   tool: Tool;
@@ -20,8 +21,8 @@ export type ModelRegistry = Record<string, FrontEnd>;
 export function defaultRegistry(): ModelRegistry {
   return {
     '.mch': { tool: 'ClassicalBVisualization', kind: 'Classical B machines' },
-    '.bcm': { tool: 'EventBVisualization', kind: 'Event-B machines' },
-    '.bcc': { tool: 'EventBVisualization', kind: 'Event-B contexts' },
+    '.bcm': { tool: 'EventBVisualization', kind: 'Event-B machines', load: loadEventB },
+    '.bcc': { tool: 'EventBVisualization', kind: 'Event-B contexts', load: loadEventB },
     '.csp': { tool: 'CSPVisualisation', kind: 'CSP-M specifications' },
   };
 }

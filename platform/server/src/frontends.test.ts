@@ -1,0 +1,33 @@
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { defaultRegistry } from './models.ts';
+import { request, startHarness, type Harness } from './test-support.ts';
+
+// The real front ends behind the socket: each loads through initSession and animates.
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness({}, defaultRegistry());
+});
+afterEach(() => h.close());
+
+const fixture = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+it('animates an Event-B machine with its seen context', async () => {
+  const page = await h.client();
+  const sessionId = 'lights';
+  const [info, toolData] = await request(page, 'initSession', {
+    sessionId,
+    manifestFilePath: h.manifest,
+    modelPath: fixture('./eventb/fixtures/lights/Lights.bcm'),
+  });
+  expect(info.tool).toBe('EventBVisualization');
+  expect(toolData).toMatchObject({ initialized: true, model: { name: 'Lights', refinements: ['Lights'] } });
+  const names: string[] = toolData.model.transitions.map((t: { name: string }) => t.name);
+  const [checks] = await request(page, 'checkEvents', { sessionId, transitions: names.map((name) => ({ name })) });
+  const enabled = checks.find((c: { canExecute: boolean }) => c.canExecute);
+  expect(enabled).toBeDefined();
+  const [result] = await request(page, 'executeEvent', { sessionId, options: { name: enabled.name } });
+  expect(result).toMatchObject({ stateId: expect.any(String), returnValues: [] });
+  const [history] = await request(page, 'observeHistory', { sessionId, options: {} });
+  expect(history.at(-1)).toMatchObject({ opString: expect.stringMatching(new RegExp(`^${enabled.name}`)), group: 'current' });
+});
