@@ -102,7 +102,9 @@ export class SvgPathSeg {
         enumerable: true,
         get: () => this.#values.get(field),
         set: (v: unknown) => {
-          this.#values.set(field, checkValue(field, v));
+          const value = checkValue(field, v);
+          this.owner?.assertWritable();
+          this.#values.set(field, value);
           this.owner?.commit();
         },
       });
@@ -291,6 +293,11 @@ export class SvgPathSegList {
   #mutable() {
     this.#refresh();
     if (this.#error) throw new Error(`The path data is malformed (${this.#error}); it was left as it is.`);
+  }
+
+  /** Throws when the element's data is malformed, so that nothing rewrites it (segments call it before a change). */
+  assertWritable(): void {
+    this.#mutable();
   }
 
   /** Why the element's path data is malformed, or null when it is well formed. */
