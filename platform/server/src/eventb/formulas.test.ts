@@ -1,0 +1,110 @@
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AnimatorError, DEFAULT_MODEL_OPTIONS, type Animator } from '../animator.ts';
+import { loadEventB } from './index.ts';
+
+const LIGHTS = join(import.meta.dirname, 'fixtures', 'lights', 'Lights.bcm');
+
+// In the state after setting up capacity = 2 and initialising: light = red, cars = 0, seen = {red}.
+let animator: Animator;
+let state: unknown;
+
+beforeAll(async () => {
+  animator = await loadEventB(LIGHTS, DEFAULT_MODEL_OPTIONS);
+  const setup = animator.execute(animator.root(), '$setup_constants', 'capacity = 2')!;
+  state = animator.execute(setup.target, '$initialise_machine', '')!.target;
+});
+
+describe('Event-B formulas', () => {
+  it.each([
+    // arithmetic
+    ['1 + 2 ∗ 3 − 4', '1 + 2 * 3 - 4', '3'],
+    ['7 ÷ 2 + 7 mod 2 + 2^3', '7 / 2 + 7 mod 2 + 2^3', '12'],
+    ['−3 − −1', '-3 - -1', '-2'],
+    ['card({x·x ∈ 1‥10 ∧ x mod 3 = 0 ∣ x})', 'card({x.x : 1..10 & x mod 3 = 0 | x})', '3'],
+    ['min({3,1,2}) + max(1‥4)', 'min({3,1,2}) + max(1..4)', '5'],
+    // predicates
+    ['⊤ ∧ ¬⊥ ⇒ 1 < 2', 'true & not(false) => 1 < 2', 'TRUE'],
+    ['1 ≤ 1 ∧ 2 ≥ 3 ∨ 1 ≠ 1', '1 <= 1 & 2 >= 3 or 1 /= 1', 'FALSE'],
+    ['(1 = 2) ⇔ (2 = 3)', '(1 = 2) <=> (2 = 3)', 'TRUE'],
+    ['∀x·x ∈ 1‥5 ⇒ x ∗ x ≥ x', '!x.x : 1..5 => x * x >= x', 'TRUE'],
+    ['∃x,y·x ∈ 1‥3 ∧ y ∈ 1‥3 ∧ x + y = 6', '#x,y.x : 1..3 & y : 1..3 & x + y = 6', 'TRUE'],
+    ['∃n·n ∈ ℕ ∧ n > 2 ∧ n < 3', '#n.n : NAT & n > 2 & n < 3', 'FALSE'],
+    ['∀b⦂BOOL·b = TRUE ∨ b = FALSE', '!b oftype BOOL.b = TRUE or b = FALSE', 'TRUE'],
+    ['{1} ⊂ {1,2} ∧ {1,2} ⊆ {1,2} ∧ {3} ⊄ {1} ∧ {3} ⊈ {1}', '{1} <<: {1,2} & {1,2} <: {1,2} & {3} /<<: {1} & {3} /<: {1}', 'TRUE'],
+    ['2 ∉ {1} ∧ finite(1‥3) ∧ partition(1‥4, {1,3}, {2,4})', '2 /: {1} & finite(1..3) & partition(1..4, {1,3}, {2,4})', 'TRUE'],
+    ['bool(light = red)', 'bool(light = red)', 'TRUE'],
+    // sets
+    ['{3,1} ∪ {2} ∖ {1}', '{3,1} \\/ {2} \\ {1}', '{2,3}'],
+    ['(1‥4) ∩ {0,2,4}', '(1..4) /\\ {0,2,4}', '{2,4}'],
+    ['ℙ({1,2})', 'POW({1,2})', '{{},{1},{1,2},{2}}'],
+    ['ℙ1({1})', 'POW1({1})', '{{1}}'],
+    ['∅', '{}', '{}'],
+    ['∅⦂ℙ(ℤ)', '{} oftype POW(INT)', '{}'],
+    ['{x ∣ x ∈ 1‥3}', '{x | x : 1..3}', '{1,2,3}'],
+    ['{x ↦ y ∣ x ∈ 1‥2 ∧ y ∈ {x}}', '{x |-> y | x : 1..2 & y : {x}}', '{(1|->1),(2|->2)}'],
+    ['{1,2} × {TRUE}', '{1,2} ** {TRUE}', '{(1|->TRUE),(2|->TRUE)}'],
+    ['union({{1},{2,3}}) ∪ inter({{1,2},{2}})', 'union({{1},{2,3}}) \\/ inter({{1,2},{2}})', '{1,2,3}'],
+    ['⋃x·x ∈ 1‥2 ∣ {x, x+1}', 'UNION x.x : 1..2 | {x, x+1}', '{1,2,3}'],
+    ['⋂x·x ∈ 1‥2 ∣ {x, 2}', 'INTER x.x : 1..2 | {x, 2}', '{2}'],
+    ['COLOURS ∖ seen', 'COLOURS \\ seen', '{amber,green}'],
+    // relations and functions
+    ['{1↦2, 2↦3} ; {2↦5, 3↦6}', '{1|->2, 2|->3} ; {2|->5, 3|->6}', '{(1|->5),(2|->6)}'],
+    ['({2↦5} ∘ {1↦2})(1)', '({2|->5} circ {1|->2})(1)', '5'],
+    ['dom(next) = COLOURS ∧ ran({1↦2}) = {2}', 'dom(next) = COLOURS & ran({1|->2}) = {2}', 'TRUE'],
+    ['next(next(light))', 'next(next(light))', 'amber'],
+    ['next∼[{red}]', 'next~[{red}]', '{amber}'],
+    ['{red} ◁ next ∪ ({red} ⩤ next ▷ {red})', '{red} <| next \\/ ({red} <<| next |> {red})', '{(red|->green),(amber|->red)}'],
+    ['next ⩥ {red}', 'next |>> {red}', '{(red|->green),(green|->amber)}'],
+    ['{1↦2} \uE103 {1↦3, 2↦4}', '{1|->2} <+ {1|->3, 2|->4}', '{(1|->3),(2|->4)}'],
+    ['{1↦2} ⊗ {1↦3}', '{1|->2} >< {1|->3}', '{(1|->(2|->3))}'],
+    ['{1↦2} ∥ {3↦4}', '{1|->2} || {3|->4}', '{((1|->3)|->(2|->4))}'],
+    ['card({1,2} → BOOL) + card({1} ⇸ {1,2})', 'card({1,2} --> BOOL) + card({1} +-> {1,2})', '7'],
+    ['card({1,2} ↣ {1,2}) + card({1,2} ⤖ {1,2}) + card({1,2} ↠ {1})', 'card({1,2} >-> {1,2}) + card({1,2} >->> {1,2}) + card({1,2} ->> {1})', '5'],
+    ['{1↦1} ∈ {1} ⤔ {1} ∧ {1↦1} ∈ {1} ⤀ {1} ∧ {1↦1, 2↦1} ∈ {1,2} ↔ {1}', '{1|->1} : {1} >+> {1} & {1|->1} : {1} +>> {1} & {1|->1, 2|->1} : {1,2} <-> {1}', 'TRUE'],
+    ['card({1} \uE100 {1,2}) + card({1} \uE101 {1,2}) + card({1} \uE102 {1})', 'card({1} <<-> {1,2}) + card({1} <->> {1,2}) + card({1} <<->> {1})', '5'],
+    ['(λx·x ∈ ℤ ∣ x ∗ x)(−4)', '(%x.x : INT | x * x)(-4)', '16'],
+    ['λx↦y·x ∈ 1‥2 ∧ y ∈ {0} ∣ x + y', '%x|->y.x : 1..2 & y : {0} | x + y', '{((1|->0)|->1),((2|->0)|->2)}'],
+    ['succ(1) + pred(1) + id(5) + prj1(1 ↦ 2) + prj2(1 ↦ 2)', 'succ(1) + pred(1) + id(5) + prj1(1 |-> 2) + prj2(1 |-> 2)', '10'],
+    ['{1} ◁ id', '{1} <| id', '{(1|->1)}'],
+  ])('%s', (unicode, ascii, expected) => {
+    expect(animator.evaluate(state, unicode, false)).toBe(expected);
+    expect(animator.evaluate(state, ascii, false)).toBe(expected);
+  });
+
+  it.each([
+    ['seen ∪ {green}', ['red', 'green']],
+    ['next', [['red', 'green'], ['amber', 'red'], ['green', 'amber']]],
+    ['cars + 1', 1],
+    ['light = red', true],
+    ['BOOL', [false, true]],
+  ])('translates %s', (formula, expected) => {
+    expect(animator.evaluate(state, formula, true)).toEqual(expected);
+  });
+
+  it.each([
+    ['1 +', /expected a formula, found the end of the formula/],
+    ['x ≔ 1', /expected the end of the formula/],
+    ['1 = 2 = 3', /relations do not chain/],
+    ['§', /unexpected character "§"/],
+    ['nothere + 1', /unknown identifier nothere/],
+    ['1 ÷ 0', /division by zero/],
+    ['next(5)', /5 is not in the domain of/],
+    ['card(ℕ)', /card of the infinite set/],
+    ['{x ∣ x ∈ ℤ}', /cannot find the values of x: no predicate bounds it/],
+    ['{s ∣ s ⊆ ℕ}', /cannot find the values of s: it is a subset of the infinite set NATURAL/],
+    ['{x ∣ x ∈ {1} ∪ ℕ}', /cannot enumerate the infinite set NATURAL/],
+    ['∃y·y > 3', /cannot find the values of y/],
+    ['1 ∈ 2', /must be a set/],
+  ])('%s fails with an AnimatorError', (formula, message) => {
+    expect(() => animator.evaluate(state, formula, false)).toThrow(AnimatorError);
+    expect(() => animator.evaluate(state, formula, false)).toThrow(message);
+  });
+
+  it('refuses formulas over variables before the initialisation', () => {
+    const setup = animator.successors(animator.root())[0].target;
+    expect(() => animator.evaluate(setup, 'light', false)).toThrow('light has no value before the machine is initialised');
+    expect(animator.evaluate(setup, 'next(red)', false)).toBe('green');
+    expect(() => animator.evaluate(animator.root(), 'red', false)).toThrow('before the constants are set up');
+  });
+});

@@ -1,0 +1,205 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AnimatorError, DEFAULT_MODEL_OPTIONS, withDefaults, type Animator, type Step } from '../animator.ts';
+import { loadEventB } from './index.ts';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures');
+const LIGHTS = join(FIXTURES, 'lights', 'Lights.bcm');
+
+type Any = Animator<unknown>;
+
+function ops(steps: Step<unknown>[]): string[] {
+  return steps.map((s) => s.opString);
+}
+
+function run(animator: Any, state: unknown, name: string, predicate = ''): unknown {
+  const step = animator.execute(state, name, predicate);
+  if (!step) throw new Error(`${name} ${predicate} cannot execute`);
+  return step.target;
+}
+
+async function initialised(path: string, setup = ''): Promise<[Any, unknown]> {
+  const animator = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
+  let state = animator.root();
+  if (animator.info.constants.length > 0 || animator.info.sets.length > 0) state = run(animator, state, '$setup_constants', setup);
+  return [animator, run(animator, state, '$initialise_machine')];
+}
+
+describe('an Event-B machine through the animator interface', () => {
+  it('reports the model and sets up its constants from the axioms', async () => {
+    const animator = (await loadEventB(LIGHTS, DEFAULT_MODEL_OPTIONS)) as Any;
+    expect(animator.tool).toBe('EventBVisualization');
+    expect(animator.info).toEqual({
+      name: 'Lights',
+      refinements: ['Lights'],
+      transitions: [
+        { name: 'switch', parameters: [] },
+        { name: 'arrive', parameters: ['n'] },
+        { name: 'leave', parameters: [] },
+        { name: 'paint', parameters: ['c', 'd'] },
+      ],
+      sets: ['COLOURS'],
+      variables: ['light', 'cars', 'seen'],
+      constants: ['red', 'amber', 'green', 'next', 'capacity'],
+    });
+    const root = animator.root();
+    expect(animator.initialized(root)).toBe(false);
+    // capacity ∈ ℕ1 ∧ capacity ≤ 3: one setup per solution, the rest fixed by the axioms
+    const setups = animator.successors(root);
+    expect(setups.map((s) => [s.name, animator.describe(s.target).constants.at(-1)])).toEqual([
+      ['$setup_constants', ['capacity', '1']],
+      ['$setup_constants', ['capacity', '2']],
+      ['$setup_constants', ['capacity', '3']],
+    ]);
+    expect(animator.describe(setups[0].target).constants[3]).toEqual(['next', '{(red|->green),(amber|->red),(green|->amber)}']);
+    expect(animator.execute(root, '$initialise_machine', '')).toBeNull();
+    const setup = run(animator, root, '$setup_constants', 'capacity = 2');
+    expect(animator.evaluate(setup, 'capacity', false)).toBe('2');
+    expect(ops(animator.successors(setup))).toEqual(['$initialise_machine']);
+    expect(animator.initialized(setup)).toBe(false);
+    expect(animator.invariants()).toEqual(['light ∈ COLOURS', 'cars ∈ 0‥capacity', 'seen ⊆ COLOURS']);
+    expect(animator.assertions()).toEqual(['next(red) ≠ red']);
+  });
+
+  it('initialises with ≔, :∈ and :∣ and accepts INITIALISATION as the name', async () => {
+    const animator = (await loadEventB(LIGHTS, DEFAULT_MODEL_OPTIONS)) as Any;
+    const setup = run(animator, animator.root(), '$setup_constants');
+    const init = animator.execute(setup, 'INITIALISATION', '')!;
+    expect(init.name).toBe('$initialise_machine');
+    expect(animator.initialized(init.target)).toBe(true);
+    expect(animator.describe(init.target).variables).toEqual([['light', 'red'], ['cars', '0'], ['seen', '{red}']]);
+    expect(animator.execute(init.target, '$setup_constants', '')).toBeNull();
+  });
+
+  it('enables events by their guards, with parameters in canonical order', async () => {
+    const [animator, state] = await initialised(LIGHTS, 'capacity = 2');
+    const steps = animator.successors(state);
+    expect(ops(steps)).toEqual([
+      'switch', 'arrive(1)', 'arrive(2)',
+      'paint(amber,red)', 'paint(amber,green)', 'paint(green,red)', 'paint(green,amber)',
+    ]);
+    expect(steps[2].parameters).toEqual(['2']);
+    expect(steps[2].returnValues).toEqual([]);
+
+    const full = run(animator, state, 'arrive', 'n = 2');
+    expect(animator.evaluate(full, 'cars', false)).toBe('2');
+    expect(animator.execute(full, 'arrive', '')).toBeNull(); // cars + n ≤ capacity fails for every n
+    expect(animator.execute(state, 'arrive', 'n > 2')).toBeNull();
+    expect(animator.execute(state, 'paint', 'd = green')!.opString).toBe('paint(amber,green)');
+    const painted = run(animator, state, 'paint', 'c = green ∧ d = amber');
+    expect(animator.evaluate(painted, 'seen', false)).toBe('{red,amber,green}');
+  });
+
+  it('gives one successor per choice of :∈, and equal states equal keys', async () => {
+    const [animator, state] = await initialised(LIGHTS, 'capacity = 2');
+    const green = run(animator, run(animator, state, 'arrive', 'n = 2'), 'switch');
+    const leaving = animator.successors(green).filter((s) => s.name === 'leave');
+    expect(leaving.map((s) => animator.evaluate(s.target, 'cars', false))).toEqual(['0', '1']);
+    expect(animator.execute(state, 'leave', '')).toBeNull(); // the light is red
+
+    let s = state;
+    const keys: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      s = run(animator, s, 'switch');
+      keys.push(animator.key(s));
+    }
+    expect(keys[5]).toBe(keys[2]); // red again, every colour seen
+    expect(new Set(keys.slice(0, 3)).size).toBe(3);
+  });
+
+  it('keeps to maxSolutions per event and fails clearly on a bad predicate', async () => {
+    const animator = (await loadEventB(LIGHTS, withDefaults({ maxSolutions: 1 }))) as Any;
+    const state = run(animator, run(animator, animator.root(), '$setup_constants', 'capacity = 3'), '$initialise_machine');
+    expect(ops(animator.successors(state))).toEqual(['switch', 'arrive(1)', 'paint(amber,red)']);
+    expect(animator.execute(state, 'arrive', 'n = 3')!.opString).toBe('arrive(3)');
+    expect(animator.execute(state, 'nosuchevent', '')).toBeNull();
+    expect(() => animator.execute(state, 'arrive', 'n = ')).toThrow(AnimatorError);
+    expect(() => animator.execute(state, 'arrive', 'k = 1')).toThrow('unknown identifier k');
+  });
+});
+
+describe('refinement chains', () => {
+  it('lists the machines from the most abstract and keeps only concrete variables', async () => {
+    const [m2, state] = await initialised(join(FIXTURES, 'chain', 'M2.bcm'));
+    expect(m2.info.refinements).toEqual(['M0', 'M1', 'M2']);
+    expect(m2.info.variables).toEqual(['up', 'm']);
+    expect(m2.describe(state).variables).toEqual([['up', 'TRUE'], ['m', '0']]);
+    expect(ops(m2.successors(state))).toEqual(['inc(1)', 'inc(2)', 'reset', 'flip']);
+    // flip is extended: its action comes from M1
+    const flipped = run(m2, state, 'flip');
+    expect(m2.evaluate(flipped, 'up', false)).toBe('FALSE');
+    expect(ops(m2.successors(flipped))).toEqual(['reset', 'flip']);
+    // m :| m' : 0..1 & m' /= 1
+    expect(m2.successors(run(m2, state, 'inc', 'k = 2')).filter((s) => s.name === 'reset').map((s) => m2.evaluate(s.target, 'm', false))).toEqual(['0']);
+  });
+
+  it('inherits the actions and guards of extended events without doubling copied ones', async () => {
+    const [m1, state] = await initialised(join(FIXTURES, 'chain', 'M1.bcm'));
+    expect(m1.info.refinements).toEqual(['M0', 'M1']);
+    expect(m1.describe(state).variables).toEqual([['n', '0'], ['up', 'TRUE']]);
+    let s = state;
+    for (let i = 0; i < 3; i++) s = run(m1, s, 'inc');
+    expect(m1.evaluate(s, 'n', false)).toBe('3');
+    expect(m1.execute(s, 'inc', '')).toBeNull(); // grd1 n < 3, from M0
+    expect(m1.evaluate(run(m1, s, 'reset'), 'n', false)).toBe('0');
+    expect(ops(m1.successors(run(m1, state, 'flip')))).toEqual(['reset', 'flip']); // grd2 up = TRUE
+  });
+
+  it('animates a context alone: its constants, then an empty initialisation', async () => {
+    const context = (await loadEventB(join(FIXTURES, 'lights', 'Colours.bcc'), DEFAULT_MODEL_OPTIONS)) as Any;
+    expect(context.info).toMatchObject({ name: 'Colours', refinements: ['Colours'], variables: [], transitions: [] });
+    const setup = run(context, context.root(), '$setup_constants');
+    expect(context.evaluate(setup, 'next(green)', false)).toBe('amber');
+    const init = run(context, setup, '$initialise_machine');
+    expect(context.initialized(init)).toBe(true);
+    expect(context.successors(init)).toEqual([]);
+  });
+});
+
+describe('bad Event-B input', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'qvs-eventb-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const machine = (body: string) => `<?xml version="1.0"?>\n<org.eventb.core.scMachineFile>\n${body}\n</org.eventb.core.scMachineFile>\n`;
+  const init = '<org.eventb.core.scEvent name="i" org.eventb.core.label="INITIALISATION"><org.eventb.core.scAction org.eventb.core.label="a" org.eventb.core.assignment="x ≔ 0"/></org.eventb.core.scEvent>';
+  const variable = '<org.eventb.core.scVariable name="x" org.eventb.core.concrete="true" org.eventb.core.type="ℤ"/>';
+
+  it.each([
+    ['Text.bcm', 'not xml at all', /Text\.bcm:1:1: not a well-formed XML file: text outside the root element/],
+    ['Broken.bcm', '<org.eventb.core.scMachineFile>\n  <a>\n</org.eventb.core.scMachineFile>', /Broken\.bcm:3:1: not a well-formed XML file: closing tag does not match/],
+    ['Other.bcm', '<?xml version="1.0"?>\n<project/>', /Other\.bcm:2:1: expected a statically checked Event-B machine .* found <project>/],
+    ['Swapped.bcc', machine(''), /Swapped\.bcc:2:1: expected a statically checked Event-B context/],
+    ['Orphan.bcm', machine('<org.eventb.core.scRefinesMachine name="r" org.eventb.core.scTarget="/p/Gone.bcm|org.eventb.core.scMachineFile#Gone"/>'),
+      /Orphan\.bcm:3:1: the refined machine Gone is missing: cannot read .*Gone\.bcm: the file does not exist/],
+    ['Blind.bcm', machine('<org.eventb.core.scSeesContext name="s" org.eventb.core.scTarget="/p/Ctx.bcc|org.eventb.core.scContextFile#Ctx"/>'),
+      /Blind\.bcm:3:1: the context Ctx that this file uses is neither copied into it nor found/],
+    ['Loop.bcm', machine('<org.eventb.core.scRefinesMachine name="r" org.eventb.core.scTarget="/p/Loop.bcm"/>'), /the refinement chain loops: Loop refines Loop/],
+    ['BadGuard.bcm', machine(`${variable}\n${init}\n<org.eventb.core.scEvent name="e" org.eventb.core.label="inc">\n  <org.eventb.core.scGuard org.eventb.core.label="grd1" org.eventb.core.predicate="x &lt; "/></org.eventb.core.scEvent>`),
+      /BadGuard\.bcm:6:3: guard grd1 of inc: expected a formula, found the end of the formula \(character 5 of "x < "\)/],
+    ['Unknown.bcm', machine(`${variable}\n${init}\n<org.eventb.core.scEvent name="e" org.eventb.core.label="inc">\n<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="y ≔ 1"/></org.eventb.core.scEvent>`),
+      /Unknown\.bcm:6:1: action act1 of inc: y is not a variable of the machine/],
+    ['NoInit.bcm', machine(variable), /the initialisation gives no value to x/],
+    ['NoLabel.bcm', machine('<org.eventb.core.scEvent name="e"/>'), /NoLabel\.bcm:3:1: scEvent has no label/],
+    ['Missing.bcm', null, /cannot read .*Missing\.bcm: the file does not exist/],
+    ['Model.txt', '', /an Event-B model is a \.bcm machine or a \.bcc context/],
+  ])('%s', async (name, text, message) => {
+    const path = join(folder, name);
+    if (text !== null) writeFileSync(path, text);
+    const load = loadEventB(path, DEFAULT_MODEL_OPTIONS);
+    await expect(load).rejects.toBeInstanceOf(AnimatorError);
+    await expect(load).rejects.toThrow(message);
+  });
+
+  it('reports a failing search as an AnimatorError when the events are computed', async () => {
+    const path = join(folder, 'Unbounded.bcm');
+    writeFileSync(path, machine(`${variable}\n${init}\n<org.eventb.core.scEvent name="e" org.eventb.core.label="pick">
+<org.eventb.core.scParameter name="p" org.eventb.core.type="ℤ"/>
+<org.eventb.core.scGuard org.eventb.core.label="grd1" org.eventb.core.predicate="p &gt; x"/>
+<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="x ≔ p"/></org.eventb.core.scEvent>`));
+    const animator = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
+    const state = run(animator, animator.root(), '$initialise_machine');
+    expect(() => animator.successors(state)).toThrow(/cannot find the values of p: its type INTEGER is infinite/);
+    expect(animator.execute(state, 'pick', 'p = 5')!.opString).toBe('pick(5)');
+  });
+});
