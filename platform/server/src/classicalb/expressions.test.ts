@@ -1,0 +1,108 @@
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AnimatorError, withDefaults, type Animator } from '../animator.ts';
+import { loadClassicalB } from './index.ts';
+
+const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+
+let animator: Animator;
+let state: unknown;
+beforeAll(async () => {
+  animator = await loadClassicalB(fixture('Values.mch'), withDefaults({ maxInt: 20, minInt: -5 }));
+  state = animator.root();
+  for (;;) {
+    const steps = animator.successors(state);
+    state = steps[0].target;
+    if (animator.initialized(state)) break;
+  }
+});
+
+const text = (f: string): unknown => animator.evaluate(state, f, false);
+const json = (f: string): unknown => animator.evaluate(state, f, true);
+
+describe('formula texts by operator family', () => {
+  it.each([
+    // integers
+    ['1 + 2 * 3', '7'], ['(1 + 2) * 3', '9'], ['7 / 2', '3'], ['-7 / 2', '-3'], ['7 mod 3', '1'], ['2 ** 3 ** 2', '512'],
+    ['-3', '-3'], ['5 - 2 - 1', '2'], ['succ(n)', '4'], ['pred(n)', '2'], ['max({1, 5, 3})', '5'], ['min(1..4)', '1'],
+    ['MAXINT', '20'], ['MININT', '-5'], ['SIGMA(x).(x : 1..4 | x)', '10'], ['PI(x).(x : 1..4 | x)', '24'],
+    ['card(NAT)', '21'],
+    // predicates and booleans
+    ['1 < 2 & 2 <= 2', 'TRUE'], ['1 > 2 or 3 >= 4', 'FALSE'], ['1 = 2 => 3 = 4', 'TRUE'], ['(1 = 1) <=> (2 = 3)', 'FALSE'],
+    ['not(1 = 2)', 'TRUE'], ['¬(1 = 1)', 'FALSE'], ['bool(1 /= 2)', 'TRUE'], ['TRUE', 'TRUE'], ['BOOL', '{FALSE,TRUE}'],
+    ['!x.(x : 1..3 => x > 0)', 'TRUE'], ['#x.(x : 1..3 & x > 2)', 'TRUE'], ['∀x·(x ∈ 1..3 ⇒ x < 3)', 'FALSE'],
+    // sets
+    ['{3, 1, 2, 1}', '{1,2,3}'], ['{}', '{}'], ['∅', '{}'], ['1..3 \\/ {7}', '{1,2,3,7}'], ['(1..5) /\\ (3..9)', '{3,4,5}'],
+    ['(1..5) - {2}', '{1,3,4,5}'], ['{x | x : 1..10 & x mod 3 = 0}', '{3,6,9}'], ['card({red, blue})', '2'],
+    ['POW({1, 2})', '{{},{1},{1,2},{2}}'], ['POW1({1})', '{{1}}'], ['{1} <: {1, 2}', 'TRUE'], ['{1, 2} <<: {1, 2}', 'FALSE'],
+    ['2 : 1..3', 'TRUE'], ['2 /: 1..3', 'FALSE'], ['union({{1}, {2, 3}})', '{1,2,3}'], ['inter({{1, 2}, {2, 3}})', '{2}'],
+    ['UNION(x).(x : 1..2 | {x, x * 10})', '{1,2,10,20}'], ['COLOR', '{red,green,blue}'], ['ID', '{ID1,ID2,ID3}'],
+    ['{green, red}', '{red,green}'], ['{TRUE, FALSE}', '{FALSE,TRUE}'], ['{"b", "a"}', '{"a","b"}'], ['{{2}, {1, 2}}', '{{1,2},{2}}'],
+    ['{1, 2} * {TRUE}', '{(1|->TRUE),(2|->TRUE)}'],
+    // relations and functions
+    ['1 |-> 2', '(1|->2)'], ['(1, 2)', '(1|->2)'], ['f', '{(red|->1),(green|->2)}'], ['f(green)', '2'], ['dom(f)', '{red,green}'],
+    ['ran(f)', '{1,2}'], ['f~', '{(1|->red),(2|->green)}'], ['f <+ {red |-> 5}', '{(red|->5),(green|->2)}'],
+    ['{red} <| f', '{(red|->1)}'], ['{red} <<| f', '{(green|->2)}'], ['f |> {2}', '{(green|->2)}'], ['f |>> {2}', '{(red|->1)}'],
+    ['f[{red, blue}]', '{1}'], ['(f ; {1 |-> TRUE})', '{(red|->TRUE)}'], ['id({1, 2})', '{(1|->1),(2|->2)}'],
+    ['closure1({1 |-> 2, 2 |-> 3})', '{(1|->2),(1|->3),(2|->3)}'], ['iterate({1 |-> 2, 2 |-> 3}, 2)', '{(1|->3)}'],
+    ['{1 |-> 2} >< {1 |-> 3}', '{(1|->(2|->3))}'], ['%x.(x : 1..3 | x * x)', '{(1|->1),(2|->4),(3|->9)}'],
+    ['f : COLOR +-> NAT', 'TRUE'], ['f : COLOR --> NAT', 'FALSE'], ['f : COLOR >+> NAT', 'TRUE'],
+    ['{1 |-> 1, 2 |-> 1} : 1..2 >-> 1..2', 'FALSE'], ['card({1, 2} --> {1, 2, 3})', '9'], ['card({1, 2} <-> {1, 2})', '16'],
+    ['prj1({1}, {2})', '{((1|->2)|->1)}'], ['fnc({1 |-> 2, 1 |-> 3})', '{(1|->{2,3})}'],
+    // sequences
+    ['q', '[red,blue]'], ['[]', '[]'], ['[1, 2] ^ [3]', '[1,2,3]'], ['0 -> [1]', '[0,1]'], ['[1] <- 2', '[1,2]'], ['size(q)', '2'],
+    ['first(q)', 'red'], ['last(q)', 'blue'], ['front(q)', '[red]'], ['tail(q)', '[blue]'], ['rev(q)', '[blue,red]'],
+    ['[1, 2, 3] /|\\ 2', '[1,2]'], ['[1, 2, 3] \\|/ 2', '[3]'], ['conc([[1], [2, 3]])', '[1,2,3]'], ['q(2)', 'blue'],
+    ['q <+ {1 |-> green}', '[green,blue]'], ['card(perm({1, 2, 3}))', '6'], ['iseq({1, 2})', '{[],[1],[1,2],[2],[2,1]}'],
+    ['[red, red] : iseq(COLOR)', 'FALSE'], ['q : seq(COLOR)', 'TRUE'], ['{q}', '{[red,blue]}'], ['q |> {red}', '[red]'],
+    // records and strings
+    ['p', 'rec(a:1,b:TRUE)'], ["p'a", '1'], ['rec(b : 2, a : [1])', 'rec(a:[1],b:2)'], ['p : struct(a : 0..1, b : BOOL)', 'TRUE'],
+    ['"abc"', '"abc"'], ['"abc" : STRING', 'TRUE'],
+    // Unicode spellings
+    ['1 ↦ 2', '(1|->2)'], ['{1} ∪ {2}', '{1,2}'], ['{1, 2} ∩ {2}', '{2}'], ['3 ∈ ℕ', 'TRUE'], ['-1 ∈ ℕ', 'FALSE'],
+    ['card({1} × {2, 3})', '2'], ['λx·(x ∈ 1‥2 ∣ x)', '{(1|->1),(2|->2)}'], ['2 ≤ 1', 'FALSE'], ['{1} ⊆ ℤ', 'TRUE'],
+  ])('%s gives %s', (formula, expected) => {
+    expect(text(formula)).toBe(expected);
+  });
+});
+
+describe('translated forms', () => {
+  it.each([
+    ['3', 3], ['TRUE', true], ['1 = 2', false], ['red', 'red'], ['{3, 1}', [1, 3]], ['q', ['red', 'blue']],
+    ['1 |-> 2', [1, 2]], ['f', [['red', 1], ['green', 2]]], ['p', { a: 1, b: true }], ['"x"', 'x'], ['[]', []],
+  ])('%s translates to %j', (formula, expected) => {
+    expect(json(formula)).toEqual(expected);
+  });
+});
+
+describe('formula errors', () => {
+  it.each([
+    ['1 +', 'expected a formula'],
+    ['f(blue)', 'blue is not in the domain of f'],
+    ['1 / 0', 'division by zero'],
+    ['nosuch + 1', 'unknown identifier nosuch'],
+    ['1 + TRUE', 'type error'],
+    ['card(NATURAL)', 'infinite'],
+    ['first([])', 'empty sequence'],
+    ['{x | x : POW(1..30)}', 'enumeration limit'],
+    ['1 = 1 )', 'unexpected'],
+  ])('%s fails with %s', (formula, message) => {
+    expect(() => text(formula)).toThrow(AnimatorError);
+    expect(() => text(formula)).toThrow(message);
+  });
+
+  it('names the integer bound an enumeration passes, instead of hanging', async () => {
+    const wide = await loadClassicalB(fixture('Values.mch'), withDefaults({}));
+    let s = wide.successors(wide.root())[0].target;
+    s = wide.successors(s)[0].target;
+    expect(() => wide.evaluate(s, '{x | x : NATURAL & x mod 2 = 0}', false)).toThrow('bounded only by maxInt');
+    expect(() => wide.evaluate(s, '#x.(x : INTEGER & x * x = 2)', false)).toThrow('minInt and maxInt');
+    expect(() => wide.evaluate(s, '#x.(x * x = 2)', false)).toThrow('minInt and maxInt');
+    expect(wide.evaluate(s, '{x | x : NATURAL & x < 3}', false)).toBe('{0,1,2}');
+  });
+
+  it('bounds INTEGER by minInt and maxInt, so the search ends', () => {
+    expect(text('#x.(x : INTEGER & x * x = 16)')).toBe('TRUE');
+    expect(text('{x | x : INTEGER & x * x < 5}')).toBe('{-2,-1,0,1,2}');
+  });
+});
