@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { counterRegistry, collect, request, settle, startHarness, type Harness } from '../test-support.ts';
+import { loadEventB } from './index.ts';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures');
+const fixture = (...path: string[]) => readFileSync(join(FIXTURES, ...path), 'utf8');
+
+let h: Harness;
+let page: Socket;
+
+beforeAll(async () => {
+  const registry = {
+    ...counterRegistry(),
+    '.bcm': { tool: 'EventBVisualization' as const, kind: 'Event-B machines', load: loadEventB },
+    '.bcc': { tool: 'EventBVisualization' as const, kind: 'Event-B contexts', load: loadEventB },
+  };
+  h = await startHarness({
+    'Lights.bcm': fixture('lights', 'Lights.bcm'),
+    'M0.bcm': fixture('chain', 'M0.bcm'),
+    'M1.bcm': fixture('chain', 'M1.bcm'),
+    'M2.bcm': fixture('chain', 'M2.bcm'),
+    'Orphan.bcm': fixture('chain', 'M2.bcm').replace(/M1\.bcm/g, 'Gone.bcm'),
+  }, registry);
+  page = await h.client();
+});
+afterAll(() => h.close());
+
+const init = (sessionId: string, modelPath: string) =>
+  request(page, 'initSession', { sessionId, manifestFilePath: h.manifest, modelPath });
+
+describe('an Event-B machine over the socket', () => {
+  it('starts initialised, executes events with predicates, evaluates formulas and keeps the history', async () => {
+    const [info, toolData] = await init('lights', 'Lights.bcm');
+    expect(info).toMatchObject({ tool: 'EventBVisualization', modelPath: join(h.folder, 'Lights.bcm') });
+    expect(toolData).toMatchObject({ initialized: true, model: { name: 'Lights', refinements: ['Lights'] } });
+    expect(toolData.model.transitions).toContainEqual({ name: 'paint', parameters: ['c', 'd'] });
+
+    const [checks] = await request(page, 'checkEvents', {
+      sessionId: 'lights',
+      transitions: [{ name: 'arrive', predicate: 'n = 1' }, { name: 'arrive', predicate: 'n = 2' }, { name: 'leave' }],
+    });
+    expect(checks.map((c: { canExecute: boolean }) => c.canExecute)).toEqual([true, false, false]);
+
+    const pushes = collect(page, 'checkObserver');
+    const [executed] = await request(page, 'executeEvent', {
+      sessionId: 'lights', options: { name: 'arrive', predicate: 'n = 1', executor: 'car' },
+    });
+    expect(executed).toMatchObject({ returnValues: [] });
+    await request(page, 'executeEvent', { sessionId: 'lights', options: { name: 'switch', executor: 'lamp' } });
+    await settle(page);
+    expect(pushes.map((p) => p[0])).toEqual(['ModelChanged', 'ModelChanged']);
+
+    const [results] = await request(page, 'evaluateFormulas', {
+      sessionId: 'lights',
+      formulas: {
+        o1: { formulas: [{ formula: 'cars', options: { translate: false } }, { formula: 'seen', options: { translate: true } }] },
+        o2: { formulas: [{ formula: 'light = green' }, { formula: 'cars +' }] },
+      },
+    });
+    expect(results.o1).toEqual({ cars: { result: '1' }, seen: { result: ['red', 'green'] } });
+    expect(results.o2['light = green']).toEqual({ result: 'TRUE' });
+    expect(results.o2['cars +'].error).toMatch(/expected a formula/);
+
+    const [history] = await request(page, 'observeHistory', { sessionId: 'lights', options: {} });
+    expect(history.map((e: { opString: string }) => e.opString)).toEqual(['$setup_constants', '$initialise_machine', 'arrive(1)', 'switch']);
+    expect(history[2]).toMatchObject({ parameters: ['1'], executor: 'car', group: 'past' });
+    expect(history[3]).toMatchObject({ group: 'current' });
+
+    const [refused] = await request(page, 'executeEvent', { sessionId: 'lights', options: { name: 'arrive', predicate: 'n = 1' } });
+    expect(refused.error).toMatch(/arrive cannot be executed/);
+  });
+
+  it('reports the refinement chain and a missing refined machine', async () => {
+    const [, toolData] = await init('chain', 'M2.bcm');
+    expect(toolData.model.refinements).toEqual(['M0', 'M1', 'M2']);
+    const [failed] = await init('orphan', 'Orphan.bcm');
+    expect(failed.error).toMatch(/Orphan\.bcm:4:1: the refined machine Gone is missing/);
+  });
+});
