@@ -21,13 +21,13 @@ const MANIFEST = fileURLToPath(new URL('../platform/server/src/testdata/quorvis.
 function formulas(): FormulaMap {
   const templates = [
     (i: number) => `floor + ${i}`,
-    (i: number) => `floor * ${i} > ${i % 7}`,
-    (i: number) => `calls \\/ {${i % 4}}`,
+    (i: number) => `floor * ${i} > 3`,
+    (i: number) => `calls \\/ {${i}}`,
     (i: number) => `card(calls) + ${i}`,
-    (i: number) => `${i % 4} : calls or floor = ${i % 4}`,
-    (i: number) => `door_open = TRUE & floor >= ${i % 5}`,
+    (i: number) => `${i} : calls or floor = ${i}`,
+    (i: number) => `door_open = TRUE & floor >= ${i}`,
     (i: number) => `(floor |-> ${i})`,
-    (i: number) => `{x | x : 0..top & x /= ${i % 4}}`,
+    (i: number) => `{x | x : 0..top & x /= ${i}}`,
   ];
   const map: FormulaMap = {};
   for (let i = 0; i < 200; i++) {

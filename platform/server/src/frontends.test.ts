@@ -31,3 +31,20 @@ it('animates an Event-B machine with its seen context', async () => {
   const [history] = await request(page, 'observeHistory', { sessionId, options: {} });
   expect(history.at(-1)).toMatchObject({ opString: expect.stringMatching(new RegExp(`^${enabled.name}`)), group: 'current' });
 });
+
+it('animates a CSP-M specification, by whole events and by channel with fields', async () => {
+  const page = await h.client();
+  const sessionId = 'philosophers';
+  const [info, toolData] = await request(page, 'initSession', {
+    sessionId,
+    manifestFilePath: h.manifest,
+    modelPath: fixture('./csp/fixtures/philosophers.csp'),
+  });
+  expect(info.tool).toBe('CSPVisualisation');
+  expect(toolData.initialized).toBe(true);
+  expect((await request(page, 'executeEvent', { sessionId, options: { name: 'thinks.0' } }))[0]).toMatchObject({ returnValues: [] });
+  expect((await request(page, 'executeEvent', { sessionId, options: { name: 'thinks', predicate: '1' } }))[0]).toMatchObject({ returnValues: [] });
+  const [history] = await request(page, 'observeHistory', { sessionId, options: {} });
+  expect(history.map((e: { opString: string }) => e.opString)).toEqual(['$start', 'thinks.0', 'thinks.1']);
+  expect(history[2].parameters).toEqual(['1']);
+});

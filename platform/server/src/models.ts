@@ -5,6 +5,8 @@
 import { extname } from 'node:path';
 import type { ModelLoader, Tool } from './animator.ts';
 import { RequestError } from './errors.ts';
+import { loadClassicalB } from './classicalb/index.ts';
+import { loadCsp } from './csp/index.ts';
 import { loadEventB } from './eventb/index.ts';
 
 export interface FrontEnd {
@@ -20,10 +22,10 @@ export type ModelRegistry = Record<string, FrontEnd>;
 /** The front ends of this server, by lower-case extension. */
 export function defaultRegistry(): ModelRegistry {
   return {
-    '.mch': { tool: 'ClassicalBVisualization', kind: 'Classical B machines' },
+    '.mch': { tool: 'ClassicalBVisualization', kind: 'Classical B machines', load: loadClassicalB },
     '.bcm': { tool: 'EventBVisualization', kind: 'Event-B machines', load: loadEventB },
     '.bcc': { tool: 'EventBVisualization', kind: 'Event-B contexts', load: loadEventB },
-    '.csp': { tool: 'CSPVisualisation', kind: 'CSP-M specifications' },
+    '.csp': { tool: 'CSPVisualisation', kind: 'CSP-M specifications', load: loadCsp },
   };
 }
 
