@@ -35,8 +35,14 @@ function startServer() {
       });
     },
   });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return {
-    kill: () => (child.pid && child.exitCode === null && child.signalCode === null ? killTree(child.pid) : Promise.resolve()),
+    // Done once the server has ended (its exit line written), or after a second at most.
+    kill: async () => {
+      if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+      await killTree(child.pid);
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 1000))]);
+    },
   };
 }
 

@@ -7,6 +7,16 @@
   'use strict';
   var BINDING = config.binding;
   var top = window.top === window;
+  // While a window's menu changes, the old and the new agent may both run in a new page: the
+  // later one only hands over its menu.
+  if (window.__quorvisAgent) {
+    window.__quorvisAgent.setMenu(config.menu || []);
+    return;
+  }
+  if (!top) {
+    if (window.__quorvisFrameAgent) return;
+    Object.defineProperty(window, '__quorvisFrameAgent', { value: true });
+  }
 
   function matches(chord, event) {
     if (!chord) return false;
@@ -99,7 +109,7 @@
     },
     setMenu: function (menu) {
       agent.menu = menu;
-      drawMenuBar();
+      whenReady(drawMenuBar);
     },
     openDialog: function (options) {
       return fileBrowser(options);

@@ -97,12 +97,14 @@ export class CdpWindow implements DesktopWindow {
     const rendered = menu ? renderMenu(menu, this.host.mac) : { bar: [], items: new Map() };
     this.menuItems = rendered.items;
     const config = { binding: BINDING, menu: rendered.bar, icon: this.iconUrl };
-    if (this.agentScript) {
-      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.agentScript }, sessionId).catch(() => {});
-    }
+    // The new script goes in before the old one leaves, so that no page loads without one.
+    const previous = this.agentScript;
     const source = `${this.host.agentSource}(${JSON.stringify(config)});`;
     const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
     this.agentScript = identifier;
+    if (previous) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }, sessionId).catch(() => {});
+    }
     if (this.mainContextId !== null) {
       await cdp.send('Runtime.evaluate', {
         expression: `window.__quorvisAgent && window.__quorvisAgent.setMenu(${JSON.stringify(rendered.bar)})`,

@@ -1,0 +1,189 @@
+// The application as a user runs it: the real shell, Chromium and a fake server that starts a
+// child of its own, on a display of this test's own (Xvfb with openbox), driven by real keys.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { findChromium } from '../../scripts/chromium.mjs';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+const runnable = process.platform === 'linux' && findChromium() !== null && ['Xvfb', 'openbox', 'xdotool'].every(onPath);
+
+interface Report { what: string; route: string; data: any }
+
+const work = mkdtempSync(join(tmpdir(), 'quorvis-e2e-'));
+const reports: Report[] = [];
+const commands: Record<string, unknown[]> = {};
+let reporter: Server;
+let display = '';
+let xvfb: ChildProcess;
+let openbox: ChildProcess;
+let app: ChildProcess;
+let appOutput = '';
+let appExit: Promise<number | null>;
+
+function env(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DISPLAY: display,
+    QUORVIS_LOCK: join(work, 'instance.lock'),
+    QUORVIS_APP_FOLDER: join(work, 'app'),
+    QUORVIS_SERVER_COMMAND: JSON.stringify({ program: process.execPath, args: [join(work, 'fake-server.mjs')] }),
+  };
+}
+
+function startApp(): { child: ChildProcess; exit: Promise<number | null> } {
+  const child = spawn(tsx, [join(root, 'app', 'shell', 'main.ts')], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { child, exit };
+}
+
+function xdotool(...args: string[]): string {
+  return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
+}
+
+/** Ids of the windows whose title is exactly `title`. */
+function windowsTitled(title: string): string[] {
+  try {
+    return xdotool('search', '--onlyvisible', '--name', `^${title.replace(/[.]/g, '\\.')}$`).split('\n').filter(Boolean);
+  } catch {
+    // xdotool fails when nothing matches.
+    return [];
+  }
+}
+
+/** Running, as the process table shows it: a zombie waiting for its parent has ended. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function serverStarts(): { pid: number; child: number }[] {
+  const file = join(work, 'server-pids');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
+}
+
+const found = (what: string, route: string, match: (data: any) => boolean = () => true) =>
+  reports.some((report) => report.what === what && report.route === route && match(report.data));
+
+describe.skipIf(!runnable)('the desktop application', () => {
+  beforeAll(async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    display = ':' + await new Promise<string>((done) => {
+      let text = '';
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) done(text.trim());
+      });
+    });
+    openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+
+    reporter = createServer((request, response) => {
+      const url = new URL(request.url!, 'http://127.0.0.1');
+      response.setHeader('access-control-allow-origin', '*');
+      if (url.pathname === '/command') {
+        const queue = commands[url.searchParams.get('route') ?? ''] ?? [];
+        response.end(JSON.stringify({ send: queue.shift() ?? null }));
+        return;
+      }
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        reports.push(JSON.parse(body));
+        response.end('{}');
+      });
+    });
+    await new Promise<void>((done) => reporter.listen(0, '127.0.0.1', done));
+    const port = (reporter.address() as { port: number }).port;
+
+    // The stand-in page reports what it sees and runs what the test queues for its route.
+    mkdirSync(join(work, 'app'));
+    writeFileSync(join(work, 'app', 'index.html'), `<!doctype html><title>Quorvis v0.3.1</title><body>page<script>
+      const base = 'http://127.0.0.1:${port}';
+      const report = (what, data) => fetch(base + '/report', { method: 'POST', body: JSON.stringify({ what, route: location.hash, data }) });
+      window.quorvisShell.onMessage((message) => report('message', message));
+      addEventListener('load', () => report('loaded', { title: document.title }));
+      setInterval(async () => {
+        const answer = await (await fetch(base + '/command?route=' + encodeURIComponent(location.hash))).json();
+        if (answer.send) window.quorvisShell.send(answer.send);
+      }, 100);
+    </script></body>`);
+    writeFileSync(join(work, 'fake-server.mjs'), `
+      import { spawn } from 'node:child_process';
+      import { appendFileSync } from 'node:fs';
+      const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      appendFileSync(${JSON.stringify(join(work, 'server-pids'))}, JSON.stringify({ pid: process.pid, child: child.pid }) + '\\n');
+      console.log('fake server ready');
+      setInterval(() => {}, 1000);
+    `);
+
+    const started = startApp();
+    app = started.child;
+    appExit = started.exit;
+    app.stdout!.on('data', (chunk) => (appOutput += chunk));
+    app.stderr!.on('data', (chunk) => (appOutput += chunk));
+  });
+
+  afterAll(async () => {
+    if (app && app.exitCode === null) app.kill('SIGKILL');
+    for (const { pid, child } of serverStarts()) for (const each of [pid, child]) if (alive(each)) process.kill(each, 'SIGKILL');
+    openbox?.kill();
+    xvfb?.kill();
+    await new Promise<void>((done) => (reporter ? reporter.close(() => done()) : done()));
+  });
+
+  it('opens the main window, 800 by 600 and titled "Quorvis v0.3.1", and starts the server', async () => {
+    await expect.poll(() => found('loaded', ''), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => windowsTitled('Quorvis v0.3.1').length, { timeout: 10_000 }).toBe(1);
+    const [main] = windowsTitled('Quorvis v0.3.1');
+    expect(xdotool('getwindowgeometry', main)).toMatch(/Geometry: 800x600/);
+    await expect.poll(() => appOutput, { timeout: 10_000 }).toContain('Quorvis Server: fake server ready');
+    const [server] = serverStarts();
+    expect([alive(server.pid), alive(server.child)]).toEqual([true, true]);
+  });
+
+  it('on a second start restores and focuses the minimized main window, and the second instance exits', async () => {
+    const [main] = windowsTitled('Quorvis v0.3.1');
+    xdotool('windowminimize', '--sync', main);
+    const second = startApp();
+    expect(await second.exit).toBe(0);
+    await expect.poll(() => xdotool('getactivewindow'), { timeout: 10_000 }).toBe(main);
+    expect(windowsTitled('Quorvis v0.3.1')).toEqual([main]);
+    expect(serverStarts()).toHaveLength(1);
+  });
+
+  it('opens a visualization window on the page\'s request, and Ctrl+Shift+T reaches its page', async () => {
+    commands[''] = [{ type: 'openVisualization', sessionId: 's1', tool: 'EventBVisualization', name: 'Lift', addMenu: false }];
+    await expect.poll(() => found('loaded', '#/vis/s1'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => windowsTitled('Lift').length, { timeout: 10_000 }).toBe(1);
+    const [vis] = windowsTitled('Lift');
+    expect(xdotool('getwindowgeometry', vis)).toMatch(/Geometry: 800x600/);
+    xdotool('windowactivate', '--sync', vis);
+    await expect.poll(() => xdotool('getactivewindow')).toBe(vis);
+    xdotool('key', 'ctrl+shift+t');
+    await expect.poll(() => found('message', '#/vis/s1', (data) => data.type === 'openTraceDiagram'), { timeout: 10_000 }).toBe(true);
+    expect(found('message', '', (data) => data.type === 'openTraceDiagram')).toBe(false);
+    if (process.env.QUORVIS_E2E_SCREENSHOT) {
+      execFileSync('import', ['-window', 'root', process.env.QUORVIS_E2E_SCREENSHOT], { env: { ...process.env, DISPLAY: display } });
+    }
+  });
+
+  it('closing the main window closes the visualization window, kills the whole server tree and ends', async () => {
+    const [main] = windowsTitled('Quorvis v0.3.1');
+    xdotool('windowactivate', '--sync', main);
+    xdotool('key', 'ctrl+w');
+    expect(await appExit).toBe(0);
+    const [server] = serverStarts();
+    expect([alive(server.pid), alive(server.child)]).toEqual([false, false]);
+    expect(windowsTitled('Lift')).toEqual([]);
+    expect(appOutput).toMatch(/Quorvis Server process exited with code null/);
+  });
+});
