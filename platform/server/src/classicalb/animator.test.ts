@@ -1,0 +1,146 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { AnimatorError, withDefaults, type Animator, type ModelOptions } from '../animator.ts';
+import { loadClassicalB } from './index.ts';
+
+const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+
+async function load(name: string, options: Partial<ModelOptions> = {}): Promise<Animator> {
+  return loadClassicalB(fixture(name), withDefaults(options));
+}
+
+/** Runs set-up and initialisation as the server does, taking the first solution. */
+function initialise(a: Animator): unknown {
+  let s = a.root();
+  while (!a.initialized(s)) s = a.successors(s)[0].target;
+  return s;
+}
+
+function run(a: Animator, s: unknown, ...moves: [string, string][]): unknown {
+  for (const [name, pred] of moves) {
+    const step = a.execute(s, name, pred);
+    if (!step) throw new Error(`${name}(${pred}) cannot execute`);
+    s = step.target;
+  }
+  return s;
+}
+
+describe('the lift machine', () => {
+  it('reports its model and starts with the initialisation alone', async () => {
+    const a = await load('Lift.mch');
+    expect(a.tool).toBe('ClassicalBVisualization');
+    expect(a.info).toMatchObject({ name: 'Lift', refinements: [], sets: [], variables: ['floor', 'door', 'calls'], constants: [] });
+    expect(a.info.transitions.find((t) => t.name === 'call')).toEqual({ name: 'call', parameters: ['f'] });
+    const root = a.root();
+    expect(a.initialized(root)).toBe(false);
+    expect(a.successors(root).map((s) => s.name)).toEqual(['$initialise_machine']);
+    expect(() => a.evaluate(root, 'floor', false)).toThrow('not initialised');
+    expect(a.evaluate(root, '1 + 1', false)).toBe('2');
+  });
+
+  it('lists enabled operations with parameters in canonical order', async () => {
+    const a = await load('Lift.mch');
+    const s = initialise(a);
+    expect(a.successors(s).map((x) => x.opString)).toEqual([
+      'up', 'open', 'call(0)', 'call(1)', 'call(2)', 'call(3)', 'move(1)', 'move(2)', 'move(3)', 'where', 'status',
+    ]);
+    expect(a.successors(s).find((x) => x.name === 'call')!.parameters).toEqual(['0']);
+  });
+
+  it('executes with and without predicates and returns results as texts', async () => {
+    const a = await load('Lift.mch');
+    let s = initialise(a);
+    expect(a.execute(s, 'down', '')).toBeNull();
+    s = run(a, s, ['up', ''], ['call', 'f = 3'], ['call', 'f > 0']);
+    expect(a.evaluate(s, 'floor', false)).toBe('1');
+    expect(a.evaluate(s, 'calls', false)).toBe('{1,3}');
+    expect(a.execute(s, 'call', 'f = 3')).toBeNull();
+    const status = a.execute(s, 'status', '')!;
+    expect(status.returnValues).toEqual(['2', 'FALSE']);
+    expect(status.opString).toBe('status');
+    expect(a.execute(s, 'move', 'f = 0')!.opString).toBe('move(0)');
+    s = run(a, s, ['open', '']);
+    expect(a.describe(s).variables).toEqual([['floor', '1'], ['door', 'TRUE'], ['calls', '{3}']]);
+    expect(a.execute(s, 'up', '')).toBeNull();
+  });
+
+  it('gives equal keys to equal states reached by different paths', async () => {
+    const a = await load('Lift.mch');
+    const s = initialise(a);
+    const viaUp = run(a, s, ['up', ''], ['up', '']);
+    const viaMove = run(a, s, ['move', 'f = 2']);
+    expect(a.key(viaUp)).toBe(a.key(viaMove));
+    expect(a.key(viaUp)).not.toBe(a.key(s));
+  });
+
+  it('rejects bad predicates and unknown operations with clear errors', async () => {
+    const a = await load('Lift.mch');
+    const s = initialise(a);
+    expect(() => a.execute(s, 'call', 'f = ')).toThrow(AnimatorError);
+    expect(() => a.execute(s, 'call', 'g = 1')).toThrow('unknown identifier g');
+    expect(() => a.execute(s, 'fly', '')).toThrow('unknown operation fly');
+    expect(a.invariants()).toEqual(['floor : 0..TOP', 'door : BOOL', 'calls <: 0..TOP']);
+  });
+
+  it('caps the solutions per operation at maxSolutions', async () => {
+    const a = await load('Lift.mch', { maxSolutions: 2 });
+    const names = a.successors(initialise(a)).map((x) => x.opString);
+    expect(names.filter((n) => n.startsWith('call'))).toEqual(['call(0)', 'call(1)']);
+  });
+});
+
+describe('a machine with sets, constants and properties', () => {
+  it('solves the properties, sizing the deferred set by card', async () => {
+    const a = await load('Scheduler.mch', { deferredSetSize: 5 });
+    const root = a.root();
+    const setup = a.successors(root);
+    expect(setup.map((s) => s.name)).toEqual(['$setup_constants']);
+    expect(a.initialized(setup[0].target)).toBe(false);
+    expect(a.describe(setup[0].target).constants).toEqual([['limit', '2'], ['prio', '{(PID1|->1),(PID2|->1),(PID3|->1)}']]);
+    expect(a.info.sets).toEqual(['PID', 'STATE']);
+    expect(a.info.constants).toEqual(['limit', 'prio']);
+    expect(a.evaluate(setup[0].target, 'PID', false)).toBe('{PID1,PID2,PID3}');
+  });
+
+  it('animates operations over the constants', async () => {
+    const a = await load('Scheduler.mch');
+    let s = initialise(a);
+    expect(a.evaluate(s, 'status', false)).toBe('{(PID1|->ready),(PID2|->ready),(PID3|->ready)}');
+    s = run(a, s, ['start', 'p = PID2'], ['start', '']);
+    expect(a.evaluate(s, 'active', false)).toBe('{PID1,PID2}');
+    expect(a.execute(s, 'start', '')).toBeNull();
+    expect(a.successors(s).map((x) => x.opString)).toEqual(['stop(PID1)', 'stop(PID2)', 'block', 'block', 'count']);
+    s = run(a, s, ['stop', 'p = PID1'], ['block', '']);
+    expect(a.evaluate(s, 'status', true)).toEqual([['PID1', 'ready'], ['PID2', 'blocked'], ['PID3', 'ready']]);
+    expect(a.assertions()).toEqual(['card(PID) = 3', 'limit > 0']);
+    expect(a.evaluate(s, a.invariants().join(' & '), false)).toBe('TRUE');
+  });
+});
+
+describe('a machine with sequences and functions', () => {
+  it('follows VAR, sequential composition, WHILE, CASE and seen sets', async () => {
+    const a = await load('Library.mch');
+    let s = initialise(a);
+    expect(a.describe(s).variables).toEqual([['shelf', '[b1,b2,b3]'], ['loans', '{}'], ['log', '[]'], ['stamp', '0']]);
+    s = run(a, s, ['lend', 'who = 2'], ['lend', '']);
+    expect(a.evaluate(s, 'shelf', false)).toBe('[b3]');
+    expect(a.evaluate(s, 'loans', false)).toBe('{(b1|->2),(b2|->1)}');
+    expect(a.evaluate(s, 'log', true)).toEqual(['b1', 'b2']);
+    expect(a.execute(s, 'sum', '')!.returnValues).toEqual(['3']);
+    expect(a.execute(s, 'kind', 'b = b2')!.returnValues).toEqual(['2']);
+    s = run(a, s, ['back', 'b = b1']);
+    expect(a.evaluate(s, 'shelf', false)).toBe('[b3,b1]');
+    expect(a.evaluate(s, 'dom(loans)', false)).toBe('{b2}');
+  });
+
+  it('yields every outcome of ANY, :: and :(P)', async () => {
+    const a = await load('Library.mch');
+    const s = initialise(a);
+    const steps = a.successors(s);
+    const targets = (name: string): unknown[] =>
+      steps.filter((x) => x.name === name).map((x) => a.evaluate(x.target, name === 'tick' ? 'stamp' : 'shelf', false));
+    expect(targets('shuffle')).toEqual(['[b1,b3,b2]', '[b2,b1,b3]', '[b2,b3,b1]', '[b3,b1,b2]', '[b3,b2,b1]']);
+    expect(targets('pick')).toHaveLength(6);
+    expect(targets('tick')).toEqual(['1', '2']);
+  });
+});
