@@ -48,3 +48,23 @@ it('animates a CSP-M specification, by whole events and by channel with fields',
   expect(history.map((e: { opString: string }) => e.opString)).toEqual(['$start', 'thinks.0', 'thinks.1']);
   expect(history[2].parameters).toEqual(['1']);
 });
+
+it('animates a classical B machine with sequences and functions', async () => {
+  const page = await h.client();
+  const sessionId = 'queue';
+  await request(page, 'initSession', { sessionId, manifestFilePath: h.manifest, modelPath: fixture('./testdata/queue.mch') });
+  await request(page, 'executeEvent', { sessionId, options: { name: 'push', predicate: 'x = b' } });
+  await request(page, 'executeEvent', { sessionId, options: { name: 'push' } });
+  expect((await request(page, 'executeEvent', { sessionId, options: { name: 'pop' } }))[0].returnValues).toEqual(['b']);
+  const cases: [string, string, unknown][] = [
+    ['queue', '[a]', ['a']],
+    ['count', '{(a|->1),(b|->1),(c|->0)}', [['a', 1], ['b', 1], ['c', 0]]],
+    ['count(a)', '1', 1],
+    ['queue ^ [c]', '[a,c]', ['a', 'c']],
+    ['dom(count |> {1})', '{a,b}', ['a', 'b']],
+  ];
+  const formulas = (translate: boolean) => ({ o: { formulas: cases.map(([formula]) => ({ formula, options: { translate } })) } });
+  const [texts] = await request(page, 'evaluateFormulas', { sessionId, formulas: formulas(false) });
+  const [json] = await request(page, 'evaluateFormulas', { sessionId, formulas: formulas(true) });
+  expect(cases.map(([f]) => [f, texts.o[f].result, json.o[f].result])).toEqual(cases);
+});
