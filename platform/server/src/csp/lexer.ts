@@ -1,7 +1,7 @@
 /** The CSP-M lexer: identifiers, integers, keywords and the operator symbols, longest first. */
 import { cspError } from './errors.ts';
 
-export type TokenKind = 'ident' | 'int' | 'keyword' | 'symbol' | 'eof';
+export type TokenKind = 'ident' | 'int' | 'string' | 'keyword' | 'symbol' | 'eof';
 
 export interface Token {
   kind: TokenKind;
@@ -84,6 +84,14 @@ export function tokenize(source: string, file: string): Token[] {
     if (/[0-9]/.test(c)) {
       while (i < source.length && /[0-9]/.test(source[i])) i++;
       tokens.push({ kind: 'int', text: source.slice(start, i), line, column: col, start, end: i });
+      continue;
+    }
+    if (c === '"') {
+      i++;
+      while (i < source.length && source[i] !== '"' && source[i] !== '\n') i++;
+      if (source[i] !== '"') throw cspError('expected-token', { file, line, column: col }, 'a closing "', 'the end of the line');
+      i++;
+      tokens.push({ kind: 'string', text: source.slice(start, i), line, column: col, start, end: i });
       continue;
     }
     const symbol = SYMBOLS.find((s) => source.startsWith(s, i));

@@ -1,0 +1,91 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AnimatorError, withDefaults } from '../animator.ts';
+import { CspAnimator } from './animator.ts';
+import { loadCsp } from './index.ts';
+
+function failure(source: string, options = {}): AnimatorError {
+  try {
+    new CspAnimator(source, 'bad.csp', withDefaults(options));
+  } catch (e) {
+    if (e instanceof AnimatorError) return e;
+    throw e;
+  }
+  throw new Error('the script loaded');
+}
+
+describe('scripts that do not load', () => {
+  it.each([
+    ['a stray character', 'MAIN = STOP $ SKIP', 'unexpected-character', 1, 13],
+    ['an unclosed block comment', 'MAIN = STOP\n{- note\nmore', 'unterminated-comment', 2, 1],
+    ['a prefix without a body', 'channel a\nMAIN = a ->', 'expected-expression', 2, 12],
+    ['an unclosed parenthesis', 'MAIN = (STOP', 'expected-token', 1, 13],
+    ['an unclosed parenthesis across a new declaration', 'MAIN = (STOP\nP = SKIP', 'expected-token', 2, 1],
+    ['two processes on one line', 'MAIN = STOP STOP', 'expected-token', 1, 13],
+    ['a line that starts no declaration', 'channel a\n-> STOP', 'expected-declaration', 2, 1],
+    ['a continuation at column 1', 'channel a\nMAIN = a ->\nSTOP', 'expected-expression', 3, 1],
+    ['a missing then', 'MAIN = if true STOP else SKIP', 'expected-token', 1, 16],
+    ['let without within', 'MAIN = let\n  X = STOP\nP = X', 'expected-token', 3, 1],
+    ['include', 'include "other.csp"\nMAIN = STOP', 'unsupported', 1, 1],
+    ['a name defined twice', 'P = STOP\nP = SKIP\nMAIN = P', 'duplicate-definition', 2, 1],
+    ['a channel and a process of one name', 'channel P\nP = SKIP\nMAIN = P', 'duplicate-definition', 2, 1],
+    ['an undeclared event', 'MAIN = a -> STOP', 'unknown-name', 1, 8],
+    ['an unknown name in a constant', 'N = M + 1\nMAIN = STOP', 'unknown-name', 1, 5],
+    ['an event outside its channel type', 'channel c : {0..1}\nMAIN = c.5 -> STOP', 'not-an-event', 2, 8],
+    ['a channel without its fields', 'channel c : {0..1}\nMAIN = c -> STOP', 'incomplete-event', 2, 8],
+    ['a guard that is not a boolean', 'channel a\nMAIN = 1 & a -> STOP', 'type-error', 2, 8],
+    ['a process made of itself', 'MAIN = MAIN [] STOP', 'unguarded-recursion', 1, 8],
+    ['a function that never reaches an event', 'f(n) = f(n + 1)\nMAIN = f(0)', 'too-deep', undefined, undefined],
+    ['an empty replicated internal choice', 'MAIN = |~| x : {} @ STOP', 'empty-choice', 1, 8],
+  ] as [string, string, string, number | undefined, number | undefined][])('%s', (_name, source, code, line, column) => {
+    const error = failure(source);
+    expect(error.code).toBe(code);
+    expect(error.location?.line).toBe(line);
+    expect(error.location?.column).toBe(column);
+    if (line) expect(error.message).toMatch(new RegExp(`^bad\\.csp:${line}:${column}: `));
+  });
+
+  it('names a missing MAIN, or the process the options ask for', () => {
+    expect(failure('P = STOP').message).toBe('bad.csp defines no process MAIN');
+    expect(failure('MAIN = STOP', { process: 'SYSTEM' }).message).toBe('bad.csp defines no process SYSTEM');
+  });
+
+  it('reports a file it cannot read', async () => {
+    await expect(loadCsp('/nonexistent/x.csp', withDefaults({}))).rejects.toThrow('cannot read the CSP-M script /nonexistent/x.csp: no such file');
+  });
+
+  it('loads a script from a file, animating the process the options name', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'csp-'));
+    const path = join(dir, 'two.csp');
+    await writeFile(path, 'channel a, b\nMAIN = a -> STOP\nOTHER = b -> STOP\n');
+    const animator = await loadCsp(path, withDefaults({ process: 'OTHER' }));
+    expect(animator.tool).toBe('CSPVisualisation');
+    expect(animator.info.name).toBe('two');
+    const start = animator.execute(animator.root(), '$start', '')!;
+    expect(animator.successors(start.target).map((s) => s.opString)).toEqual(['b']);
+  });
+});
+
+describe('layout', () => {
+  it('continues a declaration on indented lines and inside brackets, and ends it at column 1', () => {
+    const source = [
+      'channel a, b',
+      'MAIN = a ->',
+      '  b -> STOP',
+      'P = (a',
+      '-> STOP)',
+      'Q = let',
+      '      X = a -> X',
+      '      Y = b -> Y',
+      '    within X [] Y',
+      '{- a block',
+      '   comment -}',
+      'R = STOP -- and a line comment',
+    ].join('\n');
+    const animator = new CspAnimator(source, 'ok.csp', withDefaults({ process: 'Q' }));
+    const q = animator.execute(animator.root(), '$start', '')!.target;
+    expect(animator.successors(q).map((s) => s.opString)).toEqual(['a', 'b']);
+  });
+});
