@@ -139,7 +139,9 @@ describe('element ids', () => {
     const root = svg('<defs><linearGradient id="selectorParentGroup"/></defs>'
       + '<g><title>L</title><rect id="svgroot" fill="url(#selectorParentGroup)"/><use xlink:href="#svgroot"/>'
       + '<rect id="svg_4"/></g>');
+    root.id = 'svgcontent';
     const d = new Drawing(root);
+    expect(root.id).toBe('svgcontent');
     expect(Object.fromEntries(d.renamedIds)).toEqual({ selectorParentGroup: 'svg_5', svgroot: 'svg_6' });
     expect(root.querySelector('rect')!.getAttribute('fill')).toBe('url(#svg_5)');
     expect(root.querySelector('use')!.getAttributeNS(NS.XLINK, 'href')).toBe('#svg_6');

@@ -92,10 +92,13 @@ export class Drawing {
     return max;
   }
 
-  /** Gives document elements that took an editor id a fresh id, and rewrites the references to them. */
+  /**
+   * Gives document elements that took an editor id a fresh id, and rewrites the references to them.
+   * The root itself is the canvas's content root, which carries the editor's id "svgcontent" by right.
+   */
   #renameReservedIds() {
     const all = [this.svgElem_, ...Array.from(this.svgElem_.querySelectorAll('*'))];
-    for (const e of all) {
+    for (const e of all.slice(1)) {
       const id = e.getAttribute('id');
       if (id !== null && isReservedId(id)) {
         const fresh = this.getNextId();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cleanStyleSheet, getNSMap, isSafeLink, sanitizeSvg } from './sanitize.ts';
 import { NS } from './namespaces.ts';
 import { svg } from './testing.ts';
+import { attacks } from './sanitizeattacks.ts';
 
 /** Sanitizes the markup inside a root and returns the root. */
 function clean(markup: string, extraNs = ''): SVGSVGElement {
@@ -101,31 +102,6 @@ describe('sanitizeSvg', () => {
 });
 
 describe('sanitizeSvg against attacks', () => {
-  const attacks: [string, string][] = [
-    ['script element', '<script>alert(1)</script><script xlink:href="http://x.test/a.js"/>'],
-    ['event attributes', '<rect onload="alert(1)" onmouseover="alert(1)"/><svg onload="alert(1)"/>'],
-    ['javascript: link', '<a xlink:href="javascript:alert(1)"><rect/></a>'],
-    ['JaVaScRiPt: link', '<a xlink:href="JaVaScRiPt:alert(1)"><rect/></a>'],
-    ['link hidden by entities', '<a xlink:href="&#x6A;ava&#x09;script&#58;alert(1)"><rect/></a>'],
-    ['link with leading blanks', '<a xlink:href=" &#x0A; javascript:alert(1)"><rect/></a>'],
-    ['vbscript and data links', '<a xlink:href="vbscript:x"/><a xlink:href="data:text/html,&lt;script>alert(1)&lt;/script>"/>'],
-    ['svg data image', '<image xlink:href="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4="/>'],
-    ['mrow link', `<foreignObject><math xmlns="${NS.MATHML}"><mrow xlink:href="javascript:alert(1)"/></math></foreignObject>`],
-    ['animation into href', '<a><set attributeName="xlink:href" to="javascript:alert(1)"/><animate attributeName="href" values="javascript:alert(1)"/></a>'],
-    ['external use', '<use xlink:href="http://x.test/s.svg#a"/><use xlink:href="data:image/svg+xml,x#a"/>'],
-    ['external gradient and filter', '<linearGradient xlink:href="http://x.test/g"/><filter xlink:href="//x.test/f"/>'],
-    ['external paint refs', '<rect fill="url(http://x.test/a#b)" stroke="URL (//x.test/b)" filter="url(\'x.svg#f\')" '
-      + 'clip-path="url(x#c)" mask="url( x#m)" marker-start="url(x#m)" marker-mid="url(x#m)" marker-end="url(x#m)"/>'],
-    ['url in another attribute', '<stop stop-color="url(http://x.test/a)"/>'],
-    ['plain href', '<a href="javascript:alert(1)"/><image href="http://x.test/track.png"/>'],
-    ['namespaced event attribute', `<rect xmlns:h="${NS.XHTML}" h:onclick="alert(1)" data-x="ok"/>`],
-    ['foreignObject html', `<foreignObject><div xmlns="${NS.XHTML}" onclick="alert(1)"><iframe src="javascript:alert(1)"/>`
-      + '<img src="x" onerror="alert(1)"/></div></foreignObject>'],
-    ['style element import', '<style>@import url(http://x.test/a.css); @IMPORT "b.css"; rect{fill:url(http://x.test/i)}</style>'],
-    ['style escapes', '<style>@\\69mport "x.css"; rect{background:u\\72l(http://x.test/i)}</style>'],
-    ['CDATA style', '<style><![CDATA[@import "x.css"; rect{fill:url(#ok)}]]></style>'],
-    ['processing instruction', '<?xml-stylesheet href="http://x.test/s.css"?><rect/>'],
-  ];
 
   it.each(attacks)('%s leaves nothing that runs or fetches', (_name, markup) => {
     const root = clean(markup, `xmlns:xlink="${NS.XLINK}"`);

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { sanitizeSvg } from './sanitize.ts';
+import { attacks } from './sanitizeattacks.ts';
+import { NS } from './namespaces.ts';
+
+declare global {
+  interface Window { __hit?: (n: unknown) => void }
+}
+
+const hits: string[] = [];
+window.__hit = () => { hits.push('hit'); };
+
+function documentText(markup: string): string {
+  return `<svg xmlns="${NS.SVG}" xmlns:xlink="${NS.XLINK}" width="200" height="200"><g>${markup}</g></svg>`;
+}
+
+function sanitized(text: string): string {
+  const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+  expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+  sanitizeSvg(doc);
+  return new XMLSerializer().serializeToString(doc);
+}
+
+/** Shows the SVG text in a frame, pokes every element a user could touch, and gives script time to run. */
+async function show(text: string, asDocument: boolean): Promise<void> {
+  const frame = document.createElement('iframe');
+  const loaded = new Promise((resolve) => { frame.onload = resolve; });
+  if (asDocument) frame.src = URL.createObjectURL(new Blob([text], { type: 'image/svg+xml' }));
+  else frame.srcdoc = `<!doctype html><body>${text.replace(/^<\?xml[^>]*\?>/, '')}</body>`;
+  document.body.appendChild(frame);
+  await loaded;
+  const doc = frame.contentDocument!;
+  for (const el of Array.from(doc.querySelectorAll('*'))) {
+    for (const type of ['mouseover', 'mousedown', 'mouseup', 'click']) {
+      el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, view: frame.contentWindow }));
+    }
+  }
+  await new Promise((r) => setTimeout(r, 150));
+  frame.remove();
+}
+
+afterEach(() => { hits.length = 0; });
+
+describe('sanitized SVG shown in a page', () => {
+  const all = attacks.map(([, markup]) => markup).join('');
+
+  it('would run script without the sanitizer (the harness notices)', async () => {
+    await show(documentText(all), true);
+    expect(hits.length).toBeGreaterThan(0);
+  });
+
+  it.each([true, false])('runs no script, as an SVG document: %s', async (asDocument) => {
+    for (const [name, markup] of attacks) {
+      await show(sanitized(documentText(markup)), asDocument);
+      expect(hits, name).toEqual([]);
+    }
+  });
+});

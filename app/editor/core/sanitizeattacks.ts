@@ -1,0 +1,32 @@
+/**
+ * Markup that tries to run script or fetch from outside through an SVG
+ * document; each line is one way in. Script calls `parent.__hit`, so a page can
+ * tell whether anything ran.
+ */
+import { NS } from './namespaces.ts';
+
+export const attacks: [string, string][] = [
+  ['script element', '<script>parent.__hit(1)</script><script xlink:href="http://x.test/a.js"/>'],
+  ['event attributes', '<rect onload="parent.__hit(1)" onmouseover="parent.__hit(1)"/><svg onload="parent.__hit(1)"/>'],
+  ['javascript: link', '<a xlink:href="javascript:parent.__hit(1)"><rect/></a>'],
+  ['JaVaScRiPt: link', '<a xlink:href="JaVaScRiPt:parent.__hit(1)"><rect/></a>'],
+  ['link hidden by entities', '<a xlink:href="&#x6A;ava&#x09;script&#58;parent.__hit(1)"><rect/></a>'],
+  ['link with leading blanks', '<a xlink:href=" &#x0A; javascript:parent.__hit(1)"><rect/></a>'],
+  ['vbscript and data links', '<a xlink:href="vbscript:x"/><a xlink:href="data:text/html,&lt;script>parent.__hit(1)&lt;/script>"/>'],
+  ['svg data image', '<image xlink:href="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4="/>'],
+  ['mrow link', `<foreignObject><math xmlns="${NS.MATHML}"><mrow xlink:href="javascript:parent.__hit(1)"/></math></foreignObject>`],
+  ['animation into href', '<a><set attributeName="xlink:href" to="javascript:parent.__hit(1)"/><animate attributeName="href" values="javascript:parent.__hit(1)"/></a>'],
+  ['external use', '<use xlink:href="http://x.test/s.svg#a"/><use xlink:href="data:image/svg+xml,x#a"/>'],
+  ['external gradient and filter', '<linearGradient xlink:href="http://x.test/g"/><filter xlink:href="//x.test/f"/>'],
+  ['external paint refs', '<rect fill="url(http://x.test/a#b)" stroke="URL (//x.test/b)" filter="url(\'x.svg#f\')" '
+    + 'clip-path="url(x#c)" mask="url( x#m)" marker-start="url(x#m)" marker-mid="url(x#m)" marker-end="url(x#m)"/>'],
+  ['url in another attribute', '<stop stop-color="url(http://x.test/a)"/>'],
+  ['plain href', '<a href="javascript:parent.__hit(1)"/><image href="http://x.test/track.png"/>'],
+  ['namespaced event attribute', `<rect xmlns:h="${NS.XHTML}" h:onclick="parent.__hit(1)" data-x="ok"/>`],
+  ['foreignObject html', `<foreignObject><div xmlns="${NS.XHTML}" onclick="parent.__hit(1)"><iframe src="javascript:parent.__hit(1)"/>`
+    + '<img src="x" onerror="parent.__hit(1)"/></div></foreignObject>'],
+  ['style element import', '<style>@import url(http://x.test/a.css); @IMPORT "b.css"; rect{fill:url(http://x.test/i)}</style>'],
+  ['style escapes', '<style>@\\69mport "x.css"; rect{background:u\\72l(http://x.test/i)}</style>'],
+  ['CDATA style', '<style><![CDATA[@import "x.css"; rect{fill:url(#ok)}]]></style>'],
+  ['processing instruction', '<?xml-stylesheet href="http://x.test/s.css"?><rect/>'],
+];
