@@ -8,7 +8,7 @@ import { toJson, toText } from '../kernel/format.ts';
 import { given, PRED, prune, setT, type Type } from '../kernel/types.ts';
 import { Elem, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
 import { bError } from './errors.ts';
-import { type FlatMachine, formulaTokens, loadFlat, type OperationDecl } from './machine.ts';
+import { type FlatMachine, formulaTokens, loadFlat, type OperationDecl, type SourceReader } from './machine.ts';
 import { Parser } from './parser.ts';
 import { guardOf, type Run, SubstCompiler } from './subst.ts';
 
@@ -400,8 +400,8 @@ function cardinalityOf(set: string, parts: Node[]): number | null {
   return null;
 }
 
-export async function loadMachine(path: string, options: ModelOptions): Promise<ClassicalBAnimator> {
-  const flat = await loadFlat(path);
+export async function loadMachine(path: string, options: ModelOptions, readText?: SourceReader): Promise<ClassicalBAnimator> {
+  const flat = await loadFlat(path, readText);
   return new ClassicalBAnimator(flat, options);
 }
 

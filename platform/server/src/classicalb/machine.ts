@@ -99,12 +99,12 @@ function splitDefinitions(toks: Token[]): { rest: Token[]; clause: Token[] | nul
   return { rest: [...toks.slice(0, at), ...toks.slice(end)], clause: toks.slice(at + 1, end) };
 }
 
-async function parseDefinitions(clause: Token[], dir: string, defs: Definitions): Promise<void> {
+async function parseDefinitions(clause: Token[], dir: string, defs: Definitions, readText: SourceReader): Promise<void> {
   let i = 0;
   while (i < clause.length) {
     const t = clause[i];
     if (t.t === 'str') {
-      await readDefinitionFile(join(dir, t.v), t, defs);
+      await readDefinitionFile(join(dir, t.v), t, defs, readText);
       i++;
       if (clause[i]?.v === ';') i++;
       continue;
@@ -136,16 +136,16 @@ async function parseDefinitions(clause: Token[], dir: string, defs: Definitions)
   }
 }
 
-async function readDefinitionFile(path: string, at: Token, defs: Definitions): Promise<void> {
+async function readDefinitionFile(path: string, at: Token, defs: Definitions, readText: SourceReader): Promise<void> {
   let src: string;
   try {
-    src = await readFile(path, 'utf8');
+    src = await readText(path);
   } catch {
     throw bError('definition-file', at.loc, path);
   }
   const toks = lex(src, path);
   const start = toks[0]?.v === 'DEFINITIONS' ? 1 : 0;
-  await parseDefinitions(toks.slice(start, -1), dirname(path), defs);
+  await parseDefinitions(toks.slice(start, -1), dirname(path), defs, readText);
 }
 
 /** Expands every use of a definition; bodies that are expressions or predicates get brackets. */
@@ -203,11 +203,11 @@ function declList(p: Parser): Decl[] {
 }
 
 /** Parses one machine file (without its references). */
-export async function parseMachine(source: string, file: string): Promise<MachineAst> {
+export async function parseMachine(source: string, file: string, readText: SourceReader = readSource): Promise<MachineAst> {
   const all = lex(source, file);
   const { rest, clause } = splitDefinitions(all);
   const definitions: Definitions = new Map();
-  if (clause) await parseDefinitions(clause, dirname(file), definitions);
+  if (clause) await parseDefinitions(clause, dirname(file), definitions, readText);
   const p = new Parser(expand(rest, definitions));
   const head = p.peek();
   if (head.t === 'id' && (head.v === 'REFINEMENT' || head.v === 'IMPLEMENTATION')) {
@@ -314,21 +314,24 @@ export interface FlatMachine {
   sources: Map<string, string>;
 }
 
+export type SourceReader = (path: string) => Promise<string>;
+const readSource: SourceReader = (path) => readFile(path, 'utf8');
+
 /** Loads a machine and the machines it refers to, found beside it as `Name.mch`. */
-export async function loadFlat(path: string): Promise<FlatMachine> {
+export async function loadFlat(path: string, readText: SourceReader = readSource): Promise<FlatMachine> {
   const dir = dirname(path);
   const sources = new Map<string, string>();
   const parsed = new Map<string, MachineAst>();
   const read = async (file: string, expected: string | null, at: Loc | null): Promise<MachineAst> => {
     let src: string;
     try {
-      src = await readFile(file, 'utf8');
+      src = await readText(file);
     } catch {
       if (at) throw bError('missing-machine', at, expected!, file);
       throw bError('missing-machine', undefined, expected ?? file, file);
     }
     sources.set(file, src);
-    const m = await parseMachine(src, file);
+    const m = await parseMachine(src, file, readText);
     if (expected && m.name !== expected) throw bError('name-mismatch', at ?? undefined, m.name, file);
     return m;
   };

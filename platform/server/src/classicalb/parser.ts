@@ -291,7 +291,7 @@ export class Parser {
       if (want === 1) return node('un', span(loc, end.loc), { op: t.v, a: args[0] });
       return node('call', span(loc, end.loc), { op: t.v, args });
     }
-    if (RESERVED.has(t.v)) throw bError('unexpected-token', loc, describe(t));
+    if (RESERVED.has(t.v)) throw bError('expected', loc, 'a formula', describe(t));
     return node('id', loc, { name: t.v });
   }
 

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { AnimatorError, withDefaults } from '../animator.ts';
+import { loadMachine } from './index.ts';
+
+/** Loads `M.mch` (and any other file) from memory. */
+async function failure(files: Record<string, string>): Promise<AnimatorError> {
+  const read = async (path: string): Promise<string> => {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (!(name in files)) throw new Error('missing');
+    return files[name];
+  };
+  try {
+    await loadMachine('/models/M.mch', withDefaults({}), read);
+  } catch (e) {
+    if (e instanceof AnimatorError) return e;
+    throw e;
+  }
+  throw new Error('the machine loaded');
+}
+
+const machine = (body: string): Record<string, string> => ({ 'M.mch': `MACHINE M\n${body}\nEND\n` });
+
+describe('errors in models name code, file, line and column', () => {
+  it.each([
+    ['a stray character', machine('VARIABLES x ?'), 'unexpected-character', 2, 13],
+    ['an open string', machine('CONSTANTS c PROPERTIES c = "abc'), 'unterminated-string', 2, 28],
+    ['an open comment', machine('/* never closed'), 'unterminated-comment', 2, 1],
+    ['a missing operand', machine('VARIABLES x INVARIANT x : NAT &\nINITIALISATION x := 0'), 'expected', 3, 1],
+    ['a missing END', { 'M.mch': 'MACHINE M\nOPERATIONS op = BEGIN skip END' }, 'expected', 2, 31],
+    ['a missing THEN', machine('OPERATIONS op = PRE 1 = 1 skip END'), 'expected', 2, 27],
+    ['text after the END', { 'M.mch': 'MACHINE M END x' }, 'unexpected-token', 1, 15],
+    ['an unknown clause word', machine('VARIABLE x'), 'expected', 2, 1],
+    ['a refinement', { 'M.mch': 'REFINEMENT M REFINES A END' }, 'refused', 1, 1],
+    ['an implementation', { 'M.mch': 'IMPLEMENTATION M REFINES A END' }, 'refused', 1, 1],
+    ['machine parameters', { 'M.mch': 'MACHINE M(n) END' }, 'machine-parameters', 1, 10],
+    ['a seen machine that is missing', machine('SEES Other'), 'missing-machine', 2, 6],
+    ['a definition that uses itself', machine('DEFINITIONS d == d + 1\nCONSTANTS c PROPERTIES c = d'), 'definition-loop', 3, 28],
+    ['a definition given too few arguments', machine('DEFINITIONS d(a, b) == a + b\nCONSTANTS c PROPERTIES c = d(1)'), 'definition-arity', 3, 28],
+    ['an operation declared twice', machine('OPERATIONS op = skip; op = skip'), 'duplicate', 2, 23],
+    ['an unknown identifier', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := y'), 'unknown-identifier', 2, 51],
+    ['a type clash', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := TRUE'), 'type', 2, 51],
+    ['a predicate used as a value', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := (1 = 1)'), 'type', 2, 51],
+    ['an assignment to a constant', machine('CONSTANTS c PROPERTIES c = 1 VARIABLES x INVARIANT x : NAT INITIALISATION x := 0 OPERATIONS op = c := 2'), 'not-assignable', 2, 98],
+    ['a call of an unknown operation', machine('OPERATIONS op = other'), 'unknown-operation', 2, 17],
+  ])('%s', async (_what, files, code, line, column) => {
+    const e = await failure(files);
+    expect({ code: e.code, location: e.location }).toEqual({ code, location: { file: '/models/M.mch', line, column } });
+    expect(e.message).toMatch(new RegExp(`^/models/M.mch:${line}:${column}: \\S`));
+  });
+
+  it('says which file an included machine failed in', async () => {
+    const e = await failure({ 'M.mch': 'MACHINE M INCLUDES N END', 'N.mch': 'MACHINE N\nVARIABLES v INVARIANT v : NAT +\nEND' });
+    expect(e.location).toEqual({ file: '/models/N.mch', line: 3, column: 1 });
+  });
+});
