@@ -96,7 +96,7 @@ describe('the dining philosophers', () => {
   it('refuses names that are not events, and predicates that do not parse', () => {
     expect(() => a.execute(start, 'dances', '')).toThrow(AnimatorError);
     expect(() => a.execute(start, 'thinks', '0.')).toThrow(/event:1:10: expected an expression/);
-    expect(() => a.execute(start, 'N', '')).toThrow(/5 is not an event/);
+    expect(() => a.execute(start, 'N', '')).toThrow(/N is not an event of the script/);
     expect(a.execute(start, 'eats', '0')).toBeNull();
     expect(a.execute(start, 'tau', '')).toBeNull();
   });
