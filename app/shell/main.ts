@@ -23,17 +23,23 @@ function startServer() {
   const command = process.env.QUORVIS_SERVER_COMMAND
     ? JSON.parse(process.env.QUORVIS_SERVER_COMMAND) as { program: string; args: string[] }
     : serverCommand(installation.split('\\').join('/'), settings, process.platform, installed);
+  const failedToStart = (error: Error) => {
+    console.error(`Quorvis Server could not be started: ${error.message}`);
+    void desktop.showMessageBox({
+      type: 'error',
+      title: productName,
+      message: 'The visualization server could not be started.',
+      detail: `${command.program}: ${error.message}`,
+    });
+  };
+  const bundled = command.args.find((arg) => arg.endsWith('/platform/server/src/main.ts'));
+  if (!installed && bundled && !existsSync(bundled)) {
+    failedToStart(new Error(`neither libs/${settings.archive} nor the bundled server (${bundled}) is installed`));
+    return { kill: async () => {} };
+  }
   const child = startServerProcess(command, {
     log: (line) => console.log(line),
-    failedToStart: (error) => {
-      console.error(`Quorvis Server could not be started: ${error.message}`);
-      void desktop.showMessageBox({
-        type: 'error',
-        title: productName,
-        message: 'The visualization server could not be started.',
-        detail: `${command.program}: ${error.message}`,
-      });
-    },
+    failedToStart,
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return {

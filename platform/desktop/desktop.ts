@@ -299,6 +299,7 @@ export class ChromiumDesktop implements Desktop {
     if (chosen === null) {
       const window = parent ?? (this.focusedWindow() as CdpWindow | null) ?? this.windows.find((w) => !w.isDestroyed());
       if (!window) return undefined;
+      await window.pageLoaded();
       chosen = (await window.evaluate(`window.__quorvisAgent.openDialog(${JSON.stringify(options)})`, true)) ?? undefined;
     }
     if (!chosen || chosen.length === 0) return undefined;
@@ -315,6 +316,8 @@ export class ChromiumDesktop implements Desktop {
       console.error(`${options.title ?? this.options.name}: ${options.message}${options.detail ? '\n' + options.detail : ''}`);
       return 0;
     }
+    // A box asked for while the window's page still loads is shown once it has.
+    await Promise.race([window.pageLoaded(), new Promise<void>((done) => window.on('closed', done))]);
     return (await window.evaluate(`window.__quorvisAgent.messageBox(${JSON.stringify(options)})`, true).catch(() => 0)) ?? 0;
   }
 

@@ -217,7 +217,7 @@
     var visible = agent.menu.filter(function (menu) { return menu.visible; });
     if (!host) {
       host = document.createElement('quorvis-menubar');
-      root = host.attachShadow({ mode: 'closed' });
+      root = host.attachShadow({ mode: 'open' });
       // Keep the page's focus and selection where they are: edit commands act on them.
       host.addEventListener('mousedown', function (event) { event.preventDefault(); });
       document.addEventListener('mousedown', function (event) {
@@ -295,7 +295,7 @@
 
   function overlay(title) {
     var frame = document.createElement('quorvis-dialog');
-    var shadow = frame.attachShadow({ mode: 'closed' });
+    var shadow = frame.attachShadow({ mode: 'open' });
     var style = element('style');
     style.textContent = DIALOG_STYLE;
     shadow.appendChild(style);

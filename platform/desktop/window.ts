@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { CdpConnection } from './cdp.ts';
 import { renderMenu, type Menu, type MenuItemOptions } from './menu.ts';
 import type { DesktopWindow, WindowEvent } from './types.ts';
+import { BLANK_PATH } from './page-server.ts';
 
 export const BINDING = '__quorvisShell';
 
@@ -39,6 +40,8 @@ export class CdpWindow implements DesktopWindow {
   private mainContextId: number | null = null;
   private devtools: string | null = null;
   private title: string | undefined;
+  private url = '';
+  private loaded = false;
 
   constructor(readonly id: number, private readonly host: WindowHost, private readonly size: { width: number; height: number }, title: string | undefined, private readonly iconUrl: string | null) {
     this.title = title;
@@ -128,11 +131,15 @@ export class CdpWindow implements DesktopWindow {
       case 'Page.frameNavigated':
         if (!params.frame.parentId) {
           this.mainFrameId = params.frame.id;
+          this.url = params.frame.url ?? '';
           // Bindings go missing now and then after a navigation: adding one again is harmless.
           if (this.target) cdp.send('Runtime.addBinding', { name: BINDING }, this.target.sessionId).catch(() => {});
         }
         break;
       case 'Page.loadEventFired':
+        // The placeholder a new window starts on is no load of its page.
+        if (new URL(this.url || 'about:blank').pathname === BLANK_PATH) break;
+        this.loaded = true;
         if (this.title !== undefined) this.applyTitle();
         this.events.emit('did-finish-load');
         break;
@@ -145,6 +152,12 @@ export class CdpWindow implements DesktopWindow {
         }
         break;
     }
+  }
+
+  /** Resolves once a page of the window has loaded (at once if one has). */
+  pageLoaded(): Promise<void> {
+    if (this.loaded) return Promise.resolve();
+    return new Promise((resolve) => this.events.once('did-finish-load', resolve));
   }
 
   menuItem(id: number): MenuItemOptions<DesktopWindow> | undefined {
