@@ -17,12 +17,14 @@ import * as v from './validate.ts';
 /** Sessions by the pages' ids, and the ids whose model is being loaded. */
 export class SessionStore {
   readonly sessions = new Map<string, Session>();
-  readonly loading = new Set<string>();
+  /** Ids being loaded, true once destroyed meanwhile: the load then stores nothing. */
+  readonly loading = new Map<string, boolean>();
 
   get(id: string): Session {
     const session = this.sessions.get(id);
-    if (!session) throw new RequestError(`There is no session ${id}: it was never started or has been destroyed`);
-    return session;
+    if (session) return session;
+    if (this.loading.has(id)) throw new RequestError(`Session ${id} is still loading its model`);
+    throw new RequestError(`There is no session ${id}: it was never started or has been destroyed`);
   }
 
   forget(peer: Peer): void {
@@ -123,7 +125,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
       const modelPath = resolve(templateFolder, data.modelPath);
       const frontEnd = frontEndFor(registry, modelPath);
       const groovyPath = data.groovyPath ? resolve(templateFolder, data.groovyPath) : undefined;
-      store.loading.add(id);
+      store.loading.set(id, false);
       try {
         if (!(await isFile(modelPath))) throw new RequestError(`The model file ${modelPath} does not exist`);
         const options = withDefaults(data.options);
@@ -140,6 +142,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
           traceId: randomUUID(),
         });
         if (options.autoInitialise) session.autoInitialise();
+        if (store.loading.get(id)) throw new RequestError(`Session ${id} was destroyed while its model was loading`);
         store.sessions.set(id, session);
         session.join(context.peer);
         return [session.info(false), session.toolData(true)];
@@ -160,8 +163,13 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
   destroySession: {
     rules: [bareId],
     run: (id, context) => {
-      context.store.get(id);
-      context.store.sessions.delete(id);
+      const { store } = context;
+      if (store.loading.has(id)) {
+        store.loading.set(id, true);
+        return [];
+      }
+      store.get(id);
+      store.sessions.delete(id);
       return [];
     },
   },

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { collect, request, settle, startHarness, type Harness } from './test-support.ts';
+import { collect, CounterAnimator, counterRegistry, request, settle, startHarness, type Harness } from './test-support.ts';
 
 let h: Harness;
 let page: Socket;
@@ -82,6 +82,26 @@ describe('sessions', () => {
     const [ack] = await request(page, 'initSession', { manifestFilePath: h.manifest, ...data(sessionId) });
     expect(ack.error).toContain(message);
     expect(ack.error).not.toMatch(/\n\s+at /);
+  });
+
+  it('stores no session that was destroyed while its model loaded', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = await startHarness({ 'big.slow': '' }, {
+      ...counterRegistry(),
+      '.slow': { tool: 'ClassicalBVisualization', kind: 'slow models', load: () => gate.then(() => new CounterAnimator()) },
+    });
+    try {
+      const client = await slow.client();
+      const started = request(client, 'initSession', { sessionId: 'big', manifestFilePath: slow.manifest, modelPath: 'big.slow' });
+      expect((await request(client, 'loadSession', 'big'))[0].error).toBe('Session big is still loading its model');
+      expect(await request(client, 'destroySession', 'big')).toEqual([]);
+      open();
+      expect((await started)[0].error).toBe('Session big was destroyed while its model was loading');
+      expect((await request(client, 'loadSession', 'big'))[0].error).toMatch('There is no session big');
+    } finally {
+      await slow.close();
+    }
   });
 
   it('refuses a second initSession under an id whose model is still loading', async () => {
