@@ -113,7 +113,8 @@ export class CspAnimator implements Animator<CspState> {
         const t = transitions.find((x) => x.event === wanted);
         return t ? this.step(t) : null;
       }
-      if (wanted === '$start') return null;
+      // Unknown names cannot execute; the session names the model's events in its message.
+      if (wanted === '$start' || !this.interp.channels.has(wanted.split('.')[0].trim())) return null;
       // `move` with `1.2`, or the whole `move.1.2`: both name the same event, or a prefix of it.
       const fields = (predicate ?? '').trim().replace(/^[.!]/, '');
       const text = fields ? `${wanted}.${fields}` : wanted;

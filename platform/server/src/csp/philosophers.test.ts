@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AnimatorError, withDefaults, type Animator } from '../animator.ts';
+import { withDefaults, type Animator } from '../animator.ts';
 import { loadCsp } from './index.ts';
 
 const PHILOSOPHERS = join(import.meta.dirname, 'fixtures', 'philosophers.csp');
@@ -93,10 +93,12 @@ describe('the dining philosophers', () => {
     expect(a.evaluate(start, 'right(4)', false)).toBe('0');
   });
 
-  it('refuses names that are not events, and predicates that do not parse', () => {
-    expect(() => a.execute(start, 'dances', '')).toThrow(AnimatorError);
+  it('cannot execute names that are not events, and throws on fields that do not parse', () => {
+    expect(a.execute(start, 'dances', '')).toBeNull();
+    expect(a.execute(start, 'N', '')).toBeNull();
     expect(() => a.execute(start, 'thinks', '0.')).toThrow(/event:1:10: expected an expression/);
-    expect(() => a.execute(start, 'N', '')).toThrow(/N is not an event of the script/);
+    expect(() => a.execute(start, 'thinks', 'x')).toThrow(/event:1:8: unknown name x/);
+    expect(a.execute(start, 'thinks', 'true')).toBeNull();
     expect(a.execute(start, 'eats', '0')).toBeNull();
     expect(a.execute(start, 'tau', '')).toBeNull();
   });
