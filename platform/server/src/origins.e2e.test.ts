@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 /** From a page at the origin: the port `initTarvik` acknowledges, or the connection's failure. */
-async function tryFrom(origin: string, server = h): Promise<unknown> {
+async function tryFrom(origin: string, server = h, url = server.url): Promise<unknown> {
   const page = await browser.newPage();
   try {
     await page.goto(`${origin}/`);
@@ -49,7 +49,7 @@ async function tryFrom(origin: string, server = h): Promise<unknown> {
           socket.on('connect', () => socket.emit('initTarvik', (port: number) => resolve({ port })));
           socket.on('connect_error', () => resolve('refused'));
         }),
-      server.url,
+      url,
     );
   } finally {
     await page.close();
@@ -59,6 +59,8 @@ async function tryFrom(origin: string, server = h): Promise<unknown> {
 it('accepts pages of this machine', async () => {
   expect(await tryFrom(`http://localhost:${pagePort}`)).toMatchObject({ port: h.server.port });
   expect(await tryFrom(`http://127.0.0.1:${pagePort}`)).toMatchObject({ port: h.server.port });
+  // The pages' default configuration names the server "localhost".
+  expect(await tryFrom(`http://localhost:${pagePort}`, h, `http://localhost:${h.server.port}`)).toMatchObject({ port: h.server.port });
 });
 
 it('refuses a page of another origin', async () => {
