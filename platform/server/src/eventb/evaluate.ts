@@ -26,6 +26,8 @@ export interface Scope {
   unset: (name: string) => string;
   /** The formula's text, to name λ-functions that cannot be listed. */
   source: string;
+  /** `minInt..maxInt`, where a search may run through integers bounded on one side only. */
+  ints?: { min: number; max: number };
 }
 
 const ARROWS = new Set(['<->', '<<->', '<->>', '<<->>', '+->', '-->', '>+>', '>->', '+>>', '->>', '>->>']);
@@ -246,7 +248,7 @@ function compileQuantifier(n: Node, scope: Scope): Fn {
   const implication = body.k === 'bin' && body.op === '=>';
   const range = implication ? body.a! : null;
   const check = compile(implication ? body.b! : body, inner);
-  const solve = solver(vars, range, inner, types);
+  const solve = solver(vars, range, inner, types, true);
   return (env) => {
     let counterexample = false;
     solve(env, (e) => {
@@ -260,7 +262,7 @@ function compileQuantifier(n: Node, scope: Scope): Fn {
 function compileComprehension(n: Node, scope: Scope): Fn {
   const vars = n.vars!;
   const inner = withVars(scope, vars);
-  const solve = solver(vars, n.a!, inner, binderTypes(n, scope));
+  const solve = solver(vars, n.a!, inner, binderTypes(n, scope), true);
   const expr = compile(n.b!, inner);
   if (n.k === 'setc') {
     return (env) => {
@@ -291,7 +293,7 @@ function compileComprehension(n: Node, scope: Scope): Fn {
 function compileLambda(n: Node, scope: Scope): Fn {
   const vars = n.vars!;
   const inner = withVars(scope, vars);
-  const solve = solver(vars, n.a!, inner, new Map());
+  const solve = solver(vars, n.a!, inner, new Map(), true);
   const pattern = compile(n.c!, withVars(scope, vars));
   const pred = compile(n.a!, inner);
   const expr = compile(n.b!, inner);

@@ -30,6 +30,7 @@ describe('Event-B formulas', () => {
     ['∀x·x ∈ 1‥5 ⇒ x ∗ x ≥ x', '!x.x : 1..5 => x * x >= x', 'TRUE'],
     ['∃x,y·x ∈ 1‥3 ∧ y ∈ 1‥3 ∧ x + y = 6', '#x,y.x : 1..3 & y : 1..3 & x + y = 6', 'TRUE'],
     ['∃n·n ∈ ℕ ∧ n > 2 ∧ n < 3', '#n.n : NAT & n > 2 & n < 3', 'FALSE'],
+    ['∃n·n > 3 ∧ n ∗ n = 25', '#n.n > 3 & n * n = 25', 'TRUE'],
     ['∀b⦂BOOL·b = TRUE ∨ b = FALSE', '!b oftype BOOL.b = TRUE or b = FALSE', 'TRUE'],
     ['{1} ⊂ {1,2} ∧ {1,2} ⊆ {1,2} ∧ {3} ⊄ {1} ∧ {3} ⊈ {1}', '{1} <<: {1,2} & {1,2} <: {1,2} & {3} /<<: {1} & {3} /<: {1}', 'TRUE'],
     ['2 ∉ {1} ∧ finite(1‥3) ∧ partition(1‥4, {1,3}, {2,4})', '2 /: {1} & finite(1..3) & partition(1..4, {1,3}, {2,4})', 'TRUE'],
@@ -53,6 +54,7 @@ describe('Event-B formulas', () => {
     ['({2↦5} ∘ {1↦2})(1)', '({2|->5} circ {1|->2})(1)', '5'],
     ['dom(next) = COLOURS ∧ ran({1↦2}) = {2}', 'dom(next) = COLOURS & ran({1|->2}) = {2}', 'TRUE'],
     ['next(next(light))', 'next(next(light))', 'amber'],
+    ['weight(light) − weight(green)', 'weight(light) - weight(green)', '2'],
     ['next∼[{red}]', 'next~[{red}]', '{amber}'],
     ['{red} ◁ next ∪ ({red} ⩤ next ▷ {red})', '{red} <| next \\/ ({red} <<| next |> {red})', '{(red|->green),(amber|->red)}'],
     ['next ⩥ {red}', 'next |>> {red}', '{(red|->green),(green|->amber)}'],
@@ -94,7 +96,7 @@ describe('Event-B formulas', () => {
     ['{x ∣ x ∈ ℤ}', /cannot find the values of x: no predicate bounds it/],
     ['{s ∣ s ⊆ ℕ}', /cannot find the values of s: it is a subset of the infinite set NATURAL/],
     ['{x ∣ x ∈ {1} ∪ ℕ}', /cannot enumerate the infinite set NATURAL/],
-    ['∃y·y > 3', /cannot find the values of y/],
+    ['∀y·y > 3 ⇒ y > 2', /cannot find the values of y: no predicate bounds it/],
     ['1 ∈ 2', /must be a set/],
   ])('%s fails with an AnimatorError', (formula, message) => {
     expect(() => animator.evaluate(state, formula, false)).toThrow(AnimatorError);

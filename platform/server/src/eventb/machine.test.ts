@@ -42,7 +42,7 @@ describe('an Event-B machine through the animator interface', () => {
       ],
       sets: ['COLOURS'],
       variables: ['light', 'cars', 'seen'],
-      constants: ['red', 'amber', 'green', 'next', 'capacity'],
+      constants: ['red', 'amber', 'green', 'next', 'weight', 'capacity'],
     });
     const root = animator.root();
     expect(animator.initialized(root)).toBe(false);
@@ -158,7 +158,7 @@ describe('refinement chains', () => {
   });
 });
 
-describe('bad Event-B input', () => {
+describe('small hand-written files: bad input and search edge cases', () => {
   const folder = mkdtempSync(join(tmpdir(), 'qvs-eventb-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const machine = (body: string) => `<?xml version="1.0"?>\n<org.eventb.core.scMachineFile>\n${body}\n</org.eventb.core.scMachineFile>\n`;
@@ -191,15 +191,39 @@ describe('bad Event-B input', () => {
     await expect(load).rejects.toThrow(message);
   });
 
-  it('reports a failing search as an AnimatorError when the events are computed', async () => {
-    const path = join(folder, 'Unbounded.bcm');
-    writeFileSync(path, machine(`${variable}\n${init}\n<org.eventb.core.scEvent name="e" org.eventb.core.label="pick">
+  it('sizes a carrier set by card(S) = n, and others by deferredSetSize', async () => {
+    const path = join(folder, 'Sized.bcc');
+    const axiom = (label: string, predicate: string) =>
+      `<org.eventb.core.scAxiom name="${label}" org.eventb.core.label="${label}" org.eventb.core.predicate="${predicate}"/>`;
+    writeFileSync(path, `<org.eventb.core.scContextFile>
+<org.eventb.core.scCarrierSet name="S"/><org.eventb.core.scCarrierSet name="T"/>
+<org.eventb.core.scConstant name="s" org.eventb.core.type="S"/>
+${axiom('axm1', 'card(S) = 2')}${axiom('axm2', 's ∈ S')}
+</org.eventb.core.scContextFile>`);
+    const context = (await loadEventB(path, withDefaults({ deferredSetSize: 4 }))) as Any;
+    const setups = context.successors(context.root());
+    expect(setups.map((s) => context.evaluate(s.target, 's', false))).toEqual(['S1', 'S2']);
+    expect(context.evaluate(setups[0].target, 'T', false)).toBe('{T1,T2,T3,T4}');
+  });
+
+  it('counts integers bounded on one side up to maxSolutions, and refuses unbounded ones', async () => {
+    const event = (name: string, guard: string) => `<org.eventb.core.scEvent name="${name}" org.eventb.core.label="${name}">
 <org.eventb.core.scParameter name="p" org.eventb.core.type="ℤ"/>
-<org.eventb.core.scGuard org.eventb.core.label="grd1" org.eventb.core.predicate="p &gt; x"/>
-<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="x ≔ p"/></org.eventb.core.scEvent>`));
-    const animator = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
+<org.eventb.core.scGuard org.eventb.core.label="grd1" org.eventb.core.predicate="${guard}"/>
+<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="x ≔ p"/></org.eventb.core.scEvent>`;
+    const open = join(folder, 'Open.bcm');
+    writeFileSync(open, machine(`${variable}\n${init}\n${event('pick', 'p &gt; x')}`));
+    const animator = (await loadEventB(open, withDefaults({ maxSolutions: 3 }))) as Any;
     const state = run(animator, animator.root(), '$initialise_machine');
-    expect(() => animator.successors(state)).toThrow(/cannot find the values of p: its type INTEGER is infinite/);
-    expect(animator.execute(state, 'pick', 'p = 5')!.opString).toBe('pick(5)');
+    expect(ops(animator.successors(state))).toEqual(['pick(1)', 'pick(2)', 'pick(3)']);
+    expect(animator.execute(state, 'pick', 'p = 500')!.opString).toBe('pick(500)');
+
+    const unbounded = join(folder, 'Unbounded.bcm');
+    writeFileSync(unbounded, machine(`${variable}\n${init}\n${event('any', 'p ≠ x')}`));
+    const other = (await loadEventB(unbounded, DEFAULT_MODEL_OPTIONS)) as Any;
+    const start = run(other, other.root(), '$initialise_machine');
+    expect(() => other.successors(start)).toThrow(AnimatorError);
+    expect(() => other.successors(start)).toThrow(/cannot find the values of p: its type INTEGER is infinite/);
+    expect(other.execute(start, 'any', 'p = 5')!.opString).toBe('any(5)');
   });
 });

@@ -112,6 +112,7 @@ export class EventBAnimator implements Animator<EventBState> {
   private readonly rootState: EventBState;
   private readonly setupSolve: Solve;
   private readonly enumerated: Map<string, string[]>;
+  private readonly sizes: Map<string, number>;
   private readonly envs = new WeakMap<EventBState, Env>();
 
   constructor(private readonly model: Model, readonly options: ModelOptions) {
@@ -131,14 +132,16 @@ export class EventBAnimator implements Animator<EventBState> {
     const unset = (name: string): string => variables.includes(name)
       ? `${name} has no value before the machine is initialised`
       : `${name} has no value before the constants are set up`;
-    this.base = { known: new Set([...sets, ...constants]), unset, source: '' };
-    this.stateScope = { known, unset, source: '' };
+    const ints = { min: options.minInt, max: options.maxInt };
+    this.base = { known: new Set([...sets, ...constants]), unset, source: '', ints };
+    this.stateScope = { known, unset, source: '', ints };
     this.needsSetup = sets.length > 0 || constants.length > 0;
 
     // Constants: carrier sets enumerated by an axiom fix theirs; the solver finds the others.
     const axioms = model.axioms.filter((a) => !a.theorem)
       .map((a) => ({ node: parseAt(a, `axiom ${a.label}`, (t) => parseFormula(t, a.at)), a }));
     this.enumerated = enumeratedSets(axioms.map((x) => x.node), sets, constants);
+    this.sizes = sizedSets(axioms.map((x) => x.node), sets);
     const fixed = new Set([...this.enumerated.values()].flat());
     const free = constants.filter((c) => !fixed.has(c));
     const axiomScope = (a: Formula): Scope => ({ ...this.base, source: a.text });
@@ -331,7 +334,7 @@ export class EventBAnimator implements Animator<EventBState> {
     const base: Env = Object.create(null);
     for (const s of this.model.sets) {
       const names = this.enumerated.get(s.name) ??
-        Array.from({ length: this.options.deferredSetSize }, (_, i) => `${s.name}${i + 1}`);
+        Array.from({ length: this.sizes.get(s.name) ?? this.options.deferredSetSize }, (_, i) => `${s.name}${i + 1}`);
       const elems = names.map((n, i) => new Elem(s.name, i, n));
       base[s.name] = new FSet(elems);
       if (this.enumerated.has(s.name)) names.forEach((n, i) => { base[n] = elems[i]; });
@@ -476,6 +479,20 @@ function enumeratedSets(axioms: Node[], sets: string[], constants: string[]): Ma
     if (set && sets.includes(set) && members && members.length > 0 && !out.has(set)) {
       if ([...out.values()].some((m) => m.some((x) => members!.includes(x)))) continue;
       out.set(set, members);
+    }
+  }
+  return out;
+}
+
+/** Carrier sets that an axiom `card(S) = n` sizes; the others take `deferredSetSize` elements. */
+function sizedSets(axioms: Node[], sets: string[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const axiom of axioms.flatMap(flatten)) {
+    if (axiom.k !== 'bin' || axiom.op !== '=') continue;
+    for (const [l, r] of [[axiom.a!, axiom.b!], [axiom.b!, axiom.a!]]) {
+      if (l.k === 'un' && l.op === 'card' && l.a!.k === 'id' && sets.includes(l.a!.name!) && r.k === 'num' && r.num! >= 1) {
+        out.set(l.a!.name!, Math.min(r.num!, 1000));
+      }
     }
   }
   return out;

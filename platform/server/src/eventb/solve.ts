@@ -6,12 +6,15 @@
  */
 import { AnimatorError } from '../animator.ts';
 import { conjuncts, freeIds, type Node } from '../kernel/ast.ts';
-import { Interval, Pair, type Value } from '../kernel/values.ts';
+import { Interval, Pair, setOf, type Value } from '../kernel/values.ts';
 import { compile, type Env, type Fn, type Scope } from './evaluate.ts';
 import { asInt, asSet, powerSet } from './relations.ts';
 
 /** Calls `each` with an environment per solution until it answers true; answers whether it did. */
 export type Solve = (env: Env, each: (env: Env) => boolean) => boolean;
+
+/** Declared sets of functions larger than this are not listed when the points of the function are given. */
+const POINTWISE_ABOVE = 10_000;
 
 /** Candidates tried by one search before it gives up, so that no search hangs. */
 export const SEARCH_LIMIT = 2_000_000;
@@ -56,7 +59,14 @@ interface Candidate {
   make: () => Generator;
 }
 
-export function solver(vars: readonly string[], pred: Node | null, scope: Scope, types: ReadonlyMap<string, Fn>): Solve {
+/**
+ * `complete`: the caller needs every solution (∀, comprehensions), so an integer bounded on one
+ * side only is refused rather than searched up to `maxInt`; searches that may stop at the first
+ * solutions (∃, parameters, constants) run through `scope.ints` on the open side.
+ */
+export function solver(
+  vars: readonly string[], pred: Node | null, scope: Scope, types: ReadonlyMap<string, Fn>, complete = false,
+): Solve {
   const parts = conjuncts(pred).map((c) => ({ node: c, deps: [...freeIds(c)].filter((v) => vars.includes(v)), used: false }));
   const bound = new Set<string>();
   const steps: Step[] = [];
@@ -68,6 +78,22 @@ export function solver(vars: readonly string[], pred: Node | null, scope: Scope,
     const out: Candidate[] = [];
     const lows: Fn[] = [];
     const highs: Fn[] = [];
+    // f(x) = E: the points of a function constant, used where its declared set is too large to list
+    const points: [Node, Node][] = [];
+    for (const part of parts) {
+      const c = part.node;
+      if (part.used || c.k !== 'bin' || c.op !== '=') continue;
+      for (const [l, r] of [[c.a!, c.b!], [c.b!, c.a!]]) {
+        if (l.k === 'app' && isId(l.a, v) && free(l.b!, v) && free(r, v)) {
+          points.push([l.b!, r]);
+          break;
+        }
+      }
+    }
+    const pointwise = points.length === 0 ? null : (() => {
+      const fs = points.map(([x, y]) => [compile(x, scope), compile(y, scope)] as const);
+      return (env: Env): Value => setOf(fs.map(([x, y]) => new Pair(x(env), y(env))));
+    })();
     for (const part of parts) {
       if (part.used || !part.deps.includes(v)) continue;
       const c = part.node;
@@ -79,7 +105,7 @@ export function solver(vars: readonly string[], pred: Node | null, scope: Scope,
         if (b.name !== 'INT') lows.push(b.name === 'NAT' ? () => 0 : () => 1);
       } else if (c.op === ':' && free(b, v)) {
         const names = patternVars(a, new Set(vars.filter((x) => !bound.has(x))));
-        if (names && names.includes(v)) out.push(member(names, a, b, c));
+        if (names && names.includes(v)) out.push(member(names, a, b, c, names.length === 1 ? pointwise : null));
       } else if ((c.op === '<:' || c.op === '<<:') && isId(a, v) && free(b, v)) {
         out.push(subsetOf(v, b, c, c.op === '<<:'));
       } else if (['<', '<=', '>', '>='].includes(c.op!)) {
@@ -94,9 +120,14 @@ export function solver(vars: readonly string[], pred: Node | null, scope: Scope,
         else highs.push((env) => asInt(e(env), `a bound of ${v}`) - 1);
       }
     }
-    if (lows.length > 0 && highs.length > 0) out.push(bounds(v, lows, highs));
+    if (lows.length > 0 && highs.length > 0) out.push(bounds(v, lows, highs, 2));
     const type = types.get(v);
-    if (type) out.push(ofType(v, type));
+    if (type) out.push(ofType(v, type, pointwise));
+    else if (pointwise) out.push({ rank: 4, vars: [v], conjunct: null, make: () => (env, take) => take([pointwise(env)]) });
+    if (!complete && scope.ints && (lows.length > 0 || highs.length > 0)) {
+      const { min, max } = scope.ints;
+      out.push(bounds(v, lows.length > 0 ? lows : [() => min], highs.length > 0 ? highs : [() => max], 3.5));
+    }
     return out;
   };
 
@@ -108,12 +139,13 @@ export function solver(vars: readonly string[], pred: Node | null, scope: Scope,
       },
     };
   }
-  function member(names: string[], pattern: Node, s: Node, c: Node): Candidate {
+  function member(names: string[], pattern: Node, s: Node, c: Node, pointwise: ((env: Env) => Value) | null): Candidate {
     return {
-      rank: 1, vars: names, conjunct: c, make: () => {
+      rank: 1, vars: names, conjunct: pointwise ? null : c, make: () => {
         const f = compile(s, scope);
         return (env, take) => {
           const set = asSet(f(env), `the set that ${names.join(', ')} range over`);
+          if (pointwise && set.size() > POINTWISE_ABOVE) return take([pointwise(env)]);
           if (set.size() === Infinity) throw unbounded(names[0], `it ranges over the infinite set ${set.describe()}`);
           return set.each((x) => {
             if (names.length === 1) return take([x]);
@@ -136,19 +168,23 @@ export function solver(vars: readonly string[], pred: Node | null, scope: Scope,
       },
     };
   }
-  function bounds(v: string, lows: Fn[], highs: Fn[]): Candidate {
+  function bounds(v: string, lows: Fn[], highs: Fn[], rank: number): Candidate {
     return {
-      rank: 2, vars: [v], conjunct: null, make: () => (env, take) => {
+      rank, vars: [v], conjunct: null, make: () => (env, take) => {
         const lo = Math.max(...lows.map((f) => asInt(f(env), `a lower bound of ${v}`)));
         const hi = Math.min(...highs.map((f) => asInt(f(env), `an upper bound of ${v}`)));
-        return new Interval(lo, hi).each((x) => take([x]));
+        if (rank === 2) return new Interval(lo, hi).each((x) => take([x]));
+        // Open on one side: counted up from the bound, the search limit stops it.
+        for (let x = lo; x <= hi; x++) if (take([x])) return true;
+        return false;
       },
     };
   }
-  function ofType(v: string, type: Fn): Candidate {
+  function ofType(v: string, type: Fn, pointwise: ((env: Env) => Value) | null): Candidate {
     return {
       rank: 4, vars: [v], conjunct: null, make: () => (env, take) => {
         const set = asSet(type(env), `the type of ${v}`);
+        if (pointwise && set.size() > POINTWISE_ABOVE) return take([pointwise(env)]);
         if (set.size() === Infinity) throw unbounded(v, `its type ${set.describe()} is infinite`);
         return set.each((x) => take([x]));
       },
