@@ -3,6 +3,7 @@ import * as browser from './browser.ts';
 import * as units from './units.ts';
 import { getBBox, init as initUtilities } from './svgutils.ts';
 import { ChangeElementCommand } from './history.ts';
+import { getTransformList } from './svgtransformlist.ts';
 import { NS } from './namespaces.ts';
 
 let root: SVGSVGElement;
@@ -63,6 +64,24 @@ describe('feature tests in Chromium', () => {
     const again = browser.detectFeatures(window);
     expect(again.supportsPathBBox).toBe(true);
     expect(document.body.innerHTML).toBe(before);
+  });
+});
+
+describe('transform lists in Chromium', () => {
+  it('take the platform\'s own transforms, rotation centre included', () => {
+    const r = add('rect', {});
+    const list = getTransformList(r)!;
+    const native = root.createSVGTransform();
+    native.setRotate(30, 10, 20);
+    list.appendItem(native);
+    const scale = root.createSVGTransform();
+    scale.setScale(2, 3);
+    list.appendItem(scale);
+    // The platform keeps single-precision matrices, so the recovered centre is near, not exact.
+    const m = /^rotate\(30 ([\d.e-]+),([\d.e-]+)\) scale\(2,3\)$/.exec(r.getAttribute('transform')!)!;
+    expect(Number(m[1])).toBeCloseTo(10, 4);
+    expect(Number(m[2])).toBeCloseTo(20, 4);
+    expect(() => list.appendItem({} as never)).toThrow(TypeError);
   });
 });
 

@@ -212,9 +212,8 @@ export class SvgTransformList {
     this.#text = this.#elem.getAttribute('transform');
   }
 
-  #adopt(item: SvgTransform): SvgTransform {
-    if (!(item instanceof SvgTransform)) throw new TypeError('A transform list holds transforms made by createSVGTransform.');
-    const own = item.owner ? item.copy() : item;
+  #adopt(item: SvgTransform | TransformLike): SvgTransform {
+    const own = !(item instanceof SvgTransform) ? fromTransformLike(item) : item.owner ? item.copy() : item;
     own.owner = this;
     return own;
   }
@@ -229,7 +228,7 @@ export class SvgTransformList {
     this.commit();
   }
 
-  initialize(item: SvgTransform): SvgTransform {
+  initialize(item: SvgTransform | TransformLike): SvgTransform {
     this.clear();
     return this.appendItem(item);
   }
@@ -240,7 +239,7 @@ export class SvgTransformList {
     return this.#items[i | 0];
   }
 
-  insertItemBefore(item: SvgTransform, i: number): SvgTransform {
+  insertItemBefore(item: SvgTransform | TransformLike, i: number): SvgTransform {
     this.#refresh();
     const own = this.#adopt(item);
     const at = Math.max(0, Math.min(i | 0, this.#items.length));
@@ -249,7 +248,7 @@ export class SvgTransformList {
     return own;
   }
 
-  replaceItem(item: SvgTransform, i: number): SvgTransform {
+  replaceItem(item: SvgTransform | TransformLike, i: number): SvgTransform {
     this.#refresh();
     if (!(i >= 0 && i < this.#items.length)) throw indexError(i, this.#items.length);
     const own = this.#adopt(item);
@@ -268,7 +267,7 @@ export class SvgTransformList {
     return gone;
   }
 
-  appendItem(item: SvgTransform): SvgTransform {
+  appendItem(item: SvgTransform | TransformLike): SvgTransform {
     this.#refresh();
     return this.insertItemBefore(item, this.#items.length);
   }
@@ -289,6 +288,36 @@ export class SvgTransformList {
     this.commit();
     return one;
   }
+}
+
+/** A transform of another make, such as one from the platform's `createSVGTransform`. */
+export interface TransformLike { type: number; angle: number; matrix: MatrixLike }
+
+/** Our copy of a foreign transform; a rotation's centre is recovered from its matrix. */
+function fromTransformLike(t: TransformLike): SvgTransform {
+  if (!t || typeof t.type !== 'number' || !t.matrix) {
+    throw new TypeError('A transform list holds transforms, such as those made by createSVGTransform.');
+  }
+  const m = t.matrix;
+  const own = new SvgTransform();
+  switch (t.type) {
+    case SVG_TRANSFORM_TRANSLATE: own.setTranslate(m.e, m.f); break;
+    case SVG_TRANSFORM_SCALE: own.setScale(m.a, m.d); break;
+    case SVG_TRANSFORM_SKEWX: own.setSkewX(t.angle); break;
+    case SVG_TRANSFORM_SKEWY: own.setSkewY(t.angle); break;
+    case SVG_TRANSFORM_ROTATE: {
+      // m = translate(c) · rotate · translate(-c): solve (I - R) c = (e, f) for the centre c.
+      const cos = m.a;
+      const sin = m.b;
+      const det = (1 - cos) ** 2 + sin ** 2;
+      const cx = det === 0 ? 0 : ((1 - cos) * m.e - sin * m.f) / det;
+      const cy = det === 0 ? 0 : (sin * m.e + (1 - cos) * m.f) / det;
+      own.setRotate(t.angle, cx, cy);
+      break;
+    }
+    default: own.setMatrix(m);
+  }
+  return own;
 }
 
 export function createSVGTransform(): SvgTransform {
