@@ -1,0 +1,100 @@
+/**
+ * Successor computation of the classical B interpreter against a hand-written JavaScript
+ * successor function for the same machine, both exploring the whole state space breadth-first
+ * in the same run. Aim: the interpreter at half the hand-written speed or better.
+ * Run with `npx tsx bench/b-successors.ts`.
+ */
+import { withDefaults } from '../platform/server/src/animator.ts';
+import { loadMachine } from '../platform/server/src/classicalb/index.ts';
+
+const N = 15;
+const source = `MACHINE Counters
+VARIABLES a, b, c, s
+INVARIANT a : 0..${N} & b : 0..${N} & c : 0..${N} & s <: 1..4
+INITIALISATION a := 0 || b := 0 || c := 0 || s := {}
+OPERATIONS
+  incA = PRE a < ${N} THEN a := a + 1 END;
+  decA = PRE a > 0 THEN a := a - 1 END;
+  incB = PRE b < ${N} THEN b := b + 1 END;
+  decB = PRE b > 0 THEN b := b - 1 END;
+  add(d) = PRE d : 1..3 & c + d <= ${N} THEN c := c + d END;
+  reset = PRE c > 0 THEN c := 0 END;
+  toggle(i) = PRE i : 1..4 THEN IF i : s THEN s := s - {i} ELSE s := s \\/ {i} END END;
+  swap = PRE a /= b THEN a, b := b, a END
+END
+`;
+
+interface Explorer<S> {
+  start: S;
+  key(s: S): string;
+  next(s: S): S[];
+}
+
+function explore<S>(x: Explorer<S>): { states: number; transitions: number; ms: number } {
+  const t0 = performance.now();
+  const seen = new Set<string>([x.key(x.start)]);
+  const queue: S[] = [x.start];
+  let transitions = 0;
+  for (let i = 0; i < queue.length; i++) {
+    for (const t of x.next(queue[i])) {
+      transitions++;
+      const k = x.key(t);
+      if (!seen.has(k)) {
+        seen.add(k);
+        queue.push(t);
+      }
+    }
+  }
+  return { states: seen.size, transitions, ms: performance.now() - t0 };
+}
+
+// The hand-written successor function: the same operations, states as plain objects.
+interface H { a: number; b: number; c: number; s: number[]; k?: string }
+const hkey = (h: H): string => (h.k ??= `${h.a},${h.b},${h.c},{${h.s.join(',')}}`);
+function hnext(h: H): H[] {
+  const out: H[] = [];
+  if (h.a < N) out.push({ ...h, a: h.a + 1, k: undefined });
+  if (h.a > 0) out.push({ ...h, a: h.a - 1, k: undefined });
+  if (h.b < N) out.push({ ...h, b: h.b + 1, k: undefined });
+  if (h.b > 0) out.push({ ...h, b: h.b - 1, k: undefined });
+  for (let d = 1; d <= 3; d++) if (h.c + d <= N) out.push({ ...h, c: h.c + d, k: undefined });
+  if (h.c > 0) out.push({ ...h, c: 0, k: undefined });
+  for (let i = 1; i <= 4; i++) {
+    const s = h.s.includes(i) ? h.s.filter((x) => x !== i) : [...h.s, i].sort((x, y) => x - y);
+    out.push({ ...h, s, k: undefined });
+  }
+  if (h.a !== h.b) out.push({ ...h, a: h.b, b: h.a, k: undefined });
+  return out;
+}
+
+const animator = await loadMachine('/bench/Counters.mch', withDefaults({}), async () => source);
+let init = animator.root();
+while (!animator.initialized(init)) init = animator.successors(init)[0].target;
+const interpreted: Explorer<unknown> = {
+  start: init,
+  key: (s) => animator.key(s),
+  next: (s) => animator.successors(s).map((t) => t.target),
+};
+const hand: Explorer<H> = { start: { a: 0, b: 0, c: 0, s: [] }, key: hkey, next: hnext };
+
+// one warm-up round each, then the measured rounds alternate
+explore(interpreted);
+explore(hand);
+const rounds = 3;
+let im = 0, hm = 0;
+let ir = explore(interpreted), hr = explore(hand);
+for (let r = 0; r < rounds; r++) {
+  ir = explore(interpreted);
+  hr = explore(hand);
+  im += ir.ms;
+  hm += hr.ms;
+}
+if (ir.states !== hr.states || ir.transitions !== hr.transitions) {
+  throw new Error(`the two disagree: ${ir.states}/${ir.transitions} against ${hr.states}/${hr.transitions}`);
+}
+const iRate = (ir.transitions * rounds) / (im / 1000);
+const hRate = (hr.transitions * rounds) / (hm / 1000);
+console.log(`state space: ${ir.states} states, ${ir.transitions} transitions`);
+console.log(`interpreter:  ${(im / rounds).toFixed(0)} ms per exploration, ${Math.round(iRate)} transitions/s`);
+console.log(`hand-written: ${(hm / rounds).toFixed(0)} ms per exploration, ${Math.round(hRate)} transitions/s`);
+console.log(`ratio (interpreter speed / hand-written speed): ${(iRate / hRate).toFixed(2)} (aim: 0.5 or better)`);
