@@ -98,6 +98,7 @@ describe('Event-B formulas', () => {
     ['{x ∣ x ∈ {1} ∪ ℕ}', /cannot enumerate the infinite set NATURAL/],
     ['∀y·y > 3 ⇒ y > 2', /cannot find the values of y: no predicate bounds it/],
     ['1 ∈ 2', /must be a set/],
+    ['∃x,y·x ∈ 1‥2000 ∧ y ∈ 1‥2000 ∧ x + y = 0', /passed 2000000 candidates/],
   ])('%s fails with an AnimatorError', (formula, message) => {
     expect(() => animator.evaluate(state, formula, false)).toThrow(AnimatorError);
     expect(() => animator.evaluate(state, formula, false)).toThrow(message);

@@ -13,7 +13,7 @@ import { compile, type Env, type Fn, type Scope } from './evaluate.ts';
 import type { ContextFile, Formula, Identifier, MachineModel } from './files.ts';
 import { parseAssignment, parseFormula, SyntaxError_, type Assignment } from './parser.ts';
 import { asSet, evalError } from './relations.ts';
-import { solver, type Solve } from './solve.ts';
+import { resetSearch, solver, type Solve } from './solve.ts';
 
 export interface EventBState {
   /** Carrier sets and constants, or null before `$setup_constants`. */
@@ -28,6 +28,7 @@ const INIT = '$initialise_machine';
 
 /** Turns any failure into an AnimatorError, so that nothing else leaves the animator. */
 function guarded<T>(what: string, run: () => T): T {
+  resetSearch();
   try {
     return run();
   } catch (error) {

@@ -16,8 +16,16 @@ export type Solve = (env: Env, each: (env: Env) => boolean) => boolean;
 /** Declared sets of functions larger than this are not listed when the points of the function are given. */
 const POINTWISE_ABOVE = 10_000;
 
-/** Candidates tried by one search before it gives up, so that no search hangs. */
+/**
+ * Candidates tried by all the searches of one request (nested ones included) before it gives up,
+ * so that no request hangs. The animator resets the count when a request starts.
+ */
 export const SEARCH_LIMIT = 2_000_000;
+let tried = 0;
+
+export function resetSearch(): void {
+  tried = 0;
+}
 
 type Generator = (env: Env, take: (values: Value[]) => boolean) => boolean;
 
@@ -224,14 +232,13 @@ export function solver(
 
   return (env, each) => {
     for (const f of closed) if (f(env) !== true) return false;
-    let tried = 0;
     const run = (e: Env, i: number): boolean => {
       if (i === steps.length) return each(e);
       const step = steps[i];
       return step.generate(e, (values) => {
         if (++tried > SEARCH_LIMIT) {
           throw new AnimatorError('enumeration',
-            `the search for ${vars.join(', ')} passed ${SEARCH_LIMIT} candidates; constrain them further`);
+            `the search for ${vars.join(', ')} passed ${SEARCH_LIMIT} candidates; constrain the variables further`);
         }
         const next: Env = Object.create(e);
         for (let k = 0; k < step.vars.length; k++) next[step.vars[k]] = values[k];
