@@ -329,12 +329,15 @@ export class ChromiumDesktop implements Desktop {
     if (this.quitting) return;
     this.quitting = true;
     this.events.emit('before-quit');
-    void (async () => {
-      await this.browser?.close().catch(() => {});
-      await this.server?.close().catch(() => {});
-      await this.lock?.release().catch(() => {});
-      process.exit(0);
-    })();
+    void this.shutdown().then(() => process.exit(0));
+  }
+
+  /** Closes the browser (removing its profile), the page server and the lock, without exiting. */
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    await this.browser?.close().catch(() => {});
+    await this.server?.close().catch(() => {});
+    await this.lock?.release().catch(() => {});
   }
 }
 

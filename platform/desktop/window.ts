@@ -164,28 +164,40 @@ export class CdpWindow implements DesktopWindow {
     return this.menuItems.get(id);
   }
 
+  /** The main frame's default context, waiting a little while a navigation replaces it. */
+  private async mainContext(): Promise<number | null> {
+    for (let waited = 0; this.mainContextId === null && waited < 3000 && !this.destroyed; waited += 25) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return this.mainContextId;
+  }
+
   /** Evaluates in the main frame; resolves with the value, or undefined when the page is gone. */
   async evaluate(expression: string, awaitPromise = false): Promise<any> {
     const { sessionId } = await this.ready;
-    if (this.mainContextId === null) return undefined;
-    let result: any;
-    try {
-      result = await this.host.cdp.send('Runtime.evaluate', {
-        expression, contextId: this.mainContextId, awaitPromise, returnByValue: true,
-      }, sessionId);
-    } catch (error) {
-      // The page navigated meanwhile: what was meant for it is moot.
-      if (/context/i.test((error as Error).message)) return undefined;
-      throw error;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const contextId = await this.mainContext();
+      if (contextId === null) return undefined;
+      let result: any;
+      try {
+        result = await this.host.cdp.send('Runtime.evaluate', { expression, contextId, awaitPromise, returnByValue: true }, sessionId);
+      } catch (error) {
+        // The page navigated meanwhile: try once in the new page's context.
+        if (!/context/i.test((error as Error).message)) throw error;
+        if (this.mainContextId === contextId) this.mainContextId = null;
+        continue;
+      }
+      if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'The page failed.');
+      return result.result?.value;
     }
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'The page failed.');
-    return result.result?.value;
+    return undefined;
   }
 
   async objectOf(expression: string): Promise<string | null> {
     const { sessionId } = await this.ready;
-    if (this.mainContextId === null) return null;
-    const result = await this.host.cdp.send('Runtime.evaluate', { expression, contextId: this.mainContextId }, sessionId);
+    const contextId = await this.mainContext();
+    if (contextId === null) return null;
+    const result = await this.host.cdp.send('Runtime.evaluate', { expression, contextId }, sessionId);
     return result.result?.objectId ?? null;
   }
 

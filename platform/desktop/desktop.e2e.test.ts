@@ -1,0 +1,149 @@
+// The layer over a real Chromium on a display of this test's own: menus and accelerators in the
+// page and its frames, the channel, file access, the in-page dialogs and a dropped file's path.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { ChromiumDesktop } from './desktop.ts';
+import { Menu } from './menu.ts';
+import type { DesktopWindow } from './types.ts';
+import type { CdpWindow } from './window.ts';
+
+const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb');
+
+// Fixture: an installation with a page holding a same-origin frame, and a visualization folder
+// that starts out unreachable.
+const base = mkdtempSync(join(tmpdir(), 'quorvis-desktop-'));
+const install = join(base, 'install');
+const vis = join(base, 'vis folder #2');
+mkdirSync(install);
+mkdirSync(join(vis, 'sub'), { recursive: true });
+writeFileSync(join(vis, 'quorvis.json'), '{"name":"Lift"}');
+writeFileSync(join(vis, 'model.mch'), 'MACHINE m END');
+writeFileSync(join(install, 'frame.html'), '<input id="field" value="in the frame">');
+writeFileSync(join(install, 'page.html'), `<!doctype html><title>page</title>
+  <input id="field" value="some text"><input id="file" type="file"><iframe src="frame.html"></iframe>
+  <script>
+    window.seenKeys = [];
+    window.received = [];
+    addEventListener('keydown', (event) => seenKeys.push((event.ctrlKey ? 'Ctrl+' : '') + (event.shiftKey ? 'Shift+' : '') + event.key));
+    quorvisShell.onMessage((message) => received.push(message));
+  </script>`);
+
+let xvfb: ChildProcess;
+let desktop: ChromiumDesktop;
+let window: CdpWindow;
+const clicks: string[] = [];
+const pageMessages: unknown[] = [];
+
+const evaluate = (expression: string) => window.evaluate(expression, true);
+const dialogRoot = `document.querySelector('quorvis-dialog').shadowRoot`;
+
+async function press(key: string, code: string, keyCode: number, modifiers: { ctrl?: boolean; shift?: boolean } = {}): Promise<void> {
+  const mask = (modifiers.ctrl ? 2 : 0) | (modifiers.shift ? 8 : 0);
+  const text = !modifiers.ctrl && key.length === 1 ? key : undefined;
+  await window.sendToSession('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask, text });
+  await window.sendToSession('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask });
+}
+
+describe.skipIf(!runnable)('the desktop layer', () => {
+  beforeAll(async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    process.env.DISPLAY = ':' + await new Promise<string>((done) => {
+      let text = '';
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) done(text.trim());
+      });
+    });
+    process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
+    desktop = new ChromiumDesktop({ roots: [install], name: 'Test' });
+    await desktop.whenReady();
+    window = desktop.createWindow({ width: 800, height: 600, title: 'Test' }) as CdpWindow;
+    const menu = new Menu<DesktopWindow>();
+    menu.append({ label: 'File', visible: false, submenu: [{ label: 'Hidden', accelerator: 'Ctrl+Shift+O', click: (w) => clicks.push(`hidden in ${w?.id}`) }] });
+    menu.append({ label: 'Edit', submenu: [{ label: 'Select All', accelerator: 'CmdOrCtrl+A', role: 'selectall' }] });
+    menu.append({ label: 'Diagram', submenu: [{ label: 'Off', accelerator: 'Ctrl+Shift+P', enabled: false, click: () => clicks.push('disabled') }] });
+    window.setMenu(menu);
+    desktop.onPageMessage((_w, message) => pageMessages.push(message));
+    const loaded = new Promise<void>((done) => window.on('did-finish-load', done));
+    window.loadFile(join(install, 'page.html'));
+    await loaded;
+  });
+
+  afterAll(async () => {
+    await desktop?.shutdown();
+    xvfb?.kill();
+  });
+
+  it('runs accelerators of hidden menus before the page, also from a frame; disabled items and edit keys stay with the page', async () => {
+    expect(await evaluate(`[...document.querySelector('quorvis-menubar').shadowRoot.querySelectorAll('.top')].map((n) => n.textContent)`)).toEqual(['Edit', 'Diagram']);
+    await evaluate(`document.getElementById('field').focus()`);
+    await press('O', 'KeyO', 79, { ctrl: true, shift: true });
+    await expect.poll(() => clicks).toEqual([`hidden in ${window.id}`]);
+    await evaluate(`frames[0].document.getElementById('field').focus()`);
+    await press('O', 'KeyO', 79, { ctrl: true, shift: true });
+    await expect.poll(() => clicks.length).toBe(2);
+    await evaluate(`document.getElementById('field').focus()`);
+    await press('P', 'KeyP', 80, { ctrl: true, shift: true });
+    await press('a', 'KeyA', 65, { ctrl: true });
+    expect(await evaluate('seenKeys')).toEqual(['Ctrl+Shift+P', 'Ctrl+a']);
+    expect(await evaluate(`(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`)).toEqual([0, 9]);
+    expect(clicks).toHaveLength(2);
+  });
+
+  it('carries messages both ways and takes none from a frame', async () => {
+    await evaluate(`frames[0].__quorvisShell && frames[0].__quorvisShell(JSON.stringify({ kind: 'message', message: { type: 'forged' } }))`);
+    await evaluate(`quorvisShell.send({ type: 'openVisualization', sessionId: 's1' })`);
+    await expect.poll(() => pageMessages).toEqual([{ type: 'openVisualization', sessionId: 's1' }]);
+    expect(await evaluate('typeof frames[0].quorvisShell')).toBe('undefined');
+    window.send({ type: 'showAbout', data: '0.3.1' });
+    await expect.poll(() => evaluate('received')).toEqual([{ type: 'showAbout', data: '0.3.1' }]);
+  });
+
+  it('reads and writes a visualization folder only once the user has opened it', async () => {
+    const manifest = JSON.stringify(join(vis, 'quorvis.json'));
+    const url = (path: string) => `fetch(${JSON.stringify(desktop.pageServer.urlOf(path))}).then((r) => r.status)`;
+    expect(await evaluate(url(join(vis, 'quorvis.json')))).toBe(404);
+    expect(await evaluate(`quorvisShell.writeFile(${manifest}, 'x').then(() => 'written', (e) => e.message)`)).toMatch(/not allowed/);
+    // The in-page dialog: folders first, the filter hides the model, a double click chooses.
+    await evaluate(`window.chosen = quorvisShell.showOpenDialog({ title: 'Open', defaultPath: ${JSON.stringify(vis)}, filters: [{ name: 'Manifest', extensions: ['json'] }] }); 1`);
+    await expect.poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].map((n) => n.textContent)`)).toEqual(['sub', 'quorvis.json']);
+    expect(await evaluate(`${dialogRoot}.querySelector('h1').textContent`)).toBe('Open');
+    await evaluate(`${dialogRoot}.querySelectorAll('.entry')[1].dispatchEvent(new MouseEvent('dblclick'))`);
+    expect(await evaluate('window.chosen')).toEqual([join(vis, 'quorvis.json')]);
+    expect(await evaluate('document.querySelector("quorvis-dialog")')).toBeNull();
+    expect(await evaluate(url(join(vis, 'quorvis.json')))).toBe(200);
+    expect(await evaluate(`quorvisShell.writeFile(${manifest}, '{"name":"Lift 2"}').then(() => 'written', (e) => e.message)`)).toBe('written');
+    expect(readFileSync(join(vis, 'quorvis.json'), 'utf8')).toBe('{"name":"Lift 2"}');
+  });
+
+  it('answers a cancelled dialog with nothing and a message box with the chosen button', async () => {
+    await evaluate(`window.chosen = quorvisShell.showOpenDialog({ properties: ['openDirectory'] }); 1`);
+    await expect.poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
+    await evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Cancel').click()`);
+    expect(await evaluate('window.chosen')).toBeNull();
+    const answer = desktop.showMessageBox({ message: 'Really?', buttons: ['Yes', 'No'] });
+    await expect.poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
+    expect(await evaluate(`${dialogRoot}.querySelector('p').textContent`)).toBe('Really?');
+    await evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'No').click()`);
+    expect(await answer).toBe(1);
+  });
+
+  it('gives the absolute path of a chosen file', async () => {
+    const objectId = await window.objectOf(`document.getElementById('file')`);
+    await window.sendToSession('DOM.setFileInputFiles', { objectId, files: [join(vis, 'model.mch')] });
+    expect(await evaluate(`quorvisShell.pathOf(document.getElementById('file').files[0])`)).toBe(join(vis, 'model.mch'));
+  });
+
+  it('reports the close of its last window', async () => {
+    const allClosed = new Promise<void>((done) => desktop.on('window-all-closed', done));
+    const closed = new Promise<void>((done) => window.on('closed', done));
+    window.close();
+    await Promise.all([closed, allClosed]);
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
