@@ -1,7 +1,10 @@
 /**
  * The SVG editing core: one namespace, `vellix`, of modules. Modules with
- * state (units, utilities) get it through `init` calls that only the canvas
- * makes.
+ * state get it through `init` calls that only the canvas makes:
+ * `units.init(container)` and `utilities.init(context, svgroot, document,
+ * container)`. Elements' transform lists (`getTransformList`) and path
+ * segment lists (`getPathSegList`, with the `createSVGPathSeg...` factories)
+ * are the core's own and keep their attributes in step on every change.
  */
 import * as browser from './browser.ts';
 import * as math from './math.ts';
