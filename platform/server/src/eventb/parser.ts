@@ -305,7 +305,9 @@ class Parser {
       }
       const values = [this.parse()];
       while (this.accept(',')) values.push(this.parse());
-      if (values.length !== targets.length) this.fail(this.peek, `${targets.length} values expected for ${targets.length} variables`);
+      if (values.length !== targets.length) {
+        throw new SyntaxError_(op.start, `≔ gives ${values.length} values to ${targets.length} variables`);
+      }
       return { k: 'becomes', targets, values };
     }
     if (op.kind === 'op' && op.text === '::') {

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { counterRegistry, collect, request, settle, startHarness, type Harness } from '../test-support.ts';
-import { loadEventB } from './index.ts';
+import { defaultRegistry } from '../models.ts';
+import { collect, request, settle, startHarness, type Harness } from '../test-support.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (...path: string[]) => readFileSync(join(FIXTURES, ...path), 'utf8');
@@ -12,18 +12,13 @@ let h: Harness;
 let page: Socket;
 
 beforeAll(async () => {
-  const registry = {
-    ...counterRegistry(),
-    '.bcm': { tool: 'EventBVisualization' as const, kind: 'Event-B machines', load: loadEventB },
-    '.bcc': { tool: 'EventBVisualization' as const, kind: 'Event-B contexts', load: loadEventB },
-  };
   h = await startHarness({
     'Lights.bcm': fixture('lights', 'Lights.bcm'),
     'M0.bcm': fixture('chain', 'M0.bcm'),
     'M1.bcm': fixture('chain', 'M1.bcm'),
     'M2.bcm': fixture('chain', 'M2.bcm'),
     'Orphan.bcm': fixture('chain', 'M2.bcm').replace(/M1\.bcm/g, 'Gone.bcm'),
-  }, registry);
+  }, defaultRegistry());
   page = await h.client();
 });
 afterAll(() => h.close());
