@@ -7,6 +7,7 @@ import { Env, type Binding } from './env.ts';
 import { cspError, type Loc } from './errors.ts';
 import { Terms, type Lazy, type Proc, type Transition } from './process.ts';
 import { addBuiltins } from './builtins.ts';
+import { checkNames } from './resolve.ts';
 import {
   atomsOf, bool, describe, dot, dotOf, equal, int, key, mkSet, setHas, type Clause, type FunValue, type Value,
 } from './values.ts';
@@ -14,6 +15,8 @@ import {
 const MAX_DEPTH = 2500;
 /** Enumerations (channel events, products, power sets) beyond this fail instead of eating memory. */
 export const MAX_ELEMENTS = 1_000_000;
+/** Events are kept with their fields, so a channel gets a smaller budget. */
+const MAX_EVENTS = 100_000;
 
 export interface EventRecord {
   value: Value;
@@ -153,6 +156,7 @@ export class Interpreter {
     this.terms = new Terms((p) => this.prefixTransitions(p));
     addBuiltins(this);
     this.declare(script.decls);
+    checkNames(script.decls, new Set(this.globals.vars.keys()), (name) => this.isConstantName(name));
   }
 
   // ---- declarations ----
@@ -240,7 +244,7 @@ export class Interpreter {
         if (!events) {
           const types = fieldTypes();
           const size = types.reduce((n, t) => n * t.length, 1);
-          if (size > MAX_ELEMENTS) throw cspError('too-large', loc, `the events of ${name.name}`, MAX_ELEMENTS);
+          if (size > MAX_EVENTS) throw cspError('too-large', loc, `the events of ${name.name}`, MAX_EVENTS);
           events = product(types).map((fields) => {
             const bounds = [1];
             for (const f of fields) bounds.push(bounds[bounds.length - 1] + atomsOf(f).length);
