@@ -144,3 +144,41 @@ describe('a machine with sequences and functions', () => {
     expect(targets('tick')).toEqual(['1', '2']);
   });
 });
+
+describe('machines built from others', () => {
+  it('flattens INCLUDES with PROMOTES and calls included operations as guards', async () => {
+    const a = await load('Panel.mch');
+    expect(a.info.transitions.map((t) => t.name)).toEqual(['press', 'twice', 'pick', 'choose', 'shift', 'swap', 'get']);
+    expect(a.info.variables).toEqual(['count', 'pressed', 'mode']);
+    let s = initialise(a);
+    expect(a.evaluate(s, 'mode', false)).toBe('1');
+    s = run(a, s, ['press', ''], ['press', '']);
+    expect(a.describe(s).variables).toEqual([['count', '2'], ['pressed', '2'], ['mode', '1']]);
+    expect(a.execute(s, 'twice', '')!.returnValues).toEqual(['4']);
+    expect(a.execute(s, 'get', '')!.returnValues).toEqual(['2']);
+    s = run(a, s, ['press', '']);
+    expect(a.execute(s, 'press', '')).toBeNull();
+  });
+
+  it('follows CHOICE, SELECT, LET, IF and ASSERT to every outcome', async () => {
+    const a = await load('Panel.mch');
+    const outcomes = (s: unknown, name: string): unknown[] =>
+      a.successors(s).filter((x) => x.name === name).map((x) => a.evaluate(x.target, '(pressed, mode)', false));
+    let s = initialise(a);
+    expect(outcomes(s, 'pick')).toEqual(['(0|->1)', '(0|->2)', '(0|->2)']);
+    expect(outcomes(s, 'choose')).toEqual(['(0|->5)']);
+    expect(outcomes(s, 'shift')).toEqual(['(0|->2)']);
+    expect(outcomes(s, 'swap')).toEqual(['(1|->0)']);
+    s = run(a, s, ['press', ''], ['press', '']);
+    expect(outcomes(s, 'choose')).toEqual(['(2|->3)', '(2|->4)']);
+    s = run(a, s, ['choose', 'TRUE = TRUE'], ['shift', ''], ['shift', '']);
+    expect(a.evaluate(s, 'mode', false)).toBe('9');
+  });
+
+  it('makes every operation of an extended machine a transition', async () => {
+    const a = await load('Extended.mch');
+    expect(a.info.transitions.map((t) => t.name)).toEqual(['reset', 'inc', 'get']);
+    const s = run(a, initialise(a), ['inc', ''], ['reset', '']);
+    expect(a.evaluate(s, 'count', false)).toBe('0');
+  });
+});

@@ -316,16 +316,17 @@ export class ClassicalBAnimator implements Animator<BState> {
     if (!decl || !this.ops.has(name)) throw bError('unknown-operation', undefined, name);
     if (!state.vars) return null;
     let op = this.ops.get(name)!;
-    if (pred) {
-      const cacheKey = `${name}\u0000${pred}`;
-      let cached = this.executeCache.get(cacheKey);
-      if (!cached) {
-        cached = this.compileOperation(decl, this.parseFormula(pred));
-        this.executeCache.set(cacheKey, cached);
-      }
-      op = cached;
-    }
     return this.guarded(`executing ${name}`, () => {
+      if (pred) {
+        const cacheKey = `${name}\u0000${pred}`;
+        let cached = this.executeCache.get(cacheKey);
+        if (!cached) {
+          cached = this.compileOperation(decl, this.parseFormula(pred));
+          if (this.executeCache.size > 10_000) this.executeCache.clear();
+          this.executeCache.set(cacheKey, cached);
+        }
+        op = cached;
+      }
       const out: BStep[] = [];
       this.operationSteps(state, op, 1, out);
       return out[0] ?? null;
@@ -360,10 +361,10 @@ export class ClassicalBAnimator implements Animator<BState> {
   }
 
   evaluate(state: BState, formula: string, translate: boolean): FormulaValue {
-    const f = this.compileFormula(formula);
-    if (f.usesVars && !state.vars) throw new AnimatorError('not-initialised', 'the machine is not initialised yet: its variables have no values');
-    if (f.usesConsts && !state.consts) throw new AnimatorError('not-initialised', 'the constants are not set up yet');
     return this.guarded(formula, () => {
+      const f = this.compileFormula(formula);
+      if (f.usesVars && !state.vars) throw new AnimatorError('not-initialised', 'the machine is not initialised yet: its variables have no values');
+      if (f.usesConsts && !state.consts) throw new AnimatorError('not-initialised', 'the constants are not set up yet');
       const vars = state.vars ?? [];
       const c: Ctx = { vars, out: vars, consts: state.consts ?? [], locals: new Array(f.frame.size) };
       const v = f.ev(c);
@@ -401,8 +402,14 @@ function cardinalityOf(set: string, parts: Node[]): number | null {
 }
 
 export async function loadMachine(path: string, options: ModelOptions, readText?: SourceReader): Promise<ClassicalBAnimator> {
-  const flat = await loadFlat(path, readText);
-  return new ClassicalBAnimator(flat, options);
+  try {
+    const flat = await loadFlat(path, readText);
+    return new ClassicalBAnimator(flat, options);
+  } catch (e) {
+    if (e instanceof AnimatorError) throw e;
+    // a model nested too deeply for the parser's stack, or a fault of ours: still a clear failure
+    throw new AnimatorError('load', `${path}: the machine could not be loaded: ${(e as Error).message ?? String(e)}`);
+  }
 }
 
 export type { SetValue };

@@ -345,7 +345,16 @@ export class Compiler {
           case '+': return { type: INT, ev: (c) => a(c) + b(c) };
           case '/': return { type: INT, ev: (c) => { const d = b(c); if (d === 0) throw ops.wd('division by zero'); return Math.trunc(a(c) / d); } };
           case 'mod': return { type: INT, ev: (c) => { const d = b(c); const x = a(c); if (d <= 0 || x < 0) throw ops.wd('mod needs a natural number and a positive divisor'); return x % d; } };
-          default: return { type: INT, ev: (c) => { const e = b(c); if (e < 0) throw ops.wd('negative exponent'); return a(c) ** e; } };
+          default: return {
+            type: INT,
+            ev: (c) => {
+              const e = b(c);
+              if (e < 0) throw ops.wd('negative exponent');
+              const r = a(c) ** e;
+              if (!Number.isSafeInteger(r)) throw ops.wd(`${a(c)} ** ${e} is too large for exact integer arithmetic`);
+              return r;
+            },
+          };
         }
       }
       case '-': case '*': {
