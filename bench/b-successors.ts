@@ -70,7 +70,7 @@ function hnext(h: H): H[] {
 const animator = await loadMachine('/bench/Counters.mch', withDefaults({}), async () => source);
 let init = animator.root();
 while (!animator.initialized(init)) init = animator.successors(init)[0].target;
-const interpreted: Explorer<unknown> = {
+const interpreted: Explorer<typeof init> = {
   start: init,
   key: (s) => animator.key(s),
   next: (s) => animator.successors(s).map((t) => t.target),
