@@ -42,14 +42,16 @@ async function show(text: string, asDocument: boolean): Promise<void> {
 afterEach(() => { hits.length = 0; });
 
 describe('sanitized SVG shown in a page', () => {
-  const all = attacks.map(([, markup]) => markup).join('');
+  // The attacks that do run script in Chromium when left alone: the harness must notice each of them.
+  const running = ['script element', 'event attributes', 'javascript: link', 'JaVaScRiPt: link', 'link hidden by entities',
+    'link with leading blanks', 'plain href', 'foreignObject html'];
 
-  it('would run script without the sanitizer (the harness notices)', async () => {
-    await show(documentText(all), true);
+  it.each(attacks.filter(([name]) => running.includes(name)))('%s would run script without the sanitizer', async (_name, markup) => {
+    await show(documentText(markup), true);
     expect(hits.length).toBeGreaterThan(0);
   });
 
-  it.each([true, false])('runs no script, as an SVG document: %s', async (asDocument) => {
+  it.each([['as an SVG document', true], ['inline in an HTML page', false]] as const)('runs no script %s', async (_how, asDocument) => {
     for (const [name, markup] of attacks) {
       await show(sanitized(documentText(markup)), asDocument);
       expect(hits, name).toEqual([]);
