@@ -125,6 +125,8 @@ describe('refinement chains', () => {
     const [m2, state] = await initialised(join(FIXTURES, 'chain', 'M2.bcm'));
     expect(m2.info.refinements).toEqual(['M0', 'M1', 'M2']);
     expect(m2.info.variables).toEqual(['up', 'm']);
+    // M0's n ∈ 0‥3 is about a variable that M2 no longer has
+    expect(m2.invariants()).toEqual(['up ∈ BOOL', 'm : 0..3']);
     expect(m2.describe(state).variables).toEqual([['up', 'TRUE'], ['m', '0']]);
     expect(ops(m2.successors(state))).toEqual(['inc(1)', 'inc(2)', 'reset', 'flip']);
     // flip is extended: its action comes from M1
@@ -138,6 +140,7 @@ describe('refinement chains', () => {
   it('inherits the actions and guards of extended events without doubling copied ones', async () => {
     const [m1, state] = await initialised(join(FIXTURES, 'chain', 'M1.bcm'));
     expect(m1.info.refinements).toEqual(['M0', 'M1']);
+    expect(m1.invariants()).toEqual(['n ∈ 0‥3', 'up ∈ BOOL']);
     expect(m1.describe(state).variables).toEqual([['n', '0'], ['up', 'TRUE']]);
     let s = state;
     for (let i = 0; i < 3; i++) s = run(m1, s, 'inc');

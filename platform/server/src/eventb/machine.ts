@@ -6,10 +6,10 @@
 import {
   AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type SourceLocation, type Step,
 } from '../animator.ts';
-import { conjoin, type Node } from '../kernel/ast.ts';
+import { conjoin, freeIds, type Node } from '../kernel/ast.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { compare, Elem, FSet, key, override1, SetValue, type Value } from '../kernel/values.ts';
-import { compile, type Env, type Fn, type Scope } from './evaluate.ts';
+import { BUILT_IN, compile, type Env, type Fn, type Scope } from './evaluate.ts';
 import type { ContextFile, Formula, Identifier, MachineModel } from './files.ts';
 import { parseAssignment, parseFormula, SyntaxError_, type Assignment } from './parser.ts';
 import { asSet, evalError } from './relations.ts';
@@ -82,6 +82,8 @@ export interface Model {
   axioms: Formula[];
   variables: Identifier[];
   invariants: Formula[];
+  /** Invariants of the refined machines, most abstract first; those over names still here apply. */
+  abstractInvariants: Formula[];
   events: MachineModel['events'];
 }
 
@@ -97,6 +99,7 @@ export function modelOf(file: MachineModel | ContextFile): Model {
     axioms: contexts.flatMap((c) => c.axioms),
     variables: machine ? machine.variables.filter((v) => v.concrete) : [],
     invariants: machine ? machine.invariants : [],
+    abstractInvariants: machine ? machine.chain.slice(0, -1).flatMap((m) => m.invariants) : [],
     events: machine ? machine.events : [],
   };
 }
@@ -115,6 +118,7 @@ export class EventBAnimator implements Animator<EventBState> {
   private readonly enumerated: Map<string, string[]>;
   private readonly sizes: Map<string, number>;
   private readonly envs = new WeakMap<EventBState, Env>();
+  private readonly inherited: Formula[];
 
   constructor(private readonly model: Model, readonly options: ModelOptions) {
     const sets = model.sets.map((s) => s.name);
@@ -155,6 +159,14 @@ export class EventBAnimator implements Animator<EventBState> {
       const node = parseAt(inv, `invariant ${inv.label}`, (t) => parseFormula(t, inv.at));
       compileAt(node, { ...this.stateScope, source: inv.text }, `invariant ${inv.label}`, inv.at);
     }
+    // A refinement keeps the invariants of the machines it refines, where their variables remain.
+    const own = new Set(model.invariants.map((i) => i.text));
+    this.inherited = model.abstractInvariants.filter((inv) => {
+      if (own.has(inv.text)) return false;
+      own.add(inv.text);
+      const node = parseAt(inv, `invariant ${inv.label}`, (t) => parseFormula(t, inv.at));
+      return [...freeIds(node)].every((name) => known.has(name) || BUILT_IN.has(name));
+    });
     const prepared = model.events.map((e) => this.prepare(e));
     this.init = prepared.find((e) => e.name === 'INITIALISATION') ?? null;
     this.events = prepared.filter((e) => e.name !== 'INITIALISATION');
@@ -422,7 +434,7 @@ export class EventBAnimator implements Animator<EventBState> {
   }
 
   invariants(): string[] {
-    return this.model.invariants.filter((i) => !i.theorem).map((i) => i.text);
+    return [...this.inherited, ...this.model.invariants].filter((i) => !i.theorem).map((i) => i.text);
   }
 
   assertions(): string[] {
