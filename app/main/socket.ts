@@ -37,6 +37,8 @@ export interface Ws {
   emit(event: string, data?: unknown, listener?: Listener): Promise<any>;
   on<K extends PushName>(event: K, listener: (...args: Pushes[K]) => void): void;
   on(event: string, listener: Listener): void;
+  /** Drops this one listener of the event, as `on` installed it; the others stay. */
+  off(event: string, listener: Listener): void;
   /** Drops every listener of the event on the page's connection, whoever installed it. */
   removeAllListeners(event: string): void;
 }
@@ -61,6 +63,8 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
   let opening: Promise<Socket> | undefined;
   // Rejections of the requests still waiting for their acknowledgement.
   const waiting = new Set<(reason: string) => void>();
+  // What `on` installed for each listener, so that `off` can drop exactly that one.
+  const installed = new Map<string, Map<Listener, Listener>>();
 
   function onDisconnect(): void {
     modal.setError(DISCONNECTED_MESSAGE);
@@ -103,6 +107,7 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
   };
 
   function drop(socket: Socket, event: string): void {
+    installed.delete(event);
     socket.removeAllListeners(event);
     if (event === 'disconnect') socket.on('disconnect', onDisconnect);
   }
@@ -144,12 +149,23 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
       });
     },
     on(event: string, listener: Listener) {
+      const wrapper = guarded(listener);
+      let byListener = installed.get(event);
+      if (!byListener) installed.set(event, byListener = new Map());
+      byListener.set(listener, wrapper);
       qvsSocketService.socket().then(
         (socket) => {
-          socket.on(event, guarded(listener));
+          // Dropped again before the connection was open: nothing to install.
+          if (installed.get(event)?.get(listener) === wrapper) socket.on(event, wrapper);
         },
         (failure) => errors.print(failure),
       );
+    },
+    off(event: string, listener: Listener) {
+      const wrapper = installed.get(event)?.get(listener);
+      if (!wrapper) return;
+      installed.get(event)!.delete(listener);
+      connection?.off(event, wrapper);
     },
     removeAllListeners(event: string) {
       if (!event) return;
@@ -183,6 +199,7 @@ export const qvsSocketService: SocketService = {
 export const ws: Ws = {
   emit: (event: string, data?: unknown, listener?: Listener) => current.ws.emit(event, data, listener),
   on: (event: string, listener: Listener) => current.ws.on(event, listener),
+  off: (event: string, listener: Listener) => current.ws.off(event, listener),
   removeAllListeners: (event: string) => current.ws.removeAllListeners(event),
 };
 

@@ -1,0 +1,113 @@
+/**
+ * The attribute bindings of one view component: the pairs (element id, attribute) that the
+ * view's values have named, each with the value the template gave it, written into the template
+ * document from the bound value map. Our own activator over the real DOM: nothing re-renders the
+ * author's markup, only the bound attributes change.
+ */
+import { QVS_ID_ATTRIBUTE, type AttributeValueMap } from '../visualization.ts';
+
+interface Binding {
+  /** The element found when the pair was bound; absent when none carried the id. */
+  element?: Element;
+  /** The template's value; absent when the element had none (for `class`: the empty text). */
+  fallback?: string;
+}
+
+/** The text form in which a value is written into an attribute. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function hasValue(map: AttributeValueMap, id: string, attribute: string): boolean {
+  const attributes = map[id];
+  return !!attributes && Object.hasOwn(attributes, attribute) && attributes[attribute] !== undefined
+    && attributes[attribute] !== null;
+}
+
+export class AttributeBindings {
+  /** The map whose values the page shows now. */
+  values: AttributeValueMap;
+  /** Per element id, the attributes already bound. */
+  readonly attrs = new Map<string, Map<string, Binding>>();
+
+  constructor(values: AttributeValueMap, private readonly document: () => Document | undefined) {
+    this.values = values;
+  }
+
+  /**
+   * Takes the map as the bound one and writes the page. An empty map is passed over unless
+   * `evenIfEmpty`: the page then keeps showing the last values (a push clears the view's map
+   * before its answer comes, and the picture must not flicker back to the template meanwhile).
+   */
+  bind(map: AttributeValueMap, evenIfEmpty = false): void {
+    if (!evenIfEmpty && Object.keys(map).length === 0) return;
+    this.values = map;
+    this.applyValues();
+    this.update();
+  }
+
+  /** Binds each pair of the bound map that is not bound yet, taking the template's value. */
+  applyValues(): void {
+    let byId: Map<string, Element> | undefined;
+    for (const id of Object.keys(this.values)) {
+      const attributes = this.values[id];
+      if (!attributes || typeof attributes !== 'object') continue;
+      let bound = this.attrs.get(id);
+      for (const attribute of Object.keys(attributes)) {
+        if (bound?.has(attribute)) continue;
+        byId ??= this.elementsById();
+        const element = byId.get(id);
+        let fallback: string | undefined;
+        if (element) {
+          const current = element.getAttribute(attribute);
+          fallback = current ?? (attribute === 'class' ? '' : undefined);
+        }
+        if (!bound) {
+          bound = new Map();
+          this.attrs.set(id, bound);
+        }
+        bound.set(attribute, { element, fallback });
+      }
+    }
+  }
+
+  /** The value a bound attribute shows: the bound map's, else the template's. */
+  getValue(id: string, attribute: string, fallback?: string): string | undefined {
+    return hasValue(this.values, id, attribute) ? textOf(this.values[id][attribute]) : fallback;
+  }
+
+  /** Writes every bound attribute whose shown value differs from the element's. */
+  update(): void {
+    for (const [id, bound] of this.attrs) {
+      for (const [attribute, binding] of bound) {
+        const element = binding.element;
+        if (!element) continue;
+        const value = this.getValue(id, attribute, binding.fallback);
+        if (value === undefined) {
+          if (element.hasAttribute(attribute)) element.removeAttribute(attribute);
+        } else if (element.getAttribute(attribute) !== value) {
+          element.setAttribute(attribute, value);
+        }
+      }
+    }
+  }
+
+  private elementsById(): Map<string, Element> {
+    const found = new Map<string, Element>();
+    const doc = this.document();
+    if (!doc) return found;
+    for (const element of Array.from(doc.querySelectorAll(`[${QVS_ID_ATTRIBUTE}]`))) {
+      const id = element.getAttribute(QVS_ID_ATTRIBUTE);
+      if (id && !found.has(id)) found.set(id, element);
+    }
+    return found;
+  }
+}
