@@ -8,6 +8,7 @@ import { parseAccelerator } from './accelerators.ts';
 import { CdpConnection } from './cdp.ts';
 import { requestInstanceLock } from './lock.ts';
 import { collectTree, killTree } from './process-tree.ts';
+import { zenityOpenArguments } from './native-dialogs.ts';
 
 describe('accelerators', () => {
   const none = { ctrl: false, shift: false, alt: false, meta: false };
@@ -84,3 +85,14 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+describe('zenity dialogs', () => {
+  it('passes title, folder choice and filters, keeping "|" out of filter names', () => {
+    expect(zenityOpenArguments({
+      title: 'Open Quorvis Visualization',
+      filters: [{ name: 'Quorvis Manifest (quorvis.json)', extensions: ['json'] }, { name: 'a|b', extensions: ['mch', 'csp'] }],
+    })).toEqual(['--file-selection', '--title=Open Quorvis Visualization',
+      '--file-filter=Quorvis Manifest (quorvis.json) | *.json', '--file-filter=a/b | *.mch *.csp']);
+    expect(zenityOpenArguments({ properties: ['openDirectory', 'createDirectory'] })).toEqual(['--file-selection', '--directory']);
+  });
+});

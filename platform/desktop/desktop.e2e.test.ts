@@ -121,6 +121,17 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(readFileSync(join(vis, 'quorvis.json'), 'utf8')).toBe('{"name":"Lift 2"}');
   });
 
+  it('lists folders only for an open file dialog', async () => {
+    // A raw call on the channel, its answer caught on the way back.
+    const answer = await evaluate(`new Promise((resolve) => {
+      const agent = window.__quorvisAgent;
+      const reply = agent.reply;
+      agent.reply = (id, ok, value) => (id === 999 ? resolve([ok, value]) : reply(id, ok, value));
+      window.__quorvisShell(JSON.stringify({ kind: 'call', id: 999, op: 'listFolder', args: { path: '/' } }));
+    })`);
+    expect(answer).toEqual([false, 'Folders can be listed only from an open file dialog.']);
+  });
+
   it('answers a cancelled dialog with nothing and a message box with the chosen button', async () => {
     await evaluate(`window.chosen = quorvisShell.showOpenDialog({ properties: ['openDirectory'] }); 1`);
     await expect.poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);

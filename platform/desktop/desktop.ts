@@ -284,8 +284,10 @@ export class ChromiumDesktop implements Desktop {
         return path ?? '';
       }
       case 'listFolder':
+        this.mustBrowse(window);
         return listFolder(args.path);
       case 'createFolder': {
+        this.mustBrowse(window);
         if (typeof args.path !== 'string' || !isAbsolute(args.path)) throw new Error('The folder path must be absolute.');
         await mkdir(args.path);
         return null;
@@ -294,13 +296,25 @@ export class ChromiumDesktop implements Desktop {
     throw new Error(`Unknown shell operation "${op}".`);
   }
 
+  /** Windows showing the in-page file browser: only they may list and create folders. */
+  private browsing = new Map<CdpWindow, number>();
+
+  private mustBrowse(window: CdpWindow): void {
+    if (!this.browsing.get(window)) throw new Error('Folders can be listed only from an open file dialog.');
+  }
+
   async showOpenDialog(options: OpenDialogOptions, parent?: CdpWindow): Promise<string[] | undefined> {
     let chosen = await nativeOpenDialog(options);
     if (chosen === null) {
       const window = parent ?? (this.focusedWindow() as CdpWindow | null) ?? this.windows.find((w) => !w.isDestroyed());
       if (!window) return undefined;
       await window.pageLoaded();
-      chosen = (await window.evaluate(`window.__quorvisAgent.openDialog(${JSON.stringify(options)})`, true)) ?? undefined;
+      this.browsing.set(window, (this.browsing.get(window) ?? 0) + 1);
+      try {
+        chosen = (await window.evaluate(`window.__quorvisAgent.openDialog(${JSON.stringify(options)})`, true)) ?? undefined;
+      } finally {
+        this.browsing.set(window, this.browsing.get(window)! - 1);
+      }
     }
     if (!chosen || chosen.length === 0) return undefined;
     const folders = options.properties?.includes('openDirectory');
