@@ -38,9 +38,9 @@ describe('path segment lists', () => {
     const list = getPathSegList(p)!;
     const old = list.getItem(1);
     p.setAttribute('d', 'M5,5 L6,6 L7,7');
-    expect(list.numberOfItems).toBe(3);
     old.x = 100;
     expect(p.getAttribute('d')).toBe('M5,5 L6,6 L7,7');
+    expect(list.numberOfItems).toBe(3);
   });
 
   it('refuse to rewrite malformed data, and say why', () => {

@@ -65,9 +65,10 @@ describe('transform lists', () => {
     const list = getTransformList(r)!;
     const stale = list.getItem(0);
     r.setAttribute('transform', 'scale(3)');
-    expect(list.getItem(0).type).toBe(SVG_TRANSFORM_SCALE);
     stale.setRotate(99, 0, 0);
+    stale.matrix.a = 5;
     expect(r.getAttribute('transform')).toBe('scale(3)');
+    expect(list.getItem(0).type).toBe(SVG_TRANSFORM_SCALE);
     expect(getMatrix(r).a).toBe(3);
   });
 

@@ -50,7 +50,7 @@ export class SvgTransform {
       this.#type = SVG_TRANSFORM_MATRIX;
       this.#angle = 0;
       this.#params = [];
-      this.owner?.commit();
+      this.owner?.itemChanged(this);
     };
   }
 
@@ -60,7 +60,7 @@ export class SvgTransform {
     this.#watch();
     this.#angle = angle;
     this.#params = params;
-    this.owner?.commit();
+    this.owner?.itemChanged(this);
   }
 
   setMatrix(m: MatrixLike): void { this.#setAll(SVG_TRANSFORM_MATRIX, m, 0, []); }
@@ -204,7 +204,17 @@ export class SvgTransformList {
     this.#text = text;
   }
 
-  /** Writes the list into the attribute (called by items when they change). */
+  /**
+   * Called by an item after it changed. When the attribute was rewritten from
+   * outside since, the list reads it afresh, which detaches the stale item, and
+   * its change is not written.
+   */
+  itemChanged(item: SvgTransform): void {
+    this.#refresh();
+    if (item.owner === this) this.commit();
+  }
+
+  /** Writes the list into the attribute. */
   commit(): void {
     const text = this.#items.map(String).join(' ');
     if (this.#items.length === 0) this.#elem.removeAttribute('transform');
