@@ -117,6 +117,22 @@ describe('a machine with sets, constants and properties', () => {
   });
 });
 
+describe('enumeration order and bounds', () => {
+  it('keeps the canonical order of parameters bound out of order, and searches NAT lazily', async () => {
+    const a = await load('Order.mch', { maxSolutions: 4 });
+    const setup = a.successors(a.root());
+    expect(setup.map((s) => a.describe(s.target).constants[0][1])).toEqual(['3', '4', '5', '6']);
+    const s = initialise(a);
+    expect(a.successors(s).map((x) => x.opString)).toEqual(['set(1,2)', 'set(2,1)']);
+    expect(a.execute(s, 'set', '')!.parameters).toEqual(['1', '2']);
+    expect(a.evaluate(s, '#x.(x : NAT & x > 1000)', false)).toBe('TRUE');
+  });
+
+  it('refuses at load an operation parameter that has no type', async () => {
+    await expect(load('Untyped.mch')).rejects.toThrow(/Untyped.mch:3:6: .*parameter p of op/);
+  });
+});
+
 describe('a machine with sequences and functions', () => {
   it('follows VAR, sequential composition, WHILE, CASE and seen sets', async () => {
     const a = await load('Library.mch');

@@ -6,7 +6,7 @@ import { conjoin, conjuncts, type Node } from '../kernel/ast.ts';
 import { Compiler, type Ctx, type Env, Frame, type K, resetBudget, Scope } from '../kernel/compile.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { given, PRED, prune, setT, type Type } from '../kernel/types.ts';
-import { Elem, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
+import { compare, Elem, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
 import { bError } from './errors.ts';
 import { type FlatMachine, formulaTokens, loadFlat, type OperationDecl, type SourceReader } from './machine.ts';
 import { Parser } from './parser.ts';
@@ -38,14 +38,14 @@ class BStep implements Step<BState> {
   constructor(
     readonly name: string,
     readonly target: BState,
-    private readonly params: Value[],
+    readonly values: Value[],
     private readonly paramTypes: Type[],
     private readonly results: Value[],
     private readonly resultTypes: Type[],
   ) {}
   private get all(): { parameters: string[]; returnValues: string[] } {
     return (this.texts ??= {
-      parameters: this.params.map((v, i) => toText(v, this.paramTypes[i])),
+      parameters: this.values.map((v, i) => toText(v, this.paramTypes[i])),
       returnValues: this.results.map((v, i) => toText(v, this.resultTypes[i])),
     });
   }
@@ -63,6 +63,8 @@ class BStep implements Step<BState> {
 
 interface CompiledOperation {
   name: string;
+  /** False when the enumerator binds the parameters out of their order: solutions need sorting. */
+  ordered: boolean;
   paramTypes: Type[];
   outTypes: Type[];
   frame: Frame;
@@ -191,8 +193,14 @@ export class ClassicalBAnimator implements Animator<BState> {
     const body = this.subst.compile(rest, en.scope);
     const pslots = en.slots;
     const oslots = outs.map((o) => o.slot);
+    en.types.forEach((t, i) => {
+      if (prune(t).k === 'var') {
+        throw bError('type-mismatch', op.params[i].loc, `parameter ${params[i]} of ${op.name}`, `a type given by its PRE (such as ${params[i]} : S)`, 'none');
+      }
+    });
     return {
       name: op.name,
+      ordered: en.ordered,
       paramTypes: en.types,
       outTypes: outs.map((o) => o.type),
       frame,
@@ -270,11 +278,13 @@ export class ClassicalBAnimator implements Animator<BState> {
     const vars = state.vars!;
     const c: Ctx = { vars, out: vars.slice(), consts: state.consts ?? [], locals: new Array(op.frame.size) };
     const constKey = state.consts ? this.constKey(state.consts) : '';
-    let count = 0;
+    const found: BStep[] = [];
     op.run(c, (params, outs) => {
-      out.push(new BStep(op.name, new BState(c.consts, c.out.slice(), constKey), params, op.paramTypes, outs, op.outTypes));
-      return ++count >= limit;
+      found.push(new BStep(op.name, new BState(c.consts, c.out.slice(), constKey), params, op.paramTypes, outs, op.outTypes));
+      return op.ordered && found.length >= limit;
     });
+    if (!op.ordered) found.sort((x, y) => compareAll(x.values, y.values));
+    for (let i = 0; i < found.length && i < limit; i++) out.push(found[i]);
   }
 
   private needsConstants(state: BState): boolean {
@@ -388,6 +398,14 @@ export class ClassicalBAnimator implements Animator<BState> {
       : [];
     return { variables, constants };
   }
+}
+
+function compareAll(a: Value[], b: Value[]): number {
+  for (let i = 0; i < a.length; i++) {
+    const c = compare(a[i], b[i]);
+    if (c !== 0) return c;
+  }
+  return 0;
 }
 
 /** `card(S) = n` or `n = card(S)` with a literal n. */

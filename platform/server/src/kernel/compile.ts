@@ -96,6 +96,8 @@ export interface Compiled {
 export interface Enumeration {
   slots: number[];
   types: Type[];
+  /** Whether solutions come in the canonical order of the variables (else the caller sorts). */
+  ordered: boolean;
   /** Where the bound variables are visible, for the body that uses them. */
   scope: Scope;
   run(c: Ctx, k: K): boolean;
@@ -795,6 +797,7 @@ export class Compiler {
     return {
       slots,
       types,
+      ordered: levels.every((l, i) => l.v === i),
       scope: inner,
       run: (c, k) => {
         for (let i = 0; i < npre; i++) if (!pre[i](c)) return false;

@@ -244,9 +244,13 @@ export class Interval extends SetValue {
     }
     return this.built.elems;
   }
+  /** Lazy: a search that stops early may run over a huge interval; one that does not stops at the limit. */
   override each(fn: (v: Value) => boolean): boolean {
-    this.check();
-    for (let i = this.lo; i <= this.hi; i++) if (fn(i)) return true;
+    const stop = this.lo + ENUMERATION_LIMIT;
+    for (let i = this.lo; i <= this.hi; i++) {
+      if (i === stop) this.check();
+      if (fn(i)) return true;
+    }
     return false;
   }
   describe(): string {
