@@ -12,7 +12,8 @@ import {
   atomsOf, bool, describe, dot, dotOf, equal, int, key, mkSet, setHas, type Clause, type FunValue, type Value,
 } from './values.ts';
 
-const MAX_DEPTH = 2500;
+// The JavaScript stack usually runs out first; both end as the same too-deep error.
+const MAX_DEPTH = 20_000;
 /** Enumerations (channel events, products, power sets) beyond this fail instead of eating memory. */
 export const MAX_ELEMENTS = 1_000_000;
 /** Events are kept with their fields, so a channel gets a smaller budget. */

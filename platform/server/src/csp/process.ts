@@ -112,10 +112,13 @@ export class Terms {
     return this.intern(`G${this.valueId(sync)}(${this.ids(ps)})`, { k: 'genpar', ps, sync });
   }
 
-  alphapar(ps: Proc[], alphas: Value[]): Proc {
+  alphapar(ps: Proc[], alphas: Value[], alphaKey = this.alphaKey(alphas)): Proc {
     if (ps.length === 0) return this.skip;
-    const parts = ps.map((p, i) => `${p.id}:${this.valueId(alphas[i])}`).join(',');
-    return this.intern(`A(${parts})`, { k: 'alphapar', ps, alphas });
+    return this.intern(`A${alphaKey}(${this.ids(ps)})`, { k: 'alphapar', ps, alphas });
+  }
+
+  private alphaKey(alphas: Value[]): string {
+    return alphas.map((a) => this.valueId(a)).join(':');
   }
 
   interleave(ps: Proc[]): Proc {
@@ -208,30 +211,37 @@ export class Terms {
   private alphabetised(p: Extract<Proc, { k: 'alphapar' }>): Transition[] {
     const { ps, alphas } = p;
     if (ps.every((c) => c.k === 'omega')) return [{ event: 'tick', target: this.omega }];
-    const make = (next: Proc[]) => this.alphapar(next, alphas);
+    const alphaKey = this.alphaKey(alphas);
+    const make = (next: Proc[]) => this.alphapar(next, alphas, alphaKey);
     const out: Transition[] = [];
     const all = ps.map((c) => this.transitions(c));
-    const visible = new Map<string, Value>();
     all.forEach((ts, i) => {
       for (const { event, target } of ts) {
         if (event === 'tau') out.push({ event, target: make(replace(ps, i, target)) });
         else if (event === 'tick') out.push({ event: 'tau', target: make(replace(ps, i, this.omega)) });
-        else if (setHas(alphas[i], event)) visible.set(key(event), event);
       }
     });
-    for (const [k, event] of visible) {
-      const choices: Proc[][] = [];
-      let blocked = false;
-      for (let i = 0; i < ps.length && !blocked; i++) {
-        if (!setHas(alphas[i], event)) choices.push([ps[i]]);
-        else {
-          const targets = all[i].filter((t) => t.event !== 'tau' && t.event !== 'tick' && key(t.event) === k).map((t) => t.target);
-          if (targets.length === 0) blocked = true;
-          choices.push(targets);
+    // Each component's events inside its alphabet; an event happens when every component whose
+    // alphabet holds it offers it.
+    const offers = all.map((ts, i) => groupVisible(ts, (e) => setHas(alphas[i], e)));
+    const done = new Set<string>();
+    offers.forEach((group) => {
+      for (const [k, [event]] of group) {
+        if (done.has(k)) continue;
+        done.add(k);
+        const choices: Proc[][] = [];
+        let blocked = false;
+        for (let i = 0; i < ps.length && !blocked; i++) {
+          if (!setHas(alphas[i], event)) choices.push([ps[i]]);
+          else {
+            const targets = offers[i].get(k)?.[1];
+            if (!targets) blocked = true;
+            else choices.push(targets);
+          }
         }
+        if (!blocked) for (const combo of product(choices)) out.push({ event, target: make(combo) });
       }
-      if (!blocked) for (const combo of product(choices)) out.push({ event, target: make(combo) });
-    }
+    });
     return out;
   }
 }
@@ -255,6 +265,7 @@ function groupVisible(ts: Transition[], synced: (e: Value) => boolean): Map<stri
 }
 
 function product<T>(lists: T[][]): T[][] {
+  if (lists.every((l) => l.length === 1)) return [lists.map((l) => l[0])];
   let acc: T[][] = [[]];
   for (const list of lists) acc = acc.flatMap((prefix) => list.map((x) => [...prefix, x]));
   return acc;
