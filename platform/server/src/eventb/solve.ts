@@ -6,7 +6,7 @@
  */
 import { AnimatorError } from '../animator.ts';
 import { conjuncts, freeIds, type Node } from '../kernel/ast.ts';
-import { Interval, Pair, setOf, type Value } from '../kernel/values.ts';
+import { Interval, key, Pair, setOf, type Value } from '../kernel/values.ts';
 import { compile, type Env, type Fn, type Scope } from './evaluate.ts';
 import { asInt, asSet, powerSet } from './relations.ts';
 
@@ -128,6 +128,7 @@ export function solver(
         else highs.push((env) => asInt(e(env), `a bound of ${v}`) - 1);
       }
     }
+    const cases = byCases(v);
     if (lows.length > 0 && highs.length > 0) out.push(bounds(v, lows, highs, 2));
     const type = types.get(v);
     if (type) out.push(ofType(v, type, pointwise));
@@ -136,8 +137,76 @@ export function solver(
       const { min, max } = scope.ints;
       out.push(bounds(v, lows.length > 0 ? lows : [() => min], highs.length > 0 ? highs : [() => max], 3.5));
     }
+    if (cases) {
+      const others = [...out].sort((x, y) => x.rank - y.rank);
+      out.push(cases(others[0] ?? null));
+    }
     return out;
   };
+
+  /** The E of a conjunct `v = E` (or `E = v`) of `n` that can be computed now. */
+  function equalityIn(n: Node, v: string): Node | null {
+    for (const c of conjuncts(n)) {
+      if (c.k !== 'bin' || c.op !== '=') continue;
+      if (isId(c.a, v) && free(c.b!, v)) return c.b!;
+      if (isId(c.b, v) && free(c.a!, v)) return c.a!;
+    }
+    return null;
+  }
+
+  /**
+   * `(P ⇒ v = E) ∧ (Q ⇒ v = F)` and `v = E ∨ v = F`: the values of the cases that hold; when no
+   * implication's condition holds, the next best generator of v.
+   */
+  function byCases(v: string): ((fallback: Candidate | null) => Candidate) | null {
+    const guarded: [Node, Node][] = [];
+    const alternatives: Node[][] = [];
+    for (const part of parts) {
+      const c = part.node;
+      if (part.used || !part.deps.includes(v) || c.k !== 'bin') continue;
+      if (c.op === '=>' && free(c.a!, v)) {
+        const e = equalityIn(c.b!, v);
+        if (e) guarded.push([c.a!, e]);
+      } else if (c.op === 'or') {
+        const disjuncts: Node[] = [];
+        const flat = (n: Node): void => {
+          if (n.k === 'bin' && n.op === 'or') {
+            flat(n.a!);
+            flat(n.b!);
+          } else disjuncts.push(n);
+        };
+        flat(c);
+        const values = disjuncts.map((d) => equalityIn(d, v));
+        if (values.every((x) => x !== null)) alternatives.push(values as Node[]);
+      }
+    }
+    if (guarded.length === 0 && alternatives.length === 0) return null;
+    return (fallback) => ({
+      rank: 0.5, vars: [v], conjunct: null, make: () => {
+        const conds = guarded.map(([p, e]) => [compile(p, scope), compile(e, scope)] as const);
+        // Any one disjunction lists every possible value: take the first.
+        const choices = alternatives.length > 0 ? alternatives[0].map((e) => compile(e, scope)) : null;
+        const otherwise = fallback?.make();
+        return (env, take) => {
+          const values: Value[] = [];
+          if (choices) values.push(...choices.map((f) => f(env)));
+          else for (const [p, e] of conds) if (p(env) === true) values.push(e(env));
+          if (values.length === 0) {
+            if (otherwise) return otherwise(env, take);
+            throw unbounded(v, 'no case of its predicate applies and nothing else bounds it');
+          }
+          const seen = new Set<string>();
+          for (const x of values) {
+            const k = key(x);
+            if (seen.has(k)) continue;
+            seen.add(k);
+            if (take([x])) return true;
+          }
+          return false;
+        };
+      },
+    });
+  }
 
   function eq(v: string, e: Node, c: Node): Candidate {
     return {
@@ -251,6 +320,7 @@ export function solver(
 }
 
 function unbounded(v: string, why: string): AnimatorError {
-  return new AnimatorError('enumeration', `cannot find the values of ${v}: ${why}; bound it, for example with ${v} ∈ 1‥10`);
+  return new AnimatorError('enumeration',
+    `cannot find the values of ${v}: ${why}; give it a finite range, for example ${v} ∈ S, ${v} = E or ${v} ∈ 1‥10`);
 }
 
