@@ -40,7 +40,7 @@ export class ChromiumDesktop implements Desktop {
   /** The launch window, not yet given to a createWindow call. */
   private spareTarget: { targetId: string; sessionId: string } | null = null;
   /** Windows asked for and not yet attached, in order: popups arrive in the order opened. */
-  private expected: CdpWindow[] = [];
+  private expected: { window: CdpWindow; opener: string }[] = [];
   private opening: Promise<unknown> = Promise.resolve();
   private menu: Menu<DesktopWindow> | null = null;
   private pageListeners: ((window: DesktopWindow, message: unknown) => void)[] = [];
@@ -145,20 +145,26 @@ export class ChromiumDesktop implements Desktop {
       return;
     }
     const arrived = new Promise<void>((resolveArrival) => window.on('did-finish-load', resolveArrival));
-    this.expected.push(window);
+    this.expected.push({ window, opener: opener.targetId! });
     try {
       await opener.sendToSession('Runtime.evaluate', {
         expression: `void window.open(${JSON.stringify(this.server!.url + BLANK_PATH)}, "_blank", "popup,noopener")`,
         userGesture: true,
       });
     } catch (error) {
-      this.expected.splice(this.expected.indexOf(window), 1);
+      this.expected = this.expected.filter((entry) => entry.window !== window);
       window.fail(error as Error);
       window.markClosed();
       return;
     }
     // One at a time, so that each popup is matched to the window that asked for it.
     await Promise.race([arrived, new Promise((done) => setTimeout(done, 5000))]);
+    if (this.expected.some((entry) => entry.window === window)) {
+      // The browser opened nothing (a blocked popup): the window is given up.
+      this.expected = this.expected.filter((entry) => entry.window !== window);
+      window.fail(new Error('The browser did not open the window.'));
+      window.markClosed();
+    }
   }
 
   private onEvent(method: string, params: any, sessionId?: string): void {
@@ -173,8 +179,9 @@ export class ChromiumDesktop implements Desktop {
         const info = params.targetInfo;
         const session = params.sessionId;
         const ours = info.type === 'page' && !String(info.url).startsWith('devtools://');
-        if (ours && this.expected.length > 0 && info.openerId) {
-          const window = this.expected.shift()!;
+        const awaited = this.expected.findIndex((entry) => entry.opener === info.openerId);
+        if (ours && awaited !== -1) {
+          const [{ window }] = this.expected.splice(awaited, 1);
           window.attach(info.targetId, session, params.waitingForDebugger).catch(() => window.markClosed());
         } else if (ours && !this.readyFired && !this.spareTarget) {
           this.spareTarget = { targetId: info.targetId, sessionId: session };

@@ -286,7 +286,7 @@
     '.path{display:flex;gap:6px}.path input{flex:1;font:inherit;padding:4px 6px}',
     '.list{border:1px solid #ccc;overflow:auto;height:300px}',
     '.entry{padding:3px 8px;cursor:default;white-space:nowrap}.entry.sel{background:#2b6cd4;color:#fff}',
-    '.entry.folder::before{content:"\\1F4C1  "}',
+    '.entry.folder::after{content:"/";opacity:.6}',
     '.error{color:#b00020;min-height:1em}',
     '.foot{display:flex;justify-content:flex-end;gap:8px;padding:10px 16px;border-top:1px solid #e3e3e3}',
     'button,select{font:inherit;padding:4px 12px}',
@@ -294,6 +294,7 @@
   ].join('');
 
   function overlay(title) {
+    closeMenu();
     var frame = document.createElement('quorvis-dialog');
     var shadow = frame.attachShadow({ mode: 'open' });
     var style = element('style');
@@ -425,14 +426,22 @@
         }));
       }
       view.foot.appendChild(button('Cancel', function () { finish(undefined); }));
-      view.foot.appendChild(button(pickFolder ? 'Choose Folder' : 'Open', function () {
+      var primary;
+      view.foot.appendChild(primary = button(pickFolder ? 'Choose Folder' : 'Open', function () {
         var entry = state.entries.find(function (item) { return item.name === state.selected; });
         if (pickFolder) finish([entry && entry.folder ? childPath(entry.name) : state.path]);
         else if (entry && entry.folder) load(childPath(entry.name));
         else if (entry) finish([childPath(entry.name)]);
         else error.textContent = 'Choose a file.';
       }));
+      view.frame.addEventListener('keydown', function (event) {
+        if (event.key === 'Escape') finish(undefined);
+        else if (event.key === 'Enter' && event.composedPath()[0] !== pathInput) primary.click();
+        else return;
+        event.preventDefault();
+      });
       load(state.path);
+      list.focus();
     });
   }
 })
