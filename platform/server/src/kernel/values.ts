@@ -200,7 +200,7 @@ export function key(v: Value): string {
       if (v instanceof Pair) return '(' + key(v.l) + '|->' + key(v.r) + ')';
       if (v instanceof FSet) return v.key();
       if (v instanceof Rec) return 'rec(' + v.names.map((n, i) => n + ':' + key(v.vals[i])).join(',') + ')';
-      if (v instanceof Interval && v.size() > 1000) return v.describe();
+      // equal sets must have equal keys however they were built, so finite ones are listed
       return (v as SetValue).size() === Infinity ? (v as SetValue).describe() : v.toFinite().key();
   }
 }
@@ -234,6 +234,10 @@ export class Interval extends SetValue {
       }
       throw tooMany(this.describe(), n);
     }
+  }
+  override toFinite(): FSet {
+    this.elements();
+    return this.built!;
   }
   elements(): readonly Value[] {
     if (!this.built) {
@@ -301,6 +305,10 @@ export class LazySet extends SetValue {
   }
   size(): number {
     return this.built ? this.built.size() : this.count();
+  }
+  override toFinite(): FSet {
+    this.elements();
+    return this.built!;
   }
   elements(): readonly Value[] {
     if (!this.built) {
