@@ -12,7 +12,7 @@ import type { DesktopWindow } from './types.ts';
 import type { CdpWindow } from './window.ts';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb');
+const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb') && onPath('openbox');
 
 // Fixture: an installation with a page holding a same-origin frame, and a visualization folder
 // that starts out unreachable.
@@ -34,6 +34,7 @@ writeFileSync(join(install, 'page.html'), `<!doctype html><title>page</title>
   </script>`);
 
 let xvfb: ChildProcess;
+let openbox: ChildProcess;
 let desktop: ChromiumDesktop;
 let window: CdpWindow;
 const clicks: string[] = [];
@@ -59,6 +60,8 @@ describe.skipIf(!runnable)('the desktop layer', () => {
         if (text.includes('\n')) done(text.trim());
       });
     });
+    // Minimizing and full screen need a window manager.
+    openbox = spawn('openbox', [], { stdio: 'ignore' });
     process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
     desktop = new ChromiumDesktop({ roots: [install], name: 'Test' });
     await desktop.whenReady();
@@ -76,6 +79,7 @@ describe.skipIf(!runnable)('the desktop layer', () => {
 
   afterAll(async () => {
     await desktop?.shutdown();
+    openbox?.kill();
     xvfb?.kill();
   });
 
@@ -93,6 +97,16 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(await evaluate('seenKeys')).toEqual(['Ctrl+Shift+P', 'Ctrl+a']);
     expect(await evaluate(`(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`)).toEqual([0, 9]);
     expect(clicks).toHaveLength(2);
+  });
+
+  it('sends an edit item picked in the menu bar to the focused element as an editing command', async () => {
+    await evaluate(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(2, 2); })()`);
+    const bar = `document.querySelector('quorvis-menubar').shadowRoot`;
+    await evaluate(`${bar}.querySelectorAll('.top')[0].click()`);
+    expect(await evaluate(`[...${bar}.querySelectorAll('.item')].map((n) => n.textContent)`)).toEqual(['Select AllCtrl+A']);
+    await evaluate(`${bar}.querySelector('.item').click()`);
+    await expect.poll(() => evaluate(`(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`)).toEqual([0, 9]);
+    expect(await evaluate(`${bar}.querySelector('.drop')`)).toBeNull();
   });
 
   it('carries messages both ways and takes none from a frame', async () => {
@@ -148,6 +162,23 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     const objectId = await window.objectOf(`document.getElementById('file')`);
     await window.sendToSession('DOM.setFileInputFiles', { objectId, files: [join(vis, 'model.mch')] });
     expect(await evaluate(`quorvisShell.pathOf(document.getElementById('file').files[0])`)).toBe(join(vis, 'model.mch'));
+  });
+
+  it('minimizes, restores, goes full screen and back, and reloads', async () => {
+    window.minimize();
+    await expect.poll(() => window.isMinimized()).toBe(true);
+    window.restore();
+    await expect.poll(() => window.isMinimized()).toBe(false);
+    window.setFullScreen(true);
+    await expect.poll(() => window.isFullScreen()).toBe(true);
+    window.setFullScreen(false);
+    await expect.poll(() => window.isFullScreen()).toBe(false);
+    await evaluate('window.marked = true');
+    const reloaded = new Promise<void>((done) => window.on('did-finish-load', done));
+    window.reload();
+    await reloaded;
+    expect(await evaluate('window.marked')).toBeUndefined();
+    expect(await evaluate('document.title')).toBe('Test');
   });
 
   it('reports the close of its last window', async () => {
