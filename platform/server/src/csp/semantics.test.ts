@@ -26,6 +26,8 @@ describe('the process operators', () => {
     ['an input binds the rest of the prefix', 'MAIN = d?x:{0,1} -> e!x+1 -> STOP', ['d.1'], ['e.2']],
     ['output and input fields together', 'channel f : {0..1}.{0..1}\nMAIN = f!1?y -> f.y.y -> STOP', [], ['f.1.0', 'f.1.1']],
     ['dotted fields after an input', 'channel f : {0..1}.{0..1}\nMAIN = f!1?y -> f.y.y -> STOP', ['f.1.0'], ['f.0.0']],
+    ['input of a datatype field', 'datatype D = up | down.{0,1}\nchannel m : D\nMAIN = m?x -> STOP', [], ['m.up', 'm.down.0', 'm.down.1']],
+    ['input through a constructor pattern', 'datatype D = up | down.{0,1}\nchannel m : D\nMAIN = m?down.y -> d.y -> STOP', ['m.down.1'], ['d.1']],
     ['external choice', 'MAIN = b -> STOP [] a -> STOP', [], ['a', 'b']],
     ['external choice is resolved by an event', 'MAIN = a -> c -> STOP [] b -> STOP', ['a'], ['c']],
     ['external choice keeps a tau of one side open', 'MAIN = (a -> STOP |~| a -> STOP) [] b -> STOP', [], ['b', 'tau', 'tau']],
