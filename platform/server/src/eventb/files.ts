@@ -170,15 +170,18 @@ function readEvent(file: string, element: XmlElement): EventModel {
 }
 
 /** Seen contexts are copied into the machine; a seen context that is not is read from its file. */
-async function seenContexts(path: string, root: XmlElement): Promise<ContextModel[]> {
+async function seenContexts(path: string, root: XmlElement, visiting: string[]): Promise<ContextModel[]> {
   const contexts = children(root, 'scInternalContext').map((c) => readContext(path, c, c.attributes.name ?? ''));
   for (const sees of [...children(root, 'scSeesContext'), ...children(root, 'scExtendsContext')]) {
     const file = targetFile(sees, '.bcc');
     const name = file?.replace(/\.bcc$/, '');
     if (!file || contexts.some((c) => c.name === name)) continue;
     const contextPath = join(dirname(path), file);
+    if (visiting.includes(contextPath)) {
+      throw new AnimatorError('model', `the contexts extend each other in a loop through ${name}`, at(path, sees));
+    }
     try {
-      const context = await readContextFile(contextPath);
+      const context = await readContextFile(contextPath, [...visiting, path]);
       for (const c of context.contexts) if (!contexts.some((d) => d.name === c.name)) contexts.push(c);
     } catch (error) {
       if (error instanceof AnimatorError && error.code === 'file') {
@@ -190,10 +193,10 @@ async function seenContexts(path: string, root: XmlElement): Promise<ContextMode
   return contexts;
 }
 
-export async function readContextFile(path: string): Promise<ContextFile> {
+export async function readContextFile(path: string, visiting: string[] = []): Promise<ContextFile> {
   const root = await readRoot(path, ['scContextFile']);
   const name = basename(path).replace(/\.bcc$/i, '');
-  const contexts = await seenContexts(path, root);
+  const contexts = await seenContexts(path, root, [...visiting, path]);
   contexts.push(readContext(path, root, name));
   return { kind: 'context', name, file: path, contexts };
 }
@@ -208,7 +211,7 @@ export async function readMachineFile(path: string, seen: string[] = []): Promis
     kind: 'machine',
     name,
     file: path,
-    contexts: await seenContexts(path, root),
+    contexts: await seenContexts(path, root, [path]),
     variables: children(root, 'scVariable').map((e) => ({
       ...identifier(path, e),
       // Abstract variables that disappear are kept in the file with concrete="false".

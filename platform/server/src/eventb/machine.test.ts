@@ -182,6 +182,8 @@ describe('small hand-written files: bad input and search edge cases', () => {
       /BadGuard\.bcm:6:3: guard grd1 of inc: expected a formula, found the end of the formula \(character 5 of "x < "\)/],
     ['Unknown.bcm', machine(`${variable}\n${init}\n<org.eventb.core.scEvent name="e" org.eventb.core.label="inc">\n<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="y ≔ 1"/></org.eventb.core.scEvent>`),
       /Unknown\.bcm:6:1: action act1 of inc: y is not a variable of the machine/],
+    ['Ring.bcc', '<org.eventb.core.scContextFile><org.eventb.core.scExtendsContext name="x" org.eventb.core.scTarget="/p/Ring.bcc"/></org.eventb.core.scContextFile>',
+      /Ring\.bcc:1:32: the contexts extend each other in a loop through Ring/],
     ['NoInit.bcm', machine(variable), /the initialisation gives no value to x/],
     ['NoLabel.bcm', machine('<org.eventb.core.scEvent name="e"/>'), /NoLabel\.bcm:3:1: scEvent has no label/],
     ['Missing.bcm', null, /cannot read .*Missing\.bcm: the file does not exist/],
