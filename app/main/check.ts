@@ -7,7 +7,6 @@
  * Read, then write: plug-ins only compute maps here; the view's values change once per check,
  * and the view component writes the DOM from them.
  */
-import { deepMerge, isEmpty } from './func.ts';
 import { filePathToUrlPath } from './config.ts';
 import { qvsWsService } from './ws.ts';
 import { qvsPluginService, type ObserverPlugin } from './plugins.ts';
@@ -33,9 +32,10 @@ interface Plan {
   skip?: boolean;
 }
 
-function splitElements(set: JQuery | undefined): JQuery[] | undefined {
-  if (!set) return undefined;
-  return (set.toArray() as Element[]).map((node) => toElementSet(node));
+/** One element set per element the instance works on, or absent for none at all. */
+function elementSets(view: QvsVisualization, instance: ObserverInstance): JQuery[] | undefined {
+  const nodes = view.elementsFor(instance);
+  return nodes?.map((node) => toElementSet(node));
 }
 
 /** Waits for the SVG items the view holds now; items registered later are not waited for. */
@@ -64,7 +64,7 @@ function planFormulas(view: QvsVisualization, observers: readonly ObserverInstan
         plan.skip = true;
         continue;
       }
-      plan.elements = splitElements(view.determineElement(observer));
+      plan.elements = elementSets(view, observer);
       if (plan.elements) {
         for (const element of plan.elements) {
           addFormulas(view, map, plugin.getFormulas(observer, view, element), observer.id);
@@ -88,6 +88,11 @@ export function collectFormulas(view: QvsVisualization, list?: readonly Observer
 export function addFormulas(view: QvsVisualization, map: FormulaMap, entries: readonly FormulaEntry[] | undefined,
   observerId: string): void {
   const entry = map[observerId] ?? (map[observerId] = { formulas: [] });
+  // The common case, one formula into an empty list, needs no de-duplication.
+  if (entry.formulas.length === 0 && entries && entries.length <= 1) {
+    entry.formulas = [...entries];
+    return;
+  }
   entry.formulas = view.removeDuplicates([...entry.formulas, ...(entries ?? [])] as unknown as Record<string, unknown>[],
     'formula') as unknown as FormulaEntry[];
 }
@@ -141,7 +146,7 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
       plan = { observer, plugin: qvsPluginService.observer(observer.type) };
       try {
         if (plan.plugin!.shouldBeChecked && !plan.plugin!.shouldBeChecked(observer, view)) continue;
-        plan.elements = splitElements(view.determineElement(observer));
+        plan.elements = elementSets(view, observer);
       } catch (failure) {
         plan.failure = failure;
       }
@@ -161,10 +166,9 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
   }
 
   const maps = await allOrFirstFailure(checks);
-  const merged: AttributeValueMap = {};
-  for (const values of maps) if (values) deepMerge(merged, values);
   if (view.valuesGeneration !== generation) return;
-  if (!isEmpty(merged)) view.setValues(merged);
+  // The maps in the order the checks started; the same as merging them first into one new map.
+  view.mergeValues(maps);
 }
 
 export async function setupEvents(view: QvsVisualization, list?: readonly EventInstance[]): Promise<void> {
@@ -176,7 +180,7 @@ export async function setupEvents(view: QvsVisualization, list?: readonly EventI
     try {
       const plugin = qvsPluginService.event(event.type);
       if (plugin.shouldBeChecked && !plugin.shouldBeChecked(event, view)) continue;
-      const elements = splitElements(view.determineElement(event));
+      const elements = elementSets(view, event);
       if (!elements) {
         marked ??= NO_ELEMENT_MESSAGE;
         continue;

@@ -93,15 +93,31 @@ export function invalidSelectorMessage(selector: string): string {
   return `The selector '${selector}' is not valid.`;
 }
 
+const SIMPLE_ID = /^#[A-Za-z_][\w-]*$/;
+
 /** Elements matching the selector below the root (a set, a document or an element). */
 export function findElements(root: unknown, selector: string): Element[] {
-  const roots = elementsOf(root);
-  if (roots.length === 0) return [];
+  // "#id" in a document: what jQuery's own quick path does, without building a set.
+  const document = isElementSet(root) && root.length === 1 ? root[0] as unknown as Document : undefined;
+  if (document?.nodeType === 9 && SIMPLE_ID.test(selector)) {
+    const found = document.getElementById(selector.slice(1));
+    return found ? [found] : [];
+  }
+  let set: JQuery;
   try {
-    return jQueryFor(defaultViewOf(roots[0]))(roots as unknown as Element).find(selector).toArray() as Element[];
+    if (isElementSet(root)) {
+      set = root.find(selector);
+    } else {
+      const roots = elementsOf(root);
+      if (roots.length === 0) return [];
+      set = jQueryFor(defaultViewOf(roots[0]))(roots as unknown as HTMLElement).find(selector);
+    }
   } catch {
     throw invalidSelectorMessage(selector);
   }
+  const found: Element[] = new Array(set.length);
+  for (let i = 0; i < set.length; i++) found[i] = set[i];
+  return found;
 }
 
 function defaultViewOf(node: Node): Window | undefined {
@@ -251,7 +267,7 @@ export class QvsVisualization {
   // Element ids
 
   getQvsIdForElement(element: unknown): string {
-    const node = elementsOf(element)[0];
+    const node = (isElementSet(element) ? element[0] : elementsOf(element)[0]) as Element | undefined;
     if (!node) throw new Error('getQvsIdForElement needs an element; it was given none.');
     let id = node.getAttribute(QVS_ID_ATTRIBUTE);
     if (!id) {
@@ -275,15 +291,23 @@ export class QvsVisualization {
    * neither. A selector that does not parse throws a message naming it.
    */
   determineElement(instance: ObserverInstance): JQuery | undefined {
+    const found = this.elementsFor(instance);
+    if (!found) return undefined;
+    const given = instance.options?.element;
+    if (isElementSet(given) && given.length > 0) return given;
+    const doc = this.container?.[0] as Document | undefined;
+    if (doc) return jQueryFor(defaultViewOf(doc))(found as HTMLElement[]);
+    return emptySet(found);
+  }
+
+  /** The nodes that `determineElement` gives, as a plain list (the check cycle's fast path). */
+  elementsFor(instance: ObserverInstance): Element[] | undefined {
     const { selector, element } = instance.options ?? {};
-    const given = elementsOf(element);
-    if (given.length > 0) return isElementSet(element) ? element : toElementSet(given[0]).add(given);
-    if (typeof selector === 'string' && selector !== '') {
-      const found = findElements(this.container, selector);
-      const doc = this.container?.[0] as Document | undefined;
-      if (doc) return jQueryFor(defaultViewOf(doc))(found as HTMLElement[]);
-      return emptySet(found);
+    if (element) {
+      const given = elementsOf(element);
+      if (given.length > 0) return given;
     }
+    if (typeof selector === 'string' && selector !== '') return this.container ? findElements(this.container, selector) : [];
     return undefined;
   }
 
@@ -297,6 +321,30 @@ export class QvsVisualization {
 
   setValues(values: AttributeValueMap): void {
     deepMerge(this.attributeValues, values);
+    this.notifyValues();
+  }
+
+  /**
+   * The check cycle's merge: `maps` deep-merged, in order, into the values, with one notice.
+   * Nothing changes (and nobody hears of it) when the maps hold no key.
+   */
+  mergeValues(maps: readonly (AttributeValueMap | null | undefined | void)[]): void {
+    const values = this.attributeValues;
+    let changed = false;
+    for (const map of maps) {
+      if (!map) continue;
+      for (const id of Object.keys(map)) {
+        changed = true;
+        const attributes = map[id];
+        // Most entries are a new element's flat attribute map: its copy is the deep merge.
+        if (!(id in values) && isFlat(attributes)) values[id] = { ...attributes };
+        else deepMerge(values, { [id]: attributes });
+      }
+    }
+    if (changed) this.notifyValues();
+  }
+
+  private notifyValues(): void {
     for (const watcher of [...this.valueWatchers]) watcher(this.attributeValues);
   }
 
@@ -349,6 +397,18 @@ export class QvsVisualization {
   loadTemplate(template: string, component?: cycle.TemplateActivator): Promise<void> {
     return cycle.loadTemplate(this, template, component);
   }
+}
+
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** A plain object whose values are all texts, numbers, booleans or absent. */
+function isFlat(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if ((typeof item === 'object' && item !== null) || typeof item === 'function' || UNSAFE_KEYS.has(key)) return false;
+  }
+  return true;
 }
 
 /** An empty element set, for a view whose template has not loaded yet. */

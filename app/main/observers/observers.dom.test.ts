@@ -103,7 +103,7 @@ describe('set observer', () => {
     expect(outcome).toBe('ok');
     expect(evaluate.mock.calls[0][1][observer.id].formulas).toEqual([{ formula: 'S', options: { translate: true } }]);
     for (const id of ['a', 'b', '1', 'a.b', 'outside']) {
-      expect(valueOf(id)).toEqual(filled.includes(id) ? { fill: 'blue', stroke: 'x' } : undefined);
+      expect(valueOf(id)).toEqual((filled as string[]).includes(id) ? { fill: 'blue', stroke: 'x' } : undefined);
     }
   });
 
