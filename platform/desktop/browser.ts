@@ -42,8 +42,15 @@ export async function launchBrowser(options: { executable?: string; url?: string
     if (process.env.QUORVIS_BROWSER_LOG) process.stderr.write(chunk);
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // Should the shell end abruptly, the browser and its profile must not stay behind.
+  const onShellExit = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    removeProfile(profile);
+  };
+  process.once('exit', onShellExit);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
+      process.off('exit', onShellExit);
       cdp.dispose('the browser has ended');
       removeProfile(profile);
       resolve();
