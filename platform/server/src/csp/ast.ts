@@ -94,3 +94,102 @@ export function patternNames(pattern: Pattern, isConstant: (name: string) => boo
   }
   return into;
 }
+
+/**
+ * Every name used in an expression, bound inside it or not: a cheap over-approximation of its
+ * free names, which is all that term identity needs (the evaluator skips global ones).
+ */
+export function namesIn(e: Expr, out: Set<string>): void {
+  const visit = (x: Expr | undefined) => x && namesIn(x, out);
+  const visitStmts = (stmts: Stmt[]) => stmts.forEach((s) => (s.k === 'gen' ? visit(s.source) : visit(s.expr)));
+  switch (e.k) {
+    case 'name':
+      out.add(e.name);
+      return;
+    case 'int':
+    case 'bool':
+      return;
+    case 'app':
+      visit(e.fn);
+      e.args.forEach(visit);
+      return;
+    case 'unary':
+      visit(e.arg);
+      return;
+    case 'binary':
+    case 'dot':
+    case 'extchoice':
+    case 'intchoice':
+    case 'seqcomp_p':
+    case 'interleave':
+      visit(e.left);
+      visit(e.right);
+      return;
+    case 'if':
+      visit(e.cond);
+      visit(e.then);
+      visit(e.else);
+      return;
+    case 'let':
+      for (const d of e.decls) if (d.k === 'def') visit(d.body);
+      visit(e.body);
+      return;
+    case 'lambda':
+      visit(e.body);
+      return;
+    case 'tuple':
+    case 'setlit':
+    case 'seqlit':
+      e.items.forEach(visit);
+      return;
+    case 'setrange':
+    case 'seqrange':
+      visit(e.from);
+      visit(e.to);
+      return;
+    case 'setcomp':
+    case 'seqcomp':
+      visit(e.expr);
+      visitStmts(e.stmts);
+      return;
+    case 'closure':
+      e.items.forEach(visit);
+      visitStmts(e.stmts);
+      return;
+    case 'prefix':
+      visit(e.head);
+      for (const f of e.fields) f.k === 'out' ? visit(f.expr) : visit(f.restrict);
+      visit(e.body);
+      return;
+    case 'guard':
+      visit(e.cond);
+      visit(e.body);
+      return;
+    case 'genpar':
+      visit(e.left);
+      visit(e.sync);
+      visit(e.right);
+      return;
+    case 'alphapar':
+      visit(e.left);
+      visit(e.leftAlpha);
+      visit(e.rightAlpha);
+      visit(e.right);
+      return;
+    case 'hide':
+      visit(e.proc);
+      visit(e.set);
+      return;
+    case 'rename':
+      visit(e.proc);
+      e.pairs.forEach(([a, b]) => (visit(a), visit(b)));
+      visitStmts(e.stmts);
+      return;
+    case 'repl':
+      visitStmts(e.stmts);
+      visit(e.sync);
+      visit(e.alpha);
+      visit(e.body);
+      return;
+  }
+}

@@ -2,7 +2,7 @@
  * The evaluator of a loaded script: the global scope, channels and datatypes, expressions,
  * patterns, and the events a prefix offers. Process operators build interned terms (process.ts).
  */
-import type { Decl, Expr, Field, Pattern, Script, Stmt } from './ast.ts';
+import { namesIn, type Decl, type Expr, type Field, type Pattern, type Script, type Stmt } from './ast.ts';
 import { Env, type Binding } from './env.ts';
 import { cspError, type Loc } from './errors.ts';
 import { Terms, type Lazy, type Proc, type Transition } from './process.ts';
@@ -40,101 +40,6 @@ interface Ctor {
 }
 
 type ExprOf<K extends Expr['k']> = Extract<Expr, { k: K }>;
-
-function freeNamesOf(e: Expr, out: Set<string>): void {
-  const visit = (x: Expr | undefined) => x && freeNamesOf(x, out);
-  const visitStmts = (stmts: Stmt[]) => stmts.forEach((s) => (s.k === 'gen' ? visit(s.source) : visit(s.expr)));
-  switch (e.k) {
-    case 'name':
-      out.add(e.name);
-      return;
-    case 'int':
-    case 'bool':
-      return;
-    case 'app':
-      visit(e.fn);
-      e.args.forEach(visit);
-      return;
-    case 'unary':
-      visit(e.arg);
-      return;
-    case 'binary':
-    case 'dot':
-    case 'extchoice':
-    case 'intchoice':
-    case 'seqcomp_p':
-    case 'interleave':
-      visit(e.left);
-      visit(e.right);
-      return;
-    case 'if':
-      visit(e.cond);
-      visit(e.then);
-      visit(e.else);
-      return;
-    case 'let':
-      for (const d of e.decls) if (d.k === 'def') visit(d.body);
-      visit(e.body);
-      return;
-    case 'lambda':
-      visit(e.body);
-      return;
-    case 'tuple':
-    case 'setlit':
-    case 'seqlit':
-      e.items.forEach(visit);
-      return;
-    case 'setrange':
-    case 'seqrange':
-      visit(e.from);
-      visit(e.to);
-      return;
-    case 'setcomp':
-    case 'seqcomp':
-      visit(e.expr);
-      visitStmts(e.stmts);
-      return;
-    case 'closure':
-      e.items.forEach(visit);
-      visitStmts(e.stmts);
-      return;
-    case 'prefix':
-      visit(e.head);
-      for (const f of e.fields) f.k === 'out' ? visit(f.expr) : visit(f.restrict);
-      visit(e.body);
-      return;
-    case 'guard':
-      visit(e.cond);
-      visit(e.body);
-      return;
-    case 'genpar':
-      visit(e.left);
-      visit(e.sync);
-      visit(e.right);
-      return;
-    case 'alphapar':
-      visit(e.left);
-      visit(e.leftAlpha);
-      visit(e.rightAlpha);
-      visit(e.right);
-      return;
-    case 'hide':
-      visit(e.proc);
-      visit(e.set);
-      return;
-    case 'rename':
-      visit(e.proc);
-      e.pairs.forEach(([a, b]) => (visit(a), visit(b)));
-      visitStmts(e.stmts);
-      return;
-    case 'repl':
-      visitStmts(e.stmts);
-      visit(e.sync);
-      visit(e.alpha);
-      visit(e.body);
-      return;
-  }
-}
 
 export class Interpreter {
   readonly globals = new Env(null, true);
@@ -341,7 +246,7 @@ export class Interpreter {
     let names = this.freeNames.get(node);
     if (!names) {
       const set = new Set<string>();
-      freeNamesOf(node, set);
+      namesIn(node, set);
       names = [...set].sort();
       this.freeNames.set(node, names);
     }
