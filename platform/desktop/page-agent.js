@@ -153,6 +153,8 @@
     post({ kind: 'focus', focused: document.hasFocus() });
   }
   window.addEventListener('focus', reportFocus);
+  // A window that has the focus as its page loads gets no focus event: say so once.
+  document.addEventListener('DOMContentLoaded', reportFocus);
   // Focus moving into a frame blurs this window: look again once it has settled.
   window.addEventListener('blur', function () { setTimeout(reportFocus, 0); });
 
