@@ -336,13 +336,26 @@ class Parser {
   private parseCompare(): Expr {
     const first = this.raw();
     const left = this.parseDotLevel();
-    const ops = this.noGt ? ['==', '!=', '<', '<='] : ['==', '!=', '<', '>', '<=', '>='];
     const t = this.tok();
+    const ops = this.noGt && !this.comparesInSequence(t) ? ['==', '!=', '<', '<='] : ['==', '!=', '<', '>', '<=', '>='];
     if (t.kind === 'symbol' && ops.includes(t.text)) {
       this.pos++;
       return this.node(first, { k: 'binary', op: t.text, left, right: this.parseDotLevel() });
     }
     return left;
+  }
+
+  /**
+   * Inside `<...>` a `>` closes the sequence, unless an operand follows on the same line, as in
+   * `<x | x <- s, x > 0>`.
+   */
+  private comparesInSequence(t: Token): boolean {
+    if (t.kind !== 'symbol' || (t.text !== '>' && t.text !== '>=')) return false;
+    const next = this.toks[this.pos + 1];
+    if (!next || next.line !== t.line) return false;
+    if (next.kind === 'int' || next.kind === 'ident') return true;
+    if (next.kind === 'keyword') return ['true', 'false', 'if', 'let', 'not'].includes(next.text);
+    return next.kind === 'symbol' && ['(', '{', '{|', '-', '#'].includes(next.text);
   }
 
   private parseDotLevel(): Expr {
