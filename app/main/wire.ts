@@ -137,8 +137,15 @@ export interface DiagramEdge {
   data: { source: string; target: string; label: string; color: string; style: string };
 }
 
-/** Two acknowledgement arguments: [0] nodes, [1] edges. */
-export type DiagramData = [DiagramNode[], DiagramEdge[]];
+/** How far a projection explored; `message` says when `maxStates` cut it short. */
+export interface DiagramInfo {
+  states: number;
+  complete: boolean;
+  message?: string;
+}
+
+/** Acknowledgement arguments: [0] nodes, [1] edges; a projection adds [2] how far it explored. */
+export type DiagramData = [DiagramNode[], DiagramEdge[]] | [DiagramNode[], DiagramEdge[], DiagramInfo];
 
 export interface InitSessionData {
   sessionId: string;

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { withDefaults } from './animator.ts';
+import { projectionDiagram, traceDiagram } from './diagrams/index.ts';
 import type { RequestName, Requests } from '../../../app/main/wire.ts';
 import { RequestError } from './errors.ts';
 import { frontEndFor, type ModelRegistry } from './models.ts';
@@ -95,13 +96,6 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-const diagramsLater = <K extends 'createTraceDiagram' | 'createProjectionDiagram'>(what: string): Handler<K> => ({
-  rules: sessionRequest,
-  run: (data, context) => {
-    context.store.get(data.sessionId);
-    throw new RequestError(`${what} diagrams are not available yet`);
-  },
-});
 
 export const handlers: { [K in RequestName]: Handler<K> } = {
   initSession: {
@@ -242,6 +236,19 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
     run: (_data, context) => [context.port()],
   },
 
-  createTraceDiagram: diagramsLater('Trace'),
-  createProjectionDiagram: diagramsLater('Projection'),
+  createTraceDiagram: {
+    rules: [...sessionRequest, v.record('formulas'), formulaMap],
+    run: (data, context) => {
+      const session = use(context, data.sessionId);
+      return traceDiagram(session.animator, session.trace, data.formulas);
+    },
+  },
+
+  createProjectionDiagram: {
+    rules: [...sessionRequest, v.record('formulas'), formulaMap],
+    run: (data, context) => {
+      const session = use(context, data.sessionId);
+      return projectionDiagram(session.animator, data.formulas);
+    },
+  },
 };

@@ -294,7 +294,7 @@ describe('robustness', () => {
     ['data of the wrong kind', ['executeEvent', 'inc'], 'executeEvent: The request data must be an object, not a text'],
     ['a bare id that is not a text', ['loadSession', { sessionId: 's' }], 'loadSession: The session id must be a non-empty text'],
     ['an unknown session', ['checkEvents', { sessionId: 'nobody', transitions: [] }], 'There is no session nobody'],
-    ['diagrams', ['createTraceDiagram', { sessionId: 'SESSION', formulas: {} }], 'Trace diagrams are not available yet'],
+    ['a diagram without formulas', ['createTraceDiagram', { sessionId: 'SESSION' }], 'createTraceDiagram: formulas must be an object'],
   ])('acknowledges %s with an error and keeps serving', async (_what, [event, ...data], message) => {
     const { sessionId } = await init();
     const args = data.map((d: any) => (d?.sessionId === 'SESSION' ? { ...d, sessionId } : d));

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { withDefaults, type Animator } from '../animator.ts';
+import { CounterAnimator, request, startHarness, type Harness } from '../test-support.ts';
+import { projectionDiagram } from './projection.ts';
+
+let h: Harness;
+let page: Socket;
+beforeEach(async () => {
+  h = await startHarness();
+  page = await h.client();
+});
+afterEach(() => h.close());
+
+async function session(): Promise<string> {
+  const sessionId = `d${Math.random()}`;
+  await request(page, 'initSession', { sessionId, manifestFilePath: h.manifest, modelPath: 'counter.cnt' });
+  return sessionId;
+}
+const n = { o1: { formulas: [{ formula: 'n', options: { translate: false } }] } };
+
+describe('the trace diagram', () => {
+  it('numbers distinct states in order of first appearance and colours edges by the current position', async () => {
+    const sessionId = await session();
+    for (const name of ['inc', 'inc', 'dec']) await request(page, 'executeEvent', { sessionId, options: { name } });
+    await request(page, 'gotoTraceIndex', { sessionId, options: { index: 2 } });
+    const [nodes, edges] = await request(page, 'createTraceDiagram', { sessionId, formulas: n });
+    expect(nodes.map((x: any) => [x.data.id, x.data.label, x.data.op, x.data.index, x.data.color, x.results.o1.n])).toEqual([
+      ['root', 'root', 'root', -1, 'black', { error: expect.stringContaining('not initialised') }],
+      ['0', '$initialise_machine', '$initialise_machine', 0, 'black', { result: '0' }],
+      ['1', 'inc', 'inc', 1, 'black', { result: '1' }],
+      ['2', 'inc', 'inc', 2, 'red', { result: '2' }],
+    ]);
+    expect(edges.map((e: any) => e.data)).toEqual([
+      { source: 'root', target: '0', label: '$initialise_machine', color: 'black', style: 'solid' },
+      { source: '0', target: '1', label: 'inc', color: 'black', style: 'solid' },
+      { source: '1', target: '2', label: 'inc', color: 'red', style: 'solid' },
+      { source: '2', target: '1', label: 'dec', color: 'grey', style: 'dashed' },
+    ]);
+  });
+
+  it('labels steps with parameters by their opString and keeps a self loop', async () => {
+    const sessionId = await session();
+    await request(page, 'executeEvent', { sessionId, options: { name: 'set', predicate: 'v=0' } });
+    const [nodes, edges] = await request(page, 'createTraceDiagram', { sessionId, formulas: {} });
+    expect(nodes.map((x: any) => [x.data.id, x.data.color])).toEqual([['root', 'black'], ['0', 'red']]);
+    expect(edges.at(-1).data).toEqual({ source: '0', target: '0', label: 'set(0)', color: 'red', style: 'solid' });
+  });
+});
+
+describe('the projection diagram', () => {
+  const positive = { o1: { formulas: [{ formula: 'n>0', options: { translate: true } }] } };
+
+  it('groups the state space by the formulas, solid where every state of the source group takes the edge', async () => {
+    const sessionId = await session();
+    const [nodes, edges, info] = await request(page, 'createProjectionDiagram', { sessionId, formulas: positive });
+    expect(nodes).toEqual([
+      { data: { id: '1', labels: ['<< undefined >>'], color: 'black' }, results: { o1: { 'n>0': { error: expect.any(String) } } } },
+      { data: { id: '2', labels: ['n>0 = FALSE'], color: 'black' }, results: { o1: { 'n>0': { result: false } } } },
+      { data: { id: '3', labels: ['n>0 = TRUE'], color: 'black' }, results: { o1: { 'n>0': { result: true } } } },
+    ]);
+    const table = edges.map((e: any) => `${e.data.source}-${e.data.label}->${e.data.target} ${e.data.color} ${e.data.style}`);
+    expect(table.sort()).toEqual([
+      '1-$initialise_machine->2 black solid',
+      '2-get->2 black solid',
+      '2-inc->3 black solid',
+      '2-set->2 black solid',
+      '2-set->3 black solid',
+      '3-dec->2 grey dashed', // only from n = 1
+      '3-dec->3 grey dashed',
+      '3-get->3 black solid',
+      '3-inc->3 grey dashed', // not from n = 3
+      '3-set->2 black solid',
+      '3-set->3 black solid',
+    ]);
+    expect(info).toEqual({ states: 5, complete: true });
+  });
+
+  it('says when maxStates cut the exploration short', () => {
+    const [, , info] = projectionDiagram(new CounterAnimator(), positive, 3);
+    expect(info).toMatchObject({ states: 3, complete: false, message: expect.stringContaining('cut short after 3 states') });
+  });
+
+  it('fails with advice beyond 300 groups', () => {
+    const line: Animator<number> = {
+      ...new CounterAnimator(),
+      options: withDefaults({}),
+      root: () => 0,
+      key: (s) => String(s),
+      initialized: () => true,
+      successors: (s) => (s < 1000 ? [{ name: 'next', opString: 'next', parameters: [], returnValues: [], target: s + 1 }] : []),
+      evaluate: (s) => String(s),
+    } as Animator<number>;
+    expect(() => projectionDiagram(line as Animator, { o: { formulas: [{ formula: 'n' }] } })).toThrow(/more than 300 nodes: use fewer formulas/);
+  });
+});

@@ -1,0 +1,40 @@
+import type { Animator } from '../animator.ts';
+import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../../app/main/wire.ts';
+import type { Trace } from '../trace.ts';
+import { evaluateIn } from './results.ts';
+
+/**
+ * The trace diagram: `root`, then one node per distinct state along the trace, numbered "0", "1", ...
+ * in order of first appearance; one edge per entry, coloured by where it lies against the current
+ * position. Entries after the current position stay in the graph (grey, dashed) until a new execution
+ * drops them.
+ */
+export function traceDiagram(animator: Animator, trace: Trace<unknown>, formulas: FormulaMap): [DiagramNode[], DiagramEdge[]] {
+  const ids = new Map<string, string>();
+  const currentKey = animator.key(trace.current());
+  const nodes: DiagramNode[] = [];
+  const node = (state: unknown, id: string, label: string, op: string, index: number) => {
+    ids.set(animator.key(state), id);
+    nodes.push({
+      data: { id, label, op, index, color: animator.key(state) === currentKey ? 'red' : 'black' },
+      results: evaluateIn(animator, state, formulas),
+    });
+  };
+  node(trace.root, 'root', 'root', 'root', -1);
+  const edges: DiagramEdge[] = [];
+  let source = 'root';
+  trace.entries.forEach((entry, index) => {
+    const { step } = entry;
+    const key = animator.key(step.target);
+    let target = ids.get(key);
+    if (target === undefined) {
+      target = String(ids.size - 1);
+      node(step.target, target, step.opString, step.name, index);
+    }
+    const [color, style] =
+      index < trace.position ? ['black', 'solid'] : index === trace.position ? ['red', 'solid'] : ['grey', 'dashed'];
+    edges.push({ data: { source, target, label: step.opString, color, style } });
+    source = target;
+  });
+  return [nodes, edges];
+}
