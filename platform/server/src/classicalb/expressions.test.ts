@@ -101,6 +101,18 @@ describe('formula errors', () => {
     expect(wide.evaluate(s, '{x | x : NATURAL & x < 3}', false)).toBe('{0,1,2}');
   });
 
+  it('turns input that could hang or overflow the stack into errors for that formula', () => {
+    const deep = '('.repeat(20000) + '1' + ')'.repeat(20000);
+    expect(() => text(deep)).toThrow(AnimatorError);
+    expect(() => text('#(x, y, z).(x : 1..1000 & y : 1..1000 & z : 1..1000 & x + y + z < 0)')).toThrow('candidate limit');
+    let nested = '1..2';
+    for (let i = 0; i < 30; i++) nested = `{v${i} | v${i} : ${nested}}`;
+    const started = performance.now();
+    expect(text(`#x.(x : ${nested} & x = 2)`)).toBe('TRUE');
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(text('1 + 1')).toBe('2');
+  });
+
   it('bounds INTEGER by minInt and maxInt, so the search ends', () => {
     expect(text('#x.(x : INTEGER & x * x = 16)')).toBe('TRUE');
     expect(text('{x | x : INTEGER & x * x < 5}')).toBe('{-2,-1,0,1,2}');

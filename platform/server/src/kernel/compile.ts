@@ -137,6 +137,8 @@ export class Compiler {
   }
 
   expr(n: Node, sc: Scope): { type: Type; ev: Ev } {
+    const pre = this.preset.get(n);
+    if (pre) return pre;
     if (isPredicate(n)) throw located('type', `a predicate stands where an expression is expected`, n.loc);
     const r = this.expression(n, sc);
     n.type = r.type;
@@ -659,7 +661,7 @@ export class Compiler {
     const locals = vars.map((v) => inner.local(v));
     const index = new Map(vars.map((v, i) => [v, i]));
     const parts = [...conjuncts(pred), ...extra];
-    const tests = parts.map((p) => this.pred(p, inner));
+    const tests: Pr[] = [];
     const depsOf = (nd: Node): Set<number> => {
       const out = new Set<number>();
       for (const id of freeIds(nd)) { const i = index.get(id); if (i !== undefined) out.add(i); }
@@ -669,37 +671,11 @@ export class Compiler {
     const gens: Gen[] = [];
     const bounds: Bound[] = [];
     parts.forEach((p, ci) => {
-      if (p.k !== 'bin') return;
-      const v = p.a!.k === 'id' ? index.get(p.a!.name!) : undefined;
-      const w = p.b!.k === 'id' ? index.get(p.b!.name!) : undefined;
-      const other = (side: Node): { e: Ev; deps: Set<number> } | null => {
-        const d = depsOf(side);
-        return { e: this.expr(side, inner).ev, deps: d };
-      };
-      const take = (vi: number, side: Node, kind: Gen['kind']): void => {
-        const o = other(side)!;
-        if (!o.deps.has(vi)) gens.push({ kind, v: vi, e: o.e, deps: o.deps, conj: ci });
-      };
-      switch (p.op) {
-        case '=':
-          if (v !== undefined) take(v, p.b!, 'eq');
-          else if (w !== undefined) take(w, p.a!, 'eq');
-          break;
-        case ':': if (v !== undefined) take(v, p.b!, 'in'); break;
-        case '<:': if (v !== undefined) take(v, p.b!, 'sub'); break;
-        case '<<:': if (v !== undefined) take(v, p.b!, 'sub1'); break;
-        case '<': case '<=': case '>': case '>=': {
-          const add = (vi: number, side: Node, hi: boolean, strict: boolean): void => {
-            const o = other(side)!;
-            if (!o.deps.has(vi)) bounds.push({ v: vi, e: o.e, hi, strict, deps: o.deps, conj: ci });
-          };
-          const strict = p.op === '<' || p.op === '>';
-          const less = p.op === '<' || p.op === '<=';
-          if (v !== undefined) add(v, p.b!, less, strict);
-          else if (w !== undefined) add(w, p.a!, !less, strict);
-        }
-      }
+      // each conjunct in order, its generating side first: compiled once, shared with the test
+      this.generators(p, ci, index, inner, depsOf, gens, bounds);
+      tests.push(this.pred(p, inner));
     });
+    for (const p of parts) this.clearPreset(p);
     // order: declaration order among the variables whose generator is ready
     const bound = new Set<number>();
     const consumed = new Set<number>();
@@ -804,6 +780,49 @@ export class Compiler {
         return first(c, k);
       },
     };
+  }
+
+  private generators(
+    p: Node, ci: number, index: Map<string, number>, inner: Scope, depsOf: (n: Node) => Set<number>, gens: Gen[], bounds: Bound[],
+  ): void {
+    if (p.k !== 'bin') return;
+    const v = p.a!.k === 'id' ? index.get(p.a!.name!) : undefined;
+    const w = p.b!.k === 'id' ? index.get(p.b!.name!) : undefined;
+    const other = (side: Node): { e: Ev; deps: Set<number> } => {
+      const r = this.expr(side, inner);
+      this.preset.set(side, r);
+      return { e: r.ev, deps: depsOf(side) };
+    };
+    const take = (vi: number, side: Node, kind: Gen['kind']): void => {
+      const o = other(side)!;
+      if (!o.deps.has(vi)) gens.push({ kind, v: vi, e: o.e, deps: o.deps, conj: ci });
+    };
+    switch (p.op) {
+      case '=':
+        if (v !== undefined) take(v, p.b!, 'eq');
+        else if (w !== undefined) take(w, p.a!, 'eq');
+        break;
+      case ':': if (v !== undefined) take(v, p.b!, 'in'); break;
+      case '<:': if (v !== undefined) take(v, p.b!, 'sub'); break;
+      case '<<:': if (v !== undefined) take(v, p.b!, 'sub1'); break;
+      case '<': case '<=': case '>': case '>=': {
+        const add = (vi: number, side: Node, hi: boolean, strict: boolean): void => {
+          const o = other(side)!;
+          if (!o.deps.has(vi)) bounds.push({ v: vi, e: o.e, hi, strict, deps: o.deps, conj: ci });
+        };
+        const strict = p.op === '<' || p.op === '>';
+        const less = p.op === '<' || p.op === '<=';
+        if (v !== undefined) add(v, p.b!, less, strict);
+        else if (w !== undefined) add(w, p.a!, !less, strict);
+      }
+    }
+  }
+
+  /** Sides of generating conjuncts, compiled once for the generator and the test. */
+  private readonly preset = new Map<Node, { type: Type; ev: Ev }>();
+  private clearPreset(p: Node): void {
+    if (p.a) this.preset.delete(p.a);
+    if (p.b) this.preset.delete(p.b);
   }
 }
 
