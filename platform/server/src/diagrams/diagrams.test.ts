@@ -82,15 +82,21 @@ describe('the projection diagram', () => {
   });
 
   it('fails with advice beyond 300 groups', () => {
+    const counter = new CounterAnimator();
     const line: Animator<number> = {
-      ...new CounterAnimator(),
+      tool: counter.tool,
+      info: counter.info,
       options: withDefaults({}),
       root: () => 0,
       key: (s) => String(s),
       initialized: () => true,
       successors: (s) => (s < 1000 ? [{ name: 'next', opString: 'next', parameters: [], returnValues: [], target: s + 1 }] : []),
+      execute: () => null,
       evaluate: (s) => String(s),
-    } as Animator<number>;
+      invariants: () => [],
+      assertions: () => [],
+      describe: () => ({ variables: [], constants: [] }),
+    };
     expect(() => projectionDiagram(line as Animator, { o: { formulas: [{ formula: 'n' }] } })).toThrow(/more than 300 nodes: use fewer formulas/);
   });
 });
