@@ -105,6 +105,7 @@ describe('checkObservers', () => {
   it.each([
     ['a rejection', { fail: 'second failed' }, 'second failed'],
     ['a throw', { throws: 'second threw' }, 'second threw'],
+    ['a fault of the author\'s code, labelled', { throws: new TypeError('x is undefined') }, "TypeError: x is undefined (in the probe observer on '#b')"],
     ['a selector that does not parse', { selector: 'rect[', formulas: ['x'] }, "The selector 'rect[' is not valid."],
   ])('applies nothing when one check fails: %s', async (_case, second, failure) => {
     const { view } = await viewWith([

@@ -74,7 +74,7 @@ function planFormulas(view: QvsVisualization, observers: readonly ObserverInstan
       }
     } catch (failure) {
       // A bad selector or a failing option body fails this observer alone, at its check.
-      plan.failure = failure;
+      plan.failure = failureOf(failure, observer, 'observer');
       delete map[observer.id];
     }
   }
@@ -101,12 +101,25 @@ export function evaluateFormulas(view: QvsVisualization, list?: readonly Observe
   return qvsWsService.evaluateFormulas(view.session.id, collectFormulas(view, list));
 }
 
+/**
+ * A fault of the author's code (an exception from a function body or callback) as a text that
+ * says where it happened; the plug-ins' own failures are texts already and pass unchanged.
+ */
+export function failureOf(failure: unknown, instance: ObserverInstance, kind: 'observer' | 'event'): unknown {
+  if (!(failure instanceof Error)) return failure;
+  const selector = instance.options?.selector;
+  const where = `${instance.type} ${kind}` + (typeof selector === 'string' && selector !== '' ? ` on '${selector}'` : '');
+  return `${failure.name}: ${failure.message} (in the ${where})`;
+}
+
 /** A plug-in call whose throw counts as a rejection. */
-function attempt<T>(call: () => T | Promise<T>): Promise<T> {
+function attempt<T>(call: () => T | Promise<T>, instance: ObserverInstance, kind: 'observer' | 'event'): Promise<T> {
   try {
-    return Promise.resolve(call());
+    return Promise.resolve(call()).catch((failure) => {
+      throw failureOf(failure, instance, kind);
+    });
   } catch (failure) {
-    return Promise.reject(failure);
+    return Promise.reject(failureOf(failure, instance, kind));
   }
 }
 
@@ -148,7 +161,7 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
         if (plan.plugin!.shouldBeChecked && !plan.plugin!.shouldBeChecked(observer, view)) continue;
         plan.elements = elementSets(view, observer);
       } catch (failure) {
-        plan.failure = failure;
+        plan.failure = failureOf(failure, observer, 'observer');
       }
     }
     if (plan.skip) continue;
@@ -160,7 +173,7 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
     const results = plugin.getFormulas ? (answer[observer.id] ?? {}) : undefined;
     const call = (element?: JQuery) => attempt(() => plugin.getFormulas
       ? plugin.check(observer, view, element, results)
-      : plugin.check(observer, view, element));
+      : plugin.check(observer, view, element), observer, 'observer');
     if (plan.elements) for (const element of plan.elements) checks.push(call(element));
     else checks.push(call());
   }
@@ -185,10 +198,10 @@ export async function setupEvents(view: QvsVisualization, list?: readonly EventI
         marked ??= NO_ELEMENT_MESSAGE;
         continue;
       }
-      for (const element of elements) setups.push(attempt(() => plugin.setup(event, view, element)));
+      for (const element of elements) setups.push(attempt(() => plugin.setup(event, view, element), event, 'event'));
     } catch (failure) {
       // A missing plug-in or a bad selector fails this event; the others are set up all the same.
-      marked ??= failure;
+      marked ??= failureOf(failure, event, 'event');
     }
   }
   await allOrFirstFailure(setups).catch((failure) => {

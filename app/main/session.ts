@@ -2,6 +2,7 @@
  * qvs.session: what a page knows of one model loaded on the visualization server (`qvsSession`),
  * and the page's one session object per id (`qvsSessionService`).
  */
+import { markRaw } from 'vue';
 import { uuid } from './func.ts';
 import { qvsManifestService, type Manifest } from './manifest.ts';
 import { qvsWsService } from './ws.ts';
@@ -38,6 +39,7 @@ export class QvsSession {
   private initializedSettled = false;
 
   constructor(readonly id: string) {
+    markRaw(this);
     this.initialized = this.pendingInitialized();
   }
 

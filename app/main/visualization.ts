@@ -7,6 +7,7 @@
  * View objects are shared by reference with the editor frame and read by the view component:
  * they are plain objects with explicit change notices, never reactive proxies.
  */
+import { markRaw } from 'vue';
 import { jQueryFactory } from 'jquery/factory';
 import { deepMerge, isElementSet, uuid, type Options } from './func.ts';
 import { qvsErrorService } from './common.ts';
@@ -156,6 +157,8 @@ export class QvsVisualization {
   templateLoadHandler: (() => void) | undefined;
 
   constructor(readonly id: string, readonly session: QvsSession) {
+    // Shared by reference with the editor frame: never wrapped in a reactive proxy.
+    markRaw(this);
     let resolve!: (view: QvsVisualization) => void;
     this.initialized = new Promise((res) => {
       resolve = res;

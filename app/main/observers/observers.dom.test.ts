@@ -48,6 +48,13 @@ describe('formula observer', () => {
     expect(result.valueOf('c1')).toEqual(value);
   });
 
+  it('fails with the fault of a stored trigger body, saying where it happened', async () => {
+    const { outcome, view } = await checked('formula', { selector: '#c1', formulas: ['x'], trigger: 'return nope(values);' },
+      { x: { result: '1' } });
+    expect(outcome).toBe("ReferenceError: nope is not defined (in the formula observer on '#c1')");
+    expect(view.getValues()).toEqual({});
+  });
+
   it('runs the trigger without origin for an observer without element, returning no values', async () => {
     const trigger = vi.fn(() => ({ fill: 'red' }));
     const { outcome, view } = await checked('formula', { formulas: ['x'], trigger }, { x: { result: 'X' } });
