@@ -34,12 +34,18 @@ export async function launchBrowser(options: { executable?: string; url?: string
   if (!executable) {
     throw new Error('No Chromium was found: install chromium, or set QUORVIS_CHROMIUM to the browser program.');
   }
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('There is no display to show windows on: set DISPLAY (or run under xvfb-run).');
+  }
   const profile = mkdtempSync(join(tmpdir(), 'quorvis-profile-'));
   const args = chromiumArguments(profile, options.url ?? 'about:blank', process.getuid?.() === 0, options.extraArgs);
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  // Chromium is chatty on stderr; show it only when asked for.
-  child.stderr!.on('data', (chunk) => {
+  // Chromium is chatty on stderr; show it only when asked for, but keep the end of it for a
+  // failed start.
+  let recent = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
     if (process.env.QUORVIS_BROWSER_LOG) process.stderr.write(chunk);
+    recent = (recent + chunk.toString('utf8')).slice(-4000);
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   // Should the shell end abruptly, the browser and its profile must not stay behind.
@@ -66,7 +72,8 @@ export async function launchBrowser(options: { executable?: string; url?: string
   } catch (error) {
     child.kill('SIGKILL');
     await exited;
-    throw new Error(`Chromium (${executable}) could not be started: ${(error as Error).message}`);
+    const said = recent.split('\n').map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim()).filter(Boolean).pop();
+    throw new Error(`Chromium (${executable}) could not be started: ${said ?? (error as Error).message}`);
   }
   return {
     cdp,
