@@ -60,8 +60,13 @@ function compileAt(node: Node, scope: Scope, what: string, at: SourceLocation): 
   }
 }
 
-/** What an action does with the state before the event. */
-type Effect = (env: Env, take: (updates: [string, Value][]) => boolean) => boolean;
+/**
+ * What an action does with the state before the event: `set` writes its one outcome into the
+ * new variables; `each` offers every outcome as updates, until `take` answers true.
+ */
+type Effect =
+  | { set: (env: Env, into: Env) => void }
+  | { each: (env: Env, take: (updates: [string, Value][]) => boolean) => boolean };
 
 interface PreparedEvent {
   name: string;
@@ -226,21 +231,29 @@ export class EventBAnimator implements Animator<EventBState> {
           if (t.k === 'id') return { name: t.name!, value, at: null as Fn | null };
           return { name: t.a!.name!, value, at: compileAt(t.b!, local, what, a.at) };
         });
-        return (env, take) => take(parts.map((p) => {
-          const v = p.value(env);
-          if (!p.at) return [p.name, v];
-          const f = env[p.name];
-          if (!(f instanceof SetValue)) throw evalError(`${p.name} is not a function`);
-          return [p.name, override1(f, p.at(env), v)];
-        }));
+        return {
+          set: (env, into) => {
+            // All values first: x, y ≔ y, x reads the state before the action.
+            const values = parts.map((p) => {
+              const v = p.value(env);
+              if (!p.at) return v;
+              const f = env[p.name];
+              if (!(f instanceof SetValue)) throw evalError(`${p.name} is not a function`);
+              return override1(f, p.at(env), v);
+            });
+            for (let i = 0; i < parts.length; i++) into[parts[i].name] = values[i];
+          },
+        };
       }
       case 'in': {
         const set = compileAt(assignment.set, local, what, a.at);
         const name = assignment.vars[0];
-        return (env, take) => {
-          const s = asSet(set(env), `the set of ${name} :∈`);
-          if (s.size() === Infinity) throw new AnimatorError('enumeration', `${what}: ${name} :∈ ${s.describe()} has infinitely many choices`);
-          return s.each((v) => take([[name, v]]));
+        return {
+          each: (env, take) => {
+            const s = asSet(set(env), `the set of ${name} :∈`);
+            if (s.size() === Infinity) throw new AnimatorError('enumeration', `${what}: ${name} :∈ ${s.describe()} has infinitely many choices`);
+            return s.each((v) => take([[name, v]]));
+          },
         };
       }
       case 'such': {
@@ -256,17 +269,18 @@ export class EventBAnimator implements Animator<EventBState> {
           if (error instanceof AnimatorError) throw new AnimatorError(error.code, `${what}: ${error.message}`, a.at);
           throw error;
         }
-        return (env, take) => solve(env, (e) => take(assignment.vars.map((v, i) => [v, e[primed[i]]])));
+        return { each: (env, take) => solve(env, (e) => take(assignment.vars.map((v, i) => [v, e[primed[i]]]))) };
       }
     }
   }
 
   private makeState(constants: Env | null, variables: Env | null): EventBState {
-    const parts: string[] = [];
-    if (constants) for (const c of this.info.constants) parts.push(key(constants[c]));
-    parts.push(variables ? '' : '-');
-    if (variables) for (const v of this.info.variables) parts.push(key(variables[v]));
-    return { constants, variables, key: (constants ? 'C' : 'R') + parts.join('\u0001') };
+    // Constants and variables in declaration order; no value's key holds the separator.
+    let text = constants ? 'C' : 'R';
+    if (constants) for (const c of this.info.constants) text += '\u0001' + key(constants[c]);
+    text += variables ? '\u0002' : '\u0003';
+    if (variables) for (const v of this.info.variables) text += '\u0001' + key(variables[v]);
+    return { constants, variables, key: text };
   }
 
   /** The names of a state bound to their values, for evaluating formulas in it. */
@@ -369,9 +383,7 @@ export class EventBAnimator implements Animator<EventBState> {
     const check = predicate ? this.compileFormula(predicate) : null;
     const out: Step<EventBState>[] = [];
     const env = this.env(state);
-    this.outcomes(env, this.init?.effects ?? [], (updates) => {
-      const variables: Env = Object.create(null);
-      for (const [name, value] of updates) variables[name] = value;
+    this.outcomes(env, this.init?.effects ?? [], null, (variables) => {
       const target = this.makeState(state.constants, variables);
       if (check && check(this.env(target)) !== true) return false;
       out.push({ name: INIT, opString: INIT, parameters: [], returnValues: [], target });
@@ -396,9 +408,7 @@ export class EventBAnimator implements Animator<EventBState> {
       e.parameters.forEach((p, i) => { pe[p] = values[i]; });
       const texts = values.map((v) => toText(v));
       const opString = texts.length > 0 ? `${e.name}(${texts.join(',')})` : e.name;
-      const stop = this.outcomes(pe, e.effects, (updates) => {
-        const variables: Env = Object.assign(Object.create(null), state.variables);
-        for (const [name, value] of updates) variables[name] = value;
+      const stop = this.outcomes(pe, e.effects, state.variables, (variables) => {
         out.push({ name: e.name, opString, parameters: texts, returnValues: [], target: this.makeState(state.constants, variables) });
         return out.length >= limit;
       });
@@ -407,13 +417,28 @@ export class EventBAnimator implements Animator<EventBState> {
     return out;
   }
 
-  /** Every combination of the actions' choices; the actions all read the state before the event. */
-  private outcomes(env: Env, effects: Effect[], take: (updates: [string, Value][]) => boolean): boolean {
-    const run = (i: number, acc: [string, Value][]): boolean => {
-      if (i === effects.length) return take(acc);
-      return effects[i](env, (updates) => run(i + 1, [...acc, ...updates]));
+  /**
+   * The variables after the actions, one object per combination of their choices, starting from
+   * `before`; the actions all read the state before the event.
+   */
+  private outcomes(env: Env, effects: Effect[], before: Env | null, take: (variables: Env) => boolean): boolean {
+    const first: Env = Object.create(null);
+    if (before) for (const v of this.info.variables) first[v] = before[v];
+    const choices: Extract<Effect, { each: unknown }>[] = [];
+    for (const effect of effects) {
+      if ('set' in effect) effect.set(env, first);
+      else choices.push(effect);
+    }
+    if (choices.length === 0) return take(first);
+    const run = (i: number, acc: Env): boolean => {
+      if (i === choices.length) return take(acc);
+      return choices[i].each(env, (updates) => {
+        const next: Env = Object.assign(Object.create(null), acc);
+        for (const [name, value] of updates) next[name] = value;
+        return run(i + 1, next);
+      });
     };
-    return run(0, []);
+    return run(0, first);
   }
 
   private compileFormula(text: string): Fn {
