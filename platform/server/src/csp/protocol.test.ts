@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
+import { defaultRegistry } from '../models.ts';
 import { collect, counterRegistry, request, settle, startHarness, type Harness } from '../test-support.ts';
 import { loadCsp } from './index.ts';
 
@@ -11,7 +12,7 @@ let h: Harness;
 let page: Socket;
 
 beforeAll(async () => {
-  const registry = { ...counterRegistry(), '.csp': { tool: 'CSPVisualisation' as const, kind: 'CSP-M specifications', load: loadCsp } };
+  const registry = { ...counterRegistry(), '.csp': { ...defaultRegistry()['.csp'], load: loadCsp } };
   h = await startHarness({ 'philosophers.csp': philosophers, 'broken.csp': 'channel a\nMAIN = a -> (STOP\n' }, registry);
   page = await h.client();
 });
