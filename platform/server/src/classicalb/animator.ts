@@ -3,6 +3,7 @@ import {
   AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type Step,
 } from '../animator.ts';
 import { conjoin, conjuncts, type Node } from '../kernel/ast.ts';
+import { FormulaCache } from '../kernel/cache.ts';
 import { Compiler, type Ctx, type Env, Frame, type K, resetBudget, Scope } from '../kernel/compile.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { given, PRED, prune, setT, type Type } from '../kernel/types.ts';
@@ -93,8 +94,8 @@ export class ClassicalBAnimator implements Animator<BState> {
   private readonly setup: { frame: Frame; run: (c: Ctx, k: K) => boolean; slots: number[] } | null;
   private readonly init: { frame: Frame; run: Run };
   private readonly ops = new Map<string, CompiledOperation>();
-  private readonly executeCache = new Map<string, CompiledOperation>();
-  private readonly formulas = new Map<string, CompiledFormula>();
+  private readonly executeCache = new FormulaCache<CompiledOperation>();
+  private readonly formulas = new FormulaCache<CompiledFormula>();
   private readonly constKeys = new WeakMap<Value[], string>();
   private readonly rootState: BState;
   private readonly invariantTexts: string[];
@@ -265,8 +266,7 @@ export class ClassicalBAnimator implements Animator<BState> {
       const vars = cc.out.slice();
       const missing = vars.findIndex((v) => v === undefined);
       if (missing >= 0) {
-        throw bError('not-assignable', this.flat.variables[missing].loc,
-          `${this.flat.variables[missing].name} is not initialised by the INITIALISATION, so it`);
+        throw bError('not-initialised', this.flat.variables[missing].loc, this.flat.variables[missing].name);
       }
       out.push(new BStep(INITIALISE, new BState(consts, vars, constKey), [], [], [], []));
       return out.length >= limit;
@@ -327,16 +327,7 @@ export class ClassicalBAnimator implements Animator<BState> {
     if (!state.vars) return null;
     let op = this.ops.get(name)!;
     return this.guarded(`executing ${name}`, () => {
-      if (pred) {
-        const cacheKey = `${name}\u0000${pred}`;
-        let cached = this.executeCache.get(cacheKey);
-        if (!cached) {
-          cached = this.compileOperation(decl, this.parseFormula(pred));
-          if (this.executeCache.size > 10_000) this.executeCache.clear();
-          this.executeCache.set(cacheKey, cached);
-        }
-        op = cached;
-      }
+      if (pred) op = this.executeCache.get(`${name}\u0000${pred}`, () => this.compileOperation(decl, this.parseFormula(pred)));
       const out: BStep[] = [];
       this.operationSteps(state, op, 1, out);
       return out[0] ?? null;
@@ -351,23 +342,22 @@ export class ClassicalBAnimator implements Animator<BState> {
   }
 
   private compileFormula(text: string): CompiledFormula {
-    let f = this.formulas.get(text);
-    if (f) return f;
+    return this.formulas.get(text, () => this.compileNewFormula(text));
+  }
+
+  private compileNewFormula(text: string): CompiledFormula {
     const n = this.parseFormula(text);
     const frame = new Frame();
     const compiler = new Compiler(this.env);
     const c = compiler.formula(n, new Scope(this.scope, frame));
     const pr = c.pr;
-    f = {
+    return {
       type: c.pr ? PRED : c.type,
       frame,
       usesVars: compiler.usesVars,
       usesConsts: compiler.usesConsts,
       ev: pr ? (cx) => pr(cx) : c.ev!,
     };
-    if (this.formulas.size > 10_000) this.formulas.clear();
-    this.formulas.set(text, f);
-    return f;
   }
 
   evaluate(state: BState, formula: string, translate: boolean): FormulaValue {

@@ -53,3 +53,11 @@ describe('errors in models name code, file, line and column', () => {
     expect(e.location).toEqual({ file: '/models/N.mch', line: 3, column: 1 });
   });
 });
+
+describe('errors while animating', () => {
+  it('names a variable that the initialisation leaves without a value', async () => {
+    const source = 'MACHINE M\nVARIABLES x, y\nINVARIANT x : NAT & y : NAT\nINITIALISATION x := 1\nEND\n';
+    const a = await loadMachine('/models/M.mch', withDefaults({}), async () => source);
+    expect(() => a.successors(a.root())).toThrow('/models/M.mch:2:14: variable y is not given a value by the INITIALISATION');
+  });
+});

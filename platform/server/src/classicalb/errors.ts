@@ -24,6 +24,7 @@ export const MESSAGES = {
     `operation ${name} takes ${want} argument(s) but is given ${got}`,
   'unknown-operation': (name: string) => `unknown operation ${name}`,
   'not-assignable': (name: string) => `${name} cannot be assigned: it is not a variable or output here`,
+  'not-initialised': (name: string) => `variable ${name} is not given a value by the INITIALISATION`,
   unsupported: (what: string) => `${what} is not supported`,
   'machine-parameters': (name: string) => `machine ${name} has parameters; machines with parameters are not supported`,
   'include-cycle': (name: string) => `machine ${name} includes itself`,

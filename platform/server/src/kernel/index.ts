@@ -13,3 +13,4 @@ export {
   Compiler, Scope, Frame, type Ctx, type Ev, type Pr, type K, type Env, type Binding, type Enumeration,
   budget, resetBudget, CANDIDATE_LIMIT, domainOf, BOOL_SET,
 } from './compile.ts';
+export { FormulaCache } from './cache.ts';
