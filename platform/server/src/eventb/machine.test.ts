@@ -196,6 +196,18 @@ describe('small hand-written files: bad input and search edge cases', () => {
     await expect(load).rejects.toThrow(message);
   });
 
+  it('runs the actions of an event on the state before it, with f(x) ≔ E as an override', async () => {
+    const path = join(folder, 'Swap.bcm');
+    const v = (name: string, type: string) => `<org.eventb.core.scVariable name="${name}" org.eventb.core.concrete="true" org.eventb.core.type="${type}"/>`;
+    const act = (label: string, assignment: string) => `<org.eventb.core.scAction org.eventb.core.label="${label}" org.eventb.core.assignment="${assignment}"/>`;
+    writeFileSync(path, machine(`${v('x', 'ℤ')}${v('y', 'ℤ')}${v('f', 'ℙ(ℤ×ℤ)')}
+<org.eventb.core.scEvent name="i" org.eventb.core.label="INITIALISATION">${act('a1', 'x, y ≔ 1, 2')}${act('a2', 'f ≔ {1 ↦ 0, 2 ↦ 0}')}</org.eventb.core.scEvent>
+<org.eventb.core.scEvent name="s" org.eventb.core.label="swap">${act('a1', 'x, y ≔ y, x')}${act('a2', 'f(x) ≔ x + 10')}</org.eventb.core.scEvent>`));
+    const animator = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
+    const swapped = run(animator, run(animator, animator.root(), '$initialise_machine'), 'swap');
+    expect(animator.describe(swapped).variables).toEqual([['x', '2'], ['y', '1'], ['f', '{(1|->11),(2|->0)}']]);
+  });
+
   it('sizes a carrier set by card(S) = n, and others by deferredSetSize', async () => {
     const path = join(folder, 'Sized.bcc');
     const axiom = (label: string, predicate: string) =>
