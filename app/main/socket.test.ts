@@ -208,6 +208,24 @@ describe('pushes and subscriptions', () => {
     await p.ws.emit('ready');
     expect(log).not.toHaveBeenCalled();
   });
+
+  it('off drops that one listener, also one dropped before the connection was open', async () => {
+    const { server, p } = await setup({ ready: (_s, _d, ack) => ack(1) });
+    const mine = vi.fn();
+    const theirs = vi.fn();
+    const early = vi.fn();
+    p.ws.on('checkObserver', early);
+    p.ws.off('checkObserver', early);
+    p.ws.on('checkObserver', mine);
+    p.ws.on('checkObserver', theirs);
+    await p.ws.emit('ready');
+    p.ws.off('checkObserver', mine);
+    server.sockets[0].emit('checkObserver', 'ModelChanged', {});
+    await p.ws.emit('ready');
+    expect(theirs).toHaveBeenCalledWith('ModelChanged', {});
+    expect(mine).not.toHaveBeenCalled();
+    expect(early).not.toHaveBeenCalled();
+  });
 });
 
 describe('a disconnect', () => {
