@@ -14,6 +14,7 @@ let page: Socket;
 beforeAll(async () => {
   h = await startHarness({
     'Lights.bcm': fixture('lights', 'Lights.bcm'),
+    'Colours.bcc': fixture('lights', 'Colours.bcc'),
     'M0.bcm': fixture('chain', 'M0.bcm'),
     'M1.bcm': fixture('chain', 'M1.bcm'),
     'M2.bcm': fixture('chain', 'M2.bcm'),
@@ -66,6 +67,18 @@ describe('an Event-B machine over the socket', () => {
 
     const [refused] = await request(page, 'executeEvent', { sessionId: 'lights', options: { name: 'arrive', predicate: 'n = 1' } });
     expect(refused.error).toMatch(/arrive cannot be executed/);
+  });
+
+  it('animates a context alone and moves back in its trace', async () => {
+    const [info, toolData] = await init('colours', 'Colours.bcc');
+    expect(info.tool).toBe('EventBVisualization');
+    expect(toolData).toMatchObject({ initialized: true, model: { refinements: ['Colours'], transitions: [] } });
+    const evaluate = async () => (await request(page, 'evaluateFormulas', {
+      sessionId: 'colours', formulas: { o: { formulas: [{ formula: 'next(red)' }] } },
+    }))[0].o['next(red)'];
+    expect(await evaluate()).toEqual({ result: 'green' });
+    await request(page, 'gotoTraceIndex', { sessionId: 'colours', options: { index: -1 } });
+    expect((await evaluate()).error).toMatch(/next has no value before the constants are set up/);
   });
 
   it('reports the refinement chain and a missing refined machine', async () => {
