@@ -254,8 +254,13 @@ class Parser {
   private parseExtChoice(): Expr {
     const first = this.raw();
     let left = this.parseSeqComp();
-    while (this.accept('[]')) left = this.node(first, { k: 'extchoice', left, right: this.parseSeqComp() });
-    return left;
+    for (;;) {
+      if (this.accept('[]')) left = this.node(first, { k: 'extchoice', left, right: this.parseSeqComp() });
+      else if (this.isSym('/\\') || this.isSym('[>')) {
+        const t = this.tok();
+        throw cspError('unsupported', this.loc(t), t.text === '[>' ? 'the timeout operator [>' : 'the interrupt operator /\\');
+      } else return left;
+    }
   }
 
   private parseSeqComp(): Expr {
