@@ -77,6 +77,13 @@ describe('the process operators', () => {
     expect(s).toBe(start.state);
   });
 
+  it('lists at most maxSolutions steps per channel, yet executes any offered event', () => {
+    const a = new CspAnimator(`${chans}MAIN = d?x -> STOP [] e?y -> STOP`, 'test.csp', withDefaults({ maxSolutions: 2 }));
+    const start = a.execute(a.root(), '$start', '')!.target;
+    expect(a.successors(start).map((s) => s.opString)).toEqual(['d.0', 'd.1', 'e.0', 'e.1']);
+    expect(a.execute(start, 'd', '2')?.opString).toBe('d.2');
+  });
+
   it('treats a local binding the body does not use as irrelevant to the state', () => {
     const { a, state } = run(`${chans}P(n) = a -> STOP\nMAIN = P(0) [] P(1)`);
     // Both branches are one and the same term, so the choice has collapsed to a single a.
