@@ -5,7 +5,7 @@
  */
 import { AnimatorError } from '../animator.ts';
 import {
-  compare, ENUMERATION_LIMIT, equals, FSet, LazySet, Pair, setOf, SetValue, subset, tooMany, type Value,
+  compare, ENUMERATION_LIMIT, equals, firstWithLeft, FSet, LazySet, Pair, setOf, SetValue, subset, tooMany, type Value,
 } from '../kernel/values.ts';
 import { toText } from '../kernel/format.ts';
 
@@ -99,17 +99,15 @@ export class RuleFunction extends RuleRelation {
 
 export function apply(f: Value, x: Value): Value {
   if (f instanceof RuleRelation) return f.apply(x);
-  const r = asSet(f, 'a function');
-  let found: Value | undefined;
-  for (const p of pairs(r, 'a function')) {
-    if (equals(p.l, x)) {
-      if (found !== undefined && !equals(found, p.r)) {
-        throw evalError(`${show(f)} is not a function at ${show(x)}`);
-      }
-      found = p.r;
-    }
+  const e = asSet(f, 'a function').elements();
+  // Members are sorted: pairs at both ends means pairs throughout, ordered by their left side.
+  if (e.length > 0 && (!(e[0] instanceof Pair) || !(e[e.length - 1] instanceof Pair))) {
+    throw evalError(`${show(f)} is applied to ${show(x)}, but it is not a relation`);
   }
-  if (found === undefined) throw evalError(`${show(x)} is not in the domain of ${show(f)}`);
+  const i = firstWithLeft(e, x);
+  if (i < 0) throw evalError(`${show(x)} is not in the domain of ${show(f)}`);
+  const found = (e[i] as Pair).r;
+  if (i + 1 < e.length && equals((e[i + 1] as Pair).l, x)) throw evalError(`${show(f)} is not a function at ${show(x)}`);
   return found;
 }
 
