@@ -135,6 +135,11 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(readFileSync(join(vis, 'quorvis.json'), 'utf8')).toBe('{"name":"Lift 2"}');
   });
 
+  it('has a lost binding added again, and delivers what waited for it', async () => {
+    await evaluate(`delete window.__quorvisShell; quorvisShell.send({ type: 'afterLoss' })`);
+    await expect.poll(() => pageMessages.at(-1)).toEqual({ type: 'afterLoss' });
+  });
+
   it('lists folders only for an open file dialog', async () => {
     // A raw call on the channel, its answer caught on the way back.
     const answer = await evaluate(`new Promise((resolve) => {

@@ -39,7 +39,7 @@ export class ChromiumDesktop implements Desktop {
   private nextId = 1;
   /** The launch window, not yet given to a createWindow call. */
   private spareTarget: { targetId: string; sessionId: string } | null = null;
-  /** Windows asked for and not yet attached, in order: popups arrive in the order opened. */
+  /** Windows asked for and not yet attached, each known by the page that opens it. */
   private expected: { window: CdpWindow; opener: string }[] = [];
   private opening: Promise<unknown> = Promise.resolve();
   private menu: Menu<DesktopWindow> | null = null;
@@ -113,9 +113,7 @@ export class ChromiumDesktop implements Desktop {
       agentSource: AGENT,
       pageOrigin: this.server!.url,
       applicationMenu: () => this.menu,
-      onMenu: (window, item) => this.runMenuItem(window, item),
       onChannel: (window, payload) => this.onChannel(window, payload),
-      onFocus: (window, focused) => this.setFocus(window, focused),
     };
   }
 

@@ -62,21 +62,51 @@
   var listeners = [];
   var files = {};
 
+  // The binding goes missing now and then: messages wait while the layer is asked (through
+  // the console, the one way left) to add it again.
+  var waiting = [];
+  var retry = null;
+
   function post(message) {
-    var binding = window[BINDING];
-    if (typeof binding !== 'function') return false;
-    binding(JSON.stringify(message));
+    waiting.push(JSON.stringify(message));
+    flush();
     return true;
+  }
+
+  function flush() {
+    var binding = window[BINDING];
+    if (typeof binding === 'function') {
+      while (waiting.length) binding(waiting.shift());
+      if (retry) clearInterval(retry);
+      retry = null;
+      return;
+    }
+    if (retry) return;
+    console.debug(config.missing);
+    var tries = 0;
+    retry = setInterval(function () {
+      if (typeof window[BINDING] === 'function' || ++tries > 100) {
+        clearInterval(retry);
+        retry = null;
+        if (typeof window[BINDING] === 'function') flush();
+        else waiting.forEach(function (text) { failCall(text); });
+      }
+    }, 50);
+  }
+
+  function failCall(text) {
+    var message = JSON.parse(text);
+    if (message.kind === 'call' && pending[message.id]) {
+      pending[message.id].reject(new Error('The desktop shell is not reachable from this page.'));
+      delete pending[message.id];
+    }
   }
 
   function call(op, args) {
     return new Promise(function (resolve, reject) {
       var id = nextCall++;
       pending[id] = { resolve: resolve, reject: reject };
-      if (!post({ kind: 'call', id: id, op: op, args: args || {} })) {
-        delete pending[id];
-        reject(new Error('The desktop shell is not reachable from this page.'));
-      }
+      post({ kind: 'call', id: id, op: op, args: args || {} });
     });
   }
 

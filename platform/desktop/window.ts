@@ -8,6 +8,8 @@ import type { DesktopWindow, WindowEvent } from './types.ts';
 import { BLANK_PATH } from './page-server.ts';
 
 export const BINDING = '__quorvisShell';
+/** What the page agent writes to the console when it finds the binding gone. */
+export const BINDING_MISSING = '__quorvisShell missing';
 
 export interface WindowHost {
   cdp: CdpConnection;
@@ -15,9 +17,7 @@ export interface WindowHost {
   agentSource: string;
   pageOrigin: string;
   applicationMenu(): Menu<DesktopWindow> | null;
-  onMenu(window: CdpWindow, item: MenuItemOptions<DesktopWindow>): void;
   onChannel(window: CdpWindow, payload: any): void;
-  onFocus(window: CdpWindow, focused: boolean): void;
 }
 
 interface Attached {
@@ -99,7 +99,7 @@ export class CdpWindow implements DesktopWindow {
     const menu = this.menu ?? this.host.applicationMenu();
     const rendered = menu ? renderMenu(menu, this.host.mac) : { bar: [], items: new Map() };
     this.menuItems = rendered.items;
-    const config = { binding: BINDING, menu: rendered.bar, icon: this.iconUrl };
+    const config = { binding: BINDING, missing: BINDING_MISSING, menu: rendered.bar, icon: this.iconUrl };
     // The new script goes in before the old one leaves, so that no page loads without one.
     const previous = this.agentScript;
     const source = `${this.host.agentSource}(${JSON.stringify(config)});`;
@@ -142,6 +142,14 @@ export class CdpWindow implements DesktopWindow {
         this.loaded = true;
         if (this.title !== undefined) this.applyTitle();
         this.events.emit('did-finish-load');
+        break;
+      case 'Runtime.consoleAPICalled':
+        if (params.executionContextId === this.mainContextId && params.args?.[0]?.value === BINDING_MISSING && this.target) {
+          // Adding a known name again changes nothing: it must be removed first.
+          const sessionId = this.target.sessionId;
+          cdp.send('Runtime.removeBinding', { name: BINDING }, sessionId).catch(() => {})
+            .then(() => cdp.send('Runtime.addBinding', { name: BINDING }, sessionId)).catch(() => {});
+        }
         break;
       case 'Runtime.bindingCalled':
         if (params.name !== BINDING || params.executionContextId !== this.mainContextId) return;
