@@ -177,8 +177,8 @@ class Parser {
       }
       case '!': case '#': {
         const vars = this.binders('.');
-        const a = this.parse(PREDICATE_LEVEL - 30);
-        return this.node(t.text === '!' ? 'forall' : 'exists', start, { vars: vars.names, varTypes: undefined, a, args: vars.types });
+        const a = this.parse(); // the body reaches as far as it can
+        return this.node(t.text === '!' ? 'forall' : 'exists', start, { vars: vars.names, a, args: vars.types });
       }
       case '%': {
         const pattern = this.parse(49);
