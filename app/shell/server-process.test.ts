@@ -18,8 +18,13 @@ describe('the server command line', () => {
   });
 
   it('falls back to the bundled server on the configured port when the archive is missing', () => {
-    const command = serverCommand('/opt/quorvis', { ...DEFAULT_SERVER, port: '19191' }, 'linux', false);
-    expect(command).toEqual({ program: '/opt/quorvis/node_modules/.bin/tsx', args: ['/opt/quorvis/platform/server/src/main.ts', '--port', '19191'] });
+    const settings = { ...DEFAULT_SERVER, port: '19191' };
+    expect(serverCommand('/opt/quorvis', settings, 'linux', false)).toEqual({
+      program: '/opt/quorvis/node_modules/.bin/tsx', args: ['/opt/quorvis/platform/server/src/main.ts', '--port', '19191'],
+    });
+    expect(serverCommand('C:/Quorvis', settings, 'win32', false, 'C:/node/node.exe')).toEqual({
+      program: 'C:/node/node.exe', args: ['C:/Quorvis/node_modules/tsx/dist/cli.mjs', 'C:/Quorvis/platform/server/src/main.ts', '--port', '19191'],
+    });
   });
 
   it('reads archive, main class and port from the configuration, defaulting what is missing', () => {

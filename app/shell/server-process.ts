@@ -24,17 +24,16 @@ export interface ServerCommand {
 }
 
 /** The server's command line: java on the archive when it is installed, else the bundled server. */
-export function serverCommand(installation: string, settings: ServerSettings, platform: string, archiveExists: boolean): ServerCommand {
+export function serverCommand(installation: string, settings: ServerSettings, platform: string, archiveExists: boolean, node = process.execPath): ServerCommand {
+  const windows = platform.startsWith('win');
   if (archiveExists) {
-    const separator = platform.startsWith('win') ? ';' : ':';
-    const classPath = `${installation}/libs/*${separator}${installation}/libs/${settings.archive}`;
+    const classPath = `${installation}/libs/*${windows ? ';' : ':'}${installation}/libs/${settings.archive}`;
     return { program: 'java', args: ['-Xmx1024m', '-cp', classPath, settings.mainClass, '-local'] };
   }
-  const tsx = platform.startsWith('win') ? 'tsx.cmd' : 'tsx';
-  return {
-    program: `${installation}/node_modules/.bin/${tsx}`,
-    args: [`${installation}/platform/server/src/main.ts`, '--port', settings.port],
-  };
+  const server = [`${installation}/platform/server/src/main.ts`, '--port', settings.port];
+  // Windows has no runnable link in .bin without a command shell: run tsx's script with node.
+  if (windows) return { program: node, args: [`${installation}/node_modules/tsx/dist/cli.mjs`, ...server] };
+  return { program: `${installation}/node_modules/.bin/tsx`, args: server };
 }
 
 export interface ServerProcess {
@@ -53,11 +52,7 @@ export interface ServerHooks {
  * has its own decoder, so a character split across two chunks still comes out whole.
  */
 export function startServerProcess(command: ServerCommand, hooks: ServerHooks): ChildProcess {
-  const child = spawn(command.program, command.args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Windows needs a shell for the .cmd wrapper of the bundled server.
-    shell: process.platform === 'win32' && command.program.endsWith('.cmd'),
-  });
+  const child = spawn(command.program, command.args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const forward = (stream: Readable | null) => {
     if (!stream) return;
     const decoder = new StringDecoder('utf8');
