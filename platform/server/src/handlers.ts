@@ -134,6 +134,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
           animator,
           script,
           traceId: randomUUID(),
+          source: frontEnd.source && { ...frontEnd.source, path: modelPath, options },
         });
         if (options.autoInitialise) session.autoInitialise();
         if (store.loading.get(id)) throw new RequestError(`Session ${id} was destroyed while its model was loading`);

@@ -15,17 +15,21 @@ export interface FrontEnd {
   kind: string;
   /** Absent while the front end is not part of this server. */
   load?: ModelLoader;
+  /** The module URL and export name of `load`, so a worker thread (the checker) can load the model too. */
+  source?: { module: string; name: string };
 }
 
 export type ModelRegistry = Record<string, FrontEnd>;
 
+const at = (module: string, name: string) => ({ module: new URL(module, import.meta.url).href, name });
+
 /** The front ends of this server, by lower-case extension. */
 export function defaultRegistry(): ModelRegistry {
   return {
-    '.mch': { tool: 'ClassicalBVisualization', kind: 'Classical B machines', load: loadClassicalB },
-    '.bcm': { tool: 'EventBVisualization', kind: 'Event-B machines', load: loadEventB },
-    '.bcc': { tool: 'EventBVisualization', kind: 'Event-B contexts', load: loadEventB },
-    '.csp': { tool: 'CSPVisualisation', kind: 'CSP-M specifications', load: loadCsp },
+    '.mch': { tool: 'ClassicalBVisualization', kind: 'Classical B machines', load: loadClassicalB, source: at('./classicalb/index.ts', 'loadClassicalB') },
+    '.bcm': { tool: 'EventBVisualization', kind: 'Event-B machines', load: loadEventB, source: at('./eventb/index.ts', 'loadEventB') },
+    '.bcc': { tool: 'EventBVisualization', kind: 'Event-B contexts', load: loadEventB, source: at('./eventb/index.ts', 'loadEventB') },
+    '.csp': { tool: 'CSPVisualisation', kind: 'CSP-M specifications', load: loadCsp, source: at('./csp/index.ts', 'loadCsp') },
   };
 }
 

@@ -13,6 +13,7 @@ import type {
   WireValue,
 } from '../../../app/main/wire.ts';
 import { failureText, RequestError } from './errors.ts';
+import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';
 import { Trace } from './trace.ts';
 
@@ -32,6 +33,8 @@ export interface SessionSetup {
   animator: Animator;
   script: Script;
   traceId: string;
+  /** Where a worker thread can load the same model (the checker); absent for front ends that cannot. */
+  source?: ModelSource;
 }
 
 const SETUP_NAMES = new Set(['$setup_constants']);
@@ -56,6 +59,7 @@ export class Session {
   readonly animator: Animator;
   readonly script: Script;
   readonly traceId: string;
+  readonly source?: ModelSource;
   readonly trace: Trace<unknown>;
   readonly peers = new Set<Peer>();
   readonly historyPeers = new Set<Peer>();
@@ -71,6 +75,7 @@ export class Session {
     this.animator = setup.animator;
     this.script = setup.script;
     this.traceId = setup.traceId;
+    this.source = setup.source;
     const root = this.animator.root();
     this.stateIds.set(this.animator.key(root), 'root');
     this.trace = new Trace(root, 'root');

@@ -1,0 +1,73 @@
+/**
+ * One model check of a session in a worker thread, so a long check never blocks the socket.
+ * Listeners hear progress about every half second and the result once; `cancel` ends the worker.
+ */
+import { Worker } from 'node:worker_threads';
+import type { CheckOptions, CheckResult, Progress } from './explore.ts';
+import type { ModelSource, WorkerInput, WorkerMessage } from './worker.ts';
+
+export interface CheckListener {
+  progress?(progress: Progress): void;
+  done?(result: CheckResult): void;
+}
+
+const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+
+export class CheckJob {
+  readonly options: CheckOptions;
+  readonly started = Date.now();
+  progress: Progress = { states: 0, transitions: 0, queued: 0, ms: 0 };
+  result: CheckResult | undefined;
+  private readonly worker: Worker;
+  private readonly listeners = new Set<CheckListener>();
+  private readonly finished: Promise<CheckResult>;
+
+  constructor(source: ModelSource, options: CheckOptions) {
+    this.options = options;
+    const input: WorkerInput = { source, check: options };
+    this.worker = new Worker(ENTRY, { workerData: input });
+    this.finished = new Promise((resolve) => {
+      const settle = (result: CheckResult) => {
+        if (this.result) return;
+        this.result = result;
+        for (const listener of this.listeners) listener.done?.(result);
+        resolve(result);
+        void this.worker.terminate();
+      };
+      this.worker.on('message', (message: WorkerMessage) => {
+        if (message.type === 'progress') {
+          this.progress = message.progress;
+          for (const listener of this.listeners) listener.progress?.(message.progress);
+        } else settle(message.result);
+      });
+      this.worker.on('error', (error) =>
+        settle({ ...this.progress, status: 'failed', message: `The check stopped: ${error.message}`, bytesPerState: 0 }),
+      );
+      this.worker.on('exit', () =>
+        settle({ ...this.progress, status: 'cancelled', message: 'The check was cancelled', bytesPerState: 0 }),
+      );
+    });
+  }
+
+  get running(): boolean {
+    return this.result === undefined;
+  }
+
+  listen(listener: CheckListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  done(): Promise<CheckResult> {
+    return this.finished;
+  }
+
+  /** Ends the worker; the result becomes "cancelled" unless it was already in. */
+  async cancel(): Promise<CheckResult> {
+    if (this.running) {
+      this.progress = { ...this.progress, ms: Date.now() - this.started };
+      await this.worker.terminate();
+    }
+    return this.finished;
+  }
+}

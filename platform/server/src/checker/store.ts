@@ -1,0 +1,126 @@
+/**
+ * The checker's visited set: every state key once, as UTF-8 bytes in one growing arena, found
+ * through an open-addressing hash table of indexes, with the index of the state it was first
+ * reached from (for the shortest counterexample). No JavaScript string or object is kept per
+ * state, so half a million states fit in a few tens of megabytes.
+ */
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export class StateStore {
+  private arena = new Uint8Array(1 << 16);
+  private used = 0;
+  /** Start of each key in the arena; `starts[count]` is the end of the last one. */
+  private starts = new Int32Array(1 << 12);
+  private parentOf = new Int32Array(1 << 12);
+  /** Index + 1 of the state in each slot, 0 for an empty slot. */
+  private table = new Int32Array(1 << 13);
+  private scratch = new Uint8Array(256);
+  count = 0;
+
+  /** The key's bytes in `scratch`; returns their length. */
+  private encode(key: string): number {
+    // UTF-8 needs at most 3 bytes per UTF-16 unit.
+    if (key.length * 3 > this.scratch.length) this.scratch = new Uint8Array(key.length * 3 + 64);
+    return encoder.encodeInto(key, this.scratch).written;
+  }
+
+  private hash(length: number): number {
+    const s = this.scratch;
+    let h = 0x811c9dc5;
+    for (let i = 0; i < length; i++) h = Math.imul(h ^ s[i], 0x01000193);
+    return h >>> 0;
+  }
+
+  private equalAt(index: number, length: number): boolean {
+    const start = this.starts[index];
+    if (this.starts[index + 1] - start !== length) return false;
+    const a = this.arena;
+    const s = this.scratch;
+    for (let i = 0; i < length; i++) if (a[start + i] !== s[i]) return false;
+    return true;
+  }
+
+  /** The index of the key, or -1. */
+  indexOf(key: string): number {
+    const length = this.encode(key);
+    return this.probe(length, this.hash(length)).index;
+  }
+
+  private probe(length: number, hash: number): { slot: number; index: number } {
+    const mask = this.table.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.table[slot];
+      if (entry === 0) return { slot, index: -1 };
+      if (this.equalAt(entry - 1, length)) return { slot, index: entry - 1 };
+    }
+  }
+
+  /** Adds the key, first reached from `parent` (-1 for the root); returns its index, or -1 when it was there. */
+  add(key: string, parent: number): number {
+    const length = this.encode(key);
+    const hash = this.hash(length);
+    const { slot, index } = this.probe(length, hash);
+    if (index >= 0) return -1;
+    const id = this.count;
+    this.reserve(length);
+    this.arena.set(this.scratch.subarray(0, length), this.used);
+    this.used += length;
+    this.starts[id + 1] = this.used;
+    this.parentOf[id] = parent;
+    this.table[slot] = id + 1;
+    this.count++;
+    if (this.count * 4 > this.table.length * 3) this.rehash();
+    return id;
+  }
+
+  private reserve(length: number): void {
+    if (this.used + length > this.arena.length) {
+      const bigger = new Uint8Array(Math.max(this.arena.length * 2, this.used + length));
+      bigger.set(this.arena.subarray(0, this.used));
+      this.arena = bigger;
+    }
+    if (this.count + 2 > this.starts.length) {
+      const starts = new Int32Array(this.starts.length * 2);
+      starts.set(this.starts);
+      this.starts = starts;
+      const parents = new Int32Array(this.parentOf.length * 2);
+      parents.set(this.parentOf);
+      this.parentOf = parents;
+    }
+  }
+
+  private rehash(): void {
+    const table = new Int32Array(this.table.length * 2);
+    const mask = table.length - 1;
+    const a = this.arena;
+    for (let id = 0; id < this.count; id++) {
+      let h = 0x811c9dc5;
+      for (let i = this.starts[id], end = this.starts[id + 1]; i < end; i++) h = Math.imul(h ^ a[i], 0x01000193);
+      let slot = (h >>> 0) & mask;
+      while (table[slot] !== 0) slot = (slot + 1) & mask;
+      table[slot] = id + 1;
+    }
+    this.table = table;
+  }
+
+  key(index: number): string {
+    return decoder.decode(this.arena.subarray(this.starts[index], this.starts[index + 1]));
+  }
+
+  parent(index: number): number {
+    return this.parentOf[index];
+  }
+
+  /** Indexes from the root to the state, both included. */
+  path(index: number): number[] {
+    const path: number[] = [];
+    for (let i = index; i >= 0; i = this.parentOf[i]) path.push(i);
+    return path.reverse();
+  }
+
+  /** Bytes allocated for the stored states. */
+  bytes(): number {
+    return this.arena.byteLength + this.starts.byteLength + this.parentOf.byteLength + this.table.byteLength;
+  }
+}
