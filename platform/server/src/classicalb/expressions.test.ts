@@ -39,6 +39,8 @@ describe('formula texts by operator family', () => {
     ['UNION(x).(x : 1..2 | {x, x * 10})', '{1,2,10,20}'], ['COLOR', '{red,green,blue}'], ['ID', '{ID1,ID2,ID3}'],
     ['{green, red}', '{red,green}'], ['{TRUE, FALSE}', '{FALSE,TRUE}'], ['{"b", "a"}', '{"a","b"}'], ['{{2}, {1, 2}}', '{{1,2},{2}}'],
     ['{1, 2} * {TRUE}', '{(1|->TRUE),(2|->TRUE)}'],
+    ['3 : NATURAL - {0}', 'TRUE'], ['0 : NATURAL - {0}', 'FALSE'], ['-1 : INTEGER \\/ {7}', 'TRUE'],
+    ['1..5 <: NATURAL', 'TRUE'], ['-1..5 <: NATURAL', 'FALSE'], ['card(NATURAL /\\ (1..5))', '5'],
     // relations and functions
     ['1 |-> 2', '(1|->2)'], ['(1, 2)', '(1|->2)'], ['f', '{(red|->1),(green|->2)}'], ['f(green)', '2'], ['dom(f)', '{red,green}'],
     ['ran(f)', '{1,2}'], ['f~', '{(1|->red),(2|->green)}'], ['f <+ {red |-> 5}', '{(red|->5),(green|->2)}'],

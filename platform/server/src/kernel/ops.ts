@@ -2,7 +2,7 @@
 import { AnimatorError } from '../animator.ts';
 import {
   asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, sequence, setOf, SetValue,
-  subset, union, type Value,
+  subset, union, unionFinite, type Value,
 } from './values.ts';
 
 export function wd(message: string): AnimatorError {
@@ -67,7 +67,7 @@ export function override(r: Value, s: Value): FSet {
   const sp = pairs(s, 'override');
   if (sp.length === 0) return asSet(r, 'override').toFinite();
   const d = domain(s);
-  return union(new FSet(pairs(r, 'override').filter((p) => !d.has(p.l))), s as SetValue);
+  return unionFinite(new FSet(pairs(r, "override").filter((p) => !d.has(p.l))), s as SetValue);
 }
 
 export function restrictDomain(s: Value, r: Value, keep: boolean): FSet {
@@ -118,19 +118,19 @@ export function identity(s: Value): FSet {
 export function closure1(r: Value): FSet {
   let result = asSet(r, 'closure1').toFinite();
   for (;;) {
-    const next = union(result, compose(result, r));
+    const next = unionFinite(result, compose(result, r));
     if (next.size() === result.size()) return result;
     result = next;
   }
 }
 
 export function closure(r: Value): FSet {
-  return union(closure1(r), identity(union(domain(r), range(r))));
+  return unionFinite(closure1(r), identity(unionFinite(domain(r), range(r))));
 }
 
 export function iterate(r: Value, n: number): FSet {
   if (n < 0) throw wd('iterate expects a count of at least 0');
-  let result = identity(union(domain(r), range(r)));
+  let result = identity(unionFinite(domain(r), range(r)));
   for (let i = 0; i < n; i++) result = compose(result, r);
   return result;
 }

@@ -326,7 +326,24 @@ export class LazySet extends SetValue {
 // ---------------------------------------------------------------------------------------------
 // Finite set operations on sorted arrays
 
-export function union(a: SetValue, b: SetValue): FSet {
+/** Too big to list: keep the set symbolic, answering membership only. */
+function large(s: SetValue): boolean {
+  return !(s instanceof FSet) && s.size() > ENUMERATION_LIMIT;
+}
+
+function symbolic(text: string, member: (v: Value) => boolean, count: number, list: () => Value[]): SetValue {
+  return new LazySet(text, member, () => count, list);
+}
+
+export function union(a: SetValue, b: SetValue): SetValue {
+  if (large(a) || large(b)) {
+    return symbolic(`${a.describe()}\\/${b.describe()}`, (v) => a.has(v) || b.has(v), a.size() + b.size(),
+      () => [...a.elements(), ...b.elements()]);
+  }
+  return unionFinite(a, b);
+}
+
+export function unionFinite(a: SetValue, b: SetValue): FSet {
   const x = a.elements(), y = b.elements();
   if (x.length === 0) return b.toFinite();
   if (y.length === 0) return a.toFinite();
@@ -343,18 +360,30 @@ export function union(a: SetValue, b: SetValue): FSet {
   return new FSet(out);
 }
 
-export function intersection(a: SetValue, b: SetValue): FSet {
+export function intersection(a: SetValue, b: SetValue): SetValue {
+  if (a instanceof Interval && b instanceof Interval) return new Interval(Math.max(a.lo, b.lo), Math.min(a.hi, b.hi));
+  if (large(a) && large(b)) {
+    return symbolic(`${a.describe()}/\\${b.describe()}`, (v) => a.has(v) && b.has(v), Math.min(a.size(), b.size()),
+      () => a.elements().filter((v) => b.has(v)));
+  }
   if (!(a instanceof FSet) && b instanceof FSet) return new FSet(b.elems.filter((v) => a.has(v)));
+  if (large(a)) return new FSet(b.elements().filter((v) => a.has(v)));
   if (!(b instanceof FSet) && b.size() === Infinity) return new FSet(a.elements().filter((v) => b.has(v)));
   return new FSet(a.elements().filter((v) => b.has(v)));
 }
 
-export function difference(a: SetValue, b: SetValue): FSet {
+export function difference(a: SetValue, b: SetValue): SetValue {
+  if (large(a)) {
+    return symbolic(`${a.describe()}-${b.describe()}`, (v) => a.has(v) && !b.has(v), a.size(),
+      () => a.elements().filter((v) => !b.has(v)));
+  }
   return new FSet(a.elements().filter((v) => !b.has(v)));
 }
 
 export function subset(a: SetValue, b: SetValue): boolean {
   if (a instanceof Interval && b instanceof Interval) return a.size() === 0 || (a.lo >= b.lo && a.hi <= b.hi);
+  // the integer sets are ranges: an interval lies inside one when both its ends do
+  if (a instanceof Interval && b instanceof InfiniteSet && b.name !== 'STRING') return a.size() === 0 || (b.has(a.lo) && b.has(a.hi));
   if (a.size() === Infinity) {
     if (b.size() !== Infinity) return false;
     return a.describe() === b.describe() || (b instanceof InfiniteSet && b.name === 'INTEGER') ||
