@@ -74,6 +74,9 @@ function serverStarts(): { pid: number; child: number }[] {
 const found = (what: string, route: string, match: (data: any) => boolean = () => true) =>
   reports.some((report) => report.what === what && report.route === route && match(report.data));
 
+// Generous waits: these tests share the machine with the rest of the suite.
+const poll = <T>(check: () => T, timeout = 15_000) => expect.poll(check, { timeout, interval: 50 });
+
 describe.skipIf(!runnable)('the desktop application', () => {
   beforeAll(async () => {
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
@@ -141,11 +144,11 @@ describe.skipIf(!runnable)('the desktop application', () => {
   });
 
   it('opens the main window, 800 by 600 and titled "Quorvis v0.3.1", and starts the server', async () => {
-    await expect.poll(() => found('loaded', ''), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => windowsTitled('Quorvis v0.3.1').length, { timeout: 10_000 }).toBe(1);
+    await poll(() => found('loaded', ''), 40_000).toBe(true);
+    await poll(() => windowsTitled('Quorvis v0.3.1').length).toBe(1);
     const [main] = windowsTitled('Quorvis v0.3.1');
     expect(xdotool('getwindowgeometry', main)).toMatch(/Geometry: 800x600/);
-    await expect.poll(() => appOutput, { timeout: 10_000 }).toContain('Quorvis Server: fake server ready');
+    await poll(() => appOutput).toContain('Quorvis Server: fake server ready');
     const [server] = serverStarts();
     expect([alive(server.pid), alive(server.child)]).toEqual([true, true]);
   });
@@ -155,21 +158,21 @@ describe.skipIf(!runnable)('the desktop application', () => {
     xdotool('windowminimize', '--sync', main);
     const second = startApp();
     expect(await second.exit).toBe(0);
-    await expect.poll(() => xdotool('getactivewindow'), { timeout: 10_000 }).toBe(main);
+    await poll(() => xdotool('getactivewindow')).toBe(main);
     expect(windowsTitled('Quorvis v0.3.1')).toEqual([main]);
     expect(serverStarts()).toHaveLength(1);
   });
 
   it('opens a visualization window on the page\'s request, and Ctrl+Shift+T reaches its page', async () => {
     commands[''] = [{ type: 'openVisualization', sessionId: 's1', tool: 'EventBVisualization', name: 'Lift', addMenu: false }];
-    await expect.poll(() => found('loaded', '#/vis/s1'), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => windowsTitled('Lift').length, { timeout: 10_000 }).toBe(1);
+    await poll(() => found('loaded', '#/vis/s1')).toBe(true);
+    await poll(() => windowsTitled('Lift').length).toBe(1);
     const [vis] = windowsTitled('Lift');
     expect(xdotool('getwindowgeometry', vis)).toMatch(/Geometry: 800x600/);
     xdotool('windowactivate', '--sync', vis);
-    await expect.poll(() => xdotool('getactivewindow')).toBe(vis);
+    await poll(() => xdotool('getactivewindow')).toBe(vis);
     xdotool('key', 'ctrl+shift+t');
-    await expect.poll(() => found('message', '#/vis/s1', (data) => data.type === 'openTraceDiagram'), { timeout: 10_000 }).toBe(true);
+    await poll(() => found('message', '#/vis/s1', (data) => data.type === 'openTraceDiagram')).toBe(true);
     expect(found('message', '', (data) => data.type === 'openTraceDiagram')).toBe(false);
     if (process.env.QUORVIS_E2E_SCREENSHOT) {
       execFileSync('import', ['-window', 'root', process.env.QUORVIS_E2E_SCREENSHOT], { env: { ...process.env, DISPLAY: display } });

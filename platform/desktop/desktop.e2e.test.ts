@@ -50,6 +50,9 @@ async function press(key: string, code: string, keyCode: number, modifiers: { ct
   await window.sendToSession('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask });
 }
 
+// Generous waits: these tests share the machine with the rest of the suite.
+const poll = <T>(check: () => T, timeout = 15_000) => expect.poll(check, { timeout, interval: 50 });
+
 describe.skipIf(!runnable)('the desktop layer', () => {
   beforeAll(async () => {
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
@@ -87,10 +90,10 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(await evaluate(`[...document.querySelector('quorvis-menubar').shadowRoot.querySelectorAll('.top')].map((n) => n.textContent)`)).toEqual(['Edit', 'Diagram']);
     await evaluate(`document.getElementById('field').focus()`);
     await press('O', 'KeyO', 79, { ctrl: true, shift: true });
-    await expect.poll(() => clicks).toEqual([`hidden in ${window.id}`]);
+    await poll(() => clicks).toEqual([`hidden in ${window.id}`]);
     await evaluate(`frames[0].document.getElementById('field').focus()`);
     await press('O', 'KeyO', 79, { ctrl: true, shift: true });
-    await expect.poll(() => clicks.length).toBe(2);
+    await poll(() => clicks.length).toBe(2);
     await evaluate(`document.getElementById('field').focus()`);
     await press('P', 'KeyP', 80, { ctrl: true, shift: true });
     await press('a', 'KeyA', 65, { ctrl: true });
@@ -105,17 +108,17 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     await evaluate(`${bar}.querySelectorAll('.top')[0].click()`);
     expect(await evaluate(`[...${bar}.querySelectorAll('.item')].map((n) => n.textContent)`)).toEqual(['Select AllCtrl+A']);
     await evaluate(`${bar}.querySelector('.item').click()`);
-    await expect.poll(() => evaluate(`(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`)).toEqual([0, 9]);
+    await poll(() => evaluate(`(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`)).toEqual([0, 9]);
     expect(await evaluate(`${bar}.querySelector('.drop')`)).toBeNull();
   });
 
   it('carries messages both ways and takes none from a frame', async () => {
     await evaluate(`frames[0].__quorvisShell && frames[0].__quorvisShell(JSON.stringify({ kind: 'message', message: { type: 'forged' } }))`);
     await evaluate(`quorvisShell.send({ type: 'openVisualization', sessionId: 's1' })`);
-    await expect.poll(() => pageMessages).toEqual([{ type: 'openVisualization', sessionId: 's1' }]);
+    await poll(() => pageMessages).toEqual([{ type: 'openVisualization', sessionId: 's1' }]);
     expect(await evaluate('typeof frames[0].quorvisShell')).toBe('undefined');
     window.send({ type: 'showAbout', data: '0.3.1' });
-    await expect.poll(() => evaluate('received')).toEqual([{ type: 'showAbout', data: '0.3.1' }]);
+    await poll(() => evaluate('received')).toEqual([{ type: 'showAbout', data: '0.3.1' }]);
   });
 
   it('reads and writes a visualization folder only once the user has opened it', async () => {
@@ -125,7 +128,7 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(await evaluate(`quorvisShell.writeFile(${manifest}, 'x').then(() => 'written', (e) => e.message)`)).toMatch(/not allowed/);
     // The in-page dialog: folders first, the filter hides the model, a double click chooses.
     await evaluate(`window.chosen = quorvisShell.showOpenDialog({ title: 'Open', defaultPath: ${JSON.stringify(vis)}, filters: [{ name: 'Manifest', extensions: ['json'] }] }); 1`);
-    await expect.poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].map((n) => n.textContent)`)).toEqual(['sub', 'quorvis.json']);
+    await poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].map((n) => n.textContent)`)).toEqual(['sub', 'quorvis.json']);
     expect(await evaluate(`${dialogRoot}.querySelector('h1').textContent`)).toBe('Open');
     await evaluate(`${dialogRoot}.querySelectorAll('.entry')[1].dispatchEvent(new MouseEvent('dblclick'))`);
     expect(await evaluate('window.chosen')).toEqual([join(vis, 'quorvis.json')]);
@@ -137,7 +140,7 @@ describe.skipIf(!runnable)('the desktop layer', () => {
 
   it('has a lost binding added again, and delivers what waited for it', async () => {
     await evaluate(`delete window.__quorvisShell; quorvisShell.send({ type: 'afterLoss' })`);
-    await expect.poll(() => pageMessages.at(-1)).toEqual({ type: 'afterLoss' });
+    await poll(() => pageMessages.at(-1)).toEqual({ type: 'afterLoss' });
   });
 
   it('lists folders only for an open file dialog', async () => {
@@ -153,11 +156,11 @@ describe.skipIf(!runnable)('the desktop layer', () => {
 
   it('answers a cancelled dialog with nothing and a message box with the chosen button', async () => {
     await evaluate(`window.chosen = quorvisShell.showOpenDialog({ properties: ['openDirectory'] }); 1`);
-    await expect.poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
+    await poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
     await evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Cancel').click()`);
     expect(await evaluate('window.chosen')).toBeNull();
     const answer = desktop.showMessageBox({ message: 'Really?', buttons: ['Yes', 'No'] });
-    await expect.poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
+    await poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
     expect(await evaluate(`${dialogRoot}.querySelector('p').textContent`)).toBe('Really?');
     await evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'No').click()`);
     expect(await answer).toBe(1);
@@ -171,13 +174,13 @@ describe.skipIf(!runnable)('the desktop layer', () => {
 
   it('minimizes, restores, goes full screen and back, and reloads', async () => {
     window.minimize();
-    await expect.poll(() => window.isMinimized()).toBe(true);
+    await poll(() => window.isMinimized()).toBe(true);
     window.restore();
-    await expect.poll(() => window.isMinimized()).toBe(false);
+    await poll(() => window.isMinimized()).toBe(false);
     window.setFullScreen(true);
-    await expect.poll(() => window.isFullScreen()).toBe(true);
+    await poll(() => window.isFullScreen()).toBe(true);
     window.setFullScreen(false);
-    await expect.poll(() => window.isFullScreen()).toBe(false);
+    await poll(() => window.isFullScreen()).toBe(false);
     await evaluate('window.marked = true');
     const reloaded = new Promise<void>((done) => window.on('did-finish-load', done));
     window.reload();
