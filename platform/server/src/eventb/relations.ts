@@ -251,14 +251,17 @@ export function relationSet(arrow: Arrow, a: SetValue, b: SetValue): SetValue {
     if (k.functional) {
       // One choice per element of the domain: no image, or one element of the range.
       const as = a.elements(), bs = b.elements();
-      const choice = new Array<number>(as.length).fill(-1);
+      // Total functions give every element of the domain an image: no "none" choice.
+      const none = k.total ? 0 : -1;
+      if (k.total && bs.length === 0 && as.length > 0) return out;
+      const choice = new Array<number>(as.length).fill(none);
       for (;;) {
         const members: Value[] = [];
         for (let i = 0; i < as.length; i++) if (choice[i] >= 0) members.push(new Pair(as[i], bs[choice[i]]));
         const f = new FSet(members);
         if (isMember(f, a, b, k)) out.push(f);
         let i = 0;
-        while (i < as.length && choice[i] === bs.length - 1) choice[i++] = -1;
+        while (i < as.length && choice[i] === bs.length - 1) choice[i++] = none;
         if (i === as.length) break;
         choice[i]++;
       }
