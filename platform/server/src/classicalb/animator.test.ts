@@ -198,3 +198,16 @@ describe('machines built from others', () => {
     expect(a.evaluate(s, 'count', false)).toBe('0');
   });
 });
+
+describe('definitions', () => {
+  it('expands macros with parameters, definitions files and substitution bodies', async () => {
+    const a = await load('Defs.mch');
+    let s = initialise(a);
+    s = run(a, s, ['go', ''], ['go', ''], ['go', '']);
+    expect(a.evaluate(s, 'pos', false)).toBe('3');
+    expect(a.execute(s, 'go', '')).toBeNull();
+    expect(a.evaluate(s, 'step(pos) * 2', false)).toBe('8');
+    expect(a.evaluate(s, 'inside(pos, 3)', false)).toBe('TRUE');
+    expect(a.invariants()).toEqual(['inside(pos, 0)']);
+  });
+});

@@ -2,7 +2,7 @@
 import {
   AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type Step,
 } from '../animator.ts';
-import { conjoin, conjuncts, type Node } from '../kernel/ast.ts';
+import { conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
 import { FormulaCache } from '../kernel/cache.ts';
 import { Compiler, type Ctx, type Env, Frame, type K, resetBudget, Scope } from '../kernel/compile.ts';
 import { toJson, toText } from '../kernel/format.ts';
@@ -171,7 +171,7 @@ export class ClassicalBAnimator implements Animator<BState> {
       if (prune(this.varTypes[i]).k === 'var') throw bError('type-mismatch', v.loc, v.name, 'a type from the INVARIANT', 'none');
     });
     this.rootState = new BState(null, null, '-');
-    this.invariantTexts = m.invariant.flatMap((i) => conjuncts(i)).map((n) => this.sourceText(n));
+    this.invariantTexts = m.invariant.flatMap((i) => sourceConjuncts(i)).map((n) => this.sourceText(n));
     this.assertionTexts = m.assertions.map((n) => this.sourceText(n));
   }
 

@@ -200,7 +200,7 @@ export class Parser {
         case '(': {
           const items = this.bracketed(() => this.formulaList());
           const end = this.expect(')');
-          if (items.length === 1) return { ...items[0], loc: span(loc, end.loc) };
+          if (items.length === 1) return { ...items[0], loc: span(loc, end.loc), paren: true };
           return items.reduce((a, b) => node('bin', span(loc, end.loc), { op: '|->', a, b }));
         }
         case '{': return this.braces(loc);

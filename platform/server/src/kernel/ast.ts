@@ -36,6 +36,8 @@ export interface Node {
   vars?: string[];
   /** Field names of `rec` and `struct`, in source order (parallel to `args`). */
   fields?: string[];
+  /** Written in brackets in the source (or a bracketed definition): one conjunct of an invariant. */
+  paren?: boolean;
   /** Filled in by type inference. */
   type?: Type;
   varTypes?: Type[];
@@ -57,6 +59,13 @@ export function isPredicate(n: Node): boolean {
 export function conjuncts(n: Node | null | undefined): Node[] {
   if (!n) return [];
   if (n.k === 'bin' && n.op === '&') return [...conjuncts(n.a), ...conjuncts(n.b)];
+  return [n];
+}
+
+/** The conjuncts as the source writes them: bracketed conjunctions stay whole. */
+export function sourceConjuncts(n: Node | null | undefined): Node[] {
+  if (!n) return [];
+  if (n.k === 'bin' && n.op === '&' && !n.paren) return [...sourceConjuncts(n.a), ...sourceConjuncts(n.b)];
   return [n];
 }
 
