@@ -38,8 +38,8 @@ describe('errors in models name code, file, line and column', () => {
     ['a definition given too few arguments', machine('DEFINITIONS d(a, b) == a + b\nCONSTANTS c PROPERTIES c = d(1)'), 'definition-arity', 3, 28],
     ['an operation declared twice', machine('OPERATIONS op = skip; op = skip'), 'duplicate', 2, 23],
     ['an unknown identifier', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := y'), 'unknown-identifier', 2, 51],
-    ['a type clash', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := TRUE'), 'type', 2, 51],
-    ['a predicate used as a value', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := (1 = 1)'), 'type', 2, 51],
+    ['a type clash', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := TRUE'), 'type-mismatch', 2, 51],
+    ['a predicate used as a value', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := (1 = 1)'), 'not-an-expression', 2, 51],
     ['an assignment to a constant', machine('CONSTANTS c PROPERTIES c = 1 VARIABLES x INVARIANT x : NAT INITIALISATION x := 0 OPERATIONS op = c := 2'), 'not-assignable', 2, 98],
     ['a call of an unknown operation', machine('OPERATIONS op = other'), 'unknown-operation', 2, 17],
   ])('%s', async (_what, files, code, line, column) => {

@@ -1,17 +1,14 @@
 /** Every message of the front end, by code: parse, type and structure errors of a model or formula. */
 import { AnimatorError, type SourceLocation } from '../animator.ts';
+import { KERNEL_MESSAGES } from '../kernel/messages.ts';
 
 export const MESSAGES = {
+  ...KERNEL_MESSAGES,
   'unexpected-character': (c: string) => `unexpected character ${JSON.stringify(c)}`,
   'unterminated-string': () => 'string not closed before the end of the line',
   'unterminated-comment': () => 'comment not closed before the end of the file',
   expected: (what: string, found: string) => `expected ${what} but found ${found}`,
   'unexpected-token': (found: string) => `unexpected ${found}`,
-  'unknown-identifier': (name: string) => `unknown identifier ${name}`,
-  'type-mismatch': (what: string, expected: string, found: string) =>
-    `type error in ${what}: expected ${expected} but found ${found}`,
-  'not-a-predicate': (what: string) => `${what} is an expression where a predicate is expected`,
-  'not-an-expression': (what: string) => `${what} is a predicate where an expression is expected`,
   refused: (kind: string) => `${kind} cannot be animated: load the abstract MACHINE instead`,
   'missing-machine': (name: string, path: string) => `machine ${name} not found: no file ${path}`,
   'name-mismatch': (name: string, file: string) => `the file ${file} defines machine ${name}; the name must match the file`,

@@ -6,7 +6,7 @@
 import { AnimatorError } from '../animator.ts';
 import { conjuncts, type Node } from '../kernel/ast.ts';
 import type { Compiler, Ctx, K, Scope } from '../kernel/compile.ts';
-import { setT, unify, type Type } from '../kernel/types.ts';
+import { setT, typeText, unify, type Type } from '../kernel/types.ts';
 import { equals, makeRecord, override1, Pair, Rec, SetValue, type Value } from '../kernel/values.ts';
 import { bError } from './errors.ts';
 import type { OperationDecl } from './machine.ts';
@@ -37,7 +37,7 @@ export class SubstCompiler {
   }
 
   private unifyOrFail(a: Type, b: Type, at: Node, what: string): void {
-    if (!unify(a, b)) throw new AnimatorError('type', `type error in ${what}`, { file: at.loc.file, line: at.loc.line, column: at.loc.column });
+    if (!unify(a, b)) throw bError('type-mismatch', at.loc, what, typeText(b), typeText(a));
   }
 
   /** Writes `v` to a target, runs `k`, and undoes the write. */

@@ -7,6 +7,7 @@
  */
 import { AnimatorError } from '../animator.ts';
 import { conjuncts, freeIds, isPredicate, type Loc, type Node } from './ast.ts';
+import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
 import {
   BOOL, elementOf, fresh, INT, isOpen, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
@@ -107,13 +108,7 @@ type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1'; v: number; e: Ev; deps: Set<num
 type Bound = { v: number; e: Ev; hi: boolean; strict: boolean; deps: Set<number>; conj: number };
 
 function typeError(loc: Loc, what: string, expected: Type, found: Type): AnimatorError {
-  return new AnimatorError('type',
-    `type error in ${what}: expected ${typeText(expected)} but found ${typeText(found)}`,
-    { file: loc.file, line: loc.line, column: loc.column });
-}
-
-export function located(code: string, message: string, loc: Loc): AnimatorError {
-  return new AnimatorError(code, message, { file: loc.file, line: loc.line, column: loc.column });
+  return kernelError('type-mismatch', loc, what, typeText(expected), typeText(found));
 }
 
 const tuple = (vals: Value[]): Value => vals.reduce((a, b) => new Pair(a, b));
@@ -139,7 +134,7 @@ export class Compiler {
   expr(n: Node, sc: Scope): { type: Type; ev: Ev } {
     const pre = this.preset.get(n);
     if (pre) return pre;
-    if (isPredicate(n)) throw located('type', `a predicate stands where an expression is expected`, n.loc);
+    if (isPredicate(n)) throw kernelError('not-an-expression', n.loc);
     const r = this.expression(n, sc);
     n.type = r.type;
     return r;
@@ -175,7 +170,7 @@ export class Compiler {
   private identifier(n: Node, sc: Scope): { type: Type; ev: Ev } {
     const name = n.name!;
     const b = sc.lookup(name) ?? this.builtin(name);
-    if (!b) throw located('unknown-identifier', `unknown identifier ${name}`, n.loc);
+    if (!b) throw kernelError('unknown-identifier', n.loc, name);
     switch (b.kind) {
       case 'local': { const s = b.slot; return { type: b.type, ev: (c) => c.locals[s] }; }
       case 'var': { this.usesVars = true; const i = b.index; return { type: b.type, ev: (c) => c.vars[i] }; }
@@ -238,9 +233,9 @@ export class Compiler {
       case 'field': {
         const r = this.expr(n.a!, sc);
         const t = prune(r.type);
-        if (t.k !== 'rec') throw located('type', `${n.name} is read from a value that is not a record`, n.loc);
+        if (t.k !== 'rec') throw kernelError('not-a-record', n.loc, n.name!);
         const f = t.fields.find((x) => x[0] === n.name);
-        if (!f) throw located('type', `the record has no field ${n.name}`, n.loc);
+        if (!f) throw kernelError('no-such-field', n.loc, n.name!);
         const name = n.name!, re = r.ev;
         return { type: f[1], ev: (c) => (re(c) as Rec).get(name)! };
       }
@@ -335,7 +330,7 @@ export class Compiler {
         };
       }
       default:
-        throw located('type', 'a predicate stands where an expression is expected', n.loc);
+        throw kernelError('not-an-expression', n.loc);
     }
   }
 
@@ -478,7 +473,7 @@ export class Compiler {
         };
       }
     }
-    throw located('type', `unknown operator ${op}`, n.loc);
+    throw kernelError('unknown-operator', n.loc, op);
   }
 
   private unary(n: Node, sc: Scope): { type: Type; ev: Ev } {
@@ -564,7 +559,7 @@ export class Compiler {
         return { type: setT(pairT(r.l, of)), ev: (c) => setOf(ops.pairs(e(c), 'rel').flatMap((p) => (p.r as SetValue).elements().map((y) => new Pair(p.l, y)))) };
       }
     }
-    throw located('type', `unknown operator ${op}`, n.loc);
+    throw kernelError('unknown-operator', n.loc, op);
   }
 
   private call(n: Node, sc: Scope): { type: Type; ev: Ev } {
@@ -605,7 +600,7 @@ export class Compiler {
       case 'bin': break;
       default:
         if (isPredicate(n)) break;
-        throw located('type', 'an expression stands where a predicate is expected', n.loc);
+        throw kernelError('not-a-predicate', n.loc);
     }
     const op = n.op!;
     const A = n.a!, B = n.b!;
@@ -648,7 +643,7 @@ export class Compiler {
         }
       }
     }
-    throw located('type', 'an expression stands where a predicate is expected', n.loc);
+    throw kernelError('not-a-predicate', n.loc);
   }
 
   /**
@@ -841,11 +836,11 @@ export function domainOf(t: Type, what: string, env: Env, loc: Loc): SetValue {
     case 'pair': return ops.cartesian(domainOf(p.l, what, env, loc), domainOf(p.r, what, env, loc));
     case 'rec': return ops.structSet(p.fields.map((f) => f[0]), p.fields.map((f) => domainOf(f[1], what, env, loc)));
     case 'str':
-      throw located('enumeration', `cannot enumerate ${what}: strings have no bound; give it a finite set of values`, loc);
+      throw kernelError('cannot-enumerate', loc, what, 'strings have no bound; give it a finite set of values');
     case 'seq':
-      throw located('enumeration', `cannot enumerate ${what}: sequences have no bound on their length; give it a finite set of values`, loc);
+      throw kernelError('cannot-enumerate', loc, what, 'sequences have no bound on their length; give it a finite set of values');
   }
-  throw located('enumeration', `cannot enumerate ${what}: its type ${isOpen(t) ? 'is unknown' : typeText(t)}; add a typing predicate such as ${what} : S`, loc);
+  throw kernelError('cannot-enumerate', loc, what, `its type ${isOpen(t) ? 'is unknown' : typeText(t)}; add a typing predicate such as ${what} : S`);
 }
 
 export { compare, BOOL, INT, PRED, STR };
