@@ -60,6 +60,10 @@ describe('formula texts by operator family', () => {
     // records and strings
     ['p', 'rec(a:1,b:TRUE)'], ["p'a", '1'], ['rec(b : 2, a : [1])', 'rec(a:[1],b:2)'], ['p : struct(a : 0..1, b : BOOL)', 'TRUE'],
     ['"abc"', '"abc"'], ['"abc" : STRING', 'TRUE'],
+    // priorities and grouping
+    ['1 = 1 or 1 = 2 & 1 = 3', 'FALSE'], ['1 = 2 & 1 = 1 => 1 = 3', 'TRUE'], ['not 1 = 2 & 1 = 1', 'TRUE'],
+    ['{1} \\/ {2} /\\ {2}', '{2}'], ['1 |-> 2 |-> 3', '((1|->2)|->3)'], ['-2 ** 2', '4'], ['- n ** 2', '9'],
+    ['1 + 2 .. 2 * 3', '{3,4,5,6}'], ['card((1..3) * {TRUE})', '3'], ['(f ; f~)[{red}]', '{red}'],
     // Unicode spellings
     ['1 ↦ 2', '(1|->2)'], ['{1} ∪ {2}', '{1,2}'], ['{1, 2} ∩ {2}', '{2}'], ['3 ∈ ℕ', 'TRUE'], ['-1 ∈ ℕ', 'FALSE'],
     ['card({1} × {2, 3})', '2'], ['λx·(x ∈ 1‥2 ∣ x)', '{(1|->1),(2|->2)}'], ['2 ≤ 1', 'FALSE'], ['{1} ⊆ ℤ', 'TRUE'],
