@@ -47,7 +47,7 @@ function component(instanceId: string): { component: VisualizationViewComponent;
   document.body.append(holder);
   const made = qvsVisualizationView(holder, { ws: link.ws });
   // The template is this document: the bindings write into it.
-  made.view.container = jQueryFor(window)(document as unknown as Element);
+  made.view.container = jQueryFor(window)(document as unknown as HTMLElement);
   return { component: made, view: made.view };
 }
 
@@ -137,12 +137,12 @@ describe('state pushes', () => {
   it('merge the tool data, run the cause\'s listeners and check, in every view of the page', async () => {
     const first = component('v1');
     const second = component('v2');
-    first.view.session.toolData = { traceId: 't1', initialized: false, model: { name: 'Lift' } };
+    first.view.session.toolData = { traceId: 't1', initialized: false, extra: { name: 'Lift' } };
     const heard: string[] = [];
     first.view.addListener('ModelChanged', () => heard.push('v1'));
     second.view.addListener('ModelChanged', () => heard.push('v2'));
     await push('ModelChanged', { initialized: true, stateId: '3' });
-    expect(first.view.session.toolData).toEqual({ traceId: 't1', initialized: true, stateId: '3', model: { name: 'Lift' } });
+    expect(first.view.session.toolData).toEqual({ traceId: 't1', initialized: true, stateId: '3', extra: { name: 'Lift' } });
     expect(heard).toEqual(['v1', 'v2']);
     expect(evaluate).toHaveBeenCalledTimes(2);
   });

@@ -8,6 +8,7 @@ import { jQueryFor, type EventInstance, type QvsVisualization } from '../visuali
 import { HOVER_DELAY, HIDE_DELAY } from '../components/event-popup.ts';
 import { defaultLabel, executeEventEvent, methodEvent, shouldBeChecked } from './index.ts';
 import type { EventCheck, EventSpec } from '../wire.ts';
+import type { EventPlugin } from '../plugins.ts';
 
 let view: QvsVisualization;
 let checkEvents: ReturnType<typeof vi.fn>;
@@ -26,10 +27,10 @@ function element(id?: string): JQuery {
   const node = document.createElementNS('http://www.w3.org/2000/svg', 'rect');
   if (id) node.id = id;
   document.getElementById('svg')!.append(node);
-  return jQueryFor(window)(node);
+  return jQueryFor(window)(node as unknown as HTMLElement);
 }
 
-async function handler(data: Record<string, unknown>, plugin = executeEventEvent): Promise<EventInstance> {
+async function handler(data: Record<string, unknown>, plugin: EventPlugin = executeEventEvent): Promise<EventInstance> {
   return { id: 'h1', type: 'executeEvent', options: await plugin.getDefaultOptions(data) };
 }
 
@@ -43,7 +44,7 @@ beforeEach(() => {
   session.tool = 'ClassicalBVisualization';
   session.toolData = { traceId: 't1', initialized: true };
   view = session.getView('v1');
-  view.container = jQueryFor(window)(document as unknown as Element);
+  view.container = jQueryFor(window)(document as unknown as HTMLElement);
   view.iframe = document.getElementById('frame') as HTMLIFrameElement;
   checkEvents = vi.spyOn(tarvikWsService, 'checkEvents') as unknown as ReturnType<typeof vi.fn>;
   executeEvent = vi.spyOn(qvsWsService, 'executeEvent').mockResolvedValue({ stateId: '2', returnValues: [] }) as unknown as ReturnType<typeof vi.fn>;
@@ -79,7 +80,7 @@ describe('a click on an executeEvent element', () => {
     const callback = vi.fn();
     const target = element('lamp');
     await executeEventEvent.setup(await handler({ events: [{ name: 'A' }, { name: 'B', predicate: 'f = 1' }], callback }), view, target);
-    expect((target[0] as SVGElement).style.cursor).toBe('pointer');
+    expect((target[0] as unknown as SVGElement).style.cursor).toBe('pointer');
     target[0].dispatchEvent(new MouseEvent('click'));
     await flush();
     expect(checkEvents).toHaveBeenCalledWith('s1', 't1', [{ name: 'A' }, { name: 'B', predicate: 'f = 1' }]);
@@ -200,7 +201,7 @@ describe('the event plug-ins\' refinement gate', () => {
   ] as const)('%s with refinements %j sets up a handler of refinement %s: %s', async (tool, refinements, refinement, expected) => {
     view.session.tool = tool;
     // Unlike observers, an uninitialised machine does not matter.
-    view.session.toolData = { initialized: false, ...(refinements ? { model: { refinements: [...refinements] } } : {}) };
+    view.session.toolData = { initialized: false, ...(refinements ? { model: { refinements: [...refinements] } as never } : {}) };
     const instance = await handler({ name: 'A', refinement });
     expect(shouldBeChecked(instance, view)).toBe(expected);
   });
