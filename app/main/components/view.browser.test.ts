@@ -9,7 +9,7 @@ import type { FormulaMap } from '../wire.ts';
 import { qvsVisualizationView, type VisualizationViewComponent } from './visualization-view.ts';
 import { jsonFileFailure } from './json-files.ts';
 import { convertWidgets } from './widget.ts';
-import { onPageEvent } from './page-events.ts';
+import { broadcast, onPageEvent } from './page-events.ts';
 
 const FIXTURES = new URL('./fixtures/view', import.meta.url).pathname;
 
@@ -125,6 +125,27 @@ describe('starting a view in its frame', () => {
     expect(component.view.getObservers()).toHaveLength(1);
     expect(frameDocument(component).getElementById('lamp')!.getAttribute('fill')).toBe('grey');
     expect((frameDocument(component).getElementById('go') as HTMLElement).style.cursor).toBe('pointer');
+  });
+
+  it('reloads after a save of its picture: new instances from the edited lists, checked once the file is in again', async () => {
+    const component = await start({ template: 'index.html', observers: 'lamp.observers.json', events: 'go.events.json' });
+    const firstDocument = frameDocument(component);
+    const heard: string[] = [];
+    component.view.addListener('svg_picture.svg', () => heard.push('picture'));
+    component.view.addListener('svg_evil.svg', () => heard.push('evil'));
+    // The editor edited the very lists the view read, then saved.
+    (component.view.jsonObservers[0].data as Record<string, unknown>).trigger = "return { fill: 'saved-' + values[0] };";
+    const reloaded = new Promise((resolve) => component.frame.addEventListener('load', resolve, { once: true }));
+    broadcast('visualizationSaved', 'other-view', 'picture.svg');
+    broadcast('visualizationSaved', 'v1', 'picture.svg');
+    await reloaded;
+    const doc = frameDocument(component);
+    expect(doc).not.toBe(firstDocument);
+    await vi.waitFor(() => expect(doc.getElementById('lamp')?.getAttribute('fill')).toBe('saved-yellow'));
+    expect(heard).toEqual(['picture']);
+    expect(component.view.getObservers()).toHaveLength(1);
+    expect(component.view.getEvents()).toHaveLength(1);
+    await vi.waitFor(() => expect((doc.getElementById('go') as HTMLElement).style.cursor).toBe('pointer'));
   });
 
   it('rejects a view id the manifest lacks', async () => {
