@@ -32,6 +32,10 @@ function buildPages() {
   console.log('Building the pages (vite build) ...');
   const result = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root });
   if (result.status !== 0) {
+    if (existsSync(built)) {
+      console.error('The pages could not be built (see above); starting with the pages built before.');
+      return;
+    }
     console.error('The pages could not be built; see the messages above.');
     process.exit(result.status ?? 1);
   }
