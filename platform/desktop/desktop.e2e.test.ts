@@ -189,6 +189,17 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(await evaluate('document.title')).toBe('Test');
   });
 
+  it('opens and closes the developer tools of the window', async () => {
+    const devtools = async () => {
+      const { targetInfos } = await window.sendToSession('Target.getTargets');
+      return targetInfos.filter((info: { url: string }) => info.url.startsWith('devtools://')).length;
+    };
+    window.toggleDevTools();
+    await poll(devtools).toBe(1);
+    window.toggleDevTools();
+    await poll(devtools).toBe(0);
+  });
+
   it('reports the close of its last window', async () => {
     const allClosed = new Promise<void>((done) => desktop.on('window-all-closed', done));
     const closed = new Promise<void>((done) => window.on('closed', done));
