@@ -36,8 +36,8 @@ function env(): NodeJS.ProcessEnv {
   };
 }
 
-function startApp(): { child: ChildProcess; exit: Promise<number | null> } {
-  const child = spawn(tsx, [join(root, 'app', 'shell', 'main.ts')], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+function startApp(extra: NodeJS.ProcessEnv = {}): { child: ChildProcess; exit: Promise<number | null> } {
+  const child = spawn(tsx, [join(root, 'app', 'shell', 'main.ts')], { cwd: root, env: { ...env(), ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
   const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   return { child, exit };
 }
@@ -114,6 +114,10 @@ describe.skipIf(!runnable)('the desktop application', () => {
       const report = (what, data) => fetch(base + '/report', { method: 'POST', body: JSON.stringify({ what, route: location.hash, data }) });
       window.quorvisShell.onMessage((message) => report('message', message));
       addEventListener('load', () => report('loaded', { title: document.title }));
+      setInterval(() => {
+        const box = document.querySelector('quorvis-dialog');
+        if (box && !box.reported) report('dialog', (box.reported = true) && box.shadowRoot.textContent);
+      }, 100);
       setInterval(async () => {
         const answer = await (await fetch(base + '/command?route=' + encodeURIComponent(location.hash))).json();
         if (answer.send) window.quorvisShell.send(answer.send);
@@ -188,5 +192,17 @@ describe.skipIf(!runnable)('the desktop application', () => {
     expect([alive(server.pid), alive(server.child)]).toEqual([false, false]);
     expect(windowsTitled('Lift')).toEqual([]);
     expect(appOutput).toMatch(/Quorvis Server process exited with code null/);
+  });
+
+  it('reports a server program that cannot be started in a message box, and the window stays', async () => {
+    reports.length = 0;
+    const broken = startApp({ QUORVIS_SERVER_COMMAND: JSON.stringify({ program: join(work, 'no-such-java'), args: [] }) });
+    await poll(() => reports.filter((report) => report.what === 'dialog').map((report) => report.data), 40_000)
+      .toEqual([expect.stringContaining('The visualization server could not be started.')]);
+    const [main] = windowsTitled('Quorvis v0.3.1');
+    expect(main).toBeDefined();
+    xdotool('windowactivate', '--sync', main);
+    xdotool('key', 'ctrl+w');
+    expect(await broken.exit).toBe(0);
   });
 });
