@@ -4,7 +4,8 @@ import {
 } from '../animator.ts';
 import { conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
 import { FormulaCache } from '../kernel/cache.ts';
-import { Compiler, type Ctx, type Env, Frame, type K, resetBudget, Scope } from '../kernel/compile.ts';
+import { Compiler, type Ctx, type Env, Frame, type K, Scope } from '../kernel/compile.ts';
+import { resetBudget } from '../kernel/enumerate.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { given, PRED, prune, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, FSet, key, type SetValue, type Value } from '../kernel/values.ts';

@@ -11,6 +11,7 @@ export {
 export { type Node, type Loc, type Kind, isPredicate, conjuncts, conjoin, freeIds, PREDICATE_OPERATORS } from './ast.ts';
 export {
   Compiler, Scope, Frame, type Ctx, type Ev, type Pr, type K, type Env, type Binding, type Enumeration,
-  budget, resetBudget, CANDIDATE_LIMIT, domainOf, BOOL_SET,
+  BOOL_SET,
 } from './compile.ts';
+export { budget, resetBudget, CANDIDATE_LIMIT, domainOf, planEnumeration } from './enumerate.ts';
 export { FormulaCache } from './cache.ts';

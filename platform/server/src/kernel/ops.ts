@@ -2,7 +2,7 @@
 import { AnimatorError } from '../animator.ts';
 import {
   asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, sequence, setOf, SetValue,
-  subset, union, unionFinite, type Value,
+  subset, unionFinite, type Value,
 } from './values.ts';
 
 export function wd(message: string): AnimatorError {

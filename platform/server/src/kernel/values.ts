@@ -90,6 +90,7 @@ export class FSet extends SetValue {
 }
 
 export const EMPTY = new FSet([]);
+export const BOOL_SET = new FSet([false, true]);
 
 /** Position of `v` in a sorted array, or -1. */
 export function indexOf(elems: readonly Value[], v: Value): number {

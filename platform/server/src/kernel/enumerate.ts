@@ -1,0 +1,228 @@
+/**
+ * The bounded enumerator: plans how the bound variables of a quantifier, comprehension, ANY or
+ * operation take their values. Each variable takes its values from a conjunct that gives them
+ * (`x = e`, `x : S`, `x <: S`, integer bounds) or else from its type; every other conjunct
+ * filters as soon as the variables it mentions are bound. Nothing here runs without a bound:
+ * intervals past the enumeration limit name the option that bounds them, and every candidate
+ * counts against a budget per request.
+ */
+import { AnimatorError } from '../animator.ts';
+import { conjuncts, freeIds, type Loc, type Node } from './ast.ts';
+import type { Compiler, Ctx, Enumeration, Env, Ev, K, Pr, Scope } from './compile.ts';
+import { kernelError } from './messages.ts';
+import * as ops from './ops.ts';
+import { isOpen, prune, typeText, type Type } from './types.ts';
+import { BOOL_SET, FSet, InfiniteSet, Interval, SetValue, type Value } from './values.ts';
+
+/** Candidate bindings tried per top-level request; past it, the request fails instead of hanging. */
+export const CANDIDATE_LIMIT = 5_000_000;
+export const budget = { left: CANDIDATE_LIMIT };
+export function resetBudget(): void {
+  budget.left = CANDIDATE_LIMIT;
+}
+function exhausted(): never {
+  throw new AnimatorError('enumeration',
+    `the evaluation tried more than ${CANDIDATE_LIMIT} candidate values (the candidate limit); constrain the bound variables further`);
+}
+
+
+type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1'; v: number; e: Ev; deps: Set<number>; conj: number };
+type Bound = { v: number; e: Ev; hi: boolean; strict: boolean; deps: Set<number>; conj: number };
+
+/**
+ * Plans the enumeration of `vars` satisfying `pred`: each variable takes its values from a
+ * conjunct that gives them (`x = e`, `x : S`, `x <: S`, integer bounds) or else from its type;
+ * every other conjunct filters as soon as the variables it mentions are bound.
+ */
+export function planEnumeration(
+cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Loc }, extra: Node[] = [],
+): Enumeration {
+  const inner = sc.child();
+  const locals = vars.map((v) => inner.local(v));
+  const index = new Map(vars.map((v, i) => [v, i]));
+  const parts = [...conjuncts(pred), ...extra];
+  const tests: Pr[] = [];
+  const depsOf = (nd: Node): Set<number> => {
+    const out = new Set<number>();
+    for (const id of freeIds(nd)) { const i = index.get(id); if (i !== undefined) out.add(i); }
+    return out;
+  };
+  const deps = parts.map(depsOf);
+  const gens: Gen[] = [];
+  const bounds: Bound[] = [];
+  parts.forEach((p, ci) => {
+    // each conjunct in order, its generating side first: compiled once, shared with the test
+    generators(cx, p, ci, index, inner, depsOf, gens, bounds);
+    tests.push(cx.pred(p, inner));
+  });
+  for (const p of parts) clearPreset(cx, p);
+  // order: declaration order among the variables whose generator is ready
+  const bound = new Set<number>();
+  const consumed = new Set<number>();
+  const ready = (d: Set<number>): boolean => [...d].every((x) => bound.has(x));
+  type Level = { v: number; gen: Gen | null; bounds: Bound[]; filters: Pr[] };
+  const levels: Level[] = [];
+  const rank = { eq: 0, in: 1, sub: 2, sub1: 2 };
+  while (levels.length < vars.length) {
+    let pick: { v: number; gen: Gen | null } | null = null;
+    for (let i = 0; i < vars.length && !pick; i++) {
+      if (bound.has(i)) continue;
+      const g = gens.filter((x) => x.v === i && ready(x.deps)).sort((a, b) => rank[a.kind] - rank[b.kind])[0];
+      if (g) pick = { v: i, gen: g };
+    }
+    for (let i = 0; i < vars.length && !pick; i++) {
+      if (!bound.has(i) && bounds.some((b) => b.v === i && ready(b.deps))) pick = { v: i, gen: null };
+    }
+    if (!pick) pick = { v: [...vars.keys()].find((i) => !bound.has(i))!, gen: null };
+    const lv: Level = { v: pick.v, gen: pick.gen, bounds: [], filters: [] };
+    if (pick.gen) consumed.add(pick.gen.conj);
+    if (!pick.gen || pick.gen.kind === 'in') {
+      lv.bounds = bounds.filter((b) => b.v === pick.v && ready(b.deps));
+      for (const b of lv.bounds) consumed.add(b.conj);
+    }
+    levels.push(lv);
+    bound.add(pick.v);
+  }
+  const position = new Map(levels.map((l, i) => [l.v, i]));
+  const pre: Pr[] = [];
+  tests.forEach((t, ci) => {
+    if (consumed.has(ci)) return;
+    let at = -1;
+    for (const d of deps[ci]) at = Math.max(at, position.get(d)!);
+    if (at < 0) pre.push(t); else levels[at].filters.push(t);
+  });
+  const slots = locals.map((l) => l.slot);
+  const types = locals.map((l) => l.type);
+  const env = cx.env;
+  const domainFor = (lv: Level): ((c: Ctx) => SetValue) => {
+    const t = types[lv.v];
+    const name = vars[lv.v];
+    const g = lv.gen;
+    const clip = (c: Ctx, s: SetValue): SetValue => {
+      if (lv.bounds.length === 0) return s;
+      let lo = -Infinity, hi = Infinity;
+      for (const b of lv.bounds) {
+        const x = b.e(c) as number;
+        if (b.hi) hi = Math.min(hi, b.strict ? x - 1 : x);
+        else lo = Math.max(lo, b.strict ? x + 1 : x);
+      }
+      if (s instanceof Interval) {
+        const nlo = Math.max(lo, s.lo), nhi = Math.min(hi, s.hi);
+        return new Interval(nlo, nhi, nlo === s.lo || nhi === s.hi ? s.bound : undefined);
+      }
+      if (s instanceof InfiniteSet && s.enumerated) return clip(c, s.enumerated());
+      return new FSet(s.elements().filter((x) => (x as number) >= lo && (x as number) <= hi));
+    };
+    if (g?.kind === 'eq') { const e = g.e; return (c) => new FSet([e(c)]); }
+    if (g?.kind === 'in') {
+      const e = g.e;
+      return (c) => {
+        const s = e(c) as SetValue;
+        if (lv.bounds.length && s instanceof InfiniteSet && s.enumerated) return clip(c, s.enumerated());
+        return clip(c, s);
+      };
+    }
+    if (g) { const e = g.e; const ne = g.kind === 'sub1'; return (c) => ops.powerSet(e(c) as SetValue, ne); }
+    if (lv.bounds.length) {
+      return (c) => clip(c, new Interval(env.minInt, env.maxInt, 'minInt and maxInt'));
+    }
+    let cached: SetValue | undefined;
+    return () => (cached ??= domainOf(t, name, env, at.loc));
+  };
+  const run = (li: number): ((c: Ctx, k: K) => boolean) => {
+    if (li === levels.length) return (c, k) => k(c);
+    const lv = levels[li];
+    const dom = domainFor(lv);
+    const slot = slots[lv.v];
+    const filters = lv.filters;
+    const nf = filters.length;
+    const rest = run(li + 1);
+    return (c, k) => {
+      const s = dom(c);
+      const step = (x: Value): boolean => {
+        if (--budget.left < 0) exhausted();
+        c.locals[slot] = x;
+        for (let i = 0; i < nf; i++) if (!filters[i](c)) return false;
+        return rest(c, k);
+      };
+      return s.each(step);
+    };
+  };
+  const first = run(0);
+  const npre = pre.length;
+  return {
+    slots,
+    types,
+    ordered: levels.every((l, i) => l.v === i),
+    scope: inner,
+    run: (c, k) => {
+      for (let i = 0; i < npre; i++) if (!pre[i](c)) return false;
+      return first(c, k);
+    },
+  };
+}
+
+function generators(
+  cx: Compiler, p: Node, ci: number, index: Map<string, number>, inner: Scope, depsOf: (n: Node) => Set<number>, gens: Gen[], bounds: Bound[],
+): void {
+  if (p.k !== 'bin') return;
+  const v = p.a!.k === 'id' ? index.get(p.a!.name!) : undefined;
+  const w = p.b!.k === 'id' ? index.get(p.b!.name!) : undefined;
+  const other = (side: Node): { e: Ev; deps: Set<number> } => {
+    const r = cx.expr(side, inner);
+    cx.preset.set(side, r);
+    return { e: r.ev, deps: depsOf(side) };
+  };
+  const take = (vi: number, side: Node, kind: Gen['kind']): void => {
+    const o = other(side)!;
+    if (!o.deps.has(vi)) gens.push({ kind, v: vi, e: o.e, deps: o.deps, conj: ci });
+  };
+  switch (p.op) {
+    case '=':
+      if (v !== undefined) take(v, p.b!, 'eq');
+      else if (w !== undefined) take(w, p.a!, 'eq');
+      break;
+    case ':': if (v !== undefined) take(v, p.b!, 'in'); break;
+    case '<:': if (v !== undefined) take(v, p.b!, 'sub'); break;
+    case '<<:': if (v !== undefined) take(v, p.b!, 'sub1'); break;
+    case '<': case '<=': case '>': case '>=': {
+      const add = (vi: number, side: Node, hi: boolean, strict: boolean): void => {
+        const o = other(side)!;
+        if (!o.deps.has(vi)) bounds.push({ v: vi, e: o.e, hi, strict, deps: o.deps, conj: ci });
+      };
+      const strict = p.op === '<' || p.op === '>';
+      const less = p.op === '<' || p.op === '<=';
+      if (v !== undefined) add(v, p.b!, less, strict);
+      else if (w !== undefined) add(w, p.a!, !less, strict);
+    }
+  }
+}
+
+
+function clearPreset(cx: Compiler, p: Node): void {
+  if (p.a) cx.preset.delete(p.a);
+  if (p.b) cx.preset.delete(p.b);
+}
+
+
+/** Every value of a type, for a variable that no conjunct bounds. */
+export function domainOf(t: Type, what: string, env: Env, loc: Loc): SetValue {
+  const p = prune(t);
+  switch (p.k) {
+    case 'int': return new Interval(env.minInt, env.maxInt, 'minInt and maxInt');
+    case 'bool': return BOOL_SET;
+    case 'given': {
+      const s = env.given.get(p.name);
+      if (s) return s;
+      break;
+    }
+    case 'set': return ops.powerSet(domainOf(p.of, what, env, loc), false);
+    case 'pair': return ops.cartesian(domainOf(p.l, what, env, loc), domainOf(p.r, what, env, loc));
+    case 'rec': return ops.structSet(p.fields.map((f) => f[0]), p.fields.map((f) => domainOf(f[1], what, env, loc)));
+    case 'str':
+      throw kernelError('cannot-enumerate', loc, what, 'strings have no bound; give it a finite set of values');
+    case 'seq':
+      throw kernelError('cannot-enumerate', loc, what, 'sequences have no bound on their length; give it a finite set of values');
+  }
+  throw kernelError('cannot-enumerate', loc, what, `its type ${isOpen(t) ? 'is unknown' : typeText(t)}; add a typing predicate such as ${what} : S`);
+}
