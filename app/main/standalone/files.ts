@@ -1,0 +1,61 @@
+/**
+ * qvs.standalone.files: writing files, path parts and folder copies for the standalone pages,
+ * through the shell. The desktop layer allows writes only inside visualizations the user opened
+ * or created; its refusal reaches the callback as the error.
+ */
+import { shellRemote } from './shell.ts';
+
+function reasonOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export interface FileService {
+  /** Writes the text as UTF-8, creating or replacing the file; the callback gets an error or nothing. */
+  writeFile(path: string, text: string, callback: (error?: string) => void): void;
+}
+
+export const fileService: FileService = {
+  writeFile(path, text, callback) {
+    let written: Promise<void>;
+    try {
+      written = shellRemote.require().writeFile(path, text);
+    } catch (failure) {
+      callback(reasonOf(failure));
+      return;
+    }
+    written.then(() => callback(), (failure) => callback(reasonOf(failure)));
+  },
+};
+
+export interface PathService {
+  /** The folder part of a path, "/" and "\" both separating: "/a/b/c" gives "/a/b", "c" gives ".". */
+  dirname(path: string): string;
+}
+
+export const pathService: PathService = {
+  dirname(path) {
+    const text = String(path ?? '');
+    // Trailing separators name the same folder: "/a/b/" is "/a/b".
+    const trimmed = text.replace(/(?<=.)[\\/]+$/, '');
+    const at = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+    if (at === -1) return /^[A-Za-z]:$/.test(trimmed) ? trimmed : '.';
+    const folder = trimmed.slice(0, at).replace(/(?<=.)[\\/]+$/, '');
+    if (folder === '') return trimmed[0];
+    // "C:\file" lies in the drive's root, "C:\".
+    return /^[A-Za-z]:$/.test(folder) ? folder + trimmed[at] : folder;
+  },
+};
+
+/** Copies the source folder's tree into the target folder; the callback gets nothing, or the list of errors. */
+export type FolderCopyService = (source: string, target: string, callback: (errors?: string[]) => void) => void;
+
+export const folderCopyService: FolderCopyService = (source, target, callback) => {
+  let copied: Promise<void>;
+  try {
+    copied = shellRemote.require().copyFolder(source, target);
+  } catch (failure) {
+    callback([reasonOf(failure)]);
+    return;
+  }
+  copied.then(() => callback(), (failure) => callback([reasonOf(failure)]));
+};

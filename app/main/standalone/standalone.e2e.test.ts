@@ -1,0 +1,186 @@
+// The application as a user starts it: the real shell on the desktop layer over Chromium, on a
+// display of this test's own, with the real visualization server and the built main page. The
+// lift example is opened through the welcome screen's own open-file dialog.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { io, type Socket } from 'socket.io-client';
+import { findChromium } from '../../../scripts/chromium.mjs';
+import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
+import type { CdpWindow } from '../../../platform/desktop/window.ts';
+import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
+import { runShell, type Shell } from '../../shell/shell.ts';
+
+const root = resolve(import.meta.dirname, '..', '..', '..');
+const liftFolder = join(root, 'examples', 'lift');
+const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb') && onPath('openbox');
+const SHOTS = process.env.QUORVIS_SHOTS;
+
+const work = mkdtempSync(join(tmpdir(), 'quorvis-standalone-'));
+let xvfb: ChildProcess;
+let openbox: ChildProcess;
+let display = '';
+let server: RunningServer;
+let desktop: ChromiumDesktop;
+let shell: Shell;
+let probe: Socket;
+let main: CdpWindow;
+let vis: CdpWindow;
+let sessionId = '';
+
+const inFrame = (expression: string) => `(() => { const doc = document.querySelector('iframe.qvsIframe')?.contentDocument; return doc ? ${expression} : null; })()`;
+const dialogRoot = `document.querySelector('quorvis-dialog')?.shadowRoot`;
+
+async function until<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
+  let value: T | undefined;
+  await expect.poll(async () => {
+    value = await window.evaluate(expression, true).catch(() => undefined);
+    return wanted(value as T);
+  }, { timeout, interval: 100 }).toBe(true);
+  return value as T;
+}
+
+/** A real click of the pointer at the centre of the box, in the window's viewport. */
+async function clickAt(window: CdpWindow, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await window.sendToSession('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await window.sendToSession('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await window.sendToSession('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+}
+
+const boxOf = (selector: string) => `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`;
+
+function shot(name: string): void {
+  if (SHOTS) execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], { env: { ...process.env, DISPLAY: display } });
+}
+
+/** What the server says of the session: its tool, or the error it gives for an unknown one. */
+function loadOnServer(id: string): Promise<unknown> {
+  return new Promise((done) => probe.emit('loadSession', id, (answer: unknown) => done(answer)));
+}
+
+async function buildMainPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(root, 'app'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'app', 'index.html') } } },
+  });
+}
+
+describe.skipIf(!runnable)('the main page in the desktop application', () => {
+  beforeAll(async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    display = ':' + await new Promise<string>((done) => {
+      let text = '';
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) done(text.trim());
+      });
+    });
+    process.env.DISPLAY = display;
+    process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
+    process.env.QUORVIS_LOCK = join(work, 'instance.lock');
+    openbox = spawn('openbox', [], { stdio: 'ignore' });
+
+    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
+    probe = io(`http://127.0.0.1:${server.port}`, { forceNew: true, transports: ['websocket'] });
+    // The installation: the application folder and, beside it, the configuration it reads as ../quorvis.json.
+    writeFileSync(join(work, 'quorvis.json'), JSON.stringify({
+      socket: { host: '127.0.0.1', port: String(server.port) },
+      tarvik: { host: '127.0.0.1', version: '0.3.1', revision: 'test revision' },
+    }));
+    const applicationFolder = join(work, 'app');
+    await buildMainPage(applicationFolder);
+    desktop = new ChromiumDesktop({ roots: [applicationFolder, work], name: 'Quorvis v0.3.1' });
+    const started = await runShell(desktop, {
+      productName: 'Quorvis v0.3.1',
+      version: '0.3.1',
+      applicationFolder,
+      // The server runs in this process; the shell has nothing to end.
+      startServer: () => ({ kill: async () => {} }),
+    });
+    shell = started!;
+    main = shell.mainWindow() as CdpWindow;
+  }, 120_000);
+
+  afterAll(async () => {
+    probe?.close();
+    await desktop?.shutdown();
+    await server?.close();
+    openbox?.kill();
+    xvfb?.kill();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('shows the welcome screen with its drop zone in the main window', async () => {
+    await until(main, `!!document.querySelector('[data-qvs-drop-zone] img')?.complete`);
+    expect(await main.evaluate(`location.hash`)).toBe('#/welcome');
+    expect(await main.evaluate(`document.querySelector('[data-qvs-drop-zone]').innerText`))
+      .toBe('Drop Quorvis Manifest File\n(quorvis.json) here or click to open');
+    expect(await main.evaluate('document.title')).toBe('Quorvis v0.3.1');
+    shot('welcome');
+  });
+
+  it('opens the lift example through the open-file dialog in a window titled with its name', async () => {
+    await clickAt(main, await main.evaluate(boxOf('[data-qvs-drop-zone]')));
+    expect(await until<string>(main, `${dialogRoot}?.querySelector('h1')?.textContent`)).toBe('Open Quorvis Visualisation');
+    // Type the folder into the dialog's path field, go there, and double-click the manifest.
+    await main.evaluate(`(() => { const field = ${dialogRoot}.querySelector('.path input'); field.value = ${JSON.stringify(liftFolder)};
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
+    const entries = await until<string[]>(main, `[...${dialogRoot}.querySelectorAll('.entry')].map((n) => n.textContent)`,
+      (names) => Array.isArray(names) && names.includes('quorvis.json'));
+    // The manifest filter hides the model and the picture.
+    expect(entries).not.toContain('lift.mch');
+    shot('open-dialog');
+    await main.evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].find((n) => n.textContent === 'quorvis.json').dispatchEvent(new MouseEvent('dblclick'))`);
+
+    await expect.poll(() => shell.visualizationWindows().length, { timeout: 20_000 }).toBe(1);
+    vis = shell.visualizationWindows()[0] as CdpWindow;
+    const hash = await until<string>(vis, 'location.hash', (value) => typeof value === 'string' && value.startsWith('#/vis/'));
+    sessionId = hash.slice('#/vis/'.length);
+    await until(vis, `document.title === 'Lift'`);
+    // The main page started the session; the loading dialog there has closed again.
+    expect(await main.evaluate(`!!document.querySelector('.quorvis-modal')`)).toBe(false);
+    expect(await loadOnServer(sessionId)).toEqual([expect.objectContaining({ tool: 'ClassicalBVisualization' }), expect.anything()]);
+  });
+
+  it('shows the picture in the Simulator tab, and a click on it changes the model', async () => {
+    expect(await until<string>(vis, inFrame(`doc.querySelector('#cabin')?.getAttribute('transform')`))).toBe('translate(0,0)');
+    expect(await vis.evaluate(`[...document.querySelectorAll('.qvs-tab')].map((tab) => [tab.textContent, tab.classList.contains('active')])`))
+      .toEqual([['Simulator', true], ['Editor: lift.svg', false]]);
+    expect(await vis.evaluate(`!!document.querySelector('.quorvis-modal')`)).toBe(false);
+    shot('visualization');
+    const frameBox = await vis.evaluate(boxOf('iframe.qvsIframe'));
+    const button = await vis.evaluate(inFrame(`(() => { const r = doc.getElementById('btn_up').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`));
+    await clickAt(vis, { ...button, x: frameBox.x + button.x, y: frameBox.y + button.y });
+    expect(await until<string>(vis, inFrame(`doc.querySelector('#cabin').getAttribute('transform')`), (value) => value !== 'translate(0,0)'))
+      .toMatch(/^translate\(0,-\d+\)$/);
+  });
+
+  it('opens the User Interactions Log dialog from the View menu', async () => {
+    const bar = `document.querySelector('quorvis-menubar').shadowRoot`;
+    expect(await vis.evaluate(`[...${bar}.querySelectorAll('.top')].map((n) => n.textContent)`)).toEqual(['Edit', 'Diagram', 'View', 'Window']);
+    await vis.evaluate(`[...${bar}.querySelectorAll('.top')].find((n) => n.textContent === 'View').click()`);
+    await vis.evaluate(`[...${bar}.querySelectorAll('.item')].find((n) => n.textContent.startsWith('User Interactions Log')).click()`);
+    const dialog = `document.querySelector('[data-dialog-type="UserInteractions"]')`;
+    await until(vis, `!!${dialog} && getComputedStyle(${dialog}).display !== 'none'`);
+    expect(await vis.evaluate(`${dialog}.querySelector('.qvs-page-dialog-title').textContent`)).toBe('User Interactions Log');
+    shot('interactions-dialog');
+  });
+
+  it('destroys the session on the server when the visualization window closes', async () => {
+    vis.close();
+    await expect.poll(() => shell.visualizationWindows().length, { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => JSON.stringify(await loadOnServer(sessionId)), { timeout: 10_000 }).toMatch(/"error"/);
+    expect(main.isDestroyed()).toBe(false);
+  });
+});
