@@ -10,6 +10,7 @@ import { ws } from './main/socket.ts';
 import { qvsSessionService } from './main/session.ts';
 import { qvsVisualizationView, ROOT_ATTRIBUTE, SESSION_ATTRIBUTE, VIEW_ATTRIBUTE,
   type VisualizationViewComponent } from './main/components/index.ts';
+import './main/api.ts';
 import './styles/host.css';
 
 export async function startHost(root: HTMLElement): Promise<void> {

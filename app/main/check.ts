@@ -224,6 +224,8 @@ export function loadTemplate(view: QvsVisualization, template: string, component
     const onLoad = () => {
       const doc = frame.contentDocument;
       if (!doc) return;
+      // A new document has new elements: ids cached for the old one's selectors no longer hold.
+      view.qvsids.clear();
       view.container = jQueryFor(doc.defaultView)(doc as unknown as HTMLElement);
       component?.activate(doc);
       resolve();

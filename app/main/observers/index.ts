@@ -8,11 +8,12 @@ import { predicateObserver } from './predicate.ts';
 import { setObserver } from './set.ts';
 import { refinementObserver } from './refinement.ts';
 import { methodObserver } from './method.ts';
+import { cspEventObserver } from './csp-event.ts';
 
-export { formulaObserver, predicateObserver, setObserver, refinementObserver, methodObserver };
+export { formulaObserver, predicateObserver, setObserver, refinementObserver, methodObserver, cspEventObserver };
 export { shouldBeChecked, cssEscape } from './common.ts';
 
 export const qvsObserverService = Object.freeze({});
 
-const plugins = { formulaObserver, predicateObserver, setObserver, refinementObserver, methodObserver };
+const plugins = { formulaObserver, predicateObserver, setObserver, refinementObserver, methodObserver, cspEventObserver };
 for (const [name, plugin] of Object.entries(plugins)) qvsPluginService.register(name, plugin);
