@@ -137,8 +137,9 @@ export class EventPopup {
     this.cancelHide();
     const opening = ++this.opening;
     this.popup.replaceChildren();
+    // Open (the hide timers count from now) but unseen until its entries have come.
+    this.popup.style.visibility = 'hidden';
     (this.host.body ?? this.host.documentElement).append(this.popup);
-    this.place();
     let entries: PopupEntry[] | undefined;
     try {
       entries = await this.options.content();
@@ -147,8 +148,10 @@ export class EventPopup {
     }
     // Hidden meanwhile, or opened again: this answer is stale.
     if (opening !== this.opening || !this.isOpen) return;
-    this.popup.replaceChildren(...(entries ?? []).map((entry) => this.entryElement(entry)));
-    this.place();
+    if (!entries || entries.length === 0) return;
+    this.popup.replaceChildren(...entries.map((entry) => this.entryElement(entry)));
+    await this.place();
+    if (opening === this.opening) this.popup.style.visibility = '';
   }
 
   hide(): void {
@@ -177,14 +180,14 @@ export class EventPopup {
   }
 
   /** Bottom-left corner of the pop-up at the element's top-right corner, kept in the window. */
-  private place(): void {
+  private place(): Promise<void> {
     const box = rectInHost(this.element, this.host);
     const reference = {
       getBoundingClientRect: () => ({
         x: box.right, y: box.top, left: box.right, top: box.top, right: box.right, bottom: box.top, width: 0, height: 0,
       }),
     };
-    void computePosition(reference, this.popup, {
+    return computePosition(reference, this.popup, {
       placement: 'top-start',
       strategy: 'fixed',
       middleware: [flip(), shift({ padding: 4 })],
