@@ -56,13 +56,16 @@ async function clickAt(window: CdpWindow, box: { x: number; y: number; width: nu
 
 const boxOf = (selector: string) => `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`;
 
-function shot(name: string): void {
-  if (SHOTS) execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], { env: { ...process.env, DISPLAY: display } });
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  // The display shows a change a moment after the page has made it.
+  await new Promise((done) => setTimeout(done, 400));
+  execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], { env: { ...process.env, DISPLAY: display } });
 }
 
 /** What the server says of the session: its tool, or the error it gives for an unknown one. */
 function loadOnServer(id: string): Promise<unknown> {
-  return new Promise((done) => probe.emit('loadSession', id, (answer: unknown) => done(answer)));
+  return new Promise((done) => probe.emit('loadSession', id, (...answer: unknown[]) => done(answer)));
 }
 
 async function buildMainPage(outDir: string): Promise<void> {
@@ -127,7 +130,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     expect(await main.evaluate(`document.querySelector('[data-qvs-drop-zone]').innerText`))
       .toBe('Drop Quorvis Manifest File\n(quorvis.json) here or click to open');
     expect(await main.evaluate('document.title')).toBe('Quorvis v0.3.1');
-    shot('welcome');
+    await shot('welcome');
   });
 
   it('opens the lift example through the open-file dialog in a window titled with its name', async () => {
@@ -140,7 +143,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
       (names) => Array.isArray(names) && names.includes('quorvis.json'));
     // The manifest filter hides the model and the picture.
     expect(entries).not.toContain('lift.mch');
-    shot('open-dialog');
+    await shot('open-dialog');
     await main.evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].find((n) => n.textContent === 'quorvis.json').dispatchEvent(new MouseEvent('dblclick'))`);
 
     await expect.poll(() => shell.visualizationWindows().length, { timeout: 20_000 }).toBe(1);
@@ -158,7 +161,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     expect(await vis.evaluate(`[...document.querySelectorAll('.qvs-tab')].map((tab) => [tab.textContent, tab.classList.contains('active')])`))
       .toEqual([['Simulator', true], ['Editor: lift.svg', false]]);
     expect(await vis.evaluate(`!!document.querySelector('.quorvis-modal')`)).toBe(false);
-    shot('visualization');
+    await shot('visualization');
     const frameBox = await vis.evaluate(boxOf('iframe.qvsIframe'));
     const button = await vis.evaluate(inFrame(`(() => { const r = doc.getElementById('btn_up').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`));
     await clickAt(vis, { ...button, x: frameBox.x + button.x, y: frameBox.y + button.y });
@@ -174,13 +177,13 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     const dialog = `document.querySelector('[data-dialog-type="UserInteractions"]')`;
     await until(vis, `!!${dialog} && getComputedStyle(${dialog}).display !== 'none'`);
     expect(await vis.evaluate(`${dialog}.querySelector('.qvs-page-dialog-title').textContent`)).toBe('User Interactions Log');
-    shot('interactions-dialog');
+    await shot('interactions-dialog');
   });
 
   it('destroys the session on the server when the visualization window closes', async () => {
     vis.close();
     await expect.poll(() => shell.visualizationWindows().length, { timeout: 10_000 }).toBe(0);
-    await expect.poll(async () => JSON.stringify(await loadOnServer(sessionId)), { timeout: 10_000 }).toMatch(/"error"/);
+    await expect.poll(async () => JSON.stringify(await loadOnServer(sessionId)), { timeout: 10_000 }).toMatch(/^\[\{"error":/);
     expect(main.isDestroyed()).toBe(false);
   });
 });
