@@ -119,6 +119,15 @@ describe('formula errors', () => {
     expect(text('1 + 1')).toBe('2');
   });
 
+  it('draws both sides of a pair from the relation it belongs to', async () => {
+    const wide = await loadClassicalB(fixture('Values.mch'), withDefaults({}));
+    let s = wide.successors(wide.root())[0].target;
+    s = wide.successors(s)[0].target;
+    expect(wide.evaluate(s, '{x, y | x |-> y : {1 |-> 10, 2 |-> 20} & y > 10}', false)).toBe('{(2|->20)}');
+    expect(wide.evaluate(s, '#(c, k).(c |-> k : f & k = 2)', false)).toBe('TRUE');
+    expect(wide.evaluate(s, '{k | green |-> k : f}', false)).toBe('{2}');
+  });
+
   it('bounds INTEGER by minInt and maxInt, so the search ends', () => {
     expect(text('#x.(x : INTEGER & x * x = 16)')).toBe('TRUE');
     expect(text('{x | x : INTEGER & x * x < 5}')).toBe('{-2,-1,0,1,2}');

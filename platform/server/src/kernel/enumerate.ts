@@ -182,7 +182,10 @@ function generators(
       if (v !== undefined) take(v, p.b!, 'eq');
       else if (w !== undefined) take(w, p.a!, 'eq');
       break;
-    case ':': if (v !== undefined) take(v, p.b!, 'in'); break;
+    case ':':
+      if (v !== undefined) take(v, p.b!, 'in');
+      else if (p.a!.k === 'bin' && p.a!.op === '|->') pairGenerators(cx, p, index, inner, depsOf, gens);
+      break;
     case '<:': if (v !== undefined) take(v, p.b!, 'sub'); break;
     case '<<:': if (v !== undefined) take(v, p.b!, 'sub1'); break;
     case '<': case '<=': case '>': case '>=': {
@@ -199,9 +202,46 @@ function generators(
 }
 
 
+/**
+ * `x |-> y : r` gives x its values from `dom(r)` (or `r~[{y}]` once y is bound) and y from
+ * `r[{x}]` (or `ran(r)`). The conjunct still filters: these only narrow the candidates.
+ */
+function pairGenerators(
+  cx: Compiler, p: Node, index: Map<string, number>, inner: Scope, depsOf: (n: Node) => Set<number>, gens: Gen[],
+): void {
+  const left = p.a!.a!, right = p.a!.b!;
+  const rel = cx.expr(p.b!, inner);
+  cx.preset.set(p.b!, rel);
+  const re = rel.ev;
+  const relDeps = depsOf(p.b!);
+  const join = (a: Set<number>, b: Set<number>): Set<number> => new Set([...a, ...b]);
+  const l = left.k === 'id' ? index.get(left.name!) : undefined;
+  const r = right.k === 'id' ? index.get(right.name!) : undefined;
+  if (l !== undefined && !relDeps.has(l)) {
+    const rd = depsOf(right);
+    if (!rd.has(l)) {
+      const ry = cx.expr(right, inner);
+      cx.preset.set(right, ry);
+      const ye = ry.ev;
+      gens.push({ kind: 'in', v: l, deps: join(relDeps, rd), conj: -1, e: (c) => ops.image(ops.inverse(re(c)), new FSet([ye(c)])) });
+    }
+    gens.push({ kind: 'in', v: l, deps: relDeps, conj: -1, e: (c) => ops.domain(re(c)) });
+  }
+  if (r !== undefined && !relDeps.has(r)) {
+    const ld = depsOf(left);
+    if (!ld.has(r)) {
+      const lx = cx.expr(left, inner);
+      cx.preset.set(left, lx);
+      const xe = lx.ev;
+      gens.push({ kind: 'in', v: r, deps: join(relDeps, ld), conj: -1, e: (c) => ops.image(re(c), new FSet([xe(c)])) });
+    }
+    gens.push({ kind: 'in', v: r, deps: relDeps, conj: -1, e: (c) => ops.range(re(c)) });
+  }
+}
+
+/** The tree is compiled again elsewhere (another scope, other slots): no entry may outlive this plan. */
 function clearPreset(cx: Compiler, p: Node): void {
-  if (p.a) cx.preset.delete(p.a);
-  if (p.b) cx.preset.delete(p.b);
+  for (const n of [p.a, p.b, p.a?.a, p.a?.b]) if (n) cx.preset.delete(n);
 }
 
 
