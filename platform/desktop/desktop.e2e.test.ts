@@ -1,7 +1,7 @@
 // The layer over a real Chromium on a display of this test's own: menus and accelerators in the
 // page and its frames, the channel, file access, the in-page dialogs and a dropped file's path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import type { DesktopWindow } from './types.ts';
 import type { CdpWindow } from './window.ts';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb') && onPath('openbox');
+const runnable = process.platform === 'linux' && findChromium() !== null && ['Xvfb', 'openbox', 'xdotool'].every(onPath);
 
 // Fixture: an installation with a page holding a same-origin frame, and a visualization folder
 // that starts out unreachable.
@@ -100,6 +100,19 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(await evaluate('seenKeys')).toEqual(['Ctrl+Shift+P', 'Ctrl+a']);
     expect(await evaluate(`(() => { const f = document.getElementById('field'); return [f.selectionStart, f.selectionEnd]; })()`)).toEqual([0, 9]);
     expect(clicks).toHaveLength(2);
+  });
+
+  it('keeps the browser from opening tabs and windows of its own on its shortcuts', async () => {
+    const pages = async () => (await window.sendToSession('Target.getTargets')).targetInfos.filter((info: { type: string }) => info.type === 'page').length;
+    const before = await pages();
+    // Real keys: the browser ignores its shortcuts in keys sent over the pipe.
+    const x = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+    const find = () => execFileSync('sh', ['-c', 'xdotool search --name "^Test$" || true'], { encoding: 'utf8' }).trim();
+    await poll(find).not.toBe('');
+    x('windowactivate', '--sync', find().split('\n')[0]);
+    x('key', 'ctrl+t', 'ctrl+n');
+    await new Promise((done) => setTimeout(done, 1000));
+    expect(await pages()).toBe(before);
   });
 
   it('sends an edit item picked in the menu bar to the focused element as an editing command', async () => {

@@ -55,6 +55,16 @@
     if (!event.repeat) mainAgent().menuItem(item.id);
   }, true);
 
+  // Browser shortcuts that would open the browser's own tabs, windows and pages beside the
+  // application, or navigate away from it. The page may still use these keys itself; only the
+  // browser's action is stopped. Printing and find stay.
+  var BROWSER_KEYS = ['KeyT', 'KeyN', 'Shift+KeyT', 'Shift+KeyN', 'KeyO', 'KeyS', 'KeyH', 'KeyJ', 'KeyD', 'KeyU',
+    'Shift+KeyB', 'Shift+KeyO', 'Shift+Delete'];
+  window.addEventListener('keydown', function (event) {
+    if (event.defaultPrevented || event.altKey || !(config.mac ? event.metaKey : event.ctrlKey)) return;
+    if (BROWSER_KEYS.indexOf((event.shiftKey ? 'Shift+' : '') + event.code) !== -1) event.preventDefault();
+  });
+
   if (!top) return;
 
   var pending = {};

@@ -99,7 +99,7 @@ export class CdpWindow implements DesktopWindow {
     const menu = this.menu ?? this.host.applicationMenu();
     const rendered = menu ? renderMenu(menu, this.host.mac) : { bar: [], items: new Map() };
     this.menuItems = rendered.items;
-    const config = { binding: BINDING, missing: BINDING_MISSING, menu: rendered.bar, icon: this.iconUrl };
+    const config = { binding: BINDING, missing: BINDING_MISSING, mac: this.host.mac, menu: rendered.bar, icon: this.iconUrl };
     // The new script goes in before the old one leaves, so that no page loads without one.
     const previous = this.agentScript;
     const source = `${this.host.agentSource}(${JSON.stringify(config)});`;
