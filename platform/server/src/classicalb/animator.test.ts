@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AnimatorError, withDefaults, type Animator, type ModelOptions } from '../animator.ts';
-import { loadClassicalB } from './index.ts';
+import { loadClassicalB, loadMachine } from './index.ts';
 
 const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -209,5 +209,25 @@ describe('definitions', () => {
     expect(a.evaluate(s, 'step(pos) * 2', false)).toBe('8');
     expect(a.evaluate(s, 'inside(pos, 3)', false)).toBe('TRUE');
     expect(a.invariants()).toEqual(['inside(pos, 0)']);
+  });
+});
+
+describe('parallel and sequential composition', () => {
+  it('reads the state before for || and the state after for ;', async () => {
+    const source = `MACHINE Swap
+VARIABLES x, y, z
+INVARIANT x : NAT & y : NAT & z : NAT
+INITIALISATION x := 1 || y := 2 || z := 0
+OPERATIONS
+  swap = x := y || y := x;
+  mixed = BEGIN x := 5 ; y := x END || z := x;
+  loop = WHILE x < 10 DO x := x + y ; z := z + 1 VARIANT 10 - x END
+END`;
+    const a = await loadMachine('/m/Swap.mch', withDefaults({}), async () => source);
+    const s = initialise(a);
+    const after = (name: string): unknown => a.evaluate(a.execute(s, name, '')!.target, '[x, y, z]', false);
+    expect(after('swap')).toBe('[2,1,0]');
+    expect(after('mixed')).toBe('[5,5,1]');
+    expect(after('loop')).toBe('[11,2,5]');
   });
 });
