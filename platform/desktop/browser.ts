@@ -1,7 +1,7 @@
 // Starting the system Chromium in app mode, driven over the debugging pipe, with a fresh
 // profile folder that is removed when it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -92,9 +92,13 @@ export async function launchBrowser(options: { executable?: string; url?: string
 }
 
 function removeProfile(profile: string): void {
-  try {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-  } catch {
-    // A leftover profile in the temporary folder does no harm.
+  // The browser's helper processes may still write for a moment: try again once.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+      if (!existsSync(profile)) return;
+    } catch {
+      // A leftover profile in the temporary folder does no harm.
+    }
   }
 }
