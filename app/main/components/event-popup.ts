@@ -80,6 +80,9 @@ export class EventPopup {
     this.listen(element, 'mouseleave', () => this.pointerLeft());
     this.listen(this.popup, 'mouseenter', () => this.cancelHide());
     this.listen(this.popup, 'mouseleave', () => this.scheduleHide());
+    // A reloaded template takes the element away without the pointer ever leaving it.
+    const win = element.ownerDocument.defaultView;
+    if (win) this.listen(win, 'pagehide', () => this.destroy());
   }
 
   private listen(target: EventTarget, type: string, listener: EventListener): void {
