@@ -99,7 +99,7 @@
         clearInterval(retry);
         retry = null;
         if (typeof window[BINDING] === 'function') flush();
-        else waiting.forEach(function (text) { failCall(text); });
+        else waiting.splice(0).forEach(failCall);
       }
     }, 50);
   }
