@@ -118,7 +118,7 @@ describe('qvsapi', () => {
     const { session } = startedView({ initialized: false });
     const api = qvsapi('s1', 'v1');
     expect(api.getModelData('transitions')).toBeUndefined();
-    session.toolData = { initialized: true, model: { transitions: [{ name: 'go', parameters: [] }], events: ['e'] } };
+    session.toolData = { initialized: true, model: { transitions: [{ name: 'go', parameters: [] }], events: ['e'] } } as never;
     expect(api.getModelData('transitions', 'ignored')).toEqual([{ name: 'go', parameters: [] }]);
     expect(api.getModelEvents()).toEqual(['e']);
   });

@@ -144,7 +144,7 @@ describe('tarvikView', () => {
     ['the socket host without tarvik.host', { socket: { host: 's', port: '1' }, tarvik: { version: '1' } }, 'http://s:9/sessions/State/t'],
     ['the socket host without a tarvik section', { socket: { host: 's', port: '1' } }, 'http://s:9/sessions/State/t'],
   ])('builds the address with %s', (_case, config, address) => {
-    expect(tarvikViewAddress(config, 9, 'State', 't')).toBe(address);
+    expect(tarvikViewAddress(config as QuorvisConfig, 9, 'State', 't')).toBe(address);
   });
 
   it('leaves the frame as it was when initTarvik fails', async () => {
