@@ -1,0 +1,130 @@
+/**
+ * tarvik.graph.rendering: `qvsRenderingService` computes what the diagrams show for one view and
+ * one selector: it validates the selector, asks the server for the graph with the formulas of
+ * the observers that bear on the selection (one request), and gives every node that the diagram
+ * asks for a picture of the selection in that node's state. It changes nothing in the running
+ * view and keeps nothing between requests.
+ */
+import { ws as defaultWs } from '../socket.ts';
+import { qvsErrorService, type ErrorService } from '../common.ts';
+import { qvsVisualizationView } from '../components/index.ts';
+import type { QvsVisualization } from '../visualization.ts';
+import type { DiagramEdge, DiagramNode, FormulaMap } from '../wire.ts';
+import { buildFormulaMap, getElementIds, getElementObservers, isValidSelector } from './selection.ts';
+import {
+  EMPTY_PICTURE, getElementSnapshotAsDataUrl, type BindingDefaults, type Picture, type SnapshotDeps,
+} from './snapshot.ts';
+
+export type DiagramType = 'createTraceDiagram' | 'createProjectionDiagram';
+
+/** A node as the graph takes it: the server's data completed with its picture and size. */
+export interface GraphNode extends DiagramNode {
+  data: DiagramNode['data'] & { svg: string; width: number; height: number };
+}
+
+export interface GraphData {
+  nodes: GraphNode[];
+  edges: DiagramEdge[];
+}
+
+/** Room around a node's picture: 15 pixels on every side. */
+export const NODE_MARGIN = 30;
+export const NO_DIAGRAM_DATA = 'The visualization server answered without diagram data.';
+
+/** Trace diagram: the root, the state after setting up constants and that step itself get no picture. */
+export const traceNodeCond = (node: DiagramNode): boolean =>
+  node.data.id !== 'root' && node.data.id !== '0' && node.data.op !== '$setup_constants';
+
+/** Projection diagram: the root's group (node "1", labels "<< undefined >>") gets no picture. */
+export const projectionNodeCond = (node: DiagramNode): boolean =>
+  node.data.id !== '1' && node.data.labels?.[0] !== '<< undefined >>';
+
+export interface RenderingService {
+  getDiagramData(view: QvsVisualization, selector: string | undefined, diagramType: DiagramType,
+    diagramCond: (node: DiagramNode) => boolean): Promise<GraphData>;
+  getElementIds(view: QvsVisualization): { selector: string }[];
+}
+
+export interface RenderingDeps extends SnapshotDeps {
+  /** Sends the request; rejects with the acknowledgement's error. */
+  emit?: (event: DiagramType, data: { sessionId: string; formulas: FormulaMap }) => Promise<unknown>;
+  /** Draws the selection for one node (the canvas work), replaceable where there is no canvas. */
+  snapshot?: typeof getElementSnapshotAsDataUrl;
+  errors?: ErrorService;
+}
+
+/**
+ * The running view's binding defaults, from the view component that owns the view's frame (the
+ * frame is that component's only child, and the component is registered under its element).
+ */
+export function componentBindingDefaults(view: QvsVisualization): BindingDefaults | undefined {
+  const frame = view.iframe;
+  const host = frame?.parentElement;
+  if (!frame || !host || host.firstElementChild !== frame) return undefined;
+  const component = qvsVisualizationView(host);
+  if (component.frame !== frame) return undefined;
+  const defaults = new Map<string, Map<string, string | undefined>>();
+  for (const [id, bound] of component.bindings.attrs) {
+    defaults.set(id, new Map([...bound].map(([attribute, binding]) => [attribute, binding.fallback])));
+  }
+  return defaults;
+}
+
+/** The node and edge lists of an acknowledgement: two values, or one list of two. */
+function diagramLists(answer: unknown): [DiagramNode[], DiagramEdge[]] {
+  if (!Array.isArray(answer) || !Array.isArray(answer[0])) throw NO_DIAGRAM_DATA;
+  const nodes = (answer[0] as DiagramNode[]).filter((node) => node && typeof node.data === 'object' && node.data !== null);
+  return [nodes, Array.isArray(answer[1]) ? answer[1] as DiagramEdge[] : []];
+}
+
+export function createRenderingService(deps: RenderingDeps = {}): RenderingService {
+  const emit = deps.emit ?? ((event, data) => defaultWs.emit(event, data));
+  const snapshot = deps.snapshot ?? getElementSnapshotAsDataUrl;
+  const errors = deps.errors ?? qvsErrorService;
+  const snapshotDeps: SnapshotDeps = {
+    bindingDefaults: deps.bindingDefaults ?? componentBindingDefaults,
+    imageToDataUrl: deps.imageToDataUrl,
+    errors,
+  };
+
+  return {
+    async getDiagramData(view, selector, diagramType, diagramCond) {
+      const message = isValidSelector(view, selector);
+      if (message !== undefined) throw message;
+      const entries = getElementObservers(view, selector as string);
+      const formulas = buildFormulaMap(view, entries);
+      const [nodes, allEdges] = diagramLists(await emit(diagramType, { sessionId: view.session.id, formulas }));
+      const edges = diagramType === 'createProjectionDiagram'
+        ? allEdges.filter((edge) => edge?.data?.source !== edge?.data?.target)
+        : allEdges;
+      const pictures = await Promise.all(nodes.map(async (node): Promise<Picture> => {
+        if (!diagramCond(node)) return EMPTY_PICTURE;
+        try {
+          return await snapshot(view, entries, node, snapshotDeps);
+        } catch (failure) {
+          // A picture that cannot be drawn leaves its node empty; the diagram still comes.
+          errors.print(failure);
+          return EMPTY_PICTURE;
+        }
+      }));
+      nodes.forEach((node, index) => {
+        const picture = pictures[index];
+        Object.assign(node.data, { svg: picture.dataUrl, width: picture.width + NODE_MARGIN, height: picture.height + NODE_MARGIN });
+      });
+      return { nodes: nodes as GraphNode[], edges };
+    },
+    getElementIds,
+  };
+}
+
+let current = createRenderingService();
+
+export const qvsRenderingService: RenderingService = {
+  getDiagramData: (view, selector, diagramType, diagramCond) => current.getDiagramData(view, selector, diagramType, diagramCond),
+  getElementIds: (view) => current.getElementIds(view),
+};
+
+/** A fresh service, as on a new page; tests pass their own parts. */
+export function resetRenderingService(deps: RenderingDeps = {}): void {
+  current = createRenderingService(deps);
+}

@@ -1,0 +1,156 @@
+/**
+ * The data side of the diagrams: which elements a selector picks, which formula-based observers
+ * bear on each of them, and the formula map of one diagram request. Nothing here is cached: the
+ * association is worked out afresh from the view's observers and document for each request.
+ */
+import { qvsPluginService, type ObserverPlugin } from '../plugins.ts';
+import { failureOf } from '../check.ts';
+import { elementsOf, findElements, toElementSet, type ObserverInstance, type QvsVisualization } from '../visualization.ts';
+import type { FormulaMap } from '../wire.ts';
+
+/** Tag names that a snapshot can draw, compared exactly (case included: HTML elements are upper case). */
+export const SUPPORTED_ELEMENTS: readonly string[] = ['svg', 'g', 'rect', 'circle', 'image', 'line', 'path', 'text', 'ellipse'];
+
+export const NO_SELECTOR_MESSAGE = 'Please enter a valid selector.';
+export const NON_SVG_MESSAGE = 'Your selector contains non svg elements.';
+
+export function noElementsMessage(selector: string): string {
+  return 'No graphical elements found for selector ' + selector + '.';
+}
+
+/** One element that the diagram's selector matched, with the observers of its subtree. */
+export interface ElementObservers {
+  element: Element;
+  observers: ObserverInstance[];
+}
+
+/** A formula-based observer that takes part now, with its plug-in. */
+interface Participant {
+  observer: ObserverInstance;
+  plugin: ObserverPlugin;
+}
+
+/**
+ * The message for a selector that cannot serve a diagram in the view's document, or nothing when
+ * it can. A selector that does not parse gives the selector engine's message.
+ */
+export function isValidSelector(view: QvsVisualization, selector: unknown): string | undefined {
+  if (typeof selector !== 'string' || selector === '') return NO_SELECTOR_MESSAGE;
+  let found: Element[];
+  try {
+    found = view.container ? findElements(view.container, selector) : [];
+  } catch (failure) {
+    return String(failure);
+  }
+  if (found.length === 0) return noElementsMessage(selector);
+  if (found.some((element) => !SUPPORTED_ELEMENTS.includes(element.tagName))) return NON_SVG_MESSAGE;
+  return undefined;
+}
+
+/** Observers whose plug-in offers `getFormulas` and whose `shouldBeChecked` holds now, in the view's order. */
+export function participants(view: QvsVisualization): Participant[] {
+  const list: Participant[] = [];
+  for (const observer of view.getObservers()) {
+    const plugin = qvsPluginService.get(observer.type + 'Observer') as ObserverPlugin | undefined;
+    if (!plugin?.getFormulas) continue;
+    if (plugin.shouldBeChecked && !plugin.shouldBeChecked(observer, view)) continue;
+    list.push({ observer, plugin });
+  }
+  return list;
+}
+
+function selectorOf(observer: ObserverInstance): string | undefined {
+  const selector = observer.options?.selector;
+  return typeof selector === 'string' && selector !== '' ? selector : undefined;
+}
+
+/** The selectors the diagram forms offer: one per taking-part observer whose selector is valid. */
+export function getElementIds(view: QvsVisualization): { selector: string }[] {
+  const list: { selector: string }[] = [];
+  for (const { observer } of participants(view)) {
+    const selector = selectorOf(observer);
+    if (selector !== undefined && isValidSelector(view, selector) === undefined) list.push({ selector });
+  }
+  return list;
+}
+
+/** The element and its descendants, depth first, in document order. */
+export function subtree(element: Element): Element[] {
+  const list: Element[] = [element];
+  for (const child of Array.from(element.children)) list.push(...subtree(child));
+  return list;
+}
+
+/**
+ * One entry per element the selector matches, in document order: the element's own observers,
+ * then those of its children, depth first. An observer is listed once per element of the subtree
+ * that its selector matches.
+ */
+export function getElementObservers(view: QvsVisualization, selector: string): ElementObservers[] {
+  const own = new Map<Element, ObserverInstance[]>();
+  for (const { observer } of participants(view)) {
+    const observerSelector = selectorOf(observer);
+    if (observerSelector === undefined || !view.container) continue;
+    let matches: Element[];
+    try {
+      matches = findElements(view.container, observerSelector);
+    } catch {
+      // An observer with a broken selector fails in the live check; it bears on no element here.
+      continue;
+    }
+    for (const element of matches) {
+      const list = own.get(element);
+      if (list) list.push(observer);
+      else own.set(element, [observer]);
+    }
+  }
+  return findElements(view.container, selector).map((element) => ({
+    element,
+    observers: subtree(element).flatMap((node) => own.get(node) ?? []),
+  }));
+}
+
+/**
+ * The observer's elements inside the entry: its `element` option when set, else the elements of
+ * the subtree that its selector matches in the view's document (the matches of step 2).
+ */
+export function targetsInEntry(view: QvsVisualization, entry: ElementObservers, observer: ObserverInstance): Element[] {
+  const given = observer.options?.element;
+  if (given) {
+    const nodes = elementsOf(given);
+    if (nodes.length > 0) return nodes;
+  }
+  const selector = selectorOf(observer);
+  if (selector === undefined || !view.container) return [];
+  let matches: Set<Element>;
+  try {
+    matches = new Set(findElements(view.container, selector));
+  } catch {
+    return [];
+  }
+  return subtree(entry.element).filter((node) => matches.has(node));
+}
+
+/**
+ * The request's formula map: per observer id, the formulas of every element it has in the
+ * selection, each formula text once (as the check cycle reduces them). A failing option body
+ * fails the request with a text that says where.
+ */
+export function buildFormulaMap(view: QvsVisualization, entries: readonly ElementObservers[]): FormulaMap {
+  const map: FormulaMap = {};
+  for (const entry of entries) {
+    for (const observer of entry.observers) {
+      const plugin = qvsPluginService.observer(observer.type);
+      for (const target of targetsInEntry(view, entry, observer)) {
+        let formulas;
+        try {
+          formulas = plugin.getFormulas!(observer, view, toElementSet(target));
+        } catch (failure) {
+          throw failureOf(failure, observer, 'observer');
+        }
+        if (formulas && formulas.length > 0) view.addFormulas(map, formulas, observer.id);
+      }
+    }
+  }
+  return map;
+}
