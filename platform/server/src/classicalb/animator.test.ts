@@ -223,11 +223,30 @@ OPERATIONS
   mixed = BEGIN x := 5 ; y := x END || z := x;
   loop = WHILE x < 10 DO x := x + y ; z := z + 1 VARIANT 10 - x END
 END`;
-    const a = await loadMachine('/m/Swap.mch', withDefaults({}), async () => source);
+    const a: Animator = await loadMachine('/m/Swap.mch', withDefaults({}), async () => source);
     const s = initialise(a);
     const after = (name: string): unknown => a.evaluate(a.execute(s, name, '')!.target, '[x, y, z]', false);
     expect(after('swap')).toBe('[2,1,0]');
     expect(after('mixed')).toBe('[5,5,1]');
     expect(after('loop')).toBe('[11,2,5]');
+  });
+});
+
+describe('machine parameters', () => {
+  it('binds the parameters of an included machine to its arguments', async () => {
+    const a = await load('Shop.mch');
+    let s = initialise(a);
+    s = run(a, s, ['put', 'i = pear'], ['put', '']);
+    expect(a.evaluate(s, 'items', false)).toBe('[pear,apple]');
+    expect(a.execute(s, 'put', '')).toBeNull();
+  });
+
+  it('makes the parameters of the animated machine constants and deferred sets', async () => {
+    const a = await load('Buffer.mch');
+    expect(a.info.constants).toEqual(['cap']);
+    expect(a.info.sets).toEqual(['ITEM']);
+    expect(a.successors(a.root()).map((x) => a.describe(x.target).constants)).toEqual([[['cap', '1']], [['cap', '2']], [['cap', '3']]]);
+    const s = initialise(a);
+    expect(a.successors(s).map((x) => x.opString)).toEqual(['put(ITEM1)', 'put(ITEM2)', 'put(ITEM3)']);
   });
 });

@@ -23,7 +23,8 @@ export const MESSAGES = {
   'not-assignable': (name: string) => `${name} cannot be assigned: it is not a variable or output here`,
   'not-initialised': (name: string) => `variable ${name} is not given a value by the INITIALISATION`,
   unsupported: (what: string) => `${what} is not supported`,
-  'machine-parameters': (name: string) => `machine ${name} has parameters; machines with parameters are not supported`,
+  'machine-arity': (name: string, want: number, got: number) =>
+    `machine ${name} takes ${want} parameter(s) but is given ${got}`,
   'include-cycle': (name: string) => `machine ${name} includes itself`,
 } as const;
 

@@ -41,11 +41,16 @@ export interface OperationDecl {
 interface MachineRef {
   name: string;
   loc: Loc;
+  /** Actual parameters of `INCLUDES M(3, COLOR)`, as tokens of the including machine. */
+  args: Token[][] | null;
 }
 
 export interface MachineAst {
   name: string;
   file: string;
+  /** Formal parameters; in the animated machine they become constants and deferred sets. */
+  params: Decl[];
+  constraints: Node | null;
   sets: SetDecl[];
   constants: Decl[];
   properties: Node | null;
@@ -203,12 +208,18 @@ function declList(p: Parser): Decl[] {
 }
 
 /** Parses one machine file (without its references). */
-export async function parseMachine(source: string, file: string, readText: SourceReader = readSource): Promise<MachineAst> {
+/**
+ * Parses one machine file (without its references). `args` gives the actual parameters of an
+ * included machine: each use of a formal parameter is replaced by its argument, in brackets.
+ */
+export async function parseMachine(
+  source: string, file: string, readText: SourceReader = readSource, args: Token[][] | null = null,
+): Promise<MachineAst> {
   const all = lex(source, file);
   const { rest, clause } = splitDefinitions(all);
   const definitions: Definitions = new Map();
   if (clause) await parseDefinitions(clause, dirname(file), definitions, readText);
-  const p = new Parser(expand(rest, definitions));
+  const p = new Parser(bindParameters(expand(rest, definitions), args));
   const head = p.peek();
   if (head.t === 'id' && (head.v === 'REFINEMENT' || head.v === 'IMPLEMENTATION')) {
     throw bError('refused', head.loc, head.v === 'REFINEMENT' ? 'A refinement' : 'An implementation');
@@ -218,16 +229,29 @@ export async function parseMachine(source: string, file: string, readText: Sourc
   }
   p.expect('MACHINE', '"MACHINE"');
   const nameTok = p.ident('the machine name');
-  if (p.at('(')) throw bError('machine-parameters', p.peek().loc, nameTok.v);
+  const params: Decl[] = [];
+  if (p.accept('(')) {
+    params.push(...declList(p));
+    p.expect(')');
+  }
   const m: MachineAst = {
-    name: nameTok.v, file, sets: [], constants: [], properties: null, variables: [], invariant: null, assertions: [],
+    name: nameTok.v, file, params, constraints: null, sets: [], constants: [], properties: null, variables: [], invariant: null, assertions: [],
     init: null, operations: [], sees: [], includes: [], extends: [], promotes: [], definitions,
   };
-  const refs = (): MachineRef[] => p.identList('a machine name').map((t) => {
-    if (t.v.includes('.')) throw bError('unsupported', t.loc, `the renamed machine ${t.v}`);
-    if (p.at('(')) throw bError('machine-parameters', p.peek().loc, t.v);
-    return { name: t.v, loc: t.loc };
-  });
+  const refs = (withArgs: boolean): MachineRef[] => {
+    const out: MachineRef[] = [];
+    do {
+      const t = p.ident('a machine name');
+      if (t.v.includes('.')) throw bError('unsupported', t.loc, `the renamed machine ${t.v}`);
+      let refArgs: Token[][] | null = null;
+      if (p.at('(')) {
+        if (!withArgs) throw bError('unexpected-token', p.peek().loc, '"(": a seen machine takes no parameters');
+        refArgs = p.argumentTokens();
+      }
+      out.push({ name: t.v, loc: t.loc, args: refArgs });
+    } while (p.accept(','));
+    return out;
+  };
   for (;;) {
     const t = p.next();
     if (t.t === 'eof') throw bError('expected', t.loc, '"END" closing the machine', 'the end of the text');
@@ -256,19 +280,35 @@ export async function parseMachine(source: string, file: string, readText: Sourc
         break;
       case 'PROPERTIES': m.properties = and(m.properties, p.formula()); break;
       case 'INVARIANT': m.invariant = and(m.invariant, p.formula()); break;
-      case 'CONSTRAINTS': p.formula(); break;
+      case 'CONSTRAINTS': m.constraints = and(m.constraints, p.formula()); break;
       case 'ASSERTIONS':
         do m.assertions.push(p.formula()); while (p.accept(';'));
         break;
       case 'INITIALISATION': case 'INITIALIZATION': m.init = p.substitution(); break;
       case 'OPERATIONS': m.operations.push(...operations(p)); break;
-      case 'SEES': case 'USES': m.sees.push(...refs()); break;
-      case 'INCLUDES': case 'IMPORTS': m.includes.push(...refs()); break;
-      case 'EXTENDS': m.extends.push(...refs()); break;
+      case 'SEES': case 'USES': m.sees.push(...refs(false)); break;
+      case 'INCLUDES': case 'IMPORTS': m.includes.push(...refs(true)); break;
+      case 'EXTENDS': m.extends.push(...refs(true)); break;
       case 'PROMOTES': m.promotes.push(...declList(p)); break;
       default: throw bError('unsupported', t.loc, `the clause ${t.v}`);
     }
   }
+}
+
+/** Replaces the formal parameters after the machine header by the actual ones. */
+function bindParameters(toks: Token[], args: Token[][] | null): Token[] {
+  if (!args) return toks;
+  const open = toks.findIndex((t) => t.v === '(');
+  const close = toks.findIndex((t) => t.v === ')');
+  if (toks[0]?.v !== 'MACHINE' || open !== 2 || close < 0) return toks;
+  const formals = toks.slice(open + 1, close).filter((t) => t.t === 'id').map((t) => t.v);
+  const out = toks.slice(0, close + 1);
+  for (const t of toks.slice(close + 1)) {
+    const i = t.t === 'id' ? formals.indexOf(t.v) : -1;
+    if (i < 0 || i >= args.length) { out.push(t); continue; }
+    out.push({ t: 'sym', v: '(', loc: t.loc }, ...args[i], { t: 'sym', v: ')', loc: t.loc });
+  }
+  return out;
 }
 
 function and(a: Node | null, b: Node): Node {
@@ -322,7 +362,7 @@ export async function loadFlat(path: string, readText: SourceReader = readSource
   const dir = dirname(path);
   const sources = new Map<string, string>();
   const parsed = new Map<string, MachineAst>();
-  const read = async (file: string, expected: string | null, at: Loc | null): Promise<MachineAst> => {
+  const read = async (file: string, expected: string | null, at: Loc | null, args: Token[][] | null = null): Promise<MachineAst> => {
     let src: string;
     try {
       src = await readText(file);
@@ -331,7 +371,7 @@ export async function loadFlat(path: string, readText: SourceReader = readSource
       throw bError('missing-machine', undefined, expected ?? file, file);
     }
     sources.set(file, src);
-    const m = await parseMachine(src, file, readText);
+    const m = await parseMachine(src, file, readText, args);
     if (expected && m.name !== expected) throw bError('name-mismatch', at ?? undefined, m.name, file);
     return m;
   };
@@ -347,12 +387,20 @@ export async function loadFlat(path: string, readText: SourceReader = readSource
       if (done.has(ref.name)) continue;
       let sub = parsed.get(ref.name);
       if (!sub) {
-        sub = await read(join(dir, `${ref.name}.mch`), ref.name, ref.loc);
+        sub = await read(join(dir, `${ref.name}.mch`), ref.name, ref.loc, ref.args);
         parsed.set(ref.name, sub);
       }
+      const given = ref.args?.length ?? 0;
+      if (given !== sub.params.length) throw bError('machine-arity', ref.loc, ref.name, sub.params.length, given);
       await visit(sub, [...stack, ref.name]);
     }
     done.add(m.name);
+    // parameters of the animated machine: upper-case ones are deferred sets, the others constants
+    for (const prm of m === main ? m.params : []) {
+      if (/^[A-Z][A-Z0-9_]*$/.test(prm.name)) flat.sets.push({ name: prm.name, elements: null, loc: prm.loc });
+      else flat.constants.push(prm);
+    }
+    if (m.constraints && m === main) flat.properties.push(m.constraints);
     flat.sets.push(...m.sets);
     flat.constants.push(...m.constants);
     if (m.properties) flat.properties.push(m.properties);

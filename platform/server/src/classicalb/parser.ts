@@ -520,6 +520,23 @@ export class Parser {
     this.fail('":=", "::", ":(" or "<--"');
   }
 
+  /** After "(": the tokens of each argument up to the matching ")", split at top-level commas. */
+  argumentTokens(): Token[][] {
+    this.expect('(');
+    const args: Token[][] = [[]];
+    let depth = 0;
+    for (;;) {
+      const t = this.next();
+      if (t.t === 'eof') throw bError('expected', t.loc, '")" closing the parameters', describe(t));
+      if (t.t === 'sym' && depth === 0 && t.v === ')') break;
+      if (t.t === 'sym' && depth === 0 && t.v === ',') { args.push([]); continue; }
+      if (t.t === 'sym' && (t.v === '(' || t.v === '[' || t.v === '{')) depth++;
+      if (t.t === 'sym' && (t.v === ')' || t.v === ']' || t.v === '}')) depth--;
+      args[args.length - 1].push(t);
+    }
+    return args;
+  }
+
   private callArgs(): Node[] {
     const args = this.bracketed(() => this.formulaList());
     this.expect(')');
