@@ -22,7 +22,7 @@ async function setup(observers: [string, Record<string, unknown>][], graph: unkn
   const instances = [];
   for (const [type, data] of observers) instances.push(await fixture.view.addObserver(type, data));
   const emit = vi.fn(async (_event: DiagramType, _data: unknown) => (typeof graph === 'function' ? graph() : graph));
-  const snapshot = vi.fn(async (_view: unknown, entries: unknown[], node: DiagramNode) =>
+  const snapshot = vi.fn(async (_view: unknown, entries: readonly unknown[], node: DiagramNode) =>
     ({ dataUrl: 'data:picture,' + node.data.id, width: 10 * entries.length, height: 7 }));
   const service = createRenderingService({ emit, snapshot, errors });
   return { ...fixture, instances, emit, snapshot, service };
