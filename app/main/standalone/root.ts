@@ -6,6 +6,8 @@
 import { createApp, defineComponent, h, type App } from 'vue';
 import { RouterView, type RouterHistory } from 'vue-router';
 import { qvsMainService } from '../common.ts';
+// qvs.api.extern: the scripting entry that template pages reach through this window.
+import '../api.ts';
 import '../observers/index.ts';
 import '../handlers/index.ts';
 import '../components/index.ts';

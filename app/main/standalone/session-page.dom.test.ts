@@ -41,8 +41,8 @@ async function openWindow(sessionId: string, load: (session: QvsSession) => Prom
 
 const tabs = (region: HTMLElement) => [...region.querySelectorAll('.qvs-tab')].map((tab) =>
   (tab.querySelector('.qvs-tab-heading')!.textContent ?? '') + (tab.classList.contains('active') ? ' *' : '') + (tab.classList.contains('disabled') ? ' (disabled)' : ''));
-const dialog = (title: string) => [...document.querySelectorAll<HTMLElement>('.qvs-page-dialog')]
-  .find((element) => element.querySelector('.qvs-page-dialog-title')!.textContent === title);
+const dialog = (title: string) => [...document.querySelectorAll<HTMLElement>('.qvs-dialog')]
+  .find((element) => element.querySelector('.qvs-dialog-title')!.textContent === title);
 const shown = (element: HTMLElement | undefined) => !!element && element.style.display !== 'none';
 
 beforeAll(() => {
@@ -74,10 +74,11 @@ describe('the visualization window', () => {
     expect([root.getAttribute('data-qvs-visualization-view'), root.getAttribute('data-qvs-session-id')]).toEqual(['lift', 's1']);
     expect(root.querySelector('iframe.qvsIframe')).not.toBeNull();
     const panel = dialog('View (panel)')!;
-    expect([panel.id, panel.style.width, panel.style.height, shown(panel)]).toEqual(['view-panel', '300px', '450px', true]);
+    expect([!!panel.querySelector('#view-panel'), panel.style.width, panel.style.height, shown(panel)]).toEqual([true, '300px', '450px', true]);
     expect([dialog('View (doors)')!.style.width, shown(dialog('View (doors)'))]).toEqual(['400px', true]);
     // The page's own dialogs are all closed at the start.
-    expect(dialog('User Interactions Log')).toBeUndefined();
+    expect(['User Interactions Log', 'History', 'Events', 'State', 'Animations', 'Console', 'ModelChecking', 'GroovyConsole']
+      .map((title) => shown(dialog(title)))).toEqual(Array(8).fill(false));
     expect(qvsModalService.model.open).toBe(false);
   });
 
@@ -87,7 +88,7 @@ describe('the visualization window', () => {
     expect(shown(dialog('User Interactions Log'))).toBe(true);
     broadcast('visualizationLoaded', { session: { manifestData: { autoOpen: ['Events'] } } });
     await nextTick();
-    expect([shown(dialog('Events')), dialog('History')]).toEqual([true, undefined]);
+    expect([shown(dialog('Events')), shown(dialog('History'))]).toEqual([true, false]);
   });
 
   it('selects each diagram tab added, hides the dialogs there, and shows them again on the Simulator tab', async () => {

@@ -16,7 +16,7 @@ import { broadcast, onPageEvent } from '../components/page-events.ts';
 import { failureMessage, INITIALIZING_MESSAGE } from './service.ts';
 import { qvsTabsService, type DiagramTab } from './tabs.ts';
 import { extraViewDialog, PAGE_DIALOGS } from './dialogs.ts';
-import { PageDialog } from './page-dialog.ts';
+import { AnimatorView, PageDialog } from './page-dialog.ts';
 import { ViewHost } from './view-host.ts';
 import { WELCOME_ROUTE } from './routing.ts';
 
@@ -223,7 +223,7 @@ export const qvsSessionCtrl = defineComponent({
         ...PAGE_DIALOGS.map((spec) => h(PageDialog, { key: spec.type, type: spec.type, title: spec.title }, () =>
           spec.content === 'userInteractions'
             ? h('div', { class: 'userInteractionsView', 'data-qvs-session-id': props.sessionId })
-            : h('div', { class: 'fullWidthHeight tarvik-view-host', 'data-qvs-session-id': props.sessionId }))),
+            : h(AnimatorView, { sessionId: props.sessionId }))),
       ];
       return h('div', { class: 'qvs-session fullWidthHeight' }, [
         h('div', { class: 'qvs-tabset' }, [

@@ -176,7 +176,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     await vis.evaluate(`[...${bar}.querySelectorAll('.item')].find((n) => n.textContent.startsWith('User Interactions Log')).click()`);
     const dialog = `document.querySelector('[data-dialog-type="UserInteractions"]')`;
     await until(vis, `!!${dialog} && getComputedStyle(${dialog}).display !== 'none'`);
-    expect(await vis.evaluate(`${dialog}.querySelector('.qvs-page-dialog-title').textContent`)).toBe('User Interactions Log');
+    expect(await vis.evaluate(`${dialog}.querySelector('.qvs-dialog-title').textContent`)).toBe('User Interactions Log');
     await shot('interactions-dialog');
   });
 
