@@ -33,10 +33,10 @@ function eventsFor(handler: EventInstance, element: unknown, container: unknown)
   const options = normalize(handler.options, KEEP, element, container);
   const events = Array.isArray(options.events) ? options.events : [];
   return events.filter((event) => event && typeof event === 'object').map((event) => {
-    const spec: EventSpec = { name: String((event as Options).name ?? '') };
+    const record: EventSpec = { name: String((event as Options).name ?? '') };
     const predicate = (event as Options).predicate;
-    if (predicate !== undefined && predicate !== null) spec.predicate = String(predicate);
-    return spec;
+    if (predicate !== undefined && predicate !== null) record.predicate = String(predicate);
+    return record;
   });
 }
 
