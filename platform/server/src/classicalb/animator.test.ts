@@ -221,7 +221,8 @@ INITIALISATION x := 1 || y := 2 || z := 0
 OPERATIONS
   swap = x := y || y := x;
   mixed = BEGIN x := 5 ; y := x END || z := x;
-  loop = WHILE x < 10 DO x := x + y ; z := z + 1 VARIANT 10 - x END
+  loop = WHILE x < 10 DO x := x + y ; z := z + 1 VARIANT 10 - x END;
+  unicode = ANY v WHERE v ∈ ℕ ∧ v ≤ 1 ∧ ¬(v = 0) THEN x ≔ y ∥ y :∈ {v} END
 END`;
     const a: Animator = await loadMachine('/m/Swap.mch', withDefaults({}), async () => source);
     const s = initialise(a);
@@ -229,6 +230,7 @@ END`;
     expect(after('swap')).toBe('[2,1,0]');
     expect(after('mixed')).toBe('[5,5,1]');
     expect(after('loop')).toBe('[11,2,5]');
+    expect(after('unicode')).toBe('[2,1,0]');
   });
 });
 

@@ -76,7 +76,7 @@ export function lex(src: string, file: string): Token[] {
       out.push({ t: 'id', v: word, loc: loc(start, i) });
       continue;
     }
-    if (c > '\u007f') {
+    if (c > '\u007f' || (c === ':' && i + 1 < n && src[i + 1] > '\u007f')) {
       const key = UNICODE_KEYS.find((k) => src.startsWith(k, i));
       if (key) {
         i += key.length;
