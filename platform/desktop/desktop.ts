@@ -4,7 +4,6 @@ import { EventEmitter } from 'node:events';
 import { readFileSync, existsSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
-import { homedir } from 'node:os';
 import { launchBrowser, type Browser } from './browser.ts';
 import { runMenuItem, type Menu, type MenuItemOptions } from './menu.ts';
 import { startPageServer, SECRET_COOKIE, BLANK_PATH, type PageServer } from './page-server.ts';
@@ -361,7 +360,9 @@ export class ChromiumDesktop implements Desktop {
 }
 
 async function listFolder(path: unknown): Promise<{ path: string; parent: string | null; separator: string; entries: { name: string; folder: boolean }[] }> {
-  const folder = typeof path === 'string' && path.trim() ? resolve(path.trim()) : homedir();
+  // Without a folder of its own the dialog starts where the application was started, as a
+  // native dialog does: after `npm start`, the repository with its examples.
+  const folder = typeof path === 'string' && path.trim() ? resolve(path.trim()) : process.cwd();
   if (!(await stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder.`);
   const parent = dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, separator: sep, entries: await FolderAccess.list(folder) };

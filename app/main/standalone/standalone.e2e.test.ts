@@ -136,6 +136,8 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
   it('opens the lift example through the open-file dialog in a window titled with its name', async () => {
     await clickAt(main, await main.evaluate(boxOf('[data-qvs-drop-zone]')));
     expect(await until<string>(main, `${dialogRoot}?.querySelector('h1')?.textContent`)).toBe('Open Quorvis Visualisation');
+    // The dialog starts where the application was started (after `npm start`, the repository).
+    expect(await until<string>(main, `${dialogRoot}.querySelector('.path input').value`)).toBe(process.cwd());
     // Type the folder into the dialog's path field, go there, and double-click the manifest.
     await main.evaluate(`(() => { const field = ${dialogRoot}.querySelector('.path input'); field.value = ${JSON.stringify(liftFolder)};
       field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
