@@ -12,6 +12,7 @@ import { handlers, SessionStore, type Context } from './handlers.ts';
 import { defaultRegistry, type ModelRegistry } from './models.ts';
 import { originCheck } from './origins.ts';
 import { runRules } from './validate.ts';
+import { attachViews, serveViews, VIEWS_NAMESPACE } from './views/index.ts';
 
 export const DEFAULT_PORT = 19090;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -37,13 +38,19 @@ export interface RunningServer {
 type PageSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 function serveHttp(request: IncomingMessage, response: ServerResponse): void {
-  // socket.io answers its own path before this runs; the animator's views come later.
-  const path = (request.url ?? '/').split('?')[0];
-  const body = path.startsWith('/sessions/')
-    ? "The animator's views are not available yet.\n"
-    : 'Quorvis visualization server. Pages connect with socket.io.\n';
-  response.writeHead(path === '/' ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
-  response.end(body);
+  // socket.io answers its own path before this runs.
+  serveViews(request, response).then(
+    (served) => {
+      if (served) return;
+      const path = (request.url ?? '/').split('?')[0];
+      response.writeHead(path === '/' ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Quorvis visualization server. Pages connect with socket.io.\n');
+    },
+    () => {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('The page could not be served\n');
+    },
+  );
 }
 
 async function dispatch(name: RequestName, args: unknown[], context: Context): Promise<unknown[]> {
@@ -85,7 +92,9 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
   const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? DEFAULT_HOST;
   const registry = options.registry ?? defaultRegistry();
-  const allowed = originCheck(options.allowOrigins);
+  const allowedElsewhere = originCheck(options.allowOrigins);
+  // The view pages come from this server itself, whatever host it listens on.
+  const allowed = (origin: string | undefined) => origin === `http://${host}:${actualPort()}` || allowedElsewhere(origin);
   const http = createServer(serveHttp);
   const io = new Server<ClientToServerEvents, ServerToClientEvents>(http, {
     serveClient: false,
@@ -99,6 +108,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
   const store = new SessionStore();
   const actualPort = () => (http.address() as AddressInfo | null)?.port ?? port;
   io.on('connection', (socket) => attach(socket, store, registry, actualPort));
+  attachViews(io.of(VIEWS_NAMESPACE), store);
 
   return new Promise((resolvePromise, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {

@@ -159,6 +159,23 @@ export class Session {
     return { stateId: this.trace.currentId(), returnValues: [...step.returnValues] };
   }
 
+  /** Records a step the user picked from the current state's successors (the Events page) and pushes. */
+  take(step: Step<unknown>, executor: string | undefined): { stateId: string; returnValues: string[] } {
+    this.record(step, executor);
+    this.pushState(causeOf(step.name));
+    this.pushHistory();
+    return { stateId: this.trace.currentId(), returnValues: [...step.returnValues] };
+  }
+
+  /** Makes the steps, from the root, the whole trace (a counterexample of the checker) and pushes. */
+  replace(steps: Step<unknown>[]): void {
+    this.trace.entries.length = 0;
+    this.trace.position = -1;
+    for (const step of steps) this.record(step, undefined);
+    this.pushState('AnimationChanged');
+    this.pushHistory();
+  }
+
   private cannotExecute(name: string, predicate: string): string {
     const names = this.animator.info.transitions.map((t) => t.name);
     const base = name.split('.')[0];

@@ -1,0 +1,265 @@
+/**
+ * The `/views` namespace: the requests of the animator's view pages. A page's connection joins
+ * its session as a peer, so it hears the same `checkObserver` and `observeHistory` pushes as the
+ * visualization's own pages; checker progress goes to the room of the trace id.
+ */
+import type { Namespace, Socket } from 'socket.io';
+import type { Step } from '../animator.ts';
+import { CheckJob, type CheckOptions } from '../checker/index.ts';
+import { failureText, RequestError } from '../errors.ts';
+import type { SessionStore } from '../handlers.ts';
+import type { Session } from '../session.ts';
+import * as v from '../validate.ts';
+import type { CheckState, EventRow, Truth, ViewRequestName, ViewRequests } from './protocol.ts';
+
+type ViewSocket = Socket;
+interface ViewContext {
+  store: SessionStore;
+  socket: ViewSocket;
+  nsp: Namespace;
+}
+type Handler<K extends ViewRequestName> = {
+  rules: v.Rule[];
+  run(data: ViewRequests[K]['data'], context: ViewContext): ViewRequests[K]['answer'] | Promise<ViewRequests[K]['answer']>;
+};
+
+const jobs = new WeakMap<Session, CheckJob>();
+
+function sessionOf(store: SessionStore, traceId: string): Session {
+  for (const session of store.sessions.values()) if (session.traceId === traceId) return session;
+  throw new RequestError(`There is no session with trace ${traceId}: it has ended, or this page is out of date`);
+}
+
+/** The session of the page's trace; the page gets its pushes from now on. */
+function use(context: ViewContext, traceId: string): Session {
+  const session = sessionOf(context.store, traceId);
+  session.join(context.socket, true);
+  void context.socket.join(traceId);
+  return session;
+}
+
+const traced = [v.object(), v.text('traceId')];
+
+function truths(session: Session, texts: string[], state: unknown): Truth[] {
+  return texts.map((text) => {
+    if (!session.animator.initialized(state)) return { text, error: 'not initialised yet' };
+    try {
+      return { text, value: String(session.animator.evaluate(state, text, false)) };
+    } catch (error) {
+      return { text, error: failureText(error, text) };
+    }
+  });
+}
+
+function checkState(session: Session): CheckState {
+  const job = jobs.get(session);
+  if (!job) return { running: false };
+  const state: CheckState = { running: job.running, options: job.options, progress: job.progress };
+  if (job.result) state.result = job.result;
+  return state;
+}
+
+const SPECIAL = ['$setup_constants', '$initialise_machine', '$start', 'tau', 'tick'];
+
+const handlers: { [K in ViewRequestName]: Handler<K> } = {
+  overview: {
+    rules: traced,
+    run: ({ traceId }, context) => {
+      const session = use(context, traceId);
+      return {
+        sessionId: session.id,
+        traceId,
+        tool: session.animator.tool,
+        modelName: session.animator.info.name,
+        modelPath: session.modelPath,
+        initialized: session.animator.initialized(session.trace.current()),
+        maxStates: session.animator.options.maxStates,
+      };
+    },
+  },
+
+  history: {
+    rules: traced,
+    run: ({ traceId }, context) => {
+      const session = use(context, traceId);
+      return { entries: session.trace.history(), position: session.trace.position };
+    },
+  },
+
+  goto: {
+    rules: [...traced, v.integer('index')],
+    run: ({ traceId, index }, context) => use(context, traceId).goto(index),
+  },
+
+  events: {
+    rules: traced,
+    run: ({ traceId }, context) => {
+      const session = use(context, traceId);
+      const steps = session.animator.successors(session.trace.current());
+      const rows = new Map<string, EventRow>();
+      // Special transitions first, then the model's in declaration order, enabled or not.
+      for (const step of steps) {
+        if (SPECIAL.includes(step.name) && !rows.has(step.name)) rows.set(step.name, { name: step.name, parameters: [], steps: [] });
+      }
+      for (const t of session.animator.info.transitions) rows.set(t.name, { name: t.name, parameters: [...t.parameters], steps: [] });
+      for (const step of steps) {
+        const row = rows.get(step.name) ?? rows.get(step.name.split('.')[0]);
+        row?.steps.push({ opString: step.opString, parameters: [...step.parameters] });
+      }
+      const limit = session.animator.options.maxSolutions;
+      return { rows: [...rows.values()], cut: [...rows.values()].some((r) => r.steps.length >= limit && r.parameters.length > 0) };
+    },
+  },
+
+  take: {
+    rules: [...traced, v.text('name'), v.text('opString')],
+    run: ({ traceId, name, opString }, context) => {
+      const session = use(context, traceId);
+      const step = session.animator.successors(session.trace.current()).find((s) => s.name === name && s.opString === opString);
+      if (!step) throw new RequestError(`${opString} cannot be executed in the current state any more`);
+      return session.take(step, 'Events');
+    },
+  },
+
+  execute: {
+    rules: [...traced, v.text('name'), v.optionalText('predicate')],
+    run: ({ traceId, name, predicate }, context) => use(context, traceId).execute(name, predicate ?? '', 'GroovyConsole'),
+  },
+
+  state: {
+    rules: traced,
+    run: ({ traceId }, context) => {
+      const session = use(context, traceId);
+      const state = session.trace.current();
+      const { variables, constants } = session.animator.describe(state);
+      return {
+        initialized: session.animator.initialized(state),
+        stateId: session.trace.currentId(),
+        variables,
+        constants,
+        invariants: truths(session, session.animator.invariants(), state),
+        assertions: truths(session, session.animator.assertions(), state),
+      };
+    },
+  },
+
+  evaluate: {
+    rules: [...traced, v.text('formula')],
+    run: ({ traceId, formula, translate }, context) => {
+      const session = use(context, traceId);
+      const value = session.animator.evaluate(session.trace.current(), formula, translate === true);
+      return { result: value as never };
+    },
+  },
+
+  sessions: {
+    rules: [],
+    run: (_data, context) =>
+      [...context.store.sessions.values()].map((session) => ({
+        sessionId: session.id,
+        traceId: session.traceId,
+        modelName: session.animator.info.name,
+        tool: session.animator.tool,
+        modelPath: session.modelPath,
+        length: session.trace.entries.length,
+        position: session.trace.position,
+        current: session.trace.position < 0 ? 'root' : session.trace.entries[session.trace.position].step.opString,
+      })),
+  },
+
+  log: {
+    rules: [...traced, v.text('message')],
+    run: ({ traceId, message }, context) => {
+      use(context, traceId).scriptApi().log(message);
+      return {};
+    },
+  },
+
+  checkStart: {
+    rules: [...traced, (d) => {
+      const data = d as Record<string, unknown>;
+      for (const key of ['invariants', 'deadlock', 'assertions']) {
+        if (data[key] !== undefined && typeof data[key] !== 'boolean') return `${key} must be true or false`;
+      }
+      const max = data.maxStates;
+      return max === undefined || (Number.isInteger(max) && (max as number) > 0) ? undefined : 'maxStates must be a positive whole number';
+    }],
+    run: (data, context) => {
+      const session = use(context, data.traceId);
+      if (jobs.get(session)?.running) throw new RequestError('A check of this model is running already: cancel it first');
+      if (!session.source) throw new RequestError('This kind of model cannot be checked in the background');
+      const options: CheckOptions = {
+        invariants: data.invariants ?? true,
+        deadlock: data.deadlock ?? true,
+        assertions: data.assertions ?? true,
+        maxStates: data.maxStates ?? session.animator.options.maxStates,
+      };
+      const job = new CheckJob(session.source, options);
+      jobs.set(session, job);
+      const room = context.nsp.to(session.traceId);
+      job.listen({ progress: (p) => room.emit('checkProgress', p), done: (r) => room.emit('checkDone', r) });
+      return checkState(session);
+    },
+  },
+
+  checkCancel: {
+    rules: traced,
+    async run({ traceId }, context) {
+      const session = use(context, traceId);
+      await jobs.get(session)?.cancel();
+      return checkState(session);
+    },
+  },
+
+  checkStatus: {
+    rules: traced,
+    run: ({ traceId }, context) => checkState(use(context, traceId)),
+  },
+
+  checkLoad: {
+    rules: traced,
+    run: ({ traceId }, context) => {
+      const session = use(context, traceId);
+      const trace = jobs.get(session)?.result?.trace;
+      if (!trace) throw new RequestError('There is no counterexample to load: run a check that finds a violation first');
+      const { animator } = session;
+      const steps: Step<unknown>[] = [];
+      let state = animator.root();
+      for (const wanted of trace) {
+        const options = animator.successors(state);
+        const step = options.find((s) => animator.key(s.target) === wanted.key) ?? options.find((s) => s.opString === wanted.opString);
+        if (!step) throw new RequestError(`The counterexample cannot be replayed at ${wanted.opString}: has the model changed?`);
+        steps.push(step);
+        state = step.target;
+      }
+      session.replace(steps);
+      return { steps: steps.length };
+    },
+  },
+};
+
+/** Serves the view pages' requests on the namespace. */
+export function attachViews(nsp: Namespace, store: SessionStore): void {
+  nsp.on('connection', (socket) => {
+    const context: ViewContext = { store, socket, nsp };
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      const ack = args.at(-1);
+      if (typeof ack !== 'function') return;
+      const data = args.length > 1 ? args[0] : {};
+      void answer(event, data, context).then((reply) => ack(reply));
+    });
+    socket.on('disconnect', () => store.forget(socket));
+  });
+}
+
+async function answer(event: unknown, data: unknown, context: ViewContext): Promise<unknown> {
+  if (typeof event !== 'string' || !Object.hasOwn(handlers, event)) return { error: `Unknown request ${String(event)}` };
+  const handler = handlers[event as ViewRequestName] as Handler<ViewRequestName>;
+  const failure = v.runRules(handler.rules, data);
+  if (failure !== undefined) return { error: `${event}: ${failure}` };
+  try {
+    return await handler.run(data as never, context);
+  } catch (error) {
+    return { error: failureText(error, event) };
+  }
+}

@@ -1,0 +1,93 @@
+/**
+ * The script console: JavaScript against the script API of a session. The code runs here, in this
+ * page, not in the server: `api.eval`, `api.execute`, `api.state` and `api.log` are requests to the
+ * server and answer promises, so a script awaits them.
+ */
+import type { SessionRow } from '../protocol.ts';
+import { ask, fill, h, live, main, statusLine, traceId as pageTrace } from './common.ts';
+
+const status = statusLine();
+const picker = h('select', { 'aria-label': 'Session' });
+const run = h('button', { class: 'primary', title: 'Run (Ctrl+Enter)', onclick: () => void execute() }, 'Run');
+const clear = h('button', { onclick: () => fill(log) }, 'Clear');
+const code = h('textarea', {
+  class: 'code', spellcheck: 'false', 'aria-label': 'Script',
+  placeholder: "const floor = await api.eval('floor');\napi.log(`at ${floor}`);\nawait api.execute('up');\nreturn api.state();",
+});
+const log = h('div', { class: 'log' });
+const scroller = h('div', { class: 'scroll' }, log);
+fill(main, h('div', { class: 'bar' }, run, clear, h('span', { class: 'grow' }), picker), status.element, code, scroller);
+
+let sessions: SessionRow[] = [];
+const chosen = () => picker.value || pageTrace;
+
+function write(kind: 'out' | 'error' | 'note', text: string): void {
+  log.append(h('div', { class: `out ${kind === 'out' ? 'mono' : kind}` }, text));
+  scroller.scrollTop = scroller.scrollHeight;
+}
+
+const show = (value: unknown): string => {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value, null, 2) ?? String(value);
+  } catch {
+    return String(value);
+  }
+};
+
+function api(traceId: string) {
+  return {
+    eval: async (formula: string, translate = false) => (await ask('evaluate', { traceId, formula, translate })).result,
+    execute: (name: string, predicate = '') => ask('execute', { traceId, name, predicate }),
+    state: async () => {
+      const s = await ask('state', { traceId });
+      return { stateId: s.stateId, initialized: s.initialized, variables: Object.fromEntries(s.variables), constants: Object.fromEntries(s.constants) };
+    },
+    log: async (message: unknown) => {
+      write('out', show(message));
+      await ask('log', { traceId, message: show(message) });
+    },
+  };
+}
+
+const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (...a: unknown[]) => Promise<unknown>;
+
+async function execute(): Promise<void> {
+  status.clear();
+  const traceId = chosen();
+  if (!traceId) {
+    status.show('No session is loaded: open a visualization first');
+    return;
+  }
+  const text = code.value;
+  if (!text.trim()) return;
+  log.append(h('div', { class: 'entry' }, h('div', { class: 'in mono' }, text)));
+  run.disabled = true;
+  try {
+    const body = new AsyncFunction('api', text);
+    const result = await body(api(traceId));
+    if (result !== undefined) write('out', show(result));
+    else write('note', 'done');
+  } catch (error) {
+    write('error', error instanceof Error ? `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}` : String(error));
+  } finally {
+    run.disabled = false;
+  }
+}
+
+code.addEventListener('keydown', (event) => {
+  if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+    event.preventDefault();
+    void execute();
+  }
+});
+
+live(async () => {
+  sessions = await ask('sessions', {});
+  const keep = chosen();
+  fill(picker, sessions.length === 0 ? h('option', { value: '' }, 'no session') : null,
+    sessions.map((s) => h('option', { value: s.traceId }, `${s.modelName} (${s.sessionId.slice(0, 8)})`)));
+  if (sessions.some((s) => s.traceId === keep)) picker.value = keep;
+  picker.disabled = sessions.length < 2;
+}, status.show);
+code.focus();
