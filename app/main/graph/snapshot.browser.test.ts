@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { QvsSession } from '../session.ts';
+import { jQueryFor } from '../visualization.ts';
+import type { DiagramNode } from '../wire.ts';
+import { getElementObservers } from './selection.ts';
+import { getElementSnapshotAsDataUrl, getElementSnapshotAsSvg, getImageCanvasForSvg, removeBlanks } from './snapshot.ts';
+
+const FIXTURES = new URL('./fixtures', import.meta.url).pathname;
+let sessions = 0;
+
+afterEach(() => document.body.replaceChildren());
+
+/** A view whose document is this page, holding the template's SVG. */
+function viewOf(svg: string) {
+  const holder = document.createElement('div');
+  holder.innerHTML = svg;
+  document.body.append(holder);
+  const session = new QvsSession('snap' + ++sessions);
+  session.templateFolder = FIXTURES;
+  const view = session.getView('view');
+  view.container = jQueryFor(window)(document as unknown as HTMLElement);
+  return view;
+}
+
+const node: DiagramNode = { data: { id: '3', op: 'up' } };
+
+function loadPicture(dataUrl: string): Promise<HTMLCanvasElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
+      resolve(canvas);
+    };
+    image.onerror = () => reject(new Error('picture does not load'));
+    image.src = dataUrl;
+  });
+}
+
+function pixel(canvas: HTMLCanvasElement, x: number, y: number): number[] {
+  return Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data);
+}
+
+const svgText = (body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="1000" style="background-color:white">${body}</svg>`;
+
+describe('rasterising and cropping', () => {
+  it.each([
+    ['a black rect', '<rect x="10" y="20" width="40" height="30" fill="black"/>', [41, 31], [0, 0, 0, 255]],
+    // Light grey counts as white: nothing but white, so the top-left corner, 2 by 2.
+    ['white and light grey only', '<rect x="10" y="20" width="40" height="30" fill="rgb(210,210,210)"/>', [2, 2], [255, 255, 255, 255]],
+    ['nothing at all', '', [2, 2], [255, 255, 255, 255]],
+  ])('crops %s to the non-white box plus one pixel', async (_case, body, size, corner) => {
+    const cropped = removeBlanks(await getImageCanvasForSvg(svgText(body)));
+    expect([cropped.width, cropped.height]).toEqual(size);
+    expect(pixel(cropped, 0, 0)).toEqual(corner);
+  });
+
+  it('draws text outside ASCII', async () => {
+    const cropped = removeBlanks(await getImageCanvasForSvg(svgText(
+      '<text x="5" y="40" font-size="30" fill="black">Größe ✓ 電梯</text>')));
+    expect(cropped.width).toBeGreaterThan(80);
+    expect(cropped.height).toBeGreaterThan(15);
+  });
+});
+
+describe('the picture of a selection', () => {
+  it('stacks one cropped picture per matched element with 15 pixels below each', async () => {
+    const view = viewOf(`<svg width="300" height="300">
+      <rect id="a" x="100" y="100" width="20" height="10" fill="blue"/>
+      <rect id="b" x="0" y="0" width="30" height="40" fill="green"/></svg>`);
+    const entries = getElementObservers(view, '#a, #b');
+    const picture = await getElementSnapshotAsDataUrl(view, entries, node);
+    // 21 × 11 and 31 × 41, stacked.
+    expect([picture.width, picture.height]).toEqual([31, 11 + 15 + 41 + 15]);
+    const drawn = await loadPicture(picture.dataUrl);
+    expect([drawn.width, drawn.height]).toEqual([31, 82]);
+    expect(pixel(drawn, 5, 5)).toEqual([0, 0, 255, 255]);
+    expect(pixel(drawn, 5, 11 + 15 + 5)).toEqual([0, 128, 0, 255]);
+    // The gap is left transparent.
+    expect(pixel(drawn, 5, 11 + 5)[3]).toBe(0);
+  });
+
+  it('draws the node\'s values and embeds the template folder\'s images', async () => {
+    const view = viewOf(`<svg width="300" height="300"><g id="cabin">
+      <rect id="body" x="0" y="0" width="50" height="50" fill="white" stroke="none"/>
+      <image id="lamp" x="60" y="0" width="12" height="12" href="red.png"/></g></svg>`);
+    const observer = await view.addObserver('formula', {
+      selector: '#body', formulas: ['colour'], trigger: (_origin: unknown, values: unknown[]) => ({ fill: values[0] }),
+    });
+    const state: DiagramNode = { data: { id: '4' }, results: { [observer.id]: { colour: { result: 'black' } } } };
+    const entries = getElementObservers(view, '#cabin');
+    const svg = await getElementSnapshotAsSvg(view, entries[0], state);
+    expect(svg).toContain('href="data:image/png;base64,');
+    const drawn = await loadPicture((await getElementSnapshotAsDataUrl(view, entries, state)).dataUrl);
+    expect(pixel(drawn, 10, 10)).toEqual([0, 0, 0, 255]);
+    expect(pixel(drawn, 65, 5)).toEqual([255, 0, 0, 255]);
+    // The running document keeps its own picture.
+    expect(document.getElementById('body')!.getAttribute('fill')).toBe('white');
+  });
+});
