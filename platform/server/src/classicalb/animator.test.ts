@@ -191,6 +191,16 @@ describe('machines built from others', () => {
     expect(a.evaluate(s, 'mode', false)).toBe('9');
   });
 
+  it('keeps renamed instances of one machine apart', async () => {
+    const a = await load('Twin.mch');
+    expect(a.info.variables).toEqual(['left.count', 'right.count']);
+    expect(a.info.transitions.map((t) => t.name)).toEqual(['both', 'total', 'left.inc', 'right.get']);
+    const s = run(a, initialise(a), ['left.inc', ''], ['both', '']);
+    expect(a.describe(s).variables).toEqual([['left.count', '2'], ['right.count', '1']]);
+    expect(a.execute(s, 'total', '')!.returnValues).toEqual(['3']);
+    expect(a.evaluate(s, 'left.count > right.count', false)).toBe('TRUE');
+  });
+
   it('makes every operation of an extended machine a transition', async () => {
     const a = await load('Extended.mch');
     expect(a.info.transitions.map((t) => t.name)).toEqual(['reset', 'inc', 'get']);

@@ -40,6 +40,8 @@ export interface OperationDecl {
 
 interface MachineRef {
   name: string;
+  /** `a` of `INCLUDES a.M`: the instance's variables and operations are named `a.v`, `a.op`. */
+  prefix: string | null;
   loc: Loc;
   /** Actual parameters of `INCLUDES M(3, COLOR)`, as tokens of the including machine. */
   args: Token[][] | null;
@@ -214,12 +216,15 @@ function declList(p: Parser): Decl[] {
  */
 export async function parseMachine(
   source: string, file: string, readText: SourceReader = readSource, args: Token[][] | null = null,
+  renames: Map<string, string> | null = null,
 ): Promise<MachineAst> {
   const all = lex(source, file);
   const { rest, clause } = splitDefinitions(all);
   const definitions: Definitions = new Map();
   if (clause) await parseDefinitions(clause, dirname(file), definitions, readText);
-  const p = new Parser(bindParameters(expand(rest, definitions), args));
+  let toks = bindParameters(expand(rest, definitions), args);
+  if (renames) toks = toks.map((t) => (t.t === 'id' && renames.has(t.v) ? { ...t, v: renames.get(t.v)! } : t));
+  const p = new Parser(toks);
   const head = p.peek();
   if (head.t === 'id' && (head.v === 'REFINEMENT' || head.v === 'IMPLEMENTATION')) {
     throw bError('refused', head.loc, head.v === 'REFINEMENT' ? 'A refinement' : 'An implementation');
@@ -242,13 +247,14 @@ export async function parseMachine(
     const out: MachineRef[] = [];
     do {
       const t = p.ident('a machine name');
-      if (t.v.includes('.')) throw bError('unsupported', t.loc, `the renamed machine ${t.v}`);
+      const dot = t.v.lastIndexOf('.');
+      if (dot >= 0 && !withArgs) throw bError('unsupported', t.loc, `seeing the renamed machine ${t.v}`);
       let refArgs: Token[][] | null = null;
       if (p.at('(')) {
         if (!withArgs) throw bError('unexpected-token', p.peek().loc, '"(": a seen machine takes no parameters');
         refArgs = p.argumentTokens();
       }
-      out.push({ name: t.v, loc: t.loc, args: refArgs });
+      out.push({ name: t.v.slice(dot + 1), prefix: dot >= 0 ? t.v.slice(0, dot) : null, loc: t.loc, args: refArgs });
     } while (p.accept(','));
     return out;
   };
@@ -361,40 +367,67 @@ const readSource: SourceReader = (path) => readFile(path, 'utf8');
 export async function loadFlat(path: string, readText: SourceReader = readSource): Promise<FlatMachine> {
   const dir = dirname(path);
   const sources = new Map<string, string>();
-  const parsed = new Map<string, MachineAst>();
-  const read = async (file: string, expected: string | null, at: Loc | null, args: Token[][] | null = null): Promise<MachineAst> => {
+  const source = async (file: string, expected: string | null, at: Loc | null): Promise<string> => {
+    const known = sources.get(file);
+    if (known !== undefined) return known;
     let src: string;
     try {
       src = await readText(file);
     } catch {
-      if (at) throw bError('missing-machine', at, expected!, file);
-      throw bError('missing-machine', undefined, expected ?? file, file);
+      throw bError('missing-machine', at ?? undefined, expected ?? file, file);
     }
     sources.set(file, src);
-    const m = await parseMachine(src, file, readText, args);
-    if (expected && m.name !== expected) throw bError('name-mismatch', at ?? undefined, m.name, file);
+    return src;
+  };
+  const parse = async (ref: MachineRef | null, renames: Map<string, string> | null): Promise<MachineAst> => {
+    const file = ref ? join(dir, `${ref.name}.mch`) : path;
+    const text = await source(file, ref?.name ?? null, ref?.loc ?? null);
+    const m = await parseMachine(text, file, readText, ref?.args ?? null, renames);
+    if (ref && m.name !== ref.name) throw bError('name-mismatch', ref.loc, m.name, file);
+    if (ref) {
+      const given = ref.args?.length ?? 0;
+      if (given !== m.params.length) throw bError('machine-arity', ref.loc, ref.name, m.params.length, given);
+    }
     return m;
   };
-  const main = await read(path, null, null);
+  /** Names a machine's text may use for what it and the machines it includes declare. */
+  const exported = async (m: MachineAst, stack: string[]): Promise<string[]> => {
+    const own = [...m.variables.map((v) => v.name), ...m.operations.map((o) => o.name)];
+    for (const ref of [...m.includes, ...m.extends]) {
+      if (stack.includes(ref.name)) throw bError('include-cycle', ref.loc, ref.name);
+      const inner = await exported(await parse(ref, null), [...stack, ref.name]);
+      own.push(...inner.map((n) => (ref.prefix ? `${ref.prefix}.${n}` : n)));
+    }
+    return own;
+  };
+  /** The machine a reference names, its variables and operations under the instance's prefix. */
+  const instance = async (ref: MachineRef, prefix: string, stack: string[]): Promise<MachineAst> => {
+    const plain = await parse(ref, null);
+    if (!prefix) return plain;
+    const renames = new Map((await exported(plain, stack)).map((n) => [n, `${prefix}.${n}`]));
+    return parse(ref, renames);
+  };
+  const main = await parse(null, null);
   const flat: FlatMachine = {
     name: main.name, main, sets: [], constants: [], properties: [], variables: [], invariant: [], assertions: [],
     inits: [], operations: new Map(), visible: [], sources,
   };
   const done = new Set<string>();
-  const visit = async (m: MachineAst, stack: string[]): Promise<void> => {
+  const extendedOf = new Map<MachineAst, MachineAst[]>();
+  const visit = async (m: MachineAst, stack: string[], prefix: string): Promise<void> => {
+    const extended: MachineAst[] = [];
+    extendedOf.set(m, extended);
     for (const ref of [...m.sees, ...m.includes, ...m.extends]) {
       if (stack.includes(ref.name)) throw bError('include-cycle', ref.loc, ref.name);
-      if (done.has(ref.name)) continue;
-      let sub = parsed.get(ref.name);
-      if (!sub) {
-        sub = await read(join(dir, `${ref.name}.mch`), ref.name, ref.loc, ref.args);
-        parsed.set(ref.name, sub);
-      }
-      const given = ref.args?.length ?? 0;
-      if (given !== sub.params.length) throw bError('machine-arity', ref.loc, ref.name, sub.params.length, given);
-      await visit(sub, [...stack, ref.name]);
+      // seen machines are shared and never renamed; included ones live under their instance prefix
+      const full = m.sees.includes(ref) ? '' : [prefix, ref.prefix].filter(Boolean).join('.');
+      const id = `${full}|${ref.name}`;
+      if (done.has(id)) continue;
+      done.add(id);
+      const sub = await instance(ref, full, [...stack, ref.name]);
+      if (m.extends.includes(ref)) extended.push(sub);
+      await visit(sub, [...stack, ref.name], full);
     }
-    done.add(m.name);
     // parameters of the animated machine: upper-case ones are deferred sets, the others constants
     for (const prm of m === main ? m.params : []) {
       if (/^[A-Z][A-Z0-9_]*$/.test(prm.name)) flat.sets.push({ name: prm.name, elements: null, loc: prm.loc });
@@ -413,12 +446,10 @@ export async function loadFlat(path: string, readText: SourceReader = readSource
       flat.operations.set(op.name, op);
     }
   };
-  await visit(main, [main.name]);
+  await visit(main, [main.name], '');
   flat.visible.push(...main.operations.map((o) => o.name));
-  const extended = (m: MachineAst): string[] => m.extends.flatMap((r) => {
-    const sub = parsed.get(r.name)!;
-    return [...sub.operations.map((o) => o.name), ...extended(sub)];
-  });
+  const extended = (m: MachineAst): string[] => (extendedOf.get(m) ?? []).flatMap((sub) =>
+    [...sub.operations.map((o) => o.name), ...extended(sub)]);
   for (const name of extended(main)) if (!flat.visible.includes(name)) flat.visible.push(name);
   for (const pr of main.promotes) {
     if (!flat.operations.has(pr.name)) throw bError('unknown-operation', pr.loc, pr.name);
