@@ -188,4 +188,29 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     await expect.poll(async () => JSON.stringify(await loadOnServer(sessionId)), { timeout: 10_000 }).toMatch(/^\[\{"error":/);
     expect(main.isDestroyed()).toBe(false);
   });
+
+  it('shows About in the main window with the shell\'s version and the animator\'s from the configuration', async () => {
+    const bar = `document.querySelector('quorvis-menubar').shadowRoot`;
+    await main.evaluate(`[...${bar}.querySelectorAll('.top')].find((n) => n.textContent === 'Help').click()`);
+    await main.evaluate(`[...${bar}.querySelectorAll('.item')].find((n) => n.textContent.startsWith('About')).click()`);
+    expect(await until<string>(main, `document.querySelector('.quorvis-modal .quorvis-alert')?.innerText`))
+      .toBe('Quorvis (version 0.3.1)\n\nTarvik (version 0.3.1)\n\ntest revision');
+    await main.evaluate(`document.querySelector('.quorvis-modal .btn-primary').click()`);
+    await until(main, `!document.querySelector('.quorvis-modal')`);
+  });
+
+  it('starts a visualization from a manifest dropped on the zone', async () => {
+    const zone = await main.evaluate(boxOf('[data-qvs-drop-zone]'));
+    const [x, y] = [zone.x + zone.width / 2, zone.y + zone.height / 2];
+    const data = { items: [], files: [join(liftFolder, 'quorvis.json')], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver']) await main.sendToSession('Input.dispatchDragEvent', { type, x, y, data });
+    expect(await main.evaluate(`document.querySelector('[data-qvs-drop-zone]').classList.contains('dragover')`)).toBe(true);
+    await main.sendToSession('Input.dispatchDragEvent', { type: 'drop', x, y, data });
+    await expect.poll(() => shell.visualizationWindows().length, { timeout: 20_000 }).toBe(1);
+    const dropped = shell.visualizationWindows()[0] as CdpWindow;
+    expect(await until<string>(dropped, inFrame(`doc.querySelector('#cabin')?.getAttribute('transform')`))).toBe('translate(0,0)');
+    expect(await main.evaluate(`document.querySelector('[data-qvs-drop-zone]').classList.contains('dragover')`)).toBe(false);
+    dropped.close();
+    await expect.poll(() => shell.visualizationWindows().length, { timeout: 10_000 }).toBe(0);
+  });
 });
