@@ -102,6 +102,17 @@ describe('a machine with sets, constants and properties', () => {
     expect(a.evaluate(setup[0].target, 'PID', false)).toBe('{PID1,PID2,PID3}');
   });
 
+  it('checks properties over the sets alone when there are no constants', async () => {
+    const machine = (props: string): Promise<Animator> => loadMachine('/m/S.mch', withDefaults({}),
+      async () => `MACHINE S\nSETS T\nPROPERTIES ${props}\nVARIABLES v\nINVARIANT v : T\nINITIALISATION v :: T\nEND`);
+    const fine = await machine('card(T) = 2');
+    const setup = fine.successors(fine.root());
+    expect(setup.map((x) => x.name)).toEqual(['$setup_constants']);
+    expect(fine.successors(setup[0].target).map((x) => fine.evaluate(x.target, 'v', false))).toEqual(['T1', 'T2']);
+    const impossible = await machine('card(T) = 2 & card(T) > 5');
+    expect(impossible.successors(impossible.root())).toEqual([]);
+  });
+
   it('animates operations over the constants', async () => {
     const a = await load('Scheduler.mch');
     let s = initialise(a);

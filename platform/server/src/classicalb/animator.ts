@@ -7,7 +7,7 @@ import { FormulaCache } from '../kernel/cache.ts';
 import { Compiler, type Ctx, type Env, Frame, type K, Scope } from '../kernel/compile.ts';
 import { resetBudget } from '../kernel/enumerate.ts';
 import { toJson, toText } from '../kernel/format.ts';
-import { given, PRED, prune, setT, type Type } from '../kernel/types.ts';
+import { fresh, given, PRED, prune, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
 import { bError } from './errors.ts';
 import { type FlatMachine, formulaTokens, loadFlat, type OperationDecl, type SourceReader } from './machine.ts';
@@ -143,11 +143,11 @@ export class ClassicalBAnimator implements Animator<BState> {
     } else {
       this.setup = null;
       this.constTypes = [];
-      if (properties) this.checkPredicate(properties, scope);
+      if (properties) this.setProperties = this.checkPredicate(properties, scope);
     }
     m.constants.forEach((c, i) => scope.set(c.name, { kind: 'const', index: i, type: this.constTypes[i] }));
     this.varTypes = m.variables.map((v, i) => {
-      const b = { kind: 'var' as const, index: i, type: { k: 'var', ref: null, id: -1 - i } as Type };
+      const b = { kind: 'var' as const, index: i, type: fresh() };
       scope.set(v.name, b);
       return b.type;
     });
@@ -176,9 +176,14 @@ export class ClassicalBAnimator implements Animator<BState> {
     this.assertionTexts = m.assertions.map((n) => this.sourceText(n));
   }
 
-  private checkPredicate(n: Node, scope: Scope): void {
-    this.compiler.pred(n, new Scope(scope, new Frame()));
+  /** Types a predicate of the machine; the result evaluates it where it has no locals of its own. */
+  private checkPredicate(n: Node, scope: Scope): { frame: Frame; pr: (c: Ctx) => boolean } {
+    const frame = new Frame();
+    return { frame, pr: this.compiler.pred(n, new Scope(scope, frame)) };
   }
+
+  /** PROPERTIES over the sets alone, when there are no constants to solve them for. */
+  private setProperties: { frame: Frame; pr: (c: Ctx) => boolean } | null = null;
 
   private sourceText(n: Node): string {
     const src = this.flat.sources.get(n.loc.file);
@@ -244,7 +249,9 @@ export class ClassicalBAnimator implements Animator<BState> {
   private setupSteps(limit: number): BStep[] {
     const out: BStep[] = [];
     if (!this.setup) {
-      out.push(new BStep(SETUP, new BState([], null, ''), [], [], [], []));
+      const props = this.setProperties;
+      const holds = !props || props.pr({ vars: [], out: [], consts: [], locals: new Array(props.frame.size) });
+      if (holds) out.push(new BStep(SETUP, new BState([], null, ''), [], [], [], []));
       return out;
     }
     const { frame, run, slots } = this.setup;

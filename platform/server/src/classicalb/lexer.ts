@@ -10,8 +10,17 @@ export interface Token {
   loc: Loc;
 }
 
-const isIdStart = (c: string): boolean => /[A-Za-z_]/.test(c) || (c > '\u007f' && /\p{L}/u.test(c) && !UNICODE[c]);
-const isIdPart = (c: string): boolean => /[A-Za-z0-9_]/.test(c) || (c > '\u007f' && /\p{L}/u.test(c) && !UNICODE[c]);
+const isAsciiStart = (c: string): boolean => (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || c === '_';
+const isIdStart = (c: string): boolean => isAsciiStart(c) || (c > '\u007f' && /\p{L}/u.test(c) && !UNICODE[c]);
+const isIdPart = (c: string): boolean => isAsciiStart(c) || (c >= '0' && c <= '9') || (c > '\u007f' && /\p{L}/u.test(c) && !UNICODE[c]);
+
+/** Symbols by their first character, longest first. */
+const BY_FIRST = new Map<string, string[]>();
+for (const sym of SYMBOLS) {
+  const list = BY_FIRST.get(sym[0]) ?? [];
+  list.push(sym);
+  BY_FIRST.set(sym[0], list);
+}
 
 export function lex(src: string, file: string): Token[] {
   const out: Token[] = [];
@@ -85,7 +94,7 @@ export function lex(src: string, file: string): Token[] {
         continue;
       }
     }
-    const sym = SYMBOLS.find((s) => src.startsWith(s, i));
+    const sym = BY_FIRST.get(c)?.find((s) => src.startsWith(s, i));
     if (!sym) throw bError('unexpected-character', loc(start, start + 1), String.fromCodePoint(src.codePointAt(i)!));
     i += sym.length;
     out.push({ t: 'sym', v: sym, loc: loc(start, i) });
