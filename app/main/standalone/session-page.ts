@@ -101,8 +101,8 @@ export const qvsSessionCtrl = defineComponent({
 
     // A diagram tab added selected (Diagram menu) is selected at once.
     let knownTabs = new Set<DiagramTab>(diagramTabs.map((tab) => toRaw(tab)));
-    watch(() => diagramTabs.length, () => {
-      const now = diagramTabs.map((tab) => toRaw(tab));
+    // A fresh copy each time: a removal and an addition in one cycle still count as a change.
+    watch(() => diagramTabs.map((tab) => toRaw(tab)), (now) => {
       const added = now.filter((tab) => !knownTabs.has(tab));
       knownTabs = new Set(now);
       const last = added.filter((tab) => tab.active).pop();
