@@ -3,7 +3,7 @@
  * session the main page started and shows its root view in the "Simulator" tab, an editor tab
  * per SVG file, the diagram tabs, the extra views in dialogs and the page's dialogs.
  */
-import { computed, defineComponent, h, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch, type VNode } from 'vue';
+import { computed, defineComponent, h, onBeforeUnmount, ref, shallowRef, toRaw, watch, type VNode } from 'vue';
 import { useRouter } from 'vue-router';
 import { uuid } from '../func.ts';
 import { qvsModalService } from '../modal.ts';
