@@ -4,7 +4,7 @@ import {
 } from '../animator.ts';
 import { conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
 import { FormulaCache } from '../kernel/cache.ts';
-import { Compiler, type Ctx, type Env, Frame, type K, Scope } from '../kernel/compile.ts';
+import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
 import { resetBudget } from '../kernel/enumerate.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { fresh, given, PRED, prune, setT, type Type } from '../kernel/types.ts';
@@ -192,7 +192,8 @@ export class ClassicalBAnimator implements Animator<BState> {
 
   private compileOperation(op: OperationDecl, extra: Node | null): CompiledOperation {
     const frame = new Frame();
-    const sc = new Scope(this.scope, frame);
+    // an execution predicate must not refine the machine's own types
+    const sc = extra ? new IsolatedScope(this.scope, frame) : new Scope(this.scope, frame);
     const { guard, rest } = guardOf(op.body);
     const params = op.params.map((p) => p.name);
     const en = this.compiler.enumeration(params, conjoin(guard, op.loc), sc, op, extra ? conjuncts(extra) : []);
@@ -357,7 +358,7 @@ export class ClassicalBAnimator implements Animator<BState> {
     const n = this.parseFormula(text);
     const frame = new Frame();
     const compiler = new Compiler(this.env);
-    const c = compiler.formula(n, new Scope(this.scope, frame));
+    const c = compiler.formula(n, new IsolatedScope(this.scope, frame));
     const pr = c.pr;
     return {
       type: c.pr ? PRED : c.type,

@@ -128,6 +128,13 @@ describe('formula errors', () => {
     expect(wide.evaluate(s, '{k | green |-> k : f}', false)).toBe('{2}');
   });
 
+  it('leaves the machine\'s types as they were, whatever a formula says', () => {
+    expect(text('g')).toBe('{(1|->5)}');
+    expect(text('g : seq(NAT)')).toBe('TRUE');
+    expect(text('size(g)')).toBe('1');
+    expect(text('g')).toBe('{(1|->5)}');
+  });
+
   it('bounds INTEGER by minInt and maxInt, so the search ends', () => {
     expect(text('#x.(x : INTEGER & x * x = 16)')).toBe('TRUE');
     expect(text('{x | x : INTEGER & x * x < 5}')).toBe('{-2,-1,0,1,2}');

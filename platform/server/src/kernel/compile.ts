@@ -11,7 +11,7 @@ import { planEnumeration } from './enumerate.ts';
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
 import {
-  BOOL, elementOf, fresh, INT, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
+  BOOL, copyType, elementOf, fresh, INT, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
 } from './types.ts';
 import {
   BOOL_SET, compare, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, Pair, Rec, sequence, setOf,
@@ -48,11 +48,7 @@ export class Scope {
   private readonly map = new Map<string, Binding>();
   constructor(readonly parent: Scope | null, readonly frame: Frame) {}
   lookup(name: string): Binding | undefined {
-    for (let s: Scope | null = this; s; s = s.parent) {
-      const b = s.map.get(name);
-      if (b) return b;
-    }
-    return undefined;
+    return this.map.get(name) ?? this.parent?.lookup(name);
   }
   set(name: string, b: Binding): void {
     this.map.set(name, b);
@@ -65,6 +61,24 @@ export class Scope {
     const b = { kind: 'local' as const, slot: this.frame.alloc(), type };
     this.map.set(name, b);
     return b;
+  }
+}
+
+/**
+ * A scope over the machine whose names carry copies of their types: a formula compiled in it
+ * (a page's formula, an execution predicate) refines only its own copies, never the machine's.
+ */
+export class IsolatedScope extends Scope {
+  private readonly copies = new Map<string, Binding>();
+  override lookup(name: string): Binding | undefined {
+    const b = super.lookup(name);
+    if (!b || b.kind === 'local') return b;
+    let c = this.copies.get(name);
+    if (!c) {
+      c = { ...b, type: copyType(b.type, new Map()) };
+      this.copies.set(name, c);
+    }
+    return c;
   }
 }
 

@@ -116,3 +116,20 @@ export function isOpen(t: Type): boolean {
     default: return false;
   }
 }
+
+/** A copy sharing no node with the original; open parts become fresh variables (one per original). */
+export function copyType(t: Type, vars: Map<Type, Type>): Type {
+  t = prune(t);
+  switch (t.k) {
+    case 'var': {
+      let v = vars.get(t);
+      if (!v) { v = fresh(); vars.set(t, v); }
+      return v;
+    }
+    case 'set': return setT(copyType(t.of, vars));
+    case 'seq': return seqT(copyType(t.of, vars));
+    case 'pair': return pairT(copyType(t.l, vars), copyType(t.r, vars));
+    case 'rec': return { k: 'rec', fields: t.fields.map(([n, f]) => [n, copyType(f, vars)] as [string, Type]) };
+    default: return t;
+  }
+}
