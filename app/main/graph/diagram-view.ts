@@ -106,7 +106,7 @@ export function createDiagramView(kind: DiagramKind): Component {
         requests++;
         graph?.then((built) => built.destroy(), () => undefined);
       });
-      expose({ createDiagram, chooseView, copySelector });
+      expose({ createDiagram, chooseView, copySelector, getGraph: () => graph });
 
       const graphClass = kind.graph.settings.graphClass;
       const navigatorClass = kind.graph.settings.navigatorClass;

@@ -1,0 +1,136 @@
+// The diagrams of the lift as a user draws them: the real visualization server, a page with the
+// lift's root view and a diagram view in Chromium, real clicks in the picture and on "Go!".
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { findChromium } from '../../../scripts/chromium.mjs';
+import { startServer } from '../../../platform/server/src/main.ts';
+import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
+import { chromiumArgs, liftFolder, liftManifest } from '../components/lift-harness.ts';
+
+const SHOTS = process.env.QUORVIS_SHOTS;
+const runnable = findChromium() !== null;
+
+let folder: string;
+let server: Awaited<ReturnType<typeof startServer>>;
+let pages: PageServer;
+let browser: Browser;
+let pageFile: string;
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Pictures to look at by eye, only when asked for.
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Opens the page with the lift and a diagram view of the kind; resolves once the lift shows. */
+async function open(kind: 'trace' | 'projection'): Promise<{ page: Page; frame: Frame }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
+  await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
+  const page = await context.newPage();
+  await page.goto(pages.urlOf(pageFile) + '?diagram=' + kind + '&manifest=' + encodeURIComponent(liftManifest));
+  const frame = (await (await page.waitForSelector('iframe.qvsIframe')).contentFrame())!;
+  await frame.waitForSelector('#cabin[transform]');
+  await page.waitForFunction(() => 'diagram' in window);
+  return { page, frame };
+}
+
+/** Chooses the lift view and the selector, presses "Go!" and waits until the diagram is drawn. */
+async function draw(page: Page, selector: string): Promise<void> {
+  await page.selectOption('.qvs-diagram-views', { label: 'lift' });
+  await page.selectOption('.qvs-diagram-selectors', selector);
+  await page.click('.qvs-diagram-copy');
+  await page.click('.qvs-diagram-go');
+  await page.waitForFunction(() => !document.querySelector('.quorvis-modal')?.checkVisibility?.());
+  await page.waitForFunction(() => document.querySelector('.qvs-diagram-navigator img')?.getAttribute('src'));
+}
+
+interface Drawn {
+  nodes: { id: string; label?: string; labels?: string[]; svg: string; width: number; height: number }[];
+  edges: { source: string; target: string; label: string }[];
+}
+
+function graphOf(page: Page): Promise<Drawn> {
+  return page.evaluate(async () => {
+    const graph = await (window as any).diagram.getGraph();
+    return {
+      nodes: graph.cy.nodes().map((node: any) => node.data()),
+      edges: graph.cy.edges().map((edge: any) => edge.data()),
+    };
+  });
+}
+
+describe.skipIf(!runnable)('the lift\'s diagrams in Chromium against the real server', () => {
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvis-diagrams-'));
+    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
+    writeFileSync(join(folder, 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
+    const fixtures = join(import.meta.dirname, 'fixtures');
+    await build({
+      configFile: false,
+      root: fixtures,
+      base: './',
+      logLevel: 'warn',
+      plugins: [vue()],
+      build: { outDir: join(folder, 'app'), emptyOutDir: true, rollupOptions: { input: join(fixtures, 'diagram-page.html') } },
+    });
+    pageFile = join(folder, 'app', 'diagram-page.html');
+    pages = await startPageServer({ roots: [folder, liftFolder] });
+    browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() });
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await pages?.close();
+    await server?.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('draws the trace of the user\'s clicks with a picture of the cabin for every state after the start', async () => {
+    const { page, frame } = await open('trace');
+    await frame.click('#btn_doors');
+    await frame.waitForSelector('#door_left[width="8"]');
+    await frame.click('#btn_doors');
+    await frame.waitForSelector('#door_left[width="54"]');
+    await draw(page, '#cabin');
+    const { nodes, edges } = await graphOf(page);
+    // The start, the set-up and initialisation, then the doors open and closed again (the state before).
+    expect(nodes.map((node) => node.id)).toEqual(['root', '0', '1', '2']);
+    expect(edges.map((edge) => [edge.source, edge.target, edge.label])).toEqual([
+      ['root', '0', '$setup_constants'], ['0', '1', '$initialise_machine'], ['1', '2', 'open_door'], ['2', '1', 'close_door']]);
+    const [root, setUp, closed, opened] = nodes;
+    for (const empty of [root, setUp]) expect([empty.width, empty.height]).toEqual([55, 55]);
+    for (const drawn of [closed, opened]) {
+      expect(drawn.svg).toMatch(/^data:image\/png;base64,/);
+      expect(drawn.width).toBeGreaterThan(100);
+    }
+    await shot(page, 'diagram-trace');
+
+    // A second diagram on the doors replaces the graph's content; one graph, one minimap.
+    await draw(page, '#door_left');
+    const second = await graphOf(page);
+    expect(second.nodes.find((node) => node.id === '1')!.width).toBeLessThan(closed.width);
+    expect(await page.locator('.trace-diagram-graph').count()).toBe(1);
+    expect(await page.locator('.trace-diagram-navigator > img').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('draws the projection onto the doors\' state with its groups and without loops', async () => {
+    const { page } = await open('projection');
+    await draw(page, '#door_left');
+    const { nodes, edges } = await graphOf(page);
+    expect(nodes[0]).toMatchObject({ id: '1', labels: ['<< undefined >>'], width: 55, height: 55 });
+    expect(nodes.slice(1).map((node) => node.labels)).toEqual([['door_open = TRUE = FALSE'], ['door_open = TRUE = TRUE']]);
+    // The door is drawn in each group: wide while closed, narrow while open.
+    const [closed, opened] = nodes.slice(1);
+    for (const node of [closed, opened]) expect(node.svg).toMatch(/^data:image\/png;base64,/);
+    expect(closed.width).toBeGreaterThan(opened.width);
+    expect(edges.every((edge) => edge.source !== edge.target)).toBe(true);
+    expect(edges.length).toBeGreaterThan(1);
+    await shot(page, 'diagram-projection');
+    await page.context().close();
+  });
+});
