@@ -118,6 +118,22 @@ describe.skipIf(!runnable)('the lift\'s diagrams in Chromium against the real se
     await page.context().close();
   });
 
+  it('starts each picture from the template\'s values of the attributes that the running view binds', async () => {
+    const { page, frame } = await open('trace');
+    await frame.click('#btn_doors');
+    await frame.waitForSelector('#cabin_body.lit');
+    // A node without results: the predicates run neither branch, so the copy shows the template's values.
+    const svg = await page.evaluate(() => (window as any).snapshotOf('#cabin') as Promise<string>);
+    const copy = await page.evaluate((text) => {
+      const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+      const attr = (id: string, name: string) => doc.getElementById(id)?.getAttribute(name);
+      return { body: attr('cabin_body', 'class'), door: attr('door_left', 'width') };
+    }, svg);
+    expect(copy).toEqual({ body: 'cabin-body', door: '54' });
+    expect(await frame.getAttribute('#cabin_body', 'class')).toBe('cabin-body lit');
+    await page.context().close();
+  });
+
   it('draws the projection onto the doors\' state with its groups and without loops', async () => {
     const { page } = await open('projection');
     await draw(page, '#door_left');
