@@ -66,7 +66,7 @@ describe('formula texts by operator family', () => {
     ['1 + 2 .. 2 * 3', '{3,4,5,6}'], ['card((1..3) * {TRUE})', '3'], ['(f ; f~)[{red}]', '{red}'],
     // Unicode spellings
     ['1 ↦ 2', '(1|->2)'], ['{1} ∪ {2}', '{1,2}'], ['{1, 2} ∩ {2}', '{2}'], ['3 ∈ ℕ', 'TRUE'], ['-1 ∈ ℕ', 'FALSE'],
-    ['card({1} × {2, 3})', '2'], ['λx·(x ∈ 1‥2 ∣ x)', '{(1|->1),(2|->2)}'], ['2 ≤ 1', 'FALSE'], ['{1} ⊆ ℤ', 'TRUE'],
+    ['card({1} × {2, 3})', '2'], ['∅ ⦂ ℙ(ℤ)', '{}'], ['[] ⦂ seq(COLOR) = []', 'TRUE'], ['λx·(x ∈ 1‥2 ∣ x)', '{(1|->1),(2|->2)}'], ['2 ≤ 1', 'FALSE'], ['{1} ⊆ ℤ', 'TRUE'],
   ])('%s gives %s', (formula, expected) => {
     expect(text(formula)).toBe(expected);
   });

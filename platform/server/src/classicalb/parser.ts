@@ -17,6 +17,8 @@ const INFIX: Map<string, number> = new Map(Object.entries({
   '|->': 160, '\\/': 160, '/\\': 160, '<+': 160, '><': 160, '<|': 160, '|>': 160, '<<|': 160, '|>>': 160,
   '^': 160, '->': 160, '<-': 160, '/|\\': 160, '\\|/': 160,
   '..': 170, '+': 180, '-': 180, '*': 190, '/': 190, mod: 190, '**': 200,
+  // a type annotation `e ⦂ T` (Event-B spelling): below every expression operator
+  '⦂': 115,
 }));
 /** Relational composition and parallel product only inside brackets, where they cannot be substitutions. */
 const BRACKETED: Map<string, number> = new Map([[';', 20], ['||', 20]]);

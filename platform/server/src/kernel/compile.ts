@@ -386,6 +386,11 @@ export class Compiler {
         const a = this.intExpr(A, sc, '..'), b = this.intExpr(B, sc, '..');
         return { type: setT(INT), ev: (c) => new Interval(a(c), b(c)) };
       }
+      case '⦂': {
+        const a = this.expr(A, sc), t = this.setExpr(B, sc, 'a type annotation');
+        this.need(a.type, t.of, A, 'a type annotation');
+        return a;
+      }
       case '|->': {
         const a = this.expr(A, sc), b = this.expr(B, sc);
         const ae = a.ev, be = b.ev;

@@ -6,11 +6,11 @@ export {
 } from './values.ts';
 export { toText, toJson } from './format.ts';
 export {
-  type Type, INT, BOOL, STR, PRED, fresh, setT, seqT, pairT, given, prune, unify, elementOf, typeText,
+  type Type, INT, BOOL, STR, PRED, fresh, setT, seqT, pairT, given, prune, unify, elementOf, typeText, copyType,
 } from './types.ts';
 export { type Node, type Loc, type Kind, isPredicate, conjuncts, conjoin, freeIds, PREDICATE_OPERATORS } from './ast.ts';
 export {
-  Compiler, Scope, Frame, type Ctx, type Ev, type Pr, type K, type Env, type Binding, type Enumeration,
+  Compiler, Scope, IsolatedScope, Frame, type Ctx, type Ev, type Pr, type K, type Env, type Binding, type Enumeration,
   BOOL_SET,
 } from './compile.ts';
 export { budget, resetBudget, CANDIDATE_LIMIT, domainOf, planEnumeration } from './enumerate.ts';
