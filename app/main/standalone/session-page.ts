@@ -18,6 +18,7 @@ import { qvsTabsService, type DiagramTab } from './tabs.ts';
 import { extraViewDialog, PAGE_DIALOGS } from './dialogs.ts';
 import { AnimatorView, PageDialog } from './page-dialog.ts';
 import { ViewHost } from './view-host.ts';
+import { diagramTemplates } from '../graph/index.ts';
 import { WELCOME_ROUTE } from './routing.ts';
 
 /** The label of the server's `log` pushes on the console. */
@@ -33,6 +34,13 @@ export function editorTabKey(record: SvgData): string {
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+const diagramKeys = new WeakMap<DiagramTab, string>();
+function diagramKey(tab: DiagramTab): string {
+  let key = diagramKeys.get(tab);
+  if (!key) diagramKeys.set(tab, key = uuid());
+  return key;
+}
 
 export const qvsSessionCtrl = defineComponent({
   name: 'QvsSession',
@@ -163,8 +171,8 @@ export const qvsSessionCtrl = defineComponent({
       ]);
     }
 
-    function pane(active: boolean, content: VNode | VNode[] | null): VNode {
-      return h('div', { class: ['qvs-tab-pane', { active }], role: 'tabpanel' }, content ?? []);
+    function pane(key: string, active: boolean, content: VNode | VNode[] | null): VNode {
+      return h('div', { key, class: ['qvs-tab-pane', { active }], role: 'tabpanel' }, content ?? []);
     }
 
     function placeholder(text: string): VNode {
@@ -183,7 +191,7 @@ export const qvsSessionCtrl = defineComponent({
           () => select({ kind: 'diagram', tab: toRaw(tab) }), { close: () => closeDiagram(index) })),
       ];
       const panes: VNode[] = [
-        pane(isSelected({ kind: 'simulator' }), h(ViewHost, {
+        pane('simulator', isSelected({ kind: 'simulator' }), h(ViewHost, {
           key: rootInstanceId,
           sessionId: props.sessionId,
           manifestId: rootManifestId.value,
@@ -191,7 +199,7 @@ export const qvsSessionCtrl = defineComponent({
           root: true,
         })),
         // The editor tabs' component comes with the editor; until then each tab says so.
-        ...files.map((record) => pane(isSelected({ kind: 'editor', key: editorTabKey(record) }),
+        ...files.map((record) => pane('editor\n' + editorTabKey(record), isSelected({ kind: 'editor', key: editorTabKey(record) }),
           h('div', {
             class: 'fullWidthHeight qvs-editor-host',
             'data-qvs-session-id': props.sessionId,
@@ -199,13 +207,10 @@ export const qvsSessionCtrl = defineComponent({
             'data-qvs-view-id': record.viewId,
             'data-qvs-svg-file': record.file,
           }, [placeholder(`The editor for ${record.file} is not part of this version of Quorvis.`)]))),
-        ...diagramTabs.map((tab) => pane(isSelected({ kind: 'diagram', tab: toRaw(tab) }),
-          h('div', {
-            class: 'fullWidthHeight qvs-diagram-host',
-            'data-template': tab.content,
-            'data-qvs-session-id': props.sessionId,
-            'data-qvs-visualization-id': rootInstanceId,
-          }, [placeholder(`The ${tab.title.toLowerCase()} is not part of this version of Quorvis.`)]))),
+        // Keyed by the entry, so that closing one tab keeps the drawings of the others.
+        ...diagramTabs.map((tab) => pane(diagramKey(toRaw(tab)), isSelected({ kind: 'diagram', tab: toRaw(tab) }),
+          h('div', { class: 'fullWidthHeight qvs-diagram-host', 'data-template': tab.content },
+            [h(diagramTemplates[tab.content], { sessionId: props.sessionId, visualizationId: rootInstanceId })]))),
       ];
       const dialogs: VNode[] = [
         ...extraViews.value.map((view) => {

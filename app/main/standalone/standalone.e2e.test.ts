@@ -182,6 +182,21 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     await shot('interactions-dialog');
   });
 
+  it('adds a selected Trace Diagram tab on Ctrl+Shift+T, hiding the open dialog until the Simulator tab is back', async () => {
+    const key = (type: string) => vis.sendToSession('Input.dispatchKeyEvent', { type, key: 'T', code: 'KeyT', windowsVirtualKeyCode: 84, modifiers: 2 | 8 });
+    await key('rawKeyDown');
+    await key('keyUp');
+    const tabs = `[...document.querySelectorAll('.qvs-tab')].map((tab) => [tab.textContent.replace('×', ''), tab.classList.contains('active')])`;
+    expect(await until<[string, boolean][]>(vis, tabs, (list) => Array.isArray(list) && list.length === 3))
+      .toEqual([['Simulator', false], ['Editor: lift.svg', false], ['Trace Diagram', true]]);
+    expect(await until(vis, `!!document.querySelector('.qvs-tab-pane.active .qvs-diagram-form')`)).toBe(true);
+    const dialog = `document.querySelector('[data-dialog-type="UserInteractions"]')`;
+    expect(await vis.evaluate(`getComputedStyle(${dialog}).display`)).toBe('none');
+    await shot('trace-diagram-tab');
+    await clickAt(vis, await vis.evaluate(boxOf('.qvs-tab .qvs-tab-heading')));
+    await until(vis, `getComputedStyle(${dialog}).display !== 'none'`);
+  });
+
   it('destroys the session on the server when the visualization window closes', async () => {
     vis.close();
     await expect.poll(() => shell.visualizationWindows().length, { timeout: 10_000 }).toBe(0);
