@@ -3,16 +3,15 @@ import type { FormulaValue } from '../animator.ts';
 import { prune, type Type } from './types.ts';
 import { asSequence, Elem, FSet, Interval, Pair, Rec, SetValue, type Value } from './values.ts';
 
+/** Intervals up to this size print their members; larger ones print as `lo..hi`. */
+const LISTED_INTERVAL = 100_000;
+
 function seqItems(v: Value, t: Type | undefined): { items: Value[]; of: Type } | null {
   if (!t) return null;
   t = prune(t);
   if (t.k !== 'seq') return null;
   const items = asSequence(v);
   return items ? { items, of: t.of } : null;
-}
-
-function parts(t: Type | undefined): Type | undefined {
-  return t;
 }
 
 /** The text form: no blanks, members in canonical order, sequences as `[a,b]` where typed so. */
@@ -34,8 +33,8 @@ export function toText(v: Value, t?: Type): string {
     return 'rec(' + v.names.map((n, i) => n + ':' + toText(v.vals[i], ft?.find((f) => f[0] === n)?.[1])).join(',') + ')';
   }
   const s = v as SetValue;
-  if (s.size() === Infinity || (s instanceof Interval && s.size() > 1000)) return s.describe();
-  const seq = seqItems(v, parts(pt));
+  if (s.size() === Infinity || (s instanceof Interval && s.size() > LISTED_INTERVAL)) return s.describe();
+  const seq = seqItems(v, pt);
   if (seq) return '[' + seq.items.map((x) => toText(x, seq.of)).join(',') + ']';
   const et = pt?.k === 'set' ? pt.of : undefined;
   const e = s.elements();
@@ -64,7 +63,7 @@ export function toJson(v: Value, t?: Type): FormulaValue {
     return out;
   }
   const s = v as SetValue;
-  if (s.size() === Infinity) return s.describe();
+  if (s.size() === Infinity || (s instanceof Interval && s.size() > LISTED_INTERVAL)) return s.describe();
   const seq = seqItems(v, pt);
   if (seq) return seq.items.map((x) => toJson(x, seq.of));
   const et = pt?.k === 'set' ? pt.of : undefined;

@@ -8,7 +8,10 @@ export { toText, toJson } from './format.ts';
 export {
   type Type, INT, BOOL, STR, PRED, fresh, setT, seqT, pairT, given, prune, unify, elementOf, typeText, copyType,
 } from './types.ts';
-export { type Node, type Loc, type Kind, isPredicate, conjuncts, conjoin, freeIds, PREDICATE_OPERATORS } from './ast.ts';
+export {
+  type Node, type Loc, type Kind, isPredicate, conjuncts, sourceConjuncts, conjoin, freeIds, PREDICATE_OPERATORS,
+} from './ast.ts';
+export { KERNEL_MESSAGES, kernelError, type KernelCode } from './messages.ts';
 export {
   Compiler, Scope, IsolatedScope, Frame, type Ctx, type Ev, type Pr, type K, type Env, type Binding, type Enumeration,
   BOOL_SET,

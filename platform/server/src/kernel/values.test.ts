@@ -34,6 +34,7 @@ describe('keys and equality', () => {
     const product = cartesian(setOf([1, 2]), setOf([true]));
     expect(key(product)).toBe(key(setOf([new Pair(2, true), new Pair(1, true)])));
     expect(key(powerSet(setOf([1]), false))).toBe('{{},{1}}');
+    expect(key(new Interval(0, 2147483647, 'maxInt'))).toBe('0..2147483647');
   });
 
   it('keeps keys apart where texts could run together', () => {

@@ -201,8 +201,9 @@ export function key(v: Value): string {
       if (v instanceof Pair) return '(' + key(v.l) + '|->' + key(v.r) + ')';
       if (v instanceof FSet) return v.key();
       if (v instanceof Rec) return 'rec(' + v.names.map((n, i) => n + ':' + key(v.vals[i])).join(',') + ')';
-      // equal sets must have equal keys however they were built, so finite ones are listed
-      return (v as SetValue).size() === Infinity ? (v as SetValue).describe() : v.toFinite().key();
+      // equal sets must have equal keys however they were built, so finite ones are listed;
+      // no listed set has more members than the limit, so a larger one keeps its description
+      return (v as SetValue).size() > ENUMERATION_LIMIT ? (v as SetValue).describe() : v.toFinite().key();
   }
 }
 
