@@ -8,7 +8,7 @@ import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } fro
 import { resetBudget } from '../kernel/enumerate.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { fresh, given, PRED, prune, setT, type Type } from '../kernel/types.ts';
-import { compare, Elem, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
+import { compare, Elem, ENUMERATION_LIMIT, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
 import { bError } from './errors.ts';
 import { type FlatMachine, formulaTokens, loadFlat, type OperationDecl, type SourceReader } from './machine.ts';
 import { Parser } from './parser.ts';
@@ -122,7 +122,13 @@ export class ClassicalBAnimator implements Animator<BState> {
     for (const s of m.sets) {
       let names = s.elements;
       if (!names) {
-        const size = cardinalityOf(s.name, conjuncts(properties)) ?? options.deferredSetSize;
+        const fromCard = cardinalityOf(s.name, conjuncts(properties));
+        const size = fromCard ?? options.deferredSetSize;
+        if (!Number.isSafeInteger(size) || size < 0 || size > ENUMERATION_LIMIT) {
+          const source = fromCard === null ? `deferredSetSize (${size})` : `card(${s.name}) = ${size} in the PROPERTIES`;
+          throw new AnimatorError('enumeration', `the deferred set ${s.name} cannot have ${size} elements: ${source} must lie between 0 and ${ENUMERATION_LIMIT}`,
+            { file: s.loc.file, line: s.loc.line, column: s.loc.column });
+        }
         names = Array.from({ length: size }, (_, i) => `${s.name}${i + 1}`);
       }
       const elems = names.map((n, i) => new Elem(s.name, i, n));

@@ -62,3 +62,11 @@ describe('errors while animating', () => {
     expect(() => a.successors(a.root())).toThrow('/models/M.mch:2:14: variable y is not given a value by the INITIALISATION');
   });
 });
+
+describe('errors of options', () => {
+  it('names deferredSetSize when it asks for an impossible set', async () => {
+    const source = 'MACHINE M\nSETS S\nEND\n';
+    await expect(loadMachine('/models/M.mch', withDefaults({ deferredSetSize: 1e12 }), async () => source))
+      .rejects.toThrow('/models/M.mch:2:6: the deferred set S cannot have 1000000000000 elements: deferredSetSize');
+  });
+});
