@@ -104,15 +104,20 @@ describe('the visualization window', () => {
     expect([shown(dialog('View (panel)')), shown(dialog('User Interactions Log'))]).toEqual([true, true]);
   });
 
-  it('removes a diagram tab by its cross; closing the selected one selects its left neighbour', async () => {
+  it('removes a diagram tab by its cross, the others keeping their views; closing the selected one selects its left neighbour', async () => {
     qvsTabsService.addProjectionDiagramTab();
     await nextTick();
     expect(tabs(region)).toEqual(['Simulator', 'Trace Diagram', 'Trace Diagram', 'Projection Diagram *']);
     const crosses = () => [...region.querySelectorAll<HTMLElement>('.tab-close-bt')];
-    crosses()[2].click();
+    const drawings = () => [...region.querySelectorAll('.qvs-diagram')];
+    const [first, , third] = drawings();
+    crosses()[1].click();
     await nextTick();
-    expect(tabs(region)).toEqual(['Simulator', 'Trace Diagram', 'Trace Diagram *']);
-    crosses()[0].click();
+    expect(tabs(region)).toEqual(['Simulator', 'Trace Diagram', 'Projection Diagram *']);
+    // The same elements: nothing the remaining tabs have drawn is lost.
+    expect(drawings()[0]).toBe(first);
+    expect(drawings()[1]).toBe(third);
+    crosses()[1].click();
     await nextTick();
     expect(tabs(region)).toEqual(['Simulator', 'Trace Diagram *']);
     expect(qvsTabsService.getTabs()).toHaveLength(1);
