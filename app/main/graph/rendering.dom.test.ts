@@ -11,7 +11,10 @@ const TEMPLATE = `<svg id="svg">
   <g id="g3"><rect id="r3"/></g>
   <polygon id="poly"/></svg><div id="html">text</div>`;
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  errors.print.mockClear();
+});
 
 const errors = { print: vi.fn() };
 
@@ -207,6 +210,22 @@ describe('the SVG text of a snapshot', () => {
     // Ids given during the snapshot land only in the copy.
     expect(byId('r2').hasAttribute('data-qvs-id')).toBe(false);
     expect(byId('r1').getAttribute('fill')).toBe('red');
+  });
+
+  it('gives bodies the copy as their container and applies an observer listed twice to its matches alike', async () => {
+    const { view, instances: [twice] } = await setup([['formula', {
+      selector: '#g1, #r1',
+      formulas: ['v'],
+      trigger: "return { 'data-v': values[0], 'data-seen': container.find('#c1').length };",
+    }]]);
+    const [entry] = getElementObservers(view, '#g1');
+    expect(entry.observers).toEqual([twice, twice]);
+    const svg = await getElementSnapshotAsSvg(view, entry, node('2', {}, { [twice.id]: { v: { result: 'on' } } }), { errors });
+    const copy = new DOMParser().parseFromString(svg, 'image/svg+xml');
+    for (const id of ['g1', 'r1']) {
+      expect([copy.getElementById(id)!.getAttribute('data-v'), copy.getElementById(id)!.getAttribute('data-seen')]).toEqual(['on', '1']);
+    }
+    expect(errors.print).not.toHaveBeenCalled();
   });
 
   it('embeds the images of the copy from the template folder, both reference forms, data URLs kept', async () => {

@@ -10,7 +10,9 @@ import { deepMerge } from '../func.ts';
 import { qvsErrorService, type ErrorService } from '../common.ts';
 import { failureOf } from '../check.ts';
 import { qvsPluginService, type ObserverPlugin } from '../plugins.ts';
-import { elementsOf, findElements, QVS_ID_ATTRIBUTE, toElementSet, type AttributeValueMap, type QvsVisualization } from '../visualization.ts';
+import {
+  elementsOf, findElements, QVS_ID_ATTRIBUTE, toElementSet, type AttributeValueMap, type ObserverInstance, type QvsVisualization,
+} from '../visualization.ts';
 import type { DiagramNode } from '../wire.ts';
 import type { ElementObservers } from './selection.ts';
 
@@ -112,7 +114,7 @@ function resetBoundAttributes(copy: Element, defaults: BindingDefaults | undefin
 }
 
 /** Calls `getDiagramData` then `apply` for each of the observer's elements in the new root. */
-function applyObserver(plugin: ObserverPlugin, node: DiagramNode, entryObserver: ElementObservers['observers'][number],
+function applyObserver(plugin: ObserverPlugin, node: DiagramNode, entryObserver: ObserverInstance,
   view: QvsVisualization, root: Element): Promise<AttributeValueMap | undefined>[] {
   const { selector, element } = entryObserver.options ?? {};
   // An element given by the observer itself lies outside the copy; it is what the observer works on.
@@ -124,7 +126,8 @@ function applyObserver(plugin: ObserverPlugin, node: DiagramNode, entryObserver:
     try {
       const origin = toElementSet(target);
       const data = plugin.getDiagramData!(node, entryObserver, view, origin);
-      return plugin.apply(entryObserver, view, origin, root, data).catch((failure) => {
+      // The copy is the document the observer works in, an element set like the view's container.
+      return plugin.apply(entryObserver, view, origin, toElementSet(root), data).catch((failure) => {
         throw failureOf(failure, entryObserver, 'observer');
       });
     } catch (failure) {
