@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { withDefaults } from '../animator.ts';
 import { loadMachine } from '../classicalb/index.ts';
@@ -71,6 +72,21 @@ describe('the breadth-first check', () => {
     expect(result).toMatchObject({ status, message: expect.stringContaining(message) });
     expect(result.kind).toBe(kind);
     expect(result.trace?.map((s) => s.name)).toEqual(trace);
+  });
+
+  it.each([
+    ['csp/fixtures/philosophers.csp', { ...all, deadlock: false }, 'violation', 'deadlock free'],
+    ['eventb/fixtures/lights/Lights.bcm', all, 'ok', 'No violation'],
+  ])('checks the other kinds of model: %s', async (file, options, status, message) => {
+    const path = fileURLToPath(new URL(`../${file}`, import.meta.url));
+    const animator = await defaultRegistry()[extname(file)].load!(path, withDefaults({}));
+    const result = explore(animator, options);
+    expect(result).toMatchObject({ status, message: expect.stringContaining(message) });
+    if (status === 'violation') {
+      // Every philosopher thinks, sits and picks up the left fork: the shortest way into the deadlock.
+      expect(result.trace).toHaveLength(16);
+      expect(result.trace!.at(-1)!.name).toMatch(/^picks/);
+    }
   });
 
   it('keeps the counterexample replayable: texts, parameters and the key of each state', async () => {

@@ -56,7 +56,8 @@ export function explore(animator: Animator, options: CheckOptions, hooks: Explor
   let lastProgress = t0;
   const store = new StateStore();
   const invariants = options.invariants ? animator.invariants() : [];
-  const assertions = options.assertions ? animator.assertions() : [];
+  const { predicates: assertions, deadlockFree, unchecked } = assertionsOf(animator, options.assertions);
+  const deadlock = options.deadlock || deadlockFree;
   const limit = Math.max(1, options.maxStates);
   const root = animator.root();
   store.add(animator.key(root), -1);
@@ -114,8 +115,9 @@ export function explore(animator: Animator, options: CheckOptions, hooks: Explor
       } catch (error) {
         return finish('violation', `Computing the enabled operations failed: ${failureText(error, 'checking')}`, 'error', id);
       }
-      if (steps.length === 0 && options.deadlock && !terminated.has(id)) {
-        return finish('violation', 'Deadlock: no operation is enabled in this state', 'deadlock', id);
+      if (steps.length === 0 && deadlock && !terminated.has(id)) {
+        const claim = !options.deadlock && deadlockFree ? ` (the assertion ${animator.assertions().find((a) => /deadlock/.test(a))} fails)` : '';
+        return finish('violation', `Deadlock: no operation is enabled in this state${claim}`, 'deadlock', id);
       }
       for (const step of steps) {
         transitions++;
@@ -141,10 +143,22 @@ export function explore(animator: Animator, options: CheckOptions, hooks: Explor
   } catch (error) {
     return finish('failed', `The check stopped: ${failureText(error, 'checking')}`);
   }
+  const notChecked = unchecked.length ? `; not checked (only deadlock freedom is): ${unchecked.join('; ')}` : '';
   if (cutShort) {
-    return finish('limit', `No violation in the first ${store.count} states; the check stopped at maxStates (${limit})`);
+    return finish('limit', `No violation in the first ${store.count} states; the check stopped at maxStates (${limit})${notChecked}`);
   }
-  return finish('ok', `No violation: all ${store.count} states checked`);
+  return finish('ok', `No violation: all ${store.count} states checked${notChecked}`);
+}
+
+/**
+ * The assertions to evaluate in each state. CSP-M assertions are claims about processes, not
+ * predicates: deadlock freedom is the deadlock check; the other kinds are named as not checked.
+ */
+export function assertionsOf(animator: Animator, wanted: boolean): { predicates: string[]; deadlockFree: boolean; unchecked: string[] } {
+  const all = wanted ? animator.assertions() : [];
+  if (animator.tool !== 'CSPVisualisation') return { predicates: all, deadlockFree: false, unchecked: [] };
+  const deadlockFree = all.filter((a) => /:\[\s*deadlock\s+free\b/.test(a));
+  return { predicates: [], deadlockFree: deadlockFree.length > 0, unchecked: all.filter((a) => !deadlockFree.includes(a)) };
 }
 
 /** Replays the shortest path to the state from the root, matching each step's target key. */

@@ -7,6 +7,12 @@
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+function hashBytes(bytes: Uint8Array, from: number, to: number): number {
+  let h = 0x811c9dc5;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  return h >>> 0;
+}
+
 export class StateStore {
   private arena = new Uint8Array(1 << 16);
   private used = 0;
@@ -18,18 +24,33 @@ export class StateStore {
   private scratch = new Uint8Array(256);
   count = 0;
 
-  /** The key's bytes in `scratch`; returns their length. */
-  private encode(key: string): number {
-    // UTF-8 needs at most 3 bytes per UTF-16 unit.
-    if (key.length * 3 > this.scratch.length) this.scratch = new Uint8Array(key.length * 3 + 64);
-    return encoder.encodeInto(key, this.scratch).written;
-  }
+  /** Hash of the last `encode`. */
+  private lastHash = 0;
+  /** Slot found by the last `probe`. */
+  private slot = 0;
 
-  private hash(length: number): number {
+  /** The key's bytes in `scratch`, hashed into `lastHash`; returns their length. */
+  private encode(key: string): number {
+    const n = key.length;
+    // UTF-8 needs at most 3 bytes per UTF-16 unit.
+    if (n * 3 > this.scratch.length) this.scratch = new Uint8Array(n * 3 + 64);
     const s = this.scratch;
     let h = 0x811c9dc5;
-    for (let i = 0; i < length; i++) h = Math.imul(h ^ s[i], 0x01000193);
-    return h >>> 0;
+    // Keys are mostly ASCII: copy and hash in one pass, and let the encoder take the rest.
+    for (let i = 0; i < n; i++) {
+      const c = key.charCodeAt(i);
+      if (c > 127) return this.encodeSlow(key);
+      s[i] = c;
+      h = Math.imul(h ^ c, 0x01000193);
+    }
+    this.lastHash = h >>> 0;
+    return n;
+  }
+
+  private encodeSlow(key: string): number {
+    const length = encoder.encodeInto(key, this.scratch).written;
+    this.lastHash = hashBytes(this.scratch, 0, length);
+    return length;
   }
 
   private equalAt(index: number, length: number): boolean {
@@ -43,25 +64,28 @@ export class StateStore {
 
   /** The index of the key, or -1. */
   indexOf(key: string): number {
-    const length = this.encode(key);
-    return this.probe(length, this.hash(length)).index;
+    return this.probe(this.encode(key));
   }
 
-  private probe(length: number, hash: number): { slot: number; index: number } {
-    const mask = this.table.length - 1;
-    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = this.table[slot];
-      if (entry === 0) return { slot, index: -1 };
-      if (this.equalAt(entry - 1, length)) return { slot, index: entry - 1 };
+  /** The index of the encoded key, or -1 with `slot` the empty slot where it belongs. */
+  private probe(length: number): number {
+    const table = this.table;
+    const mask = table.length - 1;
+    for (let slot = this.lastHash & mask; ; slot = (slot + 1) & mask) {
+      const entry = table[slot];
+      if (entry === 0) {
+        this.slot = slot;
+        return -1;
+      }
+      if (this.equalAt(entry - 1, length)) return entry - 1;
     }
   }
 
   /** Adds the key, first reached from `parent` (-1 for the root); returns its index, or -1 when it was there. */
   add(key: string, parent: number): number {
     const length = this.encode(key);
-    const hash = this.hash(length);
-    const { slot, index } = this.probe(length, hash);
-    if (index >= 0) return -1;
+    if (this.probe(length) >= 0) return -1;
+    const slot = this.slot;
     const id = this.count;
     this.reserve(length);
     this.arena.set(this.scratch.subarray(0, length), this.used);
@@ -95,9 +119,7 @@ export class StateStore {
     const mask = table.length - 1;
     const a = this.arena;
     for (let id = 0; id < this.count; id++) {
-      let h = 0x811c9dc5;
-      for (let i = this.starts[id], end = this.starts[id + 1]; i < end; i++) h = Math.imul(h ^ a[i], 0x01000193);
-      let slot = (h >>> 0) & mask;
+      let slot = hashBytes(a, this.starts[id], this.starts[id + 1]) & mask;
       while (table[slot] !== 0) slot = (slot + 1) & mask;
       table[slot] = id + 1;
     }

@@ -42,7 +42,7 @@ const traced = [v.object(), v.text('traceId')];
 
 function truths(session: Session, texts: string[], state: unknown): Truth[] {
   return texts.map((text) => {
-    if (!session.animator.initialized(state)) return { text, error: 'not initialised yet' };
+    if (!session.animator.initialized(state)) return { text, note: 'not initialised yet' };
     try {
       return { text, value: String(session.animator.evaluate(state, text, false)) };
     } catch (error) {
@@ -138,7 +138,10 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
         variables,
         constants,
         invariants: truths(session, session.animator.invariants(), state),
-        assertions: truths(session, session.animator.assertions(), state),
+        assertions:
+          session.animator.tool === 'CSPVisualisation'
+            ? session.animator.assertions().map((text) => ({ text, note: 'a claim about processes: see Model Checking' }))
+            : truths(session, session.animator.assertions(), state),
       };
     },
   },

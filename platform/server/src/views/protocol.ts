@@ -27,9 +27,11 @@ export interface EventRow {
 
 export interface Truth {
   text: string;
-  /** "TRUE", "FALSE", or absent with an error. */
+  /** "TRUE", "FALSE", or absent with an error or a note. */
   value?: string;
   error?: string;
+  /** Why it is not evaluated here (not initialised yet, a claim the checker decides). */
+  note?: string;
 }
 
 export interface StateView {

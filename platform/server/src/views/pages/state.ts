@@ -18,14 +18,15 @@ const pairs = (title: string, items: [string, string][], empty: string) => [
 const truthBadge = (t: Truth) => {
   if (t.value === 'TRUE') return h('span', { class: 'truth yes' }, 'true');
   if (t.value === 'FALSE') return h('span', { class: 'truth no' }, 'false');
-  return h('span', { class: 'truth unknown', title: t.error ?? '' }, t.error === 'not initialised yet' ? '–' : 'error');
+  if (t.note !== undefined) return h('span', { class: 'truth', title: t.note }, '–');
+  return h('span', { class: 'truth unknown', title: t.error ?? '' }, 'error');
 };
 
 const truths = (title: string, items: Truth[]) =>
   items.length
     ? [h('h2', null, title), h('table', null, h('tbody', null, items.map((t) =>
         h('tr', { class: t.value === 'FALSE' ? 'violated' : '' },
-          h('td', { class: 'value mono' }, t.text, t.error && t.error !== 'not initialised yet' ? h('div', { class: 'muted' }, t.error) : null),
+          h('td', { class: 'value mono' }, t.text, t.error || t.note ? h('div', { class: 'muted' }, t.error ?? t.note) : null),
           h('td', { class: 'badge' }, truthBadge(t))))))]
     : [];
 
