@@ -255,6 +255,16 @@ END`;
   });
 });
 
+describe('lenient punctuation', () => {
+  it('accepts a stray semicolon before the next clause', async () => {
+    const source = 'MACHINE M\nSETS A; B = {b1};\nVARIABLES x INVARIANT x : B\nASSERTIONS card(B) = 1;\n' +
+      'INITIALISATION x := b1\nOPERATIONS op = skip; other = skip;\nEND\n';
+    const a: Animator = await loadMachine('/m/M.mch', withDefaults({}), async () => source);
+    expect(a.info.transitions.map((t) => t.name)).toEqual(['op', 'other']);
+    expect(a.assertions()).toEqual(['card(B) = 1']);
+  });
+});
+
 describe('machine parameters', () => {
   it('binds the parameters of an included machine to its arguments', async () => {
     const a = await load('Shop.mch');

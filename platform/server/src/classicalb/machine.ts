@@ -276,7 +276,7 @@ export async function parseMachine(
             p.expect('}');
           }
           m.sets.push({ name: s.v, elements, loc: s.loc });
-        } while (p.accept(';'));
+        } while (p.accept(';') && !atClause(p));
         break;
       case 'CONSTANTS': case 'CONCRETE_CONSTANTS': case 'ABSTRACT_CONSTANTS': case 'VISIBLE_CONSTANTS': case 'HIDDEN_CONSTANTS':
         m.constants.push(...declList(p));
@@ -288,7 +288,7 @@ export async function parseMachine(
       case 'INVARIANT': m.invariant = and(m.invariant, p.formula()); break;
       case 'CONSTRAINTS': m.constraints = and(m.constraints, p.formula()); break;
       case 'ASSERTIONS':
-        do m.assertions.push(p.formula()); while (p.accept(';'));
+        do m.assertions.push(p.formula()); while (p.accept(';') && !atClause(p));
         break;
       case 'INITIALISATION': case 'INITIALIZATION': m.init = p.substitution(); break;
       case 'OPERATIONS': m.operations.push(...operations(p)); break;
@@ -315,6 +315,12 @@ function bindParameters(toks: Token[], args: Token[][] | null): Token[] {
     out.push({ t: 'sym', v: '(', loc: t.loc }, ...args[i], { t: 'sym', v: ')', loc: t.loc });
   }
   return out;
+}
+
+/** At the next clause (or the end): a ";" before it was a stray one. */
+function atClause(p: Parser): boolean {
+  const t = p.peek();
+  return t.t === 'eof' || (t.t === 'id' && CLAUSES.has(t.v));
 }
 
 function and(a: Node | null, b: Node): Node {

@@ -5,7 +5,7 @@
 import type { Kind, Loc, Node } from '../kernel/ast.ts';
 import { bError } from './errors.ts';
 import type { Token } from './lexer.ts';
-import { RESERVED } from './tokens.ts';
+import { CLAUSES, RESERVED } from './tokens.ts';
 
 /** Binding powers: the standard priorities of B, predicates below expressions. */
 const INFIX: Map<string, number> = new Map(Object.entries({
@@ -358,6 +358,8 @@ export class Parser {
   /** Whether `;` at the current position is followed by `[outs <--] name [(params)] =`. */
   private headerFollows(): boolean {
     if (!this.inOperations) return false;
+    // a stray ";" before the next clause ends the operation too
+    if (this.peek(1).t === 'eof' || (this.peek(1).t === 'id' && CLAUSES.has(this.peek(1).v))) return true;
     let q = 1;
     const id = (): boolean => this.peek(q).t === 'id';
     if (!id()) return false;
