@@ -171,6 +171,24 @@ describe('nodes, pictures and edges', () => {
     expect(nodes[1].data.labels).toEqual(['x = 1']);
   });
 
+  it('places pictures by node whatever order they finish in, drawing a few at a time', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => node(String(i + 1), { op: 'up' }));
+    const { view, emit } = await setup([], [many, []]);
+    let running = 0;
+    let most = 0;
+    const service = createRenderingService({ emit, errors, snapshot: async (_view, _entries, n) => {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setTimeout(resolve, (Number(n.data.id) * 7) % 5));
+      running--;
+      return { dataUrl: 'pic:' + n.data.id, width: Number(n.data.id), height: 1 };
+    } });
+    const { nodes } = await service.getDiagramData(view, '#g1', 'createTraceDiagram', traceNodeCond);
+    expect(nodes.map((n) => n.data.svg)).toEqual(many.map((n) => 'pic:' + n.data.id));
+    expect(nodes.map((n) => n.data.width)).toEqual(many.map((n) => Number(n.data.id) + 30));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(8);
+  });
+
   it('gives a node whose picture fails the empty picture and still completes', async () => {
     const { view, emit } = await setup([], [[node('1', { op: 'up' })], []]);
     const service = createRenderingService({ emit, errors, snapshot: () => Promise.reject('cannot draw') });

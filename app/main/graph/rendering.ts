@@ -70,6 +70,26 @@ export function componentBindingDefaults(view: QvsVisualization): BindingDefault
   return defaults;
 }
 
+/**
+ * Node pictures drawn at the same time. Each holds a 1000 × 1000 canvas and its pixels (4 MB)
+ * while it is drawn: a trace of hundreds of states must not hold them all at once.
+ */
+export const PICTURES_AT_ONCE = 8;
+
+/** Runs the work for every item, at most `limit` at a time; results by index. */
+export async function inPool<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 /** The node and edge lists of an acknowledgement: two values, or one list of two. */
 function diagramLists(answer: unknown): [DiagramNode[], DiagramEdge[]] {
   if (!Array.isArray(answer) || !Array.isArray(answer[0])) throw NO_DIAGRAM_DATA;
@@ -97,7 +117,7 @@ export function createRenderingService(deps: RenderingDeps = {}): RenderingServi
       const edges = diagramType === 'createProjectionDiagram'
         ? allEdges.filter((edge) => edge?.data?.source !== edge?.data?.target)
         : allEdges;
-      const pictures = await Promise.all(nodes.map(async (node): Promise<Picture> => {
+      const pictures = await inPool(nodes, PICTURES_AT_ONCE, async (node): Promise<Picture> => {
         if (!diagramCond(node)) return EMPTY_PICTURE;
         try {
           return await snapshot(view, entries, node, snapshotDeps);
@@ -106,7 +126,7 @@ export function createRenderingService(deps: RenderingDeps = {}): RenderingServi
           errors.print(failure);
           return EMPTY_PICTURE;
         }
-      }));
+      });
       nodes.forEach((node, index) => {
         const picture = pictures[index];
         Object.assign(node.data, { svg: picture.dataUrl, width: picture.width + NODE_MARGIN, height: picture.height + NODE_MARGIN });
