@@ -234,6 +234,22 @@ describe('definitions', () => {
 });
 
 describe('parallel and sequential composition', () => {
+  it('assigns record fields and nested function values in place', async () => {
+    const source = `MACHINE Nest
+VARIABLES r, m
+INVARIANT r : struct(a : NAT, b : BOOL) & m : 1..2 --> (1..2 --> NAT)
+INITIALISATION r := rec(a : 0, b : FALSE) || m := (1..2) * {(1..2) * {0}}
+OPERATIONS
+  set = BEGIN r'a := 5 || m(2)(1) := 7 END
+END`;
+    const a: Animator = await loadMachine('/m/Nest.mch', withDefaults({}), async () => source);
+    const s = a.execute(initialise(a), 'set', '')!.target;
+    expect(a.describe(s).variables).toEqual([
+      ['r', 'rec(a:5,b:FALSE)'],
+      ['m', '{(1|->{(1|->0),(2|->0)}),(2|->{(1|->7),(2|->0)})}'],
+    ]);
+  });
+
   it('reads the state before for || and the state after for ;', async () => {
     const source = `MACHINE Swap
 VARIABLES x, y, z

@@ -551,17 +551,15 @@ export class Parser {
   private target(): Node {
     const t = this.ident('a variable or operation name');
     let n: Node = node('id', t.loc, { name: t.v });
-    if (this.at('(')) {
-      this.next();
-      const args = this.callArgs();
-      n = node('app', span(t.loc, this.peek(-1).loc), { a: n, args });
+    for (;;) {
+      if (this.accept('(')) {
+        const args = this.callArgs();
+        n = node('app', span(t.loc, this.peek(-1).loc), { a: n, args });
+      } else if (this.accept("'")) {
+        const f = this.ident('a field name');
+        n = node('field', span(t.loc, f.loc), { a: n, name: f.v });
+      } else return n;
     }
-    while (this.at("'")) {
-      this.next();
-      const f = this.ident('a field name');
-      n = node('field', span(t.loc, f.loc), { a: n, name: f.v });
-    }
-    return n;
   }
 }
 
