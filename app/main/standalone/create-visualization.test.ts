@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  applicationFolderOf, createVisualizationRun, creationFiles, formErrors, formValid, FOLDER_DIALOG_TITLE,
+  FORM_MESSAGES, type CreateDeps, type CreateForm,
+} from './create-visualization.ts';
+import { createModalService } from '../modal.ts';
+
+const M = FORM_MESSAGES;
+
+describe('the form\'s rules', () => {
+  it.each([
+    ['', [M.idRequired]],
+    ['ab', [M.idMinLength]],
+    ['a.', [M.idPattern, M.idMinLength]],
+    ['two words', [M.idPattern]],
+    ['lift', []],
+    ['Lift2', []],
+    ['lüft', [M.idPattern]],
+    ['lift_1', [M.idPattern]],
+  ])('ID %j breaks %j', (id, messages) => {
+    expect(formErrors({ id, model: 'm.mch' }).id).toEqual(messages);
+  });
+
+  it('needs a model path, and is valid only when no rule fails', () => {
+    expect(formErrors({ id: 'lift', model: '' }).model).toEqual([M.modelRequired]);
+    expect(formValid({ id: 'lift', model: '' })).toBe(false);
+    expect(formValid({ id: 'li', model: 'lift.mch' })).toBe(false);
+    expect(formValid({ id: 'lift', model: 'lift.mch' })).toBe(true);
+  });
+});
+
+describe('the files of a new visualization', () => {
+  it('writes the manifest keys in order, indented by four spaces, without a final line end', () => {
+    const [observers, events, manifest] = creationFiles({ id: 'lift', name: 'Lift', model: 'model/lift.mch',
+      autoOpen: ['State', 'History'] });
+    expect(observers).toEqual({ name: 'lift.observers.json', text: '{\n    "observers": []\n}' });
+    expect(events).toEqual({ name: 'lift.events.json', text: '{\n    "events": []\n}' });
+    expect(manifest.name).toBe('quorvis.json');
+    expect(manifest.text).toBe([
+      '{',
+      '    "id": "lift",',
+      '    "template": "index.html",',
+      '    "model": "model/lift.mch",',
+      '    "observers": "lift.observers.json",',
+      '    "events": "lift.events.json",',
+      '    "autoOpen": [',
+      '        "History",',
+      '        "State"',
+      '    ],',
+      '    "name": "Lift"',
+      '}',
+    ].join('\n'));
+  });
+
+  it('gives no name and no autoOpen key for fields never filled in', () => {
+    const manifest = JSON.parse(creationFiles({ id: 'lift', name: '', model: 'lift.mch', autoOpen: [] })[2].text);
+    expect(Object.keys(manifest)).toEqual(['id', 'template', 'model', 'observers', 'events']);
+  });
+});
+
+describe('the application folder', () => {
+  it.each([
+    ['http://127.0.0.1:4000/opt/quorvis/dist/index.html#/welcome', '/opt/quorvis/dist'],
+    ['http://127.0.0.1:4000/home/me/my%20apps/dist/index.html', '/home/me/my apps/dist'],
+    ['http://127.0.0.1:4000/C:/Quorvis/dist/index.html', 'C:/Quorvis/dist'],
+  ])('of %s is %s', (href, folder) => {
+    expect(applicationFolderOf(href)).toBe(folder);
+  });
+});
+
+// A desktop stand-in over a real temporary folder: copies and writes with the file system.
+let work: string;
+let installation: string;
+let target: string;
+const form: CreateForm = { id: 'lift', name: '', model: 'lift.mch', autoOpen: [] };
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'quorvis-create-'));
+  installation = join(work, 'installation');
+  mkdirSync(join(installation, 'dist'), { recursive: true });
+  mkdirSync(join(installation, 'template'));
+  writeFileSync(join(installation, 'template', 'index.html'), '<p>template</p>');
+  target = join(work, 'new');
+  mkdirSync(target);
+});
+
+afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+function run(overrides: CreateDeps & { failWrite?: string } = {}) {
+  const modal = createModalService();
+  const writes: string[] = [];
+  const started: string[] = [];
+  const dialogs: unknown[] = [];
+  const deps: CreateDeps = {
+    openForm: async () => form,
+    dialog: { showOpenDialog: (options, callback) => { dialogs.push(options); callback([target]); } },
+    copy: (source, into, callback) => {
+      try {
+        cpSync(source, into, { recursive: true, force: true });
+        callback();
+      } catch (failure) {
+        callback([(failure as Error).message]);
+      }
+    },
+    files: {
+      writeFile: (path, text, callback) => {
+        writes.push(path);
+        if (overrides.failWrite && path.endsWith(overrides.failWrite)) return callback('disk full');
+        writeFileSync(path, text, 'utf8');
+        callback();
+      },
+    },
+    modal,
+    start: (path) => { started.push(path); },
+    applicationFolder: () => join(installation, 'dist'),
+    ...overrides,
+  };
+  return { go: createVisualizationRun(deps), modal, writes, started, dialogs };
+}
+
+describe('creating a visualization', () => {
+  it('copies the template, writes the three files in order and starts the manifest', async () => {
+    const { go, writes, started, dialogs, modal } = run();
+    await go();
+    expect(dialogs).toEqual([{ title: FOLDER_DIALOG_TITLE, properties: ['openDirectory', 'createDirectory'] }]);
+    expect(writes).toEqual(['lift.observers.json', 'lift.events.json', 'quorvis.json'].map((name) => target + '/' + name));
+    expect(readdirSync(target).sort()).toEqual(['index.html', 'lift.events.json', 'lift.observers.json', 'quorvis.json']);
+    expect(readFileSync(join(target, 'lift.events.json'), 'utf8')).toBe('{\n    "events": []\n}');
+    expect(JSON.parse(readFileSync(join(target, 'quorvis.json'), 'utf8')).observers).toBe('lift.observers.json');
+    expect(started).toEqual([target + '/quorvis.json']);
+    expect(modal.model.open).toBe(false);
+  });
+
+  it('replaces a visualization already in the chosen folder', async () => {
+    writeFileSync(join(target, 'quorvis.json'), '{"id": "old"}');
+    writeFileSync(join(target, 'index.html'), 'old page');
+    writeFileSync(join(target, 'keep.svg'), '<svg/>');
+    await run().go();
+    expect(JSON.parse(readFileSync(join(target, 'quorvis.json'), 'utf8')).id).toBe('lift');
+    expect(readFileSync(join(target, 'index.html'), 'utf8')).toBe('<p>template</p>');
+    expect(existsSync(join(target, 'keep.svg'))).toBe(true);
+  });
+
+  it('writes nothing when the template folder is missing, and lists the failure', async () => {
+    rmSync(join(installation, 'template'), { recursive: true });
+    const { go, writes, started, modal } = run();
+    await go();
+    expect(writes).toEqual([]);
+    expect(started).toEqual([]);
+    expect(modal.model).toMatchObject({ open: true, state: 'error' });
+    expect(modal.model.message).toMatch(/ENOENT/);
+  });
+
+  it('stops at a failed write: later files are not written and nothing starts', async () => {
+    const { go, writes, started, modal } = run({ failWrite: 'lift.events.json' });
+    await go();
+    expect(writes.map((path) => path.slice(target.length + 1))).toEqual(['lift.observers.json', 'lift.events.json']);
+    expect(existsSync(join(target, 'quorvis.json'))).toBe(false);
+    expect(started).toEqual([]);
+    expect(modal.model).toMatchObject({ state: 'error', message: 'An error occurred while writing file: disk full' });
+  });
+
+  it('ends without a trace when the form or the folder dialog is cancelled', async () => {
+    for (const overrides of [
+      { openForm: async () => undefined },
+      { dialog: { showOpenDialog: (_: unknown, callback: (paths?: string[]) => void) => callback(undefined) } },
+    ] as CreateDeps[]) {
+      const { go, writes, started, modal } = run(overrides);
+      await go();
+      expect([writes, started, readdirSync(target), modal.model.open]).toEqual([[], [], [], false]);
+    }
+  });
+});

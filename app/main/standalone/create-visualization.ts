@@ -1,0 +1,300 @@
+/**
+ * File > "New Visualization" (`createVisualizationService`): a form for the id, name, model path
+ * and the animator views to open at start, a folder chosen in the shell's dialog, the
+ * installation's template folder copied into it, an empty observers file, an empty events file
+ * and the manifest written, and the new visualization started.
+ */
+import { createApp, defineComponent, h, nextTick, onBeforeUnmount, onMounted, reactive, ref, type App, type VNode } from 'vue';
+import { escapeHtml } from '../func.ts';
+import { qvsModalService, type ModalService } from '../modal.ts';
+import { MANIFEST_FILE_NAME } from '../manifest.ts';
+import { DIALOG_TYPE } from '../../shell/messages.ts';
+import { shellDialog, type ShellDialog } from './shell.ts';
+import { fileService, folderCopyService, pathService, type FileService, type FolderCopyService,
+  type PathService } from './files.ts';
+import { initVisualizationService, registerCreateVisualizationService } from './service.ts';
+import '../../styles/modal.css';
+import './create-visualization.css';
+
+export const CREATE_FORM_TITLE = 'Create Quorvis Visualization';
+export const FOLDER_DIALOG_TITLE = 'Please select a folder where the Quorvis visualization should be saved.';
+export const WRITE_FAILURE_PREFIX = 'An error occurred while writing file: ';
+
+/** The animator views a new visualization may open at start, in the form's order (no console). */
+export const AUTO_OPEN_TYPES: readonly string[] = Object.freeze([
+  DIALOG_TYPE.history, DIALOG_TYPE.events, DIALOG_TYPE.state, DIALOG_TYPE.animations,
+  DIALOG_TYPE.groovyConsole, DIALOG_TYPE.modelChecking,
+]);
+
+export interface CreateForm {
+  id: string;
+  name: string;
+  model: string;
+  autoOpen: string[];
+}
+
+export type RuledField = 'id' | 'model';
+
+export const FORM_MESSAGES = Object.freeze({
+  idRequired: 'The id is required.',
+  idPattern: 'No special characters and whitespace are allowed.',
+  idMinLength: 'The id is required to be at least 3 characters.',
+  modelRequired: 'The model path is required.',
+});
+
+/**
+ * Every rule the form breaks, per field, in the order the form shows them. The rules are
+ * independent; an empty field breaks only its "required" rule.
+ */
+export function formErrors(form: Pick<CreateForm, 'id' | 'model'>): Record<RuledField, string[]> {
+  const id = form.id ?? '';
+  const errors: Record<RuledField, string[]> = { id: [], model: [] };
+  if (id === '') errors.id.push(FORM_MESSAGES.idRequired);
+  else {
+    if (!/^[A-Za-z0-9]+$/.test(id)) errors.id.push(FORM_MESSAGES.idPattern);
+    if (id.length < 3) errors.id.push(FORM_MESSAGES.idMinLength);
+  }
+  if ((form.model ?? '') === '') errors.model.push(FORM_MESSAGES.modelRequired);
+  return errors;
+}
+
+export function formValid(form: Pick<CreateForm, 'id' | 'model'>): boolean {
+  const errors = formErrors(form);
+  return errors.id.length === 0 && errors.model.length === 0;
+}
+
+const json = (value: unknown) => JSON.stringify(value, null, 4);
+
+export function observersFileName(id: string): string {
+  return id + '.observers.json';
+}
+
+export function eventsFileName(id: string): string {
+  return id + '.events.json';
+}
+
+/**
+ * The files of a new visualization, in the order they are written: its empty observers and
+ * events files and the manifest. A Name left empty and no chosen view give no key.
+ */
+export function creationFiles(form: CreateForm): { name: string; text: string }[] {
+  const manifest: Record<string, unknown> = {
+    id: form.id,
+    template: 'index.html',
+    model: form.model,
+    observers: observersFileName(form.id),
+    events: eventsFileName(form.id),
+  };
+  const chosen = AUTO_OPEN_TYPES.filter((type) => form.autoOpen?.includes(type));
+  if (chosen.length > 0) manifest.autoOpen = chosen;
+  if (form.name) manifest.name = form.name;
+  return [
+    { name: observersFileName(form.id), text: json({ observers: [] }) },
+    { name: eventsFileName(form.id), text: json({ events: [] }) },
+    { name: MANIFEST_FILE_NAME, text: json(manifest) },
+  ];
+}
+
+/**
+ * The application folder: the folder of the page's own file. The desktop layer serves each file
+ * at its absolute path ("/C:/..." on Windows), so the page's address tells it.
+ */
+export function applicationFolderOf(href: string): string {
+  let path = decodeURIComponent(new URL(href).pathname);
+  if (/^\/[A-Za-z]:\//.test(path)) path = path.slice(1);
+  return pathService.dirname(path);
+}
+
+export interface CreateDeps {
+  /** Shows the form; resolves with the filled-in form on OK, with nothing on Cancel. */
+  openForm?: () => Promise<CreateForm | undefined>;
+  dialog?: ShellDialog;
+  copy?: FolderCopyService;
+  files?: FileService;
+  paths?: PathService;
+  modal?: ModalService;
+  start?: (manifestFilePath: string) => unknown;
+  applicationFolder?: () => string;
+}
+
+function chooseFolder(dialog: ShellDialog): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    dialog.showOpenDialog({ title: FOLDER_DIALOG_TITLE, properties: ['openDirectory', 'createDirectory'] },
+      (paths) => resolve(paths?.[0]));
+  });
+}
+
+/** The whole operation; resolves when it has ended, whichever way. */
+export function createVisualizationRun(deps: CreateDeps = {}): () => Promise<void> {
+  const openForm = deps.openForm ?? openCreateForm;
+  const dialog = deps.dialog ?? shellDialog;
+  const copy = deps.copy ?? folderCopyService;
+  const files = deps.files ?? fileService;
+  const paths = deps.paths ?? pathService;
+  const modal = deps.modal ?? qvsModalService;
+  const start = deps.start ?? initVisualizationService;
+  const applicationFolder = deps.applicationFolder ?? (() => applicationFolderOf(globalThis.location.href));
+
+  const showError = (message: string | string[]) => void modal.openErrorDialog(message).catch(() => undefined);
+
+  return async () => {
+    const form = await openForm();
+    if (!form || !formValid(form)) return;
+    const folder = await chooseFolder(dialog);
+    if (!folder) return;
+    const template = paths.dirname(applicationFolder()) + '/template';
+    const copyErrors = await new Promise<string[] | undefined>((resolve) => copy(template, folder, resolve));
+    if (copyErrors && copyErrors.length > 0) {
+      showError(copyErrors.map(String));
+      return;
+    }
+    for (const file of creationFiles(form)) {
+      const error = await new Promise<string | undefined>((resolve) =>
+        files.writeFile(folder + '/' + file.name, file.text, resolve));
+      if (error !== undefined && error !== null) {
+        showError(WRITE_FAILURE_PREFIX + escapeHtml(error));
+        return;
+      }
+    }
+    await start(folder + '/' + MANIFEST_FILE_NAME);
+  };
+}
+
+/** File > "New Visualization": takes no arguments and returns nothing. */
+export function createVisualizationService(): void {
+  void current().catch((failure) => console.error(failure));
+}
+
+let current = createVisualizationRun();
+
+/** The operation over other collaborators; for tests. */
+export function resetCreateVisualizationService(deps: CreateDeps = {}): void {
+  current = createVisualizationRun(deps);
+}
+
+// The File menu's message reaches this form once the module is part of the page.
+registerCreateVisualizationService(createVisualizationService);
+
+// The form
+
+type Touched = Record<'id' | 'name' | 'model', boolean>;
+
+const field = (label: string, id: string, input: VNode, messages: string[], touched: boolean) =>
+  h('div', { class: ['form-group', { 'has-error': touched && messages.length > 0 }] }, [
+    h('label', { for: id, class: 'control-label' }, label),
+    input,
+    ...(touched ? messages.map((message) => h('span', { class: 'help-block' }, message)) : []),
+  ]);
+
+/** The form's content; `done` receives the form on OK and nothing on Cancel. */
+export const QvsCreateVisualizationForm = defineComponent({
+  name: 'QvsCreateVisualizationForm',
+  props: {
+    done: { type: Function, required: true },
+  },
+  setup(props) {
+    const form = reactive<CreateForm>({ id: '', name: '', model: '', autoOpen: [] });
+    const touched = reactive<Touched>({ id: false, name: false, model: false });
+    const first = ref<HTMLInputElement>();
+    let finished = false;
+    const finish = (result: CreateForm | undefined) => {
+      if (finished) return;
+      finished = true;
+      props.done(result);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') finish(undefined);
+    };
+    onMounted(() => {
+      document.addEventListener('keydown', onKey);
+      void nextTick(() => first.value?.focus());
+    });
+    onBeforeUnmount(() => document.removeEventListener('keydown', onKey));
+
+    const text = (key: 'id' | 'name' | 'model', placeholder: string, refTo?: typeof first) => h('input', {
+      id: 'qvs-create-' + key,
+      name: key,
+      type: 'text',
+      class: 'form-control',
+      placeholder,
+      autocomplete: 'off',
+      spellcheck: 'false',
+      value: form[key],
+      ref: refTo,
+      onInput: (event: Event) => {
+        form[key] = (event.target as HTMLInputElement).value;
+        touched[key] = true;
+      },
+    });
+
+    const ok = () => {
+      if (formValid(form)) finish({ ...form, autoOpen: AUTO_OPEN_TYPES.filter((type) => form.autoOpen.includes(type)) });
+    };
+
+    return () => {
+      const errors = formErrors(form);
+      const valid = errors.id.length === 0 && errors.model.length === 0;
+      const views = h('div', { class: 'qvs-create-views', role: 'group', 'aria-labelledby': 'qvs-create-autoOpen' },
+        AUTO_OPEN_TYPES.map((type) => h('label', { class: 'checkbox-inline' }, [
+          h('input', {
+            type: 'checkbox',
+            name: 'autoOpen',
+            value: type,
+            checked: form.autoOpen.includes(type),
+            onChange: (event: Event) => {
+              const on = (event.target as HTMLInputElement).checked;
+              form.autoOpen = on ? [...form.autoOpen, type] : form.autoOpen.filter((item) => item !== type);
+            },
+          }),
+          ' ' + type,
+        ])));
+      return h('div', { class: 'quorvis-modal qvs-create-visualization', role: 'dialog', 'aria-labelledby': 'qvs-create-title' }, [
+        h('form', {
+          class: 'quorvis-modal-content',
+          novalidate: true,
+          onSubmit: (event: Event) => {
+            event.preventDefault();
+            ok();
+          },
+        }, [
+          h('div', { class: 'quorvis-modal-header qvs-create-header' }, [
+            h('h4', { id: 'qvs-create-title', class: 'modal-title' }, CREATE_FORM_TITLE),
+            h('button', { type: 'button', class: 'close', 'aria-label': 'Close', onClick: () => finish(undefined) },
+              [h('span', { 'aria-hidden': 'true' }, '×')]),
+          ]),
+          h('div', { class: 'quorvis-modal-body' }, [
+            field('ID', 'qvs-create-id', text('id', 'ID', first), errors.id, touched.id),
+            field('Name', 'qvs-create-name', text('name', 'Name'), [], touched.name),
+            field('Relative Path to Model', 'qvs-create-model', text('model', 'Model Path'), errors.model, touched.model),
+            h('div', { class: 'form-group' }, [
+              h('label', { id: 'qvs-create-autoOpen', class: 'control-label' }, 'Auto Open Tarvik View:'),
+              views,
+            ]),
+          ]),
+          h('div', { class: 'quorvis-modal-footer' }, [
+            h('button', { type: 'submit', class: 'btn btn-primary', disabled: !valid }, 'OK'),
+            h('button', { type: 'button', class: 'btn btn-default', onClick: () => finish(undefined) }, 'Cancel'),
+          ]),
+        ]),
+      ]);
+    };
+  },
+});
+
+/** Shows the form on the page (no backdrop); it closes on OK, Cancel, "×" and Escape. */
+export function openCreateForm(): Promise<CreateForm | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    host.className = 'qvs-create-visualization-host';
+    document.body.append(host);
+    let app: App | undefined = undefined;
+    app = createApp(QvsCreateVisualizationForm, {
+      done: (result: CreateForm | undefined) => {
+        app?.unmount();
+        host.remove();
+        resolve(result);
+      },
+    });
+    app.mount(host);
+  });
+}
