@@ -14,7 +14,7 @@ import {
   BOOL, copyType, elementOf, fresh, INT, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
 } from './types.ts';
 import {
-  BOOL_SET, compare, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, Pair, Rec, sequence, setOf,
+  BOOL_SET, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, Pair, Rec, sequence, setOf,
   SetValue, subset, union, type Value,
 } from './values.ts';
 
@@ -90,7 +90,6 @@ export interface Env {
 }
 
 
-export { BOOL_SET };
 
 export interface Compiled {
   type: Type;
@@ -662,5 +661,3 @@ export class Compiler {
   /** Sides of generating conjuncts, compiled once for the generator and the test (kernel-internal). */
   readonly preset = new Map<Node, { type: Type; ev: Ev }>();
 }
-
-export { compare, BOOL, INT, PRED, STR };

@@ -1,6 +1,6 @@
 /** The kernel shared by the B front ends: values, types, the expression tree and its compiler. */
 export {
-  Elem, Pair, Rec, FSet, SetValue, Interval, InfiniteSet, LazySet, EMPTY, ENUMERATION_LIMIT,
+  Elem, Pair, Rec, FSet, SetValue, Interval, InfiniteSet, LazySet, EMPTY, BOOL_SET, ENUMERATION_LIMIT,
   compare, equals, key, setOf, sequence, asSequence, makeRecord, union, intersection, difference, subset,
   type Value,
 } from './values.ts';
@@ -14,7 +14,6 @@ export {
 export { KERNEL_MESSAGES, kernelError, type KernelCode } from './messages.ts';
 export {
   Compiler, Scope, IsolatedScope, Frame, type Ctx, type Ev, type Pr, type K, type Env, type Binding, type Enumeration,
-  BOOL_SET,
 } from './compile.ts';
 export { budget, resetBudget, CANDIDATE_LIMIT, domainOf, planEnumeration } from './enumerate.ts';
 export { FormulaCache } from './cache.ts';
