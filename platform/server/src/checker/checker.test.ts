@@ -64,7 +64,7 @@ describe('the breadth-first check', () => {
     ['Tank', all, 'violation', 'invariant', 'Invariant violated: level <= 4',
       ['$initialise_machine', 'open', 'fill', 'fill', 'fill', 'fill', 'fill']],
     ['Steps', all, 'violation', 'deadlock', 'Deadlock', ['$initialise_machine', 'step', 'step', 'step']],
-    ['Steps', { ...all, deadlock: false }, 'ok', undefined, 'all 5 states checked', undefined],
+    ['Steps', { ...all, deadlock: false }, 'ok', undefined, 'All 5 states checked', undefined],
     ['Divide', all, 'violation', 'well-definedness', 'is not well-defined', ['$initialise_machine', 'up', 'up']],
     ['Tank', { ...all, invariants: false, maxStates: 5 }, 'limit', undefined, 'stopped at maxStates (5)', undefined],
   ] as const)('checks %s with %j: %s %s', async (name, options, status, kind, message, trace) => {
@@ -76,7 +76,7 @@ describe('the breadth-first check', () => {
 
   it.each([
     ['csp/fixtures/philosophers.csp', { ...all, deadlock: false }, 'violation', 'deadlock free'],
-    ['eventb/fixtures/lights/Lights.bcm', all, 'ok', 'No violation'],
+    ['eventb/fixtures/lights/Lights.bcm', all, 'ok', 'states checked'],
   ])('checks the other kinds of model: %s', async (file, options, status, message) => {
     const path = fileURLToPath(new URL(`../${file}`, import.meta.url));
     const animator = await defaultRegistry()[extname(file)].load!(path, withDefaults({}));

@@ -147,7 +147,7 @@ export function explore(animator: Animator, options: CheckOptions, hooks: Explor
   if (cutShort) {
     return finish('limit', `No violation in the first ${store.count} states; the check stopped at maxStates (${limit})${notChecked}`);
   }
-  return finish('ok', `No violation: all ${store.count} states checked${notChecked}`);
+  return finish('ok', `All ${store.count} states checked${notChecked}`);
 }
 
 /**
