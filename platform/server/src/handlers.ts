@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { withDefaults } from './animator.ts';
+import { cancelJob } from './checker/index.ts';
 import { projectionDiagram, traceDiagram } from './diagrams/index.ts';
 import type { RequestName, Requests } from '../../../app/main/wire.ts';
 import { RequestError } from './errors.ts';
@@ -163,7 +164,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         store.loading.set(id, true);
         return [];
       }
-      store.get(id);
+      cancelJob(store.get(id));
       store.sessions.delete(id);
       return [];
     },

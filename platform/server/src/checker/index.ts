@@ -2,3 +2,4 @@ export { explore, type CheckOptions, type CheckResult, type CheckStatus, type Co
 export { CheckJob, type CheckListener } from './runner.ts';
 export { StateStore } from './store.ts';
 export type { ModelSource } from './worker.ts';
+export { cancelJob, jobOf, setJob } from './jobs.ts';

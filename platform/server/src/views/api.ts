@@ -5,7 +5,7 @@
  */
 import type { Namespace, Socket } from 'socket.io';
 import type { Step } from '../animator.ts';
-import { CheckJob, type CheckOptions } from '../checker/index.ts';
+import { CheckJob, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
 import { failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
 import type { Session } from '../session.ts';
@@ -22,8 +22,6 @@ type Handler<K extends ViewRequestName> = {
   rules: v.Rule[];
   run(data: ViewRequests[K]['data'], context: ViewContext): ViewRequests[K]['answer'] | Promise<ViewRequests[K]['answer']>;
 };
-
-const jobs = new WeakMap<Session, CheckJob>();
 
 function sessionOf(store: SessionStore, traceId: string): Session {
   for (const session of store.sessions.values()) if (session.traceId === traceId) return session;
@@ -52,7 +50,7 @@ function truths(session: Session, texts: string[], state: unknown): Truth[] {
 }
 
 function checkState(session: Session): CheckState {
-  const job = jobs.get(session);
+  const job = jobOf(session);
   if (!job) return { running: false };
   const state: CheckState = { running: job.running, options: job.options, progress: job.progress };
   if (job.result) state.result = job.result;
@@ -189,7 +187,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
     }],
     run: (data, context) => {
       const session = use(context, data.traceId);
-      if (jobs.get(session)?.running) throw new RequestError('A check of this model is running already: cancel it first');
+      if (jobOf(session)?.running) throw new RequestError('A check of this model is running already: cancel it first');
       if (!session.source) throw new RequestError('This kind of model cannot be checked in the background');
       const options: CheckOptions = {
         invariants: data.invariants ?? true,
@@ -198,7 +196,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
         maxStates: data.maxStates ?? session.animator.options.maxStates,
       };
       const job = new CheckJob(session.source, options);
-      jobs.set(session, job);
+      setJob(session, job);
       const room = context.nsp.to(session.traceId);
       job.listen({ progress: (p) => room.emit('checkProgress', p), done: (r) => room.emit('checkDone', r) });
       return checkState(session);
@@ -209,7 +207,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
     rules: traced,
     async run({ traceId }, context) {
       const session = use(context, traceId);
-      await jobs.get(session)?.cancel();
+      await jobOf(session)?.cancel();
       return checkState(session);
     },
   },
@@ -223,7 +221,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
     rules: traced,
     run: ({ traceId }, context) => {
       const session = use(context, traceId);
-      const trace = jobs.get(session)?.result?.trace;
+      const trace = jobOf(session)?.result?.trace;
       if (!trace) throw new RequestError('There is no counterexample to load: run a check that finds a violation first');
       const { animator } = session;
       const steps: Step<unknown>[] = [];
