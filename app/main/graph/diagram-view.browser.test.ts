@@ -170,6 +170,31 @@ describe('drawing a diagram', () => {
     expect(nodes[2].data.svg).not.toBe(nodes[3].data.svg);
   });
 
+  it('draws only the latest request, and a tab closed while drawing leaves no loading message', async () => {
+    let answerFirst!: (value: unknown) => void;
+    emit.mockImplementationOnce(() => new Promise((resolve) => { answerFirst = resolve; }));
+    const { $, tab, choose, type } = await open();
+    await choose('.qvs-diagram-views', 'root-instance');
+    await type('#lamp');
+    await userEvent.click($('.qvs-diagram-go'));
+    expect(qvsModalService.model).toMatchObject({ open: true, state: 'loading', message: 'Creating trace diagram for selector #lamp' });
+    // The dialog may cover the button in this small page: the second press is the form's own.
+    $<HTMLButtonElement>('.qvs-diagram-go').click();
+    await until(() => !qvsModalService.model.open);
+    answerFirst([[node('root', '')], []]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const graph = await (tab.querySelector('.qvs-diagram') as unknown as { __vueParentComponent: { exposed: { getGraph(): Promise<{ cy: { nodes(): unknown[] } }> } } })
+      .__vueParentComponent.exposed.getGraph();
+    expect(graph.cy.nodes()).toHaveLength(4);
+
+    emit.mockImplementationOnce(() => new Promise(() => undefined));
+    $<HTMLButtonElement>('.qvs-diagram-go').click();
+    expect(qvsModalService.model.state).toBe('loading');
+    unmount!();
+    unmount = undefined;
+    expect(qvsModalService.model.open).toBe(false);
+  });
+
   it('shows a failure of the server in place of the loading message, escaped', async () => {
     emit.mockRejectedValueOnce('More than 300 groups <states>: use fewer formulas.');
     const { $, choose, type } = await open(qvsDiagramElementProjectionView);

@@ -62,6 +62,8 @@ export function createDiagramView(kind: DiagramKind): Component {
       const element = ref<HTMLElement>();
       let graph: Promise<DiagramGraph> | undefined;
       let requests = 0;
+      /** The request whose loading message shows, until it settles. */
+      let showing = 0;
 
       function chooseView(id: string): void {
         chosenView.value = id;
@@ -78,10 +80,14 @@ export function createDiagramView(kind: DiagramKind): Component {
         qvsModalService.loading(escapeHtml(kind.loadingPrefix + selector));
         const record = views.find((candidate) => candidate.id === chosenView.value);
         if (!record || !selector) {
+          // An earlier request still under way must not close this message when it ends.
+          requests++;
+          showing = 0;
           qvsModalService.setError(CHOOSE_MESSAGE);
           return;
         }
         const request = ++requests;
+        showing = request;
         try {
           const data = await qvsRenderingService.getDiagramData(session.getView(record.id), selector, kind.request, kind.nodeCond);
           // A later "Go!" owns the picture now.
@@ -96,13 +102,21 @@ export function createDiagramView(kind: DiagramKind): Component {
             // A graph still being built is waited for, then takes the newer data.
             (await graph).load(data);
           }
-          if (request === requests) qvsModalService.endLoading();
+          if (request === requests) {
+            showing = 0;
+            qvsModalService.endLoading();
+          }
         } catch (failure) {
-          if (request === requests) qvsModalService.setError(errorMessage(failure));
+          if (request === requests) {
+            showing = 0;
+            qvsModalService.setError(errorMessage(failure));
+          }
         }
       }
 
       onBeforeUnmount(() => {
+        // A closed tab leaves no loading message behind.
+        if (showing !== 0 && showing === requests) qvsModalService.endLoading();
         requests++;
         graph?.then((built) => built.destroy(), () => undefined);
       });

@@ -26,6 +26,9 @@ export function loadGraphLibrary(): Promise<CytoscapeFactory> {
   return library;
 }
 
+/** Milliseconds by which the minimap delays its redraws. */
+const MINIMAP_DELAY = 100;
+
 export interface GraphSettings {
   /** Class of the graph's element and of the minimap's element inside the component. */
   graphClass: string;
@@ -118,7 +121,7 @@ export function createGraphFactory(settings: GraphSettings): GraphFactory {
       });
       await new Promise<void>((resolve) => cy.ready(() => resolve()));
       const navigator = (cy as unknown as { navigator(options: object): { destroy(): void } })
-        .navigator({ container: '#' + minimap.id, removeCustomContainer: false });
+        .navigator({ container: '#' + minimap.id, removeCustomContainer: false, rerenderDelay: MINIMAP_DELAY });
       return {
         cy,
         navigator,
@@ -131,7 +134,8 @@ export function createGraphFactory(settings: GraphSettings): GraphFactory {
         },
         destroy() {
           navigator.destroy();
-          cy.destroy();
+          // The minimap's last delayed redraw still reads the graph: the graph goes after it.
+          setTimeout(() => cy.destroy(), 3 * MINIMAP_DELAY);
         },
       };
     },
