@@ -72,6 +72,19 @@ describe('qvsapi', () => {
     expect(trigger).not.toHaveBeenCalled();
   });
 
+  it('takes options made in the template frame\'s own window', async () => {
+    startedView();
+    answering({ x: { result: '1' } });
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const FrameObject = (frame.contentWindow as unknown as { Object: ObjectConstructor }).Object;
+    expect(FrameObject).not.toBe(Object);
+    const trigger = vi.fn();
+    const options = Object.assign(new FrameObject(), { formulas: ['x'], trigger });
+    await qvsApiService.eval('s1', 'v1', options);
+    expect(trigger).toHaveBeenCalledWith(['1'], expect.anything());
+  });
+
   it.each([
     ['no options at all', undefined, [], false],
     ['formulas only', { formulas: ['x'] }, [{ formula: 'x', options: { translate: false } }], false],

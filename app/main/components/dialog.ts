@@ -49,6 +49,7 @@ export class QvsDialog {
   private readonly listeners = new Map<DialogEventKind, (() => void)[]>();
   private readonly cleanups: (() => void)[] = [];
   private widgetOpen = false;
+  private placed = false;
   private destroyed = false;
 
   constructor(readonly element: HTMLElement) {
@@ -69,9 +70,6 @@ export class QvsDialog {
     frame.style.display = 'none';
     frame.style.width = this.width + 'px';
     frame.style.height = this.height + 'px';
-    const offset = 40 + (cascade++ % 8) * 24;
-    frame.style.left = offset + 'px';
-    frame.style.top = offset + 'px';
 
     const bar = doc.createElement('div');
     bar.className = 'qvs-dialog-titlebar';
@@ -157,10 +155,10 @@ export class QvsDialog {
     for (const handler of [...(this.listeners.get(kind) ?? [])]) handler();
   }
 
-  /** Sizes the content to the dialog frame's size less the reductions. */
+  /** Sizes the content to the dialog frame's size (inside its border) less the reductions. */
   fixSize(dialog: HTMLElement, widthReduction: number, heightReduction: number): void {
-    const width = dialog.offsetWidth || this.width;
-    const height = dialog.offsetHeight || this.height;
+    const width = dialog.clientWidth || this.width;
+    const height = dialog.clientHeight || this.height;
     this.element.style.width = Math.max(0, width - widthReduction) + 'px';
     this.element.style.height = Math.max(0, height - heightReduction) + 'px';
   }
@@ -178,6 +176,7 @@ export class QvsDialog {
     if (this.widgetOpen) return;
     this.widgetOpen = true;
     this.frame.style.display = '';
+    if (!this.placed) this.place();
     this.fixSize(this.frame, 0, DIALOG_CONTENT_REDUCTION);
     this.propagateEvent('open');
   }
@@ -191,6 +190,18 @@ export class QvsDialog {
       if (!this.widgetOpen) this.state = 'close';
       this.propagateEvent('close');
     }, 0);
+  }
+
+  /**
+   * The first opening places the dialog at the window's right edge, where it covers the least
+   * of a picture drawn from the top left; each further dialog a little lower and further in.
+   */
+  private place(): void {
+    this.placed = true;
+    const offset = (cascade++ % 8) * 24;
+    const viewport = this.frame.ownerDocument.defaultView?.innerWidth ?? 0;
+    this.frame.style.left = Math.max(0, viewport - this.width - 24 - offset) + 'px';
+    this.frame.style.top = 24 + offset + 'px';
   }
 
   private raise(): void {

@@ -41,7 +41,8 @@ export class TarvikView {
   /** The last load in progress, for callers (and tests) that wait for it. */
   loading: Promise<void> = Promise.resolve();
 
-  private port: number | string | undefined;
+  /** The port once asked for; loads that overlap share one request. */
+  private port: Promise<number | string | undefined> | undefined;
   private readonly config: ConfigService;
   private readonly ws: Ws;
   private readonly errors: ErrorService;
@@ -92,13 +93,16 @@ export class TarvikView {
     this.loading = (async () => {
       try {
         const config = await this.config.getConfig();
-        if (this.port === undefined) {
-          const port = await this.ws.emit('initTarvik');
-          if (port === undefined || port === null) return;
-          this.port = port as number;
+        this.port ??= this.ws.emit('initTarvik') as Promise<number | undefined>;
+        const port = await this.port;
+        if (port === undefined || port === null) {
+          this.port = undefined;
+          return;
         }
-        this.frame.setAttribute('src', tarvikViewAddress(config, this.port, this.dialog.getType(), traceId));
+        this.frame.setAttribute('src', tarvikViewAddress(config, port, this.dialog.getType(), traceId));
       } catch (failure) {
+        // Not remembered: the next load asks again.
+        this.port = undefined;
         this.errors.print(failure);
       }
     })();
