@@ -250,7 +250,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
     rules: [...sessionRequest, v.record('formulas'), formulaMap],
     run: (data, context) => {
       const session = use(context, data.sessionId);
-      return projectionDiagram(session.animator, data.formulas);
+      return projectionDiagram(session.animator, data.formulas, undefined, session.trace.current());
     },
   },
 };

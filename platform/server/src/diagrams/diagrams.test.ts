@@ -53,11 +53,12 @@ describe('the projection diagram', () => {
 
   it('groups the state space by the formulas, solid where every state of the source group takes the edge', async () => {
     const sessionId = await session();
+    await request(page, 'executeEvent', { sessionId, options: { name: 'inc' } });
     const [nodes, edges, info] = await request(page, 'createProjectionDiagram', { sessionId, formulas: positive });
     expect(nodes).toEqual([
       { data: { id: '1', labels: ['<< undefined >>'], color: 'black' }, results: { o1: { 'n>0': { error: expect.any(String) } } } },
       { data: { id: '2', labels: ['n>0 = FALSE'], color: 'black' }, results: { o1: { 'n>0': { result: false } } } },
-      { data: { id: '3', labels: ['n>0 = TRUE'], color: 'black' }, results: { o1: { 'n>0': { result: true } } } },
+      { data: { id: '3', labels: ['n>0 = TRUE'], color: 'red' }, results: { o1: { 'n>0': { result: true } } } },
     ]);
     const table = edges.map((e: any) => `${e.data.source}-${e.data.label}->${e.data.target} ${e.data.color} ${e.data.style}`);
     expect(table.sort()).toEqual([

@@ -26,27 +26,29 @@ interface Group {
  * The projection diagram: the state space explored breadth-first from the root, states grouped by
  * the texts of the request's formulas. States whose variables have no values yet form the group
  * "<< undefined >>", which holds the root and so is "1". An edge is solid black when every expanded
- * state of its source group takes that operation into that target group.
+ * state of its source group takes that operation into that target group. The group of `current`
+ * (the session's current state) is red, the others black.
  */
 export function projectionDiagram(
   animator: Animator,
   formulas: FormulaMap,
   maxStates = animator.options.maxStates,
+  current?: unknown,
 ): [DiagramNode[], DiagramEdge[], ProjectionInfo] {
   const texts = formulaTexts(formulas);
   const groups = new Map<string, Group>();
+  const labelsOf = (state: unknown): string[] =>
+    !animator.initialized(state)
+      ? [UNDEFINED_LABEL]
+      : texts.map((text) => {
+          try {
+            return `${text} = ${String(animator.evaluate(state, text, false))}`;
+          } catch (error) {
+            return `${text} = << ${failureText(error, 'evaluating')} >>`;
+          }
+        });
   const groupOf = (state: unknown): Group => {
-    let labels: string[];
-    if (!animator.initialized(state)) labels = [UNDEFINED_LABEL];
-    else {
-      labels = texts.map((text) => {
-        try {
-          return `${text} = ${String(animator.evaluate(state, text, false))}`;
-        } catch (error) {
-          return `${text} = << ${failureText(error, 'evaluating')} >>`;
-        }
-      });
-    }
+    const labels = labelsOf(state);
     const key = labels.join('\u0000');
     let group = groups.get(key);
     if (!group) {
@@ -92,8 +94,10 @@ export function projectionDiagram(
     }
   }
 
+  // The group of the session's current state is red, as the current state is in the trace diagram.
+  const here = current === undefined ? undefined : groups.get(labelsOf(current).join('\u0000'));
   const nodes: DiagramNode[] = [...groups.values()].map((g) => ({
-    data: { id: g.id, labels: g.labels, color: 'black' },
+    data: { id: g.id, labels: g.labels, color: g === here ? 'red' : 'black' },
     results: evaluateIn(animator, g.first, formulas),
   }));
   const edgeList: DiagramEdge[] = [...edges.values()].map((e) => {
