@@ -52,7 +52,8 @@ async function open(view = qvsDiagramTraceView, sessionId = 's1') {
   tab.setAttribute('data-qvs-session-id', sessionId);
   tab.setAttribute('data-qvs-visualization-id', 'root-instance');
   document.body.append(tab);
-  unmount = mountDiagramView(tab, view);
+  const mounted = mountDiagramView(tab, view);
+  unmount = mounted.unmount;
   await nextTick();
   const $ = <T extends Element>(selector: string) => tab.querySelector<T>(selector)!;
   const choose = async (selector: string, value: string) => {
@@ -67,7 +68,7 @@ async function open(view = qvsDiagramTraceView, sessionId = 's1') {
     input.dispatchEvent(new Event('input'));
     await nextTick();
   };
-  return { session, tab, $, choose, type };
+  return { session, tab, $, choose, type, api: mounted.api };
 }
 
 beforeEach(() => {
@@ -173,7 +174,7 @@ describe('drawing a diagram', () => {
   it('draws only the latest request, and a tab closed while drawing leaves no loading message', async () => {
     let answerFirst!: (value: unknown) => void;
     emit.mockImplementationOnce(() => new Promise((resolve) => { answerFirst = resolve; }));
-    const { $, tab, choose, type } = await open();
+    const { $, api, choose, type } = await open();
     await choose('.qvs-diagram-views', 'root-instance');
     await type('#lamp');
     await userEvent.click($('.qvs-diagram-go'));
@@ -183,9 +184,8 @@ describe('drawing a diagram', () => {
     await until(() => !qvsModalService.model.open);
     answerFirst([[node('root', '')], []]);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const graph = await (tab.querySelector('.qvs-diagram') as unknown as { __vueParentComponent: { exposed: { getGraph(): Promise<{ cy: { nodes(): unknown[] } }> } } })
-      .__vueParentComponent.exposed.getGraph();
-    expect(graph.cy.nodes()).toHaveLength(4);
+    // The late answer of the first press drew nothing: the graph shows the second one.
+    expect((await api.getGraph()!).cy.nodes()).toHaveLength(4);
 
     emit.mockImplementationOnce(() => new Promise(() => undefined));
     $<HTMLButtonElement>('.qvs-diagram-go').click();

@@ -188,15 +188,23 @@ export function createDiagramView(kind: DiagramKind): Component {
   });
 }
 
+/** What a diagram view offers its host: the form's operations and the graph once drawn. */
+export interface DiagramViewApi {
+  createDiagram(): Promise<void>;
+  chooseView(id: string): void;
+  copySelector(): void;
+  getGraph(): Promise<DiagramGraph> | undefined;
+}
+
 /**
  * Shows the diagram view on an element of the page, taking the session id and the root view's
- * instance id from the element's attributes; the answer ends it.
+ * instance id from the element's attributes. `unmount` ends it with its graph.
  */
-export function mountDiagramView(element: HTMLElement, view: Component): () => void {
+export function mountDiagramView(element: HTMLElement, view: Component): { api: DiagramViewApi; unmount(): void } {
   const app = createApp(view, {
     sessionId: element.getAttribute(SESSION_ATTRIBUTE) ?? '',
     visualizationId: element.getAttribute(VISUALIZATION_ATTRIBUTE) ?? '',
   });
-  app.mount(element);
-  return () => app.unmount();
+  const api = app.mount(element) as unknown as DiagramViewApi;
+  return { api, unmount: () => app.unmount() };
 }

@@ -10,7 +10,9 @@ import { qvsDiagramElementProjectionView, PROJECTION_VIEW_ATTRIBUTE } from './pr
 import '../../styles/graph.css';
 
 export { qvsDiagramTraceView, TRACE_VIEW_ATTRIBUTE, qvsDiagramElementProjectionView, PROJECTION_VIEW_ATTRIBUTE };
-export { mountDiagramView, createDiagramView, CHOOSE_MESSAGE, type DiagramKind, type ViewRecord } from './diagram-view.ts';
+export {
+  mountDiagramView, createDiagramView, CHOOSE_MESSAGE, type DiagramKind, type DiagramViewApi, type ViewRecord,
+} from './diagram-view.ts';
 export { qvsDiagramTraceGraph, qvsDiagramElementProjectionGraph, loadGraphLibrary, type DiagramGraph, type GraphFactory } from './graph.ts';
 export {
   qvsRenderingService, createRenderingService, resetRenderingService, traceNodeCond, projectionNodeCond,
