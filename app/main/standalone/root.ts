@@ -16,6 +16,8 @@ import { createDispatcher } from './dispatch.ts';
 import { shellRemote } from './shell.ts';
 import { qvsWelcomeCtrl } from './welcome.ts';
 import { qvsSessionCtrl } from './session-page.ts';
+// File > "New Visualization": the creation form registers itself with the start service.
+import './create-visualization.ts';
 
 const Root = defineComponent({
   name: 'QvsStandalone',

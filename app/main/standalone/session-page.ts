@@ -19,6 +19,7 @@ import { extraViewDialog, PAGE_DIALOGS } from './dialogs.ts';
 import { AnimatorView, PageDialog } from './page-dialog.ts';
 import { ViewHost } from './view-host.ts';
 import { diagramTemplates } from '../graph/index.ts';
+import { QvsUserInteraction } from '../views/index.ts';
 import { WELCOME_ROUTE } from './routing.ts';
 
 /** The label of the server's `log` pushes on the console. */
@@ -227,7 +228,7 @@ export const qvsSessionCtrl = defineComponent({
         }),
         ...PAGE_DIALOGS.map((spec) => h(PageDialog, { key: spec.type, type: spec.type, title: spec.title }, () =>
           spec.content === 'userInteractions'
-            ? h('div', { class: 'userInteractionsView', 'data-qvs-session-id': props.sessionId })
+            ? h(QvsUserInteraction, { sessionId: props.sessionId })
             : h(AnimatorView, { sessionId: props.sessionId }))),
       ];
       return h('div', { class: 'qvs-session fullWidthHeight' }, [

@@ -179,6 +179,9 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     const dialog = `document.querySelector('[data-dialog-type="UserInteractions"]')`;
     await until(vis, `!!${dialog} && getComputedStyle(${dialog}).display !== 'none'`);
     expect(await vis.evaluate(`${dialog}.querySelector('.qvs-dialog-title').textContent`)).toBe('User Interactions Log');
+    // The newest transition stands at the top: the click of the last test, by its element.
+    const rows = `[...${dialog}.querySelectorAll('tbody tr')].map((row) => [...row.cells].map((cell) => cell.textContent))`;
+    expect((await until<string[][]>(vis, rows, (list) => Array.isArray(list) && list.length > 0))[0]).toEqual(['move_up', '#btn_up']);
     await shot('interactions-dialog');
   });
 
