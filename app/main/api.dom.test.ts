@@ -81,7 +81,7 @@ describe('qvsapi', () => {
     expect(FrameObject).not.toBe(Object);
     const trigger = vi.fn();
     const options = Object.assign(new FrameObject(), { formulas: ['x'], trigger });
-    await qvsApiService.eval('s1', 'v1', options);
+    await qvsApiService.eval('s1', 'v1', options as never);
     expect(trigger).toHaveBeenCalledWith(['1'], expect.anything());
   });
 
