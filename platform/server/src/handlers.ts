@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { withDefaults } from './animator.ts';
-import { cancelJob } from './checker/index.ts';
+import { cancelJob, projectionInWorker } from './checker/index.ts';
 import { projectionDiagram, traceDiagram } from './diagrams/index.ts';
 import type { RequestName, Requests } from '../../../app/main/wire.ts';
 import { RequestError } from './errors.ts';
@@ -248,9 +248,13 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
 
   createProjectionDiagram: {
     rules: [...sessionRequest, v.record('formulas'), formulaMap],
-    run: (data, context) => {
+    async run(data, context) {
       const session = use(context, data.sessionId);
-      return projectionDiagram(session.animator, data.formulas, undefined, session.trace.current());
+      const { animator } = session;
+      const currentKey = animator.key(session.trace.current());
+      // Explored in a worker where the front end allows, so a big state space never blocks the socket.
+      if (!session.source) return projectionDiagram(animator, data.formulas, animator.options.maxStates, currentKey);
+      return (await projectionInWorker(session.source, data.formulas, animator.options.maxStates, currentKey)).diagram;
     },
   },
 };

@@ -4,6 +4,8 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { CheckOptions, CheckResult, Progress } from './explore.ts';
+import type { FormulaMap } from '../../../../app/main/wire.ts';
+import { RequestError } from '../errors.ts';
 import type { ModelSource, WorkerInput, WorkerMessage } from './worker.ts';
 
 export interface CheckListener {
@@ -38,7 +40,7 @@ export class CheckJob {
         if (message.type === 'progress') {
           this.progress = message.progress;
           for (const listener of this.listeners) listener.progress?.(message.progress);
-        } else settle(message.result);
+        } else if (message.type === 'done') settle(message.result);
       });
       this.worker.on('error', (error) =>
         settle({ ...this.progress, status: 'failed', message: `The check stopped: ${error.message}`, bytesPerState: 0 }),
@@ -70,4 +72,24 @@ export class CheckJob {
     }
     return this.finished;
   }
+}
+
+/** Computes a projection diagram in a worker thread; rejects with a text the page can show. */
+export function projectionInWorker(
+  source: ModelSource,
+  formulas: FormulaMap,
+  maxStates: number,
+  currentKey?: string,
+): Promise<WorkerMessage & { type: 'projection' }> {
+  const input: WorkerInput = { source, projection: { formulas, maxStates, currentKey } };
+  const worker = new Worker(ENTRY, { workerData: input });
+  return new Promise((resolve, reject) => {
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.type === 'projection') resolve(message);
+      else if (message.type === 'failed') reject(new RequestError(message.message));
+      void worker.terminate();
+    });
+    worker.on('error', (error) => reject(new RequestError(`The projection diagram failed: ${error.message}`)));
+    worker.on('exit', () => reject(new RequestError('The projection diagram stopped before it was done')));
+  });
 }

@@ -5,6 +5,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Animator, ModelLoader, ModelOptions } from '../animator.ts';
 import { failureText } from '../errors.ts';
+import type { FormulaMap } from '../../../../app/main/wire.ts';
+import { projectionDiagram } from '../diagrams/projection.ts';
 import { explore, type CheckOptions, type CheckResult, type Progress } from './explore.ts';
 
 /** Where a worker finds the front end's loader and the model. */
@@ -17,32 +19,45 @@ export interface ModelSource {
   options: ModelOptions;
 }
 
-export interface WorkerInput {
-  source: ModelSource;
-  check: CheckOptions;
+/** A check, or a projection diagram (explored here so that a big state space never blocks the socket). */
+export type WorkerInput =
+  | { source: ModelSource; check: CheckOptions }
+  | { source: ModelSource; projection: { formulas: FormulaMap; maxStates: number; currentKey?: string } };
+
+export type WorkerMessage =
+  | { type: 'progress'; progress: Progress }
+  | { type: 'done'; result: CheckResult }
+  | { type: 'projection'; diagram: ReturnType<typeof projectionDiagram> }
+  | { type: 'failed'; message: string };
+
+async function load(source: ModelSource): Promise<Animator> {
+  const module = (await import(source.module)) as Record<string, unknown>;
+  const loader = module[source.name] as ModelLoader | undefined;
+  if (typeof loader !== 'function') throw new Error(`${source.module} exports no loader ${source.name}`);
+  return loader(source.path, source.options);
 }
 
-export type WorkerMessage = { type: 'progress'; progress: Progress } | { type: 'done'; result: CheckResult };
-
-async function run(input: WorkerInput): Promise<CheckResult> {
+async function run(input: WorkerInput): Promise<WorkerMessage> {
   let animator: Animator;
   try {
-    const module = (await import(input.source.module)) as Record<string, unknown>;
-    const load = module[input.source.name] as ModelLoader | undefined;
-    if (typeof load !== 'function') throw new Error(`${input.source.module} exports no loader ${input.source.name}`);
-    animator = await load(input.source.path, input.source.options);
+    animator = await load(input.source);
   } catch (error) {
-    return {
-      status: 'failed', message: `The model could not be loaded for the check: ${failureText(error, 'loading')}`,
-      states: 0, transitions: 0, queued: 0, ms: 0, bytesPerState: 0,
-    };
+    const message = `The model could not be loaded ${'check' in input ? 'for the check' : 'for the diagram'}: ${failureText(error, 'loading')}`;
+    if ('projection' in input) return { type: 'failed', message };
+    return { type: 'done', result: { status: 'failed', message, states: 0, transitions: 0, queued: 0, ms: 0, bytesPerState: 0 } };
   }
-  return explore(animator, input.check, {
+  if ('projection' in input) {
+    const { formulas, maxStates, currentKey } = input.projection;
+    try {
+      return { type: 'projection', diagram: projectionDiagram(animator, formulas, maxStates, currentKey) };
+    } catch (error) {
+      return { type: 'failed', message: failureText(error, 'createProjectionDiagram') };
+    }
+  }
+  const result = explore(animator, input.check, {
     progress: (progress) => parentPort!.postMessage({ type: 'progress', progress } satisfies WorkerMessage),
   });
+  return { type: 'done', result };
 }
 
-if (parentPort) {
-  const result = await run(workerData as WorkerInput);
-  parentPort.postMessage({ type: 'done', result } satisfies WorkerMessage);
-}
+if (parentPort) parentPort.postMessage(await run(workerData as WorkerInput));

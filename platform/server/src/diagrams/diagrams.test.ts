@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { withDefaults, type Animator } from '../animator.ts';
-import { CounterAnimator, request, startHarness, type Harness } from '../test-support.ts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadClassicalB } from '../classicalb/index.ts';
+import { defaultRegistry } from '../models.ts';
+import { CounterAnimator, counterRegistry, request, startHarness, type Harness } from '../test-support.ts';
 import { projectionDiagram } from './projection.ts';
 
 let h: Harness;
@@ -75,6 +80,26 @@ describe('the projection diagram', () => {
       '3-set->3 black solid',
     ]);
     expect(info).toEqual({ states: 5, complete: true });
+  });
+
+  it('explores a real model in a worker thread with the same answer as in the server thread', async () => {
+    const lift = await readFile(fileURLToPath(new URL('../classicalb/fixtures/Lift.mch', import.meta.url)), 'utf8');
+    const real = await startHarness({ 'Lift.mch': lift }, { ...counterRegistry(), '.mch': defaultRegistry()['.mch'] });
+    try {
+      const socket = await real.client();
+      await request(socket, 'initSession', { sessionId: 'lift', manifestFilePath: real.manifest, modelPath: 'Lift.mch' });
+      const door = { o: { formulas: [{ formula: 'door', options: { translate: false } }] } };
+      const answer = await request(socket, 'createProjectionDiagram', { sessionId: 'lift', formulas: door });
+      const animator = await loadClassicalB(join(real.folder, 'Lift.mch'), withDefaults({}));
+      let state = animator.root();
+      while (!animator.initialized(state)) state = animator.successors(state)[0].target;
+      expect(answer).toEqual(JSON.parse(JSON.stringify(projectionDiagram(animator, door, 100000, animator.key(state)))));
+      expect(answer[0].map((n: any) => `${n.data.labels[0]} ${n.data.color}`)).toEqual([
+        '<< undefined >> black', 'door = FALSE red', 'door = TRUE black',
+      ]);
+    } finally {
+      await real.close();
+    }
   });
 
   it('says when maxStates cut the exploration short', () => {

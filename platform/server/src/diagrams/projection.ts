@@ -26,14 +26,14 @@ interface Group {
  * The projection diagram: the state space explored breadth-first from the root, states grouped by
  * the texts of the request's formulas. States whose variables have no values yet form the group
  * "<< undefined >>", which holds the root and so is "1". An edge is solid black when every expanded
- * state of its source group takes that operation into that target group. The group of `current`
- * (the session's current state) is red, the others black.
+ * state of its source group takes that operation into that target group. The group of the state
+ * with `currentKey` (the session's current state, when explored) is red, the others black.
  */
 export function projectionDiagram(
   animator: Animator,
   formulas: FormulaMap,
   maxStates = animator.options.maxStates,
-  current?: unknown,
+  currentKey?: string,
 ): [DiagramNode[], DiagramEdge[], ProjectionInfo] {
   const texts = formulaTexts(formulas);
   const groups = new Map<string, Group>();
@@ -95,7 +95,7 @@ export function projectionDiagram(
   }
 
   // The group of the session's current state is red, as the current state is in the trace diagram.
-  const here = current === undefined ? undefined : groups.get(labelsOf(current).join('\u0000'));
+  const here = currentKey === undefined ? undefined : seen.get(currentKey);
   const nodes: DiagramNode[] = [...groups.values()].map((g) => ({
     data: { id: g.id, labels: g.labels, color: g === here ? 'red' : 'black' },
     results: evaluateIn(animator, g.first, formulas),
