@@ -75,13 +75,15 @@ describe('qvsDialog', () => {
     expect(state.isOpen()).toBe(false);
   });
 
-  it('keeps its content in the page while closed, and leaves with destroy', () => {
+  it('keeps its content in the page while closed, and leaves when its element is removed', async () => {
     const d = dialog({ type: 'A', state: 'open' });
     const frame = document.createElement('iframe');
     d.element.append(frame);
     broadcast('closeDialog');
     expect(frame.isConnected).toBe(true);
-    d.destroy();
+    // Its owner removes the element: the dialog leaves with it.
+    d.element.remove();
+    await settle();
     expect(d.frame.isConnected).toBe(false);
     broadcast('openDialog_A');
     expect(d.isOpen()).toBe(false);

@@ -119,6 +119,15 @@ export class QvsDialog {
         if (Array.isArray(autoOpen) && autoOpen.includes(this.type)) this.open();
       }),
     );
+    // The element taken out of the dialog (its owner destroyed it): the dialog goes with it.
+    const win = doc.defaultView;
+    if (win?.MutationObserver) {
+      const watcher = new win.MutationObserver(() => {
+        if (element.parentNode !== frame) this.destroy();
+      });
+      watcher.observe(frame, { childList: true });
+      this.cleanups.push(() => watcher.disconnect());
+    }
     if (this.state === 'open') this.openWidget();
   }
 
