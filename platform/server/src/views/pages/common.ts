@@ -101,9 +101,15 @@ export function live(render: () => Promise<void>, onFailure: (error: unknown) =>
     } while (again);
     running = false;
   };
+  // One change pushes both `checkObserver` and `observeHistory`: render once for the pair.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const soon = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => void run(), 15);
+  };
   socket.on('connect', run);
-  on('checkObserver', () => void run());
-  on('observeHistory', () => void run());
+  on('checkObserver', soon);
+  on('observeHistory', soon);
   socket.on('disconnect', () => onFailure(new Error('The connection to the server was lost; it reconnects by itself')));
   return () => void run();
 }

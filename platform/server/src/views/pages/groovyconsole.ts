@@ -82,7 +82,7 @@ code.addEventListener('keydown', (event) => {
   }
 });
 
-live(async () => {
+const refresh = live(async () => {
   sessions = await ask('sessions', {});
   const keep = chosen();
   fill(picker, sessions.length === 0 ? h('option', { value: '' }, 'no session') : null,
@@ -90,4 +90,7 @@ live(async () => {
   if (sessions.some((s) => s.traceId === keep)) picker.value = keep;
   picker.disabled = sessions.length < 2;
 }, status.show);
+// Without a trace id nothing is pushed to this page: look for new sessions when the list is opened.
+picker.addEventListener('focus', refresh);
+picker.addEventListener('pointerdown', refresh);
 code.focus();

@@ -75,11 +75,11 @@ function showResult(r: CheckResult | undefined): void {
       : null);
 }
 
-function show(state: CheckState): void {
+function show(state: CheckState, withOptions = true): void {
   running = state.running;
   start.disabled = running;
   cancel.disabled = !running;
-  if (state.options) {
+  if (state.options && withOptions) {
     limit = state.options.maxStates;
     invariants.input.checked = state.options.invariants;
     deadlock.input.checked = state.options.deadlock;
@@ -126,13 +126,12 @@ on('checkDone', (r) => {
   showResult(r);
 });
 
+// The options the user is editing stay as they are after the first look, unless a check runs.
 let first = true;
 live(async () => {
-  if (!first) return;
   const [overview, state] = await Promise.all([ask('overview', {}), ask('checkStatus', {})]);
-  first = false;
-  status.clear();
   document.title = `Model Checking: ${overview.modelName}`;
-  if (!state.options) maxStates.value = String(overview.maxStates);
-  show(state);
+  if (first && !state.options) maxStates.value = String(overview.maxStates);
+  show(state, first || state.running);
+  first = false;
 }, status.show);
