@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../server.ts';
 import { request } from '../test-support.ts';
 
 const LIFT = fileURLToPath(new URL('../classicalb/fixtures/Lift.mch', import.meta.url));
+const PHILOSOPHERS = fileURLToPath(new URL('../csp/fixtures/philosophers.csp', import.meta.url));
 // Opening the valve and filling five times breaks `level <= 4`.
 const TANK = `MACHINE Tank
 VARIABLES level, valve
@@ -37,6 +38,7 @@ async function open(sessionId: string, model: string): Promise<void> {
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'qvs-views-'));
   copyFileSync(LIFT, join(folder, 'Lift.mch'));
+  copyFileSync(PHILOSOPHERS, join(folder, 'philosophers.csp'));
   writeFileSync(join(folder, 'Tank.mch'), TANK);
   writeFileSync(join(folder, 'quorvis.json'), '{}');
   server = await startServer({ port: 0 });
@@ -45,6 +47,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => client.once('connect', () => resolve()));
   await open('lift', 'Lift.mch');
   await open('tank', 'Tank.mch');
+  await open('csp', 'philosophers.csp');
   const asRoot = process.getuid?.() === 0;
   browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
@@ -103,6 +106,14 @@ describe('the animator view pages', () => {
     await done(page, 'events');
   });
 
+  it('Events executes a CSP event chosen by its fields', async () => {
+    const page = await view('Events', 'csp');
+    await page.locator('[data-event="thinks"]').getByRole('button', { name: '3' }).click();
+    await expect.poll(async () => (await history('csp')).at(-1)?.opString).toBe('thinks.3');
+    await page.locator('[data-event="sits"]').getByRole('button', { name: '3' }).waitFor();
+    await done(page, 'events-csp');
+  });
+
   it('History shows the entries by group and moves in the trace on a click', async () => {
     const page = await view('History', 'lift');
     await page.locator('li.current', { hasText: 'call(2)' }).waitFor();
@@ -130,7 +141,7 @@ describe('the animator view pages', () => {
 
   it('Animations lists the sessions and marks its own', async () => {
     const page = await view('Animations', 'tank');
-    await page.getByText('2 animations').waitFor();
+    await page.getByText('3 animations').waitFor();
     expect(await page.locator('li.current').innerText()).toContain('Tank');
     await done(page, 'animations');
   });
