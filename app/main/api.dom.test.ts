@@ -85,6 +85,14 @@ describe('qvsapi', () => {
     expect(trigger).toHaveBeenCalledWith(['1'], expect.anything());
   });
 
+  it('prints a failing trigger with where it happened and rejects', async () => {
+    startedView();
+    answering({ x: { result: '1' } });
+    const failure = "TypeError: values.nope is not a function (in the trigger of a script's eval)";
+    await expect(qvsApiService.eval('s1', 'v1', { formulas: ['x'], trigger: 'values.nope();' as never })).rejects.toBe(failure);
+    expect(errors.print).toHaveBeenCalledWith(failure);
+  });
+
   it.each([
     ['no options at all', undefined, [], false],
     ['formulas only', { formulas: ['x'] }, [{ formula: 'x', options: { translate: false } }], false],

@@ -5,7 +5,7 @@
  * `qvsApiService`, which works on the page's session and view objects.
  */
 import type { ValidateFunction } from 'ajv';
-import { deepMerge, normalize, uuid, type Options } from './func.ts';
+import { convertFunction, deepMerge, normalize, uuid, type Options } from './func.ts';
 import { qvsErrorService, type ErrorService } from './common.ts';
 import { compileSchema, firstError } from './config.ts';
 import { qvsSessionService } from './session.ts';
@@ -107,6 +107,15 @@ export function createApiService(deps: ApiDeps = {}): ApiService {
     return qvsSessionService.getSession(sessionId).getView(viewId);
   }
 
+  /** A script's callback; its fault is printed and rejects, saying where it happened. */
+  function runCallback(where: string, call: () => unknown): void {
+    try {
+      call();
+    } catch (failure) {
+      fail(failure instanceof Error ? `${failure.name}: ${failure.message} (in the ${where} of a script's eval)` : failure);
+    }
+  }
+
   /** Prints the failure and passes it on, unchanged, as the rejection. */
   function fail(failure: unknown): never {
     errors.print(failure);
@@ -169,10 +178,10 @@ export function createApiService(deps: ApiDeps = {}): ApiService {
         else results.push(entry?.result);
       }
       if (failures.length > 0) {
-        (normal.error as Callback)(failures);
+        runCallback('error', () => convertFunction('errors', normal.error as Callback)(failures));
         throw failures;
       }
-      (normal.trigger as Callback)(results, view.container);
+      runCallback('trigger', () => convertFunction('values, container', normal.trigger as Callback)(results, view.container));
       return part;
     },
 
