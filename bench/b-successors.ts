@@ -48,22 +48,31 @@ function explore<S>(x: Explorer<S>): { states: number; transitions: number; ms: 
   return { states: seen.size, transitions, ms: performance.now() - t0 };
 }
 
-// The hand-written successor function: the same operations, states as plain objects.
-interface H { a: number; b: number; c: number; s: number[]; k?: string }
+// The hand-written successor function: the same operations, states as plain objects built directly.
+interface H { a: number; b: number; c: number; s: number[]; k: string | undefined }
+const mk = (a: number, b: number, c: number, s: number[]): H => ({ a, b, c, s, k: undefined });
 const hkey = (h: H): string => (h.k ??= `${h.a},${h.b},${h.c},{${h.s.join(',')}}`);
 function hnext(h: H): H[] {
   const out: H[] = [];
-  if (h.a < N) out.push({ ...h, a: h.a + 1, k: undefined });
-  if (h.a > 0) out.push({ ...h, a: h.a - 1, k: undefined });
-  if (h.b < N) out.push({ ...h, b: h.b + 1, k: undefined });
-  if (h.b > 0) out.push({ ...h, b: h.b - 1, k: undefined });
-  for (let d = 1; d <= 3; d++) if (h.c + d <= N) out.push({ ...h, c: h.c + d, k: undefined });
-  if (h.c > 0) out.push({ ...h, c: 0, k: undefined });
+  const { a, b, c, s } = h;
+  if (a < N) out.push(mk(a + 1, b, c, s));
+  if (a > 0) out.push(mk(a - 1, b, c, s));
+  if (b < N) out.push(mk(a, b + 1, c, s));
+  if (b > 0) out.push(mk(a, b - 1, c, s));
+  for (let d = 1; d <= 3; d++) if (c + d <= N) out.push(mk(a, b, c + d, s));
+  if (c > 0) out.push(mk(a, b, 0, s));
   for (let i = 1; i <= 4; i++) {
-    const s = h.s.includes(i) ? h.s.filter((x) => x !== i) : [...h.s, i].sort((x, y) => x - y);
-    out.push({ ...h, s, k: undefined });
+    let t: number[];
+    if (s.includes(i)) t = s.filter((x) => x !== i);
+    else {
+      t = s.slice();
+      let j = t.length;
+      while (j > 0 && t[j - 1] > i) j--;
+      t.splice(j, 0, i);
+    }
+    out.push(mk(a, b, c, t));
   }
-  if (h.a !== h.b) out.push({ ...h, a: h.b, b: h.a, k: undefined });
+  if (a !== b) out.push(mk(b, a, c, s));
   return out;
 }
 
@@ -75,7 +84,7 @@ const interpreted: Explorer<typeof init> = {
   key: (s) => animator.key(s),
   next: (s) => animator.successors(s).map((t) => t.target),
 };
-const hand: Explorer<H> = { start: { a: 0, b: 0, c: 0, s: [] }, key: hkey, next: hnext };
+const hand: Explorer<H> = { start: mk(0, 0, 0, []), key: hkey, next: hnext };
 
 // one warm-up round each, then the measured rounds alternate
 explore(interpreted);

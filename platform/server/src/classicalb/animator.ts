@@ -15,6 +15,7 @@ import { Parser } from './parser.ts';
 import { guardOf, type Run, SubstCompiler } from './subst.ts';
 
 export const SETUP = '$setup_constants';
+const NONE: Value[] = [];
 export const INITIALISE = '$initialise_machine';
 
 /** A state: constants (null before set-up) and variables (null before initialisation). */
@@ -26,7 +27,10 @@ export class BState {
       let s = this.constKey + '|';
       if (this.vars) {
         const v = this.vars;
-        for (let i = 0; i < v.length; i++) s += (i > 0 ? ',' : '') + key(v[i]);
+        for (let i = 0; i < v.length; i++) {
+          const x = v[i];
+          s += (i > 0 ? ',' : '') + (typeof x === 'number' ? String(x) : key(x));
+        }
       } else s += '-';
       this.keyCache = s;
     }
@@ -99,6 +103,8 @@ export class ClassicalBAnimator implements Animator<BState> {
   private readonly formulas = new FormulaCache<CompiledFormula>();
   private readonly constKeys = new WeakMap<Value[], string>();
   private readonly rootState: BState;
+  /** Local slots enough for any operation. */
+  private readonly maxFrame: number;
   private readonly invariantTexts: string[];
   private readonly assertionTexts: string[];
 
@@ -174,6 +180,7 @@ export class ClassicalBAnimator implements Animator<BState> {
       }), (c, k) => k(c)),
     };
     for (const name of m.visible) this.ops.set(name, this.compileOperation(m.operations.get(name)!, null));
+    this.maxFrame = Math.max(0, ...[...this.ops.values()].map((o) => o.frame.size));
     m.variables.forEach((v, i) => {
       if (prune(this.varTypes[i]).k === 'var') throw bError('type-mismatch', v.loc, v.name, 'a type from the INVARIANT', 'none');
     });
@@ -207,6 +214,11 @@ export class ClassicalBAnimator implements Animator<BState> {
     const body = this.subst.compile(rest, en.scope);
     const pslots = en.slots;
     const oslots = outs.map((o) => o.slot);
+    // the continuations are made once; `current` is the emitter of the running call
+    let current: (params: Value[], outs: Value[]) => boolean = () => false;
+    const values = (c: Ctx, slots: number[]): Value[] => (slots.length === 0 ? NONE : slots.map((s) => c.locals[s]));
+    const afterBody: K = (c) => current(values(c, pslots), values(c, oslots));
+    const afterParameters: K = (c) => body(c, afterBody);
     en.types.forEach((t, i) => {
       if (prune(t).k === 'var') {
         throw bError('type-mismatch', op.params[i].loc, `parameter ${params[i]} of ${op.name}`, `a type given by its PRE (such as ${params[i]} : S)`, 'none');
@@ -218,8 +230,10 @@ export class ClassicalBAnimator implements Animator<BState> {
       paramTypes: en.types,
       outTypes: outs.map((o) => o.type),
       frame,
-      run: (c, emit) => en.run(c, (cc) => body(cc, (c3) =>
-        emit(pslots.map((s) => c3.locals[s]), oslots.map((s) => c3.locals[s])))),
+      run: (c, emit) => {
+        current = emit;
+        return en.run(c, afterParameters);
+      },
     };
   }
 
@@ -289,9 +303,15 @@ export class ClassicalBAnimator implements Animator<BState> {
     return out;
   }
 
-  private operationSteps(state: BState, op: CompiledOperation, limit: number, out: BStep[]): void {
+  /** A context for the operations of one state: each undoes its writes, so they can share it. */
+  private operationContext(state: BState, op: CompiledOperation | null): Ctx {
     const vars = state.vars!;
-    const c: Ctx = { vars, out: vars.slice(), consts: state.consts ?? [], locals: new Array(op.frame.size) };
+    const size = op ? op.frame.size : this.maxFrame;
+    return { vars, out: vars.slice(), consts: state.consts ?? [], locals: new Array(size) };
+  }
+
+  private operationSteps(state: BState, op: CompiledOperation, limit: number, out: BStep[], shared?: Ctx): void {
+    const c = shared ?? this.operationContext(state, op);
     const constKey = state.consts ? this.constKey(state.consts) : '';
     const found: BStep[] = [];
     op.run(c, (params, outs) => {
@@ -312,9 +332,10 @@ export class ClassicalBAnimator implements Animator<BState> {
       if (this.needsConstants(state)) return this.setupSteps(limit);
       if (!state.vars) return this.initSteps(state, limit);
       const out: BStep[] = [];
+      const c = this.operationContext(state, null);
       for (const op of this.ops.values()) {
         try {
-          this.operationSteps(state, op, limit, out);
+          this.operationSteps(state, op, limit, out, c);
         } catch (e) {
           if (e instanceof AnimatorError && !e.message.includes(op.name)) {
             throw new AnimatorError(e.code, `operation ${op.name}: ${e.message}`, e.location);

@@ -153,6 +153,11 @@ export class SubstCompiler {
         return this.compile(s.body, inner);
       }
       case 'par': {
+        // simple assignments side by side are one multiple assignment: no continuation per part
+        if (s.parts.every((p) => p.k === 'assign')) {
+          const all = s.parts as Extract<Subst, { k: 'assign' }>[];
+          return this.assign({ k: 'assign', lhs: all.flatMap((p) => p.lhs), rhs: all.flatMap((p) => p.rhs), loc: s.loc }, sc);
+        }
         const parts = s.parts.map((p) => this.compile(p, sc));
         return parts.reduceRight<Run>((rest, part) => (c, k) => part(c, (cc) => rest(cc, k)), (c, k) => k(c));
       }
@@ -165,9 +170,22 @@ export class SubstCompiler {
     }
   }
 
-  private writeAll(targets: Target[], c: Ctx, vals: Value[], i: number, k: K): boolean {
-    if (i === targets.length) return k(c);
-    return SubstCompiler.write(targets[i], c, vals[i], (cc) => this.writeAll(targets, cc, vals, i + 1, k));
+  /** Writes every target, runs `k`, and undoes the writes in reverse order. */
+  private writeAll(targets: Target[], c: Ctx, vals: Value[], _from: number, k: K): boolean {
+    const n = targets.length;
+    const olds = new Array<Value>(n);
+    for (let i = 0; i < n; i++) {
+      const t = targets[i];
+      if (t.kind === 'var') { olds[i] = c.out[t.index]; c.out[t.index] = vals[i]; }
+      else { olds[i] = c.locals[t.slot]; c.locals[t.slot] = vals[i]; }
+    }
+    const r = k(c);
+    for (let i = n - 1; i >= 0; i--) {
+      const t = targets[i];
+      if (t.kind === 'var') c.out[t.index] = olds[i];
+      else c.locals[t.slot] = olds[i];
+    }
+    return r;
   }
 
   private writeTuple(targets: Target[], c: Ctx, v: Value, k: K): boolean {

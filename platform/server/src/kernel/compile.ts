@@ -383,6 +383,11 @@ export class Compiler {
       }
       case '..': {
         const a = this.intExpr(A, sc, '..'), b = this.intExpr(B, sc, '..');
+        if (A.k === 'num' && B.k === 'num') {
+          // a literal interval is built once, not in every evaluation
+          const fixed = new Interval(A.num!, B.num!);
+          return { type: setT(INT), ev: () => fixed };
+        }
         return { type: setT(INT), ev: (c) => new Interval(a(c), b(c)) };
       }
       case '⦂': {

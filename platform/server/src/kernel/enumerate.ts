@@ -12,7 +12,7 @@ import type { Compiler, Ctx, Enumeration, Env, Ev, K, Pr, Scope } from './compil
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
 import { isOpen, prune, typeText, type Type } from './types.ts';
-import { BOOL_SET, FSet, InfiniteSet, Interval, SetValue, type Value } from './values.ts';
+import { BOOL_SET, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, SetValue } from './values.ts';
 
 /** Candidate bindings tried per top-level request; past it, the request fails instead of hanging. */
 export const CANDIDATE_LIMIT = 5_000_000;
@@ -132,20 +132,46 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
   const run = (li: number): ((c: Ctx, k: K) => boolean) => {
     if (li === levels.length) return (c, k) => k(c);
     const lv = levels[li];
-    const dom = domainFor(lv);
     const slot = slots[lv.v];
     const filters = lv.filters;
     const nf = filters.length;
     const rest = run(li + 1);
-    return (c, k) => {
-      const s = dom(c);
-      const step = (x: Value): boolean => {
+    if (lv.gen?.kind === 'eq') {
+      // one candidate: no set to build
+      const e = lv.gen.e;
+      return (c, k) => {
         if (--budget.left < 0) exhausted();
-        c.locals[slot] = x;
+        c.locals[slot] = e(c);
         for (let i = 0; i < nf; i++) if (!filters[i](c)) return false;
         return rest(c, k);
       };
-      return s.each(step);
+    }
+    const dom = domainFor(lv);
+    // Loops over intervals and listed sets directly: the hot path of successor computation.
+    return (c, k) => {
+      let s = dom(c);
+      if (s instanceof InfiniteSet && s.enumerated) s = s.enumerated();
+      if (s instanceof Interval) {
+        const stop = s.lo + ENUMERATION_LIMIT;
+        for (let x = s.lo; x <= s.hi; x++) {
+          if (x === stop) s.elements(); // past the limit: the error that names the bound
+          if (--budget.left < 0) exhausted();
+          c.locals[slot] = x;
+          let ok = true;
+          for (let i = 0; i < nf && ok; i++) ok = filters[i](c);
+          if (ok && rest(c, k)) return true;
+        }
+        return false;
+      }
+      const e = s instanceof FSet ? s.elems : s.elements();
+      for (let j = 0; j < e.length; j++) {
+        if (--budget.left < 0) exhausted();
+        c.locals[slot] = e[j];
+        let ok = true;
+        for (let i = 0; i < nf && ok; i++) ok = filters[i](c);
+        if (ok && rest(c, k)) return true;
+      }
+      return false;
     };
   };
   const first = run(0);
