@@ -1,6 +1,8 @@
 // The traffic light as a user runs it: the real server animating the Event-B refinement, the
 // template's own script driving the scripting interface, an extra view in a dialog, and the
 // animator's views in dialogs of their own.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Route } from 'playwright-core';
@@ -101,5 +103,34 @@ describe.skipIf(!runnable)('the traffic light in Chromium against the real serve
     await frame.click('#light_box');
     await until('#lamp_amber', 'fill', '#ffb300');
     await shot('traffic-light-amber');
+  });
+});
+
+describe.skipIf(!runnable)('the traffic light on its abstract machine', () => {
+  let copy: string;
+
+  beforeAll(async () => {
+    // The same visualization on the machine that TL1 refines.
+    copy = mkdtempSync(join(tmpdir(), 'quorvis-tl0-'));
+    cpSync(folder, copy, { recursive: true });
+    const manifest = JSON.parse(readFileSync(join(copy, 'quorvis.json'), 'utf8'));
+    writeFileSync(join(copy, 'quorvis.json'), JSON.stringify({ ...manifest, model: 'TL0.bcm', views: [], autoOpen: [] }));
+    run = await startDialogRun([copy]);
+    frame = await run.open(join(copy, 'quorvis.json'), '#sign_stop[visibility="visible"]');
+  });
+  afterAll(async () => {
+    await run?.close();
+    rmSync(copy, { recursive: true, force: true });
+  });
+
+  it('hides the details of the refinement and follows go alone', async () => {
+    expect(await text('#machine')).toBe('Machine TL0 (refinement chain: TL0)');
+    await expect.poll(() => text('#status')).toBe('Cars must stop.');
+    expect(await frame.getAttribute('#lamp_amber', 'visibility')).toBe('hidden');
+    expect(await frame.getAttribute('#ped_panel', 'visibility')).toBe('hidden');
+    await frame.click('#light_box');
+    await until('#sign_go', 'visibility', 'visible');
+    await expect.poll(() => text('#status')).toBe('Cars may go.');
+    await shot('traffic-light-abstract');
   });
 });
