@@ -82,6 +82,14 @@ describe.skipIf(!runnable)('the traffic light in Chromium against the real serve
     expect(events!.url()).toBe(await frameSource('Events'));
     await shot('traffic-light-dialogs');
     for (const type of ['Events', 'GroovyConsole', 'History']) await run.page.click(`${dialog(type)} .qvs-dialog-close`);
+    // Closed and opened again, the view keeps its page: nothing reloads it.
+    await events!.evaluate(() => {
+      (window as any).visited = true;
+    });
+    await broadcast('openDialog_Events');
+    await run.page.waitForSelector(dialog('Events'), { state: 'visible' });
+    expect(await events!.evaluate(() => (window as any).visited)).toBe(true);
+    await run.page.click(`${dialog('Events')} .qvs-dialog-close`);
   });
 
   it('runs the template script: init, eval on every change, onLoadSvg and a direct executeEvent', async () => {
