@@ -1,0 +1,362 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { installAttributeBoxes, makeCanvas } from './canvastesting.ts';
+import { getPath } from './path.ts';
+
+vi.mock('./browser.ts', async (orig) => ({ ...(await orig<typeof import('./browser.ts')>()), isTouch: () => false }));
+
+beforeAll(() => installAttributeBoxes());
+
+const SVG = 'http://www.w3.org/2000/svg';
+const doc = (body: string, size = 'width="200" height="100"') =>
+  `<svg xmlns="${SVG}" xmlns:xlink="http://www.w3.org/1999/xlink" ${size}><g><title>Layer 1</title>${body}</g></svg>`;
+
+function drawRect(f: ReturnType<typeof makeCanvas>, x: number, y: number, x2: number, y2: number) {
+  f.canvas.setMode('rect');
+  f.mouse('mousedown', x, y);
+  f.mouse('mousemove', x2, y2);
+  f.mouse('mouseup', x2, y2);
+  return f.canvas.getSelectedElems()[0];
+}
+
+describe('construction and the document', () => {
+  it('starts with one current layer, the start size and zoom 1, and the editor tree', () => {
+    const { canvas } = makeCanvas();
+    expect(canvas.getResolution()).toEqual({ w: 580, h: 400, zoom: 1 });
+    const d = canvas.getCurrentDrawing();
+    expect([d.getNumLayers(), d.getCurrentLayerName()]).toEqual([1, 'Layer 1']);
+    expect(Array.from(canvas.svgroot.children).map((c) => c.id))
+      .toEqual(['canvasBackground', 'svgcontent', 'selectorParentGroup']);
+    expect(canvas.pathActions && canvas.textActions && canvas.undoMgr && canvas.selectorManager).toBeTruthy();
+    expect(typeof (globalThis as { getStrokedBBox?: unknown }).getStrokedBBox).toBe('function');
+  });
+
+  it.each([
+    ['text that is no XML', '<svg'],
+    ['a root that is no svg', `<html xmlns="http://www.w3.org/1999/xhtml"></html>`],
+    ['an empty text', ''],
+  ])('refuses %s and keeps drawing, layers and history', (_, text) => {
+    const f = makeCanvas();
+    drawRect(f, 10, 10, 50, 50);
+    const before = f.canvas.getSvgString();
+    expect(f.canvas.setSvgString(text)).toBe(false);
+    expect(f.canvas.getSvgString()).toBe(before);
+    expect(f.canvas.undoMgr.getUndoStackSize()).toBe(1);
+  });
+
+  it('loads loose shapes into a new layer, empties the history and keeps ids and widget data on save', () => {
+    const f = makeCanvas();
+    drawRect(f, 10, 10, 50, 50);
+    const text = `<svg xmlns="${SVG}" width="300" height="150"><rect id="r1" x="1" y="2" width="3" height="4"/>`
+      + '<g id="w" data-qvs-widget="ibutton" data-text="Go"><rect width="9" height="9"/><text>Go</text></g>'
+      + '<g id="c" data-qvs-widget="icheckbox" data-value="v" data-checked="true"><polygon points="0,0 1,1"/></g>'
+      + '<g id="i" data-qvs-widget="iinput" data-btype="NAT" data-placeholder="n"/>'
+      + '<script>alert(1)</script></svg>';
+    f.events.length = 0;
+    expect(f.canvas.setSvgString(text)).toBe(true);
+    expect(f.events).toContainEqual(['changed', [f.canvas.getContentElem()]]);
+    expect(f.canvas.undoMgr.getUndoStackSize()).toBe(0);
+    expect(f.canvas.getResolution()).toMatchObject({ w: 300, h: 150 });
+    expect(f.canvas.getCurrentDrawing().getCurrentLayerName()).toBe('Layer 1');
+    const out = f.canvas.getSvgString();
+    for (const part of ['id="r1"', 'data-text="Go"', 'data-checked="true"', 'data-value="v"', 'data-btype="NAT"',
+      'data-placeholder="n"', 'width="300"', 'height="150"', '<title>Layer 1</title>']) expect(out).toContain(part);
+    expect(out).not.toMatch(/script|pointer-events|svgcontent|selector|canvasBackground/);
+    // What is saved loads back to the same text.
+    f.canvas.setSvgString(out);
+    expect(f.canvas.getSvgString()).toBe(out);
+  });
+
+  it('imports a drawing as one selected group that two ungroups and a group leave as one group', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="0" y="0" width="5" height="5"/>'));
+    const g = f.canvas.importSvgString(`<svg xmlns="${SVG}"><rect id="a" x="1" y="1" width="2" height="2"/><circle cx="5" cy="5" r="1"/></svg>`, true);
+    expect(g && f.canvas.getSelectedElems()).toEqual([g]);
+    f.canvas.ungroupSelectedElement();
+    f.canvas.ungroupSelectedElement();
+    expect(f.canvas.getSelectedElems().map((e) => e.localName)).toEqual(['rect', 'circle']);
+    expect(f.canvas.getSelectedElems()[0].id).not.toBe('a');
+    f.canvas.groupSelectedElements();
+    expect(f.canvas.getSelectedElems().map((e) => e.localName)).toEqual(['g']);
+    expect(f.canvas.importSvgString('nonsense')).toBe(false);
+  });
+});
+
+describe('the view', () => {
+  it('answers box zooms without changing the view', () => {
+    const { canvas } = makeCanvas();
+    expect(canvas.setBBoxZoom({ x: 0, y: 0, width: 0, height: 0, zoom: 2 }, 400, 400)?.zoom).toBe(2);
+    expect(canvas.setBBoxZoom({ x: 0, y: 0, width: 100, height: 50 }, 400, 400)?.zoom).toBe(4);
+    expect(canvas.setBBoxZoom({ x: 0, y: 0, width: 0, height: 0 }, 400, 400)).toBeFalsy();
+    expect(canvas.getZoom()).toBe(1);
+  });
+
+  it('centres the zoomed drawing in the canvas area and moves boxes with it', () => {
+    const { canvas } = makeCanvas();
+    canvas.setZoom(2);
+    const off = canvas.updateCanvas(2000, 1000);
+    expect(off).toEqual({ x: (2000 - 1160) / 2, y: (1000 - 800) / 2 });
+    const content = canvas.getContentElem();
+    expect([content.getAttribute('x'), content.getAttribute('y')]).toEqual([String(off.x), String(off.y)]);
+    expect(canvas.selectorManager.selectorParentGroup.getAttribute('transform')).toBe(`translate(${off.x},${off.y})`);
+    expect(canvas.svgroot.querySelector('#canvasBackground')!.getAttribute('width')).toBe('1160');
+  });
+
+  it('refuses to fit an empty drawing and fits one with content, undoably', () => {
+    const f = makeCanvas();
+    expect(f.canvas.setResolution('fit', 'fit')).toBe(false);
+    expect(f.canvas.getResolution()).toMatchObject({ w: 580, h: 400 });
+    f.canvas.setSvgString(doc('<rect id="a" x="10" y="20" width="30" height="40"/>'));
+    const before = f.canvas.getSvgString();
+    expect(f.canvas.setResolution('fit', 'fit')).toBe(true);
+    expect(f.canvas.getResolution()).toMatchObject({ w: 30, h: 40 });
+    expect(f.canvas.getSvgString()).toContain('x="0" y="0"');
+    f.canvas.undoMgr.undo();
+    expect(f.canvas.getSvgString()).toBe(before);
+    expect(f.canvas.setResolution('1in', 200)).toBe(true);
+    expect(f.canvas.getResolution()).toMatchObject({ w: 96, h: 200 });
+  });
+});
+
+describe('modes, creation and selection', () => {
+  it('draws a rect with the current style; undo removes it and redo brings it back with its id', () => {
+    const f = makeCanvas();
+    const rect = drawRect(f, 10, 20, 60, 50);
+    expect(rect.localName).toBe('rect');
+    expect(['x', 'y', 'width', 'height', 'fill', 'stroke-width'].map((a) => rect.getAttribute(a)))
+      .toEqual(['10', '20', '50', '30', '#FF0000', '5']);
+    expect(f.canvas.addedNew).toBe(true);
+    expect(f.canvas.undoMgr.getNextUndoCommandText()).toBe('Create rect');
+    const id = rect.id;
+    f.events.length = 0;
+    f.canvas.undoMgr.undo();
+    expect(rect.isConnected).toBe(false);
+    expect(f.canvas.getSelectedElems()).toEqual([]);
+    expect(f.events.some(([n]) => n === 'changed')).toBe(true);
+    f.canvas.undoMgr.redo();
+    expect(f.canvas.getContentElem().querySelector(`#${id}`)).toBe(rect);
+  });
+
+  it('creates nothing while the space bar is held, or for a click without a drag', () => {
+    const f = makeCanvas();
+    f.canvas.spaceKey = true;
+    drawRect(f, 10, 10, 50, 50);
+    f.canvas.spaceKey = false;
+    f.canvas.setMode('rect');
+    f.mouse('mousedown', 5, 5);
+    f.mouse('mouseup', 5, 5);
+    expect(f.canvas.getContentElem().querySelectorAll('rect')).toHaveLength(0);
+    expect(f.canvas.undoMgr.getUndoStackSize()).toBe(0);
+  });
+
+  it.each([
+    ['ibutton', (g: Element) => {
+      expect(g.getAttribute('data-text')).toBe(g.querySelector('text')!.textContent);
+      expect(g.querySelector('rect')).not.toBeNull();
+    }],
+    ['iinput', (g: Element) => expect(g.getAttribute('data-placeholder')).toBe(g.querySelector('text')!.textContent)],
+    ['iradio', (g: Element) => expect([g.getAttribute('data-checked'), g.querySelector('.inner')!.getAttribute('opacity')])
+      .toEqual(['false', '0'])],
+    ['icheckbox', (g: Element) => expect([g.getAttribute('data-checked'), g.querySelector('polygon')!.getAttribute('opacity')])
+      .toEqual(['false', '0'])],
+  ])('places a %s widget that shows its box but no grips', (kind, check) => {
+    const f = makeCanvas();
+    f.canvas.setMode(kind);
+    f.mouse('mousedown', 30, 30);
+    f.mouse('mouseup', 30, 30);
+    const g = f.canvas.getSelectedElems()[0];
+    expect([g.localName, g.getAttribute('data-qvs-widget')]).toEqual(['g', kind]);
+    expect(g.querySelectorAll('[data-qvs-widget]')).toHaveLength(0);
+    check(g);
+    expect(f.canvas.selectorManager.selectorGripsGroup.getAttribute('display')).toBe('none');
+  });
+
+  it('selects by click and rubber band, fires "selected" with plain lists, and drops deleted elements', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="0" y="0" width="10" height="10"/><rect id="b" x="50" y="0" width="10" height="10"/>'
+      + '<ellipse id="e" cx="100" cy="100" rx="5" ry="5"/>'));
+    f.canvas.setMode('select');
+    const a = f.canvas.getContentElem().querySelector('#a')!;
+    f.mouse('mousedown', 5, 5, a);
+    f.mouse('mouseup', 5, 5);
+    expect(f.events.filter(([n]) => n === 'selected').pop()).toEqual(['selected', [a]]);
+    f.mouse('mousedown', -5, -5);
+    f.mouse('mousemove', 70, 20);
+    f.mouse('mouseup', 70, 20);
+    expect(f.canvas.getSelectedElems().map((e) => e.id)).toEqual(['a', 'b']);
+    expect(f.canvas.elementsAreSame(f.canvas.getSelectedElems())).toBe(true);
+    f.canvas.deleteSelectedElements();
+    expect(f.events.filter(([n]) => n === 'selected').pop()).toEqual(['selected', []]);
+    f.canvas.undoMgr.undo();
+    f.canvas.selectAllInCurrentLayer();
+    f.canvas.undoMgr.redo();
+    expect(f.canvas.getSelectedElems().map((e) => e.id)).toEqual(['e']);
+  });
+
+  it.each([
+    [false, false],
+    [[], false],
+    [['rect', 'rect'], true],
+    [['rect', 'ellipse'], false],
+    [['rect'], false],
+  ])('elementsAreSame(%j) is %s', (names, same) => {
+    const { canvas } = makeCanvas();
+    const list = names && (names as string[]).map((n) => document.createElementNS(SVG, n));
+    expect(canvas.elementsAreSame(list as Element[] | false)).toBe(same);
+  });
+
+  it('moves, resizes and rotates by dragging, one undo step each', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="10" y="10" width="20" height="20"/>'));
+    const original = f.canvas.getSvgString();
+    const a = f.canvas.getContentElem().querySelector('#a')!;
+    f.canvas.setMode('select');
+    f.mouse('mousedown', 15, 15, a);
+    f.mouse('mousemove', 25, 20);
+    f.mouse('mouseup', 25, 20);
+    expect([a.getAttribute('x'), a.getAttribute('y')]).toEqual(['20', '15']);
+    const se = f.canvas.selectorManager.selectorGrips.se;
+    f.mouse('mousedown', 40, 35, se);
+    f.mouse('mousemove', 50, 45);
+    f.mouse('mouseup', 50, 45);
+    expect([a.getAttribute('width'), a.getAttribute('height')]).toEqual(['30', '30']);
+    const rot = f.canvas.selectorManager.rotateGrips.ne;
+    f.mouse('mousedown', 50, 15, rot); // above right of the centre 35,30
+    f.mouse('mousemove', 50, 45);
+    expect(f.canvas.getMode()).toBe('rotate');
+    f.mouse('mouseup', 50, 45);
+    expect(f.canvas.getMode()).toBe('select');
+    expect(a.getAttribute('transform')).toBe('rotate(90 35,30)');
+    expect(f.canvas.undoMgr.getUndoStackSize()).toBe(3);
+    for (let i = 0; i < 3; i++) f.canvas.undoMgr.undo();
+    expect(f.canvas.getSvgString()).toBe(original);
+  });
+});
+
+describe('editing operations', () => {
+  it('keeps the shell start sequence out of the history', () => {
+    const { canvas } = makeCanvas();
+    canvas.createLayer('background');
+    canvas.addSvgElementFromJson({ element: 'rect', attr: { id: 'canvas_background', width: 580, height: 400 } });
+    expect(canvas.setCurrentLayer('Layer 1')).toBe(true);
+    expect(canvas.setCurrentLayerPosition('1')).toBe(true);
+    const d = canvas.getCurrentDrawing();
+    expect([d.getLayerName(0), d.getLayerName(1), d.getCurrentLayerName()]).toEqual(['background', 'Layer 1', 'Layer 1']);
+    expect(canvas.undoMgr.getUndoStackSize()).toBe(0);
+    expect([canvas.setCurrentLayer('nope'), canvas.setCurrentLayerPosition('2'), canvas.setCurrentLayerPosition('x')])
+      .toEqual([false, false, false]);
+  });
+
+  it('moves by screen pixels at the zoom, aligns to the page and sets x of a group without undo', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="10" y="10" width="20" height="20"/><g id="g"><rect x="40" y="0" width="5" height="5"/></g>'));
+    const a = f.canvas.getContentElem().querySelector('#a')!;
+    const g = f.canvas.getContentElem().querySelector('#g')!;
+    f.canvas.setZoom(2);
+    f.canvas.selectOnly([a]);
+    f.canvas.moveSelectedElements(10, 0);
+    expect(a.getAttribute('x')).toBe('15');
+    f.canvas.alignSelectedElements('c', 'page');
+    expect(Number(a.getAttribute('x')) + 10).toBe(100);
+    f.canvas.selectOnly([g]);
+    const n = f.canvas.undoMgr.getUndoStackSize();
+    f.canvas.changeSelectedAttributeNoUndo('x', 100);
+    expect(g.getAttribute('transform')).toBe('translate(60,0)');
+    expect(f.canvas.undoMgr.getUndoStackSize()).toBe(n);
+  });
+
+  it('sets the current style without a selection and without a command', () => {
+    const f = makeCanvas();
+    f.canvas.setColor('fill', '#00ff00', true);
+    expect(f.canvas.undoMgr.getUndoStackSize()).toBe(0);
+    expect(drawRect(f, 0, 0, 10, 10).getAttribute('fill')).toBe('#00ff00');
+  });
+
+  it('pastes copies with fresh ids every time, and leaves a rect alone on ungroup', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="10" y="10" width="20" height="20"/>'));
+    const a = f.canvas.getContentElem().querySelector('#a')!;
+    f.canvas.selectOnly([a]);
+    f.canvas.copySelectedElements();
+    f.canvas.pasteElements('in_place');
+    const one = f.canvas.getSelectedElems()[0].id;
+    f.canvas.pasteElements('point', 100, 100);
+    const two = f.canvas.getSelectedElems()[0];
+    expect(new Set(['a', one, two.id]).size).toBe(3);
+    expect(two.getAttribute('x')).toBe('90');
+    const before = f.canvas.getSvgString();
+    f.canvas.ungroupSelectedElement();
+    expect(f.canvas.getSvgString()).toBe(before);
+  });
+
+  it('converts a shape to a path, edits a node and undoes back to the original text', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="0" y="0" width="20" height="10" fill="red"/>'));
+    const original = f.canvas.getSvgString();
+    f.canvas.selectOnly([f.canvas.getContentElem().querySelector('#a')!]);
+    f.canvas.convertToPath();
+    const path = f.canvas.getSelectedElems()[0];
+    expect([path.localName, path.id, path.getAttribute('fill')]).toEqual(['path', 'a', 'red']);
+    f.canvas.pathActions.toEditMode(path);
+    expect(f.canvas.getMode()).toBe('pathedit');
+    expect(getPath()?.elem).toBe(path);
+    const grip = f.canvas.svgroot.querySelector('#pathpointgrip_1')!;
+    f.mouse('mousedown', 20, 0, grip);
+    f.mouse('mousemove', 30, 5);
+    f.mouse('mouseup', 30, 5);
+    expect(path.getAttribute('d')).toContain('L30,5');
+    expect(f.canvas.pathActions.getNodePoint()).toEqual({ x: 30, y: 5, type: 4 });
+    f.canvas.setSegType(6);
+    expect(getPath()!.segs[1].type).toBe(6);
+    f.canvas.pathActions.clonePathNode();
+    f.canvas.pathActions.deletePathNode();
+    f.canvas.pathActions.opencloseSubPath();
+    expect(f.canvas.pathActions.closed_subpath).toBe(false);
+    while (f.canvas.undoMgr.getUndoStackSize()) f.canvas.undoMgr.undo();
+    expect(f.canvas.getSvgString()).toBe(original);
+  });
+
+  it('survives a random run of edits: undo all gives the original text, redo all the final one', () => {
+    let seed = 7;
+    const rnd = (n: number) => { seed = (seed * 16807) % 2147483647; return Math.floor((seed / 2147483647) * n); };
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="10" y="10" width="20" height="20"/><ellipse id="b" cx="80" cy="50" rx="10" ry="5"/>'
+      + '<g id="g"><rect x="40" y="60" width="5" height="5"/><line x1="0" y1="0" x2="9" y2="9" stroke="#000"/></g>'));
+    const original = f.canvas.getSvgString();
+    const c = f.canvas;
+    const pickSome = () => {
+      const all = c.selectableChildren();
+      c.selectOnly(all.filter(() => rnd(2) === 0).concat(all.length ? [all[rnd(all.length)]] : []));
+    };
+    const edits = [
+      () => c.moveSelectedElements(rnd(20) - 10, rnd(20) - 10),
+      () => c.cloneSelectedElements(20, 20),
+      () => c.deleteSelectedElements(),
+      () => { c.copySelectedElements(); c.pasteElements('in_place'); },
+      () => c.groupSelectedElements(),
+      () => c.ungroupSelectedElement(),
+      () => c.setColor('fill', ['#123456', 'none', '#abcdef'][rnd(3)]),
+      () => c.setStrokeWidth(rnd(5) + 1),
+      () => c.setRotationAngle(rnd(90)),
+      () => c.moveToTopSelectedElement(),
+      () => c.moveUpDownSelected(rnd(2) ? 'Up' : 'Down'),
+      () => c.alignSelectedElements('lcrtmb'[rnd(6)], rnd(2) ? 'page' : 'selected'),
+      () => c.changeSelectedAttribute('opacity', '0.5'),
+      () => c.convertToPath(),
+      () => c.setBlur(rnd(4), true),
+    ];
+    // Undoing the deletion of a last child prints a console line by design.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (let i = 0; i < 60; i++) {
+      pickSome();
+      edits[rnd(edits.length)]();
+    }
+    const final = c.getSvgString();
+    const steps = c.undoMgr.getUndoStackSize();
+    expect(steps).toBeGreaterThan(20);
+    while (c.undoMgr.getUndoStackSize()) c.undoMgr.undo();
+    expect(c.getSvgString()).toBe(original);
+    while (c.undoMgr.getRedoStackSize()) c.undoMgr.redo();
+    expect(c.getSvgString()).toBe(final);
+    expect(c.getSelectedElems().every((e) => e && c.getContentElem().contains(e))).toBe(true);
+  });
+});
