@@ -177,6 +177,11 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(await evaluate(`${dialogRoot}.querySelector('p').textContent`)).toBe('Really?');
     await evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'No').click()`);
     expect(await answer).toBe(1);
+    // The same box, asked for by the page.
+    await evaluate(`window.boxed = quorvisShell.showMessageBox({ title: 'Please confirm', type: 'info', message: 'Delete it?', buttons: ['Ok', 'Cancel'] }); 1`);
+    await poll(() => evaluate(`${dialogRoot}?.querySelector('p')?.textContent ?? null`)).toBe('Delete it?');
+    await evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Cancel').click()`);
+    expect(await evaluate('window.boxed')).toBe(1);
   });
 
   it('gives the absolute path of a chosen file', async () => {

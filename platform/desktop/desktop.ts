@@ -279,6 +279,13 @@ export class ChromiumDesktop implements Desktop {
         return access.writeFile(args.path, args.text);
       case 'copyFolder':
         return access.copyFolder(args.source, args.target);
+      case 'showMessageBox': {
+        // Only texts cross: the box shows them as text.
+        const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+        const type = ['info', 'warning', 'error'].includes(args.type) ? args.type : undefined;
+        const buttons = Array.isArray(args.buttons) ? args.buttons.map(String) : undefined;
+        return this.showMessageBox({ type, title: text(args.title), message: text(args.message) ?? '', detail: text(args.detail), buttons });
+      }
       case 'filePath': {
         const objectId = await window.objectOf(`window.__quorvisAgent.takeFile(${JSON.stringify(String(args.id))})`);
         if (!objectId) throw new Error('The file is no longer known to the page.');

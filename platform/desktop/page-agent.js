@@ -181,6 +181,9 @@
     copyFolder: function (source, target) {
       return call('copyFolder', { source: source, target: target });
     },
+    showMessageBox: function (options) {
+      return call('showMessageBox', options || {});
+    },
     pathOf: function (file) {
       var id = 'f' + nextCall++;
       files[id] = file;

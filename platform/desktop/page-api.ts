@@ -17,6 +17,9 @@ export interface QuorvisShellApi {
   writeFile(path: string, text: string): Promise<void>;
   /** Copies a readable folder's tree into a writable one, replacing files of the same name. */
   copyFolder(source: string, target: string): Promise<void>;
+  /** A message box of the shell; answers the chosen button's index (0 when it has no buttons). */
+  showMessageBox?(options: { title?: string; type?: 'info' | 'warning' | 'error'; message: string; detail?: string;
+    buttons?: string[] }): Promise<number>;
   /** The absolute path of a dropped or chosen file. */
   pathOf(file: File): Promise<string>;
 }

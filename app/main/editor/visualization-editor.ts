@@ -47,17 +47,13 @@ export interface ConfirmOptions {
 /** A message box of the desktop shell; answers the chosen button's index. */
 export type Confirm = (options: ConfirmOptions) => Promise<number>;
 
-interface ShellWithMessageBox {
-  showMessageBox?: (options: ConfirmOptions) => Promise<number>;
-}
-
 /**
  * The shell's message box; outside the desktop application (or with a shell that has none) the
  * page's own modal dialog asks instead, OK counting as "Ok".
  */
 export function createConfirm(modal: ModalService = qvsModalService): Confirm {
   return async (options) => {
-    const shell = shellRemote.get() as ShellWithMessageBox | undefined;
+    const shell = shellRemote.get();
     if (typeof shell?.showMessageBox === 'function') return Number(await shell.showMessageBox(options));
     return modal.openDialog(escapeHtml(options.message)).then(() => 0, () => 1);
   };
