@@ -8,6 +8,7 @@ import { loadMachine } from '../classicalb/index.ts';
 import { defaultRegistry } from '../models.ts';
 import { explore, type CheckOptions } from './explore.ts';
 import { CheckJob } from './runner.ts';
+import { StateStore } from './store.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'qvs-checker-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -104,6 +105,18 @@ describe('the breadth-first check', () => {
     const result = explore(await load('Grid'), all);
     expect(result).toMatchObject({ status: 'violation', kind: 'deadlock', states: 301 * 301 + 1 });
     expect(result.bytesPerState).toBeLessThan(100);
+  });
+});
+
+describe('the state store', () => {
+  it('keeps each key once through growth, also keys outside ASCII, with the way back to the root', () => {
+    const store = new StateStore();
+    const keys = Array.from({ length: 20000 }, (_, i) => (i % 3 === 0 ? `s${i}` : i % 3 === 1 ? `état-${i}‥` : `${i},{😀}`));
+    keys.forEach((key, i) => expect(store.add(key, i - 1)).toBe(i));
+    expect(keys.map((key) => store.add(key, 0))).toEqual(keys.map(() => -1));
+    expect(store.count).toBe(keys.length);
+    expect([store.indexOf('état-19999‥'), store.indexOf('état-19998‥'), store.indexOf('état-19999'), store.key(19998)]).toEqual([19999, -1, -1, keys[19998]]);
+    expect(store.path(4).map((i) => store.key(i))).toEqual(keys.slice(0, 5));
   });
 });
 
