@@ -105,12 +105,13 @@ export class QvsDialog {
       onPageEvent('openDialog_' + this.type, () => this.open()),
       onPageEvent('closeDialog', () => this.setState('close')),
       onPageEvent('hideDialog', () => {
-        if (this.state !== 'open') return;
+        // Closed by its button a moment ago, the state may not say so yet: the widget does.
+        if (!this.widgetOpen) return;
         this.hidden = true;
         this.setState('close');
       }),
       onPageEvent('showDialog', () => {
-        if (this.state === 'open' || !this.hidden) return;
+        if (this.widgetOpen || !this.hidden) return;
         this.hidden = false;
         this.open();
       }),
