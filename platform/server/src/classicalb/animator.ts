@@ -338,7 +338,10 @@ export class ClassicalBAnimator implements Animator<BState> {
           this.operationSteps(state, op, limit, out, c);
         } catch (e) {
           if (e instanceof AnimatorError && !e.message.includes(op.name)) {
-            throw new AnimatorError(e.code, `operation ${op.name}: ${e.message}`, e.location);
+            const l = e.location;
+            const prefix = l ? `${l.file}:${l.line}:${l.column}: ` : '';
+            const bare = e.message.startsWith(prefix) ? e.message.slice(prefix.length) : e.message;
+            throw new AnimatorError(e.code, `operation ${op.name}: ${bare}`, l);
           }
           throw e;
         }

@@ -63,6 +63,16 @@ describe('errors while animating', () => {
   });
 });
 
+describe('errors in operations', () => {
+  it('names the operation whose guard fails, with its location once', async () => {
+    const source = 'MACHINE M\nVARIABLES f\nINVARIANT f : 1..2 +-> NAT\nINITIALISATION f := {}\n' +
+      'OPERATIONS\n  op = PRE f(1) > 0 THEN skip END\nEND\n';
+    const a = await loadMachine('/models/M.mch', withDefaults({}), async () => source);
+    const s = a.successors(a.root())[0].target;
+    expect(() => a.successors(s)).toThrow(/^\/models\/M.mch:6:12: operation op: 1 is not in the domain of f$/);
+  });
+});
+
 describe('errors of options', () => {
   it('names deferredSetSize when it asks for an impossible set', async () => {
     const source = 'MACHINE M\nSETS S\nEND\n';

@@ -218,12 +218,13 @@ export class Compiler {
         this.need(f.type, setT(pairT(argType, res)), n.a!, 'function application');
         const name = n.a!.k === 'id' ? n.a!.name! : 'the function';
         const fe = f.ev;
+        const at = n.loc;
         if (args.length === 1) {
           const ae = args[0].ev;
-          return { type: res, ev: (c) => ops.apply(fe(c), ae(c), name) };
+          return { type: res, ev: (c) => ops.apply(fe(c), ae(c), name, at) };
         }
         const aes = args.map((a) => a.ev);
-        return { type: res, ev: (c) => ops.apply(fe(c), tuple(aes.map((e) => e(c))), name) };
+        return { type: res, ev: (c) => ops.apply(fe(c), tuple(aes.map((e) => e(c))), name, at) };
       }
       case 'image': {
         const r = this.relExpr(n.a!, sc, 'relational image');
@@ -344,8 +345,8 @@ export class Compiler {
         const a = this.intExpr(A, sc, op), b = this.intExpr(B, sc, op);
         switch (op) {
           case '+': return { type: INT, ev: (c) => a(c) + b(c) };
-          case '/': return { type: INT, ev: (c) => { const d = b(c); if (d === 0) throw ops.wd('division by zero'); return Math.trunc(a(c) / d); } };
-          case 'mod': return { type: INT, ev: (c) => { const d = b(c); const x = a(c); if (d <= 0 || x < 0) throw ops.wd('mod needs a natural number and a positive divisor'); return x % d; } };
+          case '/': return { type: INT, ev: (c) => { const d = b(c); if (d === 0) throw ops.wd('division by zero', n.loc); return Math.trunc(a(c) / d); } };
+          case 'mod': return { type: INT, ev: (c) => { const d = b(c); const x = a(c); if (d <= 0 || x < 0) throw ops.wd('mod needs a natural number and a positive divisor', n.loc); return x % d; } };
           default: return {
             type: INT,
             ev: (c) => {

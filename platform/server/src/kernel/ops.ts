@@ -1,12 +1,14 @@
 /** Operators on values: relations, functions, sequences, and the sets built on demand. */
 import { AnimatorError } from '../animator.ts';
+import type { Loc } from './ast.ts';
 import {
   asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, sequence, setOf, SetValue,
   subset, unionFinite, type Value,
 } from './values.ts';
 
-export function wd(message: string): AnimatorError {
-  return new AnimatorError('evaluation', message);
+/** A failure while evaluating: a function outside its domain, a division by zero, and so on. */
+export function wd(message: string, loc?: Loc): AnimatorError {
+  return new AnimatorError('evaluation', message, loc ? { file: loc.file, line: loc.line, column: loc.column } : undefined);
 }
 
 export function asSet(v: Value, what: string): SetValue {
@@ -23,12 +25,12 @@ export function pairs(v: Value, what: string): Pair[] {
   return asSet(v, what).elements() as Pair[];
 }
 
-export function apply(f: Value, x: Value, name: string): Value {
+export function apply(f: Value, x: Value, name: string, loc?: Loc): Value {
   const e = asSet(f, 'function application').elements();
   const i = firstWithLeft(e, x);
-  if (i < 0) throw wd(`${key(x)} is not in the domain of ${name}`);
+  if (i < 0) throw wd(`${key(x)} is not in the domain of ${name}`, loc);
   if (i + 1 < e.length && compare((e[i + 1] as Pair).l, x) === 0) {
-    throw wd(`${name} is not a function: it has several values at ${key(x)}`);
+    throw wd(`${name} is not a function: it has several values at ${key(x)}`, loc);
   }
   return (e[i] as Pair).r;
 }
