@@ -84,13 +84,14 @@ async function resultsFor(observer: ObserverInstance, view: QvsVisualization): P
 function replay(observer: ObserverInstance, view: QvsVisualization, history: readonly HistoryEntry[],
   results: Map<string, string[]>, container: unknown): AttributeValueMap {
   const values: AttributeValueMap = {};
-  const subs = subObservers(observer);
+  // Each sub-observer's names once per replay, not once per entry.
+  const subs = subObservers(observer).map((sub) => ({ sub, names: new Set<unknown>([
+    ...(sub.exp && results.has(sub.exp) ? results.get(sub.exp)! : []),
+    ...(sub.events === undefined || sub.events === null ? [] : toList(sub.events))]) }));
   for (const entry of replayedEntries(history)) {
     const parameters = Array.isArray(entry.parameters) ? entry.parameters.map(String) : [];
-    for (const sub of subs) {
-      const names = [...(sub.exp && results.has(sub.exp) ? results.get(sub.exp)! : []),
-        ...(sub.events === undefined || sub.events === null ? [] : toList(sub.events))];
-      if (!names.includes(entry.opString)) continue;
+    for (const { sub, names } of subs) {
+      if (!names.has(entry.opString)) continue;
       if (typeof sub.trigger === 'function') sub.trigger(entry);
       for (const action of Array.isArray(sub.actions) ? sub.actions : []) {
         if (!action || typeof action.selector !== 'string' || action.selector === '') continue;
