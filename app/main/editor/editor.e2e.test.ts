@@ -153,8 +153,14 @@ describe.skipIf(!findChromium())('a new visualization, edited and saved', () => 
     await expect.poll(() => templateFrame().locator('#svg_3').getAttribute('data-floor'), { timeout: 20_000 }).toBe('0');
   });
 
-  it('shows a failed write in the error state and writes nothing after it', async () => {
+  it('gives its frame the keyboard focus when an editor tab is selected', async () => {
     await page.click('.quorvis-modal button:text("OK")');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.evaluate(() => (window as any).harness.broadcast('selectEditorTab'));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('editorIframe');
+  });
+
+  it('shows a failed write in the error state and writes nothing after it', async () => {
     // A folder in the observers file's place: the write cannot replace it.
     rmSync(join(target, 'lift.observers.json'));
     mkdirSync(join(target, 'lift.observers.json', 'inside'), { recursive: true });

@@ -173,4 +173,15 @@ describe('creating a visualization', () => {
       expect([writes, started, readdirSync(target), modal.model.open]).toEqual([[], [], [], false]);
     }
   });
+
+  it('opens one form at a time', async () => {
+    let answer!: (form: CreateForm) => void;
+    let forms = 0;
+    const { go, started } = run({ openForm: () => { forms++; return new Promise((done) => (answer = done)); } });
+    const first = go();
+    await go();
+    answer(form);
+    await first;
+    expect([forms, started.length]).toEqual([1, 1]);
+  });
 });

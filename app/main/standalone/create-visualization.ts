@@ -137,26 +137,40 @@ export function createVisualizationRun(deps: CreateDeps = {}): () => Promise<voi
 
   const showError = (message: string | string[]) => void modal.openErrorDialog(message).catch(() => undefined);
 
-  return async () => {
+  // One creation at a time: File > "New Visualization" while the form or the folder dialog is
+  // open does not stack a second form.
+  let busy = false;
+  const create = async (): Promise<string | undefined> => {
     const form = await openForm();
-    if (!form || !formValid(form)) return;
+    if (!form || !formValid(form)) return undefined;
     const folder = await chooseFolder(dialog);
-    if (!folder) return;
+    if (!folder) return undefined;
     const template = paths.dirname(applicationFolder()) + '/template';
     const copyErrors = await new Promise<string[] | undefined>((resolve) => copy(template, folder, resolve));
     if (copyErrors && copyErrors.length > 0) {
       showError(copyErrors.map(String));
-      return;
+      return undefined;
     }
     for (const file of creationFiles(form)) {
       const error = await new Promise<string | undefined>((resolve) =>
         files.writeFile(folder + '/' + file.name, file.text, resolve));
       if (error !== undefined && error !== null) {
         showError(WRITE_FAILURE_PREFIX + escapeHtml(error));
-        return;
+        return undefined;
       }
     }
-    await start(folder + '/' + MANIFEST_FILE_NAME);
+    return folder + '/' + MANIFEST_FILE_NAME;
+  };
+  return async () => {
+    if (busy) return;
+    busy = true;
+    let manifest: string | undefined;
+    try {
+      manifest = await create();
+    } finally {
+      busy = false;
+    }
+    if (manifest) await start(manifest);
   };
 }
 
