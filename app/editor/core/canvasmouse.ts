@@ -255,7 +255,7 @@ export function installPointer(c: SvgCanvas): void {
     const gripType = getElementData<string>(target, 'type');
     const gripDir = getElementData<string>(target, 'dir');
     const sel = c.selectedElements[0];
-    if (gripType && sel && c.selectedElements.length === 1) {
+    if (gripType && sel && c.selectedElements.length === 1 && c.currentMode === 'select') {
       evt.preventDefault();
       const box = getBBox(sel);
       if (!box) return;

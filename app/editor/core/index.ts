@@ -5,6 +5,8 @@
  * container)`. Elements' transform lists (`getTransformList`) and path
  * segment lists (`getPathSegList`, with the `createSVGPathSeg...` factories)
  * are the core's own and keep their attributes in step on every change.
+ * The canvas (`SvgCanvas`) builds the editor document and initialises the
+ * selection (`select`) and path editing (`path`) modules.
  */
 import * as browser from './browser.ts';
 import * as math from './math.ts';
@@ -18,13 +20,15 @@ import * as history from './history.ts';
 import * as elementdata from './elementdata.ts';
 import * as svgmatrix from './svgmatrix.ts';
 import * as namespaces from './namespaces.ts';
+import * as select from './select.ts';
+import * as path from './path.ts';
 
 export { browser, math, units, svgtransformlist, pathseglist, utilities, sanitize, draw, history, elementdata, svgmatrix,
-  namespaces };
+  namespaces, select, path };
 
 export const vellix = {
   browser, math, units, svgtransformlist, pathseglist, utilities, sanitize, draw, history, elementdata, svgmatrix,
-  namespaces,
+  namespaces, select, path,
 } as const;
 
 export { NS } from './namespaces.ts';
@@ -39,3 +43,8 @@ export {
 export type { Box } from './math.ts';
 export type { ElementContainer } from './units.ts';
 export type { EditorContext } from './svgutils.ts';
+export { SvgCanvas, type CanvasConfig, type CurrentStyle } from './svgcanvas.ts';
+export { Selector, SelectorManager, type SVGFactory } from './select.ts';
+export { Path, Segment, type PathEditorContext } from './path.ts';
+export type { PathActions, TextActions } from './canvaspath.ts';
+export type { Paint } from './canvasops.ts';

@@ -480,7 +480,6 @@ export class SvgCanvas {
     if (this.currentMode === 'pathedit' && name !== 'pathedit') this.pathActions.clear();
     if (this.currentMode === 'textedit' && name !== 'textedit') this.textActions.toSelectMode();
     this.pathActions.finishDrawing();
-    if (name !== 'select' && name !== 'pathedit' && name !== 'textedit') this.clearSelection();
     this.currentMode = name;
     this.setWorkareaClass(name);
   }
