@@ -5,7 +5,7 @@ import {
 import { conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
 import { FormulaCache } from '../kernel/cache.ts';
 import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
-import { resetBudget } from '../kernel/enumerate.ts';
+import { resetBudget } from '../kernel/budget.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { fresh, given, PRED, prune, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, ENUMERATION_LIMIT, FSet, key, type SetValue, type Value } from '../kernel/values.ts';

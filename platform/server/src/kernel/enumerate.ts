@@ -6,24 +6,14 @@
  * intervals past the enumeration limit name the option that bounds them, and every candidate
  * counts against a budget per request.
  */
-import { AnimatorError } from '../animator.ts';
 import { conjuncts, freeIds, type Loc, type Node } from './ast.ts';
 import type { Compiler, Ctx, Enumeration, Env, Ev, K, Pr, Scope } from './compile.ts';
+import { budget, exhausted } from './budget.ts';
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
 import { isOpen, prune, typeText, type Type } from './types.ts';
 import { BOOL_SET, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, SetValue } from './values.ts';
 
-/** Candidate bindings tried per top-level request; past it, the request fails instead of hanging. */
-export const CANDIDATE_LIMIT = 5_000_000;
-export const budget = { left: CANDIDATE_LIMIT };
-export function resetBudget(): void {
-  budget.left = CANDIDATE_LIMIT;
-}
-function exhausted(): never {
-  throw new AnimatorError('enumeration',
-    `the evaluation tried more than ${CANDIDATE_LIMIT} candidate values (the candidate limit); constrain the bound variables further`);
-}
 
 
 type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1'; v: number; e: Ev; deps: Set<number>; conj: number };

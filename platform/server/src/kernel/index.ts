@@ -15,5 +15,6 @@ export { KERNEL_MESSAGES, kernelError, type KernelCode } from './messages.ts';
 export {
   Compiler, Scope, IsolatedScope, Frame, type Ctx, type Ev, type Pr, type K, type Env, type Binding, type Enumeration,
 } from './compile.ts';
-export { budget, resetBudget, CANDIDATE_LIMIT, domainOf, planEnumeration } from './enumerate.ts';
+export { domainOf, planEnumeration } from './enumerate.ts';
+export { budget, resetBudget, spend, CANDIDATE_LIMIT } from './budget.ts';
 export { FormulaCache } from './cache.ts';

@@ -1,6 +1,7 @@
 /** Operators on values: relations, functions, sequences, and the sets built on demand. */
 import { AnimatorError } from '../animator.ts';
 import type { Loc } from './ast.ts';
+import { spend } from './budget.ts';
 import {
   asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, sequence, setOf, SetValue,
   subset, unionFinite, type Value,
@@ -84,12 +85,15 @@ export function restrictRange(r: Value, s: Value, keep: boolean): FSet {
 
 export function compose(r: Value, s: Value): FSet {
   const se = pairs(s, 'composition');
+  const rp = pairs(r, 'composition');
+  spend(rp.length);
   const out: Value[] = [];
-  for (const p of pairs(r, 'composition')) {
+  for (const p of rp) {
     let i = firstWithLeft(se, p.r);
     if (i < 0) continue;
     for (; i < se.length && compare(se[i].l, p.r) === 0; i++) out.push(new Pair(p.l, se[i].r));
   }
+  spend(out.length);
   return setOf(out);
 }
 
@@ -133,7 +137,10 @@ export function closure(r: Value): FSet {
 export function iterate(r: Value, n: number): FSet {
   if (n < 0) throw wd('iterate expects a count of at least 0');
   let result = identity(unionFinite(domain(r), range(r)));
-  for (let i = 0; i < n; i++) result = compose(result, r);
+  for (let i = 0; i < n; i++) {
+    spend(1);
+    result = compose(result, r);
+  }
   return result;
 }
 
