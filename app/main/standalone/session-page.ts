@@ -20,6 +20,7 @@ import { AnimatorView, PageDialog } from './page-dialog.ts';
 import { ViewHost } from './view-host.ts';
 import { diagramTemplates } from '../graph/index.ts';
 import { QvsUserInteraction } from '../views/index.ts';
+import { QvsVisualizationEditor } from '../editor/index.ts';
 import { WELCOME_ROUTE } from './routing.ts';
 
 /** The label of the server's `log` pushes on the console. */
@@ -176,10 +177,6 @@ export const qvsSessionCtrl = defineComponent({
       return h('div', { key, class: ['qvs-tab-pane', { active }], role: 'tabpanel' }, content ?? []);
     }
 
-    function placeholder(text: string): VNode {
-      return h('div', { class: 'qvs-tab-placeholder' }, text);
-    }
-
     return () => {
       if (!hasSession.value) return null;
       const files = svgFiles.value;
@@ -199,15 +196,13 @@ export const qvsSessionCtrl = defineComponent({
           instanceId: rootInstanceId,
           root: true,
         })),
-        // The editor tabs' component comes with the editor; until then each tab says so.
         ...files.map((record) => pane('editor\n' + editorTabKey(record), isSelected({ kind: 'editor', key: editorTabKey(record) }),
-          h('div', {
-            class: 'fullWidthHeight qvs-editor-host',
-            'data-qvs-session-id': props.sessionId,
-            'data-qvs-visualization-id': record.id,
-            'data-qvs-view-id': record.viewId,
-            'data-qvs-svg-file': record.file,
-          }, [placeholder(`The editor for ${record.file} is not part of this version of Quorvis.`)]))),
+          h(QvsVisualizationEditor, {
+            sessionId: props.sessionId,
+            instanceId: record.id,
+            svgFile: record.file,
+            manifestId: record.viewId ?? '',
+          }))),
         // Keyed by the entry, so that closing one tab keeps the drawings of the others.
         ...diagramTabs.map((tab) => pane(diagramKey(toRaw(tab)), isSelected({ kind: 'diagram', tab: toRaw(tab) }),
           h('div', { class: 'fullWidthHeight qvs-diagram-host', 'data-template': tab.content },
