@@ -1,10 +1,11 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installAttributeBoxes, makeCanvas } from './canvastesting.ts';
 import { getPath } from './path.ts';
 
 vi.mock('./browser.ts', async (orig) => ({ ...(await orig<typeof import('./browser.ts')>()), isTouch: () => false }));
 
 beforeAll(() => installAttributeBoxes());
+afterEach(() => vi.restoreAllMocks());
 
 const SVG = 'http://www.w3.org/2000/svg';
 const doc = (body: string, size = 'width="200" height="100"') =>
@@ -184,6 +185,7 @@ describe('modes, creation and selection', () => {
     f.mouse('mouseup', 70, 20);
     expect(f.canvas.getSelectedElems().map((e) => e.id)).toEqual(['a', 'b']);
     expect(f.canvas.elementsAreSame(f.canvas.getSelectedElems())).toBe(true);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     f.canvas.deleteSelectedElements();
     expect(f.events.filter(([n]) => n === 'selected').pop()).toEqual(['selected', []]);
     f.canvas.undoMgr.undo();
@@ -232,6 +234,52 @@ describe('modes, creation and selection', () => {
   });
 });
 
+describe('text entry and group contexts', () => {
+  it('places a text, takes typed states as undoable changes and drops a text left empty', () => {
+    const f = makeCanvas();
+    const input = document.createElement('input');
+    f.canvas.textActions.setInputElem(input);
+    f.canvas.setMode('text');
+    f.mouse('mousedown', 20, 40);
+    expect(f.canvas.getMode()).toBe('textedit');
+    const text = f.canvas.textActions.current()!;
+    f.canvas.setTextContent('H');
+    f.canvas.setTextContent('Hi');
+    expect(text.textContent).toBe('Hi');
+    f.canvas.setMode('select');
+    expect(f.canvas.getSelectedElems()).toEqual([text]);
+    f.canvas.undoMgr.undo();
+    expect(text.textContent).toBe('H');
+    f.canvas.setMode('text');
+    f.mouse('mousedown', 100, 100);
+    const empty = f.canvas.textActions.current()!;
+    f.canvas.setMode('select');
+    expect(empty.isConnected).toBe(false);
+  });
+
+  it('limits pointer selection to the children of the group being edited', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<g id="g"><rect id="in" x="0" y="0" width="10" height="10"/></g>'
+      + '<rect id="out" x="50" y="50" width="10" height="10"/>'));
+    const g = f.canvas.getContentElem().querySelector('#g')!;
+    const inner = g.querySelector('#in')!;
+    f.canvas.setMode('select');
+    f.mouse('mousedown', 5, 5, inner);
+    f.mouse('mouseup', 5, 5);
+    expect(f.canvas.getSelectedElems()).toEqual([g]);
+    f.mouse('dblclick', 5, 5, inner);
+    expect(f.events.filter(([n]) => n === 'contextset').pop()).toEqual(['contextset', g]);
+    f.mouse('mousedown', 5, 5, inner);
+    f.mouse('mouseup', 5, 5);
+    expect(f.canvas.getSelectedElems()).toEqual([inner]);
+    f.mouse('mousedown', 55, 55, f.canvas.getContentElem().querySelector('#out')!);
+    f.mouse('mouseup', 55, 55);
+    expect(f.canvas.getSelectedElems()).toEqual([]);
+    f.canvas.leaveContext();
+    expect(f.events.filter(([n]) => n === 'contextset').pop()).toEqual(['contextset', null]);
+  });
+});
+
 describe('editing operations', () => {
   it('keeps the shell start sequence out of the history', () => {
     const { canvas } = makeCanvas();
@@ -269,6 +317,23 @@ describe('editing operations', () => {
     f.canvas.setColor('fill', '#00ff00', true);
     expect(f.canvas.undoMgr.getUndoStackSize()).toBe(0);
     expect(drawRect(f, 0, 0, 10, 10).getAttribute('fill')).toBe('#00ff00');
+  });
+
+  it('copies a picked gradient into the drawing and takes it away again on undo', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="10" y="10" width="20" height="20"/>'));
+    const original = f.canvas.getSvgString();
+    f.canvas.selectOnly([f.canvas.getContentElem().querySelector('#a')!]);
+    const grad = document.createElementNS(SVG, 'linearGradient');
+    grad.appendChild(document.createElementNS(SVG, 'stop'));
+    f.canvas.setPaint('fill', { type: 'linearGradient', linearGradient: grad, alpha: 50 });
+    const a = f.canvas.getContentElem().querySelector('#a')!;
+    const ref = f.canvas.getRefElem(a.getAttribute('fill')!);
+    expect([ref?.localName, a.getAttribute('fill-opacity')]).toEqual(['linearGradient', '0.5']);
+    expect(f.canvas.undoMgr.getUndoStackSize()).toBe(1);
+    f.canvas.undoMgr.undo();
+    expect(f.canvas.getSvgString()).toBe(original);
+    expect(f.canvas.getRefElem('url(#nothing)')).toBeNull();
   });
 
   it('pastes copies with fresh ids every time, and leaves a rect alone on ungroup', () => {
