@@ -14,6 +14,8 @@ export default defineConfig({
       input: {
         host: resolve(import.meta.dirname, 'app/host.html'),
         index: resolve(import.meta.dirname, 'app/index.html'),
+        online: resolve(import.meta.dirname, 'app/online.html'),
+        integrated: resolve(import.meta.dirname, 'app/integrated.html'),
       },
     },
   },
