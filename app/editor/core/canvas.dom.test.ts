@@ -376,6 +376,10 @@ describe('editing operations', () => {
     f.canvas.pathActions.deletePathNode();
     f.canvas.pathActions.opencloseSubPath();
     expect(f.canvas.pathActions.closed_subpath).toBe(false);
+    f.canvas.setMode('select');
+    expect(f.canvas.getSelectedElems()).toEqual([path]);
+    expect(f.canvas.selectorManager.requestSelector(path)!.selectorRect.getAttribute('display')).toBe('inline');
+    expect(f.canvas.svgroot.querySelector('#pathpointgrip_0')!.getAttribute('display')).toBe('none');
     while (f.canvas.undoMgr.getUndoStackSize()) f.canvas.undoMgr.undo();
     expect(f.canvas.getSvgString()).toBe(original);
   });

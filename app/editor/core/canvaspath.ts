@@ -134,6 +134,9 @@ export function makePathActions(c: SvgCanvas): PathActions {
   const hideGrips = () => {
     const container = c.svgroot.querySelector('#pathpointgrip_container');
     for (const g of Array.from(container?.querySelectorAll('*') ?? [])) g.setAttribute('display', 'none');
+    // The path's own box was hidden while its nodes were edited.
+    const p = current();
+    if (p) c.selectorManager.selectorMap[p.elem.id]?.selectorRect.setAttribute('display', 'inline');
   };
 
   const actions: PathActions = {
