@@ -117,6 +117,7 @@ describe('formula errors', () => {
     expect(text(`#x.(x : ${nested} & x = 2)`)).toBe('TRUE');
     expect(performance.now() - started).toBeLessThan(1000);
     expect(() => text('iterate({1 |-> 1}, 1000000000)')).toThrow('candidate limit');
+    expect(() => text('card(UNION(x).(x : 1..900000 | {x}))')).toThrow('candidate limit');
     expect(() => text('card(closure1(%x.(x : 1..3000 | x + 1)))')).toThrow('candidate limit');
     expect(text('1 + 1')).toBe('2');
   });

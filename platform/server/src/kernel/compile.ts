@@ -7,6 +7,7 @@
  */
 import { AnimatorError } from '../animator.ts';
 import { isPredicate, type Loc, type Node } from './ast.ts';
+import { spend } from './budget.ts';
 import { planEnumeration } from './enumerate.ts';
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
@@ -326,7 +327,13 @@ export class Compiler {
           type: setT(of),
           ev: (c) => {
             let acc: SetValue | null = null;
-            en.run(c, (cc) => { const s = be(cc) as SetValue; acc = acc === null ? s.toFinite() : isUnion ? union(acc, s) : intersection(acc, s); return false; });
+            en.run(c, (cc) => {
+              const s = be(cc) as SetValue;
+              // each step costs the size of what has been gathered: charge it, so the whole stays bounded
+              if (acc !== null) spend(acc.size());
+              acc = acc === null ? s.toFinite() : isUnion ? union(acc, s) : intersection(acc, s);
+              return false;
+            });
             if (acc === null && !isUnion) throw ops.wd('INTER over no sets');
             return acc ?? EMPTY;
           },
@@ -517,7 +524,10 @@ export class Compiler {
           ev: (c) => {
             const sets = ops.asSet(e(c), op).elements() as SetValue[];
             if (sets.length === 0) { if (isUnion) return EMPTY; throw ops.wd('inter of the empty set'); }
-            return sets.reduce<SetValue>((acc, x) => (isUnion ? union(acc, x) : intersection(acc, x)), sets[0]).toFinite();
+            return sets.reduce<SetValue>((acc, x) => {
+              spend(acc.size());
+              return isUnion ? union(acc, x) : intersection(acc, x);
+            }, sets[0]).toFinite();
           },
         };
       }
