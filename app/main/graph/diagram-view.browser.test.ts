@@ -195,6 +195,30 @@ describe('drawing a diagram', () => {
     expect(qvsModalService.model.open).toBe(false);
   });
 
+  it('ends a drawn graph quietly when its tab closes', async () => {
+    const { $, api, choose, type } = await open();
+    await choose('.qvs-diagram-views', 'root-instance');
+    await type('#lamp');
+    await userEvent.click($('.qvs-diagram-go'));
+    await until(() => !qvsModalService.model.open);
+    const { cy } = (await api.getGraph())!;
+    const faults: unknown[] = [];
+    const onError = (event: ErrorEvent) => faults.push(event.error);
+    window.addEventListener('error', onError);
+    unmount!();
+    unmount = undefined;
+    // Renders just before the graph goes must not leave the minimap a redraw for after it.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    cy.emit('render');
+    cy.emit('render');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    window.removeEventListener('error', onError);
+    expect(faults).toEqual([]);
+    expect(cy.destroyed()).toBe(true);
+    // Nothing of the minimap listens to the graph any more.
+    expect((cy as unknown as { emitter(): { listeners: unknown[] } }).emitter().listeners).toEqual([]);
+  });
+
   it('shows a failure of the server in place of the loading message, escaped', async () => {
     emit.mockRejectedValueOnce('More than 300 groups <states>: use fewer formulas.');
     const { $, choose, type } = await open(qvsDiagramElementProjectionView);

@@ -134,7 +134,10 @@ export function createGraphFactory(settings: GraphSettings): GraphFactory {
         },
         destroy() {
           navigator.destroy();
-          // The minimap's last delayed redraw still reads the graph: the graph goes after it.
+          // The minimap's own destroy leaves its listeners on the graph, which would redraw it
+          // from a graph that is gone; and its last delayed redraw still reads the graph.
+          (navigator as { _removeCyListeners?: () => void })._removeCyListeners?.();
+          cy.removeAllListeners();
           setTimeout(() => cy.destroy(), 3 * MINIMAP_DELAY);
         },
       };
