@@ -112,6 +112,7 @@ export function parallelProduct(r: Value, s: Value): FSet {
   const out: Value[] = [];
   const se = pairs(s, 'parallel product');
   for (const p of pairs(r, 'parallel product')) {
+    spend(se.length);
     for (const q of se) out.push(new Pair(new Pair(p.l, q.l), new Pair(p.r, q.r)));
   }
   return setOf(out);
