@@ -88,7 +88,7 @@ export class SubstCompiler {
         const slots = en.slots;
         return (c, k) => en.run(c, (cc) => {
           const vals = slots.map((sl) => cc.locals[sl]);
-          return this.writeAll(targets, cc, vals, 0, k);
+          return this.writeAll(targets, cc, vals, k);
         });
       }
       case 'pre': {
@@ -171,7 +171,7 @@ export class SubstCompiler {
   }
 
   /** Writes every target, runs `k`, and undoes the writes in reverse order. */
-  private writeAll(targets: Target[], c: Ctx, vals: Value[], _from: number, k: K): boolean {
+  private writeAll(targets: Target[], c: Ctx, vals: Value[], k: K): boolean {
     const n = targets.length;
     const olds = new Array<Value>(n);
     for (let i = 0; i < n; i++) {
@@ -196,7 +196,7 @@ export class SubstCompiler {
       v = p.l;
     }
     vals.unshift(v);
-    return this.writeAll(targets, c, vals, 0, k);
+    return this.writeAll(targets, c, vals, k);
   }
 
   private assign(s: Extract<Subst, { k: 'assign' }>, sc: Scope): Run {
@@ -234,7 +234,7 @@ export class SubstCompiler {
     }
     const targets = writers.map((w) => w.t);
     const values = writers.map((w) => w.value);
-    return (c, k) => this.writeAll(targets, c, values.map((v) => v(c)), 0, k);
+    return (c, k) => this.writeAll(targets, c, values.map((v) => v(c)), k);
   }
 
   /** For `f(x)(y)'a := e`: a function from the old value and `e` to the new value. */
@@ -331,7 +331,7 @@ export class SubstCompiler {
     return (c, k) => {
       const vals = args.map((a) => a(c));
       for (let i = 0; i < pslots.length; i++) c.locals[pslots[i]] = vals[i];
-      return body(c, (cc) => this.writeAll(targets, cc, oslots.map((sl) => cc.locals[sl]), 0, k));
+      return body(c, (cc) => this.writeAll(targets, cc, oslots.map((sl) => cc.locals[sl]), k));
     };
   }
 }
