@@ -134,6 +134,7 @@ export class SvgCanvas {
     this.undoMgr = new UndoManager({ handleHistoryEvent: (type, cmd) => this.#onHistory(type, cmd) });
 
     installPointer(this);
+    this.setWorkareaClass('select');
   }
 
   #newContent(): SVGSVGElement {
@@ -379,7 +380,11 @@ export class SvgCanvas {
       }
     };
     img.onerror = () => callback(false);
-    img.src = url;
+    try {
+      img.src = url;
+    } catch {
+      setTimeout(() => callback(false));
+    }
   }
 
   // ---- view -----------------------------------------------------------------------------------
