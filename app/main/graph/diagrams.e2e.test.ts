@@ -31,6 +31,8 @@ async function open(kind: 'trace' | 'projection'): Promise<{ page: Page; frame: 
   const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
   await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
   const page = await context.newPage();
+  // An uncaught fault in the page says why a wait below timed out.
+  page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(pages.urlOf(pageFile) + '?diagram=' + kind + '&manifest=' + encodeURIComponent(liftManifest));
   const frame = (await (await page.waitForSelector('iframe.qvsIframe')).contentFrame())!;
   await frame.waitForSelector('#cabin[transform]');
