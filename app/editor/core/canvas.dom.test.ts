@@ -231,6 +231,15 @@ describe('modes, creation and selection', () => {
     expect(f.canvas.undoMgr.getUndoStackSize()).toBe(3);
     for (let i = 0; i < 3; i++) f.canvas.undoMgr.undo();
     expect(f.canvas.getSvgString()).toBe(original);
+    // Alt drags a copy and leaves the original; one undo takes the copy away.
+    f.canvas.selectOnly([a]);
+    f.mouse('mousedown', 15, 15, a, { altKey: true });
+    f.mouse('mousemove', 15, 55, undefined, { altKey: true });
+    f.mouse('mouseup', 15, 55, undefined, { altKey: true });
+    const copy = f.canvas.getSelectedElems()[0];
+    expect([copy === a, a.getAttribute('y'), copy.getAttribute('y')]).toEqual([false, '10', '50']);
+    f.canvas.undoMgr.undo();
+    expect(f.canvas.getSvgString()).toBe(original);
   });
 });
 

@@ -4,19 +4,19 @@
  * gesture changes the document live and records one command at its end.
  */
 import { NS } from './namespaces.ts';
-import { BatchCommand } from './history.ts';
+import { BatchCommand, InsertElementCommand } from './history.ts';
 import { changeCommand, moveElement, resizeElement, snapshot, type Snapshot } from './canvasgeom.ts';
 import { getElementData } from './elementdata.ts';
 import { rectsIntersect, snapToAngle, type Box } from './math.ts';
 import { getBBox, getRotationAngle, hasQvsWidget } from './svgutils.ts';
-import { rotateElement } from './canvasops.ts';
+import { copyWithNewIds, rotateElement } from './canvasops.ts';
 import type { SvgCanvas } from './svgcanvas.ts';
 
 type Pt = { x: number; y: number };
 
 type Gesture =
   | { kind: 'move'; start: Pt; snaps: Map<Element, Snapshot>; moved: boolean; target: Element; wasSelected: boolean;
-    shift: boolean }
+    shift: boolean; copies: Element[] }
   | { kind: 'band' | 'zoom'; start: Pt; initial: Element[]; moved: boolean; alt: boolean }
   | { kind: 'resize'; start: Pt; elem: Element; dir: string; box: Box; angle: number; snap: Snapshot; moved: boolean }
   | { kind: 'rotate'; start: Pt; elem: Element; centre: Pt; a0: number; e0: number; snap: Snapshot; moved: boolean }
@@ -284,8 +284,19 @@ export function installPointer(c: SvgCanvas): void {
         }
         if (evt.shiftKey) c.addToSelection([el], false);
         else if (!wasSelected) c.selectOnly([el], true);
+        let copies: Element[] = [];
+        if (evt.altKey) {
+          // Alt drags copies and leaves the originals in place.
+          copies = c.selectedElements.map((e) => {
+            const copy = copyWithNewIds(c, e);
+            e.parentNode!.insertBefore(copy, e.nextSibling);
+            return copy;
+          });
+          c.selectOnly(copies, copies.length === 1);
+          c.setWorkareaClass('copy');
+        }
         const snaps = new Map(c.selectedElements.map((e) => [e, snapshot(e)] as const));
-        gesture = { kind: 'move', start: pt, snaps, moved: false, target: el, wasSelected, shift: evt.shiftKey };
+        gesture = { kind: 'move', start: pt, snaps, moved: false, target: el, wasSelected, shift: evt.shiftKey, copies };
       } else {
         if (!evt.shiftKey) c.clearSelection();
         gesture = { kind: 'band', start: pt, initial: c.selectedElements.slice(), moved: false, alt: false };
@@ -444,11 +455,18 @@ export function installPointer(c: SvgCanvas): void {
     const pt = toDrawing(evt);
     switch (g.kind) {
       case 'move': {
+        c.setWorkareaClass(c.currentMode);
         if (!g.moved) {
+          if (g.copies.length) {
+            for (const e of g.copies) e.remove();
+            c.selectOnly([g.target], true);
+            break;
+          }
           if (g.wasSelected && !g.shift && c.selectedElements.length > 1) c.selectOnly([g.target], true);
           break;
         }
-        const batch = new BatchCommand('position');
+        const batch = new BatchCommand(g.copies.length ? 'Clone Elements' : 'position');
+        for (const e of g.copies) batch.addSubCommand(new InsertElementCommand(e));
         for (const [e, s] of g.snaps) {
           const cmd = changeCommand(e, s, 'position');
           if (cmd) batch.addSubCommand(cmd);

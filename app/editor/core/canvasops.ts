@@ -116,7 +116,7 @@ export function cutSelectedElements(c: SvgCanvas): void {
 }
 
 /** A deep copy whose element ids are all fresh. */
-function copyWithNewIds(c: SvgCanvas, elem: Element): Element {
+export function copyWithNewIds(c: SvgCanvas, elem: Element): Element {
   const copy = elem.cloneNode(true) as Element;
   for (const e of [copy, ...Array.from(copy.querySelectorAll('[id]'))]) {
     if (e === copy || e.hasAttribute('id')) e.setAttribute('id', c.getNextId());
