@@ -289,6 +289,31 @@ describe('text entry and group contexts', () => {
   });
 });
 
+describe('resizing a rotated shape', () => {
+  it('keeps the corner opposite the grip in place on screen', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<rect id="a" x="0" y="0" width="40" height="20" transform="rotate(90 20,10)"/>'));
+    const a = f.canvas.getContentElem().querySelector('#a')!;
+    f.canvas.selectOnly([a], true);
+    // Screen point of the rect's own top left corner under its rotation.
+    const nwOnScreen = () => {
+      const m = /rotate\(90 ([-\d.]+),([-\d.]+)\)/.exec(a.getAttribute('transform')!)!;
+      const [cx, cy] = [Number(m[1]), Number(m[2])];
+      const [x, y] = [Number(a.getAttribute('x')), Number(a.getAttribute('y'))];
+      return { x: cx - (y - cy), y: cy + (x - cx) };
+    };
+    const before = nwOnScreen();
+    const se = f.canvas.selectorManager.selectorGrips.se;
+    f.mouse('mousedown', 10, 30, se);
+    f.mouse('mousemove', 0, 40); // on screen left and down: the rect's own +y and +x
+    f.mouse('mouseup', 0, 40);
+    expect([a.getAttribute('width'), a.getAttribute('height')]).toEqual(['50', '30']);
+    const after = nwOnScreen();
+    expect(after.x).toBeCloseTo(before.x);
+    expect(after.y).toBeCloseTo(before.y);
+  });
+});
+
 describe('editing operations', () => {
   it('keeps the shell start sequence out of the history', () => {
     const { canvas } = makeCanvas();
