@@ -216,7 +216,12 @@ export class ClassicalBAnimator implements Animator<BState> {
     const oslots = outs.map((o) => o.slot);
     // the continuations are made once; `current` is the emitter of the running call
     let current: (params: Value[], outs: Value[]) => boolean = () => false;
-    const values = (c: Ctx, slots: number[]): Value[] => (slots.length === 0 ? NONE : slots.map((s) => c.locals[s]));
+    const values = (c: Ctx, slots: number[]): Value[] => {
+      if (slots.length === 0) return NONE;
+      const v = new Array<Value>(slots.length);
+      for (let i = 0; i < slots.length; i++) v[i] = c.locals[slots[i]];
+      return v;
+    };
     const afterBody: K = (c) => current(values(c, pslots), values(c, oslots));
     const afterParameters: K = (c) => body(c, afterBody);
     en.types.forEach((t, i) => {
@@ -310,15 +315,31 @@ export class ClassicalBAnimator implements Animator<BState> {
     return { vars, out: vars.slice(), consts: state.consts ?? [], locals: new Array(size) };
   }
 
+  /** What the one emitter writes to: successors are not re-entrant, so one set of fields serves. */
+  private emitting = { op: null as CompiledOperation | null, c: null as Ctx | null, constKey: '', out: [] as BStep[], left: 0 };
+  private readonly emit = (params: Value[], outs: Value[]): boolean => {
+    const e = this.emitting;
+    const op = e.op!, c = e.c!;
+    e.out.push(new BStep(op.name, new BState(c.consts, c.out.slice(), e.constKey), params, op.paramTypes, outs, op.outTypes));
+    return op.ordered && --e.left <= 0;
+  };
+
   private operationSteps(state: BState, op: CompiledOperation, limit: number, out: BStep[], shared?: Ctx): void {
-    const c = shared ?? this.operationContext(state, op);
-    const constKey = state.consts ? this.constKey(state.consts) : '';
+    const e = this.emitting;
+    e.op = op;
+    e.c = shared ?? this.operationContext(state, op);
+    e.constKey = state.consts ? this.constKey(state.consts) : '';
+    e.left = limit;
+    if (op.ordered) {
+      e.out = out;
+      op.run(e.c, this.emit);
+      return;
+    }
+    // parameters bound out of their order: all solutions, sorted, then the first `limit`
     const found: BStep[] = [];
-    op.run(c, (params, outs) => {
-      found.push(new BStep(op.name, new BState(c.consts, c.out.slice(), constKey), params, op.paramTypes, outs, op.outTypes));
-      return op.ordered && found.length >= limit;
-    });
-    if (!op.ordered) found.sort((x, y) => compareAll(x.values, y.values));
+    e.out = found;
+    op.run(e.c, this.emit);
+    found.sort((x, y) => compareAll(x.values, y.values));
     for (let i = 0; i < found.length && i < limit; i++) out.push(found[i]);
   }
 
