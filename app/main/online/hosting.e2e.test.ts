@@ -2,36 +2,24 @@
 // desktop layer's page server under a host name of their own (so the visualization server must
 // allow that origin), the real visualization server and the lift example, in the system Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
-import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
 import { chromiumArgs } from '../components/lift-harness.ts';
+import { repositoryRoot, startHosting, withLogin, type HostingRun } from './hosting-pages.ts';
 
-const root = resolve(import.meta.dirname, '..', '..', '..');
-const liftManifest = join(root, 'examples', 'lift', 'quorvis.json');
+const liftManifest = join(repositoryRoot, 'examples', 'lift', 'quorvis.json');
 const SHOTS = process.env.QUORVIS_SHOTS;
 const HOST = 'visualizations.example';
 const runnable = findChromium() !== null;
 
-let folder: string;
-let pages: PageServer;
-let server: RunningServer;
+let run: HostingRun;
 let browser: Browser;
 let context: BrowserContext;
-let site: string;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
-
-/** The page's address on the hosting site's own name. */
-const address = (file: string, rest: string) => site + new URL(pages.urlOf(join(folder, file))).pathname + rest;
 
 /** The template frame once the first check has placed the cabin. */
 async function liftFrame(page: Page): Promise<Frame> {
@@ -48,35 +36,24 @@ const logRows = (page: Page) => page.$$eval('.userInteractionsView tbody tr', (r
 
 describe.skipIf(!runnable)('the online and integrated pages against the real server', () => {
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'quorvis-hosting-'));
-    await build({
-      configFile: false,
-      root: join(root, 'app'),
-      base: './',
-      logLevel: 'warn',
-      plugins: [vue()],
-      build: {
-        outDir: folder, emptyOutDir: true,
-        rollupOptions: { input: { online: join(root, 'app', 'online.html'), integrated: join(root, 'app', 'integrated.html') } },
-      },
+    run = await startHosting({
+      visualizations: [join(repositoryRoot, 'examples', 'lift')],
+      siteOrigin: (pages) => `http://${HOST}:${pages.port}`,
     });
-    pages = await startPageServer({ roots: [folder, join(root, 'examples', 'lift')] });
-    site = `http://${HOST}:${pages.port}`;
-    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [site] });
-    // Beside the hosting pages, as both modes read it.
-    writeFileSync(join(folder, 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
     browser = await chromium.launch({
       executablePath: findChromium()!,
       args: [...chromiumArgs(), `--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
     });
     context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-    await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: site }]);
+    // As a user's own browser gets in: the login address sets the cookie and leads to the page.
+    const page = await context.newPage();
+    await page.goto(withLogin(run.pages, run.integratedUrl(liftManifest)));
+    await liftFrame(page);
+    await page.close();
   });
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
-    await pages?.close();
-    await server?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await run?.close();
   });
 
   describe('online', () => {
@@ -86,7 +63,7 @@ describe.skipIf(!runnable)('the online and integrated pages against the real ser
 
     beforeAll(async () => {
       page = await context.newPage();
-      await page.goto(address('online.html', '?manifest=' + encodeURIComponent(liftManifest)));
+      await page.goto(run.onlineUrl(liftManifest));
       frame = await liftFrame(page);
     });
     afterAll(() => page?.close());
@@ -145,7 +122,7 @@ describe.skipIf(!runnable)('the online and integrated pages against the real ser
       const dialog = page.locator('.qvs-dialog[data-dialog-type="History"]');
       await dialog.waitFor({ state: 'visible' });
       const src = await dialog.locator('iframe.tarvik-view-frame').getAttribute('src');
-      expect(src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/sessions/History/.+`));
+      expect(src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${run.server.port}/sessions/History/.+`));
       const view = (await (await dialog.locator('iframe.tarvik-view-frame').elementHandle())!.contentFrame())!;
       await view.waitForFunction(() => document.body?.innerText.includes('move_up'), undefined, { timeout: 10_000 });
       await shot(page, 'online-history');
@@ -165,7 +142,7 @@ describe.skipIf(!runnable)('the online and integrated pages against the real ser
       // A page of its own: a change of the hash alone would not load the page again.
       await page.close();
       page = await context.newPage();
-      await page.goto(address('online.html', '?manifest=' + encodeURIComponent(liftManifest) + '#/no-such-session'));
+      await page.goto(run.onlineUrl(liftManifest) + '#/no-such-session');
       await page.waitForSelector('.quorvis-modal-error');
       expect(await page.textContent('.quorvis-modal-error .quorvis-alert')).toContain('no-such-session');
       await shot(page, 'online-unknown-session');
@@ -180,7 +157,7 @@ describe.skipIf(!runnable)('the online and integrated pages against the real ser
   describe('integrated', () => {
     it('shows the bare picture from the route\'s manifest, clicks work, the address stays', async () => {
       const page = await context.newPage();
-      const start = address('integrated.html', '#/?manifest=' + encodeURIComponent(liftManifest));
+      const start = run.integratedUrl(liftManifest);
       await page.goto(start);
       const frame = await liftFrame(page);
       expect(await page.$('.qvs-navbar')).toBeNull();
@@ -194,7 +171,7 @@ describe.skipIf(!runnable)('the online and integrated pages against the real ser
       // A path names the session to load: the new page shows that session's state.
       const sessionId = (await page.getAttribute('iframe.qvsIframe', 'sessionId'))!;
       const again = await context.newPage();
-      await again.goto(address('integrated.html', `#/${sessionId}?manifest=` + encodeURIComponent(liftManifest)));
+      await again.goto(run.integratedUrl(liftManifest, sessionId));
       await cabinAt(await liftFrame(again), 'translate(0,-220)');
       expect(await again.getAttribute('iframe.qvsIframe', 'sessionId')).toBe(sessionId);
       await Promise.all([page.close(), again.close()]);
@@ -202,7 +179,7 @@ describe.skipIf(!runnable)('the online and integrated pages against the real ser
 
     it('says what is missing when the route names no manifest, and stays', async () => {
       const page = await context.newPage();
-      await page.goto(address('integrated.html', '#/'));
+      await page.goto(run.integratedUrl('').replace(/\?manifest=$/, ''));
       await page.waitForSelector('.quorvis-modal-error');
       expect(await page.textContent('.quorvis-modal-error .quorvis-alert')).toContain('?manifest=');
       expect(await page.$('.quorvis-modal-footer')).toBeNull();
