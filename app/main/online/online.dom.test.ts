@@ -9,6 +9,7 @@ import { qvsMainService, resetMainService } from '../common.ts';
 import { resetSocketService } from '../socket.ts';
 import { resetConfigService } from '../config.ts';
 import { resetViewService } from '../view.ts';
+import type { Manifest } from '../manifest.ts';
 
 // The page's connection: records listeners, answers nothing.
 const fakeSocket = {
@@ -21,7 +22,7 @@ const settle = async () => {
   await nextTick();
 };
 
-const MANIFEST = { id: 'lift', template: 'index.html', model: 'lift.mch',
+const MANIFEST: Manifest = { id: 'lift', template: 'index.html', model: 'lift.mch', modelOptions: {},
   views: [{ id: 'panel', template: 'panel.html', width: 300, height: 200 }] };
 
 /** Replaces the session's server calls: `init` and `load` record their call and settle as told. */
@@ -113,7 +114,7 @@ describe('the online page', () => {
     expect([qvsModalService.model.open, reload.mock.calls.length, root!.router.currentRoute.value.path]).toEqual([false, 0, '/gone']);
 
     // The page as the user loads it again: the same failure, and this time OK.
-    root.stop();
+    root!.stop();
     const again = createMemoryHistory();
     again.replace('/gone');
     root = await startOnlineRoot(page('<div data-qvs-online-visualization="/v/quorvis.json"></div>'), { history: again, reload });
