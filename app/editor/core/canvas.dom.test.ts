@@ -67,6 +67,14 @@ describe('construction and the document', () => {
     expect(f.canvas.getSvgString()).toBe(out);
   });
 
+  it('resolves relative image references against the configured prefix', () => {
+    const f = makeCanvas({ imagePrefix: '/vis/lift/' });
+    f.canvas.setSvgString(doc('<image id="i" xlink:href="img/a.png"/><image id="d" xlink:href="data:image/png;base64,AA=="/>'
+      + '<image id="h" xlink:href="/vis/lift/b.png"/>'));
+    const href = (id: string) => f.canvas.getContentElem().querySelector(`#${id}`)!.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
+    expect([href('i'), href('d'), href('h')]).toEqual(['/vis/lift/img/a.png', 'data:image/png;base64,AA==', '/vis/lift/b.png']);
+  });
+
   it('imports a drawing as one selected group that two ungroups and a group leave as one group', () => {
     const f = makeCanvas();
     f.canvas.setSvgString(doc('<rect id="a" x="0" y="0" width="5" height="5"/>'));

@@ -33,6 +33,11 @@ export interface CanvasConfig {
   initFont?: string;
   gridSnapping?: boolean;
   snappingStep?: number;
+  /**
+   * Text put before relative image references of loaded documents (the template folder and a slash), so
+   * that the editor page shows them; the host removes it again when it saves.
+   */
+  imagePrefix?: string;
   [key: string]: unknown;
 }
 
@@ -229,6 +234,13 @@ export class SvgCanvas {
     if (!root || root.namespaceURI !== NS.SVG || root.localName !== 'svg'
       || xml.getElementsByTagName('parsererror').length > 0) return null;
     sanitizeSvg(root);
+    const prefix = typeof this.config.imagePrefix === 'string' ? this.config.imagePrefix : '';
+    if (prefix) {
+      for (const img of Array.from(root.getElementsByTagNameNS(NS.SVG, 'image'))) {
+        const href = utilities.getHref(img);
+        if (href && !href.startsWith(prefix) && !/^([a-z][a-z0-9+.-]*:|\/|#)/i.test(href)) utilities.setHref(img, prefix + href);
+      }
+    }
     return this.doc.importNode(root, true) as unknown as SVGSVGElement;
   }
 
@@ -517,7 +529,7 @@ export class SvgCanvas {
     } else if (this.selectedElements.length > 1) {
       this.selectorManager.requestSelector(this.selectedElements[0])?.showGrips(false);
     }
-    this.call('selected', this.selectedElements);
+    this.call('selected', this.selectedElements.slice());
   }
 
   removeFromSelection(elems: Element[]): void {
@@ -527,7 +539,7 @@ export class SvgCanvas {
       this.selectorManager.releaseSelector(e);
     }
     this.selectedElements = this.selectedElements.filter((e) => !elems.includes(e));
-    if (this.selectedElements.length !== before) this.call('selected', this.selectedElements);
+    if (this.selectedElements.length !== before) this.call('selected', this.selectedElements.slice());
   }
 
   selectOnly(elems: (Element | null | undefined)[], showGrips?: boolean): void {
