@@ -16,6 +16,7 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'app/index.html'),
         online: resolve(import.meta.dirname, 'app/online.html'),
         integrated: resolve(import.meta.dirname, 'app/integrated.html'),
+        editor: resolve(import.meta.dirname, 'app/editor.html'),
       },
     },
   },
