@@ -91,6 +91,7 @@ describe('the canvas in Chromium', () => {
   });
 
   it('draws an ellipse and a widget, and edits a path node by its grip', async () => {
+    if (SHOTS) await page.viewport(900, 700);
     build('<path id="p" d="M10,10 L110,10 L60,90 Z" fill="#9c6" stroke="#000"/>');
     canvas.setMode('ellipse');
     drag([200, 200], [300, 260]);
@@ -100,6 +101,11 @@ describe('the canvas in Chromium', () => {
     mouse('mousedown', 350, 50);
     mouse('mouseup', 350, 50);
     expect(canvas.getSelectedElems()[0].getAttribute('data-qvs-widget')).toBe('ibutton');
+    for (const [kind, x] of [['iinput', 350], ['iradio', 350], ['icheckbox', 380]] as const) {
+      canvas.setMode(kind);
+      mouse('mousedown', x, kind === 'iinput' ? 100 : 150);
+      mouse('mouseup', x, kind === 'iinput' ? 100 : 150);
+    }
     canvas.setMode('select');
     mouse('dblclick', 60, 40);
     mouse('dblclick', 60, 40);
