@@ -176,6 +176,10 @@ describe('modes, creation and selection', () => {
     expect([g.localName, g.getAttribute('data-qvs-widget')]).toEqual(['g', kind]);
     expect(g.querySelectorAll('[data-qvs-widget]')).toHaveLength(0);
     check(g);
+    if (kind === 'ibutton') {
+      f.canvas.changeSelectedAttributeNoUndo('width', 200);
+      expect([g.querySelector('rect')!.getAttribute('width'), g.querySelector('text')!.getAttribute('x')]).toEqual(['200', '130']);
+    }
     expect(f.canvas.selectorManager.selectorGripsGroup.getAttribute('display')).toBe('none');
   });
 

@@ -35,7 +35,10 @@ function restore(elem: Element, snap: Snapshot): void {
 
 function make(c: SvgCanvas, name: string, attrs: Record<string, string | number>, text?: string): Element {
   const e = c.doc.createElementNS(NS.SVG, name);
-  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
+  for (const [k, v] of Object.entries(attrs)) {
+    if (k.startsWith('xml:')) e.setAttributeNS(NS.XML, k, String(v));
+    else e.setAttribute(k, String(v));
+  }
   if (text !== undefined) e.textContent = text;
   return e;
 }

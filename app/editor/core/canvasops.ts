@@ -422,7 +422,15 @@ function setOneAttribute(c: SvgCanvas, e: Element, attr: string, value: string |
   }
   if ((attr === 'width' || attr === 'height') && e.localName === 'g'
     && ['ibutton', 'iinput'].includes(e.getAttribute('data-qvs-widget') ?? '')) {
-    e.querySelector('rect')?.setAttribute(attr, v);
+    const rect = e.querySelector('rect');
+    rect?.setAttribute(attr, v);
+    // A centred button label stays in the middle of the button.
+    const label = e.querySelector('text');
+    if (rect && label?.getAttribute('text-anchor') === 'middle') {
+      const n = (a: string) => Number(rect.getAttribute(a)) || 0;
+      label.setAttribute('x', fmt(n('x') + n('width') / 2));
+      label.setAttribute('y', fmt(n('y') + n('height') / 2 + 5));
+    }
     return;
   }
   if (attr === '#text') e.textContent = v;
@@ -461,6 +469,8 @@ export function changeSelectedAttribute(c: SvgCanvas, attr: string, value: strin
     if (attr === '#href') before['#href'] = getHref(e) ?? null;
     const rect = e.querySelector(':scope > rect');
     const rectBefore = rect ? snapshot(rect, ['width', 'height']) : null;
+    const label = e.querySelector(':scope > text');
+    const labelBefore = label ? snapshot(label, ['x', 'y']) : null;
     setOneAttribute(c, e, attr, value);
     const cmd = attr === '#href'
       ? (getHref(e) ?? null) !== before['#href'] ? new ChangeElementCommand(e, { '#href': before['#href'] }, attr) : null
@@ -469,6 +479,10 @@ export function changeSelectedAttribute(c: SvgCanvas, attr: string, value: strin
     if (rect && rectBefore) {
       const rc = changeCommand(rect, rectBefore, attr);
       if (rc) batch.addSubCommand(rc);
+    }
+    if (label && labelBefore) {
+      const lc = changeCommand(label, labelBefore, attr);
+      if (lc) batch.addSubCommand(lc);
     }
   }
   finish(c, batch.isEmpty() ? null : batch, elems);
