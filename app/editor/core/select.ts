@@ -17,7 +17,7 @@ export interface SelectConfig {
 
 /** What the canvas gives `init` to make and find elements. */
 export interface SVGFactory {
-  createSVGElement(spec: { element: string; attr: Record<string, string | number> }): SVGElement;
+  createSVGElement(desc: { element: string; attr: Record<string, string | number> }): SVGElement;
   svgRoot(): SVGSVGElement;
   svgContent(): SVGSVGElement;
   currentZoom(): number;

@@ -650,8 +650,8 @@ export class SvgCanvas {
   createLayer(name: string): void { ops.createLayer(this, name); }
   setCurrentLayer(name: string): boolean { return ops.setCurrentLayer(this, name); }
   setCurrentLayerPosition(pos: number | string): boolean { return ops.setCurrentLayerPosition(this, pos); }
-  addSvgElementFromJson(spec: { element: string; attr: Record<string, string | number> }): Element {
-    const e = this.#create(spec.element, spec.attr ?? {});
+  addSvgElementFromJson(json: { element: string; attr: Record<string, string | number> }): Element {
+    const e = this.#create(json.element, json.attr ?? {});
     this.getCurrentParent().appendChild(e);
     return e;
   }
