@@ -75,8 +75,8 @@ export const qvsOnlineVisualization = defineComponent({
         extraViews: hosted.extraViews.value,
       })]),
       h(OnlineNavBar),
-      ...ONLINE_DIALOGS.map((spec) => h(PageDialog, { key: spec.type, type: spec.type, title: spec.title }, () =>
-        spec.type === DIALOG_TYPE.userInteractions
+      ...ONLINE_DIALOGS.map((dialog) => h(PageDialog, { key: dialog.type, type: dialog.type, title: dialog.title }, () =>
+        dialog.type === DIALOG_TYPE.userInteractions
           ? h(QvsUserInteraction, { sessionId })
           : h(AnimatorView, { sessionId }))),
     ]);

@@ -221,8 +221,8 @@ export const qvsSessionCtrl = defineComponent({
             ...(typeof view.height === 'number' ? { height: view.height } : {}),
           }, () => h(ViewHost, { sessionId: props.sessionId, manifestId: String(view.id) }));
         }),
-        ...PAGE_DIALOGS.map((spec) => h(PageDialog, { key: spec.type, type: spec.type, title: spec.title }, () =>
-          spec.content === 'userInteractions'
+        ...PAGE_DIALOGS.map((dialog) => h(PageDialog, { key: dialog.type, type: dialog.type, title: dialog.title }, () =>
+          dialog.content === 'userInteractions'
             ? h(QvsUserInteraction, { sessionId: props.sessionId })
             : h(AnimatorView, { sessionId: props.sessionId }))),
       ];

@@ -4,7 +4,7 @@ import { failedGuard, SESSION_ID_GUARD } from '../ws.ts';
 import type { EventCheck, EventSpec, HistoryEntry } from '../wire.ts';
 
 export interface TarvikWsService {
-  /** One `eventCheck` per spec, in order. */
+  /** One `eventCheck` per listed event, in order. */
   checkEvents(sessionId: string, traceId: string | undefined, events: EventSpec[]): Promise<EventCheck[] | undefined>;
   /**
    * The whole history; with a listener, a subscription: it replaces every listener of

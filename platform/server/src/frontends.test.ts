@@ -32,7 +32,7 @@ it('animates an Event-B machine with its seen context', async () => {
   expect(history.at(-1)).toMatchObject({ opString: expect.stringMatching(new RegExp(`^${enabled.name}`)), group: 'current' });
 });
 
-it('animates a CSP-M specification, by whole events and by channel with fields', async () => {
+it('animates a CSP-M script, by whole events and by channel with fields', async () => {
   const page = await h.client();
   const sessionId = 'philosophers';
   const [info, toolData] = await request(page, 'initSession', {

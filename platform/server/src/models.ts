@@ -29,7 +29,7 @@ export function defaultRegistry(): ModelRegistry {
     '.mch': { tool: 'ClassicalBVisualization', kind: 'Classical B machines', load: loadClassicalB, source: at('./classicalb/index.ts', 'loadClassicalB') },
     '.bcm': { tool: 'EventBVisualization', kind: 'Event-B machines', load: loadEventB, source: at('./eventb/index.ts', 'loadEventB') },
     '.bcc': { tool: 'EventBVisualization', kind: 'Event-B contexts', load: loadEventB, source: at('./eventb/index.ts', 'loadEventB') },
-    '.csp': { tool: 'CSPVisualisation', kind: 'CSP-M specifications', load: loadCsp, source: at('./csp/index.ts', 'loadCsp') },
+    '.csp': { tool: 'CSPVisualisation', kind: 'CSP-M scripts', load: loadCsp, source: at('./csp/index.ts', 'loadCsp') },
   };
 }
 

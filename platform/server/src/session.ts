@@ -213,9 +213,9 @@ export class Session {
     return results;
   }
 
-  check(specs: EventSpec[]): EventCheck[] {
+  check(events: EventSpec[]): EventCheck[] {
     const state = this.trace.current();
-    return specs.map(({ name, predicate }) => {
+    return events.map(({ name, predicate }) => {
       const given = predicate ?? '';
       try {
         let step = this.animator.execute(state, name, given);
