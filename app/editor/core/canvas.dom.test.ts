@@ -296,6 +296,17 @@ describe('text entry and group contexts', () => {
     f.mouse('mousedown', 55, 55, f.canvas.getContentElem().querySelector('#out')!);
     f.mouse('mouseup', 55, 55);
     expect(f.canvas.getSelectedElems()).toEqual([]);
+    // Inside a moved group, drawing and dragging follow the pointer on screen.
+    g.setAttribute('transform', 'translate(100,0)');
+    drawRect(f, 110, 10, 130, 30);
+    const drawn = g.lastElementChild!;
+    expect([drawn.parentNode, drawn.getAttribute('x'), drawn.getAttribute('width')]).toEqual([g, '10', '20']);
+    f.canvas.setMode('select');
+    f.mouse('mousedown', 115, 15, drawn);
+    f.mouse('mousemove', 125, 15);
+    f.mouse('mouseup', 125, 15);
+    expect(drawn.getAttribute('x')).toBe('20');
+    expect(f.canvas.getStrokedBBox([drawn])).toMatchObject({ x: 120 - 2.5, width: 25 });
     f.canvas.leaveContext();
     expect(f.events.filter(([n]) => n === 'contextset').pop()).toEqual(['contextset', null]);
   });

@@ -80,12 +80,40 @@ function strokedBox(elem: Element, outer: MatrixLike): Box | null {
   return transformBox(box.x - half, box.y - half, box.width + 2 * half, box.height + 2 * half, m).aabox;
 }
 
-/** The union of the elements' boxes with strokes and transforms, in their parents' units; null when none has one. */
+/**
+ * The map from a node's user units to those of the nearest enclosing `svg`
+ * (the drawing): the transforms of the node and of its ancestors below it.
+ */
+export function drawingMatrix(node: Element | null): SvgMatrix {
+  const chain: Element[] = [];
+  for (let n = node; n && n.localName !== 'svg'; n = n.parentElement) chain.unshift(n);
+  return chain.reduce((m, e) => m.multiply(elementMatrix(e)), new SvgMatrix());
+}
+
+/** A point of the drawing in the user units of `parent`'s children. */
+export function toParentUnits(parent: Element, pt: { x: number; y: number }): { x: number; y: number } {
+  const m = drawingMatrix(parent);
+  try {
+    const inv = m.inverse();
+    return { x: inv.a * pt.x + inv.c * pt.y + inv.e, y: inv.b * pt.x + inv.d * pt.y + inv.f };
+  } catch {
+    return pt;
+  }
+}
+
+/** Moves an element by (dx, dy) drawing units, whatever transforms its ancestors carry. */
+export function moveElementBy(elem: Element, dx: number, dy: number): void {
+  const o = toParentUnits(elem.parentElement ?? elem, { x: 0, y: 0 });
+  const p = toParentUnits(elem.parentElement ?? elem, { x: dx, y: dy });
+  moveElement(elem, p.x - o.x, p.y - o.y);
+}
+
+/** The union of the elements' boxes with strokes and transforms, in drawing units; null when none has one. */
 export function getStrokedBBox(elems: ArrayLike<Node>): Box | null {
   const boxes: Box[] = [];
   for (const e of Array.from(elems)) {
     if (e.nodeType !== 1) continue;
-    const b = strokedBox(e as Element, new SvgMatrix());
+    const b = strokedBox(e as Element, drawingMatrix((e as Element).parentElement));
     if (b) boxes.push(b);
   }
   return union(boxes);

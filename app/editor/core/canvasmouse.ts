@@ -5,7 +5,7 @@
  */
 import { NS } from './namespaces.ts';
 import { BatchCommand, InsertElementCommand } from './history.ts';
-import { changeCommand, moveElement, resizeElement, snapshot, type Snapshot } from './canvasgeom.ts';
+import { changeCommand, moveElementBy, resizeElement, snapshot, toParentUnits, type Snapshot } from './canvasgeom.ts';
 import { getElementData } from './elementdata.ts';
 import { rectsIntersect, snapToAngle, type Box } from './math.ts';
 import { getBBox, getRotationAngle, hasQvsWidget } from './svgutils.ts';
@@ -112,6 +112,8 @@ export function installPointer(c: SvgCanvas): void {
   const step = () => Number(c.config.snappingStep) || 10;
   const snap = (v: number) => (c.config.gridSnapping ? Math.round(v / step()) * step() : v);
   const snapPt = (p: Pt): Pt => ({ x: snap(p.x), y: snap(p.y) });
+  /** A drawing point in the units of the layer or group that new elements go into. */
+  const local = (p: Pt): Pt => toParentUnits(c.getCurrentParent(), snapPt(p));
 
   /** The child of the current layer or group context that holds the target, if any. */
   const pick = (target: EventTarget | null): Element | null => {
@@ -136,7 +138,7 @@ export function installPointer(c: SvgCanvas): void {
   };
 
   const startCreate = (mode: string, pt: Pt): Gesture | null => {
-    const p = snapPt(pt);
+    const p = local(pt);
     let elem: Element;
     switch (mode) {
       case 'rect': case 'square': case 'fhrect':
@@ -168,7 +170,7 @@ export function installPointer(c: SvgCanvas): void {
   };
 
   const updateCreate = (g: Extract<Gesture, { kind: 'create' }>, pt: Pt, shift: boolean) => {
-    const p = snapPt(pt);
+    const p = local(pt);
     const { start, elem } = g;
     let w = Math.abs(p.x - start.x);
     let h = Math.abs(p.y - start.y);
@@ -193,8 +195,8 @@ export function installPointer(c: SvgCanvas): void {
       case 'polyline': {
         const pts = elem.getAttribute('points') ?? '';
         const last = pts.split(' ').pop()!.split(',').map(Number);
-        if (Math.hypot(last[0] - pt.x, last[1] - pt.y) * c.zoom >= 2) {
-          elem.setAttribute('points', `${pts} ${Math.round(pt.x * 100) / 100},${Math.round(pt.y * 100) / 100}`);
+        if (Math.hypot(last[0] - p.x, last[1] - p.y) * c.zoom >= 2) {
+          elem.setAttribute('points', `${pts} ${Math.round(p.x * 100) / 100},${Math.round(p.y * 100) / 100}`);
         }
         break;
       }
@@ -268,7 +270,8 @@ export function installPointer(c: SvgCanvas): void {
         c.setWorkareaClass(`${gripDir}-resize`);
       } else {
         const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        gesture = { kind: 'rotate', start: pt, elem: sel, centre, a0: Math.atan2(pt.y - centre.y, pt.x - centre.x),
+        const at = toParentUnits(sel.parentElement ?? c.svgcontent, pt);
+        gesture = { kind: 'rotate', start: pt, elem: sel, centre, a0: Math.atan2(at.y - centre.y, at.x - centre.x),
           e0: getRotationAngle(sel), snap: snapshot(sel), moved: false };
         c.currentMode = 'rotate';
         c.setWorkareaClass('rotate');
@@ -313,12 +316,12 @@ export function installPointer(c: SvgCanvas): void {
     }
     if (mode === 'path') {
       evt.preventDefault();
-      c.pathActions.drawClick(snapPt(pt));
+      c.pathActions.drawClick(local(pt));
       return;
     }
     if (mode === 'text') {
       evt.preventDefault();
-      const p = snapPt(pt);
+      const p = local(pt);
       const s = c.curStyle;
       const text = make(c, 'text', {
         id: c.getNextId(), x: p.x, y: p.y, fill: s.fill, 'fill-opacity': s.fill_opacity, 'stroke-width': 0,
@@ -332,7 +335,7 @@ export function installPointer(c: SvgCanvas): void {
     }
     if (WIDGET_MODES.includes(mode)) {
       evt.preventDefault();
-      const w = makeWidget(c, mode, snapPt(pt));
+      const w = makeWidget(c, mode, local(pt));
       c.getCurrentParent().appendChild(w);
       c.finishCreation(w);
       return;
@@ -370,7 +373,7 @@ export function installPointer(c: SvgCanvas): void {
     const g = gesture;
     const pt = toDrawing(evt);
     if (!g) {
-      if (c.currentMode === 'path') c.pathActions.drawMove(snapPt(pt));
+      if (c.currentMode === 'path') c.pathActions.drawMove(local(pt));
       return;
     }
     switch (g.kind) {
@@ -381,7 +384,7 @@ export function installPointer(c: SvgCanvas): void {
         g.moved = true;
         for (const [e, s] of g.snaps) {
           restore(e, s);
-          moveElement(e, dx, dy);
+          moveElementBy(e, dx, dy);
         }
         resizeSelectors();
         c.call('transition', c.selectedElements.slice());
@@ -400,8 +403,11 @@ export function installPointer(c: SvgCanvas): void {
         break;
       }
       case 'resize': {
-        let dx = pt.x - g.start.x;
-        let dy = pt.y - g.start.y;
+        const parent = g.elem.parentElement ?? c.svgcontent;
+        const p0 = toParentUnits(parent, g.start);
+        const p1 = toParentUnits(parent, pt);
+        let dx = p1.x - p0.x;
+        let dy = p1.y - p0.y;
         if (g.angle) {
           const a = (-g.angle * Math.PI) / 180;
           [dx, dy] = [dx * Math.cos(a) - dy * Math.sin(a), dx * Math.sin(a) + dy * Math.cos(a)];
@@ -430,7 +436,8 @@ export function installPointer(c: SvgCanvas): void {
         break;
       }
       case 'rotate': {
-        const a = Math.atan2(pt.y - g.centre.y, pt.x - g.centre.x);
+        const at = toParentUnits(g.elem.parentElement ?? c.svgcontent, pt);
+        const a = Math.atan2(at.y - g.centre.y, at.x - g.centre.x);
         let deg = g.e0 + ((a - g.a0) * 180) / Math.PI;
         if (evt.shiftKey) deg = Math.round(deg / 45) * 45;
         restore(g.elem, g.snap);

@@ -7,7 +7,7 @@ import {
   BatchCommand, ChangeElementCommand, InsertElementCommand, MoveElementCommand, RemoveElementCommand,
   type AttrValues, type HistoryCommand,
 } from './history.ts';
-import { changeCommand, fmt, moveElement, snapshot, GEOMETRY_ATTRS } from './canvasgeom.ts';
+import { changeCommand, fmt, moveElementBy, snapshot, GEOMETRY_ATTRS } from './canvasgeom.ts';
 import { findDefs, getBBox, getHref, getRotationAngle, getUrlFromAttr, setHref, visElems } from './svgutils.ts';
 import { getTransformList, SVG_TRANSFORM_ROTATE } from './svgtransformlist.ts';
 import * as pathmod from './path.ts';
@@ -34,7 +34,7 @@ export function changeElem(elem: Element, before: AttrValues, text?: string): Ch
 
 export function moveElementCommand(elem: Element, dx: number, dy: number): ChangeElementCommand | null {
   const before = snapshot(elem);
-  moveElement(elem, dx, dy);
+  moveElementBy(elem, dx, dy);
   return changeCommand(elem, before, 'position');
 }
 
@@ -135,7 +135,7 @@ export function pasteElements(c: SvgCanvas, type?: string, x?: number, y?: numbe
   const batch = new BatchCommand('Paste elements');
   if (type === 'point' && x !== undefined && y !== undefined) {
     const box = c.getStrokedBBox(copies);
-    if (box) for (const e of copies) moveElement(e, x - (box.x + box.width / 2), y - (box.y + box.height / 2));
+    if (box) for (const e of copies) moveElementBy(e, x - (box.x + box.width / 2), y - (box.y + box.height / 2));
   }
   for (const e of copies) batch.addSubCommand(new InsertElementCommand(e));
   c.addCommandToHistory(batch);
@@ -150,7 +150,7 @@ export function cloneSelectedElements(c: SvgCanvas, dx: number, dy: number): voi
   const copies = elems.map((e) => {
     const copy = copyWithNewIds(c, e);
     e.parentNode!.insertBefore(copy, e.nextSibling);
-    moveElement(copy, dx, dy);
+    moveElementBy(copy, dx, dy);
     batch.addSubCommand(new InsertElementCommand(copy));
     return copy;
   });
@@ -416,8 +416,8 @@ function setOneAttribute(c: SvgCanvas, e: Element, attr: string, value: string |
     if (!box) return;
     const target = Number(value);
     if (!Number.isFinite(target)) return;
-    if (attr === 'x') moveElement(e, target - box.x, 0);
-    else moveElement(e, 0, target - box.y);
+    if (attr === 'x') moveElementBy(e, target - box.x, 0);
+    else moveElementBy(e, 0, target - box.y);
     return;
   }
   if ((attr === 'width' || attr === 'height') && e.localName === 'g'
