@@ -307,6 +307,8 @@ describe('text entry and group contexts', () => {
     f.mouse('mouseup', 125, 15);
     expect(drawn.getAttribute('x')).toBe('20');
     expect(f.canvas.getStrokedBBox([drawn])).toMatchObject({ x: 120 - 2.5, width: 25 });
+    // Its box is drawn where it is shown: margin 1 + 5/2 around 120..140.
+    expect(f.canvas.selectorManager.requestSelector(drawn)!.selectorRect.getAttribute('d')).toMatch(/^M116\.5,/);
     f.canvas.leaveContext();
     expect(f.events.filter(([n]) => n === 'contextset').pop()).toEqual(['contextset', null]);
   });

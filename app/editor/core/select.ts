@@ -4,9 +4,9 @@
  * outside the drawing, in screen units (drawing units times the zoom).
  */
 import { isTouch, isWebkit } from './browser.ts';
-import { transformBox, transformListToTransform, type Box } from './math.ts';
+import { transformBox, type Box } from './math.ts';
+import { drawingMatrix } from './canvasgeom.ts';
 import { SvgMatrix, type MatrixLike } from './svgmatrix.ts';
-import { getTransformList } from './svgtransformlist.ts';
 import { getBBox, getRotationAngle, hasQvsWidget } from './svgutils.ts';
 import { getElementData, setElementData } from './elementdata.ts';
 
@@ -177,7 +177,8 @@ export class Selector {
     if (!elem) return;
     const zoom = f.currentZoom();
     const margin = selectionMargin(elem, zoom);
-    const m = transformListToTransform(getTransformList(elem)).matrix;
+    // The transforms of groups around the element count too (inside a group context they may carry some).
+    const m = drawingMatrix(elem);
     let box = getBBox(elem);
     if (elem.localName === 'g' && !getElementData(elem, 'gsvg')) {
       const stroked = f.getStrokedBBox(elem.childNodes as unknown as ArrayLike<Element>);
