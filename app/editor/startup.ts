@@ -12,6 +12,7 @@ import { CanvasHandlers, BUTTON } from './handlers.ts';
 import { bindMenuBar } from './menubar.ts';
 import { createActions } from './actions.ts';
 import { bindDragFields } from './dragfields.ts';
+import { getDragField } from './draginput.ts';
 import { loadIcons } from './icons.ts';
 import sheetUrl from './images/icons.svg?url';
 
@@ -43,6 +44,32 @@ function sizeCanvasArea(doc: Document, t: Tessera): void {
   if (ch && doc.activeElement !== ch) ch.value = String(canvas.contentH);
 }
 
+/**
+ * The common fields' refresh from the selection: enough for the shell's own
+ * panels; the full property panels replace it.
+ */
+function refreshPanels(doc: Document, canvas: SvgCanvas, handlers: CanvasHandlers): void {
+  const s = handlers.state;
+  if (s.multiselected && !canvas.getContentElem().contains(s.multiselected[0])) s.multiselected = false;
+  const e = s.selectedElement && canvas.getContentElem().contains(s.selectedElement) ? s.selectedElement : null;
+  const panel = doc.getElementById('canvas_panel');
+  if (panel) panel.style.display = e || s.multiselected ? 'none' : '';
+  if (!e) return;
+  const set = (id: string, v: number) => {
+    const f = doc.getElementById(id) as HTMLInputElement | null;
+    if (f && doc.activeElement !== f) {
+      f.value = String(v);
+      getDragField(f)?.updateCursor();
+    }
+  };
+  handlers.showAngle(Math.round(canvas.getRotationAngle(e)));
+  const sw = Number(e.getAttribute('stroke-width'));
+  if (Number.isFinite(sw) && e.hasAttribute('stroke-width')) set('stroke_width', sw);
+  const op = e.hasAttribute('opacity') ? Number(e.getAttribute('opacity')) : 1;
+  if (Number.isFinite(op)) set('group_opacity', Math.round(op * 100));
+  set('blur', canvas.getBlur(e));
+}
+
 export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}): void {
   const win = doc.defaultView!;
   const config = t.curConfig;
@@ -71,6 +98,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
     if (zoom) zoom.value = String(Math.round(canvas.getZoom() * 100));
   };
   const handlers = new CanvasHandlers(doc, canvas, { updateCanvas, setZoomPercent });
+  handlers.hooks.updateContextPanel = () => refreshPanels(doc, canvas, handlers);
   handlers.bindCanvas(t);
   canvas.bind('zoomed', (_w, box) => {
     const b = box as { x: number; y: number; width: number; height: number; zoom?: number };

@@ -129,17 +129,19 @@ describe.skipIf(!findChromium())('a new visualization, edited and saved', () => 
   it('saves the edited picture and a new observer, and the view shows them', async () => {
     await page.evaluate((id) => (window as any).harness.show(id, 'visualization.svg'), messages[0].sessionId);
     await expect.poll(() => templateFrame().locator('#svg_2').count(), { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => editorFrame().inputValue('#qvs-editor-svg'), { timeout: 20_000 }).toContain('New visualization');
+    const drawing = () => editorFrame().evaluate(() => (window as any).svgCanvas?.getSvgString() ?? '');
+    await expect.poll(drawing, { timeout: 20_000 }).toContain('New visualization');
     const edited = await editorFrame().evaluate((folder) => {
       const host = (window.frameElement as any).qvsVisualizationEditor;
       host.addObserver('formula', { selector: '#svg_3', formulas: ['floor'], trigger: "return { 'data-floor': values[0] };" });
-      const text = document.getElementById('qvs-editor-svg') as HTMLTextAreaElement;
-      text.value = text.value.replace('New visualization', 'My Lift')
-        .replace('</g>', `<image id="svg_7" href="${folder}/cabin.png" width="10" height="10"/></g>`);
-      return text.value;
+      const text = (window as any).svgCanvas.getSvgString().replace('New visualization', 'My Lift')
+        .replace('</g>', `<image id="svg_7" xmlns:xlink="http://www.w3.org/1999/xlink" xlink:href="${folder}/cabin.png"`
+          + ' width="10" height="10"/></g>');
+      (window as any).tessera.loadFromString(text);
+      return (window as any).svgCanvas.getSvgString();
     }, target);
     expect(edited).toContain(target + '/cabin.png');
-    await editorFrame().click('#qvs-editor-save');
+    await editorFrame().click('#save_menu .menu_title');
     await page.waitForSelector('.quorvis-modal :text("Visualization has been saved successfully.")');
     await shot('saved');
 
@@ -168,7 +170,7 @@ describe.skipIf(!findChromium())('a new visualization, edited and saved', () => 
     await editorFrame().evaluate(() => {
       (window.frameElement as any).qvsVisualizationEditor.addEvent('executeEvent', { selector: '#svg_1', events: [{ name: 'move_up' }] });
     });
-    await editorFrame().click('#qvs-editor-save');
+    await editorFrame().click('#save_menu .menu_title');
     const alert = page.locator('.quorvis-modal-error .alert');
     await expect.poll(() => alert.textContent(), { timeout: 20_000 }).toMatch(/^An error occurred while writing file lift\.observers\.json: /);
     await shot('save-failed');
