@@ -140,9 +140,11 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
     const tab = `[...document.querySelectorAll('.qvs-tab .qvs-tab-heading')].find((n) => n.textContent === 'Editor: visualization.svg')`;
     await until(vis, `!!${tab}`);
     await vis.evaluate(`${tab}.click()`);
-    await until(vis, `${editorDoc}?.getElementById('qvs-editor-svg')?.value.includes('New visualization')`);
-    await vis.evaluate(`(() => { const text = ${editorDoc}.getElementById('qvs-editor-svg');
-      text.value = text.value.replace('New visualization', 'Lift, drawn'); ${editorDoc}.getElementById('qvs-editor-save').click(); })()`);
+    const editorWin = `document.querySelector('iframe.editorIframe')?.contentWindow`;
+    await until(vis, `!!${editorWin}?.svgCanvas?.getSvgString().includes('New visualization')`);
+    await vis.evaluate(`(() => { const w = ${editorWin};
+      w.tessera.loadFromString(w.svgCanvas.getSvgString().replace('New visualization', 'Lift, drawn'));
+      ${editorDoc}.querySelector('#save_menu .menu_title').click(); })()`);
     expect(await until<string>(vis, `document.querySelector('.quorvis-modal .quorvis-alert')?.textContent`,
       (text) => text === 'Visualization has been saved successfully.')).toBeTruthy();
     await shot('editor-saved');
