@@ -13,8 +13,8 @@ interface Binding {
   fallback?: string;
 }
 
-/** The text form in which a value is written into an attribute. */
-function textOf(value: unknown): string {
+/** The text form in which a value is written into an attribute: texts as they are, objects as JSON. */
+export function attributeText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value !== null && typeof value === 'object') {
     try {
@@ -81,7 +81,7 @@ export class AttributeBindings {
 
   /** The value a bound attribute shows: the bound map's, else the template's. */
   getValue(id: string, attribute: string, fallback?: string): string | undefined {
-    return hasValue(this.values, id, attribute) ? textOf(this.values[id][attribute]) : fallback;
+    return hasValue(this.values, id, attribute) ? attributeText(this.values[id][attribute]) : fallback;
   }
 
   /** Writes every bound attribute whose shown value differs from the element's. */

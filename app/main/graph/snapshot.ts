@@ -7,6 +7,7 @@
  * running view's document.
  */
 import { deepMerge } from '../func.ts';
+import { attributeText } from '../components/bindings.ts';
 import { qvsErrorService, type ErrorService } from '../common.ts';
 import { failureOf } from '../check.ts';
 import { qvsPluginService, type ObserverPlugin } from '../plugins.ts';
@@ -44,19 +45,6 @@ export interface SnapshotDeps {
   /** A file of the visualization's folder as a PNG data URL; nothing when it cannot be drawn. */
   imageToDataUrl?: (url: string) => Promise<string | undefined>;
   errors?: ErrorService;
-}
-
-/** The text written into an attribute for a value: texts as they are, objects as JSON. */
-function attributeText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
 }
 
 /** Loads an image with anonymous cross-origin access and reads it back from a canvas as PNG. */
