@@ -9,9 +9,7 @@ import { escapeHtml, uuid } from '../func.ts';
 import { qvsSessionService, type QvsSession } from '../session.ts';
 import { qvsViewService } from '../view.ts';
 import type { ManifestView } from '../manifest.ts';
-import { extraViewDialog } from '../standalone/dialogs.ts';
-import { PageDialog } from '../standalone/page-dialog.ts';
-import { ViewHost } from '../standalone/view-host.ts';
+import { extraViewDialogNode, ViewHost } from '../standalone/view-host.ts';
 
 export const INITIALIZING_MESSAGE = 'Initializing visualization ...';
 
@@ -87,18 +85,7 @@ export const HostedViews = defineComponent({
   },
   setup(props) {
     return () => {
-      const dialogs: VNode[] = props.extraViews.map((view) => {
-        const { title, elementId } = extraViewDialog(String(view.id));
-        return h(PageDialog, {
-          key: 'view-' + view.id,
-          type: 'view-' + view.id,
-          title,
-          elementId,
-          state: 'open',
-          ...(typeof view.width === 'number' ? { width: view.width } : {}),
-          ...(typeof view.height === 'number' ? { height: view.height } : {}),
-        }, () => h(ViewHost, { sessionId: props.sessionId, manifestId: String(view.id) }));
-      });
+      const dialogs: VNode[] = props.extraViews.map((view) => extraViewDialogNode(view, props.sessionId));
       return [
         h(ViewHost, {
           key: props.rootInstanceId,

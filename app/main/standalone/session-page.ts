@@ -15,9 +15,9 @@ import { ws } from '../socket.ts';
 import { broadcast, onPageEvent } from '../components/page-events.ts';
 import { failureMessage, INITIALIZING_MESSAGE } from './service.ts';
 import { qvsTabsService, type DiagramTab } from './tabs.ts';
-import { extraViewDialog, PAGE_DIALOGS } from './dialogs.ts';
+import { PAGE_DIALOGS } from './dialogs.ts';
 import { AnimatorView, PageDialog } from './page-dialog.ts';
-import { ViewHost } from './view-host.ts';
+import { extraViewDialogNode, ViewHost } from './view-host.ts';
 import { diagramTemplates } from '../graph/index.ts';
 import { QvsUserInteraction } from '../views/index.ts';
 import { QvsVisualizationEditor } from '../editor/index.ts';
@@ -209,18 +209,7 @@ export const qvsSessionCtrl = defineComponent({
             [h(diagramTemplates[tab.content], { sessionId: props.sessionId, visualizationId: rootInstanceId })]))),
       ];
       const dialogs: VNode[] = [
-        ...extraViews.value.map((view) => {
-          const { title, elementId } = extraViewDialog(String(view.id));
-          return h(PageDialog, {
-            key: 'view-' + view.id,
-            type: 'view-' + view.id,
-            title,
-            elementId,
-            state: 'open',
-            ...(typeof view.width === 'number' ? { width: view.width } : {}),
-            ...(typeof view.height === 'number' ? { height: view.height } : {}),
-          }, () => h(ViewHost, { sessionId: props.sessionId, manifestId: String(view.id) }));
-        }),
+        ...extraViews.value.map((view) => extraViewDialogNode(view, props.sessionId)),
         ...PAGE_DIALOGS.map((dialog) => h(PageDialog, { key: dialog.type, type: dialog.type, title: dialog.title }, () =>
           dialog.content === 'userInteractions'
             ? h(QvsUserInteraction, { sessionId: props.sessionId })

@@ -2,7 +2,10 @@
  * Places a visualization view component (`qvsVisualizationView`) on an element of the page and
  * ends it with the element. The view starts once its manifest id is set.
  */
-import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue';
+import { defineComponent, h, onBeforeUnmount, onMounted, ref, type VNode } from 'vue';
+import type { ManifestView } from '../manifest.ts';
+import { extraViewDialog } from './dialogs.ts';
+import { PageDialog } from './page-dialog.ts';
 import { INSTANCE_ATTRIBUTE, qvsVisualizationView, ROOT_ATTRIBUTE, SESSION_ATTRIBUTE, VIEW_ATTRIBUTE,
   type VisualizationViewComponent } from '../components/index.ts';
 
@@ -31,3 +34,17 @@ export const ViewHost = defineComponent({
     });
   },
 });
+
+/** The floating dialog of one of the manifest's extra views, open from the start. */
+export function extraViewDialogNode(view: ManifestView, sessionId: string): VNode {
+  const { title, elementId } = extraViewDialog(String(view.id));
+  return h(PageDialog, {
+    key: 'view-' + view.id,
+    type: 'view-' + view.id,
+    title,
+    elementId,
+    state: 'open',
+    ...(typeof view.width === 'number' ? { width: view.width } : {}),
+    ...(typeof view.height === 'number' ? { height: view.height } : {}),
+  }, () => h(ViewHost, { sessionId, manifestId: String(view.id) }));
+}
