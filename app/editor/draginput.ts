@@ -41,7 +41,7 @@ export function stepValue(field: HTMLInputElement, value: number, step: number, 
 
 /** The number of whole steps that a vertical travel gives; upwards (negative dy) counts up. */
 export function dragStepCount(dy: number, dragAdjust = 1): number {
-  return Math.trunc(-dy * dragAdjust);
+  return Math.trunc(-dy * dragAdjust) || 0;
 }
 
 /** The position of the value cursor, 0 to 1, or null without both bounds. */

@@ -157,10 +157,12 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
 
   // The initial tool, first in the ready queue.
   t.ready(() => {
-    const left = doc.getElementById('tools_left');
-    const button = left?.querySelector('#tool_' + CSS.escape(config.initTool))
+    const inLeft = (e: HTMLElement | null) => (e && doc.getElementById('tools_left')?.contains(e) ? e : null);
+    const button = inLeft(doc.getElementById('tool_' + config.initTool))
       ?? doc.getElementById(config.initTool) ?? doc.getElementById('tool_select');
     if (button) {
+      // On touch screens click commands listen to mousedown, so the button gets one too.
+      if (touch) button.dispatchEvent(new win.MouseEvent('mousedown', { bubbles: true, cancelable: true }));
       button.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true }));
       button.dispatchEvent(new win.MouseEvent('mouseup', { bubbles: true, cancelable: true }));
     }

@@ -11,12 +11,18 @@ export function touchHandler(ev: TouchEvent): void {
   if (!touches || touches.length === 0 || touches.length >= 2) return;
   const first = touches[0];
   const target = first.target as EventTarget | null;
-  const view = (target as Node | null)?.ownerDocument?.defaultView ?? window;
-  const mouse = new view.MouseEvent(type, {
-    bubbles: true, cancelable: true, view, detail: 1,
+  const init: MouseEventInit = {
+    bubbles: true, cancelable: true, detail: 1,
     screenX: first.screenX, screenY: first.screenY, clientX: first.clientX, clientY: first.clientY,
     ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, button: 0, relatedTarget: null,
-  });
+  };
+  let mouse: MouseEvent;
+  try {
+    mouse = new MouseEvent(type, { ...init, view: window });
+  } catch {
+    // A window proxy that the event constructor does not take (test environments): leave the view out.
+    mouse = new MouseEvent(type, init);
+  }
   (target ?? ev.target)?.dispatchEvent(mouse);
   ev.preventDefault();
 }
