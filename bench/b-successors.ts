@@ -6,23 +6,10 @@
  */
 import { withDefaults } from '../platform/server/src/animator.ts';
 import { loadMachine } from '../platform/server/src/classicalb/index.ts';
+import { countersMachine } from './counters-core.ts';
 
 const N = 15;
-const source = `MACHINE Counters
-VARIABLES a, b, c, s
-INVARIANT a : 0..${N} & b : 0..${N} & c : 0..${N} & s <: 1..4
-INITIALISATION a := 0 || b := 0 || c := 0 || s := {}
-OPERATIONS
-  incA = PRE a < ${N} THEN a := a + 1 END;
-  decA = PRE a > 0 THEN a := a - 1 END;
-  incB = PRE b < ${N} THEN b := b + 1 END;
-  decB = PRE b > 0 THEN b := b - 1 END;
-  add(d) = PRE d : 1..3 & c + d <= ${N} THEN c := c + d END;
-  reset = PRE c > 0 THEN c := 0 END;
-  toggle(i) = PRE i : 1..4 THEN IF i : s THEN s := s - {i} ELSE s := s \\/ {i} END END;
-  swap = PRE a /= b THEN a, b := b, a END
-END
-`;
+const source = countersMachine(N);
 
 interface Explorer<S> {
   start: S;

@@ -9,23 +9,10 @@
 import { withDefaults, type Animator, type Step } from '../platform/server/src/animator.ts';
 import { explore, type CheckOptions, type CheckResult } from '../platform/server/src/checker/index.ts';
 import { loadMachine } from '../platform/server/src/classicalb/index.ts';
+import { countersMachine } from './counters-core.ts';
 
 const N = Number(process.env.N ?? 31); // (N+1)^3 * 2^4 states; N and ROUNDS may be set for a quick look
-const source = `MACHINE Counters
-VARIABLES a, b, c, s
-INVARIANT a : 0..${N} & b : 0..${N} & c : 0..${N} & s <: 1..4
-INITIALISATION a := 0 || b := 0 || c := 0 || s := {}
-OPERATIONS
-  incA = PRE a < ${N} THEN a := a + 1 END;
-  decA = PRE a > 0 THEN a := a - 1 END;
-  incB = PRE b < ${N} THEN b := b + 1 END;
-  decB = PRE b > 0 THEN b := b - 1 END;
-  add(d) = PRE d : 1..3 & c + d <= ${N} THEN c := c + d END;
-  reset = PRE c > 0 THEN c := 0 END;
-  toggle(i) = PRE i : 1..4 THEN IF i : s THEN s := s - {i} ELSE s := s \\/ {i} END END;
-  swap = PRE a /= b THEN a, b := b, a END
-END
-`;
+const source = countersMachine(N);
 
 // The hand-written model: the same operations and invariants, states as plain objects.
 interface H { a: number; b: number; c: number; s: number[]; k?: string }
