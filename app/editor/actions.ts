@@ -35,6 +35,8 @@ export interface ActionDeps {
   /** The platform is a Mac (Command is the main modifier). */
   mac?: boolean;
   touch?: boolean;
+  /** Ends the page-wide listeners (for tests that start several editors on one page). */
+  signal?: AbortSignal;
 }
 
 const FLASH_MS = 200;
@@ -289,7 +291,7 @@ export function createActions(d: ActionDeps) {
   /** Binds the table once: controls, keys, tooltips, Tab and the zoom tool's double-click. */
   function setAll(): void {
     const touch = d.touch ?? isTouch();
-    const keys = new KeyBindings(doc);
+    const keys = new KeyBindings(doc, d.signal);
     for (const row of rows) {
       if (row.sel) {
         const controls = Array.from(doc.querySelectorAll(row.sel));
@@ -316,7 +318,7 @@ export function createActions(d: ActionDeps) {
       if (state.ui_context !== 'canvas') return;
       evt.preventDefault();
       canvas.cycleElement(evt.shiftKey ? 0 : 1);
-    });
+    }, { signal: d.signal });
     id('tool_zoom')?.addEventListener('dblclick', tools.dblclickZoom);
     for (const w of ['left', 'center', 'right', 'top', 'middle', 'bottom']) {
       id('tool_pos' + w)?.addEventListener('mouseup', () => cmd.align(w.charAt(0), 'page'));

@@ -49,13 +49,13 @@ export type KeyHandler = (evt: KeyboardEvent) => void;
 export class KeyBindings {
   readonly #table = new Map<string, KeyHandler>();
 
-  constructor(target: EventTarget) {
+  constructor(target: EventTarget, signal?: AbortSignal) {
     target.addEventListener('keydown', (evt) => {
       const e = evt as KeyboardEvent;
       if (isTypingTarget(e.target)) return;
       const handler = this.#table.get(eventKeyName(e));
       if (handler) handler(e);
-    });
+    }, { signal });
   }
 
   bind(keyText: string, handler: KeyHandler): void {

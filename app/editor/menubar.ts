@@ -6,7 +6,8 @@
 const BLINK: ReadonlyArray<readonly [number, string]> = [[0, '#fff'], [50, '#ddd'], [150, '#fff'], [200, '#ddd']];
 const CLOSE_AFTER = 220;
 
-export function bindMenuBar(doc: Document, bar: HTMLElement | null = doc.getElementById('menu_bar')): void {
+export function bindMenuBar(doc: Document, bar: HTMLElement | null = doc.getElementById('menu_bar'),
+  signal?: AbortSignal): void {
   if (!bar) return;
   const win = doc.defaultView!;
   const menus = () => Array.from(bar.querySelectorAll('.menu'));
@@ -22,7 +23,10 @@ export function bindMenuBar(doc: Document, bar: HTMLElement | null = doc.getElem
     title.addEventListener('mouseover', () => open(title.closest('.menu')));
   });
   const blink = (item: HTMLElement) => {
-    for (const [delay, colour] of BLINK) win.setTimeout(() => { item.style.backgroundColor = colour; }, delay);
+    for (const [delay, colour] of BLINK) {
+      if (delay === 0) item.style.backgroundColor = colour;
+      else win.setTimeout(() => { item.style.backgroundColor = colour; }, delay);
+    }
     win.setTimeout(() => { item.style.backgroundColor = ''; }, BLINK[BLINK.length - 1][0]);
     win.setTimeout(() => bar.classList.remove('active'), CLOSE_AFTER);
   };
@@ -38,6 +42,6 @@ export function bindMenuBar(doc: Document, bar: HTMLElement | null = doc.getElem
     if (item && bar.contains(item) && !item.classList.contains('disabled')) return;
     bar.classList.remove('active');
   };
-  doc.addEventListener('mousedown', press);
-  doc.addEventListener('touchstart', press);
+  doc.addEventListener('mousedown', press, { signal });
+  doc.addEventListener('touchstart', press, { signal });
 }

@@ -23,6 +23,8 @@ export interface StartupOptions {
   /** The host page's save, given the drawing's text. */
   saveToHost?: (svg: string) => void;
   touch?: boolean;
+  /** Ends the page-wide listeners (for tests that start several editors on one page). */
+  signal?: AbortSignal;
 }
 
 /** Sizes the canvas area to the work area (or the drawing at its zoom, when larger). */
@@ -110,7 +112,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   const text = doc.getElementById('text') as HTMLInputElement | null;
   if (text) canvas.textActions.setInputElem(text);
   handlers.bindBreadcrumb();
-  bindMenuBar(doc);
+  bindMenuBar(doc, undefined, opts.signal);
   t.updateCanvas = updateCanvas;
   t.handlers = handlers;
 
@@ -122,7 +124,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
     updateCanvas();
   };
   const actions = createActions({
-    doc, canvas, handlers, config, touch,
+    doc, canvas, handlers, config, touch, signal: opts.signal,
     saveToHost: opts.saveToHost,
     zoomBy: (f) => setZoomPercent(canvas.getZoom() * f * 100),
     showRulers,
@@ -152,7 +154,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   }
   handlers.bindFocus();
   updateCanvas();
-  win.addEventListener('resize', updateCanvas);
+  win.addEventListener('resize', updateCanvas, { signal: opts.signal });
   publishCanvas(win, t);
 
   // The initial tool, first in the ready queue.

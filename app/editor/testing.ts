@@ -26,7 +26,12 @@ export function mountPage(doc: Document = document): void {
   doc.body.className = '';
 }
 
+let previous: AbortController | null = null;
+
 export function startTestEditor(opts: StartupOptions & { before?: (t: Tessera) => void } = {}): Editor {
+  previous?.abort();
+  previous = new AbortController();
+  const signal = previous.signal;
   mountPage();
   const t = new Tessera(opts.touch ?? false);
   opts.before?.(t);
@@ -35,7 +40,7 @@ export function startTestEditor(opts: StartupOptions & { before?: (t: Tessera) =
   const ready = new Promise<void>((resolve) => { done = resolve; });
   const fetchText = opts.fetchText ?? (() => Promise.resolve(sheet));
   t.startup = (tt) => startEditor(tt, document, {
-    touch: false, saveToHost: (svg) => saved.push(svg), ...opts,
+    touch: false, saveToHost: (svg) => saved.push(svg), signal, ...opts,
     fetchText: (url) => fetchText(url).finally(() => setTimeout(done, 0)),
   });
   t.init();
