@@ -103,7 +103,8 @@ export class ContextMenu {
   get addItems() { return this.#addItems; }
 
   #item(action: string): HTMLLIElement | null {
-    return this.list.querySelector(`li[data-action="${CSS.escape(action)}"]`);
+    return Array.from(this.list.querySelectorAll<HTMLLIElement>('li[data-action]')).find((li) => li.dataset.action === action)
+      ?? null;
   }
 
   setEnabled(action: string, on: boolean): void {

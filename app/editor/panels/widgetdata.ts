@@ -117,8 +117,8 @@ export function createWidgetData(d: WidgetDataDeps) {
     }
     const prefix = kindOf(elem) + '_data_';
     fillBTypeList();
-    for (const f of Array.from(doc.querySelectorAll(`input[id^="${CSS.escape(prefix)}"], select[id^="${CSS.escape(prefix)}"]`))) {
-      (f as HTMLInputElement).value = '';
+    for (const f of Array.from(doc.querySelectorAll('input[id], select[id]'))) {
+      if (f.id.startsWith(prefix)) (f as HTMLInputElement).value = '';
     }
     for (const a of Array.from(elem.attributes)) {
       if (!a.name.startsWith('data-')) continue;
