@@ -8,6 +8,8 @@ import { pageTessera } from './tessera.ts';
 import { startEditor } from './startup.ts';
 import { createDialogs } from './dialogs.ts';
 import { connectHost, findHost, saveToHost } from './frame.ts';
+import { initPanels, installPanels } from './panels/index.ts';
+import { initContextMenu } from './contextmenu/index.ts';
 
 installTouchHandler(document);
 const tessera = pageTessera(window);
@@ -16,7 +18,13 @@ const host = findHost(window);
 function start(): void {
   // The dialog boxes come before the start-up completes, so that it can report through them.
   tessera.dialogs ??= createDialogs(document, () => tessera.uiStrings);
-  tessera.startup = (t) => startEditor(t, document, { saveToHost: host ? (svg) => host.save(svg) : undefined });
+  // The panels' markup first: the start-up binds fields and commands by id.
+  installPanels(document);
+  tessera.startup = (t) => {
+    startEditor(t, document, { saveToHost: host ? (svg) => host.save(svg) : undefined });
+    initPanels(t, document);
+    initContextMenu(t, document);
+  };
   tessera.init();
   document.querySelector('#save_menu .menu_title')?.addEventListener('click', () => saveToHost(tessera, host));
   if (host) void connectHost(tessera, host);
