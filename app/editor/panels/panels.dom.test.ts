@@ -4,7 +4,7 @@ import { Tessera } from '../tessera.ts';
 import { CanvasHandlers } from '../handlers.ts';
 import { initContextMenu } from '../contextmenu/index.ts';
 import type { ContextMenu } from '../contextmenu/menu.ts';
-import { initPanels, installPanels, PANEL_IDS } from './index.ts';
+import { initPanels, installPanels, PANEL_IDS, type ContextPanels } from './index.ts';
 
 vi.mock('../core/browser.ts', async (orig) => ({ ...(await orig<typeof import('../core/browser.ts')>()), isTouch: () => false }));
 
@@ -29,6 +29,7 @@ interface Setup {
   t: Tessera;
   canvas: Tessera['canvas'] & object;
   handlers: CanvasHandlers;
+  panels: ContextPanels;
   menu: ContextMenu;
   alerts: string[];
   el<T extends HTMLElement = HTMLInputElement>(id: string): T;
@@ -51,14 +52,14 @@ function setup(body: string, session: Record<string, unknown> = { templateFolder
   handlers.bindCanvas(t);
   t.handlers = handlers;
   t.setSession(session);
-  initPanels(t, document);
+  const panels = initPanels(t, document);
   const menu = initContextMenu(t, document);
   const xml = `<svg xmlns="${SVG}" xmlns:xlink="http://www.w3.org/1999/xlink" width="400" height="400"><g><title>Layer 1</title>${body}</g></svg>`;
   expect(canvas.setSvgString(xml)).toBe(true);
   canvas.setMode('select');
   const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
   return {
-    t, canvas, handlers, menu, alerts, el,
+    t, canvas, handlers, panels, menu, alerts, el,
     select: (...ids) => (ids.length ? canvas.selectOnly(ids.map((i) => canvas.getContentElem().querySelector('#' + i)), true)
       : canvas.clearSelection()),
     shown: () => PANEL_IDS.filter((id) => el(id).style.display !== 'none'),
@@ -136,13 +137,13 @@ describe('which panels fit the selection', () => {
     s.select('p');
     s.canvas.setMode('pathedit');
     vi.spyOn(s.canvas.pathActions, 'getNodePoint').mockReturnValue({ x: 3.6, y: 4.2 });
-    s.t.updateContextPanel!();
+    s.panels.updateContextPanel();
     expect(s.shown()).toEqual(['path_node_panel']);
     const seg = s.el<HTMLSelectElement>('seg_type');
     expect([s.el('path_node_x').value, s.el('path_node_y').value, seg.value, seg.disabled, s.el('seg_type_label').textContent])
       .toEqual(['4', '4', '4', true, 'Straight']);
     vi.spyOn(s.canvas.pathActions, 'getNodePoint').mockReturnValue({ x: 0, y: 0, type: 6 });
-    s.t.updateContextPanel!();
+    s.panels.updateContextPanel();
     expect([seg.value, seg.disabled, s.el('seg_type_label').textContent]).toEqual(['6', false, 'Curve']);
   });
 
@@ -150,7 +151,7 @@ describe('which panels fit the selection', () => {
     const s = setup('<rect id="r1" x="1" y="2" width="3" height="4"/>');
     s.select('r1');
     s.canvas.getContentElem().querySelector('#r1')!.remove();
-    s.t.updateContextPanel!();
+    s.panels.updateContextPanel();
     expect(s.shown()).toEqual(['canvas_panel']);
   });
 });
@@ -162,7 +163,7 @@ describe('numeric fields', () => {
     const before = s.undoSize();
     const f = s.el('group_opacity');
     f.value = '40';
-    s.t.changeAttribute!(f);
+    s.panels.changeAttribute(f);
     expect(s.canvas.getContentElem().querySelector('#r1')!.getAttribute('opacity')).toBe('0.4');
     expect(s.undoSize()).toBe(before);
   });
@@ -173,7 +174,7 @@ describe('numeric fields', () => {
       s.select('r1');
       const f = s.el(id);
       f.value = text;
-      s.t.changeAttribute!(f);
+      s.panels.changeAttribute(f);
       expect(s.alerts).toEqual(['Invalid value given']);
       expect(f.value).toBe(shown);
       expect(s.canvas.getContentElem().querySelector('#r1')!.getAttribute(attr)).toBe(attr === 'opacity' ? '0.5' : shown);
@@ -203,7 +204,7 @@ describe('context menu states', () => {
     s.select('r1');
     expect(s.el('tool_undo').classList.contains('disabled')).toBe(true);
     s.canvas.changeSelectedAttribute('width', 9);
-    s.t.updateContextPanel!();
+    s.panels.updateContextPanel();
     expect([s.el('tool_undo').classList.contains('disabled'), s.el('tool_redo').classList.contains('disabled')]).toEqual([false, true]);
   });
 });
