@@ -80,10 +80,10 @@ describe('formula panel', () => {
     expect(p.rowOf('Refinement:').querySelector('.qvs-script-link')).not.toBeNull();
 
     // What the formula plug-in makes of it.
-    const { view, byId } = templateView('<svg><rect id="door"/></svg>', { tool: 'ClassicalBVisualization' });
+    const { view, byId, $ } = templateView('<svg><rect id="door"/></svg>', { tool: 'ClassicalBVisualization' });
     const observer = await view.addObserver('formula', JSON.parse(JSON.stringify(data)));
     const plugin = (await import('../../main/observers/formula.ts')).formulaObserver;
-    expect(plugin.getFormulas!(observer, view, byId('door'))).toEqual([{ formula: 'door_open', options: { translate: true } }]);
+    expect(plugin.getFormulas!(observer, view, $(byId('door')))).toEqual([{ formula: 'door_open', options: { translate: true } }]);
     expect(normalize(observer.options, ['trigger'], byId('door')).refinement).toBe('M1');
   });
 
