@@ -319,6 +319,10 @@ export function createActions(d: ActionDeps) {
       evt.preventDefault();
       canvas.cycleElement(evt.shiftKey ? 0 : 1);
     }, { signal: d.signal });
+    // A change made in a drop-down or an attribute field gives the focus up, so that the keys work again.
+    doc.querySelectorAll<HTMLElement>('select, input[data-attr], input.attr_changer').forEach((f) => {
+      f.addEventListener('change', () => f.blur());
+    });
     id('tool_zoom')?.addEventListener('dblclick', tools.dblclickZoom);
     for (const w of ['left', 'center', 'right', 'top', 'middle', 'bottom']) {
       id('tool_pos' + w)?.addEventListener('mouseup', () => cmd.align(w.charAt(0), 'page'));

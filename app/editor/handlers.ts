@@ -244,18 +244,19 @@ export class CanvasHandlers {
    */
   bindFocus(): void {
     const text = this.#id('text');
-    const controls = Array.from(this.#doc.querySelectorAll('button, select, input, textarea'))
-      .filter((e) => e !== text) as HTMLElement[];
-    const workarea = this.#id('workarea');
+    const controls = new Set(Array.from(this.#doc.querySelectorAll<HTMLElement>('button, select, input, textarea'))
+      .filter((e) => e !== text));
     for (const control of controls) {
-      control.addEventListener('focus', () => {
-        this.state.ui_context = 'toolbars';
-        workarea?.addEventListener('mousedown', () => control.blur(), { once: true });
-      });
+      control.addEventListener('focus', () => { this.state.ui_context = 'toolbars'; });
       control.addEventListener('blur', () => {
         this.state.ui_context = 'canvas';
         if (this.#canvas.getMode() === 'textedit') text?.focus();
       });
     }
+    // A press on the drawing takes the focus from the control that has it.
+    this.#id('workarea')?.addEventListener('mousedown', () => {
+      const active = this.#doc.activeElement as HTMLElement | null;
+      if (active && controls.has(active)) active.blur();
+    });
   }
 }

@@ -8,12 +8,13 @@ import { isTouch, supportsNonScalingStroke } from './core/browser.ts';
 import type { Tessera } from './tessera.ts';
 import { publishCanvas } from './tessera.ts';
 import { createDialogs } from './dialogs.ts';
-import { CanvasHandlers, BUTTON } from './handlers.ts';
+import { CanvasHandlers, BUTTON, CURRENT } from './handlers.ts';
 import { bindMenuBar } from './menubar.ts';
 import { createActions } from './actions.ts';
 import { bindDragFields } from './dragfields.ts';
 import { getDragField } from './draginput.ts';
 import { loadIcons } from './icons.ts';
+import { ensureBackground, initPaint } from './paint/index.ts';
 import sheetUrl from './images/icons.svg?url';
 
 export interface StartupOptions {
@@ -91,6 +92,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   t.canvas = new SvgCanvas(holder, config);
   const canvas = t.canvas;
   t.dialogs ??= createDialogs(doc, () => t.uiStrings);
+  ensureBackground(doc, canvas);
   const updateCanvas = () => sizeCanvasArea(doc, t);
   const setZoomPercent = (p: number) => {
     canvas.setZoom(p / 100);
@@ -123,11 +125,23 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
     doc.getElementById('workarea')?.classList.toggle('no_rulers', !on);
     updateCanvas();
   };
+  // The panels' canvas tool may come without its colour block, which the paint box draws into.
+  const canvasTool = doc.getElementById('tool_canvas');
+  if (canvasTool && !doc.getElementById('canvas_color')) {
+    const block = doc.createElement('div');
+    block.className = 'color_block';
+    block.id = 'canvas_color';
+    canvasTool.appendChild(block);
+  }
+  const paint = initPaint(t, doc, canvas, { touch });
+  handlers.hooks.updatePaintBoxes = paint.updatePaintBoxes;
+  t.paintTools = paint;
   const actions = createActions({
     doc, canvas, handlers, config, touch, signal: opts.signal,
     saveToHost: opts.saveToHost,
     zoomBy: (f) => setZoomPercent(canvas.getZoom() * f * 100),
     showRulers,
+    swapPaints: paint.clickSwitch,
     supportsNonScalingStroke: supportsNonScalingStroke(),
   });
   actions.setAll();
@@ -173,7 +187,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   });
 
   loadIcons(doc, opts.iconSheet ?? sheetUrl, config.imgPath, () => {
-    doc.querySelectorAll('#tools_left .' + BUTTON + ', #tools_left .tool_button_current, #tools_left button')
+    doc.querySelectorAll('#tools_left .' + BUTTON + ', #tools_left .' + CURRENT)
       .forEach((b) => b.classList.add('loaded'));
     t.runCallbacks();
   }, opts.fetchText);
