@@ -3,6 +3,7 @@
  * editor shell. `installPanels` runs before the shell's start-up (which binds
  * fields and commands by id); `initPanels` after it.
  */
+import '../../styles/editor-panels-context.css';
 import type { Tessera } from '../tessera.ts';
 import type { CanvasHandlers } from '../handlers.ts';
 import { getDragField } from '../draginput.ts';

@@ -38,8 +38,9 @@ const attrText = (id: string, label: string, attr: string, title: string) =>
   `<input id="${id}" class="attribute_changer" data-attr="${attr}" type="text" size="12"></label>`;
 
 const align = (prefix: string) => ['left', 'center', 'right', 'top', 'middle', 'bottom']
+  // The icon sheet gives these buttons their pictures.
   .map((w) => `<button type="button" id="${prefix}${w}" class="align_button" title="Align ${w[0].toUpperCase() + w.slice(1)}">` +
-    `${w[0].toUpperCase()}</button>`).join('');
+    '</button>').join('');
 
 /** Stroke Dash entries: text shown, then value. */
 export const DASHES: ReadonlyArray<[string, string]> = [
@@ -62,8 +63,8 @@ const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').repl
 export const PANEL_MARKUP: ReadonlyArray<[string, string]> = [
   ['canvas_panel', panel('canvas_panel', 'Canvas',
     num('canvas_width', 'Width', 'width', 'Change canvas width', '', 'canvas_size') +
-    num('canvas_height', 'Height', 'height', 'Change canvas height', '', 'canvas_size') +
-    '<label title="Change canvas color"><span class="label">Color</span><div id="tool_canvas" class="color_tool"></div></label>')],
+    // The colour tool `tool_canvas` is added here by the paint tools.
+    num('canvas_height', 'Height', 'height', 'Change canvas height', '', 'canvas_size'))],
   ['rect_panel', panel('rect_panel', 'Rectangle', xy('rect') + wh('rect'))],
   ['iarea_panel', panel('iarea_panel', 'Ineractive Button Area', xy('iarea') + wh('iarea'))],
   ['ibutton_panel', panel('ibutton_panel', 'Ineractive Button', xy('ibutton') + wh('ibutton') +
