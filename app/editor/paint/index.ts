@@ -5,6 +5,7 @@
  * inside the page's `color_tools`, `canvas_panel`, `palette` and
  * `color_picker` and publishes the boxes as `tessera.paintBox`.
  */
+import '../../styles/editor-paint.css';
 import { Paint } from './paint.ts';
 import { hexDigits, rgbToHex } from './paint.ts';
 import { BACKGROUND_ID, PaintBox, createBackground, getPaint, type BoxType, type PaintCanvas, type PaintContext } from './paintbox.ts';

@@ -240,6 +240,9 @@ describe('tools, switch and picker', () => {
     expect(setPaint.mock.calls[0][0]).toBe('fill');
     expect(setPaint.mock.calls[0][1].type).toBe('linearGradient');
     expect(swatchFill(tools, 'fill')).toBe('url(#gradbox_fill)');
+    // A new gradient runs from the box's colour (the short "fff") to its inverse.
+    const stops = Array.from(setPaint.mock.calls[0][1].linearGradient!.querySelectorAll('stop')).map((s) => s.getAttribute('stop-color'));
+    expect(stops).toEqual(['#ffffff', '#000000']);
   });
 
   it('switching gives the stroke the fill colour at alpha 100, applied without undo entries', () => {

@@ -5,7 +5,7 @@
  * a paint and calls back with the chosen paint, or with nothing on Cancel.
  */
 import Picker from 'vanilla-picker';
-import { Paint, type PaintType } from './paint.ts';
+import { Paint, hexDigits, type PaintType } from './paint.ts';
 import { colorAt, inverse, makeGradient, readStops, writeStops, type Stop } from './gradient.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -49,7 +49,7 @@ export function openPicker(holder: HTMLElement, opts: PickerOptions): OpenPicker
   const start = opts.paint;
   let tab: Tab = start.type === 'linearGradient' || start.type === 'radialGradient' ? start.type : 'solidColor';
   let none = start.type === 'none' || (start.type === 'solidColor' && start.solidColor === 'none');
-  let solid = start.type === 'solidColor' && start.solidColor && start.solidColor !== 'none' ? start.solidColor : '000000';
+  let solid = (start.type === 'solidColor' && start.solidColor ? hexDigits(start.solidColor) : undefined) ?? '000000';
   let alpha = start.alpha;
   let grad: Element = start.gradient
     ? doc.importNode(start.gradient, true) as Element

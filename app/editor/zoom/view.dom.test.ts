@@ -177,10 +177,10 @@ describe('zoom', () => {
   });
 
   it('Mod and "-" twice at 100 % gives 25 % at once, centred; no factor gives 100 %', () => {
-    const { canvas, tools, field, wa, clock } = setup(300, 200);
+    const { canvas, tools, field, wa, clock, select } = setup(300, 200);
     tools.zoomImage(0.5);
     tools.zoomImage(0.5);
-    expect([canvas.getZoom(), field.value, clock.frames.length]).toEqual([0.25, '25', 0]);
+    expect([canvas.getZoom(), field.value, clock.frames.length, select.value]).toEqual([0.25, '25', 0, '25']);
     tools.zoomImage();
     expect([canvas.getZoom(), field.value]).toEqual([1, '100']);
     const off = canvas.getOffset();

@@ -130,9 +130,11 @@ export class ZoomView {
     const request = this.#o.requestFrame ?? ((cb) => this.#doc.defaultView!.requestAnimationFrame(cb));
     const begin = now();
     this.#animating = true;
+    let first = true;
     const frame = () => {
       this.#frame = null;
-      const t = Math.min(1, (now() - begin) / ANIMATION_MS);
+      const t = first ? 0 : Math.min(1, (now() - begin) / ANIMATION_MS);
+      first = false;
       const e = 1 + (t - 1) ** 3;
       c.setZoom(e >= 1 ? z1 : z0 + (z1 - z0) * e);
       this.updateCanvas(false);
@@ -169,6 +171,8 @@ export class ZoomView {
     this.cancelAnimation();
     const field = this.zoomField;
     if (field) field.value = String(z * 100);
+    // The chooser would otherwise go on showing the zoom before the keys.
+    this.selectOption(z * 100);
     c.setZoom(z);
     this.#o.updateWireframe?.();
     this.updateCanvas(true);
