@@ -1,33 +1,44 @@
 /**
  * The editor page's entry module (`tessera-ui`): registers the touch
- * translation, makes the page's shell object, and starts the editor when the
- * document is ready; then links the page to its host frame.
+ * translation, makes the page's shell object, starts the editor when the
+ * document is ready, and then the frame application, which links the page
+ * to the host component of its frame.
  */
 import { installTouchHandler } from './touch.ts';
 import { pageTessera } from './tessera.ts';
 import { startEditor } from './startup.ts';
 import { createDialogs } from './dialogs.ts';
-import { connectHost, findHost, saveToHost } from './frame.ts';
 import { initPanels, installPanels } from './panels/index.ts';
-import { initContextMenu } from './contextmenu/index.ts';
+import { initContextMenu, type AddItem as MenuItem } from './contextmenu/index.ts';
+import { startEditorRoot, findParent, type AddItem } from '../main/editor/frame/index.ts';
 
 installTouchHandler(document);
 const tessera = pageTessera(window);
-const host = findHost(window);
+
+const menuItems = (items: AddItem[], run: (item: AddItem) => void): MenuItem[] =>
+  items.filter((i) => i.show).map((i) => ({ label: i.label, run: () => run(i) }));
 
 function start(): void {
+  const host = findParent(window);
   // The dialog boxes come before the start-up completes, so that it can report through them.
   tessera.dialogs ??= createDialogs(document, () => tessera.uiStrings);
   // The panels' markup first: the start-up binds fields and commands by id.
   installPanels(document);
   tessera.startup = (t) => {
-    startEditor(t, document, { saveToHost: host ? (svg) => host.save(svg) : undefined });
+    startEditor(t, document, { saveToHost: host ? (svg) => { host.save(svg); } : undefined });
     initPanels(t, document);
     initContextMenu(t, document);
   };
   tessera.init();
-  document.querySelector('#save_menu .menu_title')?.addEventListener('click', () => saveToHost(tessera, host));
-  if (host) void connectHost(tessera, host);
+  if (!host) return;
+  const root = startEditorRoot({ shell: tessera });
+  document.querySelector('#save_menu .menu_title')?.addEventListener('click', () => root.ctrl.save());
+  void root.started.then((ok) => {
+    if (!ok) return;
+    const run = (item: AddItem) => { root.ctrl.add(item); };
+    const set = tessera.setContextMenuAddItems as ((o: MenuItem[], e: MenuItem[]) => void) | undefined;
+    set?.(menuItems(root.ctrl.addObserverItems, run), menuItems(root.ctrl.addEventItems, run));
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
