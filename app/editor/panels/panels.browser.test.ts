@@ -55,6 +55,20 @@ describe('the property panels and context menu in Chromium', () => {
     menu.close();
   });
 
+  it('lays the invisible font list over its preview, which shows the family in itself', async () => {
+    e.canvas.addSvgElementFromJson({ element: 'text', attr: { id: 'tx', x: 30, y: 200, 'font-size': 24,
+      'font-family': "Georgia, Times, 'Times New Roman', serif" } }).textContent = 'Lift 3';
+    e.canvas.selectOnly([node('tx')], true);
+    const preview = document.getElementById('preview_font')!;
+    const list = document.getElementById('font_family_dropdown')!;
+    expect(preview.textContent).toBe('Georgia');
+    expect(getComputedStyle(preview).fontFamily).toContain('Georgia');
+    expect(getComputedStyle(list).opacity).toBe('0');
+    const [p, l] = [preview.parentElement!.getBoundingClientRect(), list.getBoundingClientRect()];
+    expect([l.left, l.top, l.width, l.height].map(Math.round)).toEqual([p.left + 1, p.top + 1, p.width - 2, p.height - 2].map(Math.round));
+    if (SHOTS) await page.screenshot({ path: '__screenshots__/panels-text.png' });
+  });
+
   it('places a dropped PNG at its natural size, selected and centred, that undo takes away', async () => {
     const c = document.createElement('canvas');
     c.width = 120;

@@ -130,6 +130,17 @@ describe('which panels fit the selection', () => {
     s.select('t2');
     expect([s.el('font_family').value, s.el('preview_font').textContent, s.el('text').value]).toEqual(['', '', 'Yo']);
     expect(s.shown()).toContain('text_panel');
+    // Any family can be chosen, the one shown too: the invisible list keeps no entry chosen.
+    const list = s.el<HTMLSelectElement>('font_family_dropdown');
+    expect(list.selectedIndex).toBe(-1);
+    list.value = 'Georgia, Times, \'Times New Roman\', serif';
+    change(list);
+    const t2 = s.canvas.getContentElem().querySelector('#t2')!;
+    expect([t2.getAttribute('font-family'), s.el('preview_font').textContent, s.el('preview_font').style.fontFamily])
+      .toEqual(["Georgia, Times, 'Times New Roman', serif", 'Georgia', 'Georgia, Times, "Times New Roman", serif']);
+    s.el('text').value = 'Yes';
+    change(s.el('text'), 'keyup');
+    expect(t2.textContent).toBe('Yes');
   });
 
   it('in node editing shows only Edit Path; a node without a segment type shows Straight, disabled', () => {
@@ -166,18 +177,20 @@ describe('numeric fields', () => {
     s.panels.changeAttribute(f);
     expect(s.canvas.getContentElem().querySelector('#r1')!.getAttribute('opacity')).toBe('0.4');
     expect(s.undoSize()).toBe(before);
+    s.select('r1');
+    expect(f.value).toBe('40');
   });
 
-  it.each([['rect_width', 'width', 'abc', '3'], ['rect_x', 'x', '', '1'], ['group_opacity', 'opacity', 'x', '50']])(
+  it.each([['rect_width', 'width', 'abc', '3'], ['rect_x', 'x', '', '1'], ['group_opacity', 'opacity', 'x', '30']])(
     'refuses %s = "%s", restores the field and keeps the element', (id, attr, text, shown) => {
-      const s = setup('<rect id="r1" x="1" y="2" width="3" height="4" opacity="0.5"/>');
+      const s = setup('<rect id="r1" x="1" y="2" width="3" height="4" opacity="0.3"/>');
       s.select('r1');
       const f = s.el(id);
       f.value = text;
       s.panels.changeAttribute(f);
       expect(s.alerts).toEqual(['Invalid value given']);
       expect(f.value).toBe(shown);
-      expect(s.canvas.getContentElem().querySelector('#r1')!.getAttribute(attr)).toBe(attr === 'opacity' ? '0.5' : shown);
+      expect(s.canvas.getContentElem().querySelector('#r1')!.getAttribute(attr)).toBe(attr === 'opacity' ? '0.3' : shown);
     });
 });
 

@@ -49,6 +49,9 @@ const ATTR_FIELDS: Record<string, string[]> = {
 const NO_PATH_CONVERT = new Set(['image', 'text', 'path', 'g', 'use']);
 const ORDER = ['move_front', 'move_up', 'move_down', 'move_back'];
 
+/** Drops the binary noise of a scaled decimal (0.3 / 0.01 is 29.999999999999996). */
+const tidy = (v: number) => Number(v.toFixed(6));
+
 const isWidget = (e: Element) => !!e.getAttribute('data-qvs-widget');
 const roundAttr = (e: Element, a: string) => {
   const n = Number(e.getAttribute(a) ?? NaN);
@@ -128,7 +131,7 @@ export function createContextPanels(d: PanelDeps) {
         redrawBar('blur');
     }
     const opacity = elem.getAttribute('opacity');
-    setValue('group_opacity', opacity === null ? 100 : Number(opacity) * 100);
+    setValue('group_opacity', opacity === null ? 100 : tidy(Number(opacity) * 100));
     widgetData.fill(elem);
     redrawBar('group_opacity');
   }
@@ -286,7 +289,7 @@ export function createContextPanels(d: PanelDeps) {
       d.alert(d.invalidValue);
       const elem = state.selectedElement;
       const cur = elem?.getAttribute(attr);
-      field.value = cur === null || cur === undefined ? '' : String(attr === 'opacity' ? Number(cur) / mult : cur);
+      field.value = cur === null || cur === undefined ? '' : String(mult !== 1 ? tidy(Number(cur) / mult) : cur);
       return;
     }
     canvas.changeSelectedAttributeNoUndo(attr, value);
