@@ -169,9 +169,22 @@ export function initPaint(t: PaintShell, doc: Document, canvas: PaintCanvas, opt
   const onFill = toolClick(fillTool, strokeTool, 'fill_color');
   const onStroke = toolClick(strokeTool, fillTool, 'stroke_color');
   const onCanvas = () => colorPicker(doc.getElementById('canvas_color')!);
+  // A touch makes no click once the page turns touches into mouse input: tools answer the touch itself.
+  const touched = (mine: HTMLElement, other: HTMLElement, boxId: string) => (ev: Event) => {
+    ev.preventDefault();
+    mine.classList.add('active');
+    other.classList.remove('active');
+    colorPicker(doc.getElementById(boxId)!);
+  };
+  const onFillTouch = touched(fillTool, strokeTool, 'fill_color');
+  const onStrokeTouch = touched(strokeTool, fillTool, 'stroke_color');
+  const onCanvasTouch = (ev: Event) => { ev.preventDefault(); onCanvas(); };
   fillTool.addEventListener('click', onFill);
   strokeTool.addEventListener('click', onStroke);
   canvasTool?.addEventListener('click', onCanvas);
+  fillTool.addEventListener('touchend', onFillTouch);
+  strokeTool.addEventListener('touchend', onStrokeTouch);
+  canvasTool?.addEventListener('touchend', onCanvasTouch);
 
   const palette = doc.getElementById('palette');
   let unbindPalette = () => {};
@@ -205,6 +218,9 @@ export function initPaint(t: PaintShell, doc: Document, canvas: PaintCanvas, opt
       fillTool.removeEventListener('click', onFill);
       strokeTool.removeEventListener('click', onStroke);
       canvasTool?.removeEventListener('click', onCanvas);
+      fillTool.removeEventListener('touchend', onFillTouch);
+      strokeTool.removeEventListener('touchend', onStrokeTouch);
+      canvasTool?.removeEventListener('touchend', onCanvasTouch);
     },
   };
 }

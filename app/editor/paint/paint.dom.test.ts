@@ -224,6 +224,12 @@ describe('tools, switch and picker', () => {
     document.getElementById('tool_stroke')!.click();
     expect(document.getElementById('tool_stroke')!.classList.contains('active')).toBe(true);
     expect(document.querySelector('#color_picker .qp_title')!.textContent).toBe(PICKER_TITLES.stroke);
+    // Touches that the page turned into mouse input bring no click: the touch itself answers.
+    document.getElementById('tool_fill')!.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
+    expect(document.getElementById('tool_fill')!.classList.contains('active')).toBe(true);
+    expect(document.querySelector('#color_picker .qp_title')!.textContent).toBe(PICKER_TITLES.fill);
+    document.querySelector('#color_picker .qp_cancel')!.dispatchEvent(new Event('touchend', { bubbles: true, cancelable: true }));
+    expect(document.getElementById('color_picker')!.style.display).toBe('none');
   });
 
   it('OK shows the chosen paint and hands it to the canvas; Cancel changes nothing', () => {

@@ -36,6 +36,12 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls?: 
   return e;
 }
 
+/** Clicks, and touches too: the page turns touches into mouse input, which makes no click. */
+function onPress(e: HTMLElement, fn: () => void): void {
+  e.addEventListener('click', fn);
+  e.addEventListener('touchend', (ev) => { ev.preventDefault(); fn(); });
+}
+
 /** An open picker; `close` hides it without answer. */
 export interface OpenPicker {
   close(): void;
@@ -65,7 +71,7 @@ export function openPicker(holder: HTMLElement, opts: PickerOptions): OpenPicker
     const b = el(doc, 'button', 'qp_tab', label);
     b.type = 'button';
     b.dataset.type = t;
-    b.addEventListener('click', () => { switchTab(t); });
+    onPress(b, () => { switchTab(t); });
     tabs.appendChild(b);
     return b;
   });
@@ -258,7 +264,7 @@ export function openPicker(holder: HTMLElement, opts: PickerOptions): OpenPicker
     const r = bar.getBoundingClientRect();
     if (r.width > 0) addStop(Math.min(1, Math.max(0, (ev.clientX - r.left) / r.width)));
   });
-  delStop.addEventListener('click', () => {
+  onPress(delStop, () => {
     const stops = readStops(grad);
     if (stops.length <= 2) return;
     stops.splice(stopIndex, 1);
@@ -304,8 +310,8 @@ export function openPicker(holder: HTMLElement, opts: PickerOptions): OpenPicker
     holder.style.display = 'none';
     holder.replaceChildren();
   };
-  ok.addEventListener('click', () => { const p = result(); close(); opts.done(p); });
-  cancel.addEventListener('click', () => { close(); opts.done(undefined); });
+  onPress(ok, () => { const p = result(); close(); opts.done(p); });
+  onPress(cancel, () => { close(); opts.done(undefined); });
 
   for (const side of ['left', 'right', 'top', 'bottom'] as const) holder.style[side] = opts.place?.[side] ?? '';
   holder.style.display = 'block';
