@@ -33,7 +33,7 @@ function editor(name: string, draft: Record<string, string>, placeholder: string
   };
   if (choices) {
     const known = choices.some((c) => c.value === draft[name]);
-    return h('select', { class: 'qvs-input', name, value: draft[name], onKeydown,
+    return h('select', { class: 'qvs-input', name, value: draft[name], 'aria-label': placeholder, onKeydown,
       onChange: (e: Event) => { draft[name] = (e.target as HTMLSelectElement).value; } }, [
       h('option', { value: '', disabled: true }, placeholder),
       // A name the model no longer has stays choosable, so that opening the form loses nothing.
@@ -41,7 +41,7 @@ function editor(name: string, draft: Record<string, string>, placeholder: string
       ...choices.map((c) => h('option', { value: c.value }, c.text)),
     ]);
   }
-  return h('input', { class: 'qvs-input', type: 'text', name, value: draft[name], placeholder, onKeydown,
+  return h('input', { class: 'qvs-input', type: 'text', name, value: draft[name], placeholder, 'aria-label': placeholder, onKeydown,
     onInput: (e: Event) => { draft[name] = (e.target as HTMLInputElement).value; } });
 }
 

@@ -16,7 +16,13 @@ export interface EditorShell {
   setSvgRootId(id: string): void;
   loadFromString(text: string): void;
   getSvgCanvas(): ShellCanvas | null;
+  /** Runs the callback once the editor is ready (the shell's ready queue). */
+  ready?(callback: () => void): void;
+  /** The canvas's context menu ends with these items, once the menu exists. */
+  setContextMenuAddItems?: unknown;
 }
+
+export type ContextMenuItems = (observers: { label: string; run(): void }[], events: { label: string; run(): void }[]) => void;
 
 export interface ShellCanvas {
   getSelectedElems(): ReadonlyArray<Element | null | undefined>;
@@ -138,7 +144,17 @@ export class EditorCtrl {
     this.addEventItems = items.events;
     this.eventNames = eventNamesOf(data.session);
     this.deps.onChange?.();
+    // The context menu is made during the shell's start-up: hand it the items once that is over.
+    if (shell.ready) shell.ready(() => this.publishContextMenuItems());
+    else this.publishContextMenuItems();
     return true;
+  }
+
+  private publishContextMenuItems(): void {
+    const set = this.deps.shell.setContextMenuAddItems;
+    if (typeof set !== 'function') return;
+    const entries = (items: AddItem[]) => items.filter((item) => item.show).map((item) => ({ label: item.label, run: () => { this.add(item); } }));
+    (set as ContextMenuItems).call(this.deps.shell, entries(this.addObserverItems), entries(this.addEventItems));
   }
 
   /** Runs an add item: a new entry for the selection, shown expanded in its tab. */
