@@ -15,6 +15,8 @@ import { bindDragFields } from './dragfields.ts';
 import { getDragField } from './draginput.ts';
 import { loadIcons } from './icons.ts';
 import { ensureBackground, initPaint } from './paint/index.ts';
+import { initZoom } from './zoom/index.ts';
+import type { Actions } from './actions.ts';
 import sheetUrl from './images/icons.svg?url';
 
 export interface StartupOptions {
@@ -28,23 +30,12 @@ export interface StartupOptions {
   signal?: AbortSignal;
 }
 
-/** Sizes the canvas area to the work area (or the drawing at its zoom, when larger). */
-function sizeCanvasArea(doc: Document, t: Tessera): void {
-  const canvas = t.canvas!;
-  const wa = doc.getElementById('workarea');
-  const holder = doc.getElementById('svgcanvas');
-  if (!wa || !holder) return;
-  const z = canvas.getZoom();
-  const exp = Number(t.curConfig.canvas_expansion) || 1;
-  const w = Math.max(wa.clientWidth, canvas.contentW * z * exp);
-  const h = Math.max(wa.clientHeight, canvas.contentH * z * exp);
-  holder.style.width = w + 'px';
-  holder.style.height = h + 'px';
-  canvas.updateCanvas(w, h);
-  const cw = doc.getElementById('canvas_width') as HTMLInputElement | null;
-  const ch = doc.getElementById('canvas_height') as HTMLInputElement | null;
-  if (cw && doc.activeElement !== cw) cw.value = String(canvas.contentW);
-  if (ch && doc.activeElement !== ch) ch.value = String(canvas.contentH);
+/** The canvas-size fields follow the drawing, except while the user is typing into one. */
+function showCanvasSize(doc: Document, canvas: SvgCanvas): void {
+  for (const [id, v] of [['canvas_width', canvas.contentW], ['canvas_height', canvas.contentH]] as const) {
+    const f = doc.getElementById(id) as HTMLInputElement | null;
+    if (f && doc.activeElement !== f) f.value = String(v);
+  }
 }
 
 /**
@@ -93,29 +84,27 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   const canvas = t.canvas;
   t.dialogs ??= createDialogs(doc, () => t.uiStrings);
   ensureBackground(doc, canvas);
-  const updateCanvas = () => sizeCanvasArea(doc, t);
-  const setZoomPercent = (p: number) => {
-    canvas.setZoom(p / 100);
-    updateCanvas();
-    actions.updateWireframe();
-    const zoom = doc.getElementById('zoom') as HTMLInputElement | null;
-    if (zoom) zoom.value = String(Math.round(canvas.getZoom() * 100));
-  };
-  const handlers = new CanvasHandlers(doc, canvas, { updateCanvas, setZoomPercent });
+  const handlers = new CanvasHandlers(doc, canvas);
   handlers.hooks.updateContextPanel = () => refreshPanels(doc, canvas, handlers);
   handlers.bindCanvas(t);
-  canvas.bind('zoomed', (_w, box) => {
-    const b = box as { x: number; y: number; width: number; height: number; zoom?: number };
-    const wa = doc.getElementById('workarea');
-    const r = canvas.setBBoxZoom(b, wa?.clientWidth ?? 0, wa?.clientHeight ?? 0);
-    if (r) setZoomPercent(r.zoom * 100);
-    handlers.setSelectMode();
+  const zoom = initZoom(t, doc, canvas, {
+    setSelectMode: () => handlers.setSelectMode(),
+    updateWireframe: () => (t.actions as Actions | undefined)?.updateWireframe(),
   });
+  const updateCanvas = (center = false) => {
+    zoom.updateCanvas(center);
+    showCanvasSize(doc, canvas);
+  };
+  handlers.hooks.updateCanvas = () => updateCanvas(false);
+  handlers.hooks.setZoomPercent = (p) => zoom.zoomImage(p / 100 / canvas.getZoom());
+  canvas.bind('zoomed', zoom.zoomChanged);
+  opts.signal?.addEventListener('abort', () => zoom.destroy());
   const text = doc.getElementById('text') as HTMLInputElement | null;
   if (text) canvas.textActions.setInputElem(text);
   handlers.bindBreadcrumb();
   bindMenuBar(doc, undefined, opts.signal);
   t.updateCanvas = updateCanvas;
+  t.zoomTools = zoom;
   t.handlers = handlers;
 
   // 3. Second half: commands and keys, drag fields, focus tracking, sizing, publishing.
@@ -123,7 +112,8 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
     const r = doc.getElementById('rulers');
     if (r) r.style.display = on ? '' : 'none';
     doc.getElementById('workarea')?.classList.toggle('no_rulers', !on);
-    updateCanvas();
+    zoom.view.fitLineHeight();
+    updateCanvas(false);
   };
   // The panels' canvas tool may come without its colour block, which the paint box draws into.
   const canvasTool = doc.getElementById('tool_canvas');
@@ -136,10 +126,11 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   const paint = initPaint(t, doc, canvas, { touch });
   handlers.hooks.updatePaintBoxes = paint.updatePaintBoxes;
   t.paintTools = paint;
+  opts.signal?.addEventListener('abort', () => paint.destroy());
   const actions = createActions({
     doc, canvas, handlers, config, touch, signal: opts.signal,
     saveToHost: opts.saveToHost,
-    zoomBy: (f) => setZoomPercent(canvas.getZoom() * f * 100),
+    zoomBy: (f) => zoom.zoomImage(f),
     showRulers,
     swapPaints: paint.clickSwitch,
     supportsNonScalingStroke: supportsNonScalingStroke(),
@@ -149,16 +140,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   doc.querySelectorAll('input, select').forEach((e) => e.setAttribute('autocomplete', 'off'));
   bindDragFields({
     doc, canvas, handlers, config, strings: t.uiStrings, alert: (m) => t.alert(m),
-    changeCanvasSize: (f) => {
-      const w = (doc.getElementById('canvas_width') as HTMLInputElement | null)?.value ?? '';
-      const h = (doc.getElementById('canvas_height') as HTMLInputElement | null)?.value ?? '';
-      if (!canvas.setResolution(w, h)) {
-        t.alert(t.uiStrings.notification.invalidAttrValGiven);
-        f.value = String(f.id === 'canvas_width' ? canvas.contentW : canvas.contentH);
-      } else {
-        updateCanvas();
-      }
-    },
+    changeCanvasSize: () => zoom.changeCanvasSize(),
   });
   // The Blur group needs the engine's filter properties.
   const probe = doc.createElementNS('http://www.w3.org/2000/svg', 'feGaussianBlur');
@@ -167,8 +149,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
     if (blur) blur.style.display = 'none';
   }
   handlers.bindFocus();
-  updateCanvas();
-  win.addEventListener('resize', updateCanvas, { signal: opts.signal });
+  updateCanvas(true);
   publishCanvas(win, t);
 
   // The initial tool, first in the ready queue.
