@@ -31,6 +31,17 @@ export const FALLBACK_IMAGES: Readonly<Record<string, string>> = {
 
 const SIZE = 22;
 
+/** The fallback images that ship with the page, by file name; the build gives them addresses of their own. */
+const SHIPPED: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(import.meta.glob<string>('./images/*.png', { eager: true, query: '?url', import: 'default' }))
+    .map(([path, url]) => [path.slice('./images/'.length), url]),
+);
+
+/** Where a fallback image is read from: the shipped copy, else the configured folder. */
+export function fallbackSource(imgPath: string, file: string, shipped: Readonly<Record<string, string>> = SHIPPED): string {
+  return shipped[file] ?? imgPath + file;
+}
+
 function placeIcon(target: Element, icon: Element, viewBox: string, size: number): void {
   const doc = target.ownerDocument;
   const svg = doc.createElementNS(NS.SVG, 'svg');
@@ -49,7 +60,7 @@ function placeIcon(target: Element, icon: Element, viewBox: string, size: number
 function placeFallback(target: Element, imgPath: string, file: string, size: number): void {
   const img = target.ownerDocument.createElement('img');
   img.className = 'icon_fallback';
-  img.src = imgPath + file;
+  img.src = fallbackSource(imgPath, file);
   img.width = size;
   img.height = size;
   img.alt = '';

@@ -3,6 +3,7 @@ import { Tessera, pageTessera } from './tessera.ts';
 import { createConfig, createUiStrings } from './config.ts';
 import { installAttributeBoxes } from './core/canvastesting.ts';
 import { drawing, startTestEditor } from './testing.ts';
+import { fallbackSource } from './icons.ts';
 
 installAttributeBoxes();
 afterEach(() => { document.body.innerHTML = ''; });
@@ -130,8 +131,11 @@ describe('start-up and loading', () => {
     const e = startTestEditor({ fetchText: () => Promise.reject(new Error('404')) });
     await e.ready;
     expect(e.t.isReady).toBe(true);
-    expect(document.querySelector<HTMLImageElement>('#tool_rect > img')!.getAttribute('src')).toBe('editor/images/square.png');
-    expect(document.querySelector<HTMLImageElement>('#tool_line > img')!.getAttribute('src')).toBe('editor/images/line.png');
+    // Every fallback ships with the page.
+    const sources = ['#tool_rect', '#tool_line', '#tool_alignleft'].map((s) => document.querySelector(`${s} > img`)!.getAttribute('src'));
+    expect(sources).toEqual([expect.stringMatching(/square\.png$/), expect.stringMatching(/line\.png$/),
+      expect.stringMatching(/align-left\.png$/)]);
+    expect(fallbackSource('elsewhere/', 'missing.png')).toBe('elsewhere/missing.png');
   });
 
   it('sets the canvas size fields and the stroke and opacity start values', () => {
