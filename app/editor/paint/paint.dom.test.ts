@@ -178,6 +178,33 @@ describe('palette', () => {
     expect(swatchFill(tools, 'fill')).toBe(s[7].dataset.rgb);
   });
 
+  it('a finger sweeping over the palette paints the swatch under it, not the one first touched', () => {
+    const { canvas } = setup();
+    const color = vi.spyOn(canvas, 'setColor');
+    const s = swatches();
+    // What the page's touch translation does: mouse events at the first target, the touch events prevented.
+    const prevent = (ev: Event) => ev.preventDefault();
+    document.addEventListener('touchstart', prevent, { capture: true, passive: false });
+    document.addEventListener('touchmove', prevent, { capture: true, passive: false });
+    const touch = (type: string, target: Element) => {
+      const ev = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 5, clientY: 5 }] });
+      target.dispatchEvent(ev);
+    };
+    document.elementFromPoint = () => s[9];
+    try {
+      s[5].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+      touch('touchstart', s[5]);
+      s[5].dispatchEvent(new MouseEvent('mousemove', { bubbles: true, cancelable: true }));
+      touch('touchmove', s[5]);
+      touch('touchend', s[5]);
+    } finally {
+      document.removeEventListener('touchstart', prevent, true);
+      document.removeEventListener('touchmove', prevent, true);
+    }
+    expect(color.mock.calls).toEqual([['fill', s[5].dataset.rgb, false], ['fill', s[9].dataset.rgb, true]]);
+  });
+
   it.each([
     ['a colour, with the fill opacity not 1', 4, 'fill', 0.5, [['fill', 1.0]]],
     ['the none swatch', 0, 'fill', 0.5, []],

@@ -61,9 +61,17 @@ export function bindPalette(palette: HTMLElement, ctx: PaletteContext): () => vo
     const el = t ? doc.elementFromPoint?.(t.clientX, t.clientY) : ev.target;
     return el instanceof Element ? el.closest<HTMLElement>('.palette_item') : null;
   };
+  // While a finger is down, the page's touch translation sends its moves as mouse moves over the
+  // swatch first touched: the touch moves themselves tell which swatch lies under the finger.
+  let touching = false;
   const pick = (ev: Event) => {
-    // A one-finger touch already came as a mouse event through the page's touch translation.
-    if (ev.type.startsWith('touch') && ev.defaultPrevented) return;
+    const touch = ev.type.startsWith('touch');
+    if (ev.type === 'touchstart') {
+      touching = true;
+      // A translated touch has already come as a mouse-down.
+      if (ev.defaultPrevented) return;
+    }
+    if (!touch && touching && ev.type === 'mousemove') return;
     const item = swatchOf(ev);
     if (!item || !palette.contains(item)) return;
     ev.preventDefault();
@@ -82,7 +90,7 @@ export function bindPalette(palette: HTMLElement, ctx: PaletteContext): () => vo
       if (op !== 1) ctx.canvas.setPaintOpacity(target, 1.0);
     }
   };
-  const release = () => { picking = false; };
+  const release = () => { picking = false; touching = false; };
   const menu = (ev: Event) => ev.preventDefault();
   const types = ['mousedown', 'mousemove', 'touchstart', 'touchmove'];
   for (const t of types) palette.addEventListener(t, pick, { passive: false });
