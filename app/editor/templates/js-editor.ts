@@ -99,7 +99,8 @@ export function createJsEditorService(doc: Document = document): JsEditorService
       ok.addEventListener('click', () => finish(true));
       cancel.addEventListener('click', () => finish(false));
       dialog.addEventListener('keydown', (event) => {
-        if (event.key === 'Escape') { event.preventDefault(); finish(false); }
+        // The code editor's own uses of Escape (closing a completion list) come first.
+        if (event.key === 'Escape' && !event.defaultPrevented) { event.preventDefault(); finish(false); }
       });
     });
   };

@@ -14,14 +14,22 @@ export const newTransformer = (): TransformerItem => ({ exp: '', actions: [] });
 export const newAction = (): CspActionItem => ({ selector: '', attr: '', value: '' });
 export const newEvent = (): EventItem => ({ name: '', predicate: '' });
 
-/** The list under `key`, made when absent (a hand-written entry may lack it). */
+/**
+ * The list under `key`. A hand-written entry may lack it (an empty list, stored only once an
+ * item is added) or hold a single value where the plug-ins accept one: that value becomes the
+ * list's one item, which means the same to them, so that showing the panel loses nothing.
+ */
 export function listOf<T>(owner: Options, key: string): T[] {
-  if (!Array.isArray(owner[key])) owner[key] = [];
+  const value = owner[key];
+  if (Array.isArray(value)) return value as T[];
+  if (value === undefined || value === null) return [];
+  owner[key] = [value];
   return owner[key] as T[];
 }
 
 export function appendItem<T>(owner: Options, key: string, make: () => T): number {
-  const list = listOf<T>(owner, key);
+  if (!Array.isArray(owner[key])) owner[key] = listOf<T>(owner, key);
+  const list = owner[key] as T[];
   list.push(make());
   return list.length - 1;
 }

@@ -222,3 +222,22 @@ it.each([
 ] as const)('shows for a %s entry of type %s the panel %s', (kind, type, panel) => {
   expect(getIncludeFile(kind, type)).toBe(panel);
 });
+
+describe('hand-written entries', () => {
+  it.each([
+    ['a single formula text', { formulas: 'floor' }, ['floor']],
+    ['no formulas at all', {}, undefined],
+  ])('keep what the plug-in reads when the panel shows %s', async (_case, data: Options, stored) => {
+    const p = mountPanel('qvs-formula-observer', data);
+    expect(data.formulas).toEqual(stored);
+    await p.addTo('Formulas:');
+    expect(data.formulas).toEqual([...(stored ?? []), '']);
+  });
+
+  it('leaves keys the panel does not edit as they are', async () => {
+    const data: Options = { selector: '#f', observers: [{ events: ['tick'], exp: '', actions: [] }] };
+    const p = mountPanel('qvs-csp-event-observer', data);
+    await p.edit(p.$('.qvs-transformer-head .qvs-row'), { exp: 'E' }, 'Save Observer');
+    expect(data.observers).toEqual([{ events: ['tick'], exp: 'E', actions: [] }]);
+  });
+});
