@@ -107,6 +107,7 @@ describe('shortcuts', () => {
     expect($('tool_fhpath').title).toBe('Pencil Tool  (Q)');
     expect($('tool_rect').title).toBe('Square/Rect Tool  (R)');
     expect($('tool_ibutton').title).toBe('Button');
+    expect($('tool_switch').title).toBe('Switch stroke and fill colors  (x)');
   });
 
   it('saves the drawing to the host after the key event, without selection boxes', async () => {

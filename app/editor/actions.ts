@@ -254,7 +254,7 @@ export function createActions(d: ActionDeps) {
     { sel: '#tool_cut', fn: cmd.cut, evt: 'click', key: modKey + 'X' },
     { sel: '#tool_copy', fn: cmd.copy, evt: 'click', key: modKey + 'C' },
     { sel: '#tool_paste', fn: cmd.paste, evt: 'click', key: modKey + 'V' },
-    { sel: '#tool_switch', fn: () => d.swapPaints?.(), evt: 'click', key: 'X' },
+    { sel: '#tool_switch', fn: () => d.swapPaints?.(), evt: 'click', key: 'x' },
     { sel: '#tool_bold', fn: cmd.bold, evt: 'mousedown', key: modKey + 'B' },
     { sel: '#tool_italic', fn: cmd.italic, evt: 'mousedown', key: modKey + 'I' },
     { key: 'ctrl+S', fn: cmd.saveToHost },

@@ -28,6 +28,11 @@ export function mountPage(doc: Document = document): void {
 
 let previous: AbortController | null = null;
 
+// jsdom draws no bitmaps and says so on every ruler update: the rulers get no surface there.
+if (typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent)) {
+  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+}
+
 export function startTestEditor(opts: StartupOptions & { before?: (t: Tessera) => void } = {}): Editor {
   previous?.abort();
   previous = new AbortController();
