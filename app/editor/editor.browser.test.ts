@@ -64,6 +64,22 @@ describe('the editor page in Chromium', () => {
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 150]);
     expect(Math.round(box.left + box.width / 2)).toBe(Math.round(window.innerWidth / 2));
     if (SHOTS) await page.screenshot({ path: "__screenshots__/editor-dialog.png" });
+    // Dragged by its frame, not by its message.
+    const frame = document.getElementById('dialog_container')!;
+    const drag = (target: Element, dx: number) => {
+      const r = frame.getBoundingClientRect();
+      target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: r.left + 2, clientY: r.top + 2 }));
+      document.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: r.left + 2 + dx, clientY: r.top + 2 }));
+      document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    };
+    const left = () => Math.round(frame.getBoundingClientRect().left);
+    const before = left();
+    drag(document.getElementById('dialog_content')!, 50);
+    expect(left()).toBe(before);
+    drag(frame, 50);
+    expect(left()).toBe(before + 50);
+    drag(frame, -5000);
+    expect(left()).toBe(0);
     document.getElementById('dialog_cancel')!.click();
     expect(getComputedStyle(document.getElementById('dialog_box')!).display).toBe('none');
   });

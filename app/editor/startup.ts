@@ -165,6 +165,8 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
     }
     if (config.wireframe) doc.getElementById('tool_wireframe')?.dispatchEvent(new win.MouseEvent('click', { bubbles: true }));
     showRulers(config.showRulers);
+    // The page marks View Rulers as pressed; where the rulers start hidden (touch screens) the mark must follow.
+    doc.getElementById('tool_rulers')?.classList.toggle('push_button_pressed', config.showRulers);
   });
 
   loadIcons(doc, opts.iconSheet ?? sheetUrl, config.imgPath, () => {

@@ -125,6 +125,7 @@ describe('start-up and loading', () => {
     expect(document.body.className).toBe(cls);
     expect(document.getElementById('rulers')!.style.display).toBe(display);
     expect(document.querySelector('.tool_button_current')?.id).toBe('tool_select');
+    expect(document.getElementById('tool_rulers')!.classList.contains('push_button_pressed')).toBe(!touch);
   });
 
   it('places the fallback images and still becomes ready when the sheet cannot be read', async () => {
