@@ -268,4 +268,17 @@ describe('the side tabs in the page', () => {
     expect(p.view.jsonObservers.map((e) => e.type)).toEqual(['method', 'cspEvent']);
     expect(p.$$('.qvs-entry').map((e) => e.classList.contains('qvs-expanded'))).toEqual([true, false]);
   });
+
+  it('shows odd hand-written entries in their places without losing them', async () => {
+    const odd = [null, { type: 'formula' }, { type: 'predicate', data: 'x' }] as unknown as Entry[];
+    const p = page({ observers: odd });
+    await p.root.started;
+    await nextTick();
+    expect(p.$$('#side_tab_observers .qvs-entry-title').map((e) => e.textContent)).toEqual([': ', 'formula: ', 'predicate: ']);
+    p.$$('#side_tab_observers .qvs-entry-head')[1].click();
+    await nextTick();
+    expect(p.$$('.qvs-entry')[1].querySelector('.qvs-formula-observer')).not.toBeNull();
+    expect(p.view.jsonObservers[0]).toBeNull();
+    expect(p.view.jsonObservers).toHaveLength(3);
+  });
 });

@@ -73,14 +73,17 @@ export const EntryListTab = defineComponent({
       const blocks: VNode[] = entries.map((entry, index) => {
         const collapsed = props.list.isCollapsed(index);
         const menu = props.list.isMenu(index);
-        const include = props.list.getIncludeFile(entry?.type);
-        const data = entry && typeof entry.data === 'object' && entry.data ? entry.data : (entry.data = {});
-        return h('div', { class: collapsed ? 'qvs-entry' : 'qvs-entry qvs-expanded', key: keyOf(entry),
-          'data-index': index, 'data-type': String(entry?.type) }, [
+        const include = entry && typeof entry === 'object' ? props.list.getIncludeFile(entry.type) : undefined;
+        // A hand-written file may hold odd entries: they keep their place and show no panel.
+        const usable = !!entry && typeof entry === 'object';
+        if (usable && (typeof entry.data !== 'object' || entry.data === null)) entry.data = {};
+        const data = usable ? entry.data : {};
+        return h('div', { class: collapsed ? 'qvs-entry' : 'qvs-entry qvs-expanded', key: entry && typeof entry === 'object' ? keyOf(entry) : 'item' + index,
+          'data-index': index, 'data-type': String(usable ? entry.type ?? '' : '') }, [
           h('div', { class: 'qvs-entry-head', role: 'button', tabindex: 0, 'aria-expanded': String(!collapsed),
             onClick: () => props.list.toggleCollapse(index),
             onKeydown: (e: KeyboardEvent) => { if (e.key === 'Enter') props.list.toggleCollapse(index); } }, [
-            h('span', { class: 'qvs-entry-title' }, String(entry?.type) + ': ' + shorten(data.selector, words.max)),
+            h('span', { class: 'qvs-entry-title' }, String(usable ? entry.type ?? '' : '') + ': ' + shorten(data.selector, words.max)),
             h('span', { class: 'qvs-entry-menu',
               onMouseenter: () => props.list.showMenu(index), onMouseleave: () => props.list.hideMenu(index),
               onFocusin: () => props.list.showMenu(index) },
