@@ -166,6 +166,18 @@ describe('zoom', () => {
     expect(canvas.getZoom()).toBeCloseTo(Math.min(985 / 100, 685 / 50));
   });
 
+  it('the zoom tool brings the middle of its box into the middle of the view', () => {
+    const { canvas, tools, wa, runFrames } = setup(1000, 700);
+    canvas.setMode('zoom');
+    tools.zoomChanged(window, { x: 100, y: 100, width: 200, height: 100 });
+    runFrames(500);
+    const z = canvas.getZoom();
+    const off = canvas.getOffset();
+    expect(z).toBeCloseTo(985 / 200);
+    expect(wa.scrollLeft + 500).toBeCloseTo(off.x + 200 * z);
+    expect(wa.scrollTop + 350).toBeCloseTo(off.y + 150 * z);
+  });
+
   it('a new zoom cancels the running animation', () => {
     const { canvas, tools, runFrames, field } = setup();
     tools.zoomChanged(window, { x: 0, y: 0, width: 0, height: 0, zoom: 4 });

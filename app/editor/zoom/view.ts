@@ -54,6 +54,7 @@ export class ZoomView {
   readonly #doc: Document;
   #frame: number | null = null;
   #animating = false;
+  #fromField = false;
 
   constructor(opts: ViewOptions) {
     this.#o = opts;
@@ -102,6 +103,7 @@ export class ZoomView {
     }
     const wa = this.workarea;
     const zoom = this.#o.canvas.getZoom();
+    this.#fromField = true;
     this.zoomChanged(wa.ownerDocument.defaultView, {
       width: 0, height: 0, zoom: z,
       x: (wa.scrollLeft + wa.clientWidth / 2) / zoom,
@@ -111,6 +113,9 @@ export class ZoomView {
 
   /** The canvas event "zoomed", and the field's request (`zoomChanged`). */
   zoomChanged = (_win: unknown, box: unknown): void => {
+    // The field asks about the view's middle; the zoom tool about a box or point of the drawing.
+    const fromField = this.#fromField;
+    this.#fromField = false;
     const c = this.#o.canvas;
     const wa = this.workarea;
     const z0 = c.getResolution().zoom;
@@ -128,6 +133,8 @@ export class ZoomView {
     this.cancelAnimation();
     const now = this.#o.now ?? (() => performance.now());
     const request = this.#o.requestFrame ?? ((cb) => this.#doc.defaultView!.requestAnimationFrame(cb));
+    const b = box as ZoomBox;
+    const target = { x: (Number(b.x) || 0) + (Number(b.width) || 0) / 2, y: (Number(b.y) || 0) + (Number(b.height) || 0) / 2 };
     const begin = now();
     this.#animating = true;
     let first = true;
@@ -138,6 +145,7 @@ export class ZoomView {
       const e = 1 + (t - 1) ** 3;
       c.setZoom(e >= 1 ? z1 : z0 + (z1 - z0) * e);
       this.updateCanvas(false);
+      if (!fromField) this.#centreOn(target);
       if (e < 1) {
         this.#frame = request(frame);
         return;
@@ -153,6 +161,17 @@ export class ZoomView {
     if (c.getMode() === 'zoom' && drawn?.width) this.#o.setSelectMode?.();
     this.#o.updateWireframe?.();
   };
+
+  /** Scrolls so that a drawing point lies in the middle of the view. */
+  #centreOn(p: { x: number; y: number }): void {
+    const wa = this.workarea;
+    const off = this.#o.canvas.getContentElem();
+    const z = this.#o.canvas.getZoom();
+    const ox = Number(off.getAttribute('x')) || 0;
+    const oy = Number(off.getAttribute('y')) || 0;
+    scrollTo(wa, ox + p.x * z - wa.clientWidth / 2, oy + p.y * z - wa.clientHeight / 2);
+    if (this.#o.config.showRulers) wa.dispatchEvent(new (this.#doc.defaultView!.Event)('scroll'));
+  }
 
   cancelAnimation(): void {
     if (this.#frame !== null) {
