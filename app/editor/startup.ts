@@ -157,13 +157,17 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
     const inLeft = (e: HTMLElement | null) => (e && doc.getElementById('tools_left')?.contains(e) ? e : null);
     const button = inLeft(doc.getElementById('tool_' + config.initTool))
       ?? doc.getElementById(config.initTool) ?? doc.getElementById('tool_select');
+    // On touch screens click commands listen to mousedown, so the controls get one too.
+    const click = (e: Element | null) => {
+      if (!e) return;
+      if (touch) e.dispatchEvent(new win.MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+      e.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true }));
+    };
     if (button) {
-      // On touch screens click commands listen to mousedown, so the button gets one too.
-      if (touch) button.dispatchEvent(new win.MouseEvent('mousedown', { bubbles: true, cancelable: true }));
-      button.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true }));
+      click(button);
       button.dispatchEvent(new win.MouseEvent('mouseup', { bubbles: true, cancelable: true }));
     }
-    if (config.wireframe) doc.getElementById('tool_wireframe')?.dispatchEvent(new win.MouseEvent('click', { bubbles: true }));
+    if (config.wireframe) click(doc.getElementById('tool_wireframe'));
     showRulers(config.showRulers);
     // The page marks View Rulers as pressed; where the rulers start hidden (touch screens) the mark must follow.
     doc.getElementById('tool_rulers')?.classList.toggle('push_button_pressed', config.showRulers);

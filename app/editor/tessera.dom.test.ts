@@ -120,8 +120,9 @@ describe('start-up and loading', () => {
   });
 
   it.each([[true, 'touch', 'none'], [false, '', '']])('touch %s: body class %j, rulers display %j', async (touch, cls, display) => {
-    const e = startTestEditor({ touch, before: (t) => { t.curConfig.showRulers = !touch; } });
+    const e = startTestEditor({ touch, before: (t) => { t.curConfig.showRulers = !touch; t.curConfig.wireframe = true; } });
     await e.ready;
+    expect(document.getElementById('workarea')!.classList.contains('wireframe')).toBe(true);
     expect(document.body.className).toBe(cls);
     expect(document.getElementById('rulers')!.style.display).toBe(display);
     expect(document.querySelector('.tool_button_current')?.id).toBe('tool_select');
