@@ -114,6 +114,27 @@ describe('adding from an add item', () => {
     expect(selectorOf(list)).toBe(selector);
   });
 
+  it('hands the visible add items to the canvas context menu once the editor is ready', async () => {
+    const fake = fakeHost({ tool: 'CSPVisualisation' });
+    const shell = fakeShell(elements('fork1'));
+    const queue: (() => void)[] = [];
+    let menu: { label: string; run(): void }[][] = [];
+    Object.assign(shell, {
+      ready: (cb: () => void) => queue.push(cb),
+      setContextMenuAddItems: (observers: { label: string; run(): void }[], events: { label: string; run(): void }[]) => {
+        menu = [observers, events];
+      },
+    });
+    const common = createEditorCommonService(() => fake.host);
+    const ctrl = new EditorCtrl({ parent: fake.host, common, tabs: createEditorTabsService(), shell, openJsEditor: () => undefined });
+    await ctrl.start();
+    expect(menu).toEqual([]);
+    queue.forEach((cb) => cb());
+    expect(menu.map((items) => items.map((i) => i.label))).toEqual([['Add CSP Observer'], []]);
+    menu[0][0].run();
+    expect(fake.view.jsonObservers).toEqual([{ type: 'cspEvent', data: { observers: [], selector: '#fork1' } }]);
+  });
+
   it('saves the drawing after clearing the selection', async () => {
     const s = started({}, elements('r1'));
     await s.ready;
