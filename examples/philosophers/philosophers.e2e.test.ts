@@ -65,6 +65,8 @@ describe.skipIf(!runnable)('the dining philosophers in Chromium against the real
     await frame.click('#seat0');
     await until({ phils: ['eating', 'idle', 'hungry', 'idle', 'idle'], forks: ['P0', 'P0', 'table', 'table', 'table'] });
     expect(await frame.getAttribute('#plate0', 'class')).toBe('plate full');
+    expect(await frame.getAttribute('#plate0', 'fill')).toBe('#f7d774');
+    expect(await frame.getAttribute('#phil0', 'fill')).toBe('#4caf7a');
     await shot('philosophers-eating');
   });
 
@@ -73,6 +75,8 @@ describe.skipIf(!runnable)('the dining philosophers in Chromium against the real
     await gotoTraceIndex(5);
     await until({ phils: ['hungry', 'idle', 'hungry', 'idle', 'idle'], forks: ['P0', 'table', 'table', 'table', 'table'] });
     expect(await frame.getAttribute('#plate0', 'class')).toBe('plate');
+    expect(await frame.getAttribute('#plate0', 'fill')).toBe('#ffffff');
+    expect(await frame.getAttribute('#phil0', 'fill')).toBe('#f2b35a');
     await shot('philosophers-back');
     // Before $start every entry is in the future: none of them is replayed.
     await gotoTraceIndex(-1);

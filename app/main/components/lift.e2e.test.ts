@@ -102,10 +102,13 @@ describe.skipIf(!runnable)('the lift example in Chromium against the real server
     await until('#call3', 'fill', '#e3e8ef');
     expect(await attr('#call3', 'stroke')).toBe('#9aa7b8');
     expect(await attr('#cabin_body', 'class')).toBe('cabin-body lit');
+    // Painted by attribute, so that the diagrams' copies (made without the style sheet) show it too.
+    expect(await attr('#cabin_body', 'fill')).toBe('#ffd66b');
     expect(await frame.textContent('#status_door')).toBe('Doors open');
     expect(await frame.textContent('#status_calls')).toBe('No calls');
     await shot('lift-after-clicks');
     await frame.click('#btn_doors');
     await until('#cabin_body', 'class', 'cabin-body');
+    expect(await attr('#cabin_body', 'fill')).toBe('#4a5a72');
   });
 });
