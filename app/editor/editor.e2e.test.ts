@@ -1,0 +1,84 @@
+// The built editor page in a frame of a bare host page, in the system Chromium: it starts, takes
+// the host's drawing, draws with a tool, undoes by key and saves to the host with Ctrl+S.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { startPageServer, SECRET_COOKIE, type PageServer } from '../../platform/desktop/page-server.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const SHOTS = process.env.QUORVIS_SHOTS;
+const work = mkdtempSync(join(tmpdir(), 'quorvis-editor-page-'));
+let pages: PageServer;
+let browser: Browser;
+let page: Page;
+
+const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+
+async function open(query = ''): Promise<Frame> {
+  const host = pages.urlOf(join(work, 'frame-host.html'));
+  await page.goto(`${host}?editor=${encodeURIComponent(pages.urlOf(join(work, 'editor.html')))}${query}`);
+  await expect.poll(() => page.frames().length, { timeout: 20_000 }).toBe(2);
+  return page.frames()[1];
+}
+
+describe.skipIf(!findChromium())('the editor page in its frame', () => {
+  beforeAll(async () => {
+    await build({
+      configFile: false, root: join(root, 'app'), base: './', logLevel: 'warn', plugins: [vue()],
+      build: { outDir: work, emptyOutDir: true, rollupOptions: { input: { editor: join(root, 'app', 'editor.html') } } },
+    });
+    cpSync(join(import.meta.dirname, 'fixtures', 'frame-host.html'), join(work, 'frame-host.html'));
+    pages = await startPageServer({ roots: [work] });
+    browser = await chromium.launch({ executablePath: findChromium()!, args });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
+    page = await context.newPage();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await pages?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('shows the host drawing, draws a rectangle, undoes it by key and saves with Ctrl+S', async () => {
+    const editor = await open();
+    await expect.poll(() => editor.evaluate(() => (window as any).svgCanvas?.getSvgString() ?? ''), { timeout: 20_000 })
+      .toContain('id="svg_1"');
+    expect(await editor.evaluate(() => (window as any).tessera.getSvgRootId())).toBe('picture');
+    expect(await editor.title()).toBe('Quorvis Editor');
+
+    await editor.click('#tool_rect');
+    const box = (await editor.locator('#svgcontent').boundingBox())!;
+    await page.mouse.move(box.x + 150, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 200, box.y + 130);
+    await page.mouse.move(box.x + 250, box.y + 160);
+    await page.mouse.up();
+    expect(await editor.locator('#svgcontent rect').count()).toBe(2);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'editor-page-drawn.png') });
+
+    await page.keyboard.press('Control+z');
+    expect(await editor.locator('#svgcontent rect').count()).toBe(1);
+    await page.keyboard.press('y');
+    expect(await editor.locator('#svgcontent rect').count()).toBe(2);
+
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => page.evaluate(() => (window as any).saved.length)).toBe(1);
+    const saved: string = await page.evaluate(() => (window as any).saved[0]);
+    expect(saved.match(/<rect /g)).toHaveLength(2);
+    expect(saved).not.toContain('selectorParentGroup');
+  });
+
+  it('reports a failed start-up through the host and disables its tab', async () => {
+    await open('&fail=' + encodeURIComponent('no file'));
+    await expect.poll(() => page.evaluate(() => (window as any).disabled)).toBe('An error occurred while initialising editor: no file');
+    expect(await page.evaluate(() => (window as any).errors)).toEqual(['An error occurred while initialising editor: no file']);
+  });
+});
