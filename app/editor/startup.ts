@@ -96,7 +96,8 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
     showCanvasSize(doc, canvas);
   };
   handlers.hooks.updateCanvas = () => updateCanvas(false);
-  handlers.hooks.setZoomPercent = (p) => zoom.zoomImage(p / 100 / canvas.getZoom());
+  // Without a factor the view goes to exactly 100 %.
+  handlers.hooks.setZoomPercent = (p) => zoom.zoomImage(p === 100 ? undefined : p / 100 / canvas.getZoom());
   canvas.bind('zoomed', zoom.zoomChanged);
   opts.signal?.addEventListener('abort', () => zoom.destroy());
   const text = doc.getElementById('text') as HTMLInputElement | null;
