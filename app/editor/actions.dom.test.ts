@@ -172,6 +172,18 @@ describe('commands and their conditions', () => {
     expect($('workarea').classList.contains('wireframe')).toBe(true);
   });
 
+  it('keeps a wireframe stroke rule by the zoom where the web view has no non-scaling stroke', async () => {
+    const { createActions } = await import('./actions.ts');
+    const a = createActions({ doc: document, canvas: e.canvas, handlers: e.handlers, config: e.t.curConfig,
+      supportsNonScalingStroke: false, touch: false });
+    e.canvas.setZoom(4);
+    a.cmd.wireframe();
+    const rule = () => Array.from(document.head.querySelectorAll('style')).map((x) => x.textContent).join('');
+    expect(rule()).toContain('stroke-width: 0.25px');
+    a.cmd.wireframe();
+    expect(rule()).not.toContain('stroke-width');
+  });
+
   it('uses Command on a Mac, but Control for saving and rotating', async () => {
     const { createActions } = await import('./actions.ts');
     // The rows are data; reading them needs no binding.
