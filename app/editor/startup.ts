@@ -112,7 +112,8 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   const showRulers = (on: boolean) => {
     const r = doc.getElementById('rulers');
     if (r) r.style.display = on ? '' : 'none';
-    doc.getElementById('workarea')?.classList.toggle('no_rulers', !on);
+    // On the editor area: the canvas rewrites the work area's classes with each mode.
+    doc.getElementById('editor_area')?.classList.toggle('no_rulers', !on);
     zoom.view.fitLineHeight();
     updateCanvas(false);
   };
