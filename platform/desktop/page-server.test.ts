@@ -51,6 +51,13 @@ describe('the page server', () => {
     expect(await response.text()).not.toContain('secret');
   });
 
+  it('names the missing file in its answer', async () => {
+    const missing = join(vis, 'index.html');
+    const response = await get(server.urlOf(missing));
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe(`File not found: ${missing}\n`);
+  });
+
   it('answers nothing without the launch secret, and the login address sets it', async () => {
     const page = join(install, 'dist', 'index.html');
     expect((await get(server.urlOf(page), '')).status).toBe(403);

@@ -90,10 +90,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     } catch {
       return send(response, 404, 'Not found');
     }
+    // A frame shows this text in place of a missing template page: name the file it wanted.
+    const missing = `File not found: ${path}\n`;
     const real = await access.readable(path);
-    if (!real) return send(response, 404, 'Not found');
+    if (!real) return send(response, 404, missing);
     const info = await stat(real);
-    if (!info.isFile()) return send(response, 404, 'Not found');
+    if (!info.isFile()) return send(response, 404, missing);
     response.writeHead(200, {
       'content-type': TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
       'content-length': info.size,
