@@ -101,10 +101,10 @@ export function bindDragFields(d: FieldDeps): void {
   if (stroke) stroke.value = String(d.config.initStroke.width);
   const opacity = field('group_opacity');
   if (opacity) opacity.value = String(d.config.initOpacity * 100);
-  for (const spec of FIELDS) {
-    for (const id of spec.ids) {
+  for (const field of FIELDS) {
+    for (const id of field.ids) {
       const f = field(id);
-      if (f) makeDragInput(f, { ...spec.options, callback: on[spec.on] });
+      if (f) makeDragInput(f, { ...field.options, callback: on[field.on] });
     }
   }
 }
