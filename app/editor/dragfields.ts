@@ -101,10 +101,10 @@ export function bindDragFields(d: FieldDeps): void {
   if (stroke) stroke.value = String(d.config.initStroke.width);
   const opacity = field('group_opacity');
   if (opacity) opacity.value = String(d.config.initOpacity * 100);
-  for (const field of FIELDS) {
-    for (const id of field.ids) {
+  for (const row of FIELDS) {
+    for (const id of row.ids) {
       const f = field(id);
-      if (f) makeDragInput(f, { ...field.options, callback: on[field.on] });
+      if (f) makeDragInput(f, { ...row.options, callback: on[row.on] });
     }
   }
 }
