@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer } from 'node:http';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { createConfigService, type JsonReader } from './config.ts';
-import { createSocketLink, DISCONNECTED_MESSAGE } from './socket.ts';
+import { createSocketLink, DISCONNECTED_MESSAGE, unreachableMessage } from './socket.ts';
 import { createWsService, MANIFEST_PATH_GUARD, MODEL_PATH_GUARD, SESSION_ID_GUARD } from './ws.ts';
 import { createTarvikWsService } from './tarvik/ws.ts';
 import type { ModalService } from './modal.ts';
@@ -239,5 +239,23 @@ describe('a disconnect', () => {
     await expect(pending).rejects.toBe(DISCONNECTED_MESSAGE);
     expect(p.modal.setError).toHaveBeenCalledWith(DISCONNECTED_MESSAGE);
     await expect(p.ws.emit('ready')).rejects.toBe(DISCONNECTED_MESSAGE);
+  });
+});
+
+describe('a server that is not running', () => {
+  it('fails the requests waiting for it, and sends a later one once the server is up', async () => {
+    const probe = await startServer();
+    const port = probe.port;
+    await probe.close();
+    const p = page(configFor(port));
+    cleanups.push(p.close);
+    await expect(p.ws.emit('initTarvik')).rejects.toBe(unreachableMessage(`http://127.0.0.1:${port}`));
+    // The same port comes up: the page's connection finds it on its next try.
+    const http = createServer();
+    const io = new Server(http);
+    io.on('connection', (socket) => socket.on('initTarvik', (_data: unknown, ack: (port: number) => void) => ack(port)));
+    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => { io.close(() => resolve()); }));
+    await vi.waitFor(async () => expect(await p.ws.emit('initTarvik')).toBe(port), { timeout: 10_000, interval: 200 });
   });
 });

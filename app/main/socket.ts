@@ -13,6 +13,10 @@ import type { PushName, Pushes, RequestName, Requests } from './wire.ts';
 
 export const DISCONNECTED_MESSAGE = 'Quorvis server disconnected';
 
+export function unreachableMessage(url: string): string {
+  return `The Quorvis server at ${url} cannot be reached: is it running?`;
+}
+
 /** What a request resolves with: its one acknowledged value, or the list of several. */
 export type AckValue<K extends RequestName> = Requests[K]['ack'] extends [] ? undefined
   : Requests[K]['ack'] extends [infer Only] ? Only : Requests[K]['ack'];
@@ -66,11 +70,16 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
   // What `on` installed for each listener, so that `off` can drop exactly that one.
   const installed = new Map<string, Map<Listener, Listener>>();
 
+  /** Fails every request still waiting for its acknowledgement. */
+  function rejectWaiting(reason: string): void {
+    for (const reject of Array.from(waiting)) reject(reason);
+    waiting.clear();
+  }
+
   function onDisconnect(): void {
     modal.setError(DISCONNECTED_MESSAGE);
     // The server will not answer what it had not answered: no caller waits for ever.
-    for (const reject of Array.from(waiting)) reject(DISCONNECTED_MESSAGE);
-    waiting.clear();
+    rejectWaiting(DISCONNECTED_MESSAGE);
   }
 
   /** Every call into listeners goes through here: one failing listener must not stop the rest. */
@@ -91,8 +100,12 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
       opening ??= config.getConfig().then(
         (cfg) => {
           opening = undefined;
-          const socket = connect(`http://${cfg.socket.host}:${cfg.socket.port}`);
+          const url = `http://${cfg.socket.host}:${cfg.socket.port}`;
+          const socket = connect(url);
           socket.on('disconnect', onDisconnect);
+          // socket.io goes on trying to connect; meanwhile no request waits on a server that is
+          // not there. A later request is sent once a try succeeds.
+          socket.on('connect_error', () => rejectWaiting(unreachableMessage(url)));
           connection = socket;
           return socket;
         },
