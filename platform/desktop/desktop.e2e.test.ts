@@ -151,6 +151,22 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(readFileSync(join(vis, 'quorvis.json'), 'utf8')).toBe('{"name":"Lift 2"}');
   });
 
+  it('chooses no folder other than the one its path field shows', async () => {
+    await evaluate(`window.folder = quorvisShell.showOpenDialog({ properties: ['openDirectory', 'createDirectory'], defaultPath: ${JSON.stringify(vis)} }); 1`);
+    await poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].map((n) => n.textContent)`)).toEqual(['sub']);
+    const field = `${dialogRoot}.querySelector('.path input')`;
+    const choose = `[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`;
+    // A folder that is not there: the listing stays on the old one, and choosing must not take it.
+    await evaluate(`${field}.value = ${JSON.stringify(join(base, 'no such folder'))}; ${choose}`);
+    await poll(() => evaluate(`${dialogRoot}.querySelector('.error').textContent`)).toMatch(/no such folder/);
+    expect(await evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
+    // An edited path to a real folder: the first press goes there, the second chooses it.
+    await evaluate(`${field}.value = ${JSON.stringify(join(vis, 'sub'))}; ${choose}`);
+    await poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].length`)).toBe(0);
+    await evaluate(choose);
+    expect(await evaluate('window.folder')).toEqual([join(vis, 'sub')]);
+  });
+
   it('has a lost binding added again, and delivers what waited for it', async () => {
     await evaluate(`delete window.__quorvisShell; quorvisShell.send({ type: 'afterLoss' })`);
     await poll(() => pageMessages.at(-1)).toEqual({ type: 'afterLoss' });

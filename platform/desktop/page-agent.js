@@ -473,6 +473,9 @@
       view.foot.appendChild(button('Cancel', function () { finish(undefined); }));
       var primary;
       view.foot.appendChild(primary = button(pickFolder ? 'Choose Folder' : 'Open', function () {
+        // The field names another folder than the one listed (edited, or not found): go there
+        // first, so that nothing is chosen in a folder that the field does not show.
+        if (pathInput.value !== state.path) return load(pathInput.value);
         var entry = state.entries.find(function (item) { return item.name === state.selected; });
         if (pickFolder) finish([entry && entry.folder ? childPath(entry.name) : state.path]);
         else if (entry && entry.folder) load(childPath(entry.name));
