@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   applicationFolderOf, createVisualizationRun, creationFiles, formErrors, formValid, FOLDER_DIALOG_TITLE,
-  FORM_MESSAGES, type CreateDeps, type CreateForm,
+  FORM_MESSAGES, INSTALLATION_FOLDER_MESSAGE, type CreateDeps, type CreateForm,
 } from './create-visualization.ts';
 import { createModalService } from '../modal.ts';
 
@@ -152,6 +152,22 @@ describe('creating a visualization', () => {
     expect(started).toEqual([]);
     expect(modal.model).toMatchObject({ open: true, state: 'error' });
     expect(modal.model.message).toMatch(/ENOENT/);
+  });
+
+  it.each([
+    ['installation folder', () => installation],
+    ['application folder', () => join(installation, 'dist') + '/'],
+    ['template folder', () => join(installation, 'template')],
+  ])('writes nothing into the %s, whose files it would replace', async (_name, folder) => {
+    writeFileSync(join(installation, 'quorvis.json'), '{"socket": {"port": "19090"}}');
+    target = folder();
+    const { go, writes, started, modal } = run();
+    await go();
+    expect([writes, started]).toEqual([[], []]);
+    expect(modal.model).toMatchObject({ open: true, state: 'error' });
+    expect(modal.model.message).toContain(INSTALLATION_FOLDER_MESSAGE);
+    expect(readFileSync(join(installation, 'quorvis.json'), 'utf8')).toBe('{"socket": {"port": "19090"}}');
+    expect(readdirSync(join(installation, 'template'))).toEqual(['index.html']);
   });
 
   it('stops at a failed write: later files are not written and nothing starts', async () => {

@@ -19,6 +19,7 @@ import './create-visualization.css';
 export const CREATE_FORM_TITLE = 'Create Quorvis Visualization';
 export const FOLDER_DIALOG_TITLE = 'Please select a folder where the Quorvis visualization should be saved.';
 export const WRITE_FAILURE_PREFIX = 'An error occurred while writing file: ';
+export const INSTALLATION_FOLDER_MESSAGE = 'A visualization cannot be saved in a folder of the Quorvis installation; please choose another folder: ';
 
 /** The animator views a new visualization may open at start, in the form's order (no console). */
 export const AUTO_OPEN_TYPES: readonly string[] = Object.freeze([
@@ -145,7 +146,16 @@ export function createVisualizationRun(deps: CreateDeps = {}): () => Promise<voi
     if (!form || !formValid(form)) return undefined;
     const folder = await chooseFolder(dialog);
     if (!folder) return undefined;
-    const template = paths.dirname(applicationFolder()) + '/template';
+    const installation = paths.dirname(applicationFolder());
+    const template = installation + '/template';
+    // The installation folder holds the application's own quorvis.json (its configuration), and
+    // the template folder is copied into every new visualization: a manifest there replaces one
+    // or spoils the other.
+    const bare = (path: string) => path.replace(/[\\/]+$/, '');
+    if ([installation, applicationFolder(), template].some((own) => bare(own) === bare(folder))) {
+      showError(INSTALLATION_FOLDER_MESSAGE + escapeHtml(folder));
+      return undefined;
+    }
     const copyErrors = await new Promise<string[] | undefined>((resolve) => copy(template, folder, resolve));
     if (copyErrors && copyErrors.length > 0) {
       showError(copyErrors.map(String));
