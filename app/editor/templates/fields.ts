@@ -22,8 +22,9 @@ export function display(value: unknown, placeholder: string, max?: number, cls =
       max ? shorten(shown, max) : shown);
 }
 
-function focusFirst(root: HTMLElement | undefined): void {
-  void nextTick(() => root?.querySelector<HTMLElement>('input, select')?.focus());
+/** Focuses the opened form's first field: the ref points at the form only after the re-render. */
+function focusFirst(root: { value: HTMLElement | undefined }): void {
+  void nextTick(() => root.value?.querySelector<HTMLElement>('input, select')?.focus());
 }
 
 function editor(name: string, draft: Record<string, string>, placeholder: string, choices?: readonly Choice[],
@@ -68,7 +69,7 @@ export const TextField = defineComponent({
     const start = () => {
       draft[props.field] = text(props.target[props.field]);
       setOpen(true);
-      focusFirst(root.value);
+      focusFirst(root);
     };
     const save = () => {
       props.target[props.field] = draft[props.field];
@@ -211,7 +212,7 @@ export const RowForm = defineComponent({
       const values = props.read();
       for (const field of props.fields) draft[field.name] = text(values[field.name]);
       open.value = true;
-      focusFirst(root.value);
+      focusFirst(root);
     };
     const save = () => {
       const values: Record<string, string> = {};

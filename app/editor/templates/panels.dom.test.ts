@@ -97,6 +97,19 @@ describe('formula panel', () => {
     await p.click(p.byTitle('Cancel'));
     expect(data.selector).toBe('#rect1,#rect2,#circle33');
   });
+
+  it('puts the caret in the field that a click opens, so that typing goes into it', async () => {
+    const data: Options = { selector: '#door', formulas: [] };
+    const p = mountPanel('qvs-formula-observer', data);
+    await p.addTo('Formulas:');
+    for (const display of [() => p.rowOf('Selector:').querySelector('.qvs-inplace'), () => p.$('.qvs-list-item .qvs-row')]) {
+      await p.click(display()!);
+      await nextTick();
+      expect(document.activeElement?.tagName).toBe('INPUT');
+      expect(document.activeElement?.closest('form')).not.toBeNull();
+      await p.click(p.$('form .qvs-cancel'));
+    }
+  });
 });
 
 describe('execute event panel', () => {
