@@ -56,7 +56,7 @@ describe('formula texts by operator family', () => {
     ['first(q)', 'red'], ['last(q)', 'blue'], ['front(q)', '[red]'], ['tail(q)', '[blue]'], ['rev(q)', '[blue,red]'],
     ['[1, 2, 3] /|\\ 2', '[1,2]'], ['[1, 2, 3] \\|/ 2', '[3]'], ['conc([[1], [2, 3]])', '[1,2,3]'], ['q(2)', 'blue'],
     ['q <+ {1 |-> green}', '[green,blue]'], ['card(perm({1, 2, 3}))', '6'], ['iseq({1, 2})', '{[],[1],[1,2],[2],[2,1]}'],
-    ['[red, red] : iseq(COLOR)', 'FALSE'], ['q : seq(COLOR)', 'TRUE'], ['{q}', '{[red,blue]}'], ['q |> {red}', '[red]'],
+    ['[red, red] : iseq(COLOR)', 'FALSE'], ['perm({})', '{[]}'], ['card(perm({}))', '1'], ['card(seq1({}))', '0'], ['q : seq(COLOR)', 'TRUE'], ['{q}', '{[red,blue]}'], ['q |> {red}', '[red]'],
     // records and strings
     ['p', 'rec(a:1,b:TRUE)'], ["p'a", '1'], ['rec(b : 2, a : [1])', 'rec(a:[1],b:2)'], ['p : struct(a : 0..1, b : BOOL)', 'TRUE'],
     ['"abc"', '"abc"'], ['"abc" : STRING', 'TRUE'],

@@ -252,7 +252,7 @@ export function sequenceSet(kind: SequenceKind, s: SetValue): SetValue {
   };
   const count = (): number => {
     const n = s.size();
-    if (kind === 'seq' || kind === 'seq1') return n === 0 && kind === 'seq' ? 1 : Infinity;
+    if (kind === 'seq' || kind === 'seq1') return n > 0 ? Infinity : kind === 'seq' ? 1 : 0;
     if (kind === 'perm') { let f = 1; for (let i = 2; i <= n; i++) f *= i; return f; }
     let total = kind === 'iseq' ? 1 : 0, p = 1;
     for (let k = 1; k <= n; k++) { p *= n - k + 1; total += p; }
@@ -265,7 +265,8 @@ export function sequenceSet(kind: SequenceKind, s: SetValue): SetValue {
     const cur: Value[] = [];
     const rec = (): void => {
       if (kind !== 'perm' || cur.length === e.length) {
-        if (cur.length > 0 || kind === 'iseq') out.push(sequence(cur.slice()));
+        // perm({}) holds the empty sequence: the empty bijection onto {}.
+        if (cur.length > 0 || kind === 'iseq' || kind === 'perm') out.push(sequence(cur.slice()));
         if (kind === 'perm') return;
       }
       for (let i = 0; i < e.length; i++) {
