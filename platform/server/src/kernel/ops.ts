@@ -201,10 +201,23 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     if (surjective && !equalsSize(range(v), b)) return false;
     return true;
   };
+  // Exact sizes, since card answers with them: inclusion-exclusion over the range values left out.
   const count = (): number => {
     const n = a.size(), m = b.size();
-    if (!functional) return 2 ** (n * m);
-    return total ? m ** n : (m + 1) ** n;
+    if (n === Infinity || m === Infinity) return Infinity;
+    if (injective) {
+      if (kind === '>->>') return n === m ? falling(m, n) : 0;
+      if (kind === '>->') return n <= m ? falling(m, n) : 0;
+      let sum = 0;
+      for (let k = 0; k <= Math.min(n, m); k++) sum += binomial(n, k) * falling(m, k);
+      return sum;
+    }
+    // Per domain element: how many choices there are when the range is limited to j values.
+    const choices = (j: number): number => functional ? (total ? j : j + 1) : total ? 2 ** j - 1 : 2 ** j;
+    if (!surjective) return choices(m) ** n;
+    let sum = 0;
+    for (let j = 0; j <= m; j++) sum += (-1) ** (m - j) * binomial(m, j) * choices(j) ** n;
+    return sum;
   };
   const build = (): Value[] => {
     if (!functional) return powerSet(cartesian(a, b).toFinite(), false).elements().filter(member);
@@ -228,6 +241,18 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     return out;
   };
   return new LazySet(`${a.describe()}${kind}${b.describe()}`, member, count, build);
+}
+
+function falling(m: number, k: number): number {
+  let p = 1;
+  for (let i = 0; i < k; i++) p *= m - i;
+  return p;
+}
+
+function binomial(n: number, k: number): number {
+  let p = 1;
+  for (let i = 1; i <= k; i++) p = (p * (n - k + i)) / i;
+  return Math.round(p);
 }
 
 /** A set equal to `b` when `b` is finite; sizes first so that infinite sets fail fast. */
