@@ -95,6 +95,7 @@ describe('formula errors', () => {
     ['first([])', 'empty sequence'],
     ['{x | x : POW(1..30)}', 'enumeration limit'],
     ['1 = 1 )', 'unexpected'],
+    ['{(1 |-> (2 |-> 3)), ((1 |-> 2) |-> 3)}', 'expected INTEGER*(INTEGER*INTEGER) but found INTEGER*INTEGER*INTEGER'],
   ])('%s fails with %s', (formula, message) => {
     expect(() => text(formula)).toThrow(AnimatorError);
     expect(() => text(formula)).toThrow(message);

@@ -98,7 +98,11 @@ export function typeText(t: Type): string {
     case 'given': return t.name;
     case 'set': return `POW(${typeText(t.of)})`;
     case 'seq': return `seq(${typeText(t.of)})`;
-    case 'pair': return `${typeText(t.l)}*${typeText(t.r)}`;
+    case 'pair': {
+      // * groups to the left, so only a pair on the right needs brackets to be told apart.
+      const r = prune(t.r);
+      return `${typeText(t.l)}*${r.k === 'pair' ? `(${typeText(r)})` : typeText(r)}`;
+    }
     case 'rec': return `struct(${t.fields.map((f) => `${f[0]}:${typeText(f[1])}`).join(',')})`;
     case 'pred': return 'predicate';
     case 'var': return '?';
