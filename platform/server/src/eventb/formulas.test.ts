@@ -42,6 +42,7 @@ describe('Event-B formulas', () => {
     ['ℙ1({1})', 'POW1({1})', '{{1}}'],
     ['∅', '{}', '{}'],
     ['∅⦂ℙ(ℤ)', '{} oftype POW(INT)', '{}'],
+    ['(∅ ⦂ ℤ ↔ ℤ) = ∅ ∧ dom(∅ ⦂ ℤ ↔ BOOL) = ∅ ∧ (∃r⦂BOOL↔BOOL·card(r) = 4)', '({} oftype INT <-> INT) = {} & dom({} oftype INT <-> BOOL) = {} & (#r oftype BOOL <-> BOOL.card(r) = 4)', 'TRUE'],
     ['{x ∣ x ∈ 1‥3}', '{x | x : 1..3}', '{1,2,3}'],
     ['{y ∣ y = 1 ∨ y = 2 ∨ y = 1}', '{y | y = 1 or y = 2 or y = 1}', '{1,2}'],
     ['{y ∣ (light = red ⇒ y = 1) ∧ (light ≠ red ⇒ y = 2)}', '{y | (light = red => y = 1) & (light /= red => y = 2)}', '{1}'],

@@ -47,8 +47,8 @@ const PREDICATE_LEVEL = 40;
 const NOT_OPERAND = 30;
 const UNARY_MINUS = 105;
 const POSTFIX = 130;
-/** Type annotations take a type of products and powersets: stop before the set operators. */
-const TYPE_LEVEL = 69;
+/** Type annotations take a type of products, powersets and relations (`ℤ↔ℤ`): stop before `↦`. */
+const TYPE_LEVEL = 59;
 
 const PREFIX_FUNCTIONS = new Set(['dom', 'ran', 'card', 'union', 'inter', 'min', 'max', 'finite', 'POW', 'POW1']);
 const CONSTANTS = new Set(['NAT', 'NAT1', 'INT', 'BOOL', 'id', 'prj1', 'prj2', 'pred', 'succ']);
