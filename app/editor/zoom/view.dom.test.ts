@@ -87,6 +87,17 @@ describe('canvas area', () => {
     expect([wa.scrollLeft, wa.scrollTop]).toEqual([1160 + (600 - 580) * 2 - 500, 800 + (400 - 400) * 2 - 350]);
   });
 
+  it.each([
+    ['fits it: no offset is left', 1000, 700, () => [0, 0]],
+    ['is smaller than the drawing: the drawing\'s corner', 500, 300, (off: { x: number; y: number }) => [off.x - 10, off.y - 10]],
+  ])('after a start in a hidden tab, a work area that then %s', (_, W, H, expected) => {
+    const { canvas, tools, wa } = setup(0, 0);
+    tools.updateCanvas(true);
+    sizeWorkarea(wa, W, H);
+    tools.updateCanvas(false);
+    expect([wa.scrollLeft, wa.scrollTop]).toEqual(expected(canvas.getOffset()));
+  });
+
   it('draws both rulers at twice the area\'s size when they are on', () => {
     const { canvas, tools } = setup(1000, 700, true);
     canvas.setZoom(2);

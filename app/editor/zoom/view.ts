@@ -55,6 +55,8 @@ export class ZoomView {
   #frame: number | null = null;
   #animating = false;
   #fromField = false;
+  /** The last layout found the work area without a size. */
+  #unsized = false;
 
   constructor(opts: ViewOptions) {
     this.#o = opts;
@@ -218,12 +220,18 @@ export class ZoomView {
     const off = c.updateCanvas(w, h);
     const ratio = oldHalfW > 0 ? w / 2 / oldHalfW : 1;
     const kept = { x: w / 2 + (oldCenter.x - oldHalfW) * ratio, y: h / 2 + (oldCenter.y - oldHalfH) * ratio };
-    if (center) {
+    if (w === W && h === H) {
+      // The area fits: with overflow hidden, an offset left from an earlier layout would hide the
+      // canvas's top or side where no scroll bar can bring it back.
+      scrollTo(wa, 0, 0);
+    } else if (center || this.#unsized) {
+      // A work area that had no size (its tab was hidden at start-up) has no view to keep.
       if (c.contentW > W) scrollTo(wa, off.x - 10, off.y - 10);
       else scrollTo(wa, w / 2 - W / 2, h / 2 - H / 2);
     } else {
       scrollTo(wa, kept.x - W / 2, kept.y - H / 2);
     }
+    this.#unsized = W === 0 || H === 0;
     if (this.#o.config.showRulers) {
       this.updateRulers(area, z);
       wa.dispatchEvent(new (this.#doc.defaultView!.Event)('scroll'));
