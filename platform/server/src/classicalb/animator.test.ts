@@ -240,13 +240,19 @@ VARIABLES r, m
 INVARIANT r : struct(a : NAT, b : BOOL) & m : 1..2 --> (1..2 --> NAT)
 INITIALISATION r := rec(a : 0, b : FALSE) || m := (1..2) * {(1..2) * {0}}
 OPERATIONS
-  set = BEGIN r'a := 5 || m(2)(1) := 7 END
+  set = BEGIN r'a := 5 || m(2)(1) := 7 END;
+  both = BEGIN m(1)(2) := 3 || m(1)(1) := m(1)(2) + 1 || r'a := 9 || r'b := TRUE END
 END`;
     const a: Animator = await loadMachine('/m/Nest.mch', withDefaults({}), async () => source);
     const s = a.execute(initialise(a), 'set', '')!.target;
     expect(a.describe(s).variables).toEqual([
       ['r', 'rec(a:5,b:FALSE)'],
       ['m', '{(1|->{(1|->0),(2|->0)}),(2|->{(1|->7),(2|->0)})}'],
+    ]);
+    // two places of one variable side by side: both change, each right side reads the state before
+    expect(a.describe(a.execute(s, 'both', '')!.target).variables).toEqual([
+      ['r', 'rec(a:9,b:TRUE)'],
+      ['m', '{(1|->{(1|->1),(2|->3)}),(2|->{(1|->7),(2|->0)})}'],
     ]);
   });
 

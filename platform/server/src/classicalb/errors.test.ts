@@ -42,6 +42,7 @@ describe('errors in models name code, file, line and column', () => {
     ['a type clash', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := TRUE'), 'type-mismatch', 2, 51],
     ['a predicate used as a value', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := (1 = 1)'), 'not-an-expression', 2, 51],
     ['an assignment to a constant', machine('CONSTANTS c PROPERTIES c = 1 VARIABLES x INVARIANT x : NAT INITIALISATION x := 0 OPERATIONS op = c := 2'), 'not-assignable', 2, 98],
+    ['a variable assigned twice in parallel', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := 0 || x := 1'), 'assigned-twice', 2, 61],
     ['a call of an unknown operation', machine('OPERATIONS op = other'), 'unknown-operation', 2, 17],
   ])('%s', async (_what, files, code, line, column) => {
     const e = await failure(files);

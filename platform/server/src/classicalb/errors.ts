@@ -21,6 +21,7 @@ export const MESSAGES = {
     `operation ${name} takes ${want} argument(s) but is given ${got}`,
   'unknown-operation': (name: string) => `unknown operation ${name}`,
   'not-assignable': (name: string) => `${name} cannot be assigned: it is not a variable or output here`,
+  'assigned-twice': (name: string) => `${name} is assigned twice in parallel`,
   'not-initialised': (name: string) => `variable ${name} is not given a value by the INITIALISATION`,
   unsupported: (what: string) => `${what} is not supported`,
   'machine-arity': (name: string, want: number, got: number) =>

@@ -5,6 +5,7 @@
  */
 import { AnimatorError } from '../animator.ts';
 import { conjuncts, type Node } from '../kernel/ast.ts';
+import { apply } from '../kernel/ops.ts';
 import type { Compiler, Ctx, K, Scope } from '../kernel/compile.ts';
 import { setT, typeText, unify, type Type } from '../kernel/types.ts';
 import { equals, makeRecord, override1, Pair, Rec, SetValue, type Value } from '../kernel/values.ts';
@@ -205,7 +206,7 @@ export class SubstCompiler {
       if (l.k === 'id') {
         const t = this.target(l.name!, sc, l);
         this.unifyOrFail(rhs.type, t.type, s.rhs[i], `the assignment to ${l.name}`);
-        return { t, value: rhs.ev };
+        return { t, value: rhs.ev, whole: true, name: l.name! };
       }
       // f(x) := e and r'a := e: rebuild the variable's value around the change
       let base = l;
@@ -216,7 +217,7 @@ export class SubstCompiler {
       this.unifyOrFail(rhs.type, lhsType, s.rhs[i], `the assignment to ${base.name}`);
       const update = this.updater(l, sc);
       const re = rhs.ev;
-      return { t, value: (c: Ctx) => update(c, SubstCompiler.current(t, c), re(c)) };
+      return { t, value: (c: Ctx) => update(c, SubstCompiler.current(t, c), re(c)), whole: false, name: base.name! };
     });
     if (writers.length === 1) {
       const { t, value } = writers[0];
@@ -234,6 +235,24 @@ export class SubstCompiler {
     }
     const targets = writers.map((w) => w.t);
     const values = writers.map((w) => w.value);
+    const slot = (t: Target): string => `${t.kind}${t.kind === 'var' ? t.index : t.slot}`;
+    const seen = new Map<string, boolean>();
+    let repeated = false;
+    for (let i = 0; i < writers.length; i++) {
+      const w = writers[i], key = slot(w.t), earlier = seen.get(key);
+      if (earlier !== undefined) {
+        // f(a) := u || f(b) := v changes two places of f; x := u || x := v has no single meaning.
+        if (earlier || w.whole) throw bError('assigned-twice', s.rhs[i].loc, w.name);
+        repeated = true;
+      }
+      seen.set(key, (earlier ?? false) || w.whole);
+    }
+    if (repeated) {
+      // Each update builds on the previous one, as its right side still reads the state before.
+      const run = (i: number, c: Ctx, k: K): boolean =>
+        i === targets.length ? k(c) : SubstCompiler.write(targets[i], c, values[i](c), (cc) => run(i + 1, cc, k));
+      return (c, k) => run(0, c, k);
+    }
     return (c, k) => this.writeAll(targets, c, values.map((v) => v(c)), k);
   }
 
@@ -241,20 +260,38 @@ export class SubstCompiler {
   private updater(l: Node, sc: Scope): (c: Ctx, old: Value, v: Value) => Value {
     if (l.k === 'id') return (_c, _old, v) => v;
     const inner = this.updater(l.a!, sc);
+    // The part to change is read from the value being rebuilt, so that updates side by side add up.
+    const part = this.reader(l.a!, sc);
     if (l.k === 'app') {
       const args = l.args!.map((a) => this.cx.expr(a, sc).ev);
-      const getter = this.cx.expr(l.a!, sc).ev;
       return (c, old, v) => {
         const x = args.length === 1 ? args[0](c) : args.map((a) => a(c)).reduce((p, q) => new Pair(p, q));
-        const f = l.a!.k === 'id' ? old : getter(c);
-        return inner(c, old, override1(f as SetValue, x, v));
+        return inner(c, old, override1(part(c, old) as SetValue, x, v));
       };
     }
     const name = l.name!;
-    const getter = this.cx.expr(l.a!, sc).ev;
     return (c, old, v) => {
-      const r = (l.a!.k === 'id' ? old : getter(c)) as Rec;
+      const r = part(c, old) as Rec;
       return inner(c, old, makeRecord(r.names.map((n, i) => [n, n === name ? v : r.vals[i]] as [string, Value])));
+    };
+  }
+
+  /** For `f(x)(y)`: its value inside a given value of the variable `f`. */
+  private reader(l: Node, sc: Scope): (c: Ctx, root: Value) => Value {
+    if (l.k === 'id') return (_c, root) => root;
+    const outer = this.reader(l.a!, sc);
+    if (l.k === 'app') {
+      const args = l.args!.map((a) => this.cx.expr(a, sc).ev);
+      const loc = l.loc, name = l.a!.k === 'id' ? l.a!.name! : 'the function';
+      return (c, root) => {
+        const x = args.length === 1 ? args[0](c) : args.map((a) => a(c)).reduce((p, q) => new Pair(p, q));
+        return apply(outer(c, root), x, name, loc);
+      };
+    }
+    const name = l.name!;
+    return (c, root) => {
+      const r = outer(c, root) as Rec;
+      return r.vals[r.names.indexOf(name)];
     };
   }
 
