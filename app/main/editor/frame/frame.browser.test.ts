@@ -48,6 +48,11 @@ describe('the Observers and Events tabs on the editor page', () => {
     await userEvent.click(byText('.qvs-add-link', ' Add Observer'));
     await nextTick();
     expect($$('.qvs-popover-item').map((b) => b.textContent)).toEqual(['Add Formula Observer', 'Add Predicate Observer']);
+    // Over an empty list the menu still shows whole, not cut off by the short tab content.
+    for (const item of $$('.qvs-popover-item')) {
+      const box = item.getBoundingClientRect();
+      expect(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)).toBe(item);
+    }
     await userEvent.click(byText('.qvs-popover-item', 'Add Formula Observer'));
     await nextTick();
     expect(fake.view.jsonObservers).toEqual([{ type: 'formula', data: { formulas: [], selector: '#cabin,#lamp' } }]);
