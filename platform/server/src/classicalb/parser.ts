@@ -189,7 +189,11 @@ export class Parser {
   private prefix(): Node {
     const t = this.next();
     const loc = t.loc;
-    if (t.t === 'num') return node('num', loc, { num: Number(t.v) });
+    if (t.t === 'num') {
+      const num = Number(t.v);
+      if (!Number.isSafeInteger(num)) throw bError('number-too-large', loc, t.v);
+      return node('num', loc, { num });
+    }
     if (t.t === 'str') return node('str', loc, { str: t.v });
     if (t.t === 'eof') throw bError('expected', loc, 'a formula', describe(t));
     if (t.t === 'sym') {

@@ -36,6 +36,7 @@ const MESSAGES = {
   'too-deep': () => 'evaluation nests too deeply (unguarded recursion?)',
   'empty-choice': () => 'replicated internal choice over an empty set',
   'division-by-zero': () => 'division by zero',
+  'inexact-integer': (what: string) => `${what} is too large for exact integer arithmetic`,
   'empty-sequence': (fn: string) => `${fn} of an empty sequence`,
   'not-printable': (what: string) => `the formula denotes ${what}, not a value`,
   'cannot-read': (file: string, reason: string) => `cannot read the CSP-M script ${file}: ${reason}`,

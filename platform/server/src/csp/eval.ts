@@ -423,13 +423,17 @@ export class Interpreter {
     }
     const a = this.asInt(l, e.left);
     const b = this.asInt(r, e.right);
+    const exact = (r: number): Value => {
+      if (!Number.isSafeInteger(r)) throw cspError('inexact-integer', e.loc, `${a} ${e.op} ${b}`);
+      return int(r);
+    };
     switch (e.op) {
       case '+':
-        return int(a + b);
+        return exact(a + b);
       case '-':
-        return int(a - b);
+        return exact(a - b);
       case '*':
-        return int(a * b);
+        return exact(a * b);
       case '/':
       case '%':
         if (b === 0) throw cspError('division-by-zero', e.loc);

@@ -76,6 +76,8 @@ describe('formulas', () => {
     ['foo + 1', 'unknown-name', 1],
     ['1 + true', 'type-error', 5],
     ['1 / 0', 'division-by-zero', 1],
+    ['4503599627370496 * 2 + 1', 'inexact-integer', 1],
+    ['9007199254740993 - 1', 'inexact-integer', 1],
     ['head(<>)', 'empty-sequence', 1],
     ['fact(1, 2)', 'wrong-arity', 1],
     ['swap(1)', 'no-match', 1],

@@ -430,11 +430,17 @@ class Parser {
     }
   }
 
+  private integer(t: Token): number {
+    const value = Number(t.text);
+    if (!Number.isSafeInteger(value)) throw cspError('inexact-integer', this.loc(t), `the number ${t.text}`);
+    return value;
+  }
+
   private parsePrimary(): Expr {
     const t = this.tok();
     if (t.kind === 'int') {
       this.pos++;
-      return this.node(t, { k: 'int', value: Number(t.text) });
+      return this.node(t, { k: 'int', value: this.integer(t) });
     }
     if (t.kind === 'ident') {
       this.pos++;
@@ -574,7 +580,7 @@ class Parser {
     }
     if (t.kind === 'int') {
       this.pos++;
-      return { k: 'pint', value: Number(t.text), loc };
+      return { k: 'pint', value: this.integer(t), loc };
     }
     if (t.kind === 'keyword' && (t.text === 'true' || t.text === 'false')) {
       this.pos++;
@@ -583,7 +589,7 @@ class Parser {
     if (t.kind === 'symbol') {
       if (t.text === '-' && this.toks[this.pos + 1]?.kind === 'int') {
         this.pos += 2;
-        return { k: 'pint', value: -Number(this.toks[this.pos - 1].text), loc };
+        return { k: 'pint', value: -this.integer(this.toks[this.pos - 1]), loc };
       }
       const groups: Record<string, [string, 'ptuple' | 'pseq' | 'pset']> = { '(': [')', 'ptuple'], '<': ['>', 'pseq'], '{': ['}', 'pset'] };
       if (Object.hasOwn(groups, t.text)) {

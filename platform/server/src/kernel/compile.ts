@@ -318,7 +318,7 @@ export class Compiler {
         if (n.op === 'SIGMA' || n.op === 'PI') {
           this.need(body.type, INT, n.b!, n.op);
           const sum = n.op === 'SIGMA';
-          return { type: INT, ev: (c) => { let acc = sum ? 0 : 1; en.run(c, (cc) => { const v = be(cc) as number; acc = sum ? acc + v : acc * v; return false; }); return acc; } };
+          return { type: INT, ev: (c) => { let acc = sum ? 0 : 1; en.run(c, (cc) => { const v = be(cc) as number; acc = ops.exact(sum ? acc + v : acc * v, n.op!, n.loc); return false; }); return acc; } };
         }
         const of = fresh();
         this.need(body.type, setT(of), n.b!, n.op!);
@@ -351,7 +351,7 @@ export class Compiler {
       case '+': case '/': case 'mod': case '**': {
         const a = this.intExpr(A, sc, op), b = this.intExpr(B, sc, op);
         switch (op) {
-          case '+': return { type: INT, ev: (c) => a(c) + b(c) };
+          case '+': return { type: INT, ev: (c) => { const x = a(c), y = b(c); return ops.exactOp(x + y, x, '+', y, n.loc); } };
           case '/': return { type: INT, ev: (c) => { const d = b(c); if (d === 0) throw ops.wd('division by zero', n.loc); return Math.trunc(a(c) / d); } };
           case 'mod': return { type: INT, ev: (c) => { const d = b(c); const x = a(c); if (d <= 0 || x < 0) throw ops.wd('mod needs a natural number and a positive divisor', n.loc); return x % d; } };
           default: return {
@@ -375,8 +375,8 @@ export class Compiler {
           this.need(a.type, INT, A, op);
           this.need(b.type, INT, B, op);
           return op === '-'
-            ? { type: INT, ev: (c) => (ae(c) as number) - (be(c) as number) }
-            : { type: INT, ev: (c) => (ae(c) as number) * (be(c) as number) };
+            ? { type: INT, ev: (c) => { const x = ae(c) as number, y = be(c) as number; return ops.exactOp(x - y, x, '-', y, n.loc); } }
+            : { type: INT, ev: (c) => { const x = ae(c) as number, y = be(c) as number; return ops.exactOp(x * y, x, '*', y, n.loc); } };
         }
         if (op === '-') {
           const of = fresh();

@@ -6,6 +6,7 @@
  * intervals past the enumeration limit name the option that bounds them, and every candidate
  * counts against a budget per request.
  */
+import { AnimatorError } from '../animator.ts';
 import { conjuncts, freeIds, type Loc, type Node } from './ast.ts';
 import type { Compiler, Ctx, Enumeration, Env, Ev, K, Pr, Scope } from './compile.ts';
 import { budget, exhausted } from './budget.ts';
@@ -143,13 +144,19 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
       if (s instanceof InfiniteSet && s.enumerated) s = s.enumerated();
       if (s instanceof Interval) {
         const stop = s.lo + ENUMERATION_LIMIT;
-        for (let x = s.lo; x <= s.hi; x++) {
-          if (x === stop) s.elements(); // past the limit: the error that names the bound
-          if (--budget.left < 0) exhausted();
-          c.locals[slot] = x;
-          let ok = true;
-          for (let i = 0; i < nf && ok; i++) ok = filters[i](c);
-          if (ok && rest(c, k)) return true;
+        try {
+          for (let x = s.lo; x <= s.hi; x++) {
+            if (x === stop) s.elements(); // past the limit: the error that names the bound
+            if (--budget.left < 0) exhausted();
+            c.locals[slot] = x;
+            let ok = true;
+            for (let i = 0; i < nf && ok; i++) ok = filters[i](c);
+            if (ok && rest(c, k)) return true;
+          }
+        } catch (e) {
+          // Overflow at the far ends of minInt..maxInt: the bound is what needs changing.
+          if (e instanceof AnimatorError && e.code === ops.INEXACT && s.size() > ENUMERATION_LIMIT) s.elements();
+          throw e;
         }
         return false;
       }

@@ -7,6 +7,22 @@ import {
   subset, unionFinite, type Value,
 } from './values.ts';
 
+export const INEXACT = 'inexact-integer';
+
+/** The result of integer arithmetic, refused once doubles could no longer hold it exactly. */
+export function exact(r: number, what: string, loc?: Loc): number {
+  if (!Number.isSafeInteger(r)) {
+    throw new AnimatorError(INEXACT, `${what} is too large for exact integer arithmetic`,
+      loc ? { file: loc.file, line: loc.line, column: loc.column } : undefined);
+  }
+  return r;
+}
+
+/** `x op y` as `exact` would check it, without building the text unless it fails. */
+export function exactOp(r: number, x: number, op: string, y: number, loc?: Loc): number {
+  return Number.isSafeInteger(r) ? r : exact(r, `${x} ${op} ${y}`, loc);
+}
+
 /** A failure while evaluating: a function outside its domain, a division by zero, and so on. */
 export function wd(message: string, loc?: Loc): AnimatorError {
   return new AnimatorError('evaluation', message, loc ? { file: loc.file, line: loc.line, column: loc.column } : undefined);
