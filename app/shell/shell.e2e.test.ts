@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { startTestDisplay, type TestDisplay } from '../../platform/desktop/test-display.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -20,8 +21,7 @@ const reports: Report[] = [];
 const commands: Record<string, unknown[]> = {};
 let reporter: Server;
 let display = '';
-let xvfb: ChildProcess;
-let openbox: ChildProcess;
+let testDisplay: TestDisplay | undefined;
 let app: ChildProcess;
 let appOutput = '';
 let appExit: Promise<number | null>;
@@ -79,15 +79,8 @@ const poll = <T>(check: () => T, timeout = 15_000) => expect.poll(check, { timeo
 
 describe.skipIf(!runnable)('the desktop application', () => {
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    display = ':' + await new Promise<string>((done) => {
-      let text = '';
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('\n')) done(text.trim());
-      });
-    });
-    openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    testDisplay = await startTestDisplay();
+    display = testDisplay.display;
 
     reporter = createServer((request, response) => {
       const url = new URL(request.url!, 'http://127.0.0.1');
@@ -142,8 +135,7 @@ describe.skipIf(!runnable)('the desktop application', () => {
   afterAll(async () => {
     if (app && app.exitCode === null) app.kill('SIGKILL');
     for (const { pid, child } of serverStarts()) for (const each of [pid, child]) if (alive(each)) process.kill(each, 'SIGKILL');
-    openbox?.kill();
-    xvfb?.kill();
+    testDisplay?.stop();
     await new Promise<void>((done) => (reporter ? reporter.close(() => done()) : done()));
   });
 

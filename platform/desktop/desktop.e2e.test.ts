@@ -1,7 +1,7 @@
 // The layer over a real Chromium on a display of this test's own: menus and accelerators in the
 // page and its frames, the channel, file access, the in-page dialogs and a dropped file's path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { ChromiumDesktop } from './desktop.ts';
 import { Menu } from './menu.ts';
 import type { DesktopWindow } from './types.ts';
 import type { CdpWindow } from './window.ts';
+import { startTestDisplay, type TestDisplay } from './test-display.ts';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const runnable = process.platform === 'linux' && findChromium() !== null && ['Xvfb', 'openbox', 'xdotool'].every(onPath);
@@ -33,8 +34,7 @@ writeFileSync(join(install, 'page.html'), `<!doctype html><title>page</title>
     quorvisShell.onMessage((message) => received.push(message));
   </script>`);
 
-let xvfb: ChildProcess;
-let openbox: ChildProcess;
+let testDisplay: TestDisplay | undefined;
 let desktop: ChromiumDesktop;
 let window: CdpWindow;
 const clicks: string[] = [];
@@ -55,16 +55,8 @@ const poll = <T>(check: () => T, timeout = 15_000) => expect.poll(check, { timeo
 
 describe.skipIf(!runnable)('the desktop layer', () => {
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    process.env.DISPLAY = ':' + await new Promise<string>((done) => {
-      let text = '';
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('\n')) done(text.trim());
-      });
-    });
-    // Minimizing and full screen need a window manager.
-    openbox = spawn('openbox', [], { stdio: 'ignore' });
+    testDisplay = await startTestDisplay();
+    process.env.DISPLAY = testDisplay.display;
     process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
     desktop = new ChromiumDesktop({ roots: [install], name: 'Test' });
     await desktop.whenReady();
@@ -82,8 +74,7 @@ describe.skipIf(!runnable)('the desktop layer', () => {
 
   afterAll(async () => {
     await desktop?.shutdown();
-    openbox?.kill();
-    xvfb?.kill();
+    testDisplay?.stop();
   });
 
   it('runs accelerators of hidden menus before the page, also from a frame; disabled items and edit keys stay with the page', async () => {

@@ -3,7 +3,7 @@
 // server and the built main page (and the stand-in editor page). The folder is chosen in the
 // layer's in-page folder dialog; the confirmation is the shell's message box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +14,7 @@ import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { runShell, type Shell } from '../../shell/shell.ts';
+import { startTestDisplay, type TestDisplay } from '../../../platform/desktop/test-display.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -22,8 +23,7 @@ const SHOTS = process.env.QUORVIS_SHOTS;
 
 const work = mkdtempSync(join(tmpdir(), 'quorvis-new-'));
 const target = join(work, 'visualizations', 'lift');
-let xvfb: ChildProcess;
-let openbox: ChildProcess;
+let testDisplay: TestDisplay | undefined;
 let display = '';
 let server: RunningServer;
 let desktop: ChromiumDesktop;
@@ -55,18 +55,11 @@ const type = (selector: string, text: string) => `(() => { const field = documen
 
 describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop application', () => {
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    display = ':' + await new Promise<string>((done) => {
-      let text = '';
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('\n')) done(text.trim());
-      });
-    });
+    testDisplay = await startTestDisplay();
+    display = testDisplay.display;
     process.env.DISPLAY = display;
     process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
     process.env.QUORVIS_LOCK = join(work, 'instance.lock');
-    openbox = spawn('openbox', [], { stdio: 'ignore' });
 
     server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
     // The installation: the application folder, the configuration beside it, and the template folder.
@@ -98,8 +91,7 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
   afterAll(async () => {
     await desktop?.shutdown();
     await server?.close();
-    openbox?.kill();
-    xvfb?.kill();
+    testDisplay?.stop();
     rmSync(work, { recursive: true, force: true });
   });
 

@@ -2,7 +2,7 @@
 // display of this test's own, with the real visualization server and the built main page. The
 // lift example is opened through the welcome screen's own open-file dialog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +14,7 @@ import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { runShell, type Shell } from '../../shell/shell.ts';
+import { startTestDisplay, type TestDisplay } from '../../../platform/desktop/test-display.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
 const liftFolder = join(root, 'examples', 'lift');
@@ -22,8 +23,7 @@ const runnable = process.platform === 'linux' && findChromium() !== null && onPa
 const SHOTS = process.env.QUORVIS_SHOTS;
 
 const work = mkdtempSync(join(tmpdir(), 'quorvis-standalone-'));
-let xvfb: ChildProcess;
-let openbox: ChildProcess;
+let testDisplay: TestDisplay | undefined;
 let display = '';
 let server: RunningServer;
 let desktop: ChromiumDesktop;
@@ -81,18 +81,11 @@ async function buildMainPage(outDir: string): Promise<void> {
 
 describe.skipIf(!runnable)('the main page in the desktop application', () => {
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    display = ':' + await new Promise<string>((done) => {
-      let text = '';
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('\n')) done(text.trim());
-      });
-    });
+    testDisplay = await startTestDisplay();
+    display = testDisplay.display;
     process.env.DISPLAY = display;
     process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
     process.env.QUORVIS_LOCK = join(work, 'instance.lock');
-    openbox = spawn('openbox', [], { stdio: 'ignore' });
 
     server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
     probe = io(`http://127.0.0.1:${server.port}`, { forceNew: true, transports: ['websocket'] });
@@ -119,8 +112,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     probe?.close();
     await desktop?.shutdown();
     await server?.close();
-    openbox?.kill();
-    xvfb?.kill();
+    testDisplay?.stop();
     rmSync(work, { recursive: true, force: true });
   });
 
