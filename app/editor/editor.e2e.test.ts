@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../platform/desktop/page-server.ts';
+import { buildPages } from '../build-pages.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const SHOTS = process.env.QUORVIS_SHOTS;
@@ -29,10 +28,7 @@ async function open(query = ''): Promise<Frame> {
 
 describe.skipIf(!findChromium())('the editor page in its frame', () => {
   beforeAll(async () => {
-    await build({
-      configFile: false, root: join(root, 'app'), base: './', logLevel: 'warn', plugins: [vue()],
-      build: { outDir: work, emptyOutDir: true, rollupOptions: { input: { editor: join(root, 'app', 'editor.html') } } },
-    });
+    await buildPages(work, { editor: join(root, 'app', 'editor.html') });
     cpSync(join(import.meta.dirname, 'fixtures', 'frame-host.html'), join(work, 'frame-host.html'));
     pages = await startPageServer({ roots: [work] });
     browser = await chromium.launch({ executablePath: findChromium()!, args });

@@ -6,13 +6,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { startServer } from '../../../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
 import { chromiumArgs, repositoryRoot } from './lift-harness.ts';
+import { buildPages } from '../../build-pages.ts';
 
 export interface DialogRun {
   browser: Browser;
@@ -29,18 +28,7 @@ export interface DialogRun {
 /** Builds the page; the configuration goes where the page reads it, `../quorvis.json`. */
 async function buildPage(folder: string, config: object): Promise<string> {
   const outDir = join(folder, 'app');
-  await build({
-    configFile: false,
-    root: join(repositoryRoot, 'app'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { dialogs: join(repositoryRoot, 'app', 'main', 'components', 'dialog-host.html') } },
-    },
-  });
+  await buildPages(outDir, { dialogs: join(repositoryRoot, 'app', 'main', 'components', 'dialog-host.html') });
   const page = join(outDir, 'main', 'components', 'dialog-host.html');
   writeFileSync(join(dirname(dirname(page)), 'quorvis.json'), JSON.stringify(config));
   return page;

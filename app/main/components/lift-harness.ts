@@ -6,12 +6,11 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { startServer } from '../../../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
+import { buildPages } from '../../build-pages.ts';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..', '..');
 export const liftFolder = join(repositoryRoot, 'examples', 'lift');
@@ -35,14 +34,7 @@ export function chromiumArgs(): string[] {
 /** Builds the host page into `folder/app`, where it finds `folder/quorvis.json` as `../quorvis.json`. */
 async function buildHostPage(folder: string): Promise<string> {
   const outDir = join(folder, 'app');
-  await build({
-    configFile: false,
-    root: join(repositoryRoot, 'app'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { host: join(repositoryRoot, 'app', 'host.html') } } },
-  });
+  await buildPages(outDir, { host: join(repositoryRoot, 'app', 'host.html') });
   return join(outDir, 'host.html');
 }
 

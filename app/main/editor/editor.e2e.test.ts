@@ -6,13 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
 import { chromiumArgs, liftFolder, repositoryRoot } from '../components/lift-harness.ts';
+import { buildPages } from '../../build-pages.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
 const work = mkdtempSync(join(tmpdir(), 'quorvis-editor-'));
@@ -25,22 +24,8 @@ let browser: Browser;
 let page: Page;
 const messages: any[] = [];
 
-async function buildPages(): Promise<string> {
-  await build({
-    configFile: false,
-    root: join(repositoryRoot, 'app'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: {
-      outDir: applicationFolder,
-      emptyOutDir: true,
-      rollupOptions: { input: {
-        host: join(repositoryRoot, 'app', 'main', 'editor', 'fixtures', 'editor-host.html'),
-        editor: join(repositoryRoot, 'app', 'editor.html'),
-      } },
-    },
-  });
+async function buildHostPage(): Promise<string> {
+  await buildPages(applicationFolder, { host: join(repositoryRoot, 'app', 'main', 'editor', 'fixtures', 'editor-host.html'), editor: join(repositoryRoot, 'app', 'editor.html') });
   return join(applicationFolder, 'main', 'editor', 'fixtures', 'editor-host.html');
 }
 
@@ -63,7 +48,7 @@ function templateFrame(): Frame {
 describe.skipIf(!findChromium())('a new visualization, edited and saved', () => {
   beforeAll(async () => {
     server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
-    const host = await buildPages();
+    const host = await buildHostPage();
     cpSync(join(repositoryRoot, 'template'), join(installation, 'template'), { recursive: true });
     // The standalone pages read the configuration one folder up from the page.
     writeFileSync(join(host, '..', '..', 'quorvis.json'),

@@ -7,14 +7,13 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { runShell, type Shell } from '../../shell/shell.ts';
 import { startTestDisplay, type TestDisplay } from '../../../platform/desktop/test-display.ts';
+import { buildPages } from '../../build-pages.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -66,15 +65,7 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
     writeFileSync(join(work, 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
     cpSync(join(root, 'template'), join(work, 'template'), { recursive: true });
     const applicationFolder = join(work, 'app');
-    await build({
-      configFile: false,
-      root: join(root, 'app'),
-      base: './',
-      logLevel: 'warn',
-      plugins: [vue()],
-      build: { outDir: applicationFolder, emptyOutDir: true, rollupOptions: { input: {
-        index: join(root, 'app', 'index.html'), editor: join(root, 'app', 'editor.html') } } },
-    });
+    await buildPages(applicationFolder, { index: join(root, 'app', 'index.html'), editor: join(root, 'app', 'editor.html') });
     // The user's model waits in the folder they will choose.
     mkdirSync(target, { recursive: true });
     cpSync(join(root, 'examples', 'lift', 'lift.mch'), join(target, 'lift.mch'));

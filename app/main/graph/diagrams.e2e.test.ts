@@ -4,13 +4,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { startServer } from '../../../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
 import { chromiumArgs, liftFolder, liftManifest } from '../components/lift-harness.ts';
+import { buildPages } from '../../build-pages.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
 const runnable = findChromium() !== null;
@@ -71,14 +70,7 @@ describe.skipIf(!runnable)('the lift\'s diagrams in Chromium against the real se
     server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
     writeFileSync(join(folder, 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
     const fixtures = join(import.meta.dirname, 'fixtures');
-    await build({
-      configFile: false,
-      root: fixtures,
-      base: './',
-      logLevel: 'warn',
-      plugins: [vue()],
-      build: { outDir: join(folder, 'app'), emptyOutDir: true, rollupOptions: { input: join(fixtures, 'diagram-page.html') } },
-    });
+    await buildPages(join(folder, 'app'), join(fixtures, 'diagram-page.html'), fixtures);
     pageFile = join(folder, 'app', 'diagram-page.html');
     pages = await startPageServer({ roots: [folder, liftFolder] });
     browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() });

@@ -6,28 +6,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { startPageServer, type PageServer } from '../../../platform/desktop/page-server.ts';
+import { buildPages } from '../../build-pages.ts';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..', '..');
 
 /** Builds both sample pages into the folder (emptied first). */
 export async function buildHostingPages(outDir: string): Promise<void> {
   const app = join(repositoryRoot, 'app');
-  await build({
-    configFile: false,
-    root: app,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { online: join(app, 'online.html'), integrated: join(app, 'integrated.html') } },
-    },
-  });
+  await buildPages(outDir, { online: join(app, 'online.html'), integrated: join(app, 'integrated.html') });
 }
 
 export interface HostingRun {

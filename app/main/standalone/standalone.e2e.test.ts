@@ -6,8 +6,6 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { io, type Socket } from 'socket.io-client';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
@@ -15,6 +13,7 @@ import type { CdpWindow } from '../../../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { runShell, type Shell } from '../../shell/shell.ts';
 import { startTestDisplay, type TestDisplay } from '../../../platform/desktop/test-display.ts';
+import { buildPages } from '../../build-pages.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
 const liftFolder = join(root, 'examples', 'lift');
@@ -69,14 +68,7 @@ function loadOnServer(id: string): Promise<unknown> {
 }
 
 async function buildMainPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: join(root, 'app'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { index: join(root, 'app', 'index.html') } } },
-  });
+  await buildPages(outDir, { index: join(root, 'app', 'index.html') });
 }
 
 describe.skipIf(!runnable)('the main page in the desktop application', () => {

@@ -6,13 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../../../../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../../platform/desktop/page-server.ts';
 import { chromiumArgs, liftFolder, repositoryRoot } from '../../components/lift-harness.ts';
+import { buildPages } from '../../../build-pages.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
 const work = mkdtempSync(join(tmpdir(), 'quorvis-frame-'));
@@ -52,13 +51,7 @@ async function until(check: () => Promise<boolean> | boolean, what: string, time
 describe.skipIf(!findChromium())('observers and events made in the editor frame', () => {
   beforeAll(async () => {
     server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
-    await build({
-      configFile: false, root: join(repositoryRoot, 'app'), base: './', logLevel: 'warn', plugins: [vue()],
-      build: { outDir: applicationFolder, emptyOutDir: true, rollupOptions: { input: {
-        host: join(repositoryRoot, 'app', 'main', 'editor', 'fixtures', 'editor-host.html'),
-        editor: join(repositoryRoot, 'app', 'editor.html'),
-      } } },
-    });
+    await buildPages(applicationFolder, { host: join(repositoryRoot, 'app', 'main', 'editor', 'fixtures', 'editor-host.html'), editor: join(repositoryRoot, 'app', 'editor.html') });
     const host = join(applicationFolder, 'main', 'editor', 'fixtures', 'editor-host.html');
     cpSync(join(repositoryRoot, 'template'), join(installation, 'template'), { recursive: true });
     writeFileSync(join(host, '..', '..', 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
