@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDialogs, type DialogBoxes } from './dialogs.ts';
+import { createDialogs, dragWithinWindow, type DialogBoxes } from './dialogs.ts';
 import { createUiStrings } from './config.ts';
 import { mountPage } from './testing.ts';
 
@@ -72,5 +72,29 @@ describe('the dialog box', () => {
     own.common.ok = 'Fine';
     b.alert('x');
     expect(buttons()).toEqual(['Fine']);
+  });
+});
+
+describe('dragging a box by its frame', () => {
+  it('follows the pointer inside the window, and only from a press the box accepts', () => {
+    document.body.innerHTML = '<div id="box"><p id="text">message</p></div>';
+    const box = $('box');
+    box.getBoundingClientRect = () => ({ left: 10, top: 10, width: 100, height: 50 }) as DOMRect;
+    const placed: [number, number][] = [];
+    dragWithinWindow(document, box, box, (target) => target.id !== 'text', (left, top) => placed.push([left, top]));
+    const press = (target: Element, x: number, y: number) =>
+      target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: x, clientY: y }));
+    const move = (x: number, y: number) => document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y }));
+
+    press($('text'), 20, 20);
+    move(200, 200);
+    expect(placed).toEqual([]);
+
+    press(box, 20, 20);
+    move(50, 40);
+    move(-500, 99_999);
+    document.dispatchEvent(new MouseEvent('mouseup'));
+    move(60, 60);
+    expect(placed).toEqual([[40, 30], [0, window.innerHeight - 50]]);
   });
 });

@@ -44,23 +44,21 @@ function elements(doc: Document): Record<(typeof IDS)[number], HTMLElement> {
     dialog_content: get('dialog_content', container), dialog_buttons: get('dialog_buttons', container) };
 }
 
-/** Lets the box be dragged by its frame, not by its message or its buttons. */
-function makeDraggable(doc: Document, container: HTMLElement, content: HTMLElement, buttons: HTMLElement): void {
-  container.addEventListener('mousedown', (evt) => {
-    const target = evt.target as Node;
-    if (content.contains(target) || buttons.contains(target) || evt.button !== 0) return;
+/**
+ * Drags `box` by a press on `handle` that `canStart` accepts, keeping it inside the window;
+ * `place` writes the new position. The editor's dialog boxes and its colour picker move so.
+ */
+export function dragWithinWindow(doc: Document, handle: HTMLElement, box: HTMLElement,
+  canStart: (target: Element) => boolean, place: (left: number, top: number) => void): void {
+  handle.addEventListener('mousedown', (evt) => {
+    if (evt.button !== 0 || !canStart(evt.target as Element)) return;
     const win = doc.defaultView!;
-    const rect = container.getBoundingClientRect();
+    const rect = box.getBoundingClientRect();
     const dx = evt.clientX - rect.left;
     const dy = evt.clientY - rect.top;
-    const move = (e: MouseEvent) => {
-      const left = Math.min(Math.max(0, e.clientX - dx), Math.max(0, win.innerWidth - rect.width));
-      const top = Math.min(Math.max(0, e.clientY - dy), Math.max(0, win.innerHeight - rect.height));
-      container.style.left = left + 'px';
-      container.style.top = top + 'px';
-      container.style.margin = '0';
-      container.style.transform = 'none';
-    };
+    const move = (e: MouseEvent) => place(
+      Math.min(Math.max(0, e.clientX - dx), Math.max(0, win.innerWidth - rect.width)),
+      Math.min(Math.max(0, e.clientY - dy), Math.max(0, win.innerHeight - rect.height)));
     const up = () => {
       doc.removeEventListener('mousemove', move);
       doc.removeEventListener('mouseup', up);
@@ -69,6 +67,17 @@ function makeDraggable(doc: Document, container: HTMLElement, content: HTMLEleme
     doc.addEventListener('mouseup', up);
     evt.preventDefault();
   });
+}
+
+/** Lets the box be dragged by its frame, not by its message or its buttons. */
+function makeDraggable(doc: Document, container: HTMLElement, content: HTMLElement, buttons: HTMLElement): void {
+  dragWithinWindow(doc, container, container, (target) => !content.contains(target) && !buttons.contains(target),
+    (left, top) => {
+      container.style.left = left + 'px';
+      container.style.top = top + 'px';
+      container.style.margin = '0';
+      container.style.transform = 'none';
+    });
 }
 
 export function createDialogs(doc: Document, strings: () => UiStrings): DialogBoxes {

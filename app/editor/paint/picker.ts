@@ -7,6 +7,7 @@
 import Picker from 'vanilla-picker';
 import { Paint, hexDigits, type PaintType } from './paint.ts';
 import { colorAt, inverse, makeGradient, readStops, writeStops, type Stop } from './gradient.ts';
+import { dragWithinWindow } from '../dialogs.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -51,7 +52,6 @@ export interface OpenPicker {
 
 export function openPicker(holder: HTMLElement, opts: PickerOptions): OpenPicker {
   const doc = holder.ownerDocument;
-  const win = doc.defaultView!;
   const start = opts.paint;
   let tab: Tab = start.type === 'linearGradient' || start.type === 'radialGradient' ? start.type : 'solidColor';
   let none = start.type === 'none' || (start.type === 'solidColor' && start.solidColor === 'none');
@@ -280,27 +280,13 @@ export function openPicker(holder: HTMLElement, opts: PickerOptions): OpenPicker
   alphaField.addEventListener('change', () => { alphaField.value = String(Math.round(alpha)); });
 
   // Dragging by the frame, not by the tabs, the colour areas or the controls.
-  frame.addEventListener('mousedown', (ev) => {
-    const t = ev.target as Element;
-    if (ev.button !== 0 || t.closest('.qp_tabs, .qp_colour, .qp_grad, .qp_preview, button, input, label')) return;
-    ev.preventDefault();
-    const r = holder.getBoundingClientRect();
-    const dx = ev.clientX - r.left;
-    const dy = ev.clientY - r.top;
-    const move = (e: MouseEvent) => {
-      const x = Math.min(Math.max(0, e.clientX - dx), Math.max(0, win.innerWidth - r.width));
-      const y = Math.min(Math.max(0, e.clientY - dy), Math.max(0, win.innerHeight - r.height));
-      holder.style.left = x + 'px';
-      holder.style.top = y + 'px';
+  dragWithinWindow(doc, frame, holder,
+    (target) => !target.closest('.qp_tabs, .qp_colour, .qp_grad, .qp_preview, button, input, label'),
+    (left, top) => {
+      holder.style.left = left + 'px';
+      holder.style.top = top + 'px';
       holder.style.right = holder.style.bottom = '';
-    };
-    const up = () => {
-      doc.removeEventListener('mousemove', move);
-      doc.removeEventListener('mouseup', up);
-    };
-    doc.addEventListener('mousemove', move);
-    doc.addEventListener('mouseup', up);
-  });
+    });
 
   let closed = false;
   const close = () => {
