@@ -121,8 +121,9 @@ describe.skipIf(!runnable)('the online and integrated pages against the real ser
       await page.click('.qvs-navbar-dropdown a[data-dialog-type="History"]');
       const dialog = page.locator('.qvs-dialog[data-dialog-type="History"]');
       await dialog.waitFor({ state: 'visible' });
-      const src = await dialog.locator('iframe.tarvik-view-frame').getAttribute('src');
-      expect(src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${run.server.port}/sessions/History/.+`));
+      // The view sets the frame's address only once initTarvik has answered.
+      await expect.poll(() => dialog.locator('iframe.tarvik-view-frame').getAttribute('src'), { timeout: 10_000 })
+        .toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${run.server.port}/sessions/History/.+`));
       const view = (await (await dialog.locator('iframe.tarvik-view-frame').elementHandle())!.contentFrame())!;
       await view.waitForFunction(() => document.body?.innerText.includes('move_up'), undefined, { timeout: 10_000 });
       await shot(page, 'online-history');
