@@ -5,7 +5,7 @@
 import { qvsWsService } from '../app/main/ws.ts';
 import { QvsSession } from '../app/main/session.ts';
 import { jQueryFor } from '../app/main/visualization.ts';
-import type { FormulaResults } from '../app/main/wire.ts';
+import type { FormulaResults } from '../protocol/wire.ts';
 
 export const COUNT = 1000;
 

@@ -7,7 +7,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
-import type { FormulaMap } from '../app/main/wire.ts';
+import type { FormulaMap } from '../protocol/wire.ts';
 import { withDefaults } from '../platform/server/src/animator.ts';
 import { defaultRegistry, frontEndFor } from '../platform/server/src/models.ts';
 import { NO_SCRIPT } from '../platform/server/src/scripts.ts';

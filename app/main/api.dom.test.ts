@@ -4,7 +4,7 @@ import { qvsSessionService, resetSessionService } from './session.ts';
 import { qvsWsService } from './ws.ts';
 import { fakeEvaluation } from './visualization.fixture.ts';
 import { jQueryFor } from './visualization.ts';
-import type { FormulaResults } from './wire.ts';
+import type { FormulaResults } from '../../protocol/wire.ts';
 import './handlers/index.ts';
 
 const errors = { print: vi.fn() };

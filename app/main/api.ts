@@ -11,7 +11,7 @@ import { compileSchema, firstError } from './config.ts';
 import { qvsSessionService } from './session.ts';
 import { qvsWsService, type WsService } from './ws.ts';
 import type { EventInstance, ObserverInstance, QvsVisualization } from './visualization.ts';
-import type { ExecuteOptions, ExecuteResult, FormulaMap, FormulaResult } from './wire.ts';
+import type { ExecuteOptions, ExecuteResult, FormulaMap, FormulaResult } from '../../protocol/wire.ts';
 
 export const EXECUTE_SCHEME_MESSAGE = 'Execute event handler has an invalid scheme: ';
 export const CALL_METHOD_SCHEME_MESSAGE = 'callMethod has an invalid scheme: ';

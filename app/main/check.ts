@@ -10,7 +10,7 @@
 import { filePathToUrlPath } from './config.ts';
 import { qvsWsService } from './ws.ts';
 import { qvsPluginService, type ObserverPlugin } from './plugins.ts';
-import type { FormulaEntry, FormulaMap, FormulaResults } from './wire.ts';
+import type { FormulaEntry, FormulaMap, FormulaResults } from '../../protocol/wire.ts';
 import type { AttributeValueMap, EventInstance, ObserverInstance, QvsVisualization } from './visualization.ts';
 import { jQueryFor, toElementSet } from './visualization.ts';
 

@@ -4,7 +4,7 @@
  * `executeEvent` → `executeEventEvent`); the runtime looks it up by that name each time it needs
  * it, so a plug-in registered late (or replaced) is found from then on.
  */
-import type { DiagramNode, FormulaEntry, FormulaResult } from './wire.ts';
+import type { DiagramNode, FormulaEntry, FormulaResult } from '../../protocol/wire.ts';
 import type { Options } from './func.ts';
 import type { AttributeValueMap, EventInstance, ObserverInstance, QvsVisualization } from './visualization.ts';
 

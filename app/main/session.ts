@@ -6,7 +6,7 @@ import { markRaw } from 'vue';
 import { uuid } from './func.ts';
 import { qvsManifestService, type Manifest } from './manifest.ts';
 import { qvsWsService } from './ws.ts';
-import type { SessionData, ToolData, ToolName } from './wire.ts';
+import type { SessionData, ToolData, ToolName } from '../../protocol/wire.ts';
 import { qvsVisualization, type QvsVisualization } from './visualization.ts';
 
 export const MANIFEST_PATH_MESSAGE = 'Manifest file path must not be undefined.';

@@ -9,7 +9,7 @@ import { io, type Socket } from 'socket.io-client';
 import { qvsConfigService, type ConfigService } from './config.ts';
 import { qvsErrorService, type ErrorService } from './common.ts';
 import { qvsModalService, type ModalService } from './modal.ts';
-import type { PushName, Pushes, RequestName, Requests } from './wire.ts';
+import type { PushName, Pushes, RequestName, Requests } from '../../protocol/wire.ts';
 
 export const DISCONNECTED_MESSAGE = 'Quorvis server disconnected';
 

@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { qvsWsService } from './ws.ts';
 import { QvsSession } from './session.ts';
 import { jQueryFor } from './visualization.ts';
-import type { FormulaMap, FormulaResults, ToolName } from './wire.ts';
+import type { FormulaMap, FormulaResults, ToolName } from '../../protocol/wire.ts';
 
 let sessions = 0;
 

@@ -12,7 +12,7 @@ import { jQueryFactory } from 'jquery/factory';
 import { deepMerge, isElementSet, uuid, type Options } from './func.ts';
 import { qvsErrorService } from './common.ts';
 import { qvsPluginService } from './plugins.ts';
-import type { FormulaEntry, FormulaMap, FormulaResults } from './wire.ts';
+import type { FormulaEntry, FormulaMap, FormulaResults } from '../../protocol/wire.ts';
 import type { QvsSession } from './session.ts';
 import * as cycle from './check.ts';
 import './observers/index.ts';

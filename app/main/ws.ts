@@ -3,7 +3,7 @@
  * otherwise the request settles as `emit` of `ws` settles.
  */
 import { ws as defaultWs, type Ws } from './socket.ts';
-import type { ExecuteOptions, ExecuteResult, FormulaMap, FormulaResults, SessionData } from './wire.ts';
+import type { ExecuteOptions, ExecuteResult, FormulaMap, FormulaResults, SessionData } from '../../protocol/wire.ts';
 
 export const SESSION_ID_GUARD = 'Session id must not be undefined.';
 export const MANIFEST_PATH_GUARD = 'Manifest file path must not be undefined.';

@@ -5,7 +5,7 @@ import { qvsWsService } from '../ws.ts';
 import { qvsErrorService } from '../common.ts';
 import { deferred, jQueryFor, type AttributeValueMap, type QvsVisualization } from '../visualization.ts';
 import type { Ws } from '../socket.ts';
-import type { FormulaResults } from '../wire.ts';
+import type { FormulaResults } from '../../../protocol/wire.ts';
 import { qvsVisualizationView, type VisualizationViewComponent } from './visualization-view.ts';
 
 /** What the scripted observer answers at the next check: selector to attributes. */

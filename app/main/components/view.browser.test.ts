@@ -5,7 +5,7 @@ import { tarvikWsService } from '../tarvik/ws.ts';
 import { qvsModalService } from '../modal.ts';
 import { qvsErrorService } from '../common.ts';
 import type { Ws } from '../socket.ts';
-import type { FormulaMap } from '../wire.ts';
+import type { FormulaMap } from '../../../protocol/wire.ts';
 import { qvsVisualizationView, type VisualizationViewComponent } from './visualization-view.ts';
 import { jsonFileFailure } from './json-files.ts';
 import { convertWidgets } from './widget.ts';

@@ -12,7 +12,7 @@ import type { QvsSession } from '../session.ts';
 import type { Manifest } from '../manifest.ts';
 import { deferred, type EventInstance, type ObserverInstance, type QvsVisualization } from '../visualization.ts';
 import { readJsonFile, type JsonReader } from '../config.ts';
-import type { Cause, ToolData } from '../wire.ts';
+import type { Cause, ToolData } from '../../../protocol/wire.ts';
 import { AttributeBindings } from './bindings.ts';
 import { broadcast, onPageEvent } from './page-events.ts';
 import { getJsonElements, jsonFailureMessage, type JsonElements } from './json-files.ts';

@@ -5,7 +5,7 @@ import { qvsSessionService, resetSessionService } from '../session.ts';
 import { qvsModalService, resetModalService } from '../modal.ts';
 import { qvsErrorService } from '../common.ts';
 import { jQueryFor } from '../visualization.ts';
-import type { DiagramEdge, DiagramNode } from '../wire.ts';
+import type { DiagramEdge, DiagramNode } from '../../../protocol/wire.ts';
 import {
   mountDiagramView, qvsDiagramElementProjectionView, qvsDiagramTraceView, qvsRenderingService, resetRenderingService, type GraphNode,
 } from './index.ts';

@@ -9,7 +9,7 @@ import { escapeHtml } from '../func.ts';
 import { qvsErrorService } from '../common.ts';
 import { qvsModalService } from '../modal.ts';
 import { qvsSessionService } from '../session.ts';
-import type { DiagramNode } from '../wire.ts';
+import type { DiagramNode } from '../../../protocol/wire.ts';
 import { qvsRenderingService, type DiagramType } from './rendering.ts';
 import type { DiagramGraph, GraphFactory } from './graph.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { templateView } from '../visualization.fixture.ts';
-import type { DiagramEdge, DiagramNode } from '../wire.ts';
+import type { DiagramEdge, DiagramNode } from '../../../protocol/wire.ts';
 import { createRenderingService, projectionNodeCond, traceNodeCond, type DiagramType } from './rendering.ts';
 import { getElementObservers } from './selection.ts';
 import { EMPTY_PICTURE, getElementSnapshotAsSvg } from './snapshot.ts';

@@ -9,7 +9,7 @@ import { ws as defaultWs } from '../socket.ts';
 import { qvsErrorService, type ErrorService } from '../common.ts';
 import { qvsVisualizationView } from '../components/index.ts';
 import type { QvsVisualization } from '../visualization.ts';
-import type { DiagramEdge, DiagramNode, FormulaMap } from '../wire.ts';
+import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../protocol/wire.ts';
 import { buildFormulaMap, getElementIds, getElementObservers, isValidSelector } from './selection.ts';
 import {
   EMPTY_PICTURE, getElementSnapshotAsDataUrl, type BindingDefaults, type Picture, type SnapshotDeps,

@@ -6,7 +6,7 @@
 import { qvsPluginService, type ObserverPlugin } from '../plugins.ts';
 import { failureOf } from '../check.ts';
 import { elementsOf, findElements, toElementSet, type ObserverInstance, type QvsVisualization } from '../visualization.ts';
-import type { FormulaMap } from '../wire.ts';
+import type { FormulaMap } from '../../../protocol/wire.ts';
 
 /** Tag names that a snapshot can draw, compared exactly (case included: HTML elements are upper case). */
 export const SUPPORTED_ELEMENTS: readonly string[] = ['svg', 'g', 'rect', 'circle', 'image', 'line', 'path', 'text', 'ellipse'];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { QvsSession } from '../session.ts';
 import { jQueryFor } from '../visualization.ts';
-import type { DiagramNode } from '../wire.ts';
+import type { DiagramNode } from '../../../protocol/wire.ts';
 import { getElementObservers } from './selection.ts';
 import { getElementSnapshotAsDataUrl, getElementSnapshotAsSvg, getImageCanvasForSvg, removeBlanks } from './snapshot.ts';
 

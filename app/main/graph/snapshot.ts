@@ -14,7 +14,7 @@ import { qvsPluginService, type ObserverPlugin } from '../plugins.ts';
 import {
   elementsOf, findElements, QVS_ID_ATTRIBUTE, toElementSet, type AttributeValueMap, type ObserverInstance, type QvsVisualization,
 } from '../visualization.ts';
-import type { DiagramNode } from '../wire.ts';
+import type { DiagramNode } from '../../../protocol/wire.ts';
 import type { ElementObservers } from './selection.ts';
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';

@@ -9,7 +9,7 @@ import type { EventInstance, QvsVisualization } from '../visualization.ts';
 import { qvsWsService } from '../ws.ts';
 import { tarvikWsService } from '../tarvik/ws.ts';
 import { qvsModalService } from '../modal.ts';
-import type { EventCheck, EventSpec } from '../wire.ts';
+import type { EventCheck, EventSpec } from '../../../protocol/wire.ts';
 import { EventPopup, type PopupEntry } from '../components/event-popup.ts';
 import { failureText, nodeOf, nothing, shouldBeChecked } from './common.ts';
 

@@ -7,7 +7,7 @@ import { qvsErrorService } from '../common.ts';
 import { jQueryFor, type EventInstance, type QvsVisualization } from '../visualization.ts';
 import { HOVER_DELAY, HIDE_DELAY } from '../components/event-popup.ts';
 import { defaultLabel, executeEventEvent, methodEvent, shouldBeChecked } from './index.ts';
-import type { EventCheck, EventSpec } from '../wire.ts';
+import type { EventCheck, EventSpec } from '../../../protocol/wire.ts';
 import type { EventPlugin } from '../plugins.ts';
 
 let view: QvsVisualization;

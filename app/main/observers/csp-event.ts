@@ -9,7 +9,7 @@ import type { ObserverPlugin } from '../plugins.ts';
 import { qvsWsService } from '../ws.ts';
 import { tarvikWsService } from '../tarvik/ws.ts';
 import type { AttributeValueMap, ObserverInstance, QvsVisualization } from '../visualization.ts';
-import type { FormulaMap, HistoryEntry } from '../wire.ts';
+import type { FormulaMap, HistoryEntry } from '../../../protocol/wire.ts';
 import { cssEscape } from './common.ts';
 
 export interface CspAction {

@@ -1,7 +1,7 @@
 /** qvs.observers.formula: evaluates formulas and hands their results to the element's `trigger`. */
 import { callElementFunction, callFunction, deepMerge, normalize, toList } from '../func.ts';
 import type { ObserverPlugin } from '../plugins.ts';
-import type { FormulaEntry, FormulaResult } from '../wire.ts';
+import type { FormulaEntry, FormulaResult } from '../../../protocol/wire.ts';
 import { entryFor, nothing, requireResults, shouldBeChecked } from './common.ts';
 
 const KEEP = ['trigger'];

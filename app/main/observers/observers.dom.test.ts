@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { qvsWsService } from '../ws.ts';
 import { fakeEvaluation, templateView, valuesOf } from '../visualization.fixture.ts';
 import type { ObserverInstance } from '../visualization.ts';
-import type { FormulaResults, ToolName } from '../wire.ts';
+import type { FormulaResults, ToolName } from '../../../protocol/wire.ts';
 import {
   cssEscape, formulaObserver, methodObserver, predicateObserver, refinementObserver, setObserver, shouldBeChecked,
 } from './index.ts';

@@ -1,7 +1,7 @@
 /** tarvik.ws: one operation per animator request, guarded like the session requests. */
 import { ws as defaultWs, type Ws } from '../socket.ts';
 import { failedGuard, SESSION_ID_GUARD } from '../ws.ts';
-import type { EventCheck, EventSpec, HistoryEntry } from '../wire.ts';
+import type { EventCheck, EventSpec, HistoryEntry } from '../../../protocol/wire.ts';
 
 export interface TarvikWsService {
   /** One `eventCheck` per listed event, in order. */

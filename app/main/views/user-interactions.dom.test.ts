@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { qvsUserInteraction, reverse, type UserInteractionLog } from './index.ts';
 import { QvsSession, type SessionService } from '../session.ts';
 import type { TarvikWsService } from '../tarvik/ws.ts';
-import type { HistoryEntry } from '../wire.ts';
+import type { HistoryEntry } from '../../../protocol/wire.ts';
 
 const entry = (opString: string, group: HistoryEntry['group'], executor?: string): HistoryEntry =>
   ({ opString, parameters: [], index: 0, group, ...(executor === undefined ? {} : { executor }) });

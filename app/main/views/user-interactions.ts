@@ -7,7 +7,7 @@ import { defineComponent, h, onBeforeUnmount, onMounted, ref, shallowRef, create
 import { qvsErrorService, type ErrorService } from '../common.ts';
 import { qvsSessionService, type SessionService } from '../session.ts';
 import { tarvikWsService, type TarvikWsService } from '../tarvik/ws.ts';
-import type { HistoryEntry } from '../wire.ts';
+import type { HistoryEntry } from '../../../protocol/wire.ts';
 
 /** The attribute that names the log's session on its element. */
 export const LOG_SESSION_ATTRIBUTE = 'data-qvs-session-id';

@@ -9,7 +9,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { withDefaults } from './animator.ts';
 import { cancelJob, projectionInWorker } from './checker/index.ts';
 import { projectionDiagram, traceDiagram } from './diagrams/index.ts';
-import type { RequestName, Requests } from '../../../app/main/wire.ts';
+import type { RequestName, Requests } from '../../../protocol/wire.ts';
 import { RequestError } from './errors.ts';
 import { frontEndFor, type ModelRegistry } from './models.ts';
 import { loadScript, NO_SCRIPT } from './scripts.ts';

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import type { ClientToServerEvents, RequestName, ServerToClientEvents } from '../../../app/main/wire.ts';
+import type { ClientToServerEvents, RequestName, ServerToClientEvents } from '../../../protocol/wire.ts';
 import { failureText } from './errors.ts';
 import { handlers, SessionStore, type Context } from './handlers.ts';
 import { defaultRegistry, type ModelRegistry } from './models.ts';

@@ -11,7 +11,7 @@ import type {
   SessionInfo,
   ToolData,
   WireValue,
-} from '../../../app/main/wire.ts';
+} from '../../../protocol/wire.ts';
 import { failureText, RequestError } from './errors.ts';
 import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';

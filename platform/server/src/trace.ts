@@ -1,5 +1,5 @@
 import type { Step } from './animator.ts';
-import type { HistoryEntry } from '../../../app/main/wire.ts';
+import type { HistoryEntry } from '../../../protocol/wire.ts';
 import { RequestError } from './errors.ts';
 
 export interface TraceEntry<S> {

@@ -4,7 +4,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { CheckOptions, CheckResult, Progress } from './explore.ts';
-import type { FormulaMap } from '../../../../app/main/wire.ts';
+import type { FormulaMap } from '../../../../protocol/wire.ts';
 import { RequestError } from '../errors.ts';
 import type { ModelSource, WorkerInput, WorkerMessage } from './worker.ts';
 

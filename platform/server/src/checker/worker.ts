@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Animator, ModelLoader, ModelOptions } from '../animator.ts';
 import { failureText } from '../errors.ts';
-import type { FormulaMap } from '../../../../app/main/wire.ts';
+import type { FormulaMap } from '../../../../protocol/wire.ts';
 import { projectionDiagram } from '../diagrams/projection.ts';
 import { explore, type CheckOptions, type CheckResult, type Progress } from './explore.ts';
 

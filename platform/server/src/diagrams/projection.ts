@@ -1,5 +1,5 @@
 import type { Animator } from '../animator.ts';
-import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../../app/main/wire.ts';
+import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../../protocol/wire.ts';
 import { failureText, RequestError } from '../errors.ts';
 import { evaluateIn, formulaTexts } from './results.ts';
 

@@ -1,5 +1,5 @@
 import type { Animator } from '../animator.ts';
-import type { FormulaMap, FormulaResults, WireValue } from '../../../../app/main/wire.ts';
+import type { FormulaMap, FormulaResults, WireValue } from '../../../../protocol/wire.ts';
 import { failureText } from '../errors.ts';
 
 /** Every formula of the map in the given state, shaped as `evaluateFormulas` answers; a failing formula fails alone. */

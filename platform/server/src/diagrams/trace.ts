@@ -1,5 +1,5 @@
 import type { Animator } from '../animator.ts';
-import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../../app/main/wire.ts';
+import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../../protocol/wire.ts';
 import type { Trace } from '../trace.ts';
 import { evaluateIn } from './results.ts';
 

@@ -3,7 +3,7 @@
  * pushes to them. A page names its session by the trace id in its address.
  */
 import type { CheckOptions, CheckResult, CounterStep, Progress } from '../checker/index.ts';
-import type { HistoryEntry, ToolData, WireValue } from '../../../../app/main/wire.ts';
+import type { HistoryEntry, ToolData, WireValue } from '../../../../protocol/wire.ts';
 
 export const VIEWS_NAMESPACE = '/views';
 
