@@ -14,3 +14,8 @@ export function failureText(error: unknown, request: string): string {
   const message = error instanceof Error ? error.message : String(error);
   return `${request} failed inside the server: ${message}`;
 }
+
+/** Where the server tells its operator about failures that no page is shown: standard error. */
+export function serverLog(message: string): void {
+  console.error(message);
+}

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { collect, CounterAnimator, counterRegistry, request, settle, startHarness, type Harness } from './test-support.ts';
 
@@ -180,8 +180,23 @@ describe('executing and the trace', () => {
       { name: 'set', predicate: 'v=7', canExecute: false },
       { name: 'nope', predicate: '', canExecute: false },
     ]);
-    const [bad] = await request(page, 'checkEvents', { sessionId, transitions: [{ name: 'set', predicate: 'v ==' }] });
-    expect(bad.error).toMatch(/^Cannot check set with v ==: .*cannot parse predicate/);
+  });
+
+  it('answers every item when one predicate fails, and logs why', async () => {
+    const { sessionId } = await init();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const [checks] = await request(page, 'checkEvents', {
+        sessionId, transitions: [{ name: 'set', predicate: 'v ==' }, { name: 'inc' }],
+      });
+      expect(checks).toEqual([
+        { name: 'set', predicate: 'v ==', canExecute: false },
+        { name: 'inc', predicate: '', canExecute: true },
+      ]);
+      expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^Cannot check set with v == in session s\d+: .*cannot parse predicate/));
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 
@@ -284,6 +299,32 @@ describe('formulas', () => {
   ])('refuses the malformed map %j', async (formulas, message) => {
     const { sessionId } = await init();
     expect((await request(page, 'evaluateFormulas', { sessionId, formulas }))[0].error).toContain(message);
+  });
+});
+
+describe('big requests', () => {
+  it('answers a request of 11,000 formulas, past the transport\'s default 1 MB', async () => {
+    const { sessionId } = await init();
+    const texts = Array.from({ length: 11000 }, (_, i) => `n + ${i} ${'x'.repeat(90)}`);
+    const [results] = await request(page, 'evaluateFormulas', { sessionId, formulas: { o: { formulas: texts.map((formula) => ({ formula })) } } });
+    expect(Object.keys(results.o)).toHaveLength(11000);
+    expect(results.o[texts[10999]].error).toContain('cannot parse');
+  });
+
+  it('answers a request over the limit with an error and keeps the connection', async () => {
+    const small = await startHarness({}, counterRegistry(), [], { maxRequestBytes: 200_000 });
+    try {
+      const socket = await small.client();
+      const sessionId = 'big';
+      await request(socket, 'initSession', { sessionId, manifestFilePath: small.manifest, modelPath: 'counter.cnt' });
+      const formulas = { o: { formulas: Array.from({ length: 20000 }, () => ({ formula: "n" })) } };
+      const [tooBig] = await request(socket, 'evaluateFormulas', { sessionId, formulas });
+      expect(tooBig.error).toMatch(/^The request evaluateFormulas is too large \(0\.\d MB\); the server reads requests up to 0\.2 MB/);
+      const [fine] = await request(socket, 'evaluateFormulas', { sessionId, formulas: { o: { formulas: [{ formula: 'n' }] } } });
+      expect(fine).toEqual({ o: { n: { result: '0' } } });
+    } finally {
+      await small.close();
+    }
   });
 });
 

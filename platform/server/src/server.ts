@@ -16,6 +16,12 @@ import { attachViews, serveViews, VIEWS_NAMESPACE } from './views/index.ts';
 
 export const DEFAULT_PORT = 19090;
 export const DEFAULT_HOST = '127.0.0.1';
+export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+/**
+ * The transport reads messages up to this multiple of the request limit, so that a request over
+ * the limit can still be answered; beyond it the transport can only close the connection.
+ */
+const READABLE_FACTOR = 2;
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 19090. */
@@ -26,6 +32,8 @@ export interface ServerOptions {
   allowOrigins?: string[];
   /** The front ends by extension; tests give their own. */
   registry?: ModelRegistry;
+  /** The largest request served, in bytes; larger ones are answered with an error. Default 64 MB. */
+  maxRequestBytes?: number;
 }
 
 export interface RunningServer {
@@ -67,8 +75,19 @@ async function dispatch(name: RequestName, args: unknown[], context: Context): P
   }
 }
 
-function attach(socket: PageSocket, store: SessionStore, registry: ModelRegistry, port: () => number): void {
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+}
+
+function attach(socket: PageSocket, store: SessionStore, registry: ModelRegistry, port: () => number, limit: number): void {
   const context: Context = { store, registry, peer: socket, port };
+  // The raw message arrives just before socket.io decodes it into the request that onAny sees.
+  let oversize = 0;
+  socket.conn.on('packet', (packet: { type: string; data?: unknown }) => {
+    if (packet.type !== 'message' || typeof packet.data !== 'string' || packet.data.length * 3 <= limit) return;
+    const bytes = Buffer.byteLength(packet.data);
+    if (bytes > limit) oversize = bytes;
+  });
   const answer = (args: unknown[], reply: unknown[]) => {
     const ack = args.at(-1);
     if (typeof ack !== 'function') return;
@@ -79,6 +98,12 @@ function attach(socket: PageSocket, store: SessionStore, registry: ModelRegistry
     }
   };
   socket.onAny((event: unknown, ...args: unknown[]) => {
+    if (oversize > 0) {
+      const size = oversize;
+      oversize = 0;
+      answer(args, [{ error: `The request ${String(event)} is too large (${megabytes(size)}); the server reads requests up to ${megabytes(limit)}: send fewer formulas at a time` }]);
+      return;
+    }
     if (typeof event === 'string' && Object.hasOwn(handlers, event)) {
       void dispatch(event as RequestName, args, context).then((reply) => answer(args, reply));
     } else {
@@ -96,8 +121,10 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
   // The view pages come from this server itself, whatever host it listens on.
   const allowed = (origin: string | undefined) => origin === `http://${host}:${actualPort()}` || allowedElsewhere(origin);
   const http = createServer(serveHttp);
+  const limit = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const io = new Server<ClientToServerEvents, ServerToClientEvents>(http, {
     serveClient: false,
+    maxHttpBufferSize: limit * READABLE_FACTOR,
     cors: { origin: (origin, callback) => callback(null, allowed(origin)) },
     // CORS alone does not bind WebSocket upgrades: refuse other origins outright.
     allowRequest: (request, callback) => {
@@ -107,7 +134,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
   });
   const store = new SessionStore();
   const actualPort = () => (http.address() as AddressInfo | null)?.port ?? port;
-  io.on('connection', (socket) => attach(socket, store, registry, actualPort));
+  io.on('connection', (socket) => attach(socket, store, registry, actualPort, limit));
   attachViews(io.of(VIEWS_NAMESPACE), store);
 
   return new Promise((resolvePromise, reject) => {

@@ -12,7 +12,7 @@ import type {
   ToolData,
   WireValue,
 } from '../../../protocol/wire.ts';
-import { failureText, RequestError } from './errors.ts';
+import { failureText, RequestError, serverLog } from './errors.ts';
 import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';
 import { Trace } from './trace.ts';
@@ -222,8 +222,10 @@ export class Session {
         if (!step && name === 'INITIALISATION') step = this.animator.execute(state, '$initialise_machine', given);
         return { name, predicate: given, canExecute: step !== null };
       } catch (error) {
-        // A predicate that does not parse is the author's to fix: say which event carries it.
-        throw new RequestError(`Cannot check ${name}${given ? ` with ${given}` : ''}: ${failureText(error, 'checkEvents')}`);
+        // One answer per item: an event the model lacks or a predicate that does not parse or
+        // type cannot execute; the author finds why in the server's log.
+        serverLog(`Cannot check ${name}${given ? ` with ${given}` : ''} in session ${this.id}: ${failureText(error, 'checkEvents')}`);
+        return { name, predicate: given, canExecute: false };
       }
     });
   }

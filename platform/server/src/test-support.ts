@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { AnimatorError, withDefaults, type Animator, type ModelInfo, type Step } from './animator.ts';
 import type { ModelRegistry } from './models.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { startServer, type RunningServer, type ServerOptions } from './server.ts';
 
 /** Root `null`; `$setup_constants` (when `withConstants`) fixes max 3; the counter runs 0..max. */
 type CounterState = { max: number | null; n: number | null };
@@ -127,12 +127,13 @@ export async function startHarness(
   files: Record<string, string> = {},
   registry: ModelRegistry = counterRegistry(),
   allowOrigins: string[] = [],
+  serverOptions: ServerOptions = {},
 ): Promise<Harness> {
   const folder = mkdtempSync(join(tmpdir(), 'qvs-server-'));
   for (const [name, text] of Object.entries({ 'counter.cnt': '', 'constants.cntc': '', 'quorvis.json': '{}', ...files })) {
     writeFileSync(join(folder, name), text);
   }
-  const server = await startServer({ port: 0, registry, allowOrigins });
+  const server = await startServer({ ...serverOptions, port: 0, registry, allowOrigins });
   const url = `http://127.0.0.1:${server.port}`;
   const clients: Socket[] = [];
   return {
