@@ -12,7 +12,7 @@ export type { RunningServer, ServerOptions } from './server.ts';
 const USAGE = 'usage: npm run server -- [--port N] [--host H] [--allow-origin O ...]';
 
 /** The options of a command line; throws a message for a bad one. */
-export function parseArguments(argv: readonly string[]): Required<Omit<ServerOptions, 'registry'>> {
+export function parseArguments(argv: readonly string[]): Required<Omit<ServerOptions, 'registry' | 'maxRequestBytes'>> {
   const options = { port: DEFAULT_PORT, host: DEFAULT_HOST, allowOrigins: [] as string[] };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].startsWith('--') && argv[i].includes('=') ? argv[i].split(/=(.*)/s, 2) : [argv[i]];
