@@ -277,6 +277,40 @@ END`;
   });
 });
 
+describe('WHILE loops that abort', () => {
+  const machine = (loop: string) => `MACHINE Loop
+VARIABLES x
+INVARIANT x : INTEGER
+INITIALISATION x := 0
+OPERATIONS
+  ok = skip;
+  run(n) = PRE n : 0..3 THEN
+    ${loop}
+  END
+END`;
+
+  it.each([
+    ['a decreasing variant', 'WHILE x < n DO x := x + 1 INVARIANT x <= n VARIANT n - x END', null],
+    ['no variant nor invariant', 'WHILE x < n DO x := x + 1 END', null],
+    ['a variant that stays', 'WHILE x < n DO x := x + 1 VARIANT n END', /^\/m\/Loop.mch:8:5: the WHILE loop aborts: its VARIANT went from 3 to 3 instead of decreasing/],
+    ['a variant below zero', 'WHILE x < n DO x := x + 1 VARIANT 1 - x END', /aborts: its VARIANT is -1, not a natural number/],
+    ['an invariant false at the start', 'WHILE x < n DO x := x + 1 INVARIANT x = 1 VARIANT n - x END', /aborts: its INVARIANT does not hold when the loop starts/],
+    ['an invariant that turns false', 'WHILE x < n DO x := x + 1 INVARIANT x <= 1 VARIANT n - x END', /aborts: its INVARIANT does not hold after 2 iterations/],
+  ])('%s', async (_what, loop, failure) => {
+    const a: Animator = await loadMachine('/m/Loop.mch', withDefaults({}), async () => machine(loop));
+    const s = initialise(a);
+    const enabled = a.successors(s).map((x) => x.opString);
+    if (failure === null) {
+      expect(enabled).toEqual(['ok', 'run(0)', 'run(1)', 'run(2)', 'run(3)']);
+      expect(a.evaluate(a.execute(s, 'run', 'n = 3')!.target, 'x', false)).toBe('3');
+      return;
+    }
+    // the loop runs for n = 3 at least; that operation is not offered, and executing it says why
+    expect(enabled).not.toContain('run(3)');
+    expect(() => a.execute(s, 'run', 'n = 3')).toThrow(failure);
+  });
+});
+
 describe('lenient punctuation', () => {
   it('accepts a stray semicolon before the next clause', async () => {
     const source = 'MACHINE M\nSETS A; B = {b1};\nVARIABLES x INVARIANT x : B\nASSERTIONS card(B) = 1;\n' +

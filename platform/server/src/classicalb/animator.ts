@@ -389,7 +389,10 @@ export class ClassicalBAnimator implements Animator<BState> {
     return this.guarded(`executing ${name}`, () => {
       if (pred) op = this.executeCache.get(`${name}\u0000${pred}`, () => this.compileOperation(decl, this.parseFormula(pred)));
       const out: BStep[] = [];
+      this.subst.aborted = null;
       this.operationSteps(state, op, 1, out);
+      // not executable because a loop aborted: say which loop and why
+      if (out.length === 0 && this.subst.aborted) throw this.subst.aborted;
       return out[0] ?? null;
     });
   }

@@ -281,6 +281,8 @@ export class Parser {
       const end = this.expect(')');
       return node('qexpr', span(loc, end.loc), { op: t.v, vars, a: pred, b: expr });
     }
+    // succ and pred are also the functions themselves: succ[S], dom(pred)
+    if ((t.v === 'succ' || t.v === 'pred') && !this.at('(')) return node('id', loc, { name: t.v });
     if (UNARY_BUILTINS.has(t.v) || BINARY_BUILTINS.has(t.v)) {
       if (!this.at('(')) this.fail(`"(" after ${t.v}`);
       this.next();

@@ -7,7 +7,8 @@ import { AnimatorError } from '../animator.ts';
 import { conjuncts, type Node } from '../kernel/ast.ts';
 import { apply } from '../kernel/ops.ts';
 import type { Compiler, Ctx, K, Scope } from '../kernel/compile.ts';
-import { setT, typeText, unify, type Type } from '../kernel/types.ts';
+import { INT, setT, typeText, unify, type Type } from '../kernel/types.ts';
+import { toText } from '../kernel/format.ts';
 import { equals, makeRecord, override1, Pair, Rec, SetValue, type Value } from '../kernel/values.ts';
 import { bError } from './errors.ts';
 import type { OperationDecl } from './machine.ts';
@@ -23,6 +24,9 @@ type Target =
   | { kind: 'local'; slot: number; type: Type };
 
 export class SubstCompiler {
+  /** The last WHILE loop that aborted, so that executing its operation can say why it cannot. */
+  aborted: AnimatorError | null = null;
+
   constructor(
     private readonly cx: Compiler,
     /** The machine's scope: sets, constants, variables (no locals). */
@@ -298,26 +302,44 @@ export class SubstCompiler {
   private loop(s: Extract<Subst, { k: 'while' }>, sc: Scope): Run {
     const cond = this.cx.pred(s.cond, sc);
     const body = this.compile(s.body, sc);
-    if (s.variant) this.cx.expr(s.variant, sc);
-    if (s.invariant) this.cx.pred(s.invariant, sc);
+    const variant = s.variant ? this.cx.expr(s.variant, sc) : null;
+    if (variant) this.unifyOrFail(variant.type, INT, s.variant!, 'the VARIANT of a WHILE loop');
+    const invariant = s.invariant ? this.cx.pred(s.invariant, sc) : null;
+    const where = 'the WHILE loop';
+    const location = { file: s.loc.file, line: s.loc.line, column: s.loc.column };
     return (c, k) => {
       const savedVars = c.vars, savedOut = c.out, savedLocals = c.locals;
-      type Config = { state: Value[]; locals: Value[] };
+      type Config = { state: Value[]; locals: Value[]; variant?: Value };
       let configs: Config[] = [{ state: c.out.slice(), locals: c.locals.slice() }];
       const done: Config[] = [];
+      // A loop whose INVARIANT fails or whose VARIANT does not decrease aborts: no outcome at all.
+      const abort = (why: string): false => {
+        this.aborted = new AnimatorError('abort', `${where} aborts: ${why}`, location);
+        return false;
+      };
       try {
         for (let n = 0; configs.length > 0; n++) {
           if (n > WHILE_LIMIT) {
-            throw new AnimatorError('enumeration', `a WHILE loop did not end within ${WHILE_LIMIT} iterations (the loop bound)`,
-              { file: s.loc.file, line: s.loc.line, column: s.loc.column });
+            throw new AnimatorError('enumeration', `a WHILE loop did not end within ${WHILE_LIMIT} iterations (the loop bound)`, location);
           }
           const next: Config[] = [];
           for (const cfg of configs) {
             c.vars = cfg.state;
             c.out = cfg.state.slice();
             c.locals = cfg.locals.slice();
+            if (invariant && !invariant(c)) {
+              return abort(n === 0 ? 'its INVARIANT does not hold when the loop starts' : `its INVARIANT does not hold after ${n} iteration${n === 1 ? '' : 's'}`);
+            }
             if (!cond(c)) { done.push(cfg); continue; }
-            body(c, (cc) => { next.push({ state: cc.out.slice(), locals: cc.locals.slice() }); return false; });
+            let v: Value | undefined;
+            if (variant) {
+              v = variant.ev(c);
+              if ((v as number) < 0) return abort(`its VARIANT is ${toText(v)}, not a natural number`);
+              if (cfg.variant !== undefined && v >= cfg.variant) {
+                return abort(`its VARIANT went from ${toText(cfg.variant)} to ${toText(v)} instead of decreasing`);
+              }
+            }
+            body(c, (cc) => { next.push({ state: cc.out.slice(), locals: cc.locals.slice(), variant: v }); return false; });
           }
           configs = next;
         }

@@ -15,7 +15,7 @@ import {
   BOOL, copyType, elementOf, fresh, INT, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
 } from './types.ts';
 import {
-  BOOL_SET, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, Pair, Rec, sequence, setOf,
+  BOOL_SET, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, union, type Value,
 } from './values.ts';
 
@@ -194,10 +194,23 @@ export class Compiler {
       case 'INTEGER': return { kind: 'value', value: new InfiniteSet('INTEGER', () => new Interval(minInt, maxInt, 'minInt and maxInt')), type: ints };
       case 'BOOL': return { kind: 'value', value: BOOL_SET, type: setT(BOOL) };
       case 'STRING': return { kind: 'value', value: new InfiniteSet('STRING'), type: setT(STR) };
+      case 'succ': case 'pred': return { kind: 'value', value: this.arithmetic()[name], type: setT(pairT(INT, INT)) };
       case 'MAXINT': return { kind: 'value', value: maxInt, type: INT };
       case 'MININT': return { kind: 'value', value: minInt, type: INT };
     }
     return undefined;
+  }
+
+  private rules: { succ: RuleFunction; pred: RuleFunction } | undefined;
+  /** `succ` and `pred` as the functions they are over INTEGER, built once per compiler. */
+  private arithmetic(): { succ: RuleFunction; pred: RuleFunction } {
+    if (!this.rules) {
+      const ints = (this.builtin('INTEGER') as { value: SetValue }).value;
+      const succ: RuleFunction = new RuleFunction('succ', ints, ints, (x) => ops.exactOp((x as number) + 1, x as number, '+', 1), () => pred);
+      const pred: RuleFunction = new RuleFunction('pred', ints, ints, (x) => ops.exactOp((x as number) - 1, x as number, '-', 1), () => succ);
+      this.rules = { succ, pred };
+    }
+    return this.rules;
   }
 
   private expression(n: Node, sc: Scope): { type: Type; ev: Ev } {
@@ -572,7 +585,7 @@ export class Compiler {
       }
       case 'fnc': {
         const r = this.relExpr(A, sc, op); const e = r.ev;
-        return { type: setT(pairT(r.l, setT(r.r))), ev: (c) => { const v = e(c); return new FSet(ops.domain(v).elems.map((x) => new Pair(x, ops.image(v, new FSet([x]))))); } };
+        return { type: setT(pairT(r.l, setT(r.r))), ev: (c) => { const v = e(c); return new FSet(ops.domain(v).elements().map((x) => new Pair(x, ops.image(v, new FSet([x]))))); } };
       }
       case 'rel': {
         const of = fresh();

@@ -3,8 +3,8 @@ import { AnimatorError } from '../animator.ts';
 import type { Loc } from './ast.ts';
 import { spend } from './budget.ts';
 import {
-  asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, sequence, setOf, SetValue,
-  subset, unionFinite, type Value,
+  asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
+  SetValue, subset, unionFinite, type Value,
 } from './values.ts';
 
 export const INEXACT = 'inexact-integer';
@@ -43,6 +43,10 @@ export function pairs(v: Value, what: string): Pair[] {
 }
 
 export function apply(f: Value, x: Value, name: string, loc?: Loc): Value {
+  if (f instanceof RuleFunction) {
+    if (!f.dom.has(x)) throw wd(`${key(x)} is not in the domain of ${name}`, loc);
+    return f.at(x);
+  }
   const e = asSet(f, 'function application').elements();
   const i = firstWithLeft(e, x);
   if (i < 0) throw wd(`${key(x)} is not in the domain of ${name}`, loc);
@@ -54,6 +58,7 @@ export function apply(f: Value, x: Value, name: string, loc?: Loc): Value {
 
 export function image(r: Value, s: Value): FSet {
   const set = asSet(s, 'relational image');
+  if (r instanceof RuleFunction) return setOf(set.elements().filter((x) => r.dom.has(x)).map((x) => r.at(x)));
   const e = pairs(r, 'relational image');
   const out: Value[] = [];
   if (set instanceof FSet && set.size() < e.length / 4) {
@@ -68,17 +73,20 @@ export function image(r: Value, s: Value): FSet {
   return setOf(out);
 }
 
-export function domain(r: Value): FSet {
+export function domain(r: Value): SetValue {
+  if (r instanceof RuleFunction) return r.dom;
   const out: Value[] = [];
   for (const p of pairs(r, 'dom')) if (out.length === 0 || compare(out[out.length - 1], p.l) !== 0) out.push(p.l);
   return new FSet(out);
 }
 
-export function range(r: Value): FSet {
+export function range(r: Value): SetValue {
+  if (r instanceof RuleFunction) return r.ran;
   return setOf(pairs(r, 'ran').map((p) => p.r));
 }
 
-export function inverse(r: Value): FSet {
+export function inverse(r: Value): SetValue {
+  if (r instanceof RuleFunction && r.inverse) return r.inverse();
   return setOf(pairs(r, 'inverse').map((p) => new Pair(p.r, p.l)));
 }
 
@@ -272,7 +280,7 @@ function binomial(n: number, k: number): number {
 }
 
 /** A set equal to `b` when `b` is finite; sizes first so that infinite sets fail fast. */
-function equalsSize(d: FSet, b: SetValue): boolean {
+function equalsSize(d: SetValue, b: SetValue): boolean {
   if (b.size() === Infinity) return false;
   return d.size() === b.size() && subset(d, b);
 }

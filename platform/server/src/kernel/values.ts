@@ -325,6 +325,42 @@ export class LazySet extends SetValue {
   }
 }
 
+/**
+ * A function given by its rule (`succ`, `pred`): membership, application, image, domain and
+ * range without listing it; listing it lists its domain, within the enumeration limit.
+ */
+export class RuleFunction extends SetValue {
+  private built: FSet | undefined;
+  constructor(
+    private readonly text: string,
+    readonly dom: SetValue,
+    readonly ran: SetValue,
+    /** The image of a member of the domain. */
+    readonly at: (x: Value) => Value,
+    /** The inverse, when it is a rule function too. */
+    readonly inverse?: () => RuleFunction,
+  ) {
+    super();
+  }
+  has(v: Value): boolean {
+    return v instanceof Pair && this.dom.has(v.l) && equals(this.at(v.l), v.r);
+  }
+  size(): number {
+    return this.dom.size();
+  }
+  override toFinite(): FSet {
+    this.elements();
+    return this.built!;
+  }
+  elements(): readonly Value[] {
+    this.built ??= new FSet(this.dom.elements().map((x) => new Pair(x, this.at(x))));
+    return this.built.elems;
+  }
+  describe(): string {
+    return this.text;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Finite set operations on sorted arrays
 
