@@ -5,14 +5,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { withDefaults } from './animator.ts';
 import { cancelJob, projectionInWorker } from './checker/index.ts';
 import { projectionDiagram, traceDiagram } from './diagrams/index.ts';
 import type { RequestName, Requests } from '../../../protocol/wire.ts';
 import { RequestError } from './errors.ts';
 import { frontEndFor, type ModelRegistry } from './models.ts';
-import { loadScript, NO_SCRIPT } from './scripts.ts';
+import { loadScript, NO_SCRIPT, refusedScript } from './scripts.ts';
 import { Session, type Peer } from './session.ts';
 import * as v from './validate.ts';
 
@@ -97,6 +97,11 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+/** Whether a path lies inside a folder: the script a session runs is the visualization's own. */
+function inside(folder: string, path: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
 
 export const handlers: { [K in RequestName]: Handler<K> } = {
   initSession: {
@@ -125,7 +130,11 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         if (!(await isFile(modelPath))) throw new RequestError(`The model file ${modelPath} does not exist`);
         const options = withDefaults(data.options);
         const animator = await frontEnd.load(modelPath, options);
-        const script = groovyPath ? await loadScript(groovyPath) : NO_SCRIPT;
+        const script = !groovyPath
+          ? NO_SCRIPT
+          : inside(templateFolder, groovyPath)
+            ? await loadScript(groovyPath)
+            : refusedScript(`The script ${groovyPath} lies outside the visualization's folder ${templateFolder}: scripts are loaded only from inside it`);
         const session = new Session({
           id,
           manifestFilePath: data.manifestFilePath,

@@ -117,6 +117,11 @@ export async function loadScript(path: string): Promise<Script> {
   }
 }
 
+/** A script that is not loaded: every method call fails with the reason. */
+export function refusedScript(message: string): Script {
+  return new Refused(message);
+}
+
 /** A session whose manifest names no script. */
 export const NO_SCRIPT: Script = new Refused(
   'This visualization has no script: name a JavaScript module under "groovy" in its manifest to call methods',

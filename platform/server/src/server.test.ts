@@ -1,5 +1,6 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { collect, CounterAnimator, counterRegistry, request, settle, startHarness, type Harness } from './test-support.ts';
@@ -408,5 +409,24 @@ exports.nothing = () => undefined;`;
     const [ack] = await request(page, 'callMethod', { sessionId, name, arguments: [] });
     expect(ack.error).toContain(message);
     expect(ack.error).toContain(more);
+  });
+
+  it('runs no script from outside the visualization folder', async () => {
+    // A script beside the folder that leaves a marker when it runs at all.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'qvs-elsewhere-'));
+    const marker = join(elsewhere, 'ran');
+    const evil = join(elsewhere, 'evil.js');
+    writeFileSync(evil, `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'x'); exports.add = () => 1;`);
+    try {
+      for (const groovyPath of [evil, relative(h.folder, evil), `./sub/../../${basename(elsewhere)}/evil.js`]) {
+        const { sessionId, answer } = await init('counter.cnt', { groovyPath });
+        expect(answer[1].initialized).toBe(true);
+        const [ack] = await request(page, 'callMethod', { sessionId, name: 'add', arguments: [] });
+        expect(ack.error).toBe(`The script ${evil} lies outside the visualization's folder ${h.folder}: scripts are loaded only from inside it`);
+      }
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });

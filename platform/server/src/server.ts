@@ -3,14 +3,14 @@
  * chain, then its handler; every failure is acknowledged as `{error: text}`, and nothing a page
  * sends can throw out of here.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, RequestName, ServerToClientEvents } from '../../../protocol/wire.ts';
 import { failureText } from './errors.ts';
 import { handlers, SessionStore, type Context } from './handlers.ts';
 import { defaultRegistry, type ModelRegistry } from './models.ts';
-import { originCheck } from './origins.ts';
+import { hostCheck, originCheck, refusal } from './origins.ts';
 import { runRules } from './validate.ts';
 import { attachViews, serveViews, VIEWS_NAMESPACE } from './views/index.ts';
 
@@ -113,27 +113,50 @@ function attach(socket: PageSocket, store: SessionStore, registry: ModelRegistry
   socket.on('disconnect', () => store.forget(socket));
 }
 
+/**
+ * Puts the Host and Origin checks in front of everything the HTTP server answers: socket.io's
+ * handshake, every later polling request and the WebSocket upgrade, and the view pages. The
+ * handshake alone is not enough, since a request that carries a session id skips it.
+ */
+function gate(http: HttpServer, refused: (request: IncomingMessage) => string | undefined): void {
+  const requests = http.listeners('request') as ((request: IncomingMessage, response: ServerResponse) => void)[];
+  const upgrades = http.listeners('upgrade') as ((request: IncomingMessage, socket: NetSocket, head: Buffer) => void)[];
+  http.removeAllListeners('request');
+  http.removeAllListeners('upgrade');
+  http.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const reason = refused(request);
+    if (reason === undefined) for (const listener of requests) listener.call(http, request, response);
+    else response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end(`${reason}\n`);
+  });
+  http.on('upgrade', (request: IncomingMessage, socket: NetSocket, head: Buffer) => {
+    const reason = refused(request);
+    if (reason === undefined) {
+      for (const listener of upgrades) listener.call(http, request, socket, head);
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(reason) + 1}\r\n\r\n${reason}\n`);
+  });
+}
+
 export function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const port = options.port ?? DEFAULT_PORT;
   const host = options.host ?? DEFAULT_HOST;
   const registry = options.registry ?? defaultRegistry();
   const allowedElsewhere = originCheck(options.allowOrigins);
   // The view pages come from this server itself, whatever host it listens on.
-  const allowed = (origin: string | undefined) => origin === `http://${host}:${actualPort()}` || allowedElsewhere(origin);
+  const allowed = (origin: string | undefined) => origin === `http://${host.includes(':') ? `[${host}]` : host}:${actualPort()}` || allowedElsewhere(origin);
   const http = createServer(serveHttp);
   const limit = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const io = new Server<ClientToServerEvents, ServerToClientEvents>(http, {
     serveClient: false,
     maxHttpBufferSize: limit * READABLE_FACTOR,
     cors: { origin: (origin, callback) => callback(null, allowed(origin)) },
-    // CORS alone does not bind WebSocket upgrades: refuse other origins outright.
-    allowRequest: (request, callback) => {
-      const ok = allowed(request.headers.origin);
-      callback(ok ? null : 'Origin not allowed', ok);
-    },
   });
-  const store = new SessionStore();
   const actualPort = () => (http.address() as AddressInfo | null)?.port ?? port;
+  const hostAllowed = hostCheck(host, actualPort, options.allowOrigins);
+  gate(http, (request) => refusal(request, hostAllowed, allowed));
+  const store = new SessionStore();
   io.on('connection', (socket) => attach(socket, store, registry, actualPort, limit));
   attachViews(io.of(VIEWS_NAMESPACE), store);
 

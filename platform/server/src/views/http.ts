@@ -22,7 +22,7 @@ const TITLES: Record<ViewType, string> = {
   GroovyConsole: 'Script Console',
 };
 
-const PAGES = new URL('./pages', import.meta.url);
+const PAGES = new URL('./pages/', import.meta.url);
 const require = createRequire(import.meta.url);
 // The package exports no path to its browser build: find it beside the package's entry.
 const clientEntry = require.resolve('socket.io-client');
