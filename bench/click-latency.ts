@@ -9,7 +9,7 @@
  *   npx tsx bench/click-latency.ts [clicks]
  */
 import { fileURLToPath } from 'node:url';
-import { startLiftRun } from '../app/main/components/lift-harness.ts';
+import { startLiftRun } from '../test/lift.ts';
 
 const CLICKS = Number(process.argv[2] ?? 100);
 const WARMUP = 10;

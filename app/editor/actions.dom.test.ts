@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAttributeBoxes } from './core/canvastesting.ts';
-import { drawing, key, startTestEditor, type Editor } from './testing.ts';
+import { installAttributeBoxes } from '../../test/canvas.ts';
+import { drawing, key, startTestEditor, type Editor } from '../../test/editor.ts';
 import { eventKeyName, keyAlternatives } from './keys.ts';
 
 installAttributeBoxes();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialogs, dragWithinWindow, type DialogBoxes } from './dialogs.ts';
 import { createUiStrings } from './config.ts';
-import { mountPage } from './testing.ts';
+import { mountPage } from '../../test/editor.ts';
 
 let boxes: DialogBoxes;
 const strings = createUiStrings();

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../styles/editor.css';
-import { drawing, startTestEditor, type Editor } from './testing.ts';
+import { drawing, startTestEditor, type Editor } from '../../test/editor.ts';
 
 const SHOTS = (import.meta.env as Record<string, string | undefined>).VITE_QUORVIS_SHOTS;
 let e: Editor;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAttributeBoxes } from './core/canvastesting.ts';
-import { drawing, startTestEditor, type Editor } from './testing.ts';
+import { installAttributeBoxes } from '../../test/canvas.ts';
+import { drawing, startTestEditor, type Editor } from '../../test/editor.ts';
 
 installAttributeBoxes();
 let e: Editor;

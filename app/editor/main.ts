@@ -10,7 +10,7 @@ import { startEditor } from './startup.ts';
 import { createDialogs } from './dialogs.ts';
 import { initPanels, installPanels } from './panels/index.ts';
 import { initContextMenu, type AddItem as MenuItem } from './contextmenu/index.ts';
-import { startEditorRoot, findParent, type AddItem } from '../main/editor/frame/index.ts';
+import { startEditorRoot, findParent, type AddItem } from './frame/index.ts';
 
 installTouchHandler(document);
 const tessera = pageTessera(window);

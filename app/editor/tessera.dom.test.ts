@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Tessera, pageTessera } from './tessera.ts';
 import { createConfig, createUiStrings } from './config.ts';
-import { installAttributeBoxes } from './core/canvastesting.ts';
-import { drawing, startTestEditor } from './testing.ts';
+import { installAttributeBoxes } from '../../test/canvas.ts';
+import { drawing, startTestEditor } from '../../test/editor.ts';
 import { fallbackSource } from './icons.ts';
 
 installAttributeBoxes();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qvsapi, qvsApiService, resetApiService } from './api.ts';
 import { qvsSessionService, resetSessionService } from './session.ts';
 import { qvsWsService } from './ws.ts';
-import { fakeEvaluation } from './visualization.fixture.ts';
+import { fakeEvaluation } from '../../test/visualization.ts';
 import { jQueryFor } from './visualization.ts';
 import type { FormulaResults } from '../../protocol/wire.ts';
 import './handlers/index.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QvsSession } from './session.ts';
 import { cssEscape } from './observers/index.ts';
-import { fakeEvaluation, valuesOf } from './visualization.fixture.ts';
+import { fakeEvaluation, valuesOf } from '../../test/visualization.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

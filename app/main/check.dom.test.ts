@@ -3,7 +3,7 @@ import { qvsPluginService, type ObserverPlugin } from './plugins.ts';
 import { qvsWsService } from './ws.ts';
 import { deferred } from './visualization.ts';
 import { NO_ELEMENT_MESSAGE, templateAddress } from './check.ts';
-import { fakeEvaluation, templateView, valuesOf } from './visualization.fixture.ts';
+import { fakeEvaluation, templateView, valuesOf } from '../../test/visualization.ts';
 import type { FormulaMap } from '../../protocol/wire.ts';
 
 const TEMPLATE = `<svg><rect id="a" class="box"/><rect id="b" class="box"/><rect id="c" class="box"/><circle id="d"/></svg>`;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { qvsPluginService } from './plugins.ts';
 import { qvsErrorService } from './common.ts';
 import { qvsVisualizationService } from './visualization.ts';
-import { templateView } from './visualization.fixture.ts';
+import { templateView } from '../../test/visualization.ts';
 
 const TEMPLATE = `
   <svg><g id="g"><rect id="r1" class="box"/><rect id="r2" class="box" data-qvs-id="kept"/></g><circle id="c"/></svg>`;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { Frame } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { startDialogRun, type DialogRun } from '../../app/main/components/dialog-harness.ts';
+import { startDialogRun, type DialogRun } from '../../test/dialogs.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
 const folder = import.meta.dirname;

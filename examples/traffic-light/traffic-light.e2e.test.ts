@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Route } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { startDialogRun, type DialogRun } from '../../app/main/components/dialog-harness.ts';
+import { startDialogRun, type DialogRun } from '../../test/dialogs.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
 const folder = import.meta.dirname;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { installAttributeBoxes, makeCanvas } from '../core/canvastesting.ts';
+import { installAttributeBoxes, makeCanvas } from '../../../test/canvas.ts';
 import { CANVAS_ENTRIES, ContextMenu } from './menu.ts';
 import { runMenuAction } from './index.ts';
 import { bindImageDrop } from './drop.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installAttributeBoxes, makeCanvas } from './canvastesting.ts';
+import { installAttributeBoxes, makeCanvas } from '../../../test/canvas.ts';
 import { getPath } from './path.ts';
 
 vi.mock('./browser.ts', async (orig) => ({ ...(await orig<typeof import('./browser.ts')>()), isTouch: () => false }));

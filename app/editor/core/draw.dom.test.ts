@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Drawing, randomizeIds, RandomizeModes, getRandomizeMode } from './draw.ts';
 import { NS } from './namespaces.ts';
-import { shape, svg } from './testing.ts';
+import { shape, svg } from '../../../test/editor-core.ts';
 
 const layers = (d: Drawing) => Array.from({ length: d.getNumLayers() }, (_, i) => d.getLayerName(i));
 const pe = (e: Element) => /pointer-events:(\w+)/.exec(e.getAttribute('style') ?? '')?.[1];

@@ -4,7 +4,7 @@ import {
   UndoManager, type HistoryCommand, type HistoryEventHandler,
 } from './history.ts';
 import { NS } from './namespaces.ts';
-import { svg } from './testing.ts';
+import { svg } from '../../../test/editor-core.ts';
 
 /** A command that only records its calls. */
 function fake(name: string, log: string[]): HistoryCommand {

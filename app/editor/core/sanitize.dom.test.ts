@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanStyleSheet, getNSMap, isSafeLink, sanitizeSvg } from './sanitize.ts';
 import { NS } from './namespaces.ts';
-import { svg } from './testing.ts';
+import { svg } from '../../../test/editor-core.ts';
 import { attacks } from './sanitizeattacks.ts';
 
 /** Sanitizes the markup inside a root and returns the root. */

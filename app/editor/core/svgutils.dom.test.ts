@@ -4,7 +4,7 @@ import {
   hasQvsWidget, init, setHref, text2xml, walkTree, walkTreePost,
 } from './svgutils.ts';
 import { NS } from './namespaces.ts';
-import { svg } from './testing.ts';
+import { svg } from '../../../test/editor-core.ts';
 
 let content: SVGSVGElement;
 let selected: Element[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import '../../styles/editor.css';
-import { startTestEditor, type Editor } from '../testing.ts';
+import { startTestEditor, type Editor } from '../../../test/editor.ts';
 import { BACKGROUND_ID } from './index.ts';
 
 const SHOTS = (import.meta.env as Record<string, string | undefined>).VITE_QUORVIS_SHOTS;

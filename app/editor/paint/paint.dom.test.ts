@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installAttributeBoxes, makeCanvas } from '../core/canvastesting.ts';
+import { installAttributeBoxes, makeCanvas } from '../../../test/canvas.ts';
 import { BACKGROUND_ID, Paint, ensureBackground, getPaint, initPaint, PICKER_TITLES, type PaintTools } from './index.ts';
 import { createConfig } from '../config.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import '../../styles/editor.css';
-import { drawing, startTestEditor, type Editor } from '../testing.ts';
+import { drawing, startTestEditor, type Editor } from '../../../test/editor.ts';
 import { initPanels, installPanels } from './index.ts';
 import { initContextMenu } from '../contextmenu/index.ts';
 import type { ContextMenu } from '../contextmenu/menu.ts';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { installAttributeBoxes, makeCanvas } from '../core/canvastesting.ts';
+import { installAttributeBoxes, makeCanvas } from '../../../test/canvas.ts';
 import { Tessera } from '../tessera.ts';
 import { CanvasHandlers } from '../handlers.ts';
 import { initContextMenu } from '../contextmenu/index.ts';

@@ -5,7 +5,7 @@
  */
 import { defineComponent, h, nextTick, reactive, ref, type PropType, type VNode } from 'vue';
 import type { Options } from '../../main/func.ts';
-import { shorten } from '../../main/editor/frame/cut.ts';
+import { shorten } from '../frame/cut.ts';
 import { icon, iconButton } from './icons.ts';
 import { switchToJs, usePanelContext } from './context.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, shallowRef, type Component } from 'vue';
 import { PANEL_CONTEXT, type PanelContext } from './context.ts';
 import { PANELS, getIncludeFile } from './panels.ts';
-import { fakeEvaluation, templateView, valuesOf } from '../../main/visualization.fixture.ts';
+import { fakeEvaluation, templateView, valuesOf } from '../../../test/visualization.ts';
 import { tarvikWsService } from '../../main/tarvik/ws.ts';
 import { normalize, type Options } from '../../main/func.ts';
 import '../../main/observers/index.ts';

@@ -4,7 +4,7 @@
  */
 import { defineComponent, h, reactive, type Component, type PropType, type VNode } from 'vue';
 import type { Options } from '../../main/func.ts';
-import { shorten } from '../../main/editor/frame/cut.ts';
+import { shorten } from '../frame/cut.ts';
 import { CheckField, DualField, ListLabel, RowForm, ScriptLink, TextField, display, row } from './fields.ts';
 import { usePanelContext } from './context.ts';
 import { addAction, addEvent, addFormula, addTransformer, listOf, removeItem,

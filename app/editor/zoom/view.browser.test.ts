@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import '../../styles/editor.css';
-import { mountPage, drawing } from '../testing.ts';
+import { mountPage, drawing } from '../../../test/editor.ts';
 import { SvgCanvas } from '../core/svgcanvas.ts';
 import { createConfig, createUiStrings } from '../config.ts';
 import { ensureBackground, initPaint, type PaintTools } from '../paint/index.ts';

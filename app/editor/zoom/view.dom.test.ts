@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installAttributeBoxes, makeCanvas } from '../core/canvastesting.ts';
+import { installAttributeBoxes, makeCanvas } from '../../../test/canvas.ts';
 import { initZoom, type ZoomTools } from './index.ts';
 import { createConfig, createUiStrings } from '../config.ts';
 

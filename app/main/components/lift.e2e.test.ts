@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
-import { startLiftRun, type LiftRun } from './lift-harness.ts';
+import { startLiftRun, type LiftRun } from '../../../test/lift.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
 const runnable = findChromium() !== null;

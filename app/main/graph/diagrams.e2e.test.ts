@@ -8,7 +8,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { startServer } from '../../../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
-import { chromiumArgs, liftFolder, liftManifest } from '../components/lift-harness.ts';
+import { chromiumArgs, liftFolder, liftManifest } from '../../../test/lift.ts';
 import { buildPages } from '../../build-pages.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;

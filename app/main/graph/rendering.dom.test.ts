@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { templateView } from '../visualization.fixture.ts';
+import { templateView } from '../../../test/visualization.ts';
 import type { DiagramEdge, DiagramNode } from '../../../protocol/wire.ts';
 import { createRenderingService, projectionNodeCond, traceNodeCond, type DiagramType } from './rendering.ts';
 import { getElementObservers } from './selection.ts';

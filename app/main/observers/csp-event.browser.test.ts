@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QvsSession } from '../session.ts';
 import { tarvikWsService } from '../tarvik/ws.ts';
-import { fakeEvaluation, valuesOf } from '../visualization.fixture.ts';
+import { fakeEvaluation, valuesOf } from '../../../test/visualization.ts';
 import './index.ts';
 
 afterEach(() => {

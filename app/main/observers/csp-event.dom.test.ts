@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tarvikWsService } from '../tarvik/ws.ts';
-import { fakeEvaluation, templateView, valuesOf } from '../visualization.fixture.ts';
+import { fakeEvaluation, templateView, valuesOf } from '../../../test/visualization.ts';
 import type { FormulaResults, HistoryEntry, HistoryGroup } from '../../../protocol/wire.ts';
 import { eventNames, fillPlaceholders } from './csp-event.ts';
 import './index.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { qvsWsService } from '../ws.ts';
-import { fakeEvaluation, templateView, valuesOf } from '../visualization.fixture.ts';
+import { fakeEvaluation, templateView, valuesOf } from '../../../test/visualization.ts';
 import type { ObserverInstance } from '../visualization.ts';
 import type { FormulaResults, ToolName } from '../../../protocol/wire.ts';
 import {

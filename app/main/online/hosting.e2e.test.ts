@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
-import { chromiumArgs } from '../components/lift-harness.ts';
-import { repositoryRoot, startHosting, withLogin, type HostingRun } from './hosting-pages.ts';
+import { chromiumArgs } from '../../../test/lift.ts';
+import { repositoryRoot, startHosting, withLogin, type HostingRun } from '../../../test/hosting.ts';
 
 const liftManifest = join(repositoryRoot, 'examples', 'lift', 'quorvis.json');
 const SHOTS = process.env.QUORVIS_SHOTS;

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { defaultRegistry } from './models.ts';
-import { request, startHarness, type Harness } from './test-support.ts';
+import { request, startHarness, type Harness } from '../../../test/server.ts';
 
 // The real front ends behind the socket: each loads through initSession and animates.
 let h: Harness;

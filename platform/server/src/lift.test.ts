@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { defaultRegistry } from './models.ts';
-import { collect, request, settle, startHarness, type Harness } from './test-support.ts';
+import { collect, request, settle, startHarness, type Harness } from '../../../test/server.ts';
 
 // The lift machine driven over a real socket against the real server and the classical B animator.
 const LIFT = fileURLToPath(new URL('./testdata/lift.mch', import.meta.url));

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/chromium.mjs';
-import { startHarness, type Harness } from './test-support.ts';
+import { startHarness, type Harness } from '../../../test/server.ts';
 
 // A real browser sends real Origin headers: pages of this machine connect (polling, then the
 // upgrade), pages of another origin are refused unless given with --allow-origin.

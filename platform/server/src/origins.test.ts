@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { originCheck } from './origins.ts';
-import { startHarness, type Harness } from './test-support.ts';
+import { startHarness, type Harness } from '../../../test/server.ts';
 
 describe('origin check', () => {
   const allowed = originCheck(['https://vis.example.org/', 'http://lab.example:8080']);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { collect, CounterAnimator, counterRegistry, request, settle, startHarness, type Harness } from './test-support.ts';
+import { collect, CounterAnimator, counterRegistry, request, settle, startHarness, type Harness } from '../../../test/server.ts';
 
 let h: Harness;
 let page: Socket;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { defaultRegistry } from '../models.ts';
-import { collect, counterRegistry, request, settle, startHarness, type Harness } from '../test-support.ts';
+import { collect, counterRegistry, request, settle, startHarness, type Harness } from '../../../../test/server.ts';
 import { loadCsp } from './index.ts';
 
 const philosophers = readFileSync(join(import.meta.dirname, 'fixtures', 'philosophers.csp'), 'utf8');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadClassicalB } from '../classicalb/index.ts';
 import { defaultRegistry } from '../models.ts';
-import { CounterAnimator, counterRegistry, request, startHarness, type Harness } from '../test-support.ts';
+import { CounterAnimator, counterRegistry, request, startHarness, type Harness } from '../../../../test/server.ts';
 import { projectionDiagram } from './projection.ts';
 
 let h: Harness;

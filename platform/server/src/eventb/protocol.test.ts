@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { defaultRegistry } from '../models.ts';
-import { collect, request, settle, startHarness, type Harness } from '../test-support.ts';
+import { collect, request, settle, startHarness, type Harness } from '../../../../test/server.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (...path: string[]) => readFileSync(join(FIXTURES, ...path), 'utf8');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { request, startHarness, type Harness } from '../test-support.ts';
+import { request, startHarness, type Harness } from '../../../../test/server.ts';
 
 let h: Harness;
 let page: Socket;

@@ -7,7 +7,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../server.ts';
-import { request } from '../test-support.ts';
+import { request } from '../../../../test/server.ts';
 
 const LIFT = fileURLToPath(new URL('../classicalb/fixtures/Lift.mch', import.meta.url));
 const PHILOSOPHERS = fileURLToPath(new URL('../csp/fixtures/philosophers.csp', import.meta.url));

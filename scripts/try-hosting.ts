@@ -1,7 +1,7 @@
 /**
  * Tries the online and integrated modes in any browser on this machine:
  *
- *   npx tsx app/main/online/try-hosting.ts [path/to/quorvis.json]
+ *   npx tsx scripts/try-hosting.ts [path/to/quorvis.json]
  *
  * builds the sample hosting pages, starts a visualization server and a page server for them and
  * the visualization's folder (the lift example when no manifest is given), and prints the two
@@ -9,7 +9,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { repositoryRoot, startHosting, visualizationFolder, withLogin } from './hosting-pages.ts';
+import { repositoryRoot, startHosting, visualizationFolder, withLogin } from '../test/hosting.ts';
 
 const manifest = resolve(process.argv[2] ?? join(repositoryRoot, 'examples', 'lift', 'quorvis.json'));
 if (!existsSync(manifest)) {

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
-import { AnimatorError, withDefaults, type Animator, type ModelInfo, type Step } from './animator.ts';
-import type { ModelRegistry } from './models.ts';
-import { startServer, type RunningServer, type ServerOptions } from './server.ts';
+import { AnimatorError, withDefaults, type Animator, type ModelInfo, type Step } from '../platform/server/src/animator.ts';
+import type { ModelRegistry } from '../platform/server/src/models.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../platform/server/src/server.ts';
 
 /** Root `null`; `$setup_constants` (when `withConstants`) fixes max 3; the counter runs 0..max. */
 type CounterState = { max: number | null; n: number | null };

@@ -6,11 +6,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
-import { startPageServer, type PageServer } from '../../../platform/desktop/page-server.ts';
-import { buildPages } from '../../build-pages.ts';
+import { startServer, type RunningServer } from '../platform/server/src/main.ts';
+import { startPageServer, type PageServer } from '../platform/desktop/page-server.ts';
+import { buildPages } from '../app/build-pages.ts';
 
-export const repositoryRoot = resolve(import.meta.dirname, '..', '..', '..');
+export const repositoryRoot = resolve(import.meta.dirname, '..');
 
 /** Builds both sample pages into the folder (emptied first). */
 export async function buildHostingPages(outDir: string): Promise<void> {

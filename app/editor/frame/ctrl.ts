@@ -2,8 +2,8 @@
  * `qvsEditorCtrl`: the editor page's start-up through the host, the add items that attach new
  * observers and events to the selected elements, saving, and opening the script-function editor.
  */
-import { escapeHtml, type Options } from '../../func.ts';
-import { cssEscape } from '../../observers/common.ts';
+import { escapeHtml, type Options } from '../../main/func.ts';
+import { cssEscape } from '../../main/observers/common.ts';
 import type { EditorCommonService, EditorTabsService, ListKind } from './common.ts';
 import type { FrameSession, FrameView, ParentApi } from './parent.ts';
 

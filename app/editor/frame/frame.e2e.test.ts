@@ -7,11 +7,11 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { findChromium } from '../../../../scripts/chromium.mjs';
-import { startServer, type RunningServer } from '../../../../platform/server/src/main.ts';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../../platform/desktop/page-server.ts';
-import { chromiumArgs, liftFolder, repositoryRoot } from '../../components/lift-harness.ts';
-import { buildPages } from '../../../build-pages.ts';
+import { findChromium } from '../../../scripts/chromium.mjs';
+import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
+import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
+import { chromiumArgs, liftFolder, repositoryRoot } from '../../../test/lift.ts';
+import { buildPages } from '../../build-pages.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
 const work = mkdtempSync(join(tmpdir(), 'quorvis-frame-'));

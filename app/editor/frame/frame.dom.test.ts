@@ -5,7 +5,7 @@ import { EditorCtrl, INIT_FAILURE, addItemsFor, selectorOf } from './ctrl.ts';
 import { createListViewCtrl } from './list-ctrl.ts';
 import { cut } from './cut.ts';
 import { startEditorRoot, type EditorRoot } from './root.ts';
-import { elements, fakeHost, fakeShell, type FakeHostSetup } from './frame.fixture.ts';
+import { elements, fakeHost, fakeShell, type FakeHostSetup } from '../../../test/editor-frame.ts';
 import type { Entry } from './parent.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0)).then(() => nextTick());

@@ -3,10 +3,10 @@
  * view's frame, and a fake server answer for `evaluateFormulas`.
  */
 import { vi } from 'vitest';
-import { qvsWsService } from './ws.ts';
-import { QvsSession } from './session.ts';
-import { jQueryFor } from './visualization.ts';
-import type { FormulaMap, FormulaResults, ToolName } from '../../protocol/wire.ts';
+import { qvsWsService } from '../app/main/ws.ts';
+import { QvsSession } from '../app/main/session.ts';
+import { jQueryFor } from '../app/main/visualization.ts';
+import type { FormulaMap, FormulaResults, ToolName } from '../protocol/wire.ts';
 
 let sessions = 0;
 

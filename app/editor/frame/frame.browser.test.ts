@@ -3,11 +3,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { nextTick } from 'vue';
 import { EditorView } from 'codemirror';
-import '../../../styles/editor.css';
-import { drawing, startTestEditor, type Editor } from '../../../editor/testing.ts';
+import '../../styles/editor.css';
+import { drawing, startTestEditor, type Editor } from '../../../test/editor.ts';
 import { createEditorCommonService, createEditorTabsService } from './common.ts';
 import { startEditorRoot, type EditorRoot } from './root.ts';
-import { fakeHost } from './frame.fixture.ts';
+import { fakeHost } from '../../../test/editor-frame.ts';
 
 const SHOTS = (import.meta.env as Record<string, string | undefined>).VITE_QUORVIS_SHOTS;
 let e: Editor;

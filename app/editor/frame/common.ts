@@ -4,7 +4,7 @@
  * UI states live in two lists kept parallel to them (entry i has UI state i). Nothing here is
  * reactive: every change is announced to the listeners, which redraw.
  */
-import type { Options } from '../../func.ts';
+import type { Options } from '../../main/func.ts';
 import type { Entry, FrameSession, FrameView, ParentApi } from './parent.ts';
 
 export type ListKind = 'observers' | 'events';

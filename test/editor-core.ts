@@ -1,5 +1,5 @@
 /** Small fixtures for the core's tests. */
-import { NS } from './namespaces.ts';
+import { NS } from '../app/editor/core/namespaces.ts';
 
 /** Parses SVG markup (namespaces declared for the caller) and returns its root, adopted into a fresh document. */
 export function svg(markup: string): SVGSVGElement {

@@ -5,16 +5,16 @@
  * the application only renders into the two tab contents and the script-function editor.
  */
 import { createApp, defineComponent, h, shallowRef, Teleport, type App } from 'vue';
-import { PANEL_CONTEXT, type PanelContext } from '../../../editor/templates/context.ts';
-import { createJsEditorService, type JsEditorService } from '../../../editor/templates/js-editor.ts';
-import { helpFor } from '../../../editor/templates/help.ts';
+import { PANEL_CONTEXT, type PanelContext } from '../templates/context.ts';
+import { createJsEditorService, type JsEditorService } from '../templates/js-editor.ts';
+import { helpFor } from '../templates/help.ts';
 import type { EditorCommonService, EditorTabsService, SideTab } from './common.ts';
 import { EditorCtrl, type EditorShell } from './ctrl.ts';
 import { createListViewCtrl } from './list-ctrl.ts';
 import { qvsParentService, type ParentApi } from './parent.ts';
 import { qvsEditorCommonService, qvsEditorTabsService } from './services.ts';
 import { EntryListTab } from './views.ts';
-import '../../../styles/editor-panels.css';
+import '../../styles/editor-panels.css';
 
 export const APP_NAME = 'quorvis.editor.root';
 const TAB_IDS: Readonly<Record<SideTab, string>> = {

@@ -2,7 +2,7 @@
  * `qvsParentService`: the editor page's link to the host-side editor component of its own
  * frame. Calls are forwarded unchanged; the host lives in the host page, same origin and thread.
  */
-import type { Options } from '../../func.ts';
+import type { Options } from '../../main/func.ts';
 
 /** The name under which the frame element carries its host component. */
 const HOST_PROPERTY = 'qvsVisualizationEditor';

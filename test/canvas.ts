@@ -3,7 +3,7 @@
  * get boxes computed from their attributes, and pointer events are sent at
  * drawing coordinates.
  */
-import { SvgCanvas, type CanvasConfig } from './svgcanvas.ts';
+import { SvgCanvas, type CanvasConfig } from '../app/editor/core/svgcanvas.ts';
 
 type B = { x: number; y: number; width: number; height: number };
 

@@ -4,9 +4,9 @@
  * "Add Observer" / "Add Event" popover with the add items that fit the session.
  */
 import { defineComponent, h, nextTick, ref, type PropType, type VNode } from 'vue';
-import { PANELS } from '../../../editor/templates/panels.ts';
-import { icon, iconButton } from '../../../editor/templates/icons.ts';
-import { usePanelContext } from '../../../editor/templates/context.ts';
+import { PANELS } from '../templates/panels.ts';
+import { icon, iconButton } from '../templates/icons.ts';
+import { usePanelContext } from '../templates/context.ts';
 import type { EditorCommonService } from './common.ts';
 import type { AddItem, EditorCtrl } from './ctrl.ts';
 import { WORDS, type ListViewCtrl } from './list-ctrl.ts';

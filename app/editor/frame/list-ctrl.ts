@@ -2,9 +2,9 @@
  * `qvsObserverViewCtrl` and `qvsEventsViewCtrl`: what the Observers and Events tabs do with an
  * entry: confirmed removal, duplication, collapsing, its menu, and which panel it shows.
  */
-import { getIncludeFile } from '../../../editor/templates/panels.ts';
-import { switchToJs } from '../../../editor/templates/context.ts';
-import type { Options } from '../../func.ts';
+import { getIncludeFile } from '../templates/panels.ts';
+import { switchToJs } from '../templates/context.ts';
+import type { Options } from '../../main/func.ts';
 import type { EditorCommonService, ListKind } from './common.ts';
 import type { ParentApi } from './parent.ts';
 

@@ -1,8 +1,8 @@
 /** Stand-ins for the editor page's host component and editor shell. */
 import { vi } from 'vitest';
-import type { Options } from '../../func.ts';
-import type { EditorShell, ShellCanvas } from './ctrl.ts';
-import type { Entry, FrameSession, ParentApi } from './parent.ts';
+import type { Options } from '../app/main/func.ts';
+import type { EditorShell, ShellCanvas } from '../app/editor/frame/ctrl.ts';
+import type { Entry, FrameSession, ParentApi } from '../app/editor/frame/parent.ts';
 
 export interface FakeHostSetup {
   tool?: string;

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { findChromium } from '../../../scripts/chromium.mjs';
-import { startServer } from '../../../platform/server/src/main.ts';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
-import { chromiumArgs, repositoryRoot } from './lift-harness.ts';
-import { buildPages } from '../../build-pages.ts';
+import { findChromium } from '../scripts/chromium.mjs';
+import { startServer } from '../platform/server/src/main.ts';
+import { startPageServer, SECRET_COOKIE, type PageServer } from '../platform/desktop/page-server.ts';
+import { chromiumArgs, repositoryRoot } from './lift.ts';
+import { buildPages } from '../app/build-pages.ts';
 
 export interface DialogRun {
   browser: Browser;

@@ -7,12 +7,12 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { findChromium } from '../../../scripts/chromium.mjs';
-import { startServer } from '../../../platform/server/src/main.ts';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
-import { buildPages } from '../../build-pages.ts';
+import { findChromium } from '../scripts/chromium.mjs';
+import { startServer } from '../platform/server/src/main.ts';
+import { startPageServer, SECRET_COOKIE, type PageServer } from '../platform/desktop/page-server.ts';
+import { buildPages } from '../app/build-pages.ts';
 
-export const repositoryRoot = resolve(import.meta.dirname, '..', '..', '..');
+export const repositoryRoot = resolve(import.meta.dirname, '..');
 export const liftFolder = join(repositoryRoot, 'examples', 'lift');
 export const liftManifest = join(liftFolder, 'quorvis.json');
 

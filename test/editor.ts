@@ -1,11 +1,11 @@
 /** Fixtures for the editor shell's tests: the real page markup, started with the icon sheet given as text. */
-import pageHtml from '../editor.html?raw';
-import sheet from './images/icons.svg?raw';
-import { Tessera } from './tessera.ts';
-import { startEditor, type StartupOptions } from './startup.ts';
-import type { CanvasHandlers } from './handlers.ts';
-import type { Actions } from './actions.ts';
-import type { SvgCanvas } from './core/svgcanvas.ts';
+import pageHtml from '../app/editor.html?raw';
+import sheet from '../app/editor/images/icons.svg?raw';
+import { Tessera } from '../app/editor/tessera.ts';
+import { startEditor, type StartupOptions } from '../app/editor/startup.ts';
+import type { CanvasHandlers } from '../app/editor/handlers.ts';
+import type { Actions } from '../app/editor/actions.ts';
+import type { SvgCanvas } from '../app/editor/core/svgcanvas.ts';
 
 export const ICON_SHEET = sheet;
 
