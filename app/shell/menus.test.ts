@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Menu } from '../../platform/desktop/menu.ts';
-import { describeMenu } from '../../platform/desktop/fake.ts';
+import { describeMenu } from '../../test/desktop-fake.ts';
 import type { DesktopWindow } from '../../platform/desktop/types.ts';
 import { buildVisualizationMenu, buildWelcomeMenu, extensionOf, type MenuContext } from './menus.ts';
 

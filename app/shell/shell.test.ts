@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDesktop, type FakeWindow } from '../../platform/desktop/fake.ts';
+import { FakeDesktop, type FakeWindow } from '../../test/desktop-fake.ts';
 import { runShell } from './shell.ts';
 
 const APP = '/opt/quorvis/dist';

@@ -10,7 +10,7 @@ import { ChromiumDesktop } from './desktop.ts';
 import { Menu } from './menu.ts';
 import type { DesktopWindow } from './types.ts';
 import type { CdpWindow } from './window.ts';
-import { startTestDisplay, type TestDisplay } from './test-display.ts';
+import { startTestDisplay, type TestDisplay } from '../../test/display.ts';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const runnable = process.platform === 'linux' && findChromium() !== null && ['Xvfb', 'openbox', 'xdotool'].every(onPath);

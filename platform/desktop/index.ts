@@ -1,6 +1,5 @@
 export { ChromiumDesktop, type DesktopOptions } from './desktop.ts';
 export { Menu, renderMenu, runMenuItem, EDIT_COMMANDS, type MenuItemOptions, type MenuRole, type MenuClick } from './menu.ts';
-export { FakeDesktop, FakeWindow, describeMenu } from './fake.ts';
 export { parseAccelerator, type KeyChord } from './accelerators.ts';
 export { startPageServer, SECRET_COOKIE, type PageServer, type PageServerOptions } from './page-server.ts';
 export { FolderAccess } from './folders.ts';

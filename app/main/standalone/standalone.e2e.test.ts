@@ -12,7 +12,7 @@ import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { runShell, type Shell } from '../../shell/shell.ts';
-import { startTestDisplay, type TestDisplay } from '../../../platform/desktop/test-display.ts';
+import { startTestDisplay, type TestDisplay } from '../../../test/display.ts';
 import { buildPages } from '../../build-pages.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');

@@ -1,8 +1,8 @@
 // A recording stand-in for the desktop layer: the shell's logic runs on it in plain Node tests.
 // Every operation is recorded in `calls`; tests play the user by calling the `user*` methods.
 import { EventEmitter } from 'node:events';
-import { renderMenu, runMenuItem, type Menu, type MenuItemOptions } from './menu.ts';
-import type { AppEvent, Desktop, DesktopWindow, MessageBoxOptions, OpenDialogOptions, WindowEvent, WindowOptions } from './types.ts';
+import { renderMenu, runMenuItem, type Menu, type MenuItemOptions } from '../platform/desktop/menu.ts';
+import type { AppEvent, Desktop, DesktopWindow, MessageBoxOptions, OpenDialogOptions, WindowEvent, WindowOptions } from '../platform/desktop/types.ts';
 
 export class FakeWindow implements DesktopWindow {
   readonly calls: unknown[][] = [];
