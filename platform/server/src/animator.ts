@@ -124,6 +124,28 @@ export interface Animator<S = unknown> {
   assertions(): string[];
   /** Variable and constant values of a state as texts, for the State page. */
   describe(state: S): { variables: [string, string][]; constants: [string, string][] };
+
+  /** The fast way through the state space, where the front end offers one (the checker uses it). */
+  packed?(): PackedStates<S>;
+}
+
+/**
+ * States as vectors of `width` integers (values numbered as they are met), so that a search keeps
+ * no object per state: equal states have equal vectors, and a vector gives its state back.
+ */
+export interface PackedStates<S> {
+  readonly width: number;
+  pack(state: S, into: Int32Array): void;
+  /** The state of the vector at `from[at..at+width)`. */
+  unpack(from: Int32Array, at: number): S;
+  /**
+   * The enabled transitions of `successors`, in its order and with its limits, without building
+   * steps: `visit` sees each one's name and target vector (only during the call). `vector` is the
+   * state's own. Fails as `successors` does.
+   */
+  successors(state: S, vector: Int32Array, visit: (name: string, target: Int32Array) => void): void;
+  /** A predicate of the model's language, answering as `evaluate(state, text) === 'TRUE'` and failing as it does. */
+  predicate(text: string): { holds(state: S): boolean };
 }
 
 /** A front end: loads the model file at an absolute path. */

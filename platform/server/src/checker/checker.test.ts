@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { withDefaults } from '../animator.ts';
+import { withDefaults, type Animator } from '../animator.ts';
 import { loadMachine } from '../classicalb/index.ts';
 import { defaultRegistry } from '../models.ts';
 import { explore, type CheckOptions } from './explore.ts';
 import { CheckJob } from './runner.ts';
-import { StateStore } from './store.ts';
+import { StateStore, VectorStore } from './store.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'qvs-checker-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -108,7 +108,106 @@ describe('the breadth-first check', () => {
   });
 });
 
+describe('the search through packed states', () => {
+  // Parameters, a set, a WHILE loop and sequencing: the ways an operation writes its variables.
+  const Mixed = `MACHINE Mixed
+SETS COLOUR = {red, green}
+VARIABLES x, s, col, n
+INVARIANT x : 0..4 & s <: 1..3 & col : COLOUR & n : 0..9
+INITIALISATION x := 0 || s := {} || col := red || n := 0
+OPERATIONS
+  bump(d) = PRE d : 1..2 & x + d <= 4 THEN x := x + d END;
+  toggle(i) = PRE i : 1..3 THEN IF i : s THEN s := s - {i} ELSE s := s \\/ {i} END END;
+  paint = BEGIN col := green ; x := 0 END;
+  count = PRE n < 9 THEN VAR k IN k := 0; WHILE k < 2 DO k := k + 1; n := min({n + 1, 9}) VARIANT 2 - k END END END;
+  reset = SELECT n = 9 & x = 4 THEN n, x, col := 0, 0, red END
+END`;
+  // The same animator with its vectors hidden: the check falls back to keys.
+  const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
+    new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
+  it.each([
+    ['Mixed', Mixed, all],
+    ['Tank', machines.Tank, all],
+    ['Mixed at a limit', Mixed, { ...all, maxStates: 50 }],
+  ])('finds what the search through keys finds: %s', async (_name, text, options) => {
+    const file = join(folder, `${_name.replace(/ /g, '')}.mch`);
+    writeFileSync(file, text);
+    const animator = await loadMachine(file, withDefaults({}));
+    expect(animator.packed).toBeTypeOf('function');
+    const fast = explore(animator, options);
+    const slow = explore(keysOnly(animator as Animator), options);
+    expect(fast.status).toBe(slow.status);
+    expect([fast.states, fast.transitions, fast.message, fast.trace]).toEqual([slow.states, slow.transitions, slow.message, slow.trace]);
+  });
+  it('gives back equal states for equal vectors, and lists successors as the animator does', async () => {
+    const file = join(folder, 'Mixed.mch');
+    writeFileSync(file, Mixed);
+    const animator = await loadMachine(file, withDefaults({}));
+    const packed = animator.packed();
+    let state = animator.successors(animator.root())[0].target;
+    const vector = new Int32Array(packed.width);
+    for (let round = 0; round < 6; round++) {
+      packed.pack(state, vector);
+      expect(animator.key(packed.unpack(vector, 0))).toBe(animator.key(state));
+      const listed: string[] = [];
+      packed.successors(state, vector, (name, target) => listed.push(`${name} ${animator.key(packed.unpack(target, 0))}`));
+      const steps = animator.successors(state);
+      expect(listed).toEqual(steps.map((s) => `${s.name} ${animator.key(s.target)}`));
+      state = steps[round % steps.length].target;
+    }
+  });
+});
+
+describe('the successors of a machine with many variables', () => {
+  it('keep only their changes until read, and read as whole states', async () => {
+    const n = 40;
+    const names = Array.from({ length: n }, (_, i) => `v${i}`);
+    const file = join(folder, 'Wide.mch');
+    writeFileSync(file, `MACHINE Wide
+VARIABLES ${names.join(', ')}
+INVARIANT ${names.map((v) => `${v} : 0..2`).join(' & ')}
+INITIALISATION ${names.map((v) => `${v} := 0`).join(' || ')}
+OPERATIONS
+${names.map((v, i) => `  up${i} = PRE ${v} < 2 THEN ${v} := ${v} + 1${i % 2 ? ` ; v0 := 2 - v0` : ''} END`).join(';\n')}
+END`);
+    const animator = await loadMachine(file, withDefaults({}));
+    const init = animator.successors(animator.root())[0].target;
+    const steps = animator.successors(init);
+    expect(steps).toHaveLength(n);
+    const zeros = names.map(() => 0);
+    steps.forEach((step, i) => {
+      const want = zeros.slice();
+      want[i] += 1;
+      if (i % 2) want[0] = 2;
+      expect([step.name, animator.key(step.target)]).toEqual([`up${i}`, `|${want.join(',')}`]);
+      expect(animator.evaluate(step.target, `v${i}`, false)).toBe(String(want[i]));
+    });
+    expect(animator.key(init)).toBe(`|${zeros.join(',')}`);
+    const result = explore(animator, { ...all, maxStates: 2000 });
+    expect(result).toMatchObject({ status: 'limit', states: 2000 });
+  });
+});
+
 describe('the state store', () => {
+  it('keeps each vector once through growth, with the way back to the root', () => {
+    const store = new VectorStore(3);
+    const v = new Int32Array(3);
+    const at = (i: number) => v.set([i % 7, Math.floor(i / 7), -i]);
+    for (let i = 0; i < 20000; i++) {
+      at(i);
+      expect(store.add(v, i - 1)).toBe(i);
+    }
+    for (let i = 0; i < 20000; i += 997) {
+      at(i);
+      expect([store.add(v, 0), store.indexOf(v)]).toEqual([-1, i]);
+    }
+    v.set([7, 0, 0]);
+    expect(store.indexOf(v)).toBe(-1);
+    store.read(19998, v);
+    expect([...v]).toEqual([19998 % 7, Math.floor(19998 / 7), -19998]);
+    expect(store.path(4)).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it('keeps each key once through growth, also keys outside ASCII, with the way back to the root', () => {
     const store = new StateStore();
     const keys = Array.from({ length: 20000 }, (_, i) => (i % 3 === 0 ? `s${i}` : i % 3 === 1 ? `état-${i}‥` : `${i},{😀}`));

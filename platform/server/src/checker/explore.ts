@@ -3,9 +3,9 @@
  * the queue, so states are checked in order of their distance from the root and the first
  * violation found has a shortest counterexample.
  */
-import type { Animator } from '../animator.ts';
+import type { Animator, PackedStates } from '../animator.ts';
 import { failureText } from '../errors.ts';
-import { StateStore } from './store.ts';
+import { StateStore, VectorStore } from './store.ts';
 
 export interface CheckOptions {
   invariants: boolean;
@@ -50,45 +50,159 @@ export interface ExploreHooks {
 
 const TERMINATION = 'tick';
 
-export function explore(animator: Animator, options: CheckOptions, hooks: ExploreHooks = {}): CheckResult {
-  const t0 = performance.now();
-  const every = hooks.progressMs ?? 500;
-  let lastProgress = t0;
-  const store = new StateStore();
-  const invariants = options.invariants ? animator.invariants() : [];
-  const { predicates: assertions, deadlockFree, unchecked } = assertionsOf(animator, options.assertions);
-  const deadlock = options.deadlock || deadlockFree;
-  const limit = Math.max(1, options.maxStates);
-  const root = animator.root();
-  store.add(animator.key(root), -1);
-  // The queue keeps the states themselves: the contract offers no way back from a key.
-  let queue: unknown[] = [root];
-  let ids: number[] = [0];
-  let head = 0;
-  const terminated = new Set<number>();
-  let transitions = 0;
-  let cutShort = false;
+/** What both ways through the state space share: the checks of a state and the result. */
+class Search<S> {
+  readonly t0 = performance.now();
+  readonly invariants: { text: string; holds: (state: S) => boolean }[];
+  readonly assertions: { text: string; holds: (state: S) => boolean }[];
+  readonly unchecked: string[];
+  readonly deadlock: boolean;
+  readonly deadlockFree: boolean;
+  readonly limit: number;
+  readonly terminated = new Set<number>();
+  transitions = 0;
+  cutShort = false;
+  private lastProgress: number;
 
-  const progress = (): Progress => ({ states: store.count, transitions, queued: queue.length - head, ms: performance.now() - t0 });
-  const finish = (status: CheckStatus, message: string, kind?: ViolationKind, at?: number): CheckResult => {
-    const result: CheckResult = { ...progress(), status, message, bytesPerState: store.bytes() / store.count };
-    if (kind) result.kind = kind;
-    if (at !== undefined) result.trace = counterexample(animator, store, at);
-    return result;
-  };
+  constructor(
+    readonly animator: Animator<S>,
+    readonly options: CheckOptions,
+    private readonly hooks: ExploreHooks,
+    predicate: (text: string) => (state: S) => boolean,
+  ) {
+    const { predicates, deadlockFree, unchecked } = assertionsOf(animator, options.assertions);
+    const compile = (texts: string[]) => texts.map((text) => ({ text, holds: predicate(text) }));
+    this.invariants = compile(options.invariants ? animator.invariants() : []);
+    this.assertions = compile(predicates);
+    this.unchecked = unchecked;
+    this.deadlockFree = deadlockFree;
+    this.deadlock = options.deadlock || deadlockFree;
+    this.limit = Math.max(1, options.maxStates);
+    this.lastProgress = this.t0;
+  }
 
-  /** The failing text of a list of predicates in the state, or undefined when all hold. */
-  const failing = (texts: string[], state: unknown): { text: string; error?: string } | undefined => {
-    for (const text of texts) {
-      try {
-        if (animator.evaluate(state, text, false) !== 'TRUE') return { text };
-      } catch (error) {
-        return { text, error: failureText(error, 'checking') };
+  progress(states: number, queued: number): Progress {
+    return { states, transitions: this.transitions, queued, ms: performance.now() - this.t0 };
+  }
+
+  /** Reports progress about every `progressMs`; call it now and then. */
+  tick(states: number, queued: number): void {
+    if (!this.hooks.progress) return;
+    const now = performance.now();
+    if (now - this.lastProgress >= (this.hooks.progressMs ?? 500)) {
+      this.lastProgress = now;
+      this.hooks.progress(this.progress(states, queued));
+    }
+  }
+
+  /** The violation of an initialised state's invariants or assertions, if any. */
+  violation(state: S): { kind: ViolationKind; message: string } | undefined {
+    for (const [list, kind] of [[this.invariants, 'invariant'], [this.assertions, 'assertion']] as const) {
+      for (const { text, holds } of list) {
+        let ok: boolean;
+        try {
+          ok = holds(state);
+        } catch (error) {
+          return { kind: 'well-definedness', message: `The ${kind} ${text} is not well-defined: ${failureText(error, 'checking')}` };
+        }
+        if (!ok) return { kind, message: `${kind === 'invariant' ? 'Invariant' : 'Assertion'} violated: ${text}` };
       }
     }
     return undefined;
-  };
+  }
 
+  deadlockMessage(): string {
+    const claim = !this.options.deadlock && this.deadlockFree ? ` (the assertion ${this.animator.assertions().find((a) => /deadlock/.test(a))} fails)` : '';
+    return `Deadlock: no operation is enabled in this state${claim}`;
+  }
+
+  result(
+    states: number, queued: number, bytes: number, status: CheckStatus, message: string, kind?: ViolationKind,
+    trace?: () => CounterStep[],
+  ): CheckResult {
+    const result: CheckResult = { ...this.progress(states, queued), status, message, bytesPerState: bytes / states };
+    if (kind) result.kind = kind;
+    if (trace) result.trace = trace();
+    return result;
+  }
+
+  /** The result once every state in reach was checked, or the limit was met. */
+  end(states: number, bytes: number): CheckResult {
+    const notChecked = this.unchecked.length ? `; not checked (only deadlock freedom is): ${this.unchecked.join('; ')}` : '';
+    if (this.cutShort) {
+      return this.result(states, 0, bytes, 'limit', `No violation in the first ${states} states; the check stopped at maxStates (${this.limit})${notChecked}`);
+    }
+    return this.result(states, 0, bytes, 'ok', `All ${states} states checked${notChecked}`);
+  }
+}
+
+export function explore<S>(animator: Animator<S>, options: CheckOptions, hooks: ExploreHooks = {}): CheckResult {
+  const packed = animator.packed?.();
+  return packed ? explorePacked(animator, packed, options, hooks) : exploreKeys(animator, options, hooks);
+}
+
+/** Through the front end's vectors: the store is the queue, so no state object outlives its turn. */
+function explorePacked<S>(animator: Animator<S>, packed: PackedStates<S>, options: CheckOptions, hooks: ExploreHooks): CheckResult {
+  const search = new Search(animator, options, hooks, (text) => { const p = packed.predicate(text); return (state) => p.holds(state); });
+  const { width } = packed;
+  const store = new VectorStore(width);
+  const vector = new Int32Array(width);
+  packed.pack(animator.root(), vector);
+  store.add(vector, -1);
+  let id = 0;
+  let added = 0;
+  const trace = (at: number) => () => counterexample(animator, store.path(at).map((i) => {
+    store.read(i, vector);
+    return animator.key(packed.unpack(vector, 0));
+  }));
+  const visit = (name: string, target: Int32Array): void => {
+    added++;
+    search.transitions++;
+    if (store.count >= search.limit) {
+      if (store.indexOf(target) < 0) search.cutShort = true;
+      return;
+    }
+    const index = store.add(target, id);
+    if (index >= 0 && name === TERMINATION) search.terminated.add(index);
+  };
+  try {
+    for (; id < store.count; id++) {
+      store.read(id, vector);
+      const state = packed.unpack(vector, 0);
+      if (animator.initialized(state)) {
+        const bad = search.violation(state);
+        if (bad) return search.result(store.count, store.count - id - 1, store.bytes(), 'violation', bad.message, bad.kind, trace(id));
+      }
+      added = 0;
+      try {
+        packed.successors(state, vector, visit);
+      } catch (error) {
+        return search.result(store.count, store.count - id - 1, store.bytes(), 'violation',
+          `Computing the enabled operations failed: ${failureText(error, 'checking')}`, 'error', trace(id));
+      }
+      if (added === 0 && search.deadlock && !search.terminated.has(id)) {
+        return search.result(store.count, store.count - id - 1, store.bytes(), 'violation', search.deadlockMessage(), 'deadlock', trace(id));
+      }
+      if ((id & 63) === 0) search.tick(store.count, store.count - id - 1);
+    }
+  } catch (error) {
+    return search.result(store.count, store.count - id, store.bytes(), 'failed', `The check stopped: ${failureText(error, 'checking')}`);
+  }
+  return search.end(store.count, store.bytes());
+}
+
+/** Through state keys, for front ends without vectors: the queue keeps the states themselves. */
+function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: ExploreHooks): CheckResult {
+  const search = new Search(animator, options, hooks, (text) => (state) => animator.evaluate(state, text, false) === 'TRUE');
+  const store = new StateStore();
+  const root = animator.root();
+  store.add(animator.key(root), -1);
+  let queue: S[] = [root];
+  let ids: number[] = [0];
+  let head = 0;
+  const trace = (at: number) => () => counterexample(animator, store.path(at).map((i) => store.key(i)));
+  const result = (status: CheckStatus, message: string, kind?: ViolationKind, at?: number) =>
+    search.result(store.count, queue.length - head, store.bytes(), status, message, kind, at === undefined ? undefined : trace(at));
   try {
     while (head < queue.length) {
       const state = queue[head];
@@ -100,54 +214,37 @@ export function explore(animator: Animator, options: CheckOptions, hooks: Explor
         head = 0;
       }
       if (animator.initialized(state)) {
-        for (const [texts, kind] of [[invariants, 'invariant'], [assertions, 'assertion']] as const) {
-          const bad = failing(texts, state);
-          if (!bad) continue;
-          if (bad.error !== undefined) {
-            return finish('violation', `The ${kind} ${bad.text} is not well-defined: ${bad.error}`, 'well-definedness', id);
-          }
-          return finish('violation', `${kind === 'invariant' ? 'Invariant' : 'Assertion'} violated: ${bad.text}`, kind, id);
-        }
+        const bad = search.violation(state);
+        if (bad) return result('violation', bad.message, bad.kind, id);
       }
       let steps;
       try {
         steps = animator.successors(state);
       } catch (error) {
-        return finish('violation', `Computing the enabled operations failed: ${failureText(error, 'checking')}`, 'error', id);
+        return result('violation', `Computing the enabled operations failed: ${failureText(error, 'checking')}`, 'error', id);
       }
-      if (steps.length === 0 && deadlock && !terminated.has(id)) {
-        const claim = !options.deadlock && deadlockFree ? ` (the assertion ${animator.assertions().find((a) => /deadlock/.test(a))} fails)` : '';
-        return finish('violation', `Deadlock: no operation is enabled in this state${claim}`, 'deadlock', id);
+      if (steps.length === 0 && search.deadlock && !search.terminated.has(id)) {
+        return result('violation', search.deadlockMessage(), 'deadlock', id);
       }
       for (const step of steps) {
-        transitions++;
+        search.transitions++;
         const key = animator.key(step.target);
-        if (store.count >= limit) {
-          if (store.indexOf(key) < 0) cutShort = true;
+        if (store.count >= search.limit) {
+          if (store.indexOf(key) < 0) search.cutShort = true;
           continue;
         }
         const added = store.add(key, id);
         if (added < 0) continue;
-        if (step.name === TERMINATION) terminated.add(added);
+        if (step.name === TERMINATION) search.terminated.add(added);
         queue.push(step.target);
         ids.push(added);
       }
-      if (hooks.progress && (head & 63) === 0) {
-        const now = performance.now();
-        if (now - lastProgress >= every) {
-          lastProgress = now;
-          hooks.progress(progress());
-        }
-      }
+      if ((head & 63) === 0) search.tick(store.count, queue.length - head);
     }
   } catch (error) {
-    return finish('failed', `The check stopped: ${failureText(error, 'checking')}`);
+    return result('failed', `The check stopped: ${failureText(error, 'checking')}`);
   }
-  const notChecked = unchecked.length ? `; not checked (only deadlock freedom is): ${unchecked.join('; ')}` : '';
-  if (cutShort) {
-    return finish('limit', `No violation in the first ${store.count} states; the check stopped at maxStates (${limit})${notChecked}`);
-  }
-  return finish('ok', `All ${store.count} states checked${notChecked}`);
+  return search.end(store.count, store.bytes());
 }
 
 /**
@@ -161,13 +258,12 @@ export function assertionsOf(animator: Animator, wanted: boolean): { predicates:
   return { predicates: [], deadlockFree: deadlockFree.length > 0, unchecked: all.filter((a) => !deadlockFree.includes(a)) };
 }
 
-/** Replays the shortest path to the state from the root, matching each step's target key. */
-function counterexample(animator: Animator, store: StateStore, index: number): CounterStep[] {
-  const path = store.path(index);
+/** Replays the shortest path from the root, given the keys of its states, matching each step's target key. */
+function counterexample<S>(animator: Animator<S>, keys: string[]): CounterStep[] {
   const steps: CounterStep[] = [];
   let state = animator.root();
-  for (let i = 1; i < path.length; i++) {
-    const key = store.key(path[i]);
+  for (let i = 1; i < keys.length; i++) {
+    const key = keys[i];
     const step = animator.successors(state).find((s) => animator.key(s.target) === key);
     if (!step) throw new Error(`the counterexample cannot be replayed at step ${i}`);
     steps.push({ name: step.name, opString: step.opString, parameters: [...step.parameters], key });

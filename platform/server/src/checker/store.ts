@@ -146,3 +146,118 @@ export class StateStore {
     return this.arena.byteLength + this.starts.byteLength + this.parentOf.byteLength + this.table.byteLength;
   }
 }
+
+/**
+ * The visited set of a model whose states are fixed-width integer vectors: the vectors one after
+ * another in one growing array, in the order they were found (so that the array is also the
+ * breadth-first queue), with each one's hash and parent, found through an open-addressing table.
+ */
+export class VectorStore {
+  private data: Int32Array;
+  private parentOf: Int32Array;
+  /** Per slot the index + 1 of its state (0 for an empty slot) and the state's hash, side by side. */
+  private table = new Int32Array(2 << 13);
+  count = 0;
+  private slot = 0;
+  private lastHash = 0;
+
+  constructor(readonly width: number) {
+    this.data = new Int32Array(Math.max(1, width) << 12);
+    this.parentOf = new Int32Array(1 << 12);
+  }
+
+  private hash(v: Int32Array): number {
+    let h = 0x9747b28c ^ this.width;
+    for (let i = 0; i < this.width; i++) {
+      let k = Math.imul(v[i], 0xcc9e2d51);
+      k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+      h ^= k;
+      h = (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
+    }
+    h ^= h >>> 16;
+    h = Math.imul(h, 0x85ebca6b);
+    h ^= h >>> 13;
+    h = Math.imul(h, 0xc2b2ae35);
+    return h ^ (h >>> 16);
+  }
+
+  /** The index of the vector (its first `width` numbers), or -1 with `slot` where it belongs. */
+  indexOf(v: Int32Array): number {
+    const h = (this.lastHash = this.hash(v));
+    const { table, data, width } = this;
+    const mask = (table.length >> 1) - 1;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const entry = table[2 * slot];
+      if (entry === 0) {
+        this.slot = slot;
+        return -1;
+      }
+      if (table[2 * slot + 1] !== h) continue;
+      const id = entry - 1;
+      let i = 0;
+      for (let at = id * width; i < width && data[at + i] === v[i]; i++);
+      if (i === width) return id;
+    }
+  }
+
+  /** Adds the vector, first reached from `parent` (-1 for the root); its index, or -1 when it was there. */
+  add(v: Int32Array, parent: number): number {
+    if (this.indexOf(v) >= 0) return -1;
+    const id = this.count;
+    if (id === this.parentOf.length) this.grow();
+    const at = id * this.width;
+    for (let i = 0; i < this.width; i++) this.data[at + i] = v[i];
+    this.parentOf[id] = parent;
+    this.table[2 * this.slot] = id + 1;
+    this.table[2 * this.slot + 1] = this.lastHash;
+    this.count++;
+    if (this.count * 4 > this.table.length) this.rehash();
+    return id;
+  }
+
+  /** Copies the vector of a state into `out`. */
+  read(index: number, out: Int32Array): void {
+    const at = index * this.width;
+    out.set(this.data.subarray(at, at + this.width));
+  }
+
+  private grow(): void {
+    const n = this.parentOf.length * 2;
+    const data = new Int32Array(n * Math.max(1, this.width));
+    data.set(this.data);
+    this.data = data;
+    const parents = new Int32Array(n);
+    parents.set(this.parentOf);
+    this.parentOf = parents;
+  }
+
+  private rehash(): void {
+    const old = this.table;
+    const table = new Int32Array(old.length * 2);
+    const mask = (table.length >> 1) - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at] === 0) continue;
+      let slot = old[at + 1] & mask;
+      while (table[2 * slot] !== 0) slot = (slot + 1) & mask;
+      table[2 * slot] = old[at];
+      table[2 * slot + 1] = old[at + 1];
+    }
+    this.table = table;
+  }
+
+  parent(index: number): number {
+    return this.parentOf[index];
+  }
+
+  /** Indexes from the root to the state, both included. */
+  path(index: number): number[] {
+    const path: number[] = [];
+    for (let i = index; i >= 0; i = this.parentOf[i]) path.push(i);
+    return path.reverse();
+  }
+
+  /** Bytes allocated for the stored states. */
+  bytes(): number {
+    return this.data.byteLength + this.parentOf.byteLength + this.table.byteLength;
+  }
+}

@@ -1,6 +1,6 @@
 /** The classical B animator: a loaded, flattened machine behind the server's `Animator` contract. */
 import {
-  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type Step,
+  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type PackedStates, type Step,
 } from '../animator.ts';
 import { conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
 import { FormulaCache } from '../kernel/cache.ts';
@@ -21,12 +21,35 @@ export const INITIALISE = '$initialise_machine';
 /** A state: constants (null before set-up) and variables (null before initialisation). */
 export class BState {
   private keyCache: string | undefined;
-  constructor(readonly consts: Value[] | null, readonly vars: Value[] | null, private readonly constKey: string) {}
+  private varsCache: Value[] | null | undefined;
+  /**
+   * `changes` (pairs of index and value) over `base`, the variables of the state it came from:
+   * listing the successors of a state with many variables copies none of them.
+   */
+  constructor(
+    readonly consts: Value[] | null,
+    vars: Value[] | null,
+    private readonly constKey: string,
+    private base?: Value[],
+    private changes?: (number | Value)[],
+  ) {
+    this.varsCache = base ? undefined : vars;
+  }
+  get vars(): Value[] | null {
+    if (this.varsCache === undefined) {
+      const v = this.base!.slice();
+      const d = this.changes!;
+      for (let i = 0; i < d.length; i += 2) v[d[i] as number] = d[i + 1];
+      this.varsCache = v;
+      this.base = this.changes = undefined;
+    }
+    return this.varsCache;
+  }
   get key(): string {
     if (this.keyCache === undefined) {
       let s = this.constKey + '|';
-      if (this.vars) {
-        const v = this.vars;
+      const v = this.vars;
+      if (v) {
         for (let i = 0; i < v.length; i++) {
           const x = v[i];
           s += (i > 0 ? ',' : '') + (typeof x === 'number' ? String(x) : key(x));
@@ -37,6 +60,9 @@ export class BState {
     return this.keyCache;
   }
 }
+
+/** Past this many variables, a successor keeps only what its operation changed until it is read. */
+const COPY_VARIABLES = 32;
 
 /** A step whose texts are built only when read: exploring the state space never reads them. */
 class BStep implements Step<BState> {
@@ -312,7 +338,9 @@ export class ClassicalBAnimator implements Animator<BState> {
   private operationContext(state: BState, op: CompiledOperation | null): Ctx {
     const vars = state.vars!;
     const size = op ? op.frame.size : this.maxFrame;
-    return { vars, out: vars.slice(), consts: state.consts ?? [], locals: new Array(size) };
+    const c: Ctx = { vars, out: vars.slice(), consts: state.consts ?? [], locals: new Array(size) };
+    if (vars.length > COPY_VARIABLES) c.written = [];
+    return c;
   }
 
   /** What the one emitter writes to: successors are not re-entrant, so one set of fields serves. */
@@ -320,7 +348,14 @@ export class ClassicalBAnimator implements Animator<BState> {
   private readonly emit = (params: Value[], outs: Value[]): boolean => {
     const e = this.emitting;
     const op = e.op!, c = e.c!;
-    e.out.push(new BStep(op.name, new BState(c.consts, c.out.slice(), e.constKey), params, op.paramTypes, outs, op.outTypes));
+    let target: BState;
+    const written = c.written;
+    if (written && written.length * 4 < c.out.length) {
+      const changes: (number | Value)[] = [];
+      for (let i = 0; i < written.length; i++) changes.push(written[i], c.out[written[i]]);
+      target = new BState(c.consts, null, e.constKey, c.vars, changes);
+    } else target = new BState(c.consts, c.out.slice(), e.constKey);
+    e.out.push(new BStep(op.name, target, params, op.paramTypes, outs, op.outTypes));
     return op.ordered && --e.left <= 0;
   };
 
@@ -369,6 +404,172 @@ export class ClassicalBAnimator implements Animator<BState> {
       }
       return out;
     });
+  }
+
+  private packing: PackedStates<BState> | undefined;
+
+  /**
+   * States as vectors: the constants' solution and whether the variables are set in the first
+   * number, then each variable's value numbered in the order the search meets it.
+   */
+  packed(): PackedStates<BState> {
+    if (!this.packing) {
+      const width = 1 + this.flat.variables.length;
+      this.interned = this.flat.variables.map(() => ({ prims: new Map(), objs: new Map(), values: [] }));
+      this.packTarget = new Int32Array(width);
+      this.packing = {
+        width,
+        pack: (state, into) => this.packState(state, into),
+        unpack: (from, at) => this.unpackState(from, at),
+        successors: (state, vector, visit) => this.packedSuccessors(state, vector, visit),
+        predicate: (text) => this.packedPredicate(text),
+      };
+    }
+    return this.packing;
+  }
+
+  private interned: { prims: Map<Value, number>; objs: Map<string, number>; values: Value[] }[] = [];
+  private readonly constIds = new Map<string, number>();
+  private readonly constList: { consts: Value[]; key: string }[] = [];
+  private packTarget = new Int32Array(0);
+  private packVector: Int32Array = new Int32Array(0);
+  private packVisit: (name: string, target: Int32Array) => void = () => {};
+  private packOp: CompiledOperation | null = null;
+  private packLeft = 0;
+  private packCtx: Ctx | null = null;
+
+  private internValue(i: number, v: Value): number {
+    const t = this.interned[i];
+    if (typeof v === 'object') {
+      const k = key(v);
+      let id = t.objs.get(k);
+      if (id === undefined) {
+        id = t.values.length;
+        t.values.push(v);
+        t.objs.set(k, id);
+      }
+      return id;
+    }
+    let id = t.prims.get(v);
+    if (id === undefined) {
+      id = t.values.length;
+      t.values.push(v);
+      t.prims.set(v, id);
+    }
+    return id;
+  }
+
+  private packState(state: BState, into: Int32Array): void {
+    const vars = state.vars;
+    if (state.consts === null) into[0] = 0;
+    else {
+      const k = this.constKey(state.consts);
+      let cid = this.constIds.get(k);
+      if (cid === undefined) {
+        cid = this.constList.length;
+        this.constList.push({ consts: state.consts, key: k });
+        this.constIds.set(k, cid);
+      }
+      into[0] = 1 + 2 * cid + (vars ? 1 : 0);
+    }
+    for (let i = 1; i < into.length; i++) into[i] = vars ? this.internValue(i - 1, vars[i - 1]) : 0;
+  }
+
+  private unpackState(from: Int32Array, at: number): BState {
+    const phase = from[at];
+    if (phase === 0) return this.rootState;
+    const { consts, key: constKey } = this.constList[(phase - 1) >> 1];
+    if (((phase - 1) & 1) === 0) return new BState(consts, null, constKey);
+    const n = this.interned.length;
+    const vars = new Array<Value>(n);
+    for (let i = 0; i < n; i++) vars[i] = this.interned[i].values[from[at + 1 + i]];
+    return new BState(consts, vars, constKey);
+  }
+
+  /** The target of the running operation: the state's vector with what the operation wrote renumbered. */
+  private readonly packEmit = (): boolean => {
+    const c = this.packCtx!;
+    const target = this.packTarget;
+    target.set(this.packVector);
+    const written = c.written!;
+    for (let j = 0; j < written.length; j++) {
+      const i = written[j];
+      target[1 + i] = this.internValue(i, c.out[i]);
+    }
+    this.packVisit(this.packOp!.name, target);
+    return --this.packLeft <= 0;
+  };
+
+  private packedSuccessors(state: BState, vector: Int32Array, visit: (name: string, target: Int32Array) => void): void {
+    if (!state.vars) {
+      for (const step of this.successors(state)) {
+        this.packState(step.target, this.packTarget);
+        visit(step.name, this.packTarget);
+      }
+      return;
+    }
+    try {
+      resetBudget();
+      const limit = Math.max(1, this.options.maxSolutions);
+      const c = this.operationContext(state, null);
+      c.written ??= [];
+      this.packCtx = c;
+      this.packVector = vector;
+      this.packVisit = visit;
+      for (const op of this.ops.values()) {
+        this.packOp = op;
+        this.packLeft = limit;
+        if (op.ordered) {
+          op.run(c, this.packEmit);
+          continue;
+        }
+        // parameters bound out of their order: all solutions, sorted, then the first `limit`
+        const found: { values: Value[]; target: Int32Array }[] = [];
+        this.packVisit = (_name, target) => found.push({ values: [], target: target.slice() });
+        op.run(c, (params) => {
+          this.packEmit();
+          found[found.length - 1].values = params;
+          return false;
+        });
+        this.packVisit = visit;
+        found.sort((x, y) => compareAll(x.values, y.values));
+        for (let i = 0; i < found.length && i < limit; i++) visit(op.name, found[i].target);
+      }
+    } catch (e) {
+      // the listing says what failed, and where, as it does for a page
+      this.successors(state);
+      throw e;
+    } finally {
+      this.packCtx = null;
+    }
+  }
+
+  private packedPredicate(text: string): { holds(state: BState): boolean } {
+    const slow = (state: BState) => this.evaluate(state, text, false) === 'TRUE';
+    let f: CompiledFormula | null | undefined;
+    let c: Ctx | undefined;
+    const holds = (state: BState): boolean => {
+      if (f === undefined) {
+        try {
+          f = this.compileFormula(text);
+          if (f.type !== PRED) f = null;
+        } catch {
+          f = null;
+        }
+      }
+      const vars = state.vars;
+      if (f === null || !vars) return slow(state);
+      c ??= { vars, out: vars, consts: [], locals: new Array(f.frame.size) };
+      c.vars = c.out = vars;
+      c.consts = state.consts ?? [];
+      resetBudget();
+      try {
+        return f.ev(c) === true;
+      } catch {
+        return slow(state);
+      }
+    };
+    return { holds };
   }
 
   execute(state: BState, name: string, predicate: string): Step<BState> | null {

@@ -50,7 +50,9 @@ export class SubstCompiler {
     if (t.kind === 'var') {
       const old = c.out[t.index];
       c.out[t.index] = v;
+      c.written?.push(t.index);
       const r = k(c);
+      c.written?.pop();
       c.out[t.index] = old;
       return r;
     }
@@ -179,15 +181,16 @@ export class SubstCompiler {
   private writeAll(targets: Target[], c: Ctx, vals: Value[], k: K): boolean {
     const n = targets.length;
     const olds = new Array<Value>(n);
+    const log = c.written;
     for (let i = 0; i < n; i++) {
       const t = targets[i];
-      if (t.kind === 'var') { olds[i] = c.out[t.index]; c.out[t.index] = vals[i]; }
+      if (t.kind === 'var') { olds[i] = c.out[t.index]; c.out[t.index] = vals[i]; log?.push(t.index); }
       else { olds[i] = c.locals[t.slot]; c.locals[t.slot] = vals[i]; }
     }
     const r = k(c);
     for (let i = n - 1; i >= 0; i--) {
       const t = targets[i];
-      if (t.kind === 'var') c.out[t.index] = olds[i];
+      if (t.kind === 'var') { c.out[t.index] = olds[i]; log?.pop(); }
       else c.locals[t.slot] = olds[i];
     }
     return r;
@@ -230,7 +233,9 @@ export class SubstCompiler {
         return (c, k) => {
           const old = c.out[i];
           c.out[i] = value(c);
+          c.written?.push(i);
           const r = k(c);
+          c.written?.pop();
           c.out[i] = old;
           return r;
         };
@@ -351,9 +356,14 @@ export class SubstCompiler {
       for (const cfg of done) {
         const oldOut = c.out.slice();
         const oldLocals = c.locals;
-        for (let i = 0; i < cfg.state.length; i++) c.out[i] = cfg.state[i];
+        const logged = c.written?.length ?? 0;
+        for (let i = 0; i < cfg.state.length; i++) {
+          c.out[i] = cfg.state[i];
+          c.written?.push(i);
+        }
         c.locals = cfg.locals;
         const r = k(c);
+        if (c.written) c.written.length = logged;
         for (let i = 0; i < oldOut.length; i++) c.out[i] = oldOut[i];
         c.locals = oldLocals;
         if (r) return true;

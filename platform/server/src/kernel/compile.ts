@@ -25,6 +25,8 @@ export interface Ctx {
   out: Value[];
   consts: Value[];
   locals: Value[];
+  /** Indexes of `out` written and not yet undone, when the caller wants only the changes. */
+  written?: number[];
 }
 export type Ev = (c: Ctx) => Value;
 export type Pr = (c: Ctx) => boolean;
