@@ -3,38 +3,20 @@
 // Chromium: an observer and an event handler are made through the panels, saved, and the view
 // applies them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
-import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
-import { chromiumArgs, liftFolder, repositoryRoot } from '../../../test/lift.ts';
-import { buildPages } from '../../build-pages.ts';
+import { startEditorHost, type EditorHost } from '../../../test/editor-host.ts';
 
-const SHOTS = process.env.QUORVIS_SHOTS;
-const work = mkdtempSync(join(tmpdir(), 'quorvis-frame-'));
-const installation = join(work, 'installation');
-const applicationFolder = join(installation, 'app');
-const target = join(work, 'lift');
-let server: RunningServer;
-let pages: PageServer;
-let browser: Browser;
+let host: EditorHost;
 let page: Page;
+let target = '';
 let sessionId = '';
 
-const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png') });
-};
-
-function frameOf(suffix: string): Frame {
-  const frame = page.frames().find((candidate) => candidate.url().endsWith(suffix));
-  if (!frame) throw new Error('no frame ' + suffix + ' yet');
-  return frame;
-}
-const editor = () => frameOf('/editor.html');
-const template = () => frameOf('/lift/index.html');
+const shot = (name: string) => host.shot(name);
+const editor = (): Frame => host.frameOf('/editor.html');
+const template = (): Frame => host.frameOf('/lift/index.html');
 
 /** Waits until the check passes (the hooks have no expect.poll). */
 async function until(check: () => Promise<boolean> | boolean, what: string, timeout = 20_000): Promise<void> {
@@ -50,62 +32,22 @@ async function until(check: () => Promise<boolean> | boolean, what: string, time
 
 describe.skipIf(!findChromium())('observers and events made in the editor frame', () => {
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
-    await buildPages(applicationFolder, { host: join(repositoryRoot, 'app', 'main', 'editor', 'fixtures', 'editor-host.html'), editor: join(repositoryRoot, 'app', 'editor.html') });
-    const host = join(applicationFolder, 'main', 'editor', 'fixtures', 'editor-host.html');
-    cpSync(join(repositoryRoot, 'template'), join(installation, 'template'), { recursive: true });
-    writeFileSync(join(host, '..', '..', 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
-    mkdirSync(target);
-    cpSync(join(liftFolder, 'lift.mch'), join(target, 'lift.mch'));
-    pages = await startPageServer({ roots: [installation] });
-    browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() });
-    const context = await browser.newContext({ viewport: { width: 1300, height: 700 } });
-    await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
-    page = await context.newPage();
-    const sent: any[] = [];
-    await page.exposeBinding('__shellCall', async (_source, op: string, args: any) => {
-      switch (op) {
-        case 'send': sent.push(args); return null;
-        case 'showOpenDialog': pages.allow(target); return [target];
-        case 'writeFile': return pages.access.writeFile(args.path, args.text);
-        case 'copyFolder': return pages.access.copyFolder(args.source, args.target);
-        // The confirmation of a removal: "Ok".
-        case 'showMessageBox': return 0;
-      }
-      throw new Error('not offered: ' + op);
-    });
-    await page.addInitScript(() => {
-      if (window.top !== window) return;
-      const call = (window as any).__shellCall;
-      (window as any).quorvisShell = {
-        send: (message: unknown) => void call('send', message),
-        onMessage: () => () => {},
-        showOpenDialog: (options: unknown) => call('showOpenDialog', options),
-        showMessageBox: (options: unknown) => call('showMessageBox', options),
-        writeFile: (path: string, text: string) => call('writeFile', { path, text }),
-        copyFolder: (source: string, into: string) => call('copyFolder', { source, target: into }),
-        pathOf: () => Promise.reject(new Error('not offered')),
-      };
-    });
-    await page.goto(pages.urlOf(host));
-    const created = page.evaluate((folder) => (window as any).harness.create(folder), applicationFolder);
+    // The confirmation of a removal: "Ok".
+    host = await startEditorHost({ folderName: 'lift', viewport: { width: 1300, height: 700 }, messageBox: 0 });
+    ({ page, target } = host);
+    const created = page.evaluate((folder) => (window as any).harness.create(folder), host.applicationFolder);
     await page.fill('#qvs-create-id', 'lift');
     await page.fill('#qvs-create-model', 'lift.mch');
     await page.click('.qvs-create-visualization button[type="submit"]');
     await created;
-    await until(() => sent.length === 1, 'the visualization window');
-    sessionId = sent[0].sessionId;
+    await until(() => host.sent.length === 1, 'the visualization window');
+    sessionId = host.sent[0].sessionId;
     await page.evaluate((id) => (window as any).harness.show(id, 'visualization.svg'), sessionId);
     await until(async () => (await template().locator('#svg_2').count()) === 1, 'the template');
     await until(async () => (await editor().locator('.qvs-add-link').count()) === 2, 'the editor frame');
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await pages?.close();
-    await server?.close();
-    rmSync(work, { recursive: true, force: true });
-  });
+  afterAll(() => host?.close());
 
   it('adds a formula observer with a trigger body and an execute event handler, and saves them', async () => {
     const f = editor();

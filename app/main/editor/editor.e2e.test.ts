@@ -3,94 +3,29 @@
 // layer's page server; the shell's channel is a stand-in that writes through the layer's own
 // folder access, so writes stay inside the folder chosen in the (stand-in) folder dialog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
-import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
-import { chromiumArgs, liftFolder, repositoryRoot } from '../../../test/lift.ts';
-import { buildPages } from '../../build-pages.ts';
+import { startEditorHost, type EditorHost } from '../../../test/editor-host.ts';
 
-const SHOTS = process.env.QUORVIS_SHOTS;
-const work = mkdtempSync(join(tmpdir(), 'quorvis-editor-'));
-const installation = join(work, 'installation');
-const applicationFolder = join(installation, 'app');
-const target = join(work, 'my lift');
-let server: RunningServer;
-let pages: PageServer;
-let browser: Browser;
+let host: EditorHost;
 let page: Page;
-const messages: any[] = [];
+let target = '';
+let applicationFolder = '';
+let messages: any[] = [];
 
-async function buildHostPage(): Promise<string> {
-  await buildPages(applicationFolder, { host: join(repositoryRoot, 'app', 'main', 'editor', 'fixtures', 'editor-host.html'), editor: join(repositoryRoot, 'app', 'editor.html') });
-  return join(applicationFolder, 'main', 'editor', 'fixtures', 'editor-host.html');
-}
-
-const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png') });
-};
-
-function editorFrame(): Frame {
-  const frame = page.frames().find((candidate) => candidate.url().endsWith('/editor.html'));
-  if (!frame) throw new Error('no editor frame yet');
-  return frame;
-}
-
-function templateFrame(): Frame {
-  const frame = page.frames().find((candidate) => candidate.url().endsWith('/my%20lift/index.html'));
-  if (!frame) throw new Error('no template frame yet');
-  return frame;
-}
+const shot = (name: string) => host.shot(name);
+const editorFrame = (): Frame => host.frameOf('/editor.html');
+const templateFrame = (): Frame => host.frameOf('/my%20lift/index.html');
 
 describe.skipIf(!findChromium())('a new visualization, edited and saved', () => {
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
-    const host = await buildHostPage();
-    cpSync(join(repositoryRoot, 'template'), join(installation, 'template'), { recursive: true });
-    // The standalone pages read the configuration one folder up from the page.
-    writeFileSync(join(host, '..', '..', 'quorvis.json'),
-      JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
-    mkdirSync(target);
-    // The user's model is already in the folder they choose.
-    cpSync(join(liftFolder, 'lift.mch'), join(target, 'lift.mch'));
-    pages = await startPageServer({ roots: [installation] });
-    browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() });
-    const context = await browser.newContext({ viewport: { width: 1220, height: 640 } });
-    await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
-    page = await context.newPage();
-    await page.exposeBinding('__shellCall', async (_source, op: string, args: any) => {
-      switch (op) {
-        case 'send': messages.push(args); return null;
-        case 'showOpenDialog': pages.allow(target); return [target];
-        case 'writeFile': return pages.access.writeFile(args.path, args.text);
-        case 'copyFolder': return pages.access.copyFolder(args.source, args.target);
-      }
-      throw new Error('not offered: ' + op);
-    });
-    await page.addInitScript(() => {
-      if (window.top !== window) return;
-      const call = (window as any).__shellCall;
-      (window as any).quorvisShell = {
-        send: (message: unknown) => void call('send', message),
-        onMessage: () => () => {},
-        showOpenDialog: (options: unknown) => call('showOpenDialog', options),
-        writeFile: (path: string, text: string) => call('writeFile', { path, text }),
-        copyFolder: (source: string, into: string) => call('copyFolder', { source, target: into }),
-        pathOf: () => Promise.reject(new Error('not offered')),
-      };
-    });
-    await page.goto(pages.urlOf(host));
+    host = await startEditorHost({ folderName: 'my lift', viewport: { width: 1220, height: 640 } });
+    ({ page, target, applicationFolder, sent: messages } = host);
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await pages?.close();
-    await server?.close();
-    rmSync(work, { recursive: true, force: true });
-  });
+  afterAll(() => host?.close());
 
   it('creates the folder through the form and starts the visualization', async () => {
     const created = page.evaluate((folder) => (window as any).harness.create(folder), applicationFolder);
