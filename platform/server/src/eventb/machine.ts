@@ -8,11 +8,14 @@ import {
 } from '../animator.ts';
 import { conjoin, freeIds, type Node } from '../kernel/ast.ts';
 import { toJson, toText } from '../kernel/format.ts';
+import { resetBudget } from '../kernel/budget.ts';
+import { Compiler } from '../kernel/compile.ts';
+import { asSet, wd } from '../kernel/ops.ts';
+import { BOOL, fresh, given, INT, pairT, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, FSet, key, override1, SetValue, type Value } from '../kernel/values.ts';
-import { BUILT_IN, compile, type Env, type Fn, type Scope } from './evaluate.ts';
+import { BUILT_IN, compile, type Env, type Fn, type Scope } from './compile.ts';
 import type { ContextFile, Formula, Identifier, MachineModel } from './files.ts';
 import { parseAssignment, parseFormula, SyntaxError_, type Assignment } from './parser.ts';
-import { asSet, evalError } from './relations.ts';
 import { resetSearch, solver, type Solve } from './solve.ts';
 
 export interface EventBState {
@@ -29,6 +32,7 @@ const INIT = '$initialise_machine';
 /** Turns any failure into an AnimatorError, so that nothing else leaves the animator. */
 function guarded<T>(what: string, run: () => T): T {
   resetSearch();
+  resetBudget();
   try {
     return run();
   } catch (error) {
@@ -77,6 +81,8 @@ interface PreparedEvent {
   effects: Effect[];
   paramTypes: Map<string, Fn>;
   solvers: Map<string, Solve>;
+  /** The types of the names the event's formulas see, its parameters included. */
+  types: Map<string, Type>;
 }
 
 export interface Model {
@@ -124,6 +130,9 @@ export class EventBAnimator implements Animator<EventBState> {
   private readonly sizes: Map<string, number>;
   private readonly envs = new WeakMap<EventBState, Env>();
   private readonly inherited: Formula[];
+  private readonly carriers: Map<string, FSet>;
+  /** The types of the model's names, declared or inferred from its formulas. */
+  private readonly typeMap: Map<string, Type>;
 
   constructor(private readonly model: Model, readonly options: ModelOptions) {
     const sets = model.sets.map((s) => s.name);
@@ -143,8 +152,6 @@ export class EventBAnimator implements Animator<EventBState> {
       ? `${name} has no value before the machine is initialised`
       : `${name} has no value before the constants are set up`;
     const ints = { min: options.minInt, max: options.maxInt };
-    this.base = { known: new Set([...sets, ...constants]), unset, source: '', ints };
-    this.stateScope = { known, unset, source: '', ints };
     this.needsSetup = sets.length > 0 || constants.length > 0;
 
     // Constants: carrier sets enumerated by an axiom fix theirs; the solver finds the others.
@@ -152,6 +159,24 @@ export class EventBAnimator implements Animator<EventBState> {
       .map((a) => ({ node: parseAt(a, `axiom ${a.label}`, (t) => parseFormula(t, a.at)), a }));
     this.enumerated = enumeratedSets(axioms.map((x) => x.node), sets, constants);
     this.sizes = sizedSets(axioms.map((x) => x.node), sets);
+    // The carrier sets are fixed by the model and the options: the compiler knows their members.
+    const carriers = new Map<string, FSet>();
+    for (const s of model.sets) {
+      const names = this.enumerated.get(s.name) ??
+        Array.from({ length: this.sizes.get(s.name) ?? options.deferredSetSize }, (_, i) => `${s.name}${i + 1}`);
+      carriers.set(s.name, new FSet(names.map((n, i) => new Elem(s.name, i, n))));
+    }
+    this.carriers = carriers;
+    const compiler = new Compiler({ minInt: options.minInt, maxInt: options.maxInt, given: carriers });
+    this.typeMap = new Map<string, Type>();
+    for (const s of sets) this.typeMap.set(s, setT(given(s)));
+    for (const [set, members] of this.enumerated) for (const m of members) this.typeMap.set(m, given(set));
+    for (const id of [...model.constants, ...model.variables]) {
+      const t = declaredType(id, sets);
+      if (t) this.typeMap.set(id.name, t);
+    }
+    this.base = { known: new Set([...sets, ...constants]), unset, source: '', ints, types: this.typeMap, compiler };
+    this.stateScope = { known, unset, source: '', ints, types: this.typeMap, compiler };
     const fixed = new Set([...this.enumerated.values()].flat());
     const free = constants.filter((c) => !fixed.has(c));
     const axiomScope = (a: Formula): Scope => ({ ...this.base, source: a.text });
@@ -193,14 +218,17 @@ export class EventBAnimator implements Animator<EventBState> {
       if (!id.type) continue;
       const f: Formula = { label: id.name, text: id.type, theorem: false, at: id.at };
       const node = parseAt(f, `the type of ${what} ${id.name}`, (t) => parseFormula(t, id.at));
-      out.set(id.name, compileAt(node, { ...this.base, known: new Set(this.info.sets), source: id.type }, `the type of ${id.name}`, id.at));
+      out.set(id.name, compileAt(node, { ...this.base, known: new Set(this.info.sets), source: id.type, isolated: true }, `the type of ${id.name}`, id.at));
     }
     return out;
   }
 
   private prepare(e: Model['events'][number]): PreparedEvent {
     const parameters = e.parameters.map((p) => p.name);
-    const scope: Scope = { ...this.stateScope, known: new Set([...this.stateScope.known, ...parameters]) };
+    // parameters are typed by their declarations, else by the event's guards
+    const types = new Map(this.typeMap);
+    for (const p of e.parameters) types.set(p.name, declaredType(p, this.info.sets) ?? fresh());
+    const scope: Scope = { ...this.stateScope, known: new Set([...this.stateScope.known, ...parameters]), types };
     const guards = e.guards.filter((g) => !g.theorem).map((g) => {
       const node = parseAt(g, `guard ${g.label} of ${e.label}`, (t) => parseFormula(t, g.at));
       compileAt(node, { ...scope, source: g.text }, `guard ${g.label} of ${e.label}`, g.at);
@@ -210,7 +238,7 @@ export class EventBAnimator implements Animator<EventBState> {
     const paramTypes = this.types(e.parameters, `parameter of ${e.label}`);
     const effects = e.actions.map((a) => this.effect(a, e.label, scope));
     return {
-      name: e.label, parameters, guard, effects, paramTypes,
+      name: e.label, parameters, guard, effects, paramTypes, types,
       solve: solver(parameters, guard, scope, paramTypes),
       solvers: new Map(),
     };
@@ -229,7 +257,7 @@ export class EventBAnimator implements Animator<EventBState> {
         const parts = assignment.targets.map((t, i) => {
           const value = compileAt(assignment.values[i], local, what, a.at);
           if (t.k === 'id') return { name: t.name!, value, at: null as Fn | null };
-          return { name: t.a!.name!, value, at: compileAt(t.b!, local, what, a.at) };
+          return { name: t.a!.name!, value, at: compileAt(t.args![0], local, what, a.at) };
         });
         return {
           set: (env, into) => {
@@ -238,7 +266,7 @@ export class EventBAnimator implements Animator<EventBState> {
               const v = p.value(env);
               if (!p.at) return v;
               const f = env[p.name];
-              if (!(f instanceof SetValue)) throw evalError(`${p.name} is not a function`);
+              if (!(f instanceof SetValue)) throw wd(`${p.name} is not a function`);
               return override1(f, p.at(env), v);
             });
             for (let i = 0; i < parts.length; i++) into[parts[i].name] = values[i];
@@ -258,7 +286,13 @@ export class EventBAnimator implements Animator<EventBState> {
       }
       case 'such': {
         const primed = assignment.vars.map((v) => `${v}'`);
-        const inner: Scope = { ...local, known: new Set([...local.known, ...primed]) };
+        const primedTypes = new Map(local.types);
+        for (const v of assignment.vars) {
+          let t = local.types.get(v);
+          if (!t) { t = fresh(); local.types.set(v, t); }
+          primedTypes.set(`${v}'`, t);
+        }
+        const inner: Scope = { ...local, known: new Set([...local.known, ...primed]), types: primedTypes };
         const types = new Map<string, Fn>();
         const own = this.types(this.model.variables.filter((v) => assignment.vars.includes(v.name)), 'variable');
         for (const [name, f] of own) types.set(`${name}'`, f);
@@ -335,8 +369,12 @@ export class EventBAnimator implements Animator<EventBState> {
     if (predicate === '') return e.solve;
     let solve = e.solvers.get(predicate);
     if (!solve) {
-      const scope: Scope = { ...this.stateScope, known: new Set([...this.stateScope.known, ...e.parameters]), source: predicate };
+      const scope: Scope = {
+        ...this.stateScope, known: new Set([...this.stateScope.known, ...e.parameters]), source: predicate,
+        types: e.types, isolated: true,
+      };
       const node = this.parsePredicate(predicate);
+      // a predicate that does not type is refused: it never picks the parameters
       compile(node, scope);
       const joined = e.guard ? { ...node, k: 'bin' as const, op: '&', a: e.guard, b: node } : node;
       solve = solver(e.parameters, joined, scope, e.paramTypes);
@@ -359,12 +397,9 @@ export class EventBAnimator implements Animator<EventBState> {
 
   private setupSteps(predicate: string | null): Step<EventBState>[] {
     const base: Env = Object.create(null);
-    for (const s of this.model.sets) {
-      const names = this.enumerated.get(s.name) ??
-        Array.from({ length: this.sizes.get(s.name) ?? this.options.deferredSetSize }, (_, i) => `${s.name}${i + 1}`);
-      const elems = names.map((n, i) => new Elem(s.name, i, n));
-      base[s.name] = new FSet(elems);
-      if (this.enumerated.has(s.name)) names.forEach((n, i) => { base[n] = elems[i]; });
+    for (const [name, members] of this.carriers) {
+      base[name] = members;
+      if (this.enumerated.has(name)) for (const m of members.elems as Elem[]) base[m.name] = m;
     }
     const check = predicate ? this.compileFormula(predicate) : null;
     const out: Step<EventBState>[] = [];
@@ -444,7 +479,7 @@ export class EventBAnimator implements Animator<EventBState> {
   private compileFormula(text: string): Fn {
     let f = this.formulas.get(text);
     if (!f) {
-      f = compile(this.parsePredicate(text), { ...this.stateScope, source: text });
+      f = compile(this.parsePredicate(text), { ...this.stateScope, source: text, isolated: true });
       if (this.formulas.size > 5000) this.formulas.clear();
       this.formulas.set(text, f);
     }
@@ -538,4 +573,36 @@ function sizedSets(axioms: Node[], sets: string[]): Map<string, number> {
 
 function flatten(n: Node): Node[] {
   return n.k === 'bin' && n.op === '&' ? [...flatten(n.a!), ...flatten(n.b!)] : [n];
+}
+
+/** The type the static checker wrote for a name (`ℙ(COLOURS×ℤ)`), or null when absent or not understood. */
+function declaredType(id: Identifier, sets: readonly string[]): Type | null {
+  if (!id.type) return null;
+  let node: Node;
+  try {
+    node = parseFormula(id.type);
+  } catch {
+    return null;
+  }
+  const convert = (n: Node): Type | null => {
+    if (n.k === 'id') {
+      if (n.name === 'INTEGER' || n.name === 'NATURAL' || n.name === 'NATURAL1') return INT;
+      if (n.name === 'BOOL') return BOOL;
+      return sets.includes(n.name!) ? given(n.name!) : null;
+    }
+    if (n.k === 'un' && (n.op === 'POW' || n.op === 'POW1')) {
+      const of = convert(n.a!);
+      return of && setT(of);
+    }
+    if (n.k === 'bin' && n.op === '×') {
+      const l = convert(n.a!), r = convert(n.b!);
+      return l && r && pairT(l, r);
+    }
+    if (n.k === 'bin' && ['<->', '+->', '-->', '>+>', '>->', '+->>', '-->>', '>->>', '<<->', '<->>', '<<->>'].includes(n.op!)) {
+      const l = convert(n.a!), r = convert(n.b!);
+      return l && r && setT(pairT(l, r));
+    }
+    return null;
+  };
+  return convert(node);
 }

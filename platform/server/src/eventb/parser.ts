@@ -1,13 +1,12 @@
 /**
- * A Pratt parser for Event-B predicates, expressions and actions, producing the kernel's tree.
+ * A Pratt parser for Event-B predicates, expressions and actions, producing the kernel's tree in
+ * the kernel's operator names, so that the kernel's typed compiler reads it as it reads B.
  *
- * Conventions on the tree (operators in their ASCII names): `un` for prefix and postfix
- * operators (`-`, `~`, `POW`, `POW1`, `dom`, `ran`, `card`, `union`, `inter`, `min`, `max`,
- * `finite`, `pred`, `succ`); `id` for names, the built-in sets (`NAT`, `NAT1`, `INT`, `BOOL`) and
- * the generic constants (`id`, `prj1`, `prj2`); `bin` `oftype` for a type annotation;
- * `call` `partition`; `setx` for extensions and `{}`; `setc` with `vars`, `a` the predicate and
- * `b` the expression; `lambda` with `vars`, `a` the predicate, `b` the expression and `c` the
- * pattern; `qexpr` (`UNION`, `INTER`) like `setc`.
+ * Where Event-B differs: `×` is `×` (always a product), `∖` is `∖`, `^` is `**`, `∘` becomes `;`
+ * with its operands swapped, `⦂` is `⦂`, ℕ, ℕ1 and ℤ are `NATURAL`, `NATURAL1` and `INTEGER`, and
+ * the generic constants `id`, `prj1`, `prj2`, `pred`, `succ` are identifiers. A binder's type
+ * annotation `x⦂T` becomes the conjunct `x ∈ T`; `finite` and `partition` are predicates; a λ
+ * keeps its pattern in `c`. `∧` and `∨` side by side need brackets, as the language says.
  */
 import type { Loc, Node } from '../kernel/ast.ts';
 import { SyntaxError_, tokenize, type Token } from './lexer.ts';
@@ -49,6 +48,24 @@ const UNARY_MINUS = 105;
 const POSTFIX = 130;
 /** Type annotations take a type of products, powersets and relations (`ℤ↔ℤ`): stop before `↦`. */
 const TYPE_LEVEL = 59;
+
+/** Operators whose kernel name differs from the token: Event-B's × is always a product, ∖ a difference, ^ a power. */
+const KERNEL_OPERATORS: Record<string, string> = {
+  '**': '×', '\\': '∖', '^': '**', '+>>': '+->>', '->>': '-->>',
+};
+/** ℕ, ℕ1 and ℤ are the unbounded sets. */
+const KERNEL_NAMES: Record<string, string> = { NAT: 'NATURAL', NAT1: 'NATURAL1', INT: 'INTEGER' };
+
+/** The body of a binder whose variables carry type annotations, with the annotations as conjuncts. */
+function typed(body: Node, types: Node[], forall: boolean): Node {
+  if (types.length === 0) return body;
+  const all = types.reduce((a, b) => ({ k: 'bin', op: '&', a, b, loc: a.loc, paren: true }));
+  if (!forall) return { k: 'bin', op: '&', a: { ...body, paren: true }, b: all, loc: body.loc };
+  if (body.k === 'bin' && body.op === '=>') {
+    return { ...body, a: { k: 'bin', op: '&', a: { ...body.a!, paren: true }, b: all, loc: body.a!.loc } };
+  }
+  return { k: 'bin', op: '=>', a: all, b: body, loc: body.loc };
+}
 
 const PREFIX_FUNCTIONS = new Set(['dom', 'ran', 'card', 'union', 'inter', 'min', 'max', 'finite', 'POW', 'POW1']);
 const CONSTANTS = new Set(['NAT', 'NAT1', 'INT', 'BOOL', 'id', 'prj1', 'prj2', 'pred', 'succ']);
@@ -112,7 +129,19 @@ class Parser {
       if (bp === PREDICATE_LEVEL && INFIX[this.peek.text]?.[0] === PREDICATE_LEVEL && this.peek.kind === 'op') {
         this.fail(this.peek, 'relations do not chain; add parentheses');
       }
-      left = { k: 'bin', op: t.text, a: left, b: rhs, loc: { ...this.origin, start: left.loc.start, end: rhs.loc.end } };
+      if (t.text === '&' || t.text === 'or') {
+        const other = t.text === '&' ? 'or' : '&';
+        for (const side of [left, rhs]) {
+          if (side.k === 'bin' && side.op === other && !side.paren) {
+            throw new SyntaxError_(t.start, '∧ and ∨ are mixed without brackets; add parentheses');
+          }
+        }
+      }
+      const loc = { ...this.origin, start: left.loc.start, end: rhs.loc.end };
+      // f ∘ g is g ; f
+      left = t.text === 'circ'
+        ? { k: 'bin', op: ';', a: rhs, b: left, loc }
+        : { k: 'bin', op: KERNEL_OPERATORS[t.text] ?? t.text, a: left, b: rhs, loc };
     }
     return left;
   }
@@ -129,7 +158,7 @@ class Parser {
           arg = { k: 'bin', op: '|->', a: arg, b, loc: this.loc(arg.loc.start, b.loc.end) };
         }
         this.expect(')');
-        return this.node('app', start, { a: left, b: arg });
+        return this.node('app', start, { a: left, args: [arg] });
       }
       case '[': {
         const arg = this.parse();
@@ -140,7 +169,7 @@ class Parser {
         return this.node('un', start, { op: '~', a: left });
       default: {
         const type = this.parse(TYPE_LEVEL);
-        return this.node('bin', start, { op: 'oftype', a: left, b: type });
+        return this.node('bin', start, { op: '⦂', a: left, b: type });
       }
     }
   }
@@ -159,7 +188,7 @@ class Parser {
       case '(': {
         const inner = this.parse();
         this.expect(')');
-        return inner;
+        return { ...inner, paren: true };
       }
       case 'true': return this.node('btrue', start, {});
       case 'false': return this.node('bfalse', start, {});
@@ -178,7 +207,8 @@ class Parser {
       case '!': case '#': {
         const vars = this.binders('.');
         const a = this.parse(); // the body reaches as far as it can
-        return this.node(t.text === '!' ? 'forall' : 'exists', start, { vars: vars.names, a, args: vars.types });
+        const forall = t.text === '!';
+        return this.node(forall ? 'forall' : 'exists', start, { vars: vars.names, a: typed(a, vars.types, forall) });
       }
       case '%': {
         const pattern = this.parse(49);
@@ -211,7 +241,7 @@ class Parser {
       this.expect(')');
       return this.node('un', start, { op: t.text, a });
     }
-    if (CONSTANTS.has(t.text)) return this.node('id', start, { name: t.text });
+    if (CONSTANTS.has(t.text)) return this.node('id', start, { name: KERNEL_NAMES[t.text] ?? t.text });
     this.fail(t, 'expected a formula');
   }
 
@@ -225,7 +255,8 @@ class Parser {
       names.push(t.text);
       if (this.accept('oftype')) {
         const type = this.parse(TYPE_LEVEL);
-        types.push({ k: 'bin', op: 'oftype', a: { k: 'id', name: t.text, loc: this.loc(t.start, t.end) }, b: type, loc: this.loc(t.start, type.loc.end) });
+        // x⦂T binds x to the whole type T: the conjunct x ∈ T says as much
+        types.push({ k: 'bin', op: ':', a: { k: 'id', name: t.text, loc: this.loc(t.start, t.end) }, b: type, loc: this.loc(t.start, type.loc.end) });
       }
     } while (this.accept(','));
     this.expect(end);
@@ -243,7 +274,7 @@ class Parser {
         const a = this.parse();
         this.expect('|');
         const b = this.parse();
-        return this.node('qexpr', start, { op: t.text, vars: vars.names, a, b, args: vars.types });
+        return this.node('qexpr', start, { op: t.text, vars: vars.names, a: typed(a, vars.types, false), b });
       } catch (e) {
         this.i = save;
         if (!(e instanceof SyntaxError_)) throw e;
@@ -269,7 +300,7 @@ class Parser {
           this.expect('|');
           const b = this.parse();
           this.expect('}');
-          return this.node('setc', start, { vars: vars.names, a, b, args: vars.types });
+          return this.node('setc', start, { vars: vars.names, a: typed(a, vars.types, false), b });
         } catch (e) {
           this.i = save;
           if (!(e instanceof SyntaxError_)) throw e;
@@ -330,7 +361,7 @@ function show(s: string): string {
 function patternNames(p: Node, parser: Parser): string[] {
   if (p.k === 'id') return [p.name!];
   if (p.k === 'bin' && p.op === '|->') return [...patternNames(p.a!, parser), ...patternNames(p.b!, parser)];
-  if (p.k === 'bin' && p.op === 'oftype' && p.a!.k === 'id') return [p.a!.name!];
+  if (p.k === 'bin' && p.op === '⦂' && p.a!.k === 'id') return [p.a!.name!];
   throw new SyntaxError_(p.loc.start, 'a λ pattern is made of names and ↦');
 }
 
@@ -343,7 +374,7 @@ function implicitVars(e: Node): string[] {
       return;
     }
     const inner = n.vars ? new Set([...bound, ...n.vars]) : bound;
-    if (n.k === 'bin' && n.op === 'oftype') {
+    if (n.k === 'bin' && n.op === '⦂') {
       walk(n.a!, inner);
       return;
     }

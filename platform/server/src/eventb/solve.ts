@@ -7,8 +7,8 @@
 import { AnimatorError } from '../animator.ts';
 import { conjuncts, freeIds, type Node } from '../kernel/ast.ts';
 import { Interval, key, Pair, setOf, type Value } from '../kernel/values.ts';
-import { compile, type Env, type Fn, type Scope } from './evaluate.ts';
-import { asInt, asSet, powerSet } from './relations.ts';
+import { asInt, asSet, powerSet } from '../kernel/ops.ts';
+import { compile, type Env, type Fn, type Scope } from './compile.ts';
 
 /** Calls `each` with an environment per solution until it answers true; answers whether it did. */
 export type Solve = (env: Env, each: (env: Env) => boolean) => boolean;
@@ -35,7 +35,7 @@ interface Step {
   checks: Fn[];
 }
 
-const INFINITE_SETS = new Set(['NAT', 'NAT1', 'INT']);
+const INFINITE_SETS = new Set(['NATURAL', 'NATURAL1', 'INTEGER']);
 
 function isId(n: Node | undefined, name?: string): boolean {
   return n?.k === 'id' && (name === undefined || n.name === name);
@@ -92,8 +92,8 @@ export function solver(
       const c = part.node;
       if (part.used || c.k !== 'bin' || c.op !== '=') continue;
       for (const [l, r] of [[c.a!, c.b!], [c.b!, c.a!]]) {
-        if (l.k === 'app' && isId(l.a, v) && free(l.b!, v) && free(r, v)) {
-          points.push([l.b!, r]);
+        if (l.k === 'app' && isId(l.a, v) && free(l.args![0], v) && free(r, v)) {
+          points.push([l.args![0], r]);
           break;
         }
       }
@@ -110,7 +110,7 @@ export function solver(
       if (c.op === '=' && isId(a, v) && free(b, v)) out.push(eq(v, b, c));
       else if (c.op === '=' && isId(b, v) && free(a, v)) out.push(eq(v, a, c));
       else if (c.op === ':' && isId(a, v) && INFINITE_SETS.has(b.k === 'id' ? b.name! : '')) {
-        if (b.name !== 'INT') lows.push(b.name === 'NAT' ? () => 0 : () => 1);
+        if (b.name !== 'INTEGER') lows.push(b.name === 'NATURAL' ? () => 0 : () => 1);
       } else if (c.op === ':' && free(b, v)) {
         const names = patternVars(a, new Set(vars.filter((x) => !bound.has(x))));
         if (names && names.includes(v)) out.push(member(names, a, b, c, names.length === 1 ? pointwise : null));

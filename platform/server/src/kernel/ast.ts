@@ -51,6 +51,8 @@ export function isPredicate(n: Node): boolean {
   switch (n.k) {
     case 'not': case 'forall': case 'exists': case 'btrue': case 'bfalse': return true;
     case 'bin': return PREDICATE_OPERATORS.has(n.op!);
+    case 'call': return n.op === 'partition';
+    case 'un': return n.op === 'finite';
     default: return false;
   }
 }

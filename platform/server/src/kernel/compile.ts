@@ -8,14 +8,14 @@
 import { AnimatorError } from '../animator.ts';
 import { isPredicate, type Loc, type Node } from './ast.ts';
 import { spend } from './budget.ts';
-import { planEnumeration } from './enumerate.ts';
+import { domainOf, planEnumeration } from './enumerate.ts';
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
 import {
   BOOL, copyType, elementOf, fresh, INT, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
 } from './types.ts';
 import {
-  BOOL_SET, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, Pair, Rec, RuleFunction, sequence, setOf,
+  BOOL_SET, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, union, type Value,
 } from './values.ts';
 
@@ -117,6 +117,16 @@ function typeError(loc: Loc, what: string, expected: Type, found: Type): Animato
 }
 
 const tuple = (vals: Value[]): Value => vals.reduce((a, b) => new Pair(a, b));
+
+function identityOver(s: SetValue): RuleFunction {
+  return new RuleFunction(`id(${s.describe()})`, s, s, (x) => x);
+}
+
+function projection(name: 'prj1' | 'prj2', a: SetValue, b: SetValue): RuleFunction {
+  const first = name === 'prj1';
+  return new RuleFunction(`${name}(${a.describe()},${b.describe()})`, ops.cartesian(a, b), first ? a : b,
+    (p) => (first ? (p as Pair).l : (p as Pair).r));
+}
 const tupleType = (ts: Type[]): Type => ts.reduce((a, b) => pairT(a, b));
 
 export class Compiler {
@@ -175,6 +185,8 @@ export class Compiler {
   private identifier(n: Node, sc: Scope): { type: Type; ev: Ev } {
     const name = n.name!;
     const b = sc.lookup(name) ?? this.builtin(name);
+    // id, prj1 and prj2 as constants: their type, and so their value, comes from the context
+    if (!b && (name === 'id' || name === 'prj1' || name === 'prj2')) return this.generic(name, n);
     if (!b) throw kernelError('unknown-identifier', n.loc, name);
     switch (b.kind) {
       case 'local': { const s = b.slot; return { type: b.type, ev: (c) => c.locals[s] }; }
@@ -182,6 +194,21 @@ export class Compiler {
       case 'const': { this.usesConsts = true; const i = b.index; return { type: b.type, ev: (c) => c.consts[i] }; }
       case 'value': { const v = b.value; return { type: b.type, ev: () => v }; }
     }
+  }
+
+  /** The identity or a projection over the whole of the type that the formula gives it. */
+  private generic(name: 'id' | 'prj1' | 'prj2', n: Node): { type: Type; ev: Ev } {
+    const a = fresh(), b = fresh();
+    const type = name === 'id' ? setT(pairT(a, a)) : setT(pairT(pairT(a, b), name === 'prj1' ? a : b));
+    let value: RuleFunction | undefined;
+    const env = this.env;
+    return {
+      type,
+      // the type is complete only once the whole formula is compiled: build the value when first used
+      ev: () => (value ??= name === 'id'
+        ? identityOver(domainOf(a, name, env, n.loc))
+        : projection(name, domainOf(a, name, env, n.loc), domainOf(b, name, env, n.loc))),
+    };
   }
 
   builtin(name: string): Binding | undefined {
@@ -317,11 +344,46 @@ export class Compiler {
         const en = this.enumeration(n.vars!, n.a!, sc, n);
         const body = this.expr(n.b!, en.scope);
         const slots = en.slots, be = body.ev;
+        // a pattern such as x |-> (y |-> z) shapes the arguments; without one they group to the left
+        const pattern = n.c ? this.expr(n.c, en.scope) : null;
+        const pe = pattern?.ev;
+        const argType = pattern ? pattern.type : tupleType(en.types);
+        const test = this.pred(n.a!, en.scope);
+        const names = n.vars!.map((v) => en.scope.lookup(v) as Extract<Binding, { kind: 'local' }>);
+        const bind = (shape: Node | null, v: Value, c: Ctx, i: { at: number }): boolean => {
+          if (!shape || shape.k === 'id') {
+            if (!shape && names.length > 1) {
+              // left-grouped tuple: unpack from the right
+              const vals: Value[] = [];
+              let x = v;
+              for (let j = names.length - 1; j > 0; j--) { if (!(x instanceof Pair)) return false; vals.unshift(x.r); x = x.l; }
+              vals.unshift(x);
+              names.forEach((b, j) => { c.locals[b.slot] = vals[j]; });
+              return true;
+            }
+            c.locals[names[i.at++].slot] = v;
+            return true;
+          }
+          if (shape.k === 'bin' && shape.op === '⦂') return bind(shape.a!, v, c, i);
+          return v instanceof Pair && bind(shape.a!, v.l, c, i) && bind(shape.b!, v.r, c, i);
+        };
+        const text = n.loc.end > n.loc.start ? 'the λ-function' : 'the lambda';
         return {
-          type: setT(pairT(tupleType(en.types), body.type)),
+          type: setT(pairT(argType, body.type)),
           ev: (c) => {
             const out: Value[] = [];
-            en.run(c, (cc) => { out.push(new Pair(tuple(slots.map((s) => cc.locals[s])), be(cc))); return false; });
+            try {
+              en.run(c, (cc) => { out.push(new Pair(pe ? pe(cc) : tuple(slots.map((s) => cc.locals[s])), be(cc))); return false; });
+            } catch (e) {
+              if (!(e instanceof AnimatorError) || e.code !== 'enumeration') throw e;
+              // too large to list: keep the rule, to apply it and to test membership
+              const at = (x: Value): Ctx | null => {
+                const cc: Ctx = { ...c, locals: c.locals.slice() };
+                return bind(n.c ?? null, x, cc, { at: 0 }) && test(cc) ? cc : null;
+              };
+              const dom = new LazySet(text, (x) => at(x) !== null, () => Infinity, () => { throw e; });
+              return new RuleFunction(text, dom, dom, (x) => be(at(x)!));
+            }
             return setOf(out);
           },
         };
@@ -403,6 +465,17 @@ export class Compiler {
         this.need(a.type, setT(l), A, 'cartesian product');
         this.need(b.type, setT(r), B, 'cartesian product');
         return { type: setT(pairT(l, r)), ev: (c) => ops.cartesian(ops.asSet(ae(c), '*'), ops.asSet(be(c), '*')) };
+      }
+      case '×': {
+        const a = this.setExpr(A, sc, 'cartesian product'), b = this.setExpr(B, sc, 'cartesian product');
+        const ae = a.ev, be = b.ev;
+        return { type: setT(pairT(a.of, b.of)), ev: (c) => ops.cartesian(ops.asSet(ae(c), '×'), ops.asSet(be(c), '×')) };
+      }
+      case '∖': {
+        const a = this.setExpr(A, sc, 'set difference'), b = this.setExpr(B, sc, 'set difference');
+        this.need(b.of, a.of, B, 'set difference');
+        const ae = a.ev, be = b.ev;
+        return { type: a.type, ev: (c) => ops.setMinus(ae(c), be(c)) };
       }
       case '..': {
         const a = this.intExpr(A, sc, '..'), b = this.intExpr(B, sc, '..');
@@ -634,6 +707,19 @@ export class Compiler {
       case 'exists': {
         const en = this.enumeration(n.vars!, n.a!, sc, n);
         return (c) => en.run(c, () => true);
+      }
+      case 'un': {
+        if (n.op !== 'finite') throw kernelError('not-a-predicate', n.loc);
+        const s = this.setExpr(n.a!, sc, 'finite');
+        const e = s.ev;
+        return (c) => ops.asSet(e(c), 'finite').size() !== Infinity;
+      }
+      case 'call': {
+        if (n.op !== 'partition') throw kernelError('not-a-predicate', n.loc);
+        const [whole, ...parts] = n.args!.map((a) => this.setExpr(a, sc, 'partition'));
+        parts.forEach((p, i) => this.need(p.of, whole.of, n.args![i + 1], 'partition'));
+        const we = whole.ev, pes = parts.map((p) => p.ev);
+        return (c) => ops.isPartition(ops.asSet(we(c), 'partition'), pes.map((e) => ops.asSet(e(c), 'partition')));
       }
       case 'bin': break;
       default:

@@ -13,11 +13,13 @@ import { budget, exhausted } from './budget.ts';
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
 import { isOpen, prune, typeText, type Type } from './types.ts';
-import { BOOL_SET, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, SetValue } from './values.ts';
+import { BOOL_SET, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, setOf, SetValue, type Value } from './values.ts';
 
 
 
-type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1'; v: number; e: Ev; deps: Set<number>; conj: number };
+type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1' | 'cases'; v: number; e: Ev; deps: Set<number>; conj: number };
+/** `P => v = e`: the values of v where P holds; several such conjuncts together give v its cases. */
+type Case = { v: number; cond: Pr; e: Ev; deps: Set<number> };
 type Bound = { v: number; e: Ev; hi: boolean; strict: boolean; deps: Set<number>; conj: number };
 
 /**
@@ -41,11 +43,14 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
   const deps = parts.map(depsOf);
   const gens: Gen[] = [];
   const bounds: Bound[] = [];
+  const cases: Case[] = [];
   parts.forEach((p, ci) => {
     // each conjunct in order, its generating side first: compiled once, shared with the test
     generators(cx, p, ci, index, inner, depsOf, gens, bounds);
+    alternatives(cx, p, index, inner, depsOf, gens, cases);
     tests.push(cx.pred(p, inner));
   });
+  casesGenerators(cases, vars.length, gens, (v) => () => domainOf(locals[v].type, vars[v], cx.env, at.loc));
   for (const p of parts) clearPreset(cx, p);
   // order: declaration order among the variables whose generator is ready
   const bound = new Set<number>();
@@ -53,7 +58,7 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
   const ready = (d: Set<number>): boolean => [...d].every((x) => bound.has(x));
   type Level = { v: number; gen: Gen | null; bounds: Bound[]; filters: Pr[] };
   const levels: Level[] = [];
-  const rank = { eq: 0, in: 1, sub: 2, sub1: 2 };
+  const rank = { eq: 0, in: 1, cases: 1.5, sub: 2, sub1: 2 };
   while (levels.length < vars.length) {
     let pick: { v: number; gen: Gen | null } | null = null;
     for (let i = 0; i < vars.length && !pick; i++) {
@@ -67,7 +72,7 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
     if (!pick) pick = { v: [...vars.keys()].find((i) => !bound.has(i))!, gen: null };
     const lv: Level = { v: pick.v, gen: pick.gen, bounds: [], filters: [] };
     if (pick.gen) consumed.add(pick.gen.conj);
-    if (!pick.gen || pick.gen.kind === 'in') {
+    if (!pick.gen || pick.gen.kind === 'in' || pick.gen.kind === 'cases') {
       lv.bounds = bounds.filter((b) => b.v === pick.v && ready(b.deps));
       for (const b of lv.bounds) consumed.add(b.conj);
     }
@@ -105,7 +110,7 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
       return new FSet(s.elements().filter((x) => (x as number) >= lo && (x as number) <= hi));
     };
     if (g?.kind === 'eq') { const e = g.e; return (c) => new FSet([e(c)]); }
-    if (g?.kind === 'in') {
+    if (g?.kind === 'in' || g?.kind === 'cases') {
       const e = g.e;
       return (c) => {
         const s = e(c) as SetValue;
@@ -183,6 +188,67 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
       return first(c, k);
     },
   };
+}
+
+/** The equality `v = e` among the conjuncts of `n`, with e free of v. */
+function equalityFor(n: Node, v: string, index: Map<string, number>, depsOf: (n: Node) => Set<number>): Node | null {
+  const vi = index.get(v)!;
+  for (const c of conjuncts(n)) {
+    if (c.k !== 'bin' || c.op !== '=') continue;
+    if (c.a!.k === 'id' && c.a!.name === v && !depsOf(c.b!).has(vi)) return c.b!;
+    if (c.b!.k === 'id' && c.b!.name === v && !depsOf(c.a!).has(vi)) return c.a!;
+  }
+  return null;
+}
+
+/**
+ * `v = e1 or v = e2 or ...` lists every value of v: a generator of those values. `P => v = e`
+ * gives v the value e where P holds: collected as cases (the conjunct itself still filters).
+ */
+function alternatives(
+  cx: Compiler, p: Node, index: Map<string, number>, inner: Scope, depsOf: (n: Node) => Set<number>, gens: Gen[], cases: Case[],
+): void {
+  if (p.k !== 'bin') return;
+  if (p.op === 'or') {
+    const disjuncts: Node[] = [];
+    const flat = (n: Node): void => { if (n.k === 'bin' && n.op === 'or') { flat(n.a!); flat(n.b!); } else disjuncts.push(n); };
+    flat(p);
+    for (const [v, vi] of index) {
+      const sides = disjuncts.map((d) => equalityFor(d, v, index, depsOf));
+      if (sides.some((x) => x === null)) continue;
+      const evs = sides.map((x) => cx.expr(x!, inner).ev);
+      const deps = new Set<number>();
+      for (const x of sides) for (const d of depsOf(x!)) deps.add(d);
+      gens.push({ kind: 'in', v: vi, deps, conj: -1, e: (c) => setOf(evs.map((e) => e(c))) });
+    }
+  } else if (p.op === '=>') {
+    for (const [v, vi] of index) {
+      if (depsOf(p.a!).has(vi)) continue;
+      const side = equalityFor(p.b!, v, index, depsOf);
+      if (!side) continue;
+      const deps = new Set([...depsOf(p.a!), ...depsOf(side)]);
+      cases.push({ v: vi, cond: cx.pred(p.a!, inner), e: cx.expr(side, inner).ev, deps });
+    }
+  }
+}
+
+/** One generator per variable with cases: the values of the cases that hold, else every value of its type. */
+function casesGenerators(cases: Case[], count: number, gens: Gen[], whole: (v: number) => () => SetValue): void {
+  for (let v = 0; v < count; v++) {
+    const mine = cases.filter((x) => x.v === v);
+    if (mine.length === 0) continue;
+    const deps = new Set<number>();
+    for (const x of mine) for (const d of x.deps) deps.add(d);
+    const otherwise = whole(v);
+    gens.push({
+      kind: 'cases', v, deps, conj: -1,
+      e: (c) => {
+        const out: Value[] = [];
+        for (const x of mine) if (x.cond(c)) out.push(x.e(c));
+        return out.length > 0 ? setOf(out) : otherwise();
+      },
+    });
+  }
 }
 
 function generators(

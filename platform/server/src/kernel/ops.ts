@@ -99,6 +99,7 @@ export function override(r: Value, s: Value): FSet {
 
 export function restrictDomain(s: Value, r: Value, keep: boolean): FSet {
   const set = asSet(s, 'domain restriction');
+  if (keep && r instanceof RuleFunction) return setOf(set.elements().filter((x) => r.dom.has(x)).map((x) => new Pair(x, r.at(x))));
   return new FSet(pairs(r, 'domain restriction').filter((p) => set.has(p.l) === keep));
 }
 
@@ -371,4 +372,17 @@ export function minOf(s: Value, which: 'max' | 'min'): number {
 
 export function sameValue(a: Value, b: Value): boolean {
   return equals(a, b);
+}
+
+/** Whether the parts are pairwise disjoint and together make the whole. */
+export function isPartition(whole: SetValue, parts: SetValue[]): boolean {
+  let total = 0;
+  let seen: SetValue = new FSet([]);
+  for (const p of parts) {
+    if (!subset(p, whole)) return false;
+    total += p.size();
+    seen = unionFinite(seen, p);
+    if (seen.size() !== total) return false;
+  }
+  return total === whole.size();
 }

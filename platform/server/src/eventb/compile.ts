@@ -1,0 +1,95 @@
+/**
+ * Event-B formulas on the kernel's typed compiler, the one that classical B uses. The animator
+ * keeps its states as names bound to values; a compiled formula reads the names it mentions into
+ * the kernel's slots, so that the kernel resolves every name, type and operator as it does for B.
+ */
+import { AnimatorError } from '../animator.ts';
+import type { Node } from '../kernel/ast.ts';
+import { Compiler, Frame, Scope as KernelScope, type Binding } from '../kernel/compile.ts';
+import * as ops from '../kernel/ops.ts';
+import { copyType, fresh, type Type } from '../kernel/types.ts';
+import type { Value } from '../kernel/values.ts';
+
+/** Names bound to values; bound variables are added in objects that inherit from it. */
+export type Env = Record<string, Value>;
+export type Fn = (env: Env) => Value;
+
+export interface Scope {
+  /** Names a formula may use: sets, constants, variables and bound variables. */
+  known: ReadonlySet<string>;
+  /** Why a known name has no value in an environment (a variable before the initialisation). */
+  unset: (name: string) => string;
+  /** The formula's text, for messages. */
+  source: string;
+  /** `minInt..maxInt`, where a search may run through integers bounded on one side only. */
+  ints?: { min: number; max: number };
+  /** The types of the names, shared by the formulas of one model: inference refines them. */
+  types: Map<string, Type>;
+  /** A page's formula or an execution predicate: it refines copies of the types, never the model's. */
+  isolated?: boolean;
+  compiler: Compiler;
+}
+
+/** Names the kernel knows by itself, whatever the model declares. */
+export const BUILT_IN: ReadonlySet<string> = new Set([
+  'NATURAL', 'NATURAL1', 'INTEGER', 'BOOL', 'id', 'prj1', 'prj2', 'pred', 'succ',
+]);
+
+/** The kernel's view of the names: each name a formula reads becomes one slot. */
+class NameScope extends KernelScope {
+  readonly names: string[] = [];
+  private readonly slots = new Map<string, Binding>();
+  constructor(frame: Frame, private readonly outer: Scope) {
+    super(null, frame);
+  }
+  override lookup(name: string): Binding | undefined {
+    const known = this.slots.get(name);
+    if (known) return known;
+    if (!this.outer.known.has(name)) return undefined;
+    let type = this.outer.types.get(name);
+    if (!type) {
+      type = fresh();
+      this.outer.types.set(name, type);
+    }
+    if (this.outer.isolated) type = copyType(type, new Map());
+    const b: Binding = { kind: 'const', index: this.names.length, type };
+    this.names.push(name);
+    this.slots.set(name, b);
+    return b;
+  }
+}
+
+/** The message without the place: Event-B formulas are placed by the element that holds them. */
+function unplaced(error: AnimatorError): AnimatorError {
+  const l = error.location;
+  if (!l) return error;
+  return new AnimatorError(error.code, error.message.slice(`${l.file}:${l.line}:${l.column}: `.length));
+}
+
+/** Compiles a predicate (to a closure answering a boolean) or an expression; type errors throw. */
+export function compile(n: Node, scope: Scope): Fn {
+  const frame = new Frame();
+  const sc = new NameScope(frame, scope);
+  let run: (c: { vars: Value[]; out: Value[]; consts: Value[]; locals: Value[] }) => Value;
+  try {
+    const r = scope.compiler.formula(n, sc);
+    run = r.pr ?? r.ev!;
+  } catch (error) {
+    throw error instanceof AnimatorError ? unplaced(error) : error;
+  }
+  const names = sc.names;
+  const unset = scope.unset;
+  return (env) => {
+    const values = new Array<Value>(names.length);
+    for (let i = 0; i < names.length; i++) {
+      const v = env[names[i]];
+      if (v === undefined) throw ops.wd(unset(names[i]));
+      values[i] = v;
+    }
+    try {
+      return run({ vars: values, out: values, consts: values, locals: new Array<Value>(frame.size) });
+    } catch (error) {
+      throw error instanceof AnimatorError ? unplaced(error) : error;
+    }
+  };
+}
