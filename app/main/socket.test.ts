@@ -242,20 +242,56 @@ describe('a disconnect', () => {
   });
 });
 
+/** A socket.io server on the given port that records what it receives and answers initTarvik. */
+async function serverOn(port: number) {
+  const http = createServer();
+  const io = new Server(http);
+  const received: string[] = [];
+  io.on('connection', (socket) => socket.onAny((event: string, ...args: unknown[]) => {
+    received.push(event);
+    if (event === 'initTarvik') (args.at(-1) as (port: number) => void)(port);
+  }));
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+  const close = () => new Promise<void>((resolve) => { io.close(() => resolve()); });
+  cleanups.push(close);
+  return { received, close };
+}
+
 describe('a server that is not running', () => {
-  it('fails the requests waiting for it, and sends a later one once the server is up', async () => {
+  it('fails the requests made meanwhile, sends a later one once it is up, and never replays a failed one', async () => {
     const probe = await startServer();
     const port = probe.port;
     await probe.close();
     const p = page(configFor(port));
     cleanups.push(p.close);
-    await expect(p.ws.emit('initTarvik')).rejects.toBe(unreachableMessage(`http://127.0.0.1:${port}`));
+    const unreachable = unreachableMessage(`http://127.0.0.1:${port}`);
+    await expect(p.ws.emit('initTarvik')).rejects.toBe(unreachable);
+    await expect(p.qvs.executeEvent('s', { name: 'up', executor: 'b' })).rejects.toBe(unreachable);
+    await expect(p.qvs.destroySession('s')).rejects.toBe(unreachable);
     // The same port comes up: the page's connection finds it on its next try.
-    const http = createServer();
-    const io = new Server(http);
-    io.on('connection', (socket) => socket.on('initTarvik', (_data: unknown, ack: (port: number) => void) => ack(port)));
-    await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => { io.close(() => resolve()); }));
+    const server = await serverOn(port);
     await vi.waitFor(async () => expect(await p.ws.emit('initTarvik')).toBe(port), { timeout: 10_000, interval: 200 });
+    await p.ws.emit('initTarvik');
+    expect(server.received).toEqual(['initTarvik', 'initTarvik']);
+  });
+
+  it('fails the requests made while socket.io reconnects, and none of them reaches the server afterwards', async () => {
+    const probe = await startServer();
+    const port = probe.port;
+    await probe.close();
+    const first = await serverOn(port);
+    const p = page(configFor(port));
+    cleanups.push(p.close);
+    expect(await p.ws.emit('initTarvik')).toBe(port);
+    await first.close();
+    await vi.waitFor(() => expect(p.modal.setError).toHaveBeenCalledWith(DISCONNECTED_MESSAGE));
+    const unreachable = unreachableMessage(`http://127.0.0.1:${port}`);
+    for (const request of [p.qvs.executeEvent('s', { name: 'up', executor: 'b' }), p.qvs.initSession('s', '/m', 'm.mch')]) {
+      await expect(request).rejects.toBe(unreachable);
+    }
+    const second = await serverOn(port);
+    await vi.waitFor(async () => expect(await p.ws.emit('initTarvik')).toBe(port), { timeout: 10_000, interval: 200 });
+    await p.ws.emit('initTarvik');
+    expect(second.received).toEqual(['initTarvik', 'initTarvik']);
   });
 });

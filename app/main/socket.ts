@@ -65,6 +65,10 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
 
   let connection: Socket | undefined;
   let opening: Promise<Socket> | undefined;
+  let address = '';
+  // Until the first try to connect has answered, a request waits for it; afterwards a request
+  // made while there is no connection fails at once (see `emit`).
+  let firstTry: Promise<boolean> | undefined;
   // Rejections of the requests still waiting for their acknowledgement.
   const waiting = new Set<(reason: string) => void>();
   // What `on` installed for each listener, so that `off` can drop exactly that one.
@@ -101,7 +105,12 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
         (cfg) => {
           opening = undefined;
           const url = `http://${cfg.socket.host}:${cfg.socket.port}`;
+          address = url;
           const socket = connect(url);
+          firstTry = new Promise<boolean>((settle) => {
+            socket.once('connect', () => settle(true));
+            socket.once('connect_error', () => settle(false));
+          });
           socket.on('disconnect', onDisconnect);
           // socket.io goes on trying to connect; meanwhile no request waits on a server that is
           // not there. A later request is sent once a try succeeds.
@@ -119,6 +128,19 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
     },
   };
 
+  type Buffered = { sendBuffer: { id?: number }[]; acks: Record<number, unknown> };
+
+  function isBuffered(socket: Socket, id: number): boolean {
+    return (socket as unknown as Buffered).sendBuffer.some((packet) => packet.id === id);
+  }
+
+  /** Takes a request that will not be answered out of socket.io's send buffer and acks. */
+  function unbuffer(socket: Socket, id: number): void {
+    const internals = socket as unknown as Buffered;
+    internals.sendBuffer = internals.sendBuffer.filter((packet) => packet.id !== id);
+    delete internals.acks[id];
+  }
+
   function drop(socket: Socket, event: string): void {
     installed.delete(event);
     socket.removeAllListeners(event);
@@ -131,12 +153,18 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
       if (listener) drop(socket, event);
       // After a disconnect that socket.io will not retry, a request would never leave the page.
       if (!socket.connected && !socket.active) throw DISCONNECTED_MESSAGE;
+      // A request is never left in socket.io's send buffer: the buffer is sent on the next
+      // connect, so a request that failed here (a click that showed the error) would still run
+      // on the model later. Only the page's first request waits, for the first try to connect.
+      if (!socket.connected && !(await firstTry) && !socket.connected) throw unreachableMessage(address);
       return new Promise((resolve, reject) => {
         let settled = false;
+        const id = (socket as unknown as { ids: number }).ids;
         const fail = (reason: string) => {
           if (settled) return;
           settled = true;
           waiting.delete(fail);
+          unbuffer(socket, id);
           reject(reason);
         };
         waiting.add(fail);
@@ -159,6 +187,9 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
           // Called now, before the promise's continuations run.
           if (listener) guarded(listener)(value);
         });
+        // socket.io buffers instead of sending when the connection went away in between (a
+        // ping that expired): fail now rather than run later.
+        if (isBuffered(socket, id)) fail(socket.active ? unreachableMessage(address) : DISCONNECTED_MESSAGE);
       });
     },
     on(event: string, listener: Listener) {
@@ -197,6 +228,7 @@ export function createSocketLink(deps: SocketDeps = {}): { qvsSocketService: Soc
       connection?.disconnect();
       connection = undefined;
       opening = undefined;
+      firstTry = undefined;
       waiting.clear();
     },
   };
