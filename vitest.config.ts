@@ -10,6 +10,17 @@ const ignored = ['**/node_modules/**', '**/dist/**'];
 const chromium = findChromium() ?? undefined;
 const asRoot = process.getuid?.() === 0;
 
+// Browser tests call these by name (`commands` of vitest/browser); they run beside the browser.
+const commands = {
+  /** Requests for URLs that end in the suffix get no answer until `releaseRequests`. */
+  holdRequests: async (context: any, suffix: string) => {
+    await context.page.route((url: URL) => url.pathname.endsWith(suffix), () => undefined);
+  },
+  releaseRequests: async (context: any) => {
+    await context.page.unrouteAll({ behavior: 'ignoreErrors' });
+  },
+};
+
 export default defineConfig({
   plugins: [vue()],
   test: {
@@ -39,6 +50,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            commands,
           },
         },
       },

@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import { QvsSession } from '../session.ts';
 import { jQueryFor } from '../visualization.ts';
 import type { DiagramNode } from '../../../protocol/wire.ts';
 import { getElementObservers } from './selection.ts';
-import { getElementSnapshotAsDataUrl, getElementSnapshotAsSvg, getImageCanvasForSvg, removeBlanks } from './snapshot.ts';
+import { convertImgToBase64, getElementSnapshotAsDataUrl, getElementSnapshotAsSvg, getImageCanvasForSvg, removeBlanks } from './snapshot.ts';
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    holdRequests(suffix: string): Promise<void>;
+    releaseRequests(): Promise<void>;
+  }
+}
 
 const FIXTURES = new URL('./fixtures', import.meta.url).pathname;
 let sessions = 0;
@@ -99,5 +107,24 @@ describe('the picture of a selection', () => {
     expect(pixel(drawn, 65, 5)).toEqual([255, 0, 0, 255]);
     // The running document keeps its own picture.
     expect(document.getElementById('body')!.getAttribute('fill')).toBe('white');
+  });
+});
+
+describe('embedding images', () => {
+  it('keeps the reference of an image that never answers, and the picture still comes', async () => {
+    await commands.holdRequests('/never.png');
+    try {
+      const view = viewOf(`<svg width="300" height="300"><g id="cabin">
+        <rect id="body" x="0" y="0" width="50" height="50" fill="black"/>
+        <image id="lamp" x="60" y="0" width="12" height="12" href="never.png"/>
+        <image id="shown" x="80" y="0" width="12" height="12" href="red.png"/></g></svg>`);
+      const [entry] = getElementObservers(view, '#cabin');
+      const svg = await getElementSnapshotAsSvg(view, entry, node, { imageToDataUrl: (url) => convertImgToBase64(url, 200) });
+      const copy = new DOMParser().parseFromString(svg, 'image/svg+xml');
+      expect(copy.getElementById('lamp')!.getAttribute('href')).toBe('never.png');
+      expect(copy.getElementById('shown')!.getAttribute('href')).toMatch(/^data:image\/png;base64,/);
+    } finally {
+      await commands.releaseRequests();
+    }
   });
 });

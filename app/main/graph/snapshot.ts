@@ -47,10 +47,26 @@ export interface SnapshotDeps {
   errors?: ErrorService;
 }
 
-/** Loads an image with anonymous cross-origin access and reads it back from a canvas as PNG. */
-export function convertImgToBase64(url: string): Promise<string | undefined> {
+/** How long an embedded image may take to load before its reference is kept as it is. */
+export const IMAGE_LOAD_TIMEOUT = 5000;
+
+/**
+ * Loads an image with anonymous cross-origin access and reads it back from a canvas as PNG;
+ * nothing when it fails or does not answer within the time-out, so a diagram always finishes.
+ */
+export function convertImgToBase64(url: string, timeout = IMAGE_LOAD_TIMEOUT): Promise<string | undefined> {
   return new Promise((resolve) => {
     const image = new Image();
+    const done = (dataUrl: string | undefined): void => {
+      clearTimeout(timer);
+      image.onload = image.onerror = null;
+      resolve(dataUrl);
+    };
+    const timer = setTimeout(() => {
+      done(undefined);
+      // Stops the load, so that a late answer is not decoded for nothing.
+      image.removeAttribute('src');
+    }, timeout);
     image.crossOrigin = 'anonymous';
     image.onload = () => {
       try {
@@ -58,12 +74,12 @@ export function convertImgToBase64(url: string): Promise<string | undefined> {
         canvas.width = image.naturalWidth;
         canvas.height = image.naturalHeight;
         canvas.getContext('2d')!.drawImage(image, 0, 0);
-        resolve(canvas.toDataURL('image/png'));
+        done(canvas.toDataURL('image/png'));
       } catch {
-        resolve(undefined);
+        done(undefined);
       }
     };
-    image.onerror = () => resolve(undefined);
+    image.onerror = () => done(undefined);
     image.src = url;
   });
 }
@@ -74,7 +90,7 @@ export function convertImgToBase64(url: string): Promise<string | undefined> {
  * stays; an image that cannot be drawn keeps its reference.
  */
 export async function convertSvgImagePaths(root: Element, templateFolder: string | undefined,
-  imageToDataUrl: (url: string) => Promise<string | undefined> = convertImgToBase64): Promise<void> {
+  imageToDataUrl: (url: string) => Promise<string | undefined> = (url) => convertImgToBase64(url)): Promise<void> {
   const images = [...(root.localName === 'image' ? [root] : []), ...Array.from(root.getElementsByTagName('image'))];
   const work: Promise<void>[] = [];
   for (const image of images) {
