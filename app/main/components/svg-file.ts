@@ -13,6 +13,28 @@ const ACTIVE_ELEMENTS = new Set(['script', 'iframe', 'frame', 'frameset', 'objec
 const ANIMATIONS = new Set(['set', 'animate', 'animatetransform', 'animatemotion', 'animatecolor']);
 const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'data', 'xlink:href']);
 
+/** A link as the URL parser reads it: tabs and line breaks dropped, blanks and controls trimmed. */
+function normalisedLink(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+}
+
+/**
+ * Links may be relative, "#...", http(s) or mailto: any other scheme (data: pictures and XML
+ * among them) can hold a document whose script runs when the link is followed.
+ */
+function isAllowedLink(value: string): boolean {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(normalisedLink(value));
+  if (!scheme) return true;
+  return ['http', 'https', 'mailto'].includes(scheme[1].toLowerCase());
+}
+
+/** A followed link stays in the template's frame: only "_self" (or no target) keeps it there. */
+function staysInFrame(target: string): boolean {
+  const name = target.trim().toLowerCase();
+  return name === '' || name === '_self';
+}
+
 /** True for an address that runs script when followed or loaded. */
 function isScriptAddress(value: string): boolean {
   // Browsers ignore blanks and control characters inside the scheme.
@@ -32,15 +54,19 @@ export function disarmSvg(root: Element): void {
     }
     if (ANIMATIONS.has(name)) {
       const target = (element.getAttribute('attributeName') ?? '').toLowerCase();
-      if (target.startsWith('on') || ADDRESS_ATTRIBUTES.has(target) || target.endsWith(':href')) {
+      if (target.startsWith('on') || ADDRESS_ATTRIBUTES.has(target) || target.endsWith(':href') || target === 'target') {
         element.remove();
         continue;
       }
     }
+    const link = name === 'a';
     for (const attribute of Array.from(element.attributes)) {
       const attributeName = attribute.name.toLowerCase();
+      const address = ADDRESS_ATTRIBUTES.has(attributeName) || attribute.localName === 'href';
       if (attributeName.startsWith('on')
-        || ((ADDRESS_ATTRIBUTES.has(attributeName) || attribute.localName === 'href') && isScriptAddress(attribute.value))) {
+        || (address && isScriptAddress(attribute.value))
+        || (link && address && !isAllowedLink(attribute.value))
+        || (link && attribute.localName === 'target' && !staysInFrame(attribute.value))) {
         element.removeAttributeNode(attribute);
       }
     }
