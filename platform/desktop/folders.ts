@@ -2,7 +2,7 @@
 // created (read and write). Paths are compared after resolving symlinks, so a link inside an
 // allowed folder cannot lead out of it.
 import { realpathSync } from 'node:fs';
-import { realpath, mkdir, writeFile, rename, rm, cp, readdir, stat } from 'node:fs/promises';
+import { realpath, mkdir, writeFile, rename, rm, cp, readdir, stat, lstat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep, basename } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -27,18 +27,30 @@ async function realOrPlanned(path: string): Promise<string> {
   }
 }
 
+/** The name writeFile gives the file it writes before renaming it into place. */
+const TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** How deep below a visualization folder a save may write, and so how deep stale files are looked for. */
+const CLEANUP_DEPTH = 4;
+
 export class FolderAccess {
   private readOnly: string[] = [];
   private writable: string[] = [];
+  /** Temporary files older than this launch belong to a save that was killed. */
+  private readonly startedAt = Date.now();
 
   constructor(roots: string[] = []) {
     for (const root of roots) this.readOnly.push(realFolder(root));
   }
 
-  /** Lets pages read and write inside `folder` (a visualization the user opened or created). */
-  allow(folder: string): void {
+  /**
+   * Lets pages read and write inside `folder` (a visualization the user opened or created).
+   * Resolves once the temporary files that killed saves of earlier launches left there are gone.
+   */
+  allow(folder: string): Promise<void> {
     const real = realFolder(folder);
-    if (!this.writable.includes(real)) this.writable.push(real);
+    if (this.writable.includes(real)) return Promise.resolve();
+    this.writable.push(real);
+    return removeStaleTemporaries(real, this.startedAt, CLEANUP_DEPTH).catch(() => {});
   }
 
   /** The real path of `path` when a page may read it, else null. */
@@ -95,6 +107,25 @@ export class FolderAccess {
       .filter((entry) => !entry.name.startsWith('.'))
       .map((entry) => ({ name: entry.name, folder: entry.isDirectory() }))
       .sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name));
+  }
+}
+
+/** Removes this application's temporary files older than `before` below `folder`. */
+async function removeStaleTemporaries(folder: string, before: number, depth: number): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isFile() && TEMPORARY.test(entry.name)) {
+      const info = await lstat(path).catch(() => null);
+      if (info && info.mtimeMs < before) await rm(path, { force: true }).catch(() => {});
+    } else if (entry.isDirectory() && depth > 1 && !entry.name.startsWith('.') && entry.name !== 'node_modules') {
+      await removeStaleTemporaries(path, before, depth - 1);
+    }
   }
 }
 

@@ -32,7 +32,8 @@ export interface PageServer {
   urlOf(path: string): string;
   /** A URL that sets the secret cookie and then shows `path`: for browsers the layer does not drive. */
   loginUrl(path: string): string;
-  allow(folder: string): void;
+  /** Serves `folder` too; resolves once stale temporary files of killed saves are gone from it. */
+  allow(folder: string): Promise<void>;
   access: FolderAccess;
   close(): Promise<void>;
 }
