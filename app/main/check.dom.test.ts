@@ -103,10 +103,10 @@ describe('checkObservers', () => {
   });
 
   it.each([
-    ['a rejection', { fail: 'second failed' }, 'second failed'],
-    ['a throw', { throws: 'second threw' }, 'second threw'],
-    ['a fault of the author\'s code, labelled', { throws: new TypeError('x is undefined') }, "TypeError: x is undefined (in the probe observer on '#b')"],
-    ['a selector that does not parse', { selector: 'rect[', formulas: ['x'] }, "The selector 'rect[' is not valid."],
+    ['a rejection', { fail: 'second failed' }, 'Observer probe on "#b": x: second failed'],
+    ['a throw', { throws: 'second threw' }, 'Observer probe on "#b": x: second threw'],
+    ['a fault of the author\'s code', { throws: new TypeError('x is undefined') }, 'Observer probe on "#b": x: TypeError: x is undefined'],
+    ['a selector that does not parse', { selector: 'rect[', formulas: ['x'] }, 'Observer probe on "rect[": The selector \'rect[\' is not valid.'],
   ])('applies nothing when one check fails: %s', async (_case, second, failure) => {
     const { view } = await viewWith([
       { selector: '#a', formulas: ['x'], attr: 'fill' }, { selector: '#b', formulas: ['x'], ...second },
@@ -122,7 +122,7 @@ describe('checkObservers', () => {
   it('fails with the first check to fail in time, not in list order', async () => {
     const { view } = await viewWith([{ selector: '#a', fail: 'slow', delay: 30 }, { selector: '#b', fail: 'fast', delay: 1 }]);
     fakeEvaluation({});
-    await expect(view.checkObservers()).rejects.toBe('fast');
+    await expect(view.checkObservers()).rejects.toBe('Observer probe on "#b": fast');
   });
 
   it('fails with the request failure before any check runs', async () => {
@@ -172,6 +172,27 @@ describe('checkObservers', () => {
     answers[0].resolve({ [observer.id]: { x: { result: 'old' } } });
     await older;
     expect(valuesOf(view.getValues(), byId('a'))).toEqual({ fill: 'new' });
+  });
+});
+
+describe('a failing observer names itself', () => {
+  const LEVL = 'formula:1:9: unknown identifier levl';
+  it.each<[string, (byId: (id: string) => Element) => [string, Record<string, unknown>], Record<string, unknown>, unknown]>([
+    ['a formula with an error, by its selector', () => ['formula', { selector: '#water', formulas: ['level', 'level + levl'] }],
+      { level: { result: '3' }, 'level + levl': { error: LEVL } }, ['Observer formula on "#water": level + levl: ' + LEVL]],
+    ['a formula, by its element\'s id', (byId) => ['formula', { element: byId('water'), formulas: ['level + levl'] }],
+      { 'level + levl': { error: LEVL } }, ['Observer formula on element "water": level + levl: ' + LEVL]],
+    ['a predicate', () => ['predicate', { selector: '#water', predicate: 'level > "a"' }],
+      { 'level > "a"': { error: 'Type error' } }, 'Observer predicate on "#water": level > "a": Type error'],
+    ['a fault of a trigger body, with the observer\'s formulas', () => ['formula', { selector: 'rect', formulas: ['level'], trigger: 'return nope;' }],
+      { level: { result: '3' } }, 'Observer formula on "rect": level: ReferenceError: nope is not defined'],
+  ])('%s', async (_case, make, part, failure) => {
+    const fixture = templateView('<svg><rect id="water"/></svg>');
+    const [type, data] = make(fixture.byId);
+    const observer = await fixture.view.addObserver(type, data);
+    fakeEvaluation({ [observer.id]: part as never });
+    await expect(fixture.view.checkObservers()).rejects.toEqual(failure);
+    expect(fixture.view.getValues()).toEqual({});
   });
 });
 

@@ -74,7 +74,7 @@ function planFormulas(view: QvsVisualization, observers: readonly ObserverInstan
       }
     } catch (failure) {
       // A bad selector or a failing option body fails this observer alone, at its check.
-      plan.failure = failureOf(failure, observer, 'observer');
+      plan.failure = failure;
       delete map[observer.id];
     }
   }
@@ -110,6 +110,35 @@ export function failureOf(failure: unknown, instance: ObserverInstance, kind: 'o
   const selector = instance.options?.selector;
   const where = `${instance.type} ${kind}` + (typeof selector === 'string' && selector !== '' ? ` on '${selector}'` : '');
   return `${failure.name}: ${failure.message} (in the ${where})`;
+}
+
+/** Where a failing observer sits: `Observer formula on "#water"`, or on its element's id. */
+function observerPlace(observer: ObserverInstance, element?: JQuery): string {
+  const selector = observer.options?.selector;
+  if (typeof selector === 'string' && selector !== '') return `Observer ${observer.type} on "${selector}"`;
+  const id = element?.attr('id');
+  return id ? `Observer ${observer.type} on element "${id}"` : `Observer ${observer.type}`;
+}
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
+  return typeof failure === 'string' ? failure : JSON.stringify(failure) ?? String(failure);
+}
+
+/**
+ * An observer's failure as texts that name the observer: its type, its selector (or element id)
+ * and the formula, e.g. `Observer formula on "#water": level + levl: formula:1:9: unknown
+ * identifier levl`. A formula whose answer carries the error is named alone; otherwise the
+ * observer's formulas are. A list of failures stays a list.
+ */
+export function observerFailure(failure: unknown, observer: ObserverInstance, element?: JQuery,
+  requested?: readonly FormulaEntry[], results?: Record<string, unknown>): unknown {
+  if (Array.isArray(failure)) return failure.map((one) => observerFailure(one, observer, element, requested, results));
+  const text = failureText(failure);
+  const failing = Object.entries(results ?? {})
+    .find(([, result]) => (result as { error?: unknown } | undefined)?.error === failure)?.[0];
+  const formulas = failing ?? (requested ?? []).map((entry) => entry.formula).join(', ');
+  return `${observerPlace(observer, element)}: ${formulas ? formulas + ': ' : ''}${text}`;
 }
 
 /** A plug-in call whose throw counts as a rejection. */
@@ -161,19 +190,27 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
         if (plan.plugin!.shouldBeChecked && !plan.plugin!.shouldBeChecked(observer, view)) continue;
         plan.elements = elementSets(view, observer);
       } catch (failure) {
-        plan.failure = failureOf(failure, observer, 'observer');
+        plan.failure = failure;
       }
     }
     if (plan.skip) continue;
     if (plan.failure !== undefined) {
-      checks.push(Promise.reject(plan.failure));
+      checks.push(Promise.reject(observerFailure(plan.failure, observer)));
       continue;
     }
     const plugin = plan.plugin!;
     const results = plugin.getFormulas ? (answer[observer.id] ?? {}) : undefined;
-    const call = (element?: JQuery) => attempt(() => plugin.getFormulas
-      ? plugin.check(observer, view, element, results)
-      : plugin.check(observer, view, element), observer, 'observer');
+    const requested = map[observer.id]?.formulas;
+    const call = (element?: JQuery) => {
+      try {
+        return Promise.resolve(plugin.getFormulas
+          ? plugin.check(observer, view, element, results)
+          : plugin.check(observer, view, element))
+          .catch((failure) => { throw observerFailure(failure, observer, element, requested, results); });
+      } catch (failure) {
+        return Promise.reject(observerFailure(failure, observer, element, requested, results));
+      }
+    };
     if (plan.elements) for (const element of plan.elements) checks.push(call(element));
     else checks.push(call());
   }

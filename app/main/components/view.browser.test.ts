@@ -148,6 +148,16 @@ describe('starting a view in its frame', () => {
     await vi.waitFor(() => expect((doc.getElementById('go') as HTMLElement).style.cursor).toBe('pointer'));
   });
 
+  it('shows a check that fails after the reload of a save in the error dialog, naming the observer', async () => {
+    const component = await start({ template: 'index.html', observers: 'lamp.observers.json', events: 'go.events.json' });
+    expect(errorDialog).not.toHaveBeenCalled();
+    (component.view.jsonObservers[0].data as Record<string, unknown>).trigger = 'return nope;';
+    broadcast('visualizationSaved', 'v1', 'picture.svg');
+    await vi.waitFor(() => expect(errorDialog).toHaveBeenCalledTimes(1));
+    expect(errorDialog.mock.calls[0][0]).toMatch(
+      /^<strong>An error occurred while initializing view v1<\/strong><br\/>Observer formula on &quot;#lamp&quot;: lamp: ReferenceError: nope is not defined$/);
+  });
+
   it('rejects a view id the manifest lacks', async () => {
     session({ template: 'index.html', views: [{ id: 'other', template: 'index.html' }] });
     const holder = document.createElement('div');

@@ -277,14 +277,20 @@ export class VisualizationViewComponent {
       if (item) item.deferSave = saved;
       this.view.clearObservers();
       this.view.clearEvents();
-      await this.addInstances(this.view.jsonObservers, this.view.jsonEvents);
+      const made = await this.addInstances(this.view.jsonObservers, this.view.jsonEvents);
       const src = this.frame.getAttribute('src');
       if (src !== null) this.frame.setAttribute('src', src);
       if (!item) return;
       await saved.promise;
-      this.view.checkObservers().catch((failure) => this.errors.print(failure));
-      this.view.setupEvents().catch((failure) => this.errors.print(failure));
+      const [check, setup] = await Promise.allSettled([this.view.checkObservers(), this.view.setupEvents()]);
       this.runListeners('svg_' + file);
+      // As at the start: a picture that silently stopped following the model must not pass
+      // for a successful save.
+      const failures = [made.observerFailure, made.eventFailure,
+        check.status === 'rejected' ? check.reason ?? 'The check failed.' : undefined,
+        setup.status === 'rejected' ? setup.reason ?? 'The set-up failed.' : undefined];
+      const first = failures.find((failure) => failure !== undefined);
+      if (first !== undefined && !this.destroyed) void this.modal.openErrorDialog(startFailureHtml(this.instanceId, first));
     } catch (failure) {
       this.errors.print(failure);
     }

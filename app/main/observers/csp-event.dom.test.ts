@@ -101,7 +101,7 @@ describe('history-replay observer', () => {
     const data = { observers: [{ exp: 'E', events: 'x', actions: [{ selector: '#p1', attr: 'fill', value: 'red' }] }] };
     const { view, asked, outcome, fill } = await replayed([entry('a', 'current')], data,
       (map) => ({ [Object.keys(map)[0] ?? 'none']: { E: broken ? { error: 'E is unknown' } : { result: '{a}' } } }));
-    expect(outcome).toEqual(['E is unknown']);
+    expect(outcome).toEqual(['Observer cspEvent: E is unknown']);
     broken = false;
     await view.checkObservers();
     expect(fill('p1')).toBe('red');
@@ -121,7 +121,7 @@ describe('history-replay observer', () => {
     await fixture.view.addObserver('cspEvent', paint('move'));
     fakeEvaluation();
     vi.spyOn(tarvikWsService, 'observeHistory').mockRejectedValue('Session gone');
-    await expect(fixture.view.checkObservers()).rejects.toBe('Session gone');
+    await expect(fixture.view.checkObservers()).rejects.toBe('Observer cspEvent: Session gone');
   });
 
   it.each([

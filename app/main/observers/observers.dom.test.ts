@@ -39,8 +39,8 @@ describe('formula observer', () => {
 
   it.each([
     ['one text as a list of one', { formulas: 'x', translate: true }, { x: { result: 3 } }, 'ok', { fill: 3 }],
-    ['a result with an error', { formulas: ['x', 'y'] }, { x: { error: 'x is unknown' }, y: { result: '1' } }, ['x is unknown'], undefined],
-    ['a missing result', { formulas: ['x', 'y'] }, { x: { result: '1' } }, 'Some error occurred in formula check function.', undefined],
+    ['a result with an error', { formulas: ['x', 'y'] }, { x: { error: 'x is unknown' }, y: { result: '1' } }, ['Observer formula on "#c1": x: x is unknown'], undefined],
+    ['a missing result', { formulas: ['x', 'y'] }, { x: { result: '1' } }, 'Observer formula on "#c1": x, y: Some error occurred in formula check function.', undefined],
     ['a trigger that returns nothing', { formulas: ['x'], trigger: () => undefined }, { x: { result: '1' } }, 'ok', undefined],
   ])('%s', async (_case, data, part, outcome, value) => {
     const result = await checked('formula', { selector: '#c1', trigger: (_o: unknown, v: unknown[]) => ({ fill: v[0] }), ...data }, part);
@@ -51,7 +51,7 @@ describe('formula observer', () => {
   it('fails with the fault of a stored trigger body, saying where it happened', async () => {
     const { outcome, view } = await checked('formula', { selector: '#c1', formulas: ['x'], trigger: 'return nope(values);' },
       { x: { result: '1' } });
-    expect(outcome).toBe("ReferenceError: nope is not defined (in the formula observer on '#c1')");
+    expect(outcome).toBe('Observer formula on "#c1": x: ReferenceError: nope is not defined');
     expect(view.getValues()).toEqual({});
   });
 
@@ -78,8 +78,8 @@ describe('predicate observer', () => {
     ['FALSE runs false', callbacks, { result: 'FALSE' }, 'ok', { fill: 'red' }],
     ['FALSE with the default false gives nothing', { true: callbacks.true }, { result: 'FALSE' }, 'ok', undefined],
     ['another result runs neither', callbacks, { result: '3' }, 'ok', undefined],
-    ['an error fails with its text', callbacks, { error: 'Type error in n > 1' }, 'Type error in n > 1', undefined],
-    ['no entry fails', callbacks, undefined, 'Some error occurred in predicate check function.', undefined],
+    ['an error fails with its text', callbacks, { error: 'Type error in n > 1' }, 'Observer predicate on "#c1": n > 1: Type error in n > 1', undefined],
+    ['no entry fails', callbacks, undefined, 'Observer predicate on "#c1": n > 1: Some error occurred in predicate check function.', undefined],
   ])('%s', async (_case, data, entry, outcome, value) => {
     const result = await checked('predicate', { selector: '#c1', predicate: 'n > 1', ...data },
       entry ? { 'n > 1': entry } : { other: { result: 'TRUE' } });
@@ -115,8 +115,8 @@ describe('set observer', () => {
   });
 
   it.each([
-    ['an error', { S: { error: 'S is not a set' } }, 'S is not a set'],
-    ['no entry', {}, 'Some error occurred in set check function.'],
+    ['an error', { S: { error: 'S is not a set' } }, 'Observer set on "#g": S: S is not a set'],
+    ['no entry', {}, 'Observer set on "#g": S: Some error occurred in set check function.'],
   ])('fails for %s', async (_case, part, failure) => {
     expect((await checked('set', { selector: '#g', set: 'S', actions: fill }, part)).outcome).toBe(failure);
   });
@@ -161,7 +161,7 @@ describe('method observer', () => {
     expect(alone.outcome).toBe('ok');
     expect(callback).toHaveBeenCalledWith('7');
     expect(alone.view.getValues()).toEqual({});
-    expect((await checked('method', { name: 'level', callback })).outcome).toBe('No method level');
+    expect((await checked('method', { name: 'level', callback })).outcome).toBe('Observer method: No method level');
   });
 });
 
