@@ -14,18 +14,44 @@ function clean(markup: string, extraNs = ''): SVGSVGElement {
 const attrs = (e: Element | null) => Object.fromEntries(Array.from(e!.attributes).map((a) => [a.name, a.value]));
 
 describe('sanitizeSvg', () => {
-  it('dissolves style into allowed attributes and drops event attributes', () => {
-    const r = clean('<rect style="fill:red;stroke:blue" onclick="x()"/>').querySelector('rect');
-    expect(attrs(r)).toEqual({ fill: 'red', stroke: 'blue' });
+  it.each([
+    ['fill:red;stroke:blue', 'fill:red;stroke:blue'],
+    ['fill:red; stroke:blue', 'fill:red; stroke:blue'],
+    ['fill:red;fill:blue', 'fill:red;fill:blue'],
+    ['visibility:hidden;display:none;mix-blend-mode:multiply', 'visibility:hidden;display:none;mix-blend-mode:multiply'],
+    ['fill:url(http://x.test/a.svg#g)', null],
+    ['onclick:alert(1);width:5', 'width:5'],
+    ['fill:u\\72l(http://x.test/a);stroke:red', 'stroke:red'],
+    ['fill:image-set("http://x.test/a.png" 1x);stroke:url(#g)', 'stroke:url(#g)'],
+    ['font-family:"a;b";fill:red', 'font-family:"a;b";fill:red'],
+  ])('keeps the style %j as %j', (style, expected) => {
+    const r = clean(`<rect style='${style}' onclick="x()"/>`).querySelector('rect')!;
+    expect(r.getAttribute('style')).toBe(expected);
+    expect(r.hasAttribute('onclick')).toBe(false);
   });
 
   it.each([
-    ['fill:red; stroke:blue', { fill: 'red' }],
-    ['fill:red;fill:blue', { fill: 'red' }],
-    ['fill:url(http://x.test/a.svg#g)', {}],
-    ['onclick:alert(1);width:5', { width: '5' }],
-  ])('style %j gives %j', (style, expected) => {
-    expect(attrs(clean(`<rect style="${style}"/>`).querySelector('rect'))).toEqual(expected);
+    ['<circle visibility="hidden"/>', 'circle', { visibility: 'hidden' }],
+    ['<rect display="none" class="lamp on" data-floor="3" pointer-events="none" cursor="pointer"/>', 'rect',
+      { display: 'none', class: 'lamp on', 'data-floor': '3', 'pointer-events': 'none', cursor: 'pointer' }],
+    ['<text letter-spacing="2" text-decoration="underline" dominant-baseline="middle" textLength="40"/>', 'text',
+      { 'letter-spacing': '2', 'text-decoration': 'underline', 'dominant-baseline': 'middle', textLength: '40' }],
+    ['<use href="#a" opacity="0.5"/>', 'use', { href: '#a', opacity: '0.5' }],
+    ['<use href="other.svg#a" xlink:href="#a"/>', 'use', { 'xlink:href': '#a' }],
+    ['<image href="pics/a.png" preserveAspectRatio="none"/>', 'image', { href: 'pics/a.png', preserveAspectRatio: 'none' }],
+    ['<image href="data:image/svg+xml,x" xlink:href="data:image/png;base64,AA"/>', 'image', { 'xlink:href': 'data:image/png;base64,AA' }],
+    ['<a href="javascript:x()" xlink:href="y.html"/>', 'a', { 'xlink:href': 'y.html' }],
+    ['<a href="http://x.test/"/>', 'a', { href: 'http://x.test/' }],
+    ['<linearGradient href="http://x.test/g"/>', 'linearGradient', {}],
+    ['<defs id="d" class="c"/>', 'defs', { id: 'd', class: 'c' }],
+    ['<title id="t" class="c" onclick="x()">a</title>', 'title', { id: 't', class: 'c' }],
+    ['<rect color-profile="url(x.icc)" cursor="url(http://x.test/c.cur), auto"/>', 'rect', {}],
+  ])('keeps what %s renders and is found by', (markup, tag, expected) => {
+    expect(attrs(clean(markup).querySelector(tag))).toEqual(expected);
+  });
+
+  it('removes a use whose plain href leaves the document', () => {
+    expect(clean('<use href="http://x.test/s.svg#a"/>').querySelector('use')).toBeNull();
   });
 
   it.each([
@@ -70,15 +96,12 @@ describe('sanitizeSvg', () => {
     expect(root.querySelector('text')!.getAttribute('data-text')).toBe('a');
   });
 
-  it('keeps xlink:href on an a but not a plain href', () => {
-    const a = clean('<a href="x.html" xlink:href="y.html"><rect/></a>').querySelector('a')!;
-    expect(attrs(a)).toEqual({ 'xlink:href': 'y.html' });
-  });
-
-  it('trims text and drops blank text nodes', () => {
-    const root = clean('\n  <text>  <tspan>  hello  </tspan>\n</text>  ');
-    expect(root.querySelector('#wrap')!.childNodes.length).toBe(1);
-    expect(root.querySelector('tspan')!.textContent).toBe('hello');
+  it('keeps the spaces of text, drops blank text between elements, trims other text and drops comments', () => {
+    const root = clean('\n  <text> Floor <tspan>3</tspan> of <tspan>5</tspan>\n</text> <!-- note --> <g> loose <title> A  b </title></g>');
+    const g = root.querySelector('#wrap')!;
+    expect(Array.from(g.childNodes).map((n) => n.nodeName)).toEqual(['text', 'g']);
+    expect(root.querySelector('text')!.textContent).toBe(' Floor 3 of 5\n');
+    expect(Array.from(root.querySelector('g g')!.childNodes).map((n) => n.textContent)).toEqual(['loose', ' A  b ']);
   });
 
   it('keeps MathML in a foreignObject and unwraps unknown MathML', () => {
@@ -110,8 +133,8 @@ describe('sanitizeSvg against attacks', () => {
     expect(text).not.toMatch(/\son\w+=/i);
     expect(text).not.toMatch(/(java|vb)script:|data:text|data:image\/svg|@import/i);
     expect(text).not.toMatch(/url\s*\(\s*['"]?(?!#)[^)'"]/i);
-    expect(text).not.toMatch(/\shref=/);
-    expect(text).not.toMatch(/xlink:href="(?!#)(?!pics)/);
+    expect(text).not.toMatch(/image-set\s*\(/i);
+    expect(text).not.toMatch(/\s(?:xlink:)?href="(?!#)(?!pics)/);
   });
 
   it('turns CDATA into text and keeps the local part of a style sheet', () => {
@@ -129,7 +152,13 @@ describe('sanitizeSvg against attacks', () => {
     expect(isSafeLink(link, image)).toBe(expected);
   });
 
-  it('cleans style sheets', () => {
-    expect(cleanStyleSheet('a{fill:url("#g")} b{fill:url(x.svg#g)} /* @import */')).toBe('a{fill:url("#g")} b{fill:none} ');
+  it.each([
+    ['a{fill:url("#g")} b{fill:url(x.svg#g)} /* @import */', 'a{fill:url("#g")} b{fill:none} '],
+    ['a{background:image-set("http://x.test/a.png" 1x, url(b.png) 2x)}', 'a{background:none}'],
+    ['a{background:-webkit-image-set(url(http://x.test/a.png) 1x)} b{fill:red}', 'a{background:none} b{fill:red}'],
+    ['a{background:IMAGE-SET(\'x.png\' type("image/png"))}', 'a{background:none}'],
+    ['a{background:image-set("http://x.test/a.png"', 'a{background:none'],
+  ])('cleans the style sheet %j', (sheet, expected) => {
+    expect(cleanStyleSheet(sheet)).toBe(expected);
   });
 });

@@ -6,7 +6,6 @@
  */
 import { NS } from './namespaces.ts';
 import { isGecko } from './browser.ts';
-import { getHref, setHref } from './svgutils.ts';
 
 const nsMap: Record<string, string> = {
   [NS.XLINK]: 'xlink',
@@ -81,6 +80,40 @@ const svgWhiteList: Record<string, string[]> = {
   use: [...core, ...paint.filter((a) => a !== 'opacity'), 'height', 'width', 'x', 'xlink:href', 'y'],
 };
 
+/**
+ * The presentation attributes of SVG 1.1 beyond the groups above, without `color-profile` (it names an
+ * outside profile). A drawing's templates render and find their elements by them, so every element that
+ * renders keeps all of them, as attributes and as declarations of its `style`.
+ */
+const presentation = [...paint, ...markers, ...font, 'alignment-baseline', 'baseline-shift', 'clip', 'color',
+  'color-interpolation', 'color-interpolation-filters', 'color-rendering', 'cursor', 'direction', 'display',
+  'dominant-baseline', 'enable-background', 'flood-color', 'flood-opacity', 'font-size-adjust', 'font-stretch',
+  'font-variant', 'glyph-orientation-horizontal', 'glyph-orientation-vertical', 'image-rendering', 'kerning',
+  'letter-spacing', 'lighting-color', 'overflow', 'pointer-events', 'shape-rendering', 'stop-color', 'stop-opacity',
+  'text-anchor', 'text-decoration', 'text-rendering', 'unicode-bidi', 'visibility', 'word-spacing', 'writing-mode'];
+const presentationSet = new Set(presentation);
+/** Properties of CSS that SVG drawings use in `style` besides the presentation attributes. */
+const styleOnly = new Set(['transform', 'transform-origin', 'transform-box', 'paint-order', 'vector-effect',
+  'mix-blend-mode', 'isolation', 'font', 'white-space']);
+/** Elements that draw nothing themselves: they keep their listed attributes, `id` and `class`. */
+const notRendering = new Set(['desc', 'metadata', 'style', 'title']);
+/** Attributes that change how an element renders or is laid out beyond the lists above. */
+const extras: Record<string, string[]> = {
+  clipPath: ['transform'],
+  feGaussianBlur: ['in', 'result', 'x', 'y', 'width', 'height', 'edgeMode'],
+  image: ['preserveAspectRatio'],
+  switch: ['transform'],
+  text: ['dx', 'dy', 'rotate', 'textLength', 'lengthAdjust'],
+  tspan: ['lengthAdjust'],
+};
+for (const [el, attrs] of Object.entries(svgWhiteList)) {
+  const all = new Set([...attrs, ...(extras[el] ?? []), 'id', 'class']);
+  if (!notRendering.has(el)) for (const a of [...presentation, 'style']) all.add(a);
+  // The plain `href` of SVG 2 beside `xlink:href`, under the same link rules.
+  if (all.has('xlink:href')) all.add('href');
+  svgWhiteList[el] = [...all];
+}
+
 const mathWhiteList: Record<string, string[]> = {
   annotation: ['encoding'],
   'annotation-xml': ['encoding'],
@@ -116,16 +149,18 @@ const mathWhiteList: Record<string, string[]> = {
   semantics: [],
 };
 
-/** Local attribute name to its expected namespace (null for a plain attribute). */
-type AttrRules = Map<string, string | null>;
+/** The attributes an element may keep, each as its namespace (empty for none) and local name. */
+type AttrRules = Set<string>;
+
+const ruleKey = (ns: string | null, local: string) => `${ns ?? ''} ${local}`;
 
 function rulesOf(names: string[]): AttrRules {
-  const rules: AttrRules = new Map();
+  const rules: AttrRules = new Set();
   for (const name of names) {
     const colon = name.indexOf(':');
     if (name === 'xmlns' || name.startsWith('xmlns:')) continue; // decided by the declaration rule alone
-    if (colon < 0) rules.set(name, null);
-    else rules.set(name.slice(colon + 1), nsRevMap[name.slice(0, colon)] ?? null);
+    if (colon < 0) rules.add(ruleKey(null, name));
+    else rules.add(ruleKey(nsRevMap[name.slice(0, colon)] ?? null, name.slice(colon + 1)));
   }
   return rules;
 }
@@ -170,6 +205,55 @@ function urlsAreLocal(value: string): boolean {
   return true;
 }
 
+const IMAGE_SET = /(?:-webkit-)?image-set\s*\(/gi;
+
+/** The end of the bracket opened just before `from`, quotes respected; the text's length when it stays open. */
+function closingBracket(text: string, from: number): number {
+  let depth = 1;
+  let quote = '';
+  for (let i = from; i < text.length; i++) {
+    const ch = text[i];
+    if (quote) {
+      if (ch === '\\') i++;
+      else if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')' && --depth === 0) return i + 1;
+  }
+  return text.length;
+}
+
+/** True when an image-set(...) argument, a url(...) or a bare string, names something outside the document. */
+function imageSetIsOutside(args: string): boolean {
+  if (!urlsAreLocal(args)) return true;
+  const strings = /(['"])((?:\\.|(?!\1).)*)\1/g;
+  for (let m = strings.exec(args); m; m = strings.exec(args)) {
+    if (!m[2].trim().startsWith('#')) return true;
+  }
+  return false;
+}
+
+/** Every image-set(...) that fetches from outside the document replaced by `none`. */
+function withoutOutsideImageSets(text: string): string {
+  let out = '';
+  let last = 0;
+  IMAGE_SET.lastIndex = 0;
+  for (let m = IMAGE_SET.exec(text); m; m = IMAGE_SET.exec(text)) {
+    const end = closingBracket(text, m.index + m[0].length);
+    out += text.slice(last, m.index);
+    out += imageSetIsOutside(text.slice(m.index + m[0].length, end)) ? 'none' : text.slice(m.index, end);
+    last = end;
+    IMAGE_SET.lastIndex = end;
+  }
+  return out + text.slice(last);
+}
+
+/** True when the value (escapes resolved) fetches nothing from outside the document. */
+function fetchesNothing(value: string): boolean {
+  const plain = plainCss(value);
+  return urlsAreLocal(plain) && withoutOutsideImageSets(plain) === plain;
+}
+
 /** Resolves CSS escapes and drops comments, so that no escape can hide @import or url(. */
 function plainCss(text: string): string {
   return text
@@ -180,35 +264,96 @@ function plainCss(text: string): string {
 
 /** Style sheet text without @import rules and without references that leave the document. */
 export function cleanStyleSheet(text: string): string {
-  return plainCss(text)
+  return withoutOutsideImageSets(plainCss(text))
     .replace(/@import[^;]*(?:;|$)/gi, '')
     .replace(/url\s*\(\s*(['"]?)([^'")]*)\1\s*\)?/gi, (whole, _q, target: string) =>
       (target.trim().startsWith('#') ? whole : 'none'));
 }
+
+/** The declarations of a `style` attribute, split at semicolons outside brackets and quotes. */
+function declarations(style: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let depth = 0;
+  let quote = '';
+  for (let i = 0; i < style.length; i++) {
+    const ch = style[i];
+    if (quote) {
+      if (ch === '\\') i++;
+      else if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth = Math.max(0, depth - 1);
+    else if (ch === ';' && depth === 0) {
+      out.push(style.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(style.slice(start));
+  return out;
+}
+
+/**
+ * The `style` attribute keeps the declarations of properties the element may carry, where they were
+ * (moving one to an attribute would let a class rule win over it), and loses any that fetch from outside.
+ */
+function cleanStyleAttribute(elem: Element, rules: AttrRules): void {
+  const style = elem.getAttribute('style');
+  if (style === null) return;
+  const decls = declarations(style);
+  const kept = decls.filter((decl) => {
+    if (decl.trim() === '') return false;
+    const colon = decl.indexOf(':');
+    if (colon < 0) return false;
+    const name = plainCss(decl.slice(0, colon)).trim().toLowerCase();
+    const allowedName = presentationSet.has(name) || styleOnly.has(name) || (rules.has(ruleKey(null, name)) && name !== 'style');
+    return allowedName && fetchesNothing(decl.slice(colon + 1));
+  });
+  if (kept.length === 0) elem.removeAttribute('style');
+  else if (kept.length !== decls.filter((d) => d.trim() !== '').length) elem.setAttribute('style', kept.join(';'));
+}
+
+/** Text of these elements is shown or read as written, spaces included. */
+const TEXT_HOLDERS = new Set(['text', 'tspan', 'textPath', 'title', 'desc', 'style', 'metadata']);
+
+function inTextHolder(node: Node): boolean {
+  for (let p = node.parentNode; p && p.nodeType === 1; p = p.parentNode) {
+    const e = p as Element;
+    if (e.namespaceURI === NS.MATHML) return true;
+    if (e.namespaceURI === NS.SVG && TEXT_HOLDERS.has(e.localName)) return true;
+    if (e.namespaceURI === NS.SVG && e.localName !== 'a') return false;
+  }
+  return false;
+}
+
+const HREF_ATTRS: [string | null, string][] = [[NS.XLINK, 'href'], [null, 'href']];
 
 /** Sanitizes the node and its whole subtree in place. */
 export function sanitizeSvg(node: Node): void {
   if (node.nodeType === 9) {
     const doc = node as Document;
     for (const child of Array.from(doc.childNodes)) {
-      if (child.nodeType === 7) doc.removeChild(child);
+      if (child.nodeType === 7 || child.nodeType === 8) doc.removeChild(child);
     }
     if (doc.documentElement) sanitizeSvg(doc.documentElement);
     return;
   }
-  // Text: trimmed, and dropped when nothing is left. A CDATA section becomes plain text first.
+  // Text: kept as written inside text elements (its spaces are shown); elsewhere trimmed, and dropped when
+  // nothing is left. A CDATA section becomes plain text first.
   if (node.nodeType === 3 || node.nodeType === 4) {
     let text = node;
     if (node.nodeType === 4 && node.parentNode) {
       text = node.ownerDocument!.createTextNode(node.nodeValue ?? '');
       node.parentNode.replaceChild(text, node);
     }
+    if (inTextHolder(text)) return;
     text.nodeValue = (text.nodeValue ?? '').trim();
     if (text.nodeValue === '' && text.parentNode) text.parentNode.removeChild(text);
     return;
   }
-  // Processing instructions could load style sheets (xml-stylesheet): they go.
-  if (node.nodeType === 7) {
+  // Processing instructions could load style sheets (xml-stylesheet), and comments are no part of the
+  // drawing (a comment can also hide markup from a reader): both go.
+  if (node.nodeType === 7 || node.nodeType === 8) {
     node.parentNode?.removeChild(node);
     return;
   }
@@ -233,7 +378,7 @@ export function sanitizeSvg(node: Node): void {
     const declaration = attr.namespaceURI === NS.XMLNS;
     const keep = declaration
       ? attr.value in nsMap
-      : (rules.has(attr.localName) && rules.get(attr.localName) === attr.namespaceURI)
+      : rules.has(ruleKey(attr.namespaceURI, attr.localName))
         // Only plain data- attributes: a namespaced one could smuggle in any local name.
         || (attr.name.startsWith('data-') && attr.namespaceURI === null);
     if (!keep) {
@@ -249,32 +394,20 @@ export function sanitizeSvg(node: Node): void {
     }
   }
 
-  // The style attribute is dissolved into plain attributes that the element may keep.
-  const style = elem.getAttribute('style');
-  if (style !== null) {
-    const decls = style.split(';');
-    for (let i = decls.length - 1; i >= 0; i--) {
-      const parts = decls[i].split(':');
-      const name = parts[0];
-      if (parts.length > 1 && rules.has(name) && rules.get(name) === null && name !== 'style') {
-        elem.setAttribute(name, parts[1]);
-      }
-    }
-    elem.removeAttribute('style');
-  }
+  cleanStyleAttribute(elem, rules);
 
   for (const [name, value] of qxAttrs) elem.setAttributeNS(NS.QX, name, value);
 
-  const href = getHref(elem);
-  if (LOCAL_LINK_ELEMENTS.has(elem.localName) && href && !href.startsWith('#')) {
-    setHref(elem, '');
-    elem.removeAttributeNS(NS.XLINK, 'href');
+  for (const [ns, local] of HREF_ATTRS) {
+    const href = elem.getAttributeNS(ns, local);
+    if (href === null) continue;
+    const outside = LOCAL_LINK_ELEMENTS.has(elem.localName) && !href.startsWith('#');
+    const unsafe = (elem.localName === 'a' || elem.localName === 'image' || elem.localName === 'mrow')
+      && !isSafeLink(href, elem.localName === 'image');
+    if (outside || unsafe) elem.removeAttributeNS(ns, local);
   }
-  if ((elem.localName === 'a' || elem.localName === 'image' || elem.localName === 'mrow') && href !== undefined
-    && !isSafeLink(href, elem.localName === 'image')) {
-    elem.removeAttributeNS(NS.XLINK, 'href');
-  }
-  if (elem.localName === 'use' && elem.namespaceURI === NS.SVG && !getHref(elem)) {
+  if (elem.localName === 'use' && elem.namespaceURI === NS.SVG && !elem.getAttributeNS(NS.XLINK, 'href')
+    && !elem.getAttribute('href')) {
     parent.removeChild(elem);
     return;
   }
@@ -286,8 +419,8 @@ export function sanitizeSvg(node: Node): void {
   // Any other kept attribute that would fetch from outside goes too.
   for (let i = elem.attributes.length - 1; i >= 0; i--) {
     const attr = elem.attributes[i];
-    if (attr.namespaceURI !== NS.XMLNS && !attr.name.startsWith('data-') && /url\s*\(/i.test(attr.value)
-      && !urlsAreLocal(attr.value)) {
+    if (attr.namespaceURI !== NS.XMLNS && !attr.name.startsWith('data-') && attr.name !== 'style'
+      && /url\s*\(|image-set\s*\(/i.test(attr.value) && !fetchesNothing(attr.value)) {
       elem.removeAttributeNode(attr);
     }
   }

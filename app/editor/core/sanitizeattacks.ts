@@ -21,7 +21,10 @@ export const attacks: [string, string][] = [
   ['external paint refs', '<rect fill="url(http://x.test/a#b)" stroke="URL (//x.test/b)" filter="url(\'x.svg#f\')" '
     + 'clip-path="url(x#c)" mask="url( x#m)" marker-start="url(x#m)" marker-mid="url(x#m)" marker-end="url(x#m)"/>'],
   ['url in another attribute', '<stop stop-color="url(http://x.test/a)"/>'],
-  ['plain href', '<a href="javascript:parent.__hit(1)"/><image href="http://x.test/track.png"/>'],
+  ['plain href', '<a href="javascript:parent.__hit(1)"><rect width="9" height="9"/></a><image href="data:image/svg+xml,x"/>'
+    + '<use href="http://x.test/s.svg#a"/><linearGradient href="//x.test/g"/>'],
+  ['image-set in a style sheet', '<style>rect{fill:red;background:image-set("http://x.test/i.png" 1x)}</style>'
+    + '<rect style="background:-webkit-image-set(url(http://x.test/j.png) 1x)"/>'],
   ['namespaced event attribute', `<rect xmlns:h="${NS.XHTML}" h:onclick="parent.__hit(1)" data-x="ok"/>`],
   ['foreignObject html', `<foreignObject><div xmlns="${NS.XHTML}" onclick="parent.__hit(1)"><iframe src="javascript:parent.__hit(1)"/>`
     + '<img src="x" onerror="parent.__hit(1)"/></div></foreignObject>'],
