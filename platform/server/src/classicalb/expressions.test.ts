@@ -131,6 +131,18 @@ describe('formula errors', () => {
     expect(text('1 + 1')).toBe('2');
   });
 
+  // Each builds ten million values or tries as many candidates: the limit must stop it on the way.
+  it.each([
+    ['composition', '((0..99)*(0..999)) ; ((0..999)*(0..99))'],
+    ['direct product', '((0..999)*(0..99)) >< ((0..999)*(0..99))'],
+    ['parallel product', '((0..99)*(0..99)) || ((0..99)*(0..99))'],
+    ['closure', 'closure1((0..3000)*(0..300))'],
+    ['power set', '{x | x : POW(1..19) & 3 : x}'],
+    ['set of bijections', '{f | f : (1..8) >->> (1..8) & f(1) = 1}'],
+  ])('charges the %s to the candidate limit while building it', (_what, formula) => {
+    expect(() => text(`card(${formula})`)).toThrow('candidate limit');
+  });
+
   it('draws both sides of a pair from the relation it belongs to', async () => {
     const wide = await loadClassicalB(fixture('Values.mch'), withDefaults({}));
     let s = wide.successors(wide.root())[0].target;

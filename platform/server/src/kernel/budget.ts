@@ -1,22 +1,91 @@
 /**
- * The work a single request may do: every candidate an enumeration tries and every step of the
- * operators that can run long (iterate, closures) counts, so that no formula can hang the server.
+ * The work a single request may do. Every candidate an enumeration tries and every value an
+ * operator builds counts against the candidate limit, so that no formula can hang the server or
+ * fill its memory; the operators that only walk values already built count as work, which is not
+ * limited but lets the clock be read. The clock is read once per slice of units, never per unit:
+ * the counters are what the hot loops touch.
  */
 import { AnimatorError } from '../animator.ts';
 
-/** Candidate bindings tried per top-level request; past it, the request fails instead of hanging. */
+/** Candidate bindings and built values per top-level evaluation; past it, the evaluation fails instead of hanging. */
 export const CANDIDATE_LIMIT = 5_000_000;
-export const budget = { left: CANDIDATE_LIMIT };
+/** Units between looks at the clock. */
+const SLICE = 4096;
+const WORK_SLICE = 100_000;
+
+/** `left`: candidates left in the current slice; `work`: walking work left before the clock is read again. */
+export const budget = { left: SLICE, work: WORK_SLICE };
+/** Candidates left after the current slice. */
+let reserve = CANDIDATE_LIMIT - SLICE;
+let deadline = Infinity;
+let expire: () => never = () => {
+  throw new Error('no time limit is set');
+};
+
+/** A fresh candidate limit for the next evaluation; the time limit, set per request, stays. */
 export function resetBudget(): void {
-  budget.left = CANDIDATE_LIMIT;
+  reserve = CANDIDATE_LIMIT - SLICE;
+  budget.left = SLICE;
 }
-export function exhausted(): never {
+
+function candidateLimit(): never {
   throw new AnimatorError('enumeration',
     `the evaluation tried more than ${CANDIDATE_LIMIT} candidate values (the candidate limit); constrain the bound variables further`);
 }
 
-/** Charges `n` units of work. */
+function lookAtClock(): void {
+  if (deadline !== Infinity && Date.now() > deadline) expire();
+}
+
+/** Called once the current slice is used up (`budget.left` below 0): the next slice, or the failure. */
+export function exhausted(): void {
+  reserve += budget.left;
+  if (reserve < 0) {
+    budget.left = -1;
+    candidateLimit();
+  }
+  lookAtClock();
+  const next = Math.min(SLICE, reserve);
+  reserve -= next;
+  budget.left = next;
+}
+
+/** Charges `n` candidates or built values. */
 export function spend(n: number): void {
   budget.left -= n;
   if (budget.left < 0) exhausted();
+}
+
+/** Charges walking `n` values that exist already: not limited, but the clock is read. */
+export function work(n: number): void {
+  budget.work -= n;
+  if (budget.work < 0) {
+    budget.work = WORK_SLICE;
+    lookAtClock();
+  }
+}
+
+/**
+ * Runs `fn` with a time limit of `ms` from now (or the enclosing one, when that ends sooner);
+ * past it, the next look at the clock calls `onExpire`, which throws.
+ */
+export function withinTime<T>(ms: number, onExpire: () => never, fn: () => T): T {
+  const saved = deadline, savedExpire = expire;
+  const mine = Date.now() + ms;
+  if (mine < deadline) {
+    deadline = mine;
+    expire = onExpire;
+  }
+  try {
+    return fn();
+  } finally {
+    deadline = saved;
+    expire = savedExpire;
+  }
+}
+
+/** The failure of a request that ran past its time limit. */
+export function timeLimitError(ms: number): AnimatorError {
+  return new AnimatorError('time-limit',
+    `the evaluation took longer than ${ms} ms (the time limit of a request); simplify the formula or start the server with a larger --time-limit`);
 }

@@ -1,7 +1,7 @@
 /** Operators on values: relations, functions, sequences, and the sets built on demand. */
 import { AnimatorError } from '../animator.ts';
 import type { Loc } from './ast.ts';
-import { spend } from './budget.ts';
+import { spend, work } from './budget.ts';
 import {
   asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, unionFinite, type Value,
@@ -62,50 +62,69 @@ export function image(r: Value, s: Value): FSet {
   const e = pairs(r, 'relational image');
   const out: Value[] = [];
   if (set instanceof FSet && set.size() < e.length / 4) {
+    work(set.size());
     for (const x of set.elems) {
       let i = firstWithLeft(e, x);
       if (i < 0) continue;
       for (; i < e.length && compare(e[i].l, x) === 0; i++) out.push(e[i].r);
     }
   } else {
+    work(e.length);
     for (const p of e) if (set.has(p.l)) out.push(p.r);
   }
+  work(out.length);
   return setOf(out);
 }
 
 export function domain(r: Value): SetValue {
   if (r instanceof RuleFunction) return r.dom;
   const out: Value[] = [];
-  for (const p of pairs(r, 'dom')) if (out.length === 0 || compare(out[out.length - 1], p.l) !== 0) out.push(p.l);
+  const e = pairs(r, 'dom');
+  work(e.length);
+  for (const p of e) if (out.length === 0 || compare(out[out.length - 1], p.l) !== 0) out.push(p.l);
   return new FSet(out);
 }
 
 export function range(r: Value): SetValue {
   if (r instanceof RuleFunction) return r.ran;
-  return setOf(pairs(r, 'ran').map((p) => p.r));
+  const e = pairs(r, 'ran');
+  work(e.length);
+  return setOf(e.map((p) => p.r));
 }
 
 export function inverse(r: Value): SetValue {
   if (r instanceof RuleFunction && r.inverse) return r.inverse();
-  return setOf(pairs(r, 'inverse').map((p) => new Pair(p.r, p.l)));
+  const e = pairs(r, 'inverse');
+  work(e.length);
+  return setOf(e.map((p) => new Pair(p.r, p.l)));
 }
 
 export function override(r: Value, s: Value): FSet {
   const sp = pairs(s, 'override');
   if (sp.length === 0) return asSet(r, 'override').toFinite();
   const d = domain(s);
-  return unionFinite(new FSet(pairs(r, "override").filter((p) => !d.has(p.l))), s as SetValue);
+  const e = pairs(r, 'override');
+  work(e.length);
+  return unionFinite(new FSet(e.filter((p) => !d.has(p.l))), s as SetValue);
 }
 
 export function restrictDomain(s: Value, r: Value, keep: boolean): FSet {
   const set = asSet(s, 'domain restriction');
-  if (keep && r instanceof RuleFunction) return setOf(set.elements().filter((x) => r.dom.has(x)).map((x) => new Pair(x, r.at(x))));
-  return new FSet(pairs(r, 'domain restriction').filter((p) => set.has(p.l) === keep));
+  if (keep && r instanceof RuleFunction) {
+    const e = set.elements();
+    work(e.length);
+    return setOf(e.filter((x) => r.dom.has(x)).map((x) => new Pair(x, r.at(x))));
+  }
+  const e = pairs(r, 'domain restriction');
+  work(e.length);
+  return new FSet(e.filter((p) => set.has(p.l) === keep));
 }
 
 export function restrictRange(r: Value, s: Value, keep: boolean): FSet {
   const set = asSet(s, 'range restriction');
-  return new FSet(pairs(r, 'range restriction').filter((p) => set.has(p.r) === keep));
+  const e = pairs(r, 'range restriction');
+  work(e.length);
+  return new FSet(e.filter((p) => set.has(p.r) === keep));
 }
 
 export function compose(r: Value, s: Value): FSet {
@@ -114,21 +133,35 @@ export function compose(r: Value, s: Value): FSet {
   spend(rp.length);
   const out: Value[] = [];
   for (const p of rp) {
-    let i = firstWithLeft(se, p.r);
+    const i = firstWithLeft(se, p.r);
     if (i < 0) continue;
-    for (; i < se.length && compare(se[i].l, p.r) === 0; i++) out.push(new Pair(p.l, se[i].r));
+    // Charged before building, so that the candidate limit stops a result too big for memory.
+    const end = runEnd(se, i);
+    spend(end - i);
+    for (let j = i; j < end; j++) out.push(new Pair(p.l, se[j].r));
   }
-  spend(out.length);
   return setOf(out);
+}
+
+/** The end of the run of pairs that share the left side of `e[i]`. */
+function runEnd(e: readonly Pair[], i: number): number {
+  const x = e[i].l;
+  let end = i + 1;
+  while (end < e.length && compare(e[end].l, x) === 0) end++;
+  return end;
 }
 
 export function directProduct(r: Value, s: Value): FSet {
   const se = pairs(s, 'direct product');
   const out: Value[] = [];
-  for (const p of pairs(r, 'direct product')) {
-    let i = firstWithLeft(se, p.l);
+  const re = pairs(r, 'direct product');
+  spend(re.length);
+  for (const p of re) {
+    const i = firstWithLeft(se, p.l);
     if (i < 0) continue;
-    for (; i < se.length && compare(se[i].l, p.l) === 0; i++) out.push(new Pair(p.l, new Pair(p.r, se[i].r)));
+    const end = runEnd(se, i);
+    spend(end - i);
+    for (let j = i; j < end; j++) out.push(new Pair(p.l, new Pair(p.r, se[j].r)));
   }
   return setOf(out);
 }
@@ -144,7 +177,9 @@ export function parallelProduct(r: Value, s: Value): FSet {
 }
 
 export function identity(s: Value): FSet {
-  return new FSet(asSet(s, 'id').elements().map((x) => new Pair(x, x)));
+  const e = asSet(s, 'id').elements();
+  work(e.length);
+  return new FSet(e.map((x) => new Pair(x, x)));
 }
 
 export function closure1(r: Value): FSet {
@@ -191,6 +226,7 @@ export function powerSet(s: SetValue, nonEmpty: boolean): SetValue {
       const out: Value[] = [];
       const total = 2 ** e.length;
       for (let m = nonEmpty ? 1 : 0; m < total; m++) {
+        spend(e.length);
         const members: Value[] = [];
         for (let i = 0; i < e.length; i++) if (m & (2 ** i)) members.push(e[i]);
         out.push(new FSet(members));
@@ -218,6 +254,7 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
   const member = (v: Value): boolean => {
     if (!(v instanceof SetValue) || v.size() === Infinity) return false;
     const e = v.elements();
+    work(e.length);
     for (const p of e) if (!(p instanceof Pair) || !a.has(p.l) || !b.has(p.r)) return false;
     const pe = e as Pair[];
     if (functional && !isFunction(pe)) return false;
@@ -251,6 +288,8 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     const chosen: Pair[] = [];
     const rec = (i: number): void => {
       if (i === ae.length) {
+        // Every candidate function counts: far more may be tried than the set has members.
+        spend(ae.length);
         const f = new FSet(chosen.slice());
         if (member(f)) out.push(f);
         return;
@@ -292,6 +331,7 @@ export function sequenceSet(kind: SequenceKind, s: SetValue): SetValue {
   const member = (v: Value): boolean => {
     const items = asSequence(v);
     if (!items) return false;
+    work(items.length);
     if (!items.every((x) => s.has(x))) return false;
     if ((kind === 'seq1' || kind === 'iseq1') && items.length === 0) return false;
     if (kind === 'iseq' || kind === 'iseq1' || kind === 'perm') {
@@ -314,6 +354,7 @@ export function sequenceSet(kind: SequenceKind, s: SetValue): SetValue {
     const used = new Array<boolean>(e.length).fill(false);
     const cur: Value[] = [];
     const rec = (): void => {
+      spend(cur.length + 1);
       if (kind !== 'perm' || cur.length === e.length) {
         // perm({}) holds the empty sequence: the empty bijection onto {}.
         if (cur.length > 0 || kind === 'iseq' || kind === 'perm') out.push(sequence(cur.slice()));

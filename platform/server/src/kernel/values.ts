@@ -6,6 +6,7 @@
  * order and deduplicated, so equality, keys and text forms need no sorting.
  */
 import { AnimatorError } from '../animator.ts';
+import { spend, work } from './budget.ts';
 
 export class Elem {
   constructor(readonly set: string, readonly index: number, readonly name: string) {}
@@ -166,6 +167,7 @@ export function compare(a: Value, b: Value): number {
         return a.size() === 0 || b.size() === 0 ? a.size() - b.size() : a.lo - b.lo || a.hi - b.hi;
       }
       const x = (a as SetValue).elements(), y = (b as SetValue).elements();
+      work(x.length < y.length ? x.length : y.length);
       for (let i = 0; i < x.length && i < y.length; i++) {
         const c = compare(x[i], y[i]);
         if (c !== 0) return c;
@@ -244,6 +246,7 @@ export class Interval extends SetValue {
   elements(): readonly Value[] {
     if (!this.built) {
       this.check();
+      work(this.size());
       const out: number[] = [];
       for (let i = this.lo; i <= this.hi; i++) out.push(i);
       this.built = new FSet(out);
@@ -316,6 +319,8 @@ export class LazySet extends SetValue {
     if (!this.built) {
       const n = this.count();
       if (n > ENUMERATION_LIMIT) throw tooMany(this.text, n === Infinity ? 'infinitely many' : n);
+      // Charged before building: the limit stops a set too big for memory before it exists.
+      spend(n);
       this.built = setOf(this.build());
     }
     return this.built.elems;
@@ -385,6 +390,7 @@ export function unionFinite(a: SetValue, b: SetValue): FSet {
   const x = a.elements(), y = b.elements();
   if (x.length === 0) return b.toFinite();
   if (y.length === 0) return a.toFinite();
+  work(x.length + y.length);
   const out: Value[] = [];
   let i = 0, j = 0;
   while (i < x.length && j < y.length) {
@@ -404,10 +410,9 @@ export function intersection(a: SetValue, b: SetValue): SetValue {
     return symbolic(`${a.describe()}/\\${b.describe()}`, (v) => a.has(v) && b.has(v), Math.min(a.size(), b.size()),
       () => a.elements().filter((v) => b.has(v)));
   }
-  if (!(a instanceof FSet) && b instanceof FSet) return new FSet(b.elems.filter((v) => a.has(v)));
-  if (large(a)) return new FSet(b.elements().filter((v) => a.has(v)));
-  if (!(b instanceof FSet) && b.size() === Infinity) return new FSet(a.elements().filter((v) => b.has(v)));
-  return new FSet(a.elements().filter((v) => b.has(v)));
+  if (!(a instanceof FSet) && b instanceof FSet) return new FSet(walk(b.elems).filter((v) => a.has(v)));
+  if (large(a)) return new FSet(walk(b.elements()).filter((v) => a.has(v)));
+  return new FSet(walk(a.elements()).filter((v) => b.has(v)));
 }
 
 export function difference(a: SetValue, b: SetValue): SetValue {
@@ -415,7 +420,13 @@ export function difference(a: SetValue, b: SetValue): SetValue {
     return symbolic(`${a.describe()}-${b.describe()}`, (v) => a.has(v) && !b.has(v), a.size(),
       () => a.elements().filter((v) => !b.has(v)));
   }
-  return new FSet(a.elements().filter((v) => !b.has(v)));
+  return new FSet(walk(a.elements()).filter((v) => !b.has(v)));
+}
+
+/** The members, charged as work: they are walked once more. */
+function walk(e: readonly Value[]): readonly Value[] {
+  work(e.length);
+  return e;
 }
 
 export function subset(a: SetValue, b: SetValue): boolean {
@@ -427,6 +438,7 @@ export function subset(a: SetValue, b: SetValue): boolean {
     return a.describe() === b.describe() || (b instanceof InfiniteSet && b.name === 'INTEGER') ||
       (a instanceof InfiniteSet && a.name === 'NATURAL1' && b instanceof InfiniteSet && b.name === 'NATURAL');
   }
+  if (a instanceof FSet) work(a.elems.length);
   return a.each((v) => !b.has(v)) === false;
 }
 
