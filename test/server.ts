@@ -2,9 +2,9 @@
  * Test fixtures for the server core: a counter animator small enough to reason about, and a
  * real server on port 0 with real socket.io clients, closed together in one helper.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { AnimatorError, withDefaults, type Animator, type ModelInfo, type Step } from '../platform/server/src/animator.ts';
 import type { ModelRegistry } from '../platform/server/src/models.ts';
@@ -131,6 +131,7 @@ export async function startHarness(
 ): Promise<Harness> {
   const folder = mkdtempSync(join(tmpdir(), 'qvs-server-'));
   for (const [name, text] of Object.entries({ 'counter.cnt': '', 'constants.cntc': '', 'quorvis.json': '{}', ...files })) {
+    mkdirSync(dirname(join(folder, name)), { recursive: true });
     writeFileSync(join(folder, name), text);
   }
   const server = await startServer({ ...serverOptions, port: 0, registry, allowOrigins });

@@ -78,6 +78,12 @@ export class AnimatorError extends Error {
   }
 }
 
+export interface NotChecked {
+  text: string;
+  /** Why, such as "not checked: it mentions the abstract variables x, y". */
+  note: string;
+}
+
 /** One enabled transition out of a state. */
 export interface Step<S> {
   /** Operation, event or channel name; also `$setup_constants`, `$initialise_machine`, `$start`, `tau`, `tick`. */
@@ -122,6 +128,11 @@ export interface Animator<S = unknown> {
   invariants(): string[];
   /** Assertions of the model as texts. */
   assertions(): string[];
+  /**
+   * Invariants and assertions that are not evaluated, with the reason: Event-B's gluing
+   * invariants over abstract variables, which the state does not hold.
+   */
+  notChecked?(): { invariants: NotChecked[]; assertions: NotChecked[] };
   /** Variable and constant values of a state as texts, for the State page. */
   describe(state: S): { variables: [string, string][]; constants: [string, string][] };
 

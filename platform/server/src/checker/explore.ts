@@ -128,7 +128,10 @@ class Search<S> {
 
   /** The result once every state in reach was checked, or the limit was met. */
   end(states: number, bytes: number): CheckResult {
-    const notChecked = this.unchecked.length ? `; not checked (only deadlock freedom is): ${this.unchecked.join('; ')}` : '';
+    let notChecked = this.unchecked.length ? `; not checked (only deadlock freedom is): ${this.unchecked.join('; ')}` : '';
+    // gluing invariants over abstract variables are not evaluated: say so beside the result
+    const skipped = this.options.invariants ? this.animator.notChecked?.().invariants ?? [] : [];
+    for (const { text, note } of skipped) notChecked += `; ${text}: ${note}`;
     if (this.cutShort) {
       return this.result(states, 0, bytes, 'limit', `No violation in the first ${states} states; the check stopped at maxStates (${this.limit})${notChecked}`);
     }

@@ -59,11 +59,33 @@ class NameScope extends KernelScope {
   }
 }
 
-/** The message without the place: Event-B formulas are placed by the element that holds them. */
+/** Operators as Event-B writes them, for messages. */
+const SPELLING: Record<string, string> = {
+  '\\/': '∪', '/\\': '∩', '<:': '⊆', '/<:': '⊈', '<<:': '⊂', '/<<:': '⊄', '/=': '≠', '<=': '≤', '>=': '≥', '..': '‥',
+  '<|': '◁', '<<|': '⩤', '|>': '▷', '|>>': '⩥', '<+': '\uE103', '><': '⊗', '||': '∥', '**': '^', '<->': '↔',
+  '+->': '⇸', '-->': '→', '>+>': '⤔', '>->': '↣', '+->>': '⤀', '-->>': '↠', '>->>': '⤖', '|->': '↦',
+};
+
+/** A type in Event-B's notation: ℙ(ℤ×BOOL) for POW(INTEGER*BOOL). */
+function eventBType(text: string): string {
+  return text.replace(/POW\(/g, 'ℙ(').replace(/\bINTEGER\b/g, 'ℤ').replace(/\*/g, '×');
+}
+
+/**
+ * The message without the place (Event-B formulas are placed by the element that holds them),
+ * with type errors in Event-B's notation.
+ */
 function unplaced(error: AnimatorError): AnimatorError {
   const l = error.location;
-  if (!l) return error;
-  return new AnimatorError(error.code, error.message.slice(`${l.file}:${l.line}:${l.column}: `.length));
+  let message = l ? error.message.slice(`${l.file}:${l.line}:${l.column}: `.length) : error.message;
+  const typeError = /^type error in (.*): expected (.*) but found (.*)$/.exec(message);
+  if (typeError) {
+    const [, what, expected, found] = typeError;
+    message = `type error in ${SPELLING[what] ?? what}: expected ${eventBType(expected)} but found ${eventBType(found)}`;
+  } else if (!l) {
+    return error;
+  }
+  return new AnimatorError(error.code, message);
 }
 
 /** Compiles a predicate (to a closure answering a boolean) or an expression; type errors throw. */

@@ -40,6 +40,8 @@ export interface EventModel {
   parameters: Identifier[];
   guards: Formula[];
   actions: Formula[];
+  /** Witnesses for the abstract parameters and variables that this event no longer has. */
+  witnesses: Formula[];
   at: SourceLocation;
 }
 
@@ -165,6 +167,7 @@ function readEvent(file: string, element: XmlElement): EventModel {
     parameters: children(element, 'scParameter').map((e) => identifier(file, e)),
     guards: children(element, 'scGuard').map((e) => formula(file, e, 'predicate')),
     actions: children(element, 'scAction').map((e) => formula(file, e, 'assignment')),
+    witnesses: children(element, 'scWitness').map((e) => formula(file, e, 'predicate')),
     at: at(file, element),
   };
 }

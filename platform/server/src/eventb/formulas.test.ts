@@ -96,7 +96,7 @@ describe('Event-B formulas', () => {
     ['1 ÷ 0', /division by zero/],
     ['1 ≤ 1 ∧ 2 ≥ 3 ∨ 1 ≠ 1', /∧ and ∨ are mixed without brackets; add parentheses/],
     ['1 = 1 ∨ 2 = 2 ∧ 3 = 3', /∧ and ∨ are mixed without brackets/],
-    ['next(5)', /type error in function application: expected POW\(INTEGER\*\?\) but found POW\(COLOURS\*COLOURS\)/],
+    ['next(5)', /type error in function application: expected ℙ\(ℤ×\?\) but found ℙ\(COLOURS×COLOURS\)/],
     ['(5 ⦂ ℤ) ∈ COLOURS', /type error in membership/],
     ['{1↦2, 1↦3}(1)', /is not a function: it has several values at 1/],
     ['{1, 2}(1)', /type error in function application/],
@@ -105,7 +105,7 @@ describe('Event-B formulas', () => {
     ['{s ∣ s ⊆ ℕ}', /POW\(NATURAL\) has infinitely many values/],
     ['{x ∣ x ∈ {1} ∪ ℕ}', /has infinitely many values/],
     ['∀y·y > 3 ⇒ y > 2', /4\.\.2147483647 is bounded only by minInt and maxInt/],
-    ['1 ∈ 2', /type error in membership: expected POW\(INTEGER\) but found INTEGER/],
+    ['1 ∈ 2', /type error in membership: expected ℙ\(ℤ\) but found ℤ/],
     ['∃x,y·x ∈ 1‥3000 ∧ y ∈ 1‥3000 ∧ x + y = 0', /tried more than 5000000 candidate values/],
   ])('%s fails with an AnimatorError', (formula, message) => {
     expect(() => animator.evaluate(state, formula, false)).toThrow(AnimatorError);

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AnimatorError, DEFAULT_MODEL_OPTIONS, withDefaults, type Animator, type Step } from '../animator.ts';
+import { explore } from '../checker/index.ts';
 import { loadEventB } from './index.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -158,6 +159,91 @@ describe('refinement chains', () => {
     const init = run(context, setup, '$initialise_machine');
     expect(context.initialized(init)).toBe(true);
     expect(context.successors(init)).toEqual([]);
+  });
+});
+
+describe('a three-machine data refinement: M0 opened ⊑ M1 state, last ⊑ M2 state, count', () => {
+  const DOORS = join(FIXTURES, 'doors');
+
+  it('loads with the abstract variables out of the state and their invariants listed as not checked', async () => {
+    const [m2, state] = await initialised(join(DOORS, 'M2.bcm'));
+    expect(m2.info).toMatchObject({ refinements: ['M0', 'M1', 'M2'], variables: ['state', 'count'], constants: ['d1', 'd2', 'd3', 'nxt', 'cap'] });
+    expect(m2.describe(state).variables).toEqual([['state', '{(d1|->FALSE),(d2|->FALSE),(d3|->FALSE)}'], ['count', '0']]);
+    expect(m2.invariants()).toEqual(['state ∈ DOOR → BOOL', 'count = card(state∼[{TRUE}])', 'count ≤ cap']);
+    // the theorems of both contexts (Limits extends Doors) and of the machine
+    expect(m2.assertions()).toEqual(['nxt ; nxt ; nxt = id', 'DOOR ◁ id = id', 'count ∈ 0 ‥ card(DOOR)']);
+    expect(m2.assertions().map((a) => m2.evaluate(state, a, false))).toEqual(['TRUE', 'TRUE', 'TRUE']);
+    expect(m2.notChecked!()).toEqual({
+      invariants: [
+        { text: 'opened ⊆ DOOR', note: 'not checked: it mentions the abstract variable opened' },
+        { text: 'opened = state∼[{TRUE}]', note: 'not checked: it mentions the abstract variable opened' },
+        { text: 'last ∈ DOOR', note: 'not checked: it mentions the abstract variable last' },
+        { text: 'last ∈ DOOR ∧ count ≥ 0', note: 'not checked: it mentions the abstract variable last' },
+      ],
+      assertions: [{ text: 'opened ⊆ dom(state)', note: 'not checked: it mentions the abstract variable opened' }],
+    });
+  });
+
+  it('animates each level, with witnesses for the parameter d (M1 close) and the variable last (M2)', async () => {
+    const [m1, s1] = await initialised(join(DOORS, 'M1.bcm'));
+    expect(ops(m1.successors(run(m1, s1, 'open', 'd = d2')))).toEqual(['open(d1)', 'open(d3)', 'close']);
+    const [m2, s2] = await initialised(join(DOORS, 'M2.bcm'));
+    const two = run(m2, run(m2, s2, 'open', 'd = d3'), 'open');
+    expect(m2.evaluate(two, 'count ↦ state∼[{TRUE}]', false)).toBe('(2|->{d1,d3})');
+    expect(ops(m2.successors(two))).toEqual(['close(d1)', 'close(d3)']);
+    expect(m2.evaluate(run(m2, two, 'close', 'd = d1'), 'count', false)).toBe('1');
+  });
+
+  it('checks every state against the invariants over the state and names the ones it leaves out', async () => {
+    const m2 = (await loadEventB(join(DOORS, 'M2.bcm'), DEFAULT_MODEL_OPTIONS)) as Any;
+    const result = explore(m2, { invariants: true, deadlock: true, assertions: true, maxStates: 1000 });
+    expect(result.status).toBe('ok');
+    expect(result.message).toBe('All 9 states checked; opened ⊆ DOOR: not checked: it mentions the abstract variable opened; ' +
+      'opened = state∼[{TRUE}]: not checked: it mentions the abstract variable opened; last ∈ DOOR: not checked: it mentions the abstract variable last; ' +
+      'last ∈ DOOR ∧ count ≥ 0: not checked: it mentions the abstract variable last');
+  });
+
+  it.each([
+    // formulas typed like B's: the generic constants take the type their context gives them
+    ['nxt ; nxt ; nxt = id', 'TRUE'], ['nxt ; nxt = id', 'FALSE'], ['id ⊆ nxt', 'FALSE'], ['(DOOR ◁ id) ∪ nxt ⊆ DOOR × DOOR', 'TRUE'],
+    ['DOOR ◁ id = id', 'TRUE'], ['id[{d2}]', '{d2}'], ['prj1(d1 ↦ 2)', 'd1'], ['(DOOR × {1}) ◁ prj2 = DOOR × {1} × {1}', 'TRUE'],
+    ['(nxt ∘ nxt)(d1)', 'd3'], ['succ[{1, 2}] ∪ pred[{0}]', '{-1,2,3}'],
+    // ∧ and ∨ side by side need brackets
+    ['(count = 0 ∧ cap = 2) ∨ cap = 3', 'TRUE'], ['count = 0 ∧ (cap = 2 ∨ cap = 3)', 'TRUE'],
+    ['count = 0 ∧ cap = 2 ∨ cap = 3', /∧ and ∨ are mixed without brackets/], ['count = 1 ∨ cap = 2 ∧ cap = 3', /∧ and ∨ are mixed without brackets/],
+    // a type error fails the formula alone, named in Event-B's notation
+    ['count ∈ BOOL', /type error in membership: expected ℙ\(ℤ\) but found ℙ\(BOOL\)/], ['count ∈ ℤ', 'TRUE'],
+    ['d1 = 1', /type error in =: expected DOOR but found ℤ/], ['d1 = d2', 'FALSE'],
+    ['d1 ∈ state∼[{TRUE}] ∪ {1}', /type error in ∪: expected DOOR but found ℤ/], ['d1 ∈ state∼[{FALSE}] ∪ {d2}', 'TRUE'],
+    ['state(1)', /type error in function application/], ['nxt ∈ DOOR ⤖ DOOR', 'TRUE'],
+  ])('%s', async (formula, expected) => {
+    const [m2, state] = await initialised(join(DOORS, 'M2.bcm'));
+    if (typeof expected === 'string') expect(m2.evaluate(state, formula, false)).toBe(expected);
+    else expect(() => m2.evaluate(state, formula, false)).toThrow(expected);
+  });
+
+  it('refuses an execution predicate that does not type instead of picking parameters with it', async () => {
+    const [m2, state] = await initialised(join(DOORS, 'M2.bcm'));
+    expect(() => m2.execute(state, 'open', 'd = 1 ∨ d = d2')).toThrow(/type error in =: expected DOOR but found ℤ/);
+    expect(m2.execute(state, 'open', 'd = d1 ∨ d = d2')!.opString).toBe('open(d1)');
+    // the predicate's own names stay the model's: the failed one refined no type
+    expect(m2.execute(state, 'open', 'd = d2')!.opString).toBe('open(d2)');
+  });
+
+  it.each([
+    ['an unknown name', 'd = lost', /M1\.bcm:\d+:\d+: witness d of close: unknown identifier lost/],
+    ['a type error', 'd = 1', /witness d of close: type error in =: expected DOOR but found ℤ/],
+  ])('reports a witness with %s when loading', async (_what, witness, message) => {
+    const folder = mkdtempSync(join(tmpdir(), 'qvs-doors-'));
+    try {
+      for (const f of ['M0.bcm', 'M1.bcm']) {
+        const text = readFileSync(join(DOORS, f), 'utf8');
+        writeFileSync(join(folder, f), f === 'M1.bcm' ? text.replace('predicate="d = last"', `predicate="${witness}"`) : text);
+      }
+      await expect(loadEventB(join(folder, 'M1.bcm'), DEFAULT_MODEL_OPTIONS)).rejects.toThrow(message);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,7 +4,8 @@
  * variables (absent before `$initialise_machine`).
  */
 import {
-  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type SourceLocation, type Step,
+  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type NotChecked, type SourceLocation,
+  type Step,
 } from '../animator.ts';
 import { conjoin, freeIds, type Node } from '../kernel/ast.ts';
 import { toJson, toText } from '../kernel/format.ts';
@@ -95,7 +96,9 @@ export interface Model {
   invariants: Formula[];
   /** Invariants of the refined machines, most abstract first; those over names still here apply. */
   abstractInvariants: Formula[];
-  events: MachineModel['events'];
+  /** Variables of the refined machines that this machine no longer has: not part of the state. */
+  abstractVariables: Identifier[];
+  events: (MachineModel['events'][number] & { abstractParameters: Identifier[] })[];
 }
 
 export function modelOf(file: MachineModel | ContextFile): Model {
@@ -111,8 +114,29 @@ export function modelOf(file: MachineModel | ContextFile): Model {
     variables: machine ? machine.variables.filter((v) => v.concrete) : [],
     invariants: machine ? machine.invariants : [],
     abstractInvariants: machine ? machine.chain.slice(0, -1).flatMap((m) => m.invariants) : [],
-    events: machine ? machine.events : [],
+    abstractVariables: machine ? abstractVariablesOf(machine) : [],
+    events: machine ? machine.events.map((e) => ({ ...e, abstractParameters: abstractParametersOf(machine, e) })) : [],
   };
+}
+
+/** The variables of the chain that the last machine does not keep, each once, with its declared type. */
+function abstractVariablesOf(machine: MachineModel): Identifier[] {
+  const concrete = new Set(machine.variables.filter((v) => v.concrete).map((v) => v.name));
+  const out = new Map<string, Identifier>();
+  for (const m of [...machine.chain].reverse()) {
+    for (const v of m.variables) if (!concrete.has(v.name) && !out.has(v.name)) out.set(v.name, v);
+  }
+  return [...out.values()];
+}
+
+/** The parameters of the abstract events that this event refines and no longer has: its witnesses name them. */
+function abstractParametersOf(machine: MachineModel, e: MachineModel['events'][number]): Identifier[] {
+  const abstract = machine.chain.at(-2);
+  if (!abstract) return [];
+  const own = new Set(e.parameters.map((p) => p.name));
+  const refined = abstract.events.filter((a) => e.refines.includes(a.internalName) || e.refines.includes(a.label) ||
+    (e.refines.length === 0 && a.label === e.label));
+  return refined.flatMap((a) => a.parameters).filter((p) => !own.has(p.name));
 }
 
 export class EventBAnimator implements Animator<EventBState> {
@@ -129,7 +153,10 @@ export class EventBAnimator implements Animator<EventBState> {
   private readonly enumerated: Map<string, string[]>;
   private readonly sizes: Map<string, number>;
   private readonly envs = new WeakMap<EventBState, Env>();
-  private readonly inherited: Formula[];
+  /** The invariants and theorems evaluated in states: those over the state's own names. */
+  private readonly checked: Formula[] = [];
+  private readonly unchecked: { invariants: NotChecked[]; assertions: NotChecked[] } = { invariants: [], assertions: [] };
+  private readonly abstractNames: Set<string>;
   private readonly carriers: Map<string, FSet>;
   /** The types of the model's names, declared or inferred from its formulas. */
   private readonly typeMap: Map<string, Type>;
@@ -185,18 +212,30 @@ export class EventBAnimator implements Animator<EventBState> {
     const all = conjoin(axioms.map((x) => x.node), { file: '', line: 1, column: 1, start: 0, end: 0 });
     this.setupSolve = solver(free, all, this.base, constantTypes);
 
-    for (const inv of model.invariants) {
-      const node = parseAt(inv, `invariant ${inv.label}`, (t) => parseFormula(t, inv.at));
-      compileAt(node, { ...this.stateScope, source: inv.text }, `invariant ${inv.label}`, inv.at);
+    // Abstract variables are typed by their declarations, so that formulas over them still type.
+    this.abstractNames = new Set(model.abstractVariables.map((v) => v.name));
+    for (const v of model.abstractVariables) {
+      const t = declaredType(v, sets);
+      if (t) this.typeMap.set(v.name, t);
     }
-    // A refinement keeps the invariants of the machines it refines, where their variables remain.
-    const own = new Set(model.invariants.map((i) => i.text));
-    this.inherited = model.abstractInvariants.filter((inv) => {
-      if (own.has(inv.text)) return false;
-      own.add(inv.text);
-      const node = parseAt(inv, `invariant ${inv.label}`, (t) => parseFormula(t, inv.at));
-      return [...freeIds(node)].every((name) => known.has(name) || BUILT_IN.has(name));
-    });
+    // A refinement keeps the invariants of the machines it refines. Those over abstract variables
+    // (gluing invariants) are type-checked but not evaluated: the state holds no abstract variables.
+    const seenTexts = new Set<string>();
+    const withAbstract = new Set([...known, ...this.abstractNames]);
+    for (const inv of [...model.abstractInvariants, ...model.invariants]) {
+      if (seenTexts.has(inv.text)) continue;
+      seenTexts.add(inv.text);
+      const what = `${inv.theorem ? 'theorem' : 'invariant'} ${inv.label}`;
+      const node = parseAt(inv, what, (t) => parseFormula(t, inv.at));
+      const abstract = [...freeIds(node)].filter((name) => this.abstractNames.has(name) && !BUILT_IN.has(name));
+      compileAt(node, { ...this.stateScope, known: abstract.length ? withAbstract : known, source: inv.text }, what, inv.at);
+      if (abstract.length === 0) {
+        this.checked.push(inv);
+        continue;
+      }
+      const note = `not checked: it mentions the abstract variable${abstract.length > 1 ? 's' : ''} ${abstract.join(', ')}`;
+      (inv.theorem ? this.unchecked.assertions : this.unchecked.invariants).push({ text: inv.text, note });
+    }
     const prepared = model.events.map((e) => this.prepare(e));
     this.init = prepared.find((e) => e.name === 'INITIALISATION') ?? null;
     this.events = prepared.filter((e) => e.name !== 'INITIALISATION');
@@ -237,11 +276,35 @@ export class EventBAnimator implements Animator<EventBState> {
     const guard = conjoin(guards, { file: '', line: 1, column: 1, start: 0, end: 0 });
     const paramTypes = this.types(e.parameters, `parameter of ${e.label}`);
     const effects = e.actions.map((a) => this.effect(a, e.label, scope));
+    this.checkWitnesses(e, scope);
     return {
       name: e.label, parameters, guard, effects, paramTypes, types,
       solve: solver(parameters, guard, scope, paramTypes),
       solvers: new Map(),
     };
+  }
+
+  /**
+   * Witnesses relate the abstract parameters and after-values that the event no longer has to
+   * its own names. They say nothing about the concrete state, so animation does not evaluate
+   * them; they are type-checked here, so that one naming what no machine declares is reported.
+   */
+  private checkWitnesses(e: Model['events'][number], scope: Scope): void {
+    if (e.witnesses.length === 0) return;
+    const types = new Map(scope.types);
+    for (const p of e.abstractParameters) types.set(p.name, declaredType(p, this.info.sets) ?? fresh());
+    const primed = [...this.info.variables, ...this.abstractNames].map((v) => {
+      let t = types.get(v);
+      if (!t) { t = fresh(); types.set(v, t); }
+      types.set(`${v}'`, t);
+      return `${v}'`;
+    });
+    const known = new Set([...scope.known, ...this.abstractNames, ...primed, ...e.abstractParameters.map((p) => p.name)]);
+    for (const w of e.witnesses) {
+      const what = `witness ${w.label} of ${e.label}`;
+      const node = parseAt(w, what, (t) => parseFormula(t, w.at));
+      compileAt(node, { ...scope, known, types, source: w.text }, what, w.at);
+    }
   }
 
   private effect(a: Formula, event: string, scope: Scope): Effect {
@@ -494,11 +557,15 @@ export class EventBAnimator implements Animator<EventBState> {
   }
 
   invariants(): string[] {
-    return [...this.inherited, ...this.model.invariants].filter((i) => !i.theorem).map((i) => i.text);
+    return this.checked.filter((i) => !i.theorem).map((i) => i.text);
   }
 
   assertions(): string[] {
-    return [...this.model.axioms, ...this.model.invariants].filter((f) => f.theorem).map((f) => f.text);
+    return [...this.model.axioms, ...this.checked].filter((f) => f.theorem).map((f) => f.text);
+  }
+
+  notChecked(): { invariants: NotChecked[]; assertions: NotChecked[] } {
+    return this.unchecked;
   }
 
   describe(state: EventBState): { variables: [string, string][]; constants: [string, string][] } {

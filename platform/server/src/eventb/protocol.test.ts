@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import { defaultRegistry } from '../models.ts';
 import { collect, request, settle, startHarness, type Harness } from '../../../../test/server.ts';
 
@@ -19,6 +19,9 @@ beforeAll(async () => {
     'M1.bcm': fixture('chain', 'M1.bcm'),
     'M2.bcm': fixture('chain', 'M2.bcm'),
     'Orphan.bcm': fixture('chain', 'M2.bcm').replace(/M1\.bcm/g, 'Gone.bcm'),
+    'doors/M0.bcm': fixture('doors', 'M0.bcm'),
+    'doors/M1.bcm': fixture('doors', 'M1.bcm'),
+    'doors/M2.bcm': fixture('doors', 'M2.bcm'),
   }, defaultRegistry());
   page = await h.client();
 });
@@ -86,5 +89,34 @@ describe('an Event-B machine over the socket', () => {
     expect(toolData.model.refinements).toEqual(['M0', 'M1', 'M2']);
     const [failed] = await init('orphan', 'Orphan.bcm');
     expect(failed.error).toMatch(/Orphan\.bcm:4:1: the refined machine Gone is missing/);
+  });
+
+  it('loads a data refinement, types each formula alone and answers every event check', async () => {
+    const [, toolData] = await init('doors', 'doors/M2.bcm');
+    expect(toolData.model).toMatchObject({ refinements: ['M0', 'M1', 'M2'], variables: ['state', 'count'] });
+    const [results] = await request(page, 'evaluateFormulas', {
+      sessionId: 'doors', formulas: { o: { formulas: [{ formula: 'count ∈ BOOL' }, { formula: 'nxt ; nxt ; nxt = id' }] } },
+    });
+    expect(results.o).toEqual({
+      'count ∈ BOOL': { error: 'type error in membership: expected ℙ(ℤ) but found ℙ(BOOL)' },
+      'nxt ; nxt ; nxt = id': { result: 'TRUE' },
+    });
+    const [checks] = await request(page, 'checkEvents', {
+      sessionId: 'doors',
+      transitions: [{ name: 'open', predicate: 'd = 1 ∨ d = d2' }, { name: 'gone' }, { name: 'open', predicate: 'd = d2' }, { name: 'close' }],
+    });
+    expect(checks.map((c: { canExecute: boolean }) => c.canExecute)).toEqual([false, false, true, false]);
+    const [refused] = await request(page, 'executeEvent', { sessionId: 'doors', options: { name: 'open', predicate: 'd = 1 ∨ d = d2' } });
+    expect(refused.error).toMatch(/type error in =: expected DOOR but found ℤ/);
+
+    const views = connect(`${h.url}/views`, { transports: ['websocket'], forceNew: true, reconnection: false });
+    try {
+      const [state] = await request(views, 'state', { traceId: toolData.traceId });
+      expect(state.invariants).toContainEqual({ text: 'count ≤ cap', value: 'TRUE' });
+      expect(state.invariants).toContainEqual({ text: 'opened = state∼[{TRUE}]', note: 'not checked: it mentions the abstract variable opened' });
+      expect(state.assertions).toContainEqual({ text: 'opened ⊆ dom(state)', note: 'not checked: it mentions the abstract variable opened' });
+    } finally {
+      views.close();
+    }
   });
 });

@@ -130,16 +130,17 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
       const session = use(context, traceId);
       const state = session.trace.current();
       const { variables, constants } = session.animator.describe(state);
+      const notChecked = session.animator.notChecked?.();
       return {
         initialized: session.animator.initialized(state),
         stateId: session.trace.currentId(),
         variables,
         constants,
-        invariants: truths(session, session.animator.invariants(), state),
+        invariants: [...truths(session, session.animator.invariants(), state), ...(notChecked?.invariants ?? [])],
         assertions:
           session.animator.tool === 'CSPVisualisation'
             ? session.animator.assertions().map((text) => ({ text, note: 'a claim about processes: see Model Checking' }))
-            : truths(session, session.animator.assertions(), state),
+            : [...truths(session, session.animator.assertions(), state), ...(notChecked?.assertions ?? [])],
       };
     },
   },
