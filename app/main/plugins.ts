@@ -23,7 +23,32 @@ export interface ObserverPlugin {
     results?: Record<string, FormulaResult>): Maybe<AttributeValueMap | undefined | null | void>;
   apply(observer: ObserverInstance, view: QvsVisualization, element?: ElementSet, container?: unknown,
     data?: unknown): Promise<AttributeValueMap>;
-  getDiagramData?(node: DiagramNode, observer: ObserverInstance, view: QvsVisualization, element?: ElementSet): unknown;
+  /**
+   * The data that `apply` needs to show the node; a promise of it is awaited. `request` lasts one
+   * diagram request: what every node needs alike is fetched once through it.
+   */
+  getDiagramData?(node: DiagramNode, observer: ObserverInstance, view: QvsVisualization, element?: ElementSet,
+    request?: DiagramRequest): unknown;
+}
+
+/** What one diagram request shares between its nodes' pictures. */
+export interface DiagramRequest {
+  /** The promise made by `make` the first time the key is asked for during this request. */
+  once<T>(key: string, make: () => Promise<T>): Promise<T>;
+}
+
+export function createDiagramRequest(): DiagramRequest {
+  const made = new Map<string, Promise<unknown>>();
+  return {
+    once<T>(key: string, make: () => Promise<T>): Promise<T> {
+      let promise = made.get(key) as Promise<T> | undefined;
+      if (!promise) {
+        promise = make();
+        made.set(key, promise);
+      }
+      return promise;
+    },
+  };
 }
 
 export interface EventPlugin {

@@ -130,6 +130,18 @@ describe('element ids', () => {
     view.container = $(document as unknown as HTMLElement);
     expect(view.getQvsIds('.box')).toBe(ids);
   });
+
+  it('neither takes nor keeps the cache for a container other than the view\'s own (a diagram\'s copy)', () => {
+    const { view, $ } = templateView(TEMPLATE);
+    const copy = document.createElement('div');
+    copy.innerHTML = TEMPLATE;
+    const inCopy = view.getQvsIds('.box', $(copy as unknown as HTMLElement));
+    // The copy's fresh id stays in the copy; the view's document gets ids of its own.
+    const own = view.getQvsIds('.box');
+    expect(own[0]).not.toBe(inCopy[0]);
+    expect(document.querySelector(`[data-qvs-id="${own[0]}"]`)).not.toBeNull();
+    expect(view.getQvsIds('.box', view.container)).toBe(own);
+  });
 });
 
 describe('removeDuplicates', () => {

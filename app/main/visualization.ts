@@ -281,10 +281,13 @@ export class QvsVisualization {
   }
 
   getQvsIds(selector: string, container?: unknown): string[] {
-    const cached = this.qvsids.get(selector);
+    // Only the view's own document is cached: ids handed out in a diagram's private copy must
+    // never stand for elements of the running view.
+    const own = container === undefined || container === this.container;
+    const cached = own ? this.qvsids.get(selector) : undefined;
     if (cached) return cached;
     const ids = findElements(container ?? this.container, selector).map((node) => this.getQvsIdForElement(node));
-    this.qvsids.set(selector, ids);
+    if (own) this.qvsids.set(selector, ids);
     return ids;
   }
 

@@ -8,7 +8,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { startServer } from '../../../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
-import { chromiumArgs, liftFolder, liftManifest } from '../../../test/lift.ts';
+import { chromiumArgs, liftFolder, liftManifest, repositoryRoot } from '../../../test/lift.ts';
 import { buildPages } from '../../build-pages.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
@@ -19,34 +19,57 @@ let server: Awaited<ReturnType<typeof startServer>>;
 let pages: PageServer;
 let browser: Browser;
 let pageFile: string;
+const philosophersFolder = join(repositoryRoot, 'examples', 'philosophers');
+const trafficLightFolder = join(repositoryRoot, 'examples', 'traffic-light');
 
 async function shot(page: Page, name: string): Promise<void> {
   // Pictures to look at by eye, only when asked for.
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** Opens the page with the lift and a diagram view of the kind; resolves once the lift shows. */
-async function open(kind: 'trace' | 'projection'): Promise<{ page: Page; frame: Frame }> {
+/** Opens the page with the manifest's root view and a diagram view of the kind; resolves once `ready` shows. */
+async function open(kind: 'trace' | 'projection', manifest = liftManifest, ready = '#cabin[transform]'): Promise<{ page: Page; frame: Frame }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 760 } });
   await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
   const page = await context.newPage();
   // An uncaught fault in the page says why a wait below timed out.
   page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(pages.urlOf(pageFile) + '?diagram=' + kind + '&manifest=' + encodeURIComponent(liftManifest));
+  await page.goto(pages.urlOf(pageFile) + '?diagram=' + kind + '&manifest=' + encodeURIComponent(manifest));
   const frame = (await (await page.waitForSelector('iframe.qvsIframe')).contentFrame())!;
-  await frame.waitForSelector('#cabin[transform]');
+  await frame.waitForSelector(ready);
   await page.waitForFunction(() => 'diagram' in window);
   return { page, frame };
 }
 
-/** Chooses the lift view and the selector, presses "Go!" and waits until the diagram is drawn. */
-async function draw(page: Page, selector: string): Promise<void> {
-  await page.selectOption('.qvs-diagram-views', { label: 'lift' });
-  await page.selectOption('.qvs-diagram-selectors', selector);
-  await page.click('.qvs-diagram-copy');
+/**
+ * Chooses the view and the selector (one the form offers, or else typed), presses "Go!" and
+ * waits until the diagram is drawn.
+ */
+async function draw(page: Page, selector: string, view = 'lift'): Promise<void> {
+  await page.selectOption('.qvs-diagram-views', { label: view });
+  const offered = await page.locator(`.qvs-diagram-selectors option[value="${selector}"]`).count();
+  if (offered > 0) {
+    await page.selectOption('.qvs-diagram-selectors', selector);
+    await page.click('.qvs-diagram-copy');
+  } else await page.fill('.qvs-diagram-selector', selector);
   await page.click('.qvs-diagram-go');
   await page.waitForFunction(() => !document.querySelector('.quorvis-modal')?.checkVisibility?.());
   await page.waitForFunction(() => document.querySelector('.qvs-diagram-navigator img')?.getAttribute('src'));
+}
+
+/** The colour of a node's picture at (x, y), as [red, green, blue, alpha]. */
+function pixelOf(page: Page, dataUrl: string, x: number, y: number): Promise<number[]> {
+  return page.evaluate(async ([url, px, py]) => {
+    const image = new Image();
+    image.src = url as string;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return Array.from(context.getImageData(px as number, py as number, 1, 1).data);
+  }, [dataUrl, x, y] as const);
 }
 
 interface Drawn {
@@ -72,7 +95,7 @@ describe.skipIf(!runnable)('the lift\'s diagrams in Chromium against the real se
     const fixtures = join(import.meta.dirname, 'fixtures');
     await buildPages(join(folder, 'app'), join(fixtures, 'diagram-page.html'), fixtures);
     pageFile = join(folder, 'app', 'diagram-page.html');
-    pages = await startPageServer({ roots: [folder, liftFolder] });
+    pages = await startPageServer({ roots: [folder, liftFolder, philosophersFolder, trafficLightFolder] });
     browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() });
   });
 
@@ -141,6 +164,43 @@ describe.skipIf(!runnable)('the lift\'s diagrams in Chromium against the real se
     expect(edges.every((edge) => edge.source !== edge.target)).toBe(true);
     expect(edges.length).toBeGreaterThan(1);
     await shot(page, 'diagram-projection');
+    await page.context().close();
+  });
+
+  it('paints philosopher 0 in every node as the history-replay observer paints it in the view', async () => {
+    const { page, frame } = await open('trace', join(philosophersFolder, 'quorvis.json'), '#phil4');
+    for (const seat of ['#seat0', '#seat0']) await frame.click(seat);
+    await frame.waitForSelector('#phil0[fill="#f2b35a"]');
+    await frame.click('#seat0');
+    await frame.click('#seat0');
+    await frame.click('#seat0');
+    await frame.waitForSelector('#phil0[fill="#4caf7a"]');
+    await draw(page, '#phil0', 'philosophers');
+    const { nodes } = await graphOf(page);
+    const byLabel = new Map(nodes.map((node) => [node.label, node]));
+    // The circle's centre: 34 pixels radius, cropped to the circle and its stroke.
+    const centre = async (label: string) => (await pixelOf(page, byLabel.get(label)!.svg, 35, 35)).slice(0, 3);
+    expect(await centre('thinks.0')).toEqual([0x8f, 0xb3, 0xe8]);
+    expect(await centre('sits.0')).toEqual([0xf2, 0xb3, 0x5a]);
+    expect(await centre('eats.0')).toEqual([0x4c, 0xaf, 0x7a]);
+    await shot(page, 'diagram-philosophers');
+    await page.context().close();
+  });
+
+  it('shows the amber lamp of the traffic light\'s refinement in the projection where the node is amber', async () => {
+    const { page } = await open('projection', join(trafficLightFolder, 'quorvis.json'), '#lamp_red[fill="#e53935"]');
+    await draw(page, '#light_box', 'traffic-light');
+    const { nodes } = await graphOf(page);
+    // The housing's box is cropped at (90, 76); the amber lamp's centre is (140, 205).
+    const lamp = async (colour: string) => {
+      const node = nodes.find((candidate) => candidate.labels?.some((label) => label.includes(`light = ${colour}`) && label.endsWith('TRUE')));
+      expect(node, colour).toBeDefined();
+      return (await pixelOf(page, node!.svg, 140 - 90, 205 - 76)).slice(0, 3);
+    };
+    expect(await lamp('amber')).toEqual([0xff, 0xb3, 0x00]);
+    // Where the light is red, the amber lamp is there, unlit.
+    expect(await lamp('red')).toEqual([0x3b, 0x2e, 0x10]);
+    await shot(page, 'diagram-traffic-light');
     await page.context().close();
   });
 });

@@ -9,6 +9,7 @@ import { ws as defaultWs } from '../socket.ts';
 import { qvsErrorService, type ErrorService } from '../common.ts';
 import { qvsVisualizationView } from '../components/index.ts';
 import type { QvsVisualization } from '../visualization.ts';
+import { createDiagramRequest } from '../plugins.ts';
 import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../protocol/wire.ts';
 import { buildFormulaMap, getElementIds, getElementObservers, isValidSelector } from './selection.ts';
 import {
@@ -117,10 +118,11 @@ export function createRenderingService(deps: RenderingDeps = {}): RenderingServi
       const edges = diagramType === 'createProjectionDiagram'
         ? allEdges.filter((edge) => edge?.data?.source !== edge?.data?.target)
         : allEdges;
+      const requestDeps: SnapshotDeps = { ...snapshotDeps, request: createDiagramRequest() };
       const pictures = await inPool(nodes, PICTURES_AT_ONCE, async (node): Promise<Picture> => {
         if (!diagramCond(node)) return EMPTY_PICTURE;
         try {
-          return await snapshot(view, entries, node, snapshotDeps);
+          return await snapshot(view, entries, node, requestDeps);
         } catch (failure) {
           // A picture that cannot be drawn leaves its node empty; the diagram still comes.
           errors.print(failure);

@@ -49,14 +49,36 @@ export function isValidSelector(view: QvsVisualization, selector: unknown): stri
 
 /** Observers whose plug-in offers `getFormulas` and whose `shouldBeChecked` holds now, in the view's order. */
 export function participants(view: QvsVisualization): Participant[] {
+  return takingPart(view, (plugin) => Boolean(plugin.getFormulas));
+}
+
+/**
+ * Observers that can draw a node's state (their plug-in offers `getDiagramData` and `apply`) or
+ * that ask for formulas, whose `shouldBeChecked` holds now, in the view's order: a node's picture
+ * shows every observer that the running view shows.
+ */
+export function pictureParticipants(view: QvsVisualization): Participant[] {
+  return takingPart(view, (plugin) => Boolean(plugin.getFormulas || (plugin.getDiagramData && plugin.apply)));
+}
+
+function takingPart(view: QvsVisualization, offers: (plugin: ObserverPlugin) => boolean): Participant[] {
   const list: Participant[] = [];
   for (const observer of view.getObservers()) {
     const plugin = qvsPluginService.get(observer.type + 'Observer') as ObserverPlugin | undefined;
-    if (!plugin?.getFormulas) continue;
+    if (!plugin || !offers(plugin)) continue;
     if (plugin.shouldBeChecked && !plugin.shouldBeChecked(observer, view)) continue;
     list.push({ observer, plugin });
   }
   return list;
+}
+
+/**
+ * An observer with neither selector nor element reaches its elements through its items (a history
+ * replay names them in its actions): it bears on every selected element, inside the copy only.
+ */
+export function reachesThroughItems(observer: ObserverInstance): boolean {
+  const element = observer.options?.element;
+  return selectorOf(observer) === undefined && (element === undefined || element === null || element === '');
 }
 
 function selectorOf(observer: ObserverInstance): string | undefined {
@@ -84,11 +106,16 @@ export function subtree(element: Element): Element[] {
 /**
  * One entry per element the selector matches, in document order: the element's own observers,
  * then those of its children, depth first. An observer is listed once per element of the subtree
- * that its selector matches.
+ * that its selector matches; those that reach their elements through their items follow, once.
  */
 export function getElementObservers(view: QvsVisualization, selector: string): ElementObservers[] {
   const own = new Map<Element, ObserverInstance[]>();
-  for (const { observer } of participants(view)) {
+  const throughItems: ObserverInstance[] = [];
+  for (const { observer } of pictureParticipants(view)) {
+    if (reachesThroughItems(observer)) {
+      throughItems.push(observer);
+      continue;
+    }
     const observerSelector = selectorOf(observer);
     if (observerSelector === undefined || !view.container) continue;
     let matches: Element[];
@@ -106,7 +133,7 @@ export function getElementObservers(view: QvsVisualization, selector: string): E
   }
   return findElements(view.container, selector).map((element) => ({
     element,
-    observers: subtree(element).flatMap((node) => own.get(node) ?? []),
+    observers: [...subtree(element).flatMap((node) => own.get(node) ?? []), ...throughItems],
   }));
 }
 
@@ -141,6 +168,8 @@ export function buildFormulaMap(view: QvsVisualization, entries: readonly Elemen
   for (const entry of entries) {
     for (const observer of entry.observers) {
       const plugin = qvsPluginService.observer(observer.type);
+      // Observers that draw without formulas ask the server for nothing.
+      if (!plugin.getFormulas) continue;
       for (const target of targetsInEntry(view, entry, observer)) {
         let formulas;
         try {

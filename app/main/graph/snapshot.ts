@@ -10,12 +10,12 @@ import { deepMerge } from '../func.ts';
 import { attributeText } from '../components/bindings.ts';
 import { qvsErrorService, type ErrorService } from '../common.ts';
 import { failureOf } from '../check.ts';
-import { qvsPluginService, type ObserverPlugin } from '../plugins.ts';
+import { qvsPluginService, type DiagramRequest, type ObserverPlugin } from '../plugins.ts';
 import {
   elementsOf, findElements, QVS_ID_ATTRIBUTE, toElementSet, type AttributeValueMap, type ObserverInstance, type QvsVisualization,
 } from '../visualization.ts';
 import type { DiagramNode } from '../../../protocol/wire.ts';
-import type { ElementObservers } from './selection.ts';
+import { reachesThroughItems, type ElementObservers } from './selection.ts';
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 export const XLINK_NS = 'http://www.w3.org/1999/xlink';
@@ -45,6 +45,8 @@ export interface SnapshotDeps {
   /** A file of the visualization's folder as a PNG data URL; nothing when it cannot be drawn. */
   imageToDataUrl?: (url: string) => Promise<string | undefined>;
   errors?: ErrorService;
+  /** What the nodes of one diagram request share. */
+  request?: DiagramRequest;
 }
 
 /** How long an embedded image may take to load before its reference is kept as it is. */
@@ -117,25 +119,27 @@ function resetBoundAttributes(copy: Element, defaults: BindingDefaults | undefin
   }
 }
 
-/** Calls `getDiagramData` then `apply` for each of the observer's elements in the new root. */
+/**
+ * Calls `getDiagramData` then `apply` for each of the observer's elements in the new root; an
+ * observer that reaches its elements through its items works once on the whole copy.
+ */
 function applyObserver(plugin: ObserverPlugin, node: DiagramNode, entryObserver: ObserverInstance,
-  view: QvsVisualization, root: Element): Promise<AttributeValueMap | undefined>[] {
+  view: QvsVisualization, root: Element, request: DiagramRequest | undefined): Promise<AttributeValueMap | undefined>[] {
   const { selector, element } = entryObserver.options ?? {};
+  const container = toElementSet(root);
   // An element given by the observer itself lies outside the copy; it is what the observer works on.
-  let targets = element ? elementsOf(element) : [];
+  let targets: (Element | undefined)[] = element ? elementsOf(element) : [];
   if (targets.length === 0 && typeof selector === 'string' && selector !== '') {
-    targets = findElements(toElementSet(root), selector);
-  }
-  return targets.map((target) => {
+    targets = findElements(container, selector);
+  } else if (reachesThroughItems(entryObserver)) targets = [undefined];
+  return targets.map(async (target) => {
     try {
-      const origin = toElementSet(target);
-      const data = plugin.getDiagramData!(node, entryObserver, view, origin);
+      const origin = target ? toElementSet(target) : undefined;
+      const data = await plugin.getDiagramData!(node, entryObserver, view, origin, request);
       // The copy is the document the observer works in, an element set like the view's container.
-      return plugin.apply(entryObserver, view, origin, toElementSet(root), data).catch((failure) => {
-        throw failureOf(failure, entryObserver, 'observer');
-      });
+      return await plugin.apply(entryObserver, view, origin, container, data);
     } catch (failure) {
-      return Promise.reject(failureOf(failure, entryObserver, 'observer'));
+      throw failureOf(failure, entryObserver, 'observer');
     }
   });
 }
@@ -161,7 +165,7 @@ export async function getElementSnapshotAsSvg(view: QvsVisualization, entry: Ele
   for (const observer of entry.observers) {
     const plugin = qvsPluginService.get(observer.type + 'Observer') as ObserverPlugin | undefined;
     if (!plugin?.getDiagramData || !plugin.apply) continue;
-    calls.push(...applyObserver(plugin, node, observer, view, root));
+    calls.push(...applyObserver(plugin, node, observer, view, root, deps.request));
   }
   const errors = deps.errors ?? qvsErrorService;
   const answers = await Promise.all(calls.map((call) => call.catch((failure) => {

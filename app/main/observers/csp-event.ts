@@ -81,14 +81,25 @@ async function resultsFor(observer: ObserverInstance, view: QvsVisualization): P
   return results;
 }
 
-function replay(observer: ObserverInstance, view: QvsVisualization, history: readonly HistoryEntry[],
+/** The replay's input for a diagram node: the history up to the node, all of it taken. */
+interface NodeHistory {
+  entries: HistoryEntry[];
+}
+
+function isNodeHistory(data: unknown): data is NodeHistory {
+  return typeof data === 'object' && data !== null && Array.isArray((data as NodeHistory).entries);
+}
+
+/** Replays the entries in order, every one of them taken. */
+function replay(observer: ObserverInstance, view: QvsVisualization, entries: readonly HistoryEntry[],
   results: Map<string, string[]>, container: unknown): AttributeValueMap {
   const values: AttributeValueMap = {};
+  const idsOf = new Map<string, string[]>();
   // Each sub-observer's names once per replay, not once per entry.
   const subs = subObservers(observer).map((sub) => ({ sub, names: new Set<unknown>([
     ...(sub.exp && results.has(sub.exp) ? results.get(sub.exp)! : []),
     ...(sub.events === undefined || sub.events === null ? [] : toList(sub.events))]) }));
-  for (const entry of replayedEntries(history)) {
+  for (const entry of entries) {
     const parameters = Array.isArray(entry.parameters) ? entry.parameters.map(String) : [];
     for (const { sub, names } of subs) {
       if (!names.has(entry.opString)) continue;
@@ -99,7 +110,9 @@ function replay(observer: ObserverInstance, view: QvsVisualization, history: rea
         const attr = fillPlaceholders(String(action.attr ?? ''), parameters);
         if (attr === '') continue;
         const value = fillPlaceholders(String(action.value ?? ''), parameters);
-        for (const id of view.getQvsIds(selector, container)) {
+        let ids = idsOf.get(selector);
+        if (!ids) idsOf.set(selector, ids = view.getQvsIds(selector, container));
+        for (const id of ids) {
           (values[id] ??= {})[attr] = value;
         }
       }
@@ -117,9 +130,31 @@ export const cspEventObserver: ObserverPlugin = {
     return cspEventObserver.apply(observer, view, undefined, view.container);
   },
 
-  async apply(observer, view, _element, container) {
-    const history = (await tarvikWsService.observeHistory(view.session.id)) ?? [];
+  async apply(observer, view, _element, container, data) {
+    let entries: HistoryEntry[];
+    if (isNodeHistory(data)) entries = data.entries;
+    else {
+      const history = (await tarvikWsService.observeHistory(view.session.id)) ?? [];
+      entries = replayedEntries(Array.isArray(history) ? history : []);
+    }
     const results = await resultsFor(observer, view);
-    return replay(observer, view, Array.isArray(history) ? history : [], results, container ?? view.container);
+    return replay(observer, view, entries, results, container ?? view.container);
+  },
+
+  /**
+   * A trace diagram's node is the state first reached by the history entry at its `index`: the
+   * replay runs up to that entry. A node without an index (the root, a projection's group) has no
+   * history of its own and shows the template's values.
+   */
+  async getDiagramData(node, _observer, view, _element, request): Promise<NodeHistory> {
+    const index = node.data?.index;
+    if (typeof index !== 'number' || index < 0) return { entries: [] };
+    const fetch = async () => {
+      const history = (await tarvikWsService.observeHistory(view.session.id)) ?? [];
+      return Array.isArray(history) ? history : [];
+    };
+    // Every node of the request replays the same history; it is asked for once.
+    const history = await (request ? request.once(`history:${view.session.id}`, fetch) : fetch());
+    return { entries: history.filter((entry) => entry.index <= index) };
   },
 };

@@ -1,21 +1,26 @@
 /** tarvik.observers.refinement: runs `enable` or `disable` as the model has the refinement or not. */
 import { callElementFunction, callFunction, deepMerge, inArray, normalize } from '../func.ts';
-import type { ObserverPlugin } from '../plugins.ts';
+import type { ElementSet, ObserverPlugin } from '../plugins.ts';
+import type { ObserverInstance, QvsVisualization } from '../visualization.ts';
 import { entryFor, nothing } from './common.ts';
 
 const KEEP = ['enable', 'disable'];
 
 type Callback = Parameters<typeof callFunction>[0];
 
+function hasRefinement(observer: ObserverInstance, view: QvsVisualization, element?: ElementSet): boolean {
+  const refinements = view.session.toolData?.model?.refinements;
+  const names = Array.isArray(refinements) ? refinements : [];
+  const options = normalize(observer.options, KEEP, element, view.container);
+  return inArray(options.refinement, names);
+}
+
 /** Checked at every check: no gate, since it shows the refinements themselves. */
 export const refinementObserver: ObserverPlugin = {
   getDefaultOptions: (data) => deepMerge({ refinement: '', enable: nothing, disable: nothing }, data),
 
   async check(observer, view, element) {
-    const refinements = view.session.toolData?.model?.refinements;
-    const names = Array.isArray(refinements) ? refinements : [];
-    const options = normalize(observer.options, KEEP, element, view.container);
-    return refinementObserver.apply(observer, view, element, undefined, inArray(options.refinement, names));
+    return refinementObserver.apply(observer, view, element, undefined, hasRefinement(observer, view, element));
   },
 
   async apply(observer, view, element, container, data) {
@@ -26,4 +31,7 @@ export const refinementObserver: ObserverPlugin = {
     }
     return entryFor(view, element, callElementFunction(callback, element, undefined, undefined, container ?? view.container));
   },
+
+  /** Whether the model has the refinement: the same in every state of the session. */
+  getDiagramData: (_node, observer, view, element) => hasRefinement(observer, view, element),
 };
