@@ -158,6 +158,15 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     expect(await evaluate('window.folder')).toEqual([join(vis, 'sub')]);
   });
 
+  it('takes a typed path to a file, in the path field', async () => {
+    await evaluate(`window.typed = quorvisShell.showOpenDialog({ title: 'Open', defaultPath: ${JSON.stringify(vis)} }); 1`);
+    await poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].length`)).toBeGreaterThan(0);
+    const field = `${dialogRoot}.querySelector('.path input')`;
+    await evaluate(`${field}.value = ${JSON.stringify(join(vis, 'model.mch'))}; ${field}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))`);
+    await poll(() => evaluate('window.typed')).toEqual([join(vis, 'model.mch')]);
+    expect(await evaluate('document.querySelector("quorvis-dialog")')).toBeNull();
+  });
+
   it('has a lost binding added again, and delivers what waited for it', async () => {
     await evaluate(`delete window.__quorvisShell; quorvisShell.send({ type: 'afterLoss' })`);
     await poll(() => pageMessages.at(-1)).toEqual({ type: 'afterLoss' });

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { readFileSync, existsSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
 import { launchBrowser, type Browser } from './browser.ts';
 import { runMenuItem, type Menu, type MenuItemOptions } from './menu.ts';
 import { startPageServer, SECRET_COOKIE, BLANK_PATH, type PageServer } from './page-server.ts';
@@ -366,12 +366,19 @@ export class ChromiumDesktop implements Desktop {
   }
 }
 
-async function listFolder(path: unknown): Promise<{ path: string; parent: string | null; separator: string; entries: { name: string; folder: boolean }[] }> {
+async function listFolder(path: unknown): Promise<{ path: string; parent: string | null; separator: string;
+  entries: { name: string; folder: boolean }[]; file?: string }> {
   // Without a folder of its own the dialog starts where the application was started, as a
   // native dialog does: after `npm start`, the repository with its examples.
-  const folder = typeof path === 'string' && path.trim() ? resolve(path.trim()) : process.cwd();
-  if (!(await stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder.`);
+  let folder = typeof path === 'string' && path.trim() ? resolve(path.trim()) : process.cwd();
+  let file: string | undefined;
+  // A typed path to a file lists its folder and names the file, which a file dialog then takes.
+  if (!(await stat(folder)).isDirectory()) {
+    file = basename(folder);
+    folder = dirname(folder);
+  }
   const parent = dirname(folder);
-  return { path: folder, parent: parent === folder ? null : parent, separator: sep, entries: await FolderAccess.list(folder) };
+  const listing = { path: folder, parent: parent === folder ? null : parent, separator: sep, entries: await FolderAccess.list(folder) };
+  return file === undefined ? listing : { ...listing, file };
 }
 

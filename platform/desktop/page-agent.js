@@ -444,13 +444,17 @@
           list.appendChild(row);
         });
       }
-      function load(path) {
+      function load(path, first) {
         call('listFolder', { path: path }).then(function (listing) {
+          // A typed path to a file: a file dialog takes it, a folder dialog shows its folder. A
+          // default path to a file only selects it.
+          if (listing.file && !pickFolder && !first) return finish([(listing.path.endsWith(listing.separator)
+            ? listing.path : listing.path + listing.separator) + listing.file]);
           state.path = listing.path;
           state.parent = listing.parent;
           state.separator = listing.separator;
           state.entries = listing.entries;
-          state.selected = null;
+          state.selected = listing.file && !pickFolder ? listing.file : null;
           pathInput.value = listing.path;
           error.textContent = '';
           render();
@@ -488,7 +492,7 @@
         else return;
         event.preventDefault();
       });
-      load(state.path);
+      load(state.path, true);
       list.focus();
     });
   }
