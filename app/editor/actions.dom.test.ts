@@ -163,6 +163,27 @@ describe('commands and their conditions', () => {
     expect(ids()).toEqual(['a', 'b', 'w']);
   });
 
+  it.each([
+    ['a widget', 'w', 'g'],
+    ['a text', 't', 'text'],
+  ])('Convert to Path on %s changes nothing and stays out of node editing', (_, id, tag) => {
+    e.t.loadFromString(drawing('<g id="w" data-qvs-widget="ibutton"><rect x="0" y="0" width="30" height="10"/></g>'
+      + '<text id="t" x="5" y="50">Hi</text><rect id="ia" data-qvs-widget="iarea" x="50" y="50" width="9" height="9"/>'));
+    for (const which of [id, 'ia']) {
+      select(which);
+      $('tool_topath').click();
+      expect(e.canvas.getMode()).toBe('select');
+      expect(el(which).localName).toBe(which === 'ia' ? 'rect' : tag);
+    }
+    expect(e.canvas.undoMgr.getUndoStackSize()).toBe(0);
+  });
+
+  it('Convert to Path on a shape opens the new path for node editing', () => {
+    select('a');
+    $('tool_topath').click();
+    expect([e.canvas.getMode(), el('a').localName]).toEqual(['pathedit', 'path']);
+  });
+
   it('toggles snapping and the rulers from the View menu', () => {
     $('tool_snap').click();
     expect(e.t.curConfig.gridSnapping).toBe(true);

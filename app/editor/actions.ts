@@ -106,9 +106,11 @@ export function createActions(d: ActionDeps) {
     },
     convertToPath() {
       if (!single()) return;
+      const before = canvas.getSelectedElems()[0];
       canvas.convertToPath();
       const elem = canvas.getSelectedElems()[0];
-      if (elem) {
+      // Node editing needs the new path: a kind the canvas does not convert leaves the selection as it was.
+      if (elem && elem !== before && elem.localName === 'path') {
         const sel = canvas.selectorManager.requestSelector(elem);
         sel?.reset?.(elem);
         sel?.showGrips?.(false);

@@ -363,6 +363,8 @@ const SHAPE_ATTRS = new Set(['x', 'y', 'width', 'height', 'cx', 'cy', 'r', 'rx',
 export function convertToPath(c: SvgCanvas): void {
   const elem = c.selectedElements[0];
   if (c.selectedElements.length !== 1 || !elem) return;
+  // A widget's readers need its own parts (a click area's x, y, width and height): a path has none of them.
+  if (elem.getAttribute('data-qvs-widget')) return;
   const d = outlineOf(elem);
   if (!d) return;
   const path = c.doc.createElementNS(NS.SVG, 'path');

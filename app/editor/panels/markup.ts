@@ -66,8 +66,8 @@ export const PANEL_MARKUP: ReadonlyArray<[string, string]> = [
     // The colour tool `tool_canvas` is added here by the paint tools.
     num('canvas_height', 'Height', 'height', 'Change canvas height', '', 'canvas_size'))],
   ['rect_panel', panel('rect_panel', 'Rectangle', xy('rect') + wh('rect'))],
-  ['iarea_panel', panel('iarea_panel', 'Ineractive Button Area', xy('iarea') + wh('iarea'))],
-  ['ibutton_panel', panel('ibutton_panel', 'Ineractive Button', xy('ibutton') + wh('ibutton') +
+  ['iarea_panel', panel('iarea_panel', 'Interactive Button Area', xy('iarea') + wh('iarea'))],
+  ['ibutton_panel', panel('ibutton_panel', 'Interactive Button', xy('ibutton') + wh('ibutton') +
     dataGroup(textData('ibutton', 'text', 'Text', 'Text of the interactive button')))],
   ['iinput_panel', panel('iinput_panel', 'Interactive Input Field', xy('iinput') + wh('iinput') + dataGroup(
     '<label title="B type of the the interactive input field"><span class="label">BType</span>' +

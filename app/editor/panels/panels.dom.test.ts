@@ -100,6 +100,9 @@ describe('which panels fit the selection', () => {
     expect(['rect_x', 'rect_y', 'rect_width', 'rect_height', 'rect_rx'].map((id) => s.el(id).value)).toEqual(['1', '3', '30', '0', '3']);
     s.select('b');
     expect(['ibutton_x', 'ibutton_y', 'ibutton_width', 'ibutton_height'].map((id) => s.el(id).value)).toEqual(['10', '20', '100', '30']);
+    // A widget turned into a path would lose what the running view reads.
+    expect(s.el('tool_topath').classList.contains('disabled')).toBe(true);
+    s.select('r1');
     expect(s.el('tool_topath').classList.contains('disabled')).toBe(false);
   });
 

@@ -46,6 +46,10 @@ const ATTR_FIELDS: Record<string, string[]> = {
   line: ['x1', 'y1', 'x2', 'y2'],
   text: ['x', 'y'],
 };
+/**
+ * Kinds that Convert to Path leaves alone. Widgets are among them: a widget turned into a path would lose
+ * the parts that the running view reads (its rect, label or mark).
+ */
 const NO_PATH_CONVERT = new Set(['image', 'text', 'path', 'g', 'use']);
 const ORDER = ['move_front', 'move_up', 'move_down', 'move_back'];
 
@@ -254,7 +258,7 @@ export function createContextPanels(d: PanelDeps) {
         setValue(prefix + '_height', v(box?.height));
       }
     }
-    enableAll('.action_path_convert_selected', !NO_PATH_CONVERT.has(kind));
+    enableAll('.action_path_convert_selected', !NO_PATH_CONVERT.has(kind) && !isWidget(elem));
     enableAll('.action_path_selected', kind === 'path');
     if (kind === 'a') show('g_panel');
     if (OWN_PANEL.has(kind)) {
