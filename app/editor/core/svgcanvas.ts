@@ -23,6 +23,10 @@ import { makePathActions, makeTextActions, type PathActions, type TextActions } 
 import * as ops from './canvasops.ts';
 import type { Box } from './math.ts';
 
+/** The zoom's limits: 0.1 % and 10000 %. */
+export const MIN_ZOOM = 0.001;
+export const MAX_ZOOM = 100;
+
 export interface CanvasConfig {
   dimensions: [number, number] | number[];
   imgPath?: string;
@@ -409,7 +413,7 @@ export class SvgCanvas {
 
   setZoom(z: number): void {
     if (!(z > 0) || !Number.isFinite(z)) return;
-    this.zoom = z;
+    this.zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
   }
 
   setBBoxZoom(bbox: Partial<Box> & { zoom?: number }, w: number, h: number): { zoom: number; bbox: unknown } | undefined {

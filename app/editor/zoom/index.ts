@@ -4,11 +4,11 @@
  * window resizing and panning. `initZoom` builds the chooser where the page
  * lacks it and publishes `updateCanvas` on the shell object.
  */
-import { ZoomView, ZOOM_OPTIONS, MIN_ZOOM, ANIMATION_MS, type ViewOptions, type ZoomCanvas, type ZoomBox } from './view.ts';
+import { ZoomView, ZOOM_OPTIONS, MIN_ZOOM, MAX_ZOOM, ANIMATION_MS, type ViewOptions, type ZoomCanvas, type ZoomBox } from './view.ts';
 import { bindPanning, type Panning } from './pan.ts';
 import * as units from '../core/units.ts';
 
-export { ZoomView, ZOOM_OPTIONS, MIN_ZOOM, ANIMATION_MS, bindPanning };
+export { ZoomView, ZOOM_OPTIONS, MIN_ZOOM, MAX_ZOOM, ANIMATION_MS, bindPanning };
 export { planRuler, paintRuler, drawRuler, surfaceLengths, tickLabel, R_INTERVALS, MAX_SURFACE } from './rulers.ts';
 export type { ZoomCanvas, ZoomBox, ViewOptions, Panning };
 

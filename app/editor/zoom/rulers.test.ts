@@ -39,8 +39,14 @@ describe('ruler plan', () => {
     expect(tickLabel(v, m)).toBe(text);
   });
 
-  it('takes the last interval when even it is too small', () => {
-    expect(planRuler(1000, 0, 0.0001).interval).toBe(50000);
+  it('takes the last interval when even it is too small, and draws no ticks closer than 2 pixels', () => {
+    const coarse = planRuler(1000, 0, 0.0001);
+    expect([coarse.interval, coarse.spacing, coarse.minors, coarse.majors.length]).toEqual([50000, 5, false, 200]);
+    // A zoom near 0 asks for ticks a fraction of a pixel apart: none are drawn, and planning ends.
+    expect(planRuler(60000, 0, 1e-9).majors).toEqual([]);
+    const { s, calls } = recorder();
+    paintRuler(coarse, true, [s]);
+    expect(calls.filter((c) => c[0] === 'moveTo')).toHaveLength(200);
   });
 
   it.each([

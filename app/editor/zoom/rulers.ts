@@ -19,7 +19,12 @@ export interface RulerPlan {
   spacing: number;
   /** Major ticks: position along the ruler (pixels) and label text. */
   majors: { pos: number; label: string }[];
+  /** Whether the nine minor ticks between majors are drawn. */
+  minors: boolean;
 }
+
+/** Ticks closer than this many pixels would only smear the ruler (and a zoom near 0 would ask for millions). */
+export const MIN_TICK_GAP = 2;
 
 /** Lengths of the surfaces for a ruler of length L. */
 export function surfaceLengths(length: number): number[] {
@@ -44,11 +49,13 @@ export function planRuler(length: number, c: number, u: number): RulerPlan {
   const interval = R_INTERVALS.find((v) => v >= 50 / u) ?? R_INTERVALS[R_INTERVALS.length - 1];
   const spacing = interval * u;
   const majors: RulerPlan['majors'] = [];
-  // JavaScript's remainder keeps the sign of c / u: a tick falls on the drawing's origin.
-  for (let d = ((c / u) % interval) * u; d < length; d += spacing) {
-    majors.push({ pos: d, label: tickLabel((d - c) / u, interval) });
+  if (spacing >= MIN_TICK_GAP) {
+    // JavaScript's remainder keeps the sign of c / u: a tick falls on the drawing's origin.
+    for (let d = ((c / u) % interval) * u; d < length; d += spacing) {
+      majors.push({ pos: d, label: tickLabel((d - c) / u, interval) });
+    }
   }
-  return { surfaces: surfaceLengths(length), interval, spacing, majors };
+  return { surfaces: surfaceLengths(length), interval, spacing, majors, minors: spacing / 10 >= MIN_TICK_GAP };
 }
 
 /** Drawing calls, so that tests can record them without a bitmap. */
@@ -103,7 +110,7 @@ export function paintRuler(plan: RulerPlan, horizontal: boolean, contexts: Ruler
     const at = pos - shift;
     if (horizontal) ctx.fillText(label, at + 2, 8);
     else for (let i = 0; i < label.length; i++) ctx.fillText(label[i], 1, at + 9 + 9 * i);
-    for (let i = 1; i < 10; i++) {
+    for (let i = 1; plan.minors && i < 10; i++) {
       const minor = Math.round(pos + (plan.spacing * i) / 10) + 0.5;
       if (!reach(minor)) return;
       line(minor, RULER_THICKNESS, i % 2 ? 12 : 10);

@@ -166,6 +166,23 @@ describe('zoom', () => {
     expect(field.value).toBe('0');
   });
 
+  it('stays within 0.1 % and 10000 % whichever way it is asked', () => {
+    const { canvas, tools, field, runFrames } = setup();
+    field.value = '50000';
+    field.dispatchEvent(new Event('change'));
+    runFrames(500);
+    expect([canvas.getZoom(), field.value]).toEqual([100, '10000']);
+    // A box of a hundredth of a unit drawn with the zoom tool.
+    canvas.setMode('zoom');
+    tools.zoomChanged(window, { x: 5, y: 5, width: 0.01, height: 0.01 });
+    runFrames(500);
+    expect(canvas.getZoom()).toBe(100);
+    tools.zoomImage(2);
+    expect([canvas.getZoom(), field.value]).toEqual([100, '10000']);
+    for (let i = 0; i < 30; i++) tools.zoomImage(0.5);
+    expect([canvas.getZoom(), field.value]).toEqual([0.001, '0.1']);
+  });
+
   it('a box drawn with the zoom tool returns to the select tool; a click does not', () => {
     const { canvas, tools, setSelectMode, runFrames } = setup();
     canvas.setMode('zoom');

@@ -9,6 +9,8 @@ import { drawRuler } from './rulers.ts';
 export const ZOOM_OPTIONS: readonly number[] = [6, 12, 16, 25, 50, 75, 100, 150, 200, 300, 400, 600, 800, 1600];
 /** The lowest zoom reached through the field and the zoom tool (0.1 %). */
 export const MIN_ZOOM = 0.001;
+/** The highest zoom (10000 %): beyond it the canvas area grows past what the web view can lay out. */
+export const MAX_ZOOM = 100;
 export const ANIMATION_MS = 500;
 /** Pixels left for the scroll bars when fitting a box. */
 const SCROLLBAR = 15;
@@ -103,11 +105,12 @@ export class ZoomView {
       field.value = '0.1';
       return;
     }
+    if (z > MAX_ZOOM) field.value = String(MAX_ZOOM * 100);
     const wa = this.workarea;
     const zoom = this.#o.canvas.getZoom();
     this.#fromField = true;
     this.zoomChanged(wa.ownerDocument.defaultView, {
-      width: 0, height: 0, zoom: z,
+      width: 0, height: 0, zoom: Math.min(z, MAX_ZOOM),
       x: (wa.scrollLeft + wa.clientWidth / 2) / zoom,
       y: (wa.scrollTop + wa.clientHeight / 2) / zoom,
     });
@@ -123,7 +126,8 @@ export class ZoomView {
     const z0 = c.getResolution().zoom;
     const r = c.setBBoxZoom(box as ZoomBox, wa.clientWidth - SCROLLBAR, wa.clientHeight - SCROLLBAR);
     if (!r) return;
-    const z1 = r.zoom;
+    // A tiny box drawn with the zoom tool asks for more than the highest zoom.
+    const z1 = Math.min(r.zoom, MAX_ZOOM);
     if (z1 < MIN_ZOOM) {
       const field = this.zoomField;
       if (field) {
@@ -187,8 +191,9 @@ export class ZoomView {
   /** Zoom by a factor of the current zoom, or to 100 % without one; at once and centred. */
   zoomImage = (factor?: number): void => {
     const c = this.#o.canvas;
-    const z = factor ? c.getZoom() * factor : 1;
-    if (!(z > 0) || !Number.isFinite(z)) return;
+    const wanted = factor ? c.getZoom() * factor : 1;
+    if (!(wanted > 0) || !Number.isFinite(wanted)) return;
+    const z = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, wanted));
     this.cancelAnimation();
     const field = this.zoomField;
     if (field) field.value = String(z * 100);
