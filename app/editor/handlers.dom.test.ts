@@ -97,14 +97,15 @@ describe('the breadcrumb of the group being edited', () => {
     expect($('cur_context_panel').querySelector('b')).toBeNull();
   });
 
-  it('edits the linked group and clears the selection on a click', () => {
-    const setContext = vi.spyOn(e.canvas, 'setContext');
-    const leave = vi.spyOn(e.canvas, 'leaveContext');
-    e.handlers.contextChanged(window, el('inner'));
+  it('enters the linked group and clears the selection on a click; the root link leaves', () => {
+    e.canvas.setContext(el('inner'));
+    e.canvas.selectOnly([el('inner').firstElementChild!], true);
     $('cur_context_panel').querySelectorAll('a')[1].click();
-    expect(setContext).toHaveBeenCalledWith('#outer');
+    expect(e.canvas.currentGroup).toBe(el('outer'));
+    expect($('cur_context_panel').textContent).toBe('Layer 1 > outer');
+    expect(e.canvas.getSelectedElems()).toEqual([]);
     $('cur_context_panel').querySelector('a')!.click();
-    expect(leave).toHaveBeenCalled();
+    expect([e.canvas.currentGroup, visible('cur_context_panel')]).toEqual([null, false]);
   });
 });
 

@@ -170,7 +170,7 @@ export class CanvasHandlers {
       if (!a) return;
       evt.preventDefault();
       if (a.dataset.root) this.#canvas.leaveContext();
-      else this.#canvas.setContext('#' + a.textContent);
+      else this.#canvas.setContext(a.textContent ?? '');
       this.#canvas.clearSelection();
     });
   }
