@@ -47,6 +47,16 @@ describe('selection reports', () => {
     expect(visible('multiselected_panel')).toBe(true);
   });
 
+  it('shows the selected element\'s fill and stroke in the paint boxes as soon as it is selected', () => {
+    el('r1').setAttribute('fill', 'red');
+    el('r1').setAttribute('stroke', 'rgb(0, 0, 255)');
+    const swatch = (type: 'fill' | 'stroke') => (e.t.paintBox as Record<string, { rect: Element }>)[type].rect.getAttribute('fill');
+    e.canvas.selectOnly([el('r1')], true);
+    expect([swatch('fill'), swatch('stroke')]).toEqual(['#ff0000', '#0000ff']);
+    e.canvas.selectOnly([el('r2')], true);
+    expect([swatch('fill'), swatch('stroke')]).toEqual(['#000000', 'none']);
+  });
+
   it('leaves the selection alone in path editing', () => {
     e.handlers.selectedChanged(window, [el('r1')]);
     e.canvas.setMode('pathedit');

@@ -92,6 +92,8 @@ export class CanvasHandlers {
       show(this.#id('attributes_panel'), true);
       this.#refreshPanels();
       if (s.multiselected) top?.classList.add('multiselected');
+      // The paint boxes show what was selected, not only what was changed last.
+      this.hooks.updatePaintBoxes?.();
     } else {
       this.#doc.querySelectorAll('.context_panel').forEach((p) => show(p, false));
       top?.classList.remove('multiselected');

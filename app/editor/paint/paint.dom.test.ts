@@ -99,7 +99,8 @@ describe('paint boxes', () => {
   it.each([
     ['no fill attribute', '<rect/>', 'fill', '#000000', 100],
     ['an empty fill', '<rect fill=""/>', 'fill', '#000000', 100],
-    ['a colour keyword', '<rect fill="red"/>', 'fill', 'none', 100],
+    ['a colour keyword', '<rect fill="red"/>', 'fill', '#ff0000', 100],
+    ['an rgb() stroke', '<rect stroke="rgb(0, 128, 255)"/>', 'stroke', '#0080ff', 100],
     ['a hex fill with opacity', '<rect fill="#123456" fill-opacity="0.5"/>', 'fill', '#123456', 50],
     ['an opacity that is no number', '<rect fill="#123456" fill-opacity="x"/>', 'fill', '#123456', 100],
     ['no stroke attribute', '<rect/>', 'stroke', 'none', 100],
@@ -132,6 +133,23 @@ describe('paint boxes', () => {
     tools.boxes.fill.update(true);
     expect(color).toHaveBeenCalledWith('fill', '#123456', true);
     expect(op).toHaveBeenCalledWith('fill', 0.25, true);
+  });
+
+  it.each([
+    ['red', 'ff0000', 100], ['RebeccaPurple', '663399', 100], ['#abc', 'aabbcc', 100], ['#A1B2C3', 'a1b2c3', 100],
+    ['#ff000080', 'ff0000', 50], ['rgb(255, 0, 16)', 'ff0010', 100], ['rgb(100%, 50%, 0%)', 'ff8000', 100],
+    ['rgba(0,0,255,0.25)', '0000ff', 25], ['rgb(0 0 255 / 50%)', '0000ff', 50], ['hsl(120, 100%, 25%)', '008000', 100],
+    [' white ', 'ffffff', 100],
+  ])('getPaint reads %s as the colour %s at alpha %d', (text, hex, alpha) => {
+    const { tools, canvas } = setup();
+    const p = getPaint({ canvas, doc: document, selected: () => null, boxes: tools.boxes }, text, 100, 'fill');
+    expect([p.type, p.solidColor, Math.round(p.alpha)]).toEqual(['solidColor', hex, alpha]);
+  });
+
+  it.each(['none', 'transparent', 'currentColor', 'inherit', 'redish', '#12', 'rgb(1, 2)', ''])('getPaint reads %j as no paint', (text) => {
+    const { tools, canvas } = setup();
+    const p = getPaint({ canvas, doc: document, selected: () => null, boxes: tools.boxes }, text, 100, 'fill');
+    expect([p.type, p.solidColor]).toEqual(['solidColor', 'none']);
   });
 
   it('read a gradient reference as a copy of the drawing\'s gradient, or the box\'s own when it is missing', () => {
@@ -285,8 +303,8 @@ describe('tools, switch and picker', () => {
     const undo = canvas.undoMgr.getUndoStackSize();
     tools.clickSwitch();
     expect([tools.boxes.stroke.paint.solidColor, tools.boxes.stroke.paint.alpha]).toEqual(['ff0000', 100]);
-    expect(tools.boxes.fill.paint.solidColor).toBe('000');
-    expect([r.getAttribute('stroke'), r.getAttribute('fill')]).toEqual(['#ff0000', '#000']);
+    expect(tools.boxes.fill.paint.solidColor).toBe('000000');
+    expect([r.getAttribute('stroke'), r.getAttribute('fill')]).toEqual(['#ff0000', '#000000']);
     expect(canvas.undoMgr.getUndoStackSize()).toBe(undo);
     expect(document.getElementById('tool_stroke')!.classList.contains('active')).toBe(true);
   });

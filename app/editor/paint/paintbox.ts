@@ -5,6 +5,7 @@
  * paint; `createBackground` makes the background layer and rectangle.
  */
 import { Paint } from './paint.ts';
+import { parseCssColor } from './csscolor.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 export const BACKGROUND_ID = 'canvas_background';
@@ -139,7 +140,10 @@ export class PaintBox {
   }
 }
 
-/** A paint from an attribute text: a "url(#" reference, "#" digits, or anything else as no paint. */
+/**
+ * A paint from an attribute text: a "url(#" reference is a gradient, any CSS colour (keyword, "#" digits,
+ * rgb(), hsl()) a solid colour whose own alpha scales the opacity, anything else no paint.
+ */
 export function getPaint(ctx: PaintContext, color: string, opacity: number, type: BoxType): Paint {
   if (color.startsWith('url(#')) {
     const ref = ctx.canvas.getRefElem(color);
@@ -150,7 +154,8 @@ export function getPaint(ctx: PaintContext, color: string, opacity: number, type
     }
     return new Paint({ gradient: elem, alpha: opacity });
   }
-  if (color.startsWith('#')) return new Paint({ solidColor: color.slice(1), alpha: opacity });
+  const css = parseCssColor(color);
+  if (css) return new Paint({ solidColor: css.hex, alpha: opacity * css.alpha });
   return new Paint({ solidColor: 'none', alpha: opacity });
 }
 
