@@ -3,6 +3,8 @@ import pageHtml from '../app/editor.html?raw';
 import sheet from '../app/editor/images/icons.svg?raw';
 import { Tessera } from '../app/editor/tessera.ts';
 import { startEditor, type StartupOptions } from '../app/editor/startup.ts';
+import { initPanels, installPanels } from '../app/editor/panels/index.ts';
+import { initContextMenu } from '../app/editor/contextmenu/index.ts';
 import type { CanvasHandlers } from '../app/editor/handlers.ts';
 import type { Actions } from '../app/editor/actions.ts';
 import type { SvgCanvas } from '../app/editor/core/svgcanvas.ts';
@@ -33,12 +35,17 @@ if (typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent)) {
   HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
 }
 
-export function startTestEditor(opts: StartupOptions & { before?: (t: Tessera) => void } = {}): Editor {
+/**
+ * Starts the editor on the page markup. With `full`, also with the property panels and the context
+ * menu, as the page's entry module starts it.
+ */
+export function startTestEditor(opts: StartupOptions & { before?: (t: Tessera) => void; full?: boolean } = {}): Editor {
   previous?.abort();
   previous = new AbortController();
   const signal = previous.signal;
   mountPage();
   const t = new Tessera(opts.touch ?? false);
+  if (opts.full) installPanels(document);
   opts.before?.(t);
   const saved: string[] = [];
   let done!: () => void;
@@ -48,6 +55,14 @@ export function startTestEditor(opts: StartupOptions & { before?: (t: Tessera) =
     touch: false, saveToHost: (svg) => saved.push(svg), signal, ...opts,
     fetchText: (url) => fetchText(url).finally(() => setTimeout(done, 0)),
   });
+  if (opts.full) {
+    const started = t.startup;
+    t.startup = (tt) => {
+      started(tt);
+      initPanels(tt, document);
+      initContextMenu(tt, document);
+    };
+  }
   t.init();
   return { t, canvas: t.canvas!, handlers: t.handlers as CanvasHandlers, actions: t.actions as Actions, saved, ready };
 }

@@ -51,6 +51,23 @@ export function createActions(d: ActionDeps) {
   const refresh = () => handlers.hooks.updateContextPanel?.();
   const id = (x: string) => doc.getElementById(x);
 
+  /**
+   * The middle of the work area's visible part, in drawing units. Measured on the screen, so that the
+   * scroll offsets, the canvas area's place inside the work area and the drawing's offset all count.
+   */
+  const visibleCentre = (): { x: number; y: number } => {
+    const wa = id('workarea');
+    const z = canvas.getZoom();
+    const off = canvas.getOffset();
+    if (!wa) return { x: canvas.contentW / 2, y: canvas.contentH / 2 };
+    const view = wa.getBoundingClientRect();
+    const root = canvas.svgroot.getBoundingClientRect();
+    return {
+      x: (view.left + wa.clientLeft + wa.clientWidth / 2 - root.left - off.x) / z,
+      y: (view.top + wa.clientTop + wa.clientHeight / 2 - root.top - off.y) / z,
+    };
+  };
+
   const flash = (menu: 'edit' | 'object' | 'view') => {
     const title = doc.querySelector<HTMLElement>(`#${menu}_menu .menu_title`);
     if (!title) return;
@@ -158,11 +175,8 @@ export function createActions(d: ActionDeps) {
     },
     paste() {
       flash('edit');
-      const wa = id('workarea');
-      const z = canvas.getZoom();
-      const x = ((wa?.scrollLeft ?? 0) + (wa?.clientWidth ?? 0) / 2) / z - canvas.contentW;
-      const y = ((wa?.scrollTop ?? 0) + (wa?.clientHeight ?? 0) / 2) / z - canvas.contentH;
-      canvas.pasteElements('point', x, y);
+      const p = visibleCentre();
+      canvas.pasteElements('point', p.x, p.y);
     },
     moveSelected(dx: number, dy: number) {
       if (!single() && !multi()) return;

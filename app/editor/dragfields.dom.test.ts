@@ -86,6 +86,8 @@ describe('commands of the Object and Edit menus', () => {
     wa.scrollTop = 0;
     e.canvas.setZoom(2);
     document.getElementById('tool_paste')!.click();
-    expect(paste).toHaveBeenCalledWith('point', 400 / 2 - e.canvas.contentW, 300 / 2 - e.canvas.contentH);
+    // jsdom lays nothing out (every box at 0, 0): the middle is the view's half less the drawing's offset.
+    const off = e.canvas.getOffset();
+    expect(paste).toHaveBeenCalledWith('point', (400 - off.x) / 2, (300 - off.y) / 2);
   });
 });

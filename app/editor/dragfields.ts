@@ -19,7 +19,7 @@ export interface FieldSpec {
 const ids = (prefixes: string[], names: string[]) => prefixes.flatMap((p) => names.map((n) => `${p}_${n}`));
 
 export const FIELDS: ReadonlyArray<FieldSpec> = [
-  { ids: ['canvas_width', 'canvas_height'], options: { min: 10, step: 10, dragAdjust: 0.1 }, on: 'canvasSize' },
+  { ids: ['canvas_width', 'canvas_height'], options: { min: 10, step: 10, dragAdjust: 0.1, keepUnits: true }, on: 'canvasSize' },
   { ids: ids(['rect', 'iarea', 'iinput', 'ibutton'], ['width', 'height']), options: { min: 1, step: 1 }, on: 'attr' },
   { ids: ids(['ellipse'], ['cx', 'cy', 'rx', 'ry']), options: { min: 1, step: 1 }, on: 'attr' },
   { ids: ids(['circle'], ['cx', 'cy', 'r']), options: { min: 1, step: 1 }, on: 'attr' },

@@ -17,6 +17,8 @@ export interface DragOptions {
   smallStep?: number;
   start?: number;
   stepfunc?: (field: HTMLInputElement, step: number) => number;
+  /** A typed length with a unit ("12cm") stays as typed, for the callback to read; steps and drags give numbers. */
+  keepUnits?: boolean;
 }
 
 /** Pointer travel, in pixels, that a press may wander before it counts as a drag. */
@@ -88,8 +90,9 @@ export function makeDragInput(field: HTMLInputElement, options: DragOptions): Dr
   field.autocomplete = 'off';
 
   field.addEventListener('change', () => {
-    const n = parseFloat(field.value);
-    // Text that is no number is left for the callback to reject with its own message.
+    const text = field.value.trim();
+    const n = opts.keepUnits ? (text === '' ? NaN : Number(text)) : parseFloat(text);
+    // Text that is no number is left for the callback to read or reject with its own message.
     if (Number.isFinite(n)) field.value = String(tidy(clamp(n, opts)));
     updateCursor();
     opts.callback?.(field, true);

@@ -255,10 +255,20 @@ export class CanvasHandlers {
         if (this.#canvas.getMode() === 'textedit') text?.focus();
       });
     }
-    // A press on the drawing takes the focus from the control that has it.
+    // Escape ends text entry; the text stays selected.
+    text?.addEventListener('keydown', (evt) => {
+      if ((evt as KeyboardEvent).key !== 'Escape' || this.#canvas.getMode() !== 'textedit') return;
+      evt.preventDefault();
+      evt.stopPropagation();
+      this.setSelectMode();
+    });
+    // A press on the drawing takes the focus from the control that has it, and brings the keys back
+    // into this page when they had gone to the page around it (the canvas prevents the press's default).
     this.#id('workarea')?.addEventListener('mousedown', () => {
       const active = this.#doc.activeElement as HTMLElement | null;
       if (active && controls.has(active)) active.blur();
+      if (this.#canvas.getMode() === 'textedit') text?.focus();
+      else if (!this.#doc.hasFocus()) this.#doc.defaultView?.focus();
     });
   }
 }

@@ -5,6 +5,7 @@
  */
 import { SvgCanvas } from './core/svgcanvas.ts';
 import { isTouch, supportsNonScalingStroke } from './core/browser.ts';
+import { convertToNum } from './core/units.ts';
 import type { Tessera } from './tessera.ts';
 import { publishCanvas } from './tessera.ts';
 import { createDialogs } from './dialogs.ts';
@@ -32,9 +33,13 @@ export interface StartupOptions {
 
 /** The canvas-size fields follow the drawing, except while the user is typing into one. */
 function showCanvasSize(doc: Document, canvas: SvgCanvas): void {
-  for (const [id, v] of [['canvas_width', canvas.contentW], ['canvas_height', canvas.contentH]] as const) {
+  for (const [id, attr, v] of [['canvas_width', 'width', canvas.contentW], ['canvas_height', 'height', canvas.contentH]] as const) {
     const f = doc.getElementById(id) as HTMLInputElement | null;
-    if (f && doc.activeElement !== f) f.value = String(v);
+    if (!f || doc.activeElement === f) continue;
+    // A size typed with a unit ("12cm") stays as typed while the drawing has that size.
+    const shown = f.value.trim() === '' ? NaN : convertToNum(attr, f.value.trim());
+    if (Math.abs(shown - v) < 1e-3) continue;
+    f.value = String(Number(v.toFixed(3)));
   }
 }
 

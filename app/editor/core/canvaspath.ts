@@ -454,13 +454,20 @@ export function makeTextActions(c: SvgCanvas): TextActions {
       c.currentMode = 'textedit';
       c.setWorkareaClass('textedit');
       c.selectOnly([elem], false);
-      if (input) input.value = elem.textContent ?? '';
+      if (input) {
+        input.value = elem.textContent ?? '';
+        // Typing goes on where the text ends, for a new text and an existing one alike.
+        input.focus();
+        input.setSelectionRange?.(input.value.length, input.value.length);
+      }
     },
     select(elem) { actions.start(elem); },
     current() { return c.currentMode === 'textedit' ? curtext : null; },
     toSelectMode() {
       const elem = curtext;
       curtext = null;
+      // The field gives the keys back: Delete then deletes the selection, not letters of the text.
+      if (input && input.ownerDocument.activeElement === input) input.blur();
       if (c.currentMode === 'textedit') {
         c.currentMode = 'select';
         c.setWorkareaClass('select');

@@ -141,6 +141,11 @@ describe('which panels fit the selection', () => {
     const t2 = s.canvas.getContentElem().querySelector('#t2')!;
     expect([t2.getAttribute('font-family'), s.el('preview_font').textContent, s.el('preview_font').style.fontFamily])
       .toEqual(["Georgia, Times, 'Times New Roman', serif", 'Georgia', 'Georgia, Times, "Times New Roman", serif']);
+    // Keys reach the text only during text entry; a merely selected text keeps its letters.
+    s.el('text').value = 'Y';
+    change(s.el('text'), 'keyup');
+    expect(t2.textContent).toBe('Yo');
+    s.canvas.textActions.start(t2);
     s.el('text').value = 'Yes';
     change(s.el('text'), 'keyup');
     expect(t2.textContent).toBe('Yes');

@@ -180,6 +180,8 @@ export function createContextPanels(d: PanelDeps) {
     if (canvas.addedNew) {
       const win = doc.defaultView;
       win?.setTimeout(() => {
+        // Entry may have ended in the meantime (Escape, a click elsewhere): the field must not take the keys then.
+        if (canvas.textActions.current() !== elem) return;
         const t = input('text');
         t?.focus();
         t?.select();
@@ -330,7 +332,9 @@ export function createContextPanels(d: PanelDeps) {
       }
     });
     const text = input('text');
-    text?.addEventListener('keyup', () => canvas.setTextContent(text.value));
+    text?.addEventListener('keyup', () => {
+      if (canvas.textActions.current()) canvas.setTextContent(text.value);
+    });
     // Keyboard shortcuts must reach the editor again after a choice.
     for (const list of Array.from(doc.querySelectorAll('select'))) {
       list.addEventListener('change', () => list.blur());

@@ -1,0 +1,168 @@
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import '../styles/editor.css';
+import { drawing, startTestEditor, type Editor } from '../../test/editor.ts';
+
+const SHOTS = (import.meta.env as Record<string, string | undefined>).VITE_QUORVIS_SHOTS;
+let e: Editor;
+const $ = (id: string) => document.getElementById(id)!;
+const el = (id: string) => e.canvas.getContentElem().querySelector('#' + id)!;
+const layerIds = () => Array.from(e.canvas.getCurrentDrawing().getCurrentLayer()!.children)
+  .filter((c) => c.localName !== 'title').map((c) => c.id);
+
+/** Client coordinates of a drawing point. */
+function client(x: number, y: number) {
+  const r = e.canvas.svgroot.getBoundingClientRect();
+  const off = e.canvas.getOffset();
+  return { clientX: r.left + off.x + x * e.canvas.zoom, clientY: r.top + off.y + y * e.canvas.zoom };
+}
+
+/** A press and release at a drawing point, sent to whatever the page shows there. */
+function click(x: number, y: number) {
+  const at = client(x, y);
+  const target = document.elementFromPoint(at.clientX, at.clientY) ?? e.canvas.svgroot;
+  for (const type of ['mousedown', 'mouseup', 'click']) {
+    target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, ...at }));
+  }
+}
+
+async function start(body: string, w = 400, h = 300) {
+  await page.viewport(1100, 700);
+  e = startTestEditor({ touch: false, full: true });
+  await e.ready;
+  e.t.loadFromString(drawing(body, w, h));
+}
+
+afterAll(() => { document.body.innerHTML = ''; });
+
+describe('the keyboard after text entry', () => {
+  beforeEach(() => start('<rect id="r" x="200" y="40" width="60" height="40" fill="#8fc1ff"/>'));
+
+  it('types into a new text, and after Escape Delete and Backspace act on the selection again', async () => {
+    $('tool_text').click();
+    click(40, 100);
+    await userEvent.keyboard('Hi');
+    const text = e.canvas.getSelectedElems()[0];
+    expect([e.canvas.getMode(), text.textContent]).toEqual(['textedit', 'Hi']);
+    await userEvent.keyboard('{Escape}');
+    expect(e.canvas.getMode()).toBe('select');
+    expect(document.activeElement).not.toBe($('text'));
+    expect(e.canvas.getSelectedElems()).toEqual([text]);
+    // Backspace is the Delete command on the selected text, not a letter less.
+    await userEvent.keyboard('{Backspace}');
+    expect(text.textContent).toBe('Hi');
+    expect(text.isConnected).toBe(false);
+    e.canvas.selectOnly([el('r')], true);
+    await userEvent.keyboard('{Delete}');
+    expect(layerIds()).toEqual([]);
+  });
+
+  it.each([
+    ['a click on empty drawing', () => click(350, 250)],
+    ['another tool', () => $('tool_rect').click()],
+  ])('gives the keys back after %s', async (_, end) => {
+    $('tool_text').click();
+    click(40, 100);
+    await userEvent.keyboard('Yo');
+    expect(document.activeElement).toBe($('text'));
+    end();
+    expect(document.activeElement).not.toBe($('text'));
+    e.canvas.selectOnly([el('r')], true);
+    await userEvent.keyboard('{Delete}');
+    expect(layerIds()).not.toContain('r');
+  });
+
+  it('double-clicking an existing text enters text entry with its content, and typing changes it', async () => {
+    e.t.loadFromString(drawing('<text id="t" x="40" y="100" font-size="24" font-family="sans-serif">Floor 3</text>'));
+    await userEvent.dblClick(el('t'));
+    expect(e.canvas.getMode()).toBe('textedit');
+    expect(($('text') as HTMLInputElement).value).toBe('Floor 3');
+    await userEvent.keyboard(' of 5');
+    expect(el('t').textContent).toBe('Floor 3 of 5');
+    await userEvent.keyboard('{Escape}');
+    expect(el('t').textContent).toBe('Floor 3 of 5');
+    // One undo step per typed state: the first brings the text back one letter.
+    e.canvas.undoMgr.undo();
+    expect(el('t').textContent).toBe('Floor 3 of ');
+  });
+
+  it('brings the keys back into the editor when a press on the drawing finds them elsewhere', () => {
+    const away = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    const focus = vi.spyOn(window, 'focus');
+    click(350, 250);
+    expect(focus).toHaveBeenCalled();
+    away.mockRestore();
+    focus.mockClear();
+    click(350, 250);
+    expect(focus).not.toHaveBeenCalled();
+    focus.mockRestore();
+  });
+});
+
+describe('paste', () => {
+  it.each([
+    ['at zoom 1, scrolled', 1, 300, 200],
+    ['at zoom 2, scrolled far', 2, 1500, 900],
+    ['at zoom 0.5, unscrolled', 0.5, 0, 0],
+  ])('puts the copy in the middle of the visible part of a 1600x1200 drawing %s', async (_, zoom, sx, sy) => {
+    await start('<rect id="r" x="10" y="10" width="40" height="20"/>', 1600, 1200);
+    e.canvas.setZoom(zoom);
+    (e.t.updateCanvas as (c?: boolean) => void)(false);
+    const wa = $('workarea');
+    wa.scrollLeft = sx;
+    wa.scrollTop = sy;
+    e.canvas.selectOnly([el('r')], true);
+    await userEvent.keyboard('{Control>}c{/Control}');
+    await userEvent.keyboard('{Control>}v{/Control}');
+    const copy = e.canvas.getSelectedElems()[0];
+    expect(copy.id).not.toBe('r');
+    // The copy's middle lies at the middle of the work area on the screen.
+    const box = copy.getBoundingClientRect();
+    const view = wa.getBoundingClientRect();
+    expect(box.left + box.width / 2).toBeCloseTo(view.left + wa.clientLeft + wa.clientWidth / 2, 0);
+    expect(box.top + box.height / 2).toBeCloseTo(view.top + wa.clientTop + wa.clientHeight / 2, 0);
+  });
+});
+
+describe('the breadcrumb', () => {
+  it('enters an ancestor group by its link and leaves by the layer link', async () => {
+    await start('<g id="outer"><rect x="10" y="10" width="40" height="40"/>'
+      + '<g id="inner"><rect id="deep" x="100" y="100" width="40" height="40"/></g></g>');
+    e.canvas.setContext(el('inner'));
+    expect($('cur_context_panel').textContent).toBe('Layer 1 > outer > inner');
+    if (SHOTS) await page.screenshot({ path: '__screenshots__/editor-breadcrumb.png' });
+    await userEvent.click(page.getByRole('link', { name: 'outer' }));
+    expect(e.canvas.currentGroup).toBe(el('outer'));
+    expect($('cur_context_panel').textContent).toBe('Layer 1 > outer');
+    // New shapes now go into the entered group.
+    $('tool_rect').click();
+    expect(e.canvas.getCurrentParent()).toBe(el('outer'));
+    $('tool_select').click();
+    await userEvent.click(page.getByRole('link', { name: 'Layer 1' }));
+    expect(e.canvas.currentGroup).toBeNull();
+    expect(getComputedStyle($('cur_context_panel')).display).toBe('none');
+  });
+});
+
+describe('the canvas size fields', () => {
+  it('keep a size typed with a unit, and show the drawing\'s size after a load', async () => {
+    await start('<rect x="10" y="10" width="40" height="20"/>', 800, 600);
+    const w = $('canvas_width') as HTMLInputElement;
+    const h = $('canvas_height') as HTMLInputElement;
+    expect([w.value, h.value]).toEqual(['800', '600']);
+    await userEvent.fill(w, '12cm');
+    await userEvent.keyboard('{Tab}');
+    expect(w.value).toBe('12cm');
+    expect(e.canvas.contentW).toBeCloseTo(12 * 96 / 2.54, 3);
+    // The page behind the drawing shows its new size.
+    const shown = e.canvas.svgroot.querySelector('#canvasBackground > rect')!.getBoundingClientRect().width;
+    expect(shown).toBeCloseTo(12 * 96 / 2.54 * e.canvas.getZoom(), 0);
+    // Another change keeps it too.
+    await userEvent.fill(h, '300');
+    await userEvent.keyboard('{Tab}');
+    expect([w.value, h.value, e.canvas.contentH]).toEqual(['12cm', '300', 300]);
+    if (SHOTS) await page.screenshot({ path: '__screenshots__/editor-canvas-size.png' });
+    e.t.loadFromString(drawing('<rect x="10" y="10" width="40" height="20"/>', 1024, 768));
+    expect([w.value, h.value]).toEqual(['1024', '768']);
+  });
+});
