@@ -1,125 +1,105 @@
 /**
- * The model checker on a classical B machine with 524,288 reachable states, and in the same run
- * the same check (same breadth-first search, same compact store, the same invariants) over a
- * hand-written JavaScript successor function for that machine. Prints states per second, bytes
- * per stored state and the ratio. Aim: at least half the hand-written speed, under 200 bytes
- * per state: every key with its parent, in the store's typed arrays (the queue of states still to
- * explore is the search's working set, not stored). Run with `npx tsx bench/checker.ts`.
+ * The model checker on classical B machines, in one run beside two baselines doing the same
+ * check: a hand-written model of the same machine (one integer per state, plain code for the
+ * successors) under the same `explore()` and store, and SPIN on a Promela twin (breadth-first,
+ * safety only, no partial-order reduction), when spin and gcc are on the PATH. Prints states per
+ * second as min/median/max over the rounds and the ratios of paired rounds; then the process's
+ * growth per state (store, queue and heap together) in a fresh process for each model.
+ * Aims: at least 0.3 of SPIN's states per second, at most 200 bytes per state.
+ * Run with `npx tsx bench/checker.ts` (ROUNDS=n for more rounds, at least 3).
  */
-import { withDefaults, type Animator, type Step } from '../platform/server/src/animator.ts';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { withDefaults, type Animator } from '../platform/server/src/animator.ts';
 import { explore, type CheckOptions, type CheckResult } from '../platform/server/src/checker/index.ts';
 import { loadMachine } from '../platform/server/src/classicalb/index.ts';
-import { countersMachine } from './counters-core.ts';
+import { countersHand, countersMachine, countersPromela } from './counters-core.ts';
+import { liftHand, liftMachine, liftPromela } from './lift-core.ts';
+import { buildSpin } from './spin-core.ts';
+import { ratios, show, spread } from './spread-core.ts';
 
-const N = Number(process.env.N ?? 31); // (N+1)^3 * 2^4 states; N and ROUNDS may be set for a quick look
-const source = countersMachine(N);
-
-// The hand-written model: the same operations and invariants, states as plain objects.
-interface H { a: number; b: number; c: number; s: number[]; k?: string }
-const INVARIANTS = [`a : 0..${N}`, `b : 0..${N}`, `c : 0..${N}`, 's <: 1..4'];
-// Texts are made only when read, as the interpreter's steps do: a search never reads them.
-class HandStep implements Step<H> {
-  readonly returnValues: string[] = [];
-  constructor(readonly name: string, readonly target: H, private readonly argument?: number) {}
-  get parameters(): string[] {
-    return this.argument === undefined ? [] : [String(this.argument)];
-  }
-  get opString(): string {
-    return this.argument === undefined ? this.name : `${this.name}(${this.argument})`;
-  }
-}
-const step = (name: string, target: H, argument?: number): Step<H> => new HandStep(name, target, argument);
-const hand: Animator<H | null> = {
-  tool: 'ClassicalBVisualization',
-  info: { name: 'Counters', refinements: [], transitions: [], sets: [], variables: ['a', 'b', 'c', 's'], constants: [] },
-  options: withDefaults({}),
-  root: () => null,
-  key: (h) => (h === null ? '-' : (h.k ??= `${h.a},${h.b},${h.c},{${h.s.join(',')}}`)),
-  initialized: (h) => h !== null,
-  successors(h) {
-    if (h === null) return [step('$initialise_machine', { a: 0, b: 0, c: 0, s: [] })];
-    const out: Step<H>[] = [];
-    if (h.a < N) out.push(step('incA', { ...h, a: h.a + 1, k: undefined }));
-    if (h.a > 0) out.push(step('decA', { ...h, a: h.a - 1, k: undefined }));
-    if (h.b < N) out.push(step('incB', { ...h, b: h.b + 1, k: undefined }));
-    if (h.b > 0) out.push(step('decB', { ...h, b: h.b - 1, k: undefined }));
-    for (let d = 1; d <= 3; d++) if (h.c + d <= N) out.push(step('add', { ...h, c: h.c + d, k: undefined }, d));
-    if (h.c > 0) out.push(step('reset', { ...h, c: 0, k: undefined }));
-    for (let i = 1; i <= 4; i++) {
-      const s = h.s.includes(i) ? h.s.filter((x) => x !== i) : [...h.s, i].sort((x, y) => x - y);
-      out.push(step('toggle', { ...h, s, k: undefined }, i));
-    }
-    if (h.a !== h.b) out.push(step('swap', { ...h, a: h.b, b: h.a, k: undefined }));
-    return out;
-  },
-  execute: () => null,
-  evaluate(h, formula) {
-    const x = h!;
-    const inRange = (v: number) => v >= 0 && v <= N;
-    const holds =
-      formula === INVARIANTS[0] ? inRange(x.a)
-        : formula === INVARIANTS[1] ? inRange(x.b)
-          : formula === INVARIANTS[2] ? inRange(x.c)
-            : x.s.every((v) => v >= 1 && v <= 4);
-    return holds ? 'TRUE' : 'FALSE';
-  },
-  invariants: () => INVARIANTS,
-  assertions: () => [],
-  describe: () => ({ variables: [], constants: [] }),
+const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 3));
+const N = 31; // (N+1)^3 * 2^4 states
+const TOP = 12; // (TOP+1) * 4 * 2^(TOP+1) states
+const all = {
+  counters: { text: () => countersMachine(N), hand: () => countersHand(N), promela: () => countersPromela(N) },
+  lift: { text: () => liftMachine(TOP), hand: () => liftHand(TOP), promela: () => liftPromela(TOP) },
 };
-
-const animator = await loadMachine('/bench/Counters.mch', withDefaults({}), async () => source);
+type Name = keyof typeof all;
+// MODELS=lift (or counters) for one of them
+const models = Object.fromEntries(Object.entries(all).filter(([name]) => !process.env.MODELS || process.env.MODELS.split(",").includes(name))) as typeof all;
 const options: CheckOptions = { invariants: true, deadlock: true, assertions: true, maxStates: 10_000_000 };
+const load = (name: Name) => loadMachine(`/bench/${name}.mch`, withDefaults({}), async () => all[name].text()) as Promise<Animator>;
 
-function run(model: Animator): { result: CheckResult } {
-  return { result: explore(model, options) };
+function check(model: Animator, hooks = {}): CheckResult {
+  const result = explore(model, options, hooks);
+  if (result.status !== 'ok') throw new Error(`the check of ${model.info.name} failed: ${result.message}`);
+  return result;
 }
 
-// A warm-up round each, then measured rounds that alternate.
-run(animator as Animator);
-run(hand as Animator);
-const rounds = Number(process.env.ROUNDS ?? 2);
-let interpretedMs = 0;
-let handMs = 0;
-let interpreted = run(animator as Animator);
-let written = run(hand as Animator);
-for (let r = 0; r < rounds; r++) {
-  interpreted = run(animator as Animator);
-  written = run(hand as Animator);
-  interpretedMs += interpreted.result.ms;
-  handMs += written.result.ms;
+/** In a process of its own: how much the process grows per state while it checks. */
+async function growth(name: Name, hand: boolean): Promise<void> {
+  const model = hand ? all[name].hand() : await load(name);
+  globalThis.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
+  const result = check(model, { progress: sample, progressMs: 5 });
+  sample();
+  console.log(JSON.stringify({ perState: (peak - before) / result.states, store: result.bytesPerState }));
 }
-const a = interpreted.result;
-const b = written.result;
-if (a.status !== 'ok' || b.status !== 'ok' || a.states !== b.states || a.transitions !== b.transitions) {
-  throw new Error(`the two disagree: ${a.status} ${a.states}/${a.transitions} against ${b.status} ${b.states}/${b.transitions}`);
+
+function growthRounds(name: Name, hand: boolean): { perState: number; store: number }[] {
+  return Array.from({ length: ROUNDS }, () => {
+    const child = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)], {
+      env: { ...process.env, QVS_GROWTH: `${name}:${hand ? 'hand' : 'machine'}` },
+      encoding: 'utf8',
+    });
+    if (child.status !== 0) throw new Error(`the growth measurement failed: ${child.stderr}`);
+    return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+  });
 }
-// For scale: the bare hand-written search, with a Set of key strings and no checks at all.
-function bare(): number {
-  const t0 = performance.now();
-  const seen = new Set<string>();
-  const queue: (H | null)[] = [null];
-  seen.add(hand.key(null));
-  for (let i = 0; i < queue.length; i++) {
-    for (const t of hand.successors(queue[i])) {
-      const k = hand.key(t.target);
-      if (!seen.has(k)) {
-        seen.add(k);
-        queue.push(t.target);
+
+async function main(): Promise<void> {
+  for (const name of Object.keys(models) as Name[]) {
+    const machine = await load(name);
+    const hand = models[name].hand();
+    const first = check(machine);
+    const written = check(hand);
+    if (first.states !== written.states || first.transitions !== written.transitions) {
+      throw new Error(`the two disagree: ${first.states}/${first.transitions} against ${written.states}/${written.transitions}`);
+    }
+    const spin = buildSpin(models[name].promela(), first.states);
+    const rates = { machine: [] as number[], hand: [] as number[], spin: [] as number[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      const m = check(machine);
+      rates.machine.push(m.states / (m.ms / 1000));
+      const h = check(hand);
+      rates.hand.push(h.states / (h.ms / 1000));
+      if (typeof spin !== 'string') {
+        const s = spin.run();
+        // SPIN starts from the initialised state; our search also stores the root before it
+        if (s.states !== first.states - 1) throw new Error(`SPIN found ${s.states} states, the checker ${first.states - 1} after the root`);
+        rates.spin.push(s.states / (s.ms / 1000));
       }
     }
+    if (typeof spin !== 'string') spin.dispose();
+    console.log(`\n${name}: ${first.states} states, ${first.transitions} transitions, ${machine.invariants().length} invariants checked in every state; states/s min/median/max of ${ROUNDS} rounds`);
+    console.log(`  checker on the machine:               ${show(spread(rates.machine))}`);
+    console.log(`  hand-written model, same explorer:    ${show(spread(rates.hand))}`);
+    if (typeof spin === 'string') console.log(`  SPIN: not run: ${spin}`);
+    else console.log(`  SPIN on the Promela twin (whole run): ${show(spread(rates.spin))}`);
+    console.log(`  ratio machine / hand-written:         ${show(ratios(rates.machine, rates.hand), 2)}`);
+    if (typeof spin !== 'string') console.log(`  ratio machine / SPIN:                 ${show(ratios(rates.machine, rates.spin), 2)} (aim: 0.3 or better)`);
+    const grown = growthRounds(name, false);
+    const grownHand = growthRounds(name, true);
+    console.log(`  process growth per state, machine:    ${show(spread(grown.map((g) => g.perState)))} bytes (aim: at most 200; the store's arrays alone: ${grown[0].store.toFixed(0)})`);
+    console.log(`  process growth per state, hand-written: ${show(spread(grownHand.map((g) => g.perState)))} bytes; ratio ${show(ratios(grown.map((g) => g.perState), grownHand.map((g) => g.perState)), 2)}`);
   }
-  return performance.now() - t0;
 }
-bare();
-const bareMs = bare();
 
-const rate = (states: number, ms: number) => (states * rounds) / (ms / 1000);
-const iRate = rate(a.states, interpretedMs);
-const hRate = rate(b.states, handMs);
-console.log(`state space: ${a.states} states, ${a.transitions} transitions, 4 invariants checked in every state`);
-console.log(`checker on the machine: ${(interpretedMs / rounds).toFixed(0)} ms per check, ${Math.round(iRate)} states/s`);
-console.log(`checker, hand-written:  ${(handMs / rounds).toFixed(0)} ms per check, ${Math.round(hRate)} states/s`);
-console.log(`ratio (machine speed / hand-written speed): ${(iRate / hRate).toFixed(2)} (aim: 0.5 or better)`);
-console.log(`for scale, the bare hand-written search (a Set of keys, no checks, nothing kept for counterexamples): ${bareMs.toFixed(0)} ms`);
-console.log(`bytes per stored state: ${a.bytesPerState.toFixed(1)} allocated by the store (aim: under 200)`);
+const measure = process.env.QVS_GROWTH;
+if (measure) {
+  const [name, kind] = measure.split(':');
+  await growth(name as Name, kind === 'hand');
+} else await main();

@@ -1,8 +1,10 @@
 /**
  * The machine of the successor and checker benchmarks: three counters up to n and a set of
- * four flags, (n+1)^3 * 2^4 reachable states. Each benchmark pairs it with a hand-written
- * successor function for the same operations.
+ * four flags, (n+1)^3 * 2^4 reachable states; with its twins: a hand-written model of one
+ * integer per state, and the same machine in Promela for SPIN.
  */
+import { handModel } from './hand-core.ts';
+
 export function countersMachine(n: number): string {
   return `MACHINE Counters
 VARIABLES a, b, c, s
@@ -19,4 +21,58 @@ OPERATIONS
   swap = PRE a /= b THEN a, b := b, a END
 END
 `;
+}
+
+/** The flags are the bits of s; every operation is one atomic step that asserts the invariant. */
+export function countersPromela(n: number): string {
+  const inv = `assert(a <= ${n} && b <= ${n} && c <= ${n} && s < 16)`;
+  const op = (body: string) => `  :: d_step { ${body}; ${inv} }`;
+  return `byte a, b, c, s;
+active proctype counters() {
+  do
+${[
+    op(`a < ${n} -> a++`), op('a > 0 -> a--'), op(`b < ${n} -> b++`), op('b > 0 -> b--'),
+    ...[1, 2, 3].map((d) => op(`c + ${d} <= ${n} -> c = c + ${d}`)),
+    op('c > 0 -> c = 0'),
+    ...[1, 2, 4, 8].map((bit) => op(`s = s ^ ${bit}`)),
+    op('a != b -> a = a + b; b = a - b; a = a - b'),
+  ].join('\n')}
+  od
+}
+`;
+}
+
+/** a, b and c in fields of `bits` bits, the flags above them. */
+export function countersHand(n: number) {
+  const bits = Math.max(1, Math.ceil(Math.log2(n + 1)));
+  const m = (1 << bits) - 1;
+  const A = 1, B = 1 << bits, C = 1 << (2 * bits), S = 3 * bits;
+  const fields = (x: number) => ({ a: x & m, b: (x >> bits) & m, c: (x >> (2 * bits)) & m, s: x >> S });
+  const inRange = (v: number) => v >= 0 && v <= n;
+  return handModel({
+    name: 'Counters',
+    variables: ['a', 'b', 'c', 's'],
+    invariants: [
+      [`a : 0..${n}`, (x) => inRange(fields(x).a)],
+      [`b : 0..${n}`, (x) => inRange(fields(x).b)],
+      [`c : 0..${n}`, (x) => inRange(fields(x).c)],
+      ['s <: 1..4', (x) => fields(x).s < 16],
+    ],
+    init: 0,
+    next(x, visit) {
+      const a = x & m, b = (x >> bits) & m, c = (x >> (2 * bits)) & m;
+      if (a < n) visit('incA', x + A);
+      if (a > 0) visit('decA', x - A);
+      if (b < n) visit('incB', x + B);
+      if (b > 0) visit('decB', x - B);
+      for (let d = 1; d <= 3; d++) if (c + d <= n) visit('add', x + d * C);
+      if (c > 0) visit('reset', x - c * C);
+      for (let i = 0; i < 4; i++) visit('toggle', x ^ (1 << (S + i)));
+      if (a !== b) visit('swap', x - a - b * B + b + a * B);
+    },
+    describe(x) {
+      const { a, b, c, s } = fields(x);
+      return `|${a},${b},${c},{${[1, 2, 3, 4].filter((i) => s & (1 << (i - 1))).join(',')}}`;
+    },
+  });
 }
