@@ -4,6 +4,7 @@ import {
 } from '../animator.ts';
 import { conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
 import { FormulaCache } from '../kernel/cache.ts';
+import { Interner } from '../kernel/intern.ts';
 import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
 import { resetBudget } from '../kernel/budget.ts';
 import { toJson, toText } from '../kernel/format.ts';
@@ -415,7 +416,7 @@ export class ClassicalBAnimator implements Animator<BState> {
   packed(): PackedStates<BState> {
     if (!this.packing) {
       const width = 1 + this.flat.variables.length;
-      this.interned = this.flat.variables.map(() => ({ prims: new Map(), objs: new Map(), values: [] }));
+      this.interned = this.flat.variables.map(() => new Interner());
       this.packTarget = new Int32Array(width);
       this.packing = {
         width,
@@ -428,7 +429,7 @@ export class ClassicalBAnimator implements Animator<BState> {
     return this.packing;
   }
 
-  private interned: { prims: Map<Value, number>; objs: Map<string, number>; values: Value[] }[] = [];
+  private interned: Interner[] = [];
   private readonly constIds = new Map<string, number>();
   private readonly constList: { consts: Value[]; key: string }[] = [];
   private packTarget = new Int32Array(0);
@@ -439,24 +440,7 @@ export class ClassicalBAnimator implements Animator<BState> {
   private packCtx: Ctx | null = null;
 
   private internValue(i: number, v: Value): number {
-    const t = this.interned[i];
-    if (typeof v === 'object') {
-      const k = key(v);
-      let id = t.objs.get(k);
-      if (id === undefined) {
-        id = t.values.length;
-        t.values.push(v);
-        t.objs.set(k, id);
-      }
-      return id;
-    }
-    let id = t.prims.get(v);
-    if (id === undefined) {
-      id = t.values.length;
-      t.values.push(v);
-      t.prims.set(v, id);
-    }
-    return id;
+    return this.interned[i].id(v);
   }
 
   private packState(state: BState, into: Int32Array): void {

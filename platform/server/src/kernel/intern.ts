@@ -1,0 +1,124 @@
+/**
+ * Numbers for values: each distinct value gets the next number the first time it is met, and
+ * equal values (however they were built) the same one. Values are hashed by their structure, so
+ * that a search numbering a new set or record per transition builds no text for it.
+ */
+import { Elem, ENUMERATION_LIMIT, equals, FSet, Pair, Rec, SetValue, type Value } from './values.ts';
+
+const mix = (h: number, k: number): number => {
+  k = Math.imul(k, 0xcc9e2d51);
+  k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+  h ^= k;
+  return (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
+};
+
+function hashString(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h;
+}
+
+function hashNumber(v: number): number {
+  if ((v | 0) === v) return mix(0x3c6ef372, v);
+  // past 32 bits (or not an integer): both halves, so that large integers spread too
+  return Number.isFinite(v) ? mix(mix(0x3c6ef372, v % 4294967296), Math.floor(v / 4294967296)) : hashString(String(v));
+}
+
+export function hashValue(v: Value): number {
+  switch (typeof v) {
+    case 'number': return hashNumber(v);
+    case 'boolean': return v ? 0x2545f491 : 0x6a09e667;
+    case 'string': return mix(0x510e527f, hashString(v));
+    case 'bigint': {
+      // an integer hashes alike as a number and as a bigint
+      const n = Number(v);
+      return Number.isSafeInteger(n) ? hashNumber(n) : hashString(String(v));
+    }
+    default: {
+      if (v instanceof Elem) return mix(hashString(v.set), v.index);
+      if (v instanceof Pair) return mix(mix(0x1f83d9ab, hashValue(v.l)), hashValue(v.r));
+      if (v instanceof Rec) {
+        let h = 0x5be0cd19;
+        for (let i = 0; i < v.vals.length; i++) h = mix(h, hashValue(v.vals[i]));
+        return h;
+      }
+      if (v instanceof FSet) return hashElements(v.elems);
+      const s = v as SetValue;
+      // equal sets must hash alike however they were built: listed where they can be, as keys are
+      return s.size() > ENUMERATION_LIMIT ? hashString(s.describe()) : hashElements(s.elements());
+    }
+  }
+}
+
+function hashElements(elems: readonly Value[]): number {
+  let h = mix(0x9b05688c, elems.length);
+  for (let i = 0; i < elems.length; i++) h = mix(h, hashValue(elems[i]));
+  return h;
+}
+
+function same(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  const ta = typeof a, tb = typeof b;
+  if (ta !== 'object' || tb !== 'object') {
+    // a number and a bigint may hold the same integer
+    return (ta === 'number' || ta === 'bigint') && (tb === 'number' || tb === 'bigint') && a == b;
+  }
+  // finite sets keep their members sorted: equal ones are equal member by member
+  if (a instanceof FSet && b instanceof FSet) return sameElements(a.elems, b.elems);
+  if (a instanceof Pair && b instanceof Pair) return same(a.l, b.l) && same(a.r, b.r);
+  if (a instanceof Elem && b instanceof Elem) return a.set === b.set && a.index === b.index;
+  if (a instanceof Rec && b instanceof Rec) return sameElements(a.vals, b.vals);
+  if (a instanceof SetValue && b instanceof SetValue && a.size() === Infinity && b.size() === Infinity) {
+    return a.describe() === b.describe();
+  }
+  return equals(a, b);
+}
+
+function sameElements(x: readonly Value[], y: readonly Value[]): boolean {
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i] && !same(x[i], y[i])) return false;
+  return true;
+}
+
+export class Interner {
+  /** The value of each number. */
+  readonly values: Value[] = [];
+  private hashes = new Int32Array(64);
+  /** Number + 1 of the value in each slot, 0 for an empty slot. */
+  private table = new Int32Array(128);
+
+  /** The number of the value, given it one if it is new. */
+  id(v: Value): number {
+    const h = hashValue(v);
+    const { table, hashes, values } = this;
+    const mask = table.length - 1;
+    let slot = h & mask;
+    for (; ; slot = (slot + 1) & mask) {
+      const entry = table[slot];
+      if (entry === 0) break;
+      if (hashes[entry - 1] === h && same(values[entry - 1], v)) return entry - 1;
+    }
+    const id = values.length;
+    values.push(v);
+    if (id === hashes.length) {
+      const bigger = new Int32Array(hashes.length * 2);
+      bigger.set(hashes);
+      this.hashes = bigger;
+    }
+    this.hashes[id] = h;
+    table[slot] = id + 1;
+    if (values.length * 2 > table.length) this.rehash();
+    return id;
+  }
+
+  private rehash(): void {
+    const table = new Int32Array(this.table.length * 2);
+    const mask = table.length - 1;
+    for (let id = 0; id < this.values.length; id++) {
+      let slot = this.hashes[id] & mask;
+      while (table[slot] !== 0) slot = (slot + 1) & mask;
+      table[slot] = id + 1;
+    }
+    this.table = table;
+  }
+}
