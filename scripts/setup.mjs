@@ -49,3 +49,7 @@ if (missing.length > 0) {
     process.exit(1);
   }
 }
+
+// The checker's worker threads run one file built from the server's sources: build it now, so
+// that the first check does not wait for it.
+execFileSync(process.execPath, ['--import', 'tsx', join(root, 'platform', 'server', 'src', 'checker', 'bundle.ts')], { cwd: root, stdio: 'inherit' });

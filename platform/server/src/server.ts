@@ -9,6 +9,7 @@ import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, RequestName, ServerToClientEvents } from '../../../protocol/wire.ts';
 import { failureText } from './errors.ts';
 import { handlers, SessionStore, type Context } from './handlers.ts';
+import { warmWorker } from './checker/index.ts';
 import { defaultRegistry, type ModelRegistry } from './models.ts';
 import { hostCheck, originCheck, refusal } from './origins.ts';
 import { runRules } from './validate.ts';
@@ -176,6 +177,8 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
     http.once('error', onError);
     http.listen(port, host, () => {
       http.off('error', onError);
+      // the first check or diagram then finds its worker started
+      setImmediate(() => void warmWorker());
       resolvePromise({
         port: actualPort(),
         host,

@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { withDefaults, type Animator } from '../animator.ts';
 import { loadMachine } from '../classicalb/index.ts';
 import { defaultRegistry } from '../models.ts';
 import { explore, type CheckOptions } from './explore.ts';
+import { BUNDLE, workerEntry } from './bundle.ts';
 import { CheckJob } from './runner.ts';
 import { StateStore, VectorStore } from './store.ts';
 
@@ -235,6 +236,23 @@ describe('the check in a worker thread', () => {
     const result = await job.cancel();
     expect(result.status).toBe('cancelled');
     expect(job.running).toBe(false);
+  });
+
+  it('runs the built worker for the server\'s own front ends, and another module\'s loader through the TypeScript loader', async () => {
+    expect(workerEntry().href).toBe(pathToFileURL(BUNDLE).href);
+    const module = join(folder, 'loader.mjs');
+    // a front end of two states, written as a module of its own
+    writeFileSync(module, `export async function loadPair() {
+  const step = (target) => ({ name: 'go', opString: 'go', parameters: [], returnValues: [], target });
+  return {
+    tool: 'ClassicalBVisualization', info: { name: 'Pair', refinements: [], transitions: [], sets: [], variables: [], constants: [] },
+    options: {}, root: () => 0, key: (s) => String(s), initialized: () => true,
+    successors: (s) => (s === 0 ? [step(1)] : [step(0)]), execute: () => null,
+    evaluate: () => 'TRUE', invariants: () => [], assertions: () => [], describe: () => ({ variables: [], constants: [] }),
+  };
+}`);
+    const result = await new CheckJob({ module: pathToFileURL(module).href, name: 'loadPair', path: module, options: withDefaults({}) }, all).done();
+    expect(result).toMatchObject({ status: 'ok', states: 2 });
   });
 
   it('fails clearly when the model cannot be loaded', async () => {

@@ -6,6 +6,8 @@ import { Worker } from 'node:worker_threads';
 import type { CheckOptions, CheckResult, Progress } from './explore.ts';
 import type { FormulaMap } from '../../../../protocol/wire.ts';
 import { RequestError } from '../errors.ts';
+import { defaultRegistry } from '../models.ts';
+import { TS_ENTRY, workerEntry } from './bundle.ts';
 import type { ModelSource, WorkerInput, WorkerMessage } from './worker.ts';
 
 export interface CheckListener {
@@ -13,7 +15,47 @@ export interface CheckListener {
   done?(result: CheckResult): void;
 }
 
-const ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+/** A started worker of the built file, waiting for its job; unreferenced while it waits. */
+let spare: Worker | undefined;
+let spareReady: Promise<void> = Promise.resolve();
+const alive = new WeakSet<Worker>();
+
+function spareWorker(): Worker {
+  const worker = new Worker(workerEntry(), { workerData: null });
+  worker.unref();
+  alive.add(worker);
+  spareReady = new Promise((resolve) => {
+    worker.once('message', () => resolve());
+    worker.once('exit', () => resolve());
+  });
+  const drop = () => {
+    alive.delete(worker);
+    if (spare === worker) spare = undefined;
+  };
+  worker.once('exit', drop);
+  worker.once('error', drop);
+  return worker;
+}
+
+/** Starts a worker ahead of the first check or diagram, so that it answers without waiting for one to start. */
+export function warmWorker(): Promise<void> {
+  if (!spare && workerEntry() !== TS_ENTRY) spare = spareWorker();
+  return spareReady;
+}
+
+/**
+ * A worker for the job: for the server's own front ends the waiting one (and another starts to
+ * wait for the next job), else one through the TypeScript loader.
+ */
+function startWorker(input: WorkerInput): Worker {
+  const own = Object.values(defaultRegistry()).some((f) => f.source?.module === input.source.module && f.source.name === input.source.name);
+  if (!own || workerEntry() === TS_ENTRY) return new Worker(TS_ENTRY, { workerData: input });
+  const worker = spare && alive.has(spare) ? spare : spareWorker();
+  spare = spareWorker();
+  worker.ref();
+  worker.postMessage({ ...input, builtIn: true } satisfies WorkerInput);
+  return worker;
+}
 
 export class CheckJob {
   readonly options: CheckOptions;
@@ -27,7 +69,7 @@ export class CheckJob {
   constructor(source: ModelSource, options: CheckOptions) {
     this.options = options;
     const input: WorkerInput = { source, check: options };
-    this.worker = new Worker(ENTRY, { workerData: input });
+    this.worker = startWorker(input);
     this.finished = new Promise((resolve) => {
       const settle = (result: CheckResult) => {
         if (this.result) return;
@@ -82,9 +124,10 @@ export function projectionInWorker(
   currentKey?: string,
 ): Promise<WorkerMessage & { type: 'projection' }> {
   const input: WorkerInput = { source, projection: { formulas, maxStates, currentKey } };
-  const worker = new Worker(ENTRY, { workerData: input });
+  const worker = startWorker(input);
   return new Promise((resolve, reject) => {
     worker.on('message', (message: WorkerMessage) => {
+      if (message.type === 'ready') return;
       if (message.type === 'projection') resolve(message);
       else if (message.type === 'failed') reject(new RequestError(message.message));
       void worker.terminate();

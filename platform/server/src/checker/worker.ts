@@ -7,6 +7,7 @@ import type { Animator, ModelLoader, ModelOptions } from '../animator.ts';
 import { failureText } from '../errors.ts';
 import type { FormulaMap } from '../../../../protocol/wire.ts';
 import { projectionDiagram } from '../diagrams/projection.ts';
+import { defaultRegistry } from '../models.ts';
 import { explore, type CheckOptions, type CheckResult, type Progress } from './explore.ts';
 
 /** Where a worker finds the front end's loader and the model. */
@@ -20,17 +21,24 @@ export interface ModelSource {
 }
 
 /** A check, or a projection diagram (explored here so that a big state space never blocks the socket). */
-export type WorkerInput =
-  | { source: ModelSource; check: CheckOptions }
-  | { source: ModelSource; projection: { formulas: FormulaMap; maxStates: number; currentKey?: string } };
+export type WorkerInput = ({ source: ModelSource; check: CheckOptions }
+  | { source: ModelSource; projection: { formulas: FormulaMap; maxStates: number; currentKey?: string } }) & {
+  /** The source is one of the server's own front ends. */
+  builtIn?: boolean;
+};
 
 export type WorkerMessage =
   | { type: 'progress'; progress: Progress }
   | { type: 'done'; result: CheckResult }
   | { type: 'projection'; diagram: ReturnType<typeof projectionDiagram> }
-  | { type: 'failed'; message: string };
+  | { type: 'failed'; message: string }
+  /** A worker started ahead of its job has loaded and waits. */
+  | { type: 'ready' };
 
-async function load(source: ModelSource): Promise<Animator> {
+/** The server's own front ends are part of this worker; others are imported where they are. */
+async function load(source: ModelSource, builtIn: boolean): Promise<Animator> {
+  const own = builtIn ? Object.values(defaultRegistry()).find((f) => f.source?.name === source.name)?.load : undefined;
+  if (own) return own(source.path, source.options);
   const module = (await import(source.module)) as Record<string, unknown>;
   const loader = module[source.name] as ModelLoader | undefined;
   if (typeof loader !== 'function') throw new Error(`${source.module} exports no loader ${source.name}`);
@@ -40,7 +48,7 @@ async function load(source: ModelSource): Promise<Animator> {
 async function run(input: WorkerInput): Promise<WorkerMessage> {
   let animator: Animator;
   try {
-    animator = await load(input.source);
+    animator = await load(input.source, input.builtIn === true);
   } catch (error) {
     const message = `The model could not be loaded ${'check' in input ? 'for the check' : 'for the diagram'}: ${failureText(error, 'loading')}`;
     if ('projection' in input) return { type: 'failed', message };
@@ -60,4 +68,14 @@ async function run(input: WorkerInput): Promise<WorkerMessage> {
   return { type: 'done', result };
 }
 
-if (parentPort) parentPort.postMessage(await run(workerData as WorkerInput));
+// A worker started ahead of its job waits for it.
+if (parentPort) {
+  const port = parentPort;
+  let input = workerData as WorkerInput | null;
+  if (!input) {
+    const job = new Promise<WorkerInput>((resolve) => port.once('message', resolve));
+    port.postMessage({ type: 'ready' } satisfies WorkerMessage);
+    input = await job;
+  }
+  port.postMessage(await run(input));
+}
