@@ -13,7 +13,7 @@ import type { RequestName, Requests } from '../../../protocol/wire.ts';
 import { RequestError } from './errors.ts';
 import { frontEndFor, type ModelRegistry } from './models.ts';
 import { loadScript, NO_SCRIPT, refusedScript } from './scripts.ts';
-import { Session, type Peer } from './session.ts';
+import { DEFAULT_TIME_LIMIT, Session, timed, type Peer } from './session.ts';
 import * as v from './validate.ts';
 
 /** Sessions by the pages' ids, and the ids whose model is being loaded. */
@@ -21,6 +21,9 @@ export class SessionStore {
   readonly sessions = new Map<string, Session>();
   /** Ids being loaded, true once destroyed meanwhile: the load then stores nothing. */
   readonly loading = new Map<string, boolean>();
+
+  /** `timeLimit`: milliseconds a request may evaluate. */
+  constructor(readonly timeLimit = DEFAULT_TIME_LIMIT) {}
 
   get(id: string): Session {
     const session = this.sessions.get(id);
@@ -145,8 +148,9 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
           script,
           traceId: randomUUID(),
           source: frontEnd.source && { ...frontEnd.source, path: modelPath, options },
+          timeLimit: store.timeLimit,
         });
-        if (options.autoInitialise) session.autoInitialise();
+        if (options.autoInitialise) timed(store.timeLimit, () => session.autoInitialise());
         if (store.loading.get(id)) throw new RequestError(`Session ${id} was destroyed while its model was loading`);
         store.sessions.set(id, session);
         session.join(context.peer);
@@ -173,7 +177,9 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         store.loading.set(id, true);
         return [];
       }
-      cancelJob(store.get(id));
+      const session = store.get(id);
+      cancelJob(session);
+      session.close();
       store.sessions.delete(id);
       return [];
     },
@@ -181,9 +187,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
 
   evaluateFormulas: {
     rules: [...sessionRequest, v.record('formulas'), formulaMap],
-    run: (data, context) => [
-      use(context, data.sessionId).evaluate(data.formulas),
-    ],
+    run: async (data, context) => [await use(context, data.sessionId).evaluateFormulas(data.formulas)],
   },
 
   executeEvent: {

@@ -46,9 +46,9 @@ describe('the server process', () => {
   });
 
   it.each([
-    [[], { port: 19090, host: '127.0.0.1', allowOrigins: [] }],
-    [['--port', '8080', '--host', '0.0.0.0', '--allow-origin', 'https://a.example', '--allow-origin=https://b.example'],
-      { port: 8080, host: '0.0.0.0', allowOrigins: ['https://a.example', 'https://b.example'] }],
+    [[], { port: 19090, host: '127.0.0.1', allowOrigins: [], timeLimit: 2000 }],
+    [['--port', '8080', '--host', '0.0.0.0', '--allow-origin', 'https://a.example', '--allow-origin=https://b.example', '--time-limit=500'],
+      { port: 8080, host: '0.0.0.0', allowOrigins: ['https://a.example', 'https://b.example'], timeLimit: 500 }],
   ])('reads the command line %j', (argv, expected) => {
     expect(parseArguments(argv)).toEqual(expected);
   });
@@ -57,6 +57,7 @@ describe('the server process', () => {
     [['--port', 'http'], '--port must be a number from 0 to 65535, not http'],
     [['--port', '70000'], '--port must be a number'],
     [['--host'], '--host needs a value'],
+    [['--time-limit', '0'], '--time-limit must be a number of milliseconds from 1, not 0'],
     [['--verbose'], 'unknown argument --verbose'],
   ])('refuses the command line %j', (argv, message) => {
     expect(() => parseArguments(argv)).toThrow(message);

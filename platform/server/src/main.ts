@@ -1,19 +1,20 @@
 /**
- * The server process: `npm run server -- [--port N] [--host H] [--allow-origin O ...]`.
+ * The server process: `npm run server -- [--port N] [--host H] [--allow-origin O ...] [--time-limit MS]`.
  * Prints `listening on http://H:N` once ready; exits non-zero with a message when it cannot listen.
  */
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer, type ServerOptions } from './server.ts';
+import { DEFAULT_TIME_LIMIT } from './session.ts';
 
 export { startServer } from './server.ts';
 export type { RunningServer, ServerOptions } from './server.ts';
 
-const USAGE = 'usage: npm run server -- [--port N] [--host H] [--allow-origin O ...]';
+const USAGE = 'usage: npm run server -- [--port N] [--host H] [--allow-origin O ...] [--time-limit MS]';
 
 /** The options of a command line; throws a message for a bad one. */
 export function parseArguments(argv: readonly string[]): Required<Omit<ServerOptions, 'registry' | 'maxRequestBytes'>> {
-  const options = { port: DEFAULT_PORT, host: DEFAULT_HOST, allowOrigins: [] as string[] };
+  const options = { port: DEFAULT_PORT, host: DEFAULT_HOST, allowOrigins: [] as string[], timeLimit: DEFAULT_TIME_LIMIT };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].startsWith('--') && argv[i].includes('=') ? argv[i].split(/=(.*)/s, 2) : [argv[i]];
     const value = (): string => {
@@ -32,6 +33,12 @@ export function parseArguments(argv: readonly string[]): Required<Omit<ServerOpt
       case '--host':
         options.host = value();
         break;
+      case '--time-limit': {
+        const text = value();
+        if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`--time-limit must be a number of milliseconds from 1, not ${text}`);
+        options.timeLimit = Number(text);
+        break;
+      }
       case '--allow-origin':
         options.allowOrigins.push(value());
         break;

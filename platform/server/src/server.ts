@@ -13,6 +13,7 @@ import { warmWorker } from './checker/index.ts';
 import { defaultRegistry, type ModelRegistry } from './models.ts';
 import { hostCheck, originCheck, refusal } from './origins.ts';
 import { runRules } from './validate.ts';
+import { DEFAULT_TIME_LIMIT, timed } from './session.ts';
 import { attachViews, serveViews, VIEWS_NAMESPACE } from './views/index.ts';
 
 export const DEFAULT_PORT = 19090;
@@ -31,6 +32,8 @@ export interface ServerOptions {
   host?: string;
   /** Page origins allowed beside this machine's own (`http://localhost:*`, `http://127.0.0.1:*`). */
   allowOrigins?: string[];
+  /** Milliseconds a request may evaluate before it answers an error naming the limit. Default 2000. */
+  timeLimit?: number;
   /** The front ends by extension; tests give their own. */
   registry?: ModelRegistry;
   /** The largest request served, in bytes; larger ones are answered with an error. Default 64 MB. */
@@ -70,7 +73,8 @@ async function dispatch(name: RequestName, args: unknown[], context: Context): P
   const failure = runRules(rules, data);
   if (failure !== undefined) return [{ error: `${name}: ${failure}` }];
   try {
-    return await run(data, context);
+    // The limit binds what the handler does on this thread before it first waits.
+    return await timed(context.store.timeLimit, () => run(data, context));
   } catch (error) {
     return [{ error: failureText(error, name) }];
   }
@@ -157,7 +161,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
   const actualPort = () => (http.address() as AddressInfo | null)?.port ?? port;
   const hostAllowed = hostCheck(host, actualPort, options.allowOrigins);
   gate(http, (request) => refusal(request, hostAllowed, allowed));
-  const store = new SessionStore();
+  const store = new SessionStore(options.timeLimit ?? DEFAULT_TIME_LIMIT);
   io.on('connection', (socket) => attach(socket, store, registry, actualPort, limit));
   attachViews(io.of(VIEWS_NAMESPACE), store);
 
@@ -184,6 +188,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
         host,
         close: () =>
           new Promise<void>((done) => {
+            for (const session of store.sessions.values()) session.close();
             io.disconnectSockets(true);
             io.close(() => done());
           }),

@@ -12,7 +12,10 @@ import type {
   ToolData,
   WireValue,
 } from '../../../protocol/wire.ts';
+import { AnimatorError } from './animator.ts';
 import { failureText, RequestError, serverLog } from './errors.ts';
+import { FormulaWorker, type PathStep } from './evaluator/index.ts';
+import { timeLimitError, withinTime } from './kernel/budget.ts';
 import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';
 import { Trace } from './trace.ts';
@@ -35,6 +38,23 @@ export interface SessionSetup {
   traceId: string;
   /** Where a worker thread can load the same model (the checker); absent for front ends that cannot. */
   source?: ModelSource;
+  /** Milliseconds a request may evaluate (the time limit). */
+  timeLimit?: number;
+}
+
+export const DEFAULT_TIME_LIMIT = 2000;
+/**
+ * Milliseconds of a request's formulas evaluated on the server's thread; the rest go to the
+ * session's own thread, so another session's request waits no longer than this.
+ */
+export const SLICE_MS = 40;
+const SLICE_OVER = 'time-slice';
+
+/** Runs `fn` within the request's time limit; past it, the evaluation fails naming the limit. */
+export function timed<T>(ms: number, fn: () => T, limit = ms): T {
+  return withinTime(ms, () => {
+    throw timeLimitError(limit);
+  }, fn);
 }
 
 const SETUP_NAMES = new Set(['$setup_constants']);
@@ -60,6 +80,7 @@ export class Session {
   readonly script: Script;
   readonly traceId: string;
   readonly source?: ModelSource;
+  readonly timeLimit: number;
   readonly trace: Trace<unknown>;
   readonly peers = new Set<Peer>();
   readonly historyPeers = new Set<Peer>();
@@ -76,6 +97,7 @@ export class Session {
     this.script = setup.script;
     this.traceId = setup.traceId;
     this.source = setup.source;
+    this.timeLimit = setup.timeLimit ?? DEFAULT_TIME_LIMIT;
     const root = this.animator.root();
     this.stateIds.set(this.animator.key(root), 'root');
     this.trace = new Trace(root, 'root');
@@ -213,6 +235,79 @@ export class Session {
     return results;
   }
 
+  /**
+   * `evaluate` within the time limit, on this thread for one slice and in the session's own
+   * thread for what is left, where the front end can load the model there.
+   */
+  async evaluateFormulas(map: FormulaMap): Promise<FormulaResults> {
+    const started = Date.now();
+    const state = this.trace.current();
+    const limit = this.timeLimit;
+    const results: FormulaResults = Object.create(null);
+    const left: { answers: FormulaResults[string]; formula: string; translate: boolean }[] = [];
+    const offload = this.source !== undefined && limit > SLICE_MS;
+    const sliceOver = (): never => {
+      throw new AnimatorError(SLICE_OVER, 'the slice of this thread is over');
+    };
+    withinTime(offload ? SLICE_MS : limit, offload ? sliceOver : () => { throw timeLimitError(limit); }, () => {
+      for (const [key, { formulas }] of Object.entries(map)) {
+        const answers: FormulaResults[string] = Object.create(null);
+        results[key] = answers;
+        for (const entry of formulas) {
+          const translate = entry.options?.translate === true;
+          if (left.length > 0) {
+            left.push({ answers, formula: entry.formula, translate });
+            continue;
+          }
+          try {
+            answers[entry.formula] = { result: this.animator.evaluate(state, entry.formula, translate) as WireValue };
+          } catch (error) {
+            if (error instanceof AnimatorError && error.code === SLICE_OVER) left.push({ answers, formula: entry.formula, translate });
+            else answers[entry.formula] = { error: failureText(error, `Evaluating ${entry.formula}`) };
+          }
+        }
+      }
+    });
+    if (left.length === 0) return results;
+    const ms = Math.max(1, limit - (Date.now() - started));
+    const formulas = left.map(({ formula, translate }) => ({ formula, translate }));
+    this.worker ??= new FormulaWorker(this.source!);
+    const reply = await this.worker.evaluate(this.path(), formulas, ms, limit);
+    if ('unavailable' in reply) {
+      // The thread cannot stand in: evaluate here, within the rest of the limit.
+      timed(ms, () => {
+        for (const { answers, formula, translate } of left) {
+          try {
+            answers[formula] = { result: this.animator.evaluate(state, formula, translate) as WireValue };
+          } catch (error) {
+            answers[formula] = { error: failureText(error, `Evaluating ${formula}`) };
+          }
+        }
+      }, limit);
+    } else {
+      left.forEach(({ answers, formula }, i) => (answers[formula] = reply.answers[i] as FormulaResults[string][string]));
+    }
+    return results;
+  }
+
+  private worker: FormulaWorker | undefined;
+
+  /** The steps from the root to the current state, as the session's thread finds them again. */
+  private path(): PathStep[] {
+    const out: PathStep[] = [];
+    for (let i = 0; i <= this.trace.position; i++) {
+      const { step } = this.trace.entries[i];
+      out.push({ opString: step.opString, key: this.animator.key(step.target) });
+    }
+    return out;
+  }
+
+  /** Ends the session's own thread, if it has one. */
+  close(): void {
+    this.worker?.close();
+    this.worker = undefined;
+  }
+
   check(events: EventSpec[]): EventCheck[] {
     const state = this.trace.current();
     return events.map(({ name, predicate }) => {
@@ -234,11 +329,11 @@ export class Session {
     return {
       eval: (formula, translate) => {
         if (typeof formula !== 'string') throw new RequestError('api.eval needs a formula text');
-        return this.animator.evaluate(this.trace.current(), formula, translate === true);
+        return timed(this.timeLimit, () => this.animator.evaluate(this.trace.current(), formula, translate === true));
       },
       execute: (name, predicate) => {
         if (typeof name !== 'string' || name === '') throw new RequestError('api.execute needs an event name');
-        return this.execute(name, typeof predicate === 'string' ? predicate : '', 'script');
+        return timed(this.timeLimit, () => this.execute(name, typeof predicate === 'string' ? predicate : '', 'script'));
       },
       state: () => {
         const state = this.trace.current();

@@ -8,7 +8,7 @@ import type { Step } from '../animator.ts';
 import { CheckJob, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
 import { failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
-import type { Session } from '../session.ts';
+import { timed, type Session } from '../session.ts';
 import * as v from '../validate.ts';
 import type { CheckState, EventRow, Truth, ViewRequestName, ViewRequests } from './protocol.ts';
 
@@ -260,7 +260,7 @@ async function answer(event: unknown, data: unknown, context: ViewContext): Prom
   const failure = v.runRules(handler.rules, data);
   if (failure !== undefined) return { error: `${event}: ${failure}` };
   try {
-    return await handler.run(data as never, context);
+    return await timed(context.store.timeLimit, () => handler.run(data as never, context));
   } catch (error) {
     return { error: failureText(error, event) };
   }

@@ -1,0 +1,91 @@
+/**
+ * The server's side of a session's evaluation thread. The server evaluates a request's formulas
+ * itself for a short slice of time; what is left when the slice ends goes to the session's
+ * thread, so that one session's long formula never holds up the requests of the others.
+ */
+import { Worker } from 'node:worker_threads';
+import type { ModelSource } from '../checker/worker.ts';
+import type { Answer, EvaluationReply, EvaluationRequest, PathStep } from './worker.ts';
+
+export type { Answer, PathStep } from './worker.ts';
+
+const ENTRY = new URL('./entry.mjs', import.meta.url);
+/** How long the thread may take to start and replay the trace before it is taken for hung. */
+const START_GRACE_MS = 30_000;
+
+interface Pending {
+  resolve(reply: EvaluationReply): void;
+  timer: NodeJS.Timeout;
+  count: number;
+  limit: number;
+}
+
+export class FormulaWorker {
+  private worker: Worker | undefined;
+  private next = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly source: ModelSource) {}
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(ENTRY, { workerData: this.source });
+    // An idle thread must not keep the server's process alive.
+    worker.unref();
+    worker.on('message', (reply: EvaluationReply) => this.settle(reply.id, reply));
+    const stopped = (why: string) => {
+      if (this.worker === worker) this.worker = undefined;
+      this.failAll(why);
+    };
+    worker.on('error', (error) => stopped(`the evaluation stopped: ${error.message}`));
+    worker.on('exit', () => stopped('the evaluation stopped before it was done'));
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(id: number, reply: EvaluationReply): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    pending.resolve(reply);
+  }
+
+  private failAll(why: string): void {
+    for (const [id, pending] of this.pending) {
+      this.settle(id, { id, answers: new Array<Answer>(pending.count).fill({ error: why }) });
+    }
+  }
+
+  /**
+   * Evaluates the formulas in the state the path leads to, within `ms` (the rest of the request's
+   * `limit`). A thread that does not answer in time is ended, so that nothing it runs can linger.
+   */
+  evaluate(path: PathStep[], formulas: EvaluationRequest['formulas'], ms: number, limit: number): Promise<EvaluationReply> {
+    const id = this.next++;
+    const worker = this.thread();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const pending = this.pending.get(id);
+        if (!pending) return;
+        this.pending.delete(id);
+        resolve({ id, answers: new Array<Answer>(formulas.length).fill({ error: overdue(limit) }) });
+        this.close();
+      }, ms + START_GRACE_MS);
+      this.pending.set(id, { resolve, timer, count: formulas.length, limit });
+      worker.postMessage({ id, path, formulas, ms, limit } satisfies EvaluationRequest);
+    });
+  }
+
+  /** Ends the thread; pending evaluations answer that they stopped. */
+  close(): void {
+    const worker = this.worker;
+    this.worker = undefined;
+    void worker?.terminate();
+    this.failAll('the evaluation stopped: the session has ended');
+  }
+}
+
+function overdue(limit: number): string {
+  return `the evaluation took far longer than ${limit} ms (the time limit of a request) and was stopped`;
+}

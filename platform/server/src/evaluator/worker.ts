@@ -1,0 +1,92 @@
+/**
+ * A session's evaluation thread: its own copy of the model (animators hold closures and cannot
+ * cross threads), brought to the session's current state by replaying the trace, where the
+ * formulas too long for the server's thread are evaluated.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import type { Animator, ModelLoader } from '../animator.ts';
+import { failureText } from '../errors.ts';
+import { timeLimitError, withinTime } from '../kernel/budget.ts';
+import type { ModelSource } from '../checker/worker.ts';
+
+/** A step of the trace as the thread finds it again: the operation and the state it leads to. */
+export interface PathStep {
+  opString: string;
+  key: string;
+}
+
+export interface EvaluationRequest {
+  id: number;
+  path: PathStep[];
+  formulas: { formula: string; translate: boolean }[];
+  /** Milliseconds the evaluation may take, and the request's whole limit that the error names. */
+  ms: number;
+  limit: number;
+}
+
+export type Answer = { result: unknown } | { error: string };
+
+export type EvaluationReply =
+  | { id: number; answers: Answer[] }
+  /** The state could not be reached here, or the model could not be loaded: the server evaluates itself. */
+  | { id: number; unavailable: string };
+
+async function load(source: ModelSource): Promise<Animator> {
+  const module = (await import(source.module)) as Record<string, unknown>;
+  const loader = module[source.name] as ModelLoader | undefined;
+  if (typeof loader !== 'function') throw new Error(`${source.module} exports no loader ${source.name}`);
+  return loader(source.path, source.options);
+}
+
+/** The states along the last path replayed, so that the next request replays only what is new. */
+let path: PathStep[] = [];
+let states: unknown[] = [];
+
+function reach(animator: Animator, wanted: PathStep[]): unknown {
+  let same = 0;
+  while (same < wanted.length && same < path.length && wanted[same].key === path[same].key && wanted[same].opString === path[same].opString) same++;
+  path = path.slice(0, same);
+  states = states.slice(0, same + 1);
+  if (states.length === 0) states.push(animator.root());
+  for (let i = same; i < wanted.length; i++) {
+    const { opString, key } = wanted[i];
+    const step = animator.successors(states[i]).find((s) => s.opString === opString && animator.key(s.target) === key);
+    if (!step) throw new Error(`${opString} does not lead to the session's state here`);
+    path.push(wanted[i]);
+    states.push(step.target);
+  }
+  return states[wanted.length];
+}
+
+function answer(animator: Animator, request: EvaluationRequest): EvaluationReply {
+  let state: unknown;
+  try {
+    state = reach(animator, request.path);
+  } catch (error) {
+    return { id: request.id, unavailable: failureText(error, 'replaying the trace') };
+  }
+  const expire = (): never => {
+    throw timeLimitError(request.limit);
+  };
+  return withinTime(request.ms, expire, () => ({
+    id: request.id,
+    answers: request.formulas.map(({ formula, translate }): Answer => {
+      try {
+        return { result: animator.evaluate(state, formula, translate) };
+      } catch (error) {
+        return { error: failureText(error, `Evaluating ${formula}`) };
+      }
+    }),
+  }));
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const loading = load(workerData as ModelSource);
+  port.on('message', (request: EvaluationRequest) => {
+    loading.then(
+      (animator) => port.postMessage(answer(animator, request) satisfies EvaluationReply),
+      (error) => port.postMessage({ id: request.id, unavailable: failureText(error, 'loading the model') } satisfies EvaluationReply),
+    );
+  });
+}

@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './server.ts';
+import { request } from '../../../test/server.ts';
+
+// Classical B, so that formulas run in the real kernel, and in the session's own thread once long.
+const MACHINE = `MACHINE Count
+VARIABLES n
+INVARIANT n : 0..100
+INITIALISATION n := 0
+OPERATIONS
+  up = PRE n < 100 THEN n := n + 1 END
+END`;
+/** Some seconds of work that neither limit on values stops: each candidate walks a longer union. */
+const LONG = (upTo: number) => `card({x | x : 1..${upTo} & card((1..x) \\/ {0}) > 0}) + n`;
+
+let folder: string;
+let server: RunningServer;
+const sockets: Socket[] = [];
+
+async function start(timeLimit?: number): Promise<void> {
+  folder = mkdtempSync(join(tmpdir(), 'qvs-limits-'));
+  writeFileSync(join(folder, 'Count.mch'), MACHINE);
+  server = await startServer({ port: 0, timeLimit });
+}
+
+async function session(id: string): Promise<Socket> {
+  const socket = connect(`http://127.0.0.1:${server.port}`, { transports: ['websocket'], forceNew: true, reconnection: false });
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  const [, toolData] = await request(socket, 'initSession', { sessionId: id, manifestFilePath: join(folder, 'quorvis.json'), modelPath: 'Count.mch' });
+  expect(toolData).toMatchObject({ initialized: true });
+  return socket;
+}
+
+async function evaluate(socket: Socket, id: string, formula: string): Promise<{ result?: string; error?: string }> {
+  const [answer] = await request(socket, 'evaluateFormulas', { sessionId: id, formulas: { o: { formulas: [{ formula }] } } });
+  return answer.o[formula];
+}
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('limits of a request', () => {
+  it('answers formulas that would fill the memory with an error naming a limit, and goes on serving', async () => {
+    await start();
+    const page = await session('a');
+    for (const op of [';', '><']) {
+      const answer = await evaluate(page, 'a', `card(((0..999)*(0..999)) ${op} ((0..999)*(0..999)))`);
+      expect(answer.error).toMatch(/\((the candidate limit|the time limit of a request)\)/);
+    }
+    expect(await evaluate(page, 'a', 'n + 1')).toEqual({ result: '1' });
+  }, 60_000);
+
+  it('stops a long evaluation at the time limit, naming it', async () => {
+    await start(300);
+    const page = await session('a');
+    expect((await evaluate(page, 'a', LONG(10_000_000))).error).toContain('took longer than 300 ms (the time limit of a request)');
+    expect(await evaluate(page, 'a', 'n')).toEqual({ result: '0' });
+  }, 60_000);
+
+  it("answers other sessions while one session's formula runs long, in the state of that session", async () => {
+    await start(120_000);
+    const [a, b] = [await session('a'), await session('b')];
+    await request(a, 'executeEvent', { sessionId: 'a', options: { name: 'up' } });
+    await request(a, 'executeEvent', { sessionId: 'a', options: { name: 'up' } });
+    const started = performance.now();
+    let longDone = false;
+    const long = evaluate(a, 'a', LONG(20_000)).then((answer) => {
+      longDone = true;
+      return answer;
+    });
+    // Without a thread of its own, the first of these would wait for the long formula.
+    let slowest = 0;
+    for (let i = 0; i < 5; i++) {
+      const sent = performance.now();
+      expect(await evaluate(b, 'b', `n + ${i}`)).toEqual({ result: String(i) });
+      slowest = Math.max(slowest, performance.now() - sent);
+    }
+    expect(longDone).toBe(false);
+    expect(await long).toEqual({ result: '20002' });
+    expect(slowest).toBeLessThan((performance.now() - started) / 4);
+  }, 120_000);
+});
