@@ -166,12 +166,13 @@ export class EventPopup {
 
   private entryElement(entry: PopupEntry): HTMLElement {
     const row = this.host.createElement('div');
-    row.className = 'qvs-event-popup-entry ' + (entry.executable ? 'qvs-executable' : 'qvs-not-executable');
+    // The main style sheet's classes colour the entry and set the label's cursor.
+    row.className = 'qvs-event-popup-entry ' + (entry.executable ? 'enabled' : 'disabled');
     const icon = this.host.createElement('span');
     icon.className = 'qvs-event-popup-icon';
     icon.innerHTML = entry.executable ? TICK : CROSS;
     const label = this.host.createElement('span');
-    label.className = 'qvs-event-popup-label';
+    label.className = 'qvs-event-popup-label ' + (entry.executable ? 'cursor-pointer' : 'cursor-default');
     // Labels are markup by contract: the default label escapes the server's texts.
     label.innerHTML = entry.label;
     if (entry.executable && entry.run) {

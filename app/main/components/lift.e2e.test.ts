@@ -68,13 +68,13 @@ describe.skipIf(!runnable)('the lift example in Chromium against the real server
     expect(popup).toBeTruthy();
     const entries = await run.page.$$eval('.qvs-event-popup-entry', (rows) => rows.map((row) => ({
       text: row.textContent,
-      executable: row.classList.contains('qvs-executable'),
+      executable: row.classList.contains('enabled'),
       colour: getComputedStyle(row).color,
       cursor: getComputedStyle(row.querySelector('.qvs-event-popup-label')!).cursor,
     })));
     expect(entries).toEqual([
-      { text: 'move_up', executable: true, colour: 'rgb(46, 139, 87)', cursor: 'pointer' },
-      { text: 'move_down', executable: false, colour: 'rgb(200, 40, 40)', cursor: 'default' },
+      { text: 'move_up', executable: true, colour: 'rgb(46, 125, 50)', cursor: 'pointer' },
+      { text: 'move_down', executable: false, colour: 'rgb(198, 40, 40)', cursor: 'default' },
     ]);
     // Its bottom-left corner at the cabin's top-right corner (the cabin group spans the body).
     const placed = (await (await run.page.$('.qvs-event-popup'))!.boundingBox())!;
@@ -82,7 +82,7 @@ describe.skipIf(!runnable)('the lift example in Chromium against the real server
     expect(Math.abs(placed.y + placed.height - box.y)).toBeLessThan(2);
     await shot('lift-popup');
     // Picking the executable entry executes it and hides the pop-up.
-    await run.page.click('.qvs-executable .qvs-event-popup-label');
+    await run.page.click('.enabled .qvs-event-popup-label');
     await until('#cabin', 'transform', 'translate(0,-110)');
     await run.page.waitForSelector('.qvs-event-popup', { state: 'detached' });
     await run.page.mouse.move(5, 600);

@@ -131,7 +131,7 @@ export function createDiagramView(kind: DiagramKind): Component {
         [SESSION_ATTRIBUTE]: props.sessionId,
         [VISUALIZATION_ATTRIBUTE]: props.visualizationId,
       }, [
-        h('form', { class: 'qvs-diagram-form', onSubmit: (event: Event) => {
+        h('form', { class: 'diagram-form', onSubmit: (event: Event) => {
           event.preventDefault();
           void createDiagram();
         } }, [

@@ -35,7 +35,7 @@ async function handler(data: Record<string, unknown>, plugin: EventPlugin = exec
 }
 
 const entries = () => Array.from(document.querySelectorAll('.qvs-event-popup-entry')).map((row) =>
-  [row.textContent, row.classList.contains('qvs-executable')]);
+  [row.textContent, row.classList.contains('enabled')]);
 
 beforeEach(() => {
   resetSessionService();

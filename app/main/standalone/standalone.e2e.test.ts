@@ -176,7 +176,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     const tabs = `[...document.querySelectorAll('.qvs-tab')].map((tab) => [tab.textContent.replace('×', ''), tab.classList.contains('active')])`;
     expect(await until<[string, boolean][]>(vis, tabs, (list) => Array.isArray(list) && list.length === 3))
       .toEqual([['Simulator', false], ['Editor: lift.svg', false], ['Trace Diagram', true]]);
-    expect(await until(vis, `!!document.querySelector('.qvs-tab-pane.active .qvs-diagram-form')`)).toBe(true);
+    expect(await until(vis, `!!document.querySelector('.qvs-tab-pane.active .diagram-form')`)).toBe(true);
     const dialog = `document.querySelector('[data-dialog-type="UserInteractions"]')`;
     expect(await vis.evaluate(`getComputedStyle(${dialog}).display`)).toBe('none');
     await shot('trace-diagram-tab');
