@@ -60,11 +60,48 @@ describe('construction and the document', () => {
     expect(f.canvas.getCurrentDrawing().getCurrentLayerName()).toBe('Layer 1');
     const out = f.canvas.getSvgString();
     for (const part of ['id="r1"', 'data-text="Go"', 'data-checked="true"', 'data-value="v"', 'data-btype="NAT"',
-      'data-placeholder="n"', 'width="300"', 'height="150"', '<title>Layer 1</title>']) expect(out).toContain(part);
-    expect(out).not.toMatch(/script|pointer-events|svgcontent|selector|canvasBackground/);
+      'data-placeholder="n"', 'width="300"', 'height="150"']) expect(out).toContain(part);
+    // The layer made for the loose shapes is the editor's own: the saved file has none.
+    expect(out).toMatch(/^<svg [^>]*><rect id="r1"/);
+    expect(out).not.toMatch(/script|pointer-events|svgcontent|selector|canvasBackground|<title>/);
     // What is saved loads back to the same text.
     f.canvas.setSvgString(out);
     expect(f.canvas.getSvgString()).toBe(out);
+  });
+
+  it.each([
+    ['a view box with an origin', 'id="pic" width="400" height="300" viewBox="50 50 400 300"'],
+    ['a size other than the view box', 'width="800" height="600" viewBox="0 0 400 300" preserveAspectRatio="none"'],
+    ['a size in units without a view box', 'width="10cm" height="5cm" id="p" overflow="hidden"'],
+  ])('saves the root of %s as it was', (_, rootAttrs) => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(`<svg xmlns="${SVG}" ${rootAttrs}><rect id="r" x="60" y="60" width="5" height="5"/></svg>`);
+    f.canvas.updateCanvas(1000, 800);
+    const root = new DOMParser().parseFromString(f.canvas.getSvgString(), 'image/svg+xml').documentElement;
+    const written = Array.from(root.attributes).filter((a) => a.name !== 'xmlns').map((a) => `${a.name}="${a.value}"`);
+    expect(written.sort()).toEqual(rootAttrs.match(/\S+="[^"]*"/g)!.sort());
+  });
+
+  it('draws at user units of a view box with an origin, and a size change keeps the origin', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(`<svg xmlns="${SVG}" id="pic" width="800" height="600" viewBox="50 50 400 300"><g><title>L</title></g></svg>`);
+    const { x, y } = f.canvas.updateCanvas(1000, 800);
+    // The fixture's pointer takes points in the drawing's pixels: 10, 20 is 10, 20 from its top left corner.
+    const r = drawRect(f, 10, 20, 30, 40);
+    expect([r.getAttribute('x'), r.getAttribute('y')]).toEqual(['60', '70']);
+    expect(f.canvas.selectorManager.selectorParentGroup.getAttribute('transform')).toBe(`translate(${x - 50},${y - 50})`);
+    f.canvas.setResolution(500, 400);
+    expect(f.canvas.getSvgString()).toMatch(/^<svg id="pic" width="500" height="400" viewBox="50 50 500 400"/);
+  });
+
+  it('keeps each element\'s own style, pointer-events included, through the layers\' changes', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(`<svg xmlns="${SVG}"><g><title>A</title><rect id="a" style="fill:red;pointer-events:none"/></g>`
+      + '<g style="opacity:0.5"><title>B</title><rect id="b" style="fill:blue"/></g></svg>');
+    f.canvas.setCurrentLayer('A');
+    const out = f.canvas.getSvgString();
+    expect(out).toContain('<rect id="a" style="fill:red;pointer-events:none"/>');
+    expect(out).toContain('<g style="opacity:0.5"><title>B</title><rect id="b" style="fill:blue"/>');
   });
 
   it('resolves relative image references against the configured prefix', () => {

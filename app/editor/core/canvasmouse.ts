@@ -107,7 +107,7 @@ export function installPointer(c: SvgCanvas): void {
   const toDrawing = (evt: MouseEvent): Pt => {
     const r = root.getBoundingClientRect();
     const off = c.getOffset();
-    return { x: (evt.clientX - r.left - off.x) / c.zoom, y: (evt.clientY - r.top - off.y) / c.zoom };
+    return { x: (evt.clientX - r.left - off.x) / c.zoom + c.originX, y: (evt.clientY - r.top - off.y) / c.zoom + c.originY };
   };
   const step = () => Number(c.config.snappingStep) || 10;
   const snap = (v: number) => (c.config.gridSnapping ? Math.round(v / step()) * step() : v);

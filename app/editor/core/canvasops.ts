@@ -286,7 +286,7 @@ export function alignSelectedElements(c: SvgCanvas, type: string, relativeTo: st
   if (elems.length === 0) return;
   const boxes = elems.map((e) => c.getStrokedBBox([e]));
   const ref: Box | null = relativeTo === 'page'
-    ? { x: 0, y: 0, width: c.contentW, height: c.contentH }
+    ? { x: c.originX, y: c.originY, width: c.contentW, height: c.contentH }
     : c.getStrokedBBox(elems);
   if (!ref) return;
   const batch = new BatchCommand('align');

@@ -20,15 +20,24 @@ describe('Drawing', () => {
     expect(pe(d.getCurrentLayer()!)).toBe('all');
   });
 
-  it('gathers loose content into a new layer after the existing ones, leaving defs in place', () => {
+  it('gathers loose content into a new layer in its place, leaving defs and titles where they are', () => {
     const root = svg('<defs/><g id="l1"><title>Layer 1</title></g><rect id="r"/><g id="loose"/><title>doc</title>');
     const d = new Drawing(root);
     d.identifyLayers();
     expect(layers(d)).toEqual(['Layer 1', 'Layer 2']);
     expect(d.getCurrentLayerName()).toBe('Layer 2');
-    expect(shape(root)).toEqual(['defs', 'g#l1', 'title', 'g']);
+    expect(shape(root)).toEqual(['defs', 'g#l1', 'g', 'title']);
     expect(shape(d.getCurrentLayer()!)).toEqual(['title', 'rect#r', 'g#loose']);
     expect(pe(root.querySelector('#l1')!)).toBe('none');
+  });
+
+  it('takes a titled group amid loose content in with it, in order', () => {
+    const root = svg('<rect id="a"/><defs id="d"/><g id="tip"><title>Tip</title></g><circle id="b"/><g id="l"><title>Top</title></g>');
+    const d = new Drawing(root);
+    d.identifyLayers();
+    expect(layers(d)).toEqual(['Layer 1', 'Top']);
+    expect(d.madeLayer).toBe(root.firstElementChild);
+    expect(shape(d.madeLayer!)).toEqual(['title', 'rect#a', 'defs#d', 'g#tip', 'circle#b']);
   });
 
   it('turns a lone untitled group into the content of "Layer 1"', () => {

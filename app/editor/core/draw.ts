@@ -34,8 +34,17 @@ function layerName(group: Element): string {
   return name;
 }
 
+/** Each element's `style` as it was before the layers first set its pointer-events (null: it had none). */
+const stylesBefore = new WeakMap<Element, string | null>();
+
+/** The element's style before the layer mechanism touched it; undefined when it never did. */
+export function styleBeforeLayers(elem: Element): string | null | undefined {
+  return stylesBefore.get(elem);
+}
+
 /** Sets `pointer-events` in the element's style, leaving its other declarations as they were. */
 function setPointerEvents(elem: Element, value: string): void {
+  if (!stylesBefore.has(elem)) stylesBefore.set(elem, elem.getAttribute('style'));
   const decls = (elem.getAttribute('style') ?? '').split(';')
     .filter((d) => d.trim() !== '' && d.split(':')[0].trim().toLowerCase() !== 'pointer-events');
   decls.push(`pointer-events:${value}`);
@@ -59,6 +68,8 @@ export class Drawing {
   all_layers: [string, SVGGElement][] = [];
   current_layer: SVGGElement | null = null;
   nonce_: string | number = '';
+  /** The layer that `identifyLayers` last made for loose content, if it made one. */
+  madeLayer: SVGGElement | null = null;
   /** Ids of the document that collided with the editor's own ids, mapped to the ids they were given. */
   renamedIds: Map<string, string> = new Map();
 
@@ -219,25 +230,25 @@ export class Drawing {
 
   identifyLayers(): void {
     this.all_layers = [];
-    const orphans: Element[] = [];
+    const children = Array.from(this.svgElem_.children);
+    const titled = (c: Element) => isSvg(c, 'g') && layerName(c) !== '';
+    const loose = (c: Element) => !titled(c) && (isSvg(c, 'g') || visElems.includes(c.localName));
+    const firstLoose = children.findIndex(loose);
+    const lastLoose = children.length - 1 - [...children].reverse().findIndex(loose);
+    // A titled group among loose content is content too: it goes into the new layer with the rest.
+    const amidLoose = (i: number) => firstLoose >= 0 && i >= firstLoose && i <= lastLoose;
     const found = new Set<string>();
     let last: SVGGElement | null = null;
-    let hasGroup = false;
-    for (const child of Array.from(this.svgElem_.children)) {
-      const isGroup = isSvg(child, 'g');
-      if (isGroup) hasGroup = true;
-      const name = isGroup ? layerName(child) : '';
-      if (isGroup && name) {
-        found.add(name);
-        this.all_layers.push([name, child as SVGGElement]);
-        last = child as SVGGElement;
-        setPointerEventsDeep(child, 'inherit');
-        setPointerEvents(child, 'none');
-      } else if (isGroup || visElems.includes(child.localName)) {
-        orphans.push(child);
-      }
-    }
-    if (orphans.length > 0 || !hasGroup) {
+    children.forEach((child, i) => {
+      if (!titled(child) || amidLoose(i)) return;
+      const name = layerName(child);
+      found.add(name);
+      this.all_layers.push([name, child as SVGGElement]);
+      last = child as SVGGElement;
+      setPointerEventsDeep(child, 'inherit');
+      setPointerEvents(child, 'none');
+    });
+    if (firstLoose >= 0 || !children.some((c) => isSvg(c, 'g'))) {
       let i = 1;
       while (found.has(`Layer ${i}`)) i++;
       const name = `Layer ${i}`;
@@ -246,18 +257,39 @@ export class Drawing {
       const title = doc.createElementNS(NS.SVG, 'title');
       title.textContent = name;
       layer.appendChild(title);
-      for (const o of orphans) layer.appendChild(o);
-      this.svgElem_.appendChild(layer);
-      this.all_layers.push([name, layer]);
+      // The layer takes the place of the loose content, with whatever lies between its first and last
+      // element (a title aside: it would rename the layer), so that the drawing's order stays.
+      const first = firstLoose >= 0 ? children[firstLoose] : null;
+      const moved = first ? this.#between(first, children[lastLoose]) : [];
+      this.svgElem_.insertBefore(layer, first);
+      for (const o of moved) layer.appendChild(o);
+      this.all_layers = this.#layersInOrder([...this.all_layers, [name, layer]]);
+      this.madeLayer = layer;
       last = layer;
     }
-    if (last) setPointerEventsDeep(last, 'inherit');
-    let current = last;
-    if (last && last.getAttribute('data-locked') === 'true' && this.all_layers.length > 1) {
+    const top = last as SVGGElement | null;
+    if (top) setPointerEventsDeep(top, 'inherit');
+    let current = top;
+    if (top && top.getAttribute('data-locked') === 'true' && this.all_layers.length > 1) {
       current = this.all_layers[this.all_layers.length - 2][1];
     }
     this.current_layer = current;
     if (current) setPointerEvents(current, 'all');
+  }
+
+  /** The root's child nodes from `first` to `last`, titles excepted. */
+  #between(first: Element, last: Element): Node[] {
+    const out: Node[] = [];
+    for (let n: Node | null = first; n; n = n.nextSibling) {
+      if (!isSvg(n, 'title')) out.push(n);
+      if (n === last) break;
+    }
+    return out;
+  }
+
+  #layersInOrder(layers: [string, SVGGElement][]): [string, SVGGElement][] {
+    const order = Array.from(this.svgElem_.children);
+    return layers.sort((a, b) => order.indexOf(a[1]) - order.indexOf(b[1]));
   }
 
   createLayer(name: string): SVGGElement {

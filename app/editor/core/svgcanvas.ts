@@ -10,7 +10,7 @@ import * as units from './units.ts';
 import * as utilities from './svgutils.ts';
 import * as select from './select.ts';
 import * as pathmod from './path.ts';
-import { Drawing } from './draw.ts';
+import { Drawing, styleBeforeLayers } from './draw.ts';
 import {
   BatchCommand, HistoryEventTypes, InsertElementCommand, UndoManager, type HistoryCommand, type HistoryEventType,
 } from './history.ts';
@@ -57,6 +57,9 @@ const ROUND_DIGITS = 2;
 
 const withHash = (c: string) => (c === 'none' || c.startsWith('#') || c.startsWith('url(') ? c : `#${c}`);
 
+/** Root attributes that the canvas sets for its own view of the drawing. */
+const VIEW_ATTRIBUTES = ['id', 'width', 'height', 'x', 'y', 'viewBox', 'overflow'] as const;
+
 export class SvgCanvas {
   readonly container: HTMLElement;
   readonly config: CanvasConfig;
@@ -81,6 +84,18 @@ export class SvgCanvas {
   ready: unknown = null;
   /** The loaded file had a view box, so the saved text keeps one. */
   hadViewBox = false;
+  /** The view box's origin: the drawing's top left corner in user units. */
+  originX = 0;
+  originY = 0;
+  /**
+   * The loaded file's own root attributes that the canvas uses for its view (id, size, view box, ...),
+   * written back as they were unless the drawing's size was changed.
+   */
+  #fileRoot: Map<string, string | null> | null = null;
+  /** The size given back by #fileRoot; a save after a size change writes the new one. */
+  #fileSize: { w: number; h: number; x: number; y: number } | null = null;
+  /** The layer made at load time for a file without layers: the saved text has none. */
+  #madeLayer: Element | null = null;
   readonly events: Record<string, Handler> = {};
   /** Depth of nested history events: "changed" fires once per undo or redo. */
   #historyDepth = 0;
@@ -150,8 +165,12 @@ export class SvgCanvas {
     const c = this.doc.createElementNS(NS.SVG, 'svg') as SVGSVGElement;
     for (const [k, v] of Object.entries({ id: 'svgcontent', width: this.contentW, height: this.contentH, x: 0, y: 0,
       overflow: 'visible' })) c.setAttribute(k, String(v));
-    c.setAttribute('viewBox', `0 0 ${this.contentW} ${this.contentH}`);
+    c.setAttribute('viewBox', this.#viewBox());
     return c;
+  }
+
+  #viewBox(): string {
+    return `${this.originX} ${this.originY} ${this.contentW} ${this.contentH}`;
   }
 
   #create(element: string, attr: Record<string, string | number>): SVGElement {
@@ -201,6 +220,8 @@ export class SvgCanvas {
   #readSize(): void {
     const vb = (this.svgcontent.getAttribute('viewBox') ?? '').split(/[\s,]+/).map(Number);
     if (vb.length === 4 && vb.every(Number.isFinite)) {
+      this.originX = vb[0];
+      this.originY = vb[1];
       this.contentW = vb[2];
       this.contentH = vb[3];
     }
@@ -257,13 +278,17 @@ export class SvgCanvas {
     this.leaveContext(true);
     pathmod.clearData();
     resetListMap();
-    const { w, h, hadViewBox } = this.#documentSize(root);
+    const { w, h, x: ox, y: oy, hadViewBox } = this.#documentSize(root);
     this.hadViewBox = hadViewBox;
     this.contentW = w;
     this.contentH = h;
+    this.originX = ox;
+    this.originY = oy;
+    this.#fileRoot = new Map(VIEW_ATTRIBUTES.map((name) => [name, root.getAttribute(name)]));
+    this.#fileSize = { w, h, x: ox, y: oy };
     const content = this.#newContent();
     for (const attr of Array.from(root.attributes)) {
-      if (['id', 'width', 'height', 'x', 'y', 'viewBox', 'overflow'].includes(attr.name)) continue;
+      if ((VIEW_ATTRIBUTES as readonly string[]).includes(attr.name)) continue;
       if (attr.namespaceURI) content.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
       else content.setAttribute(attr.name, attr.value);
     }
@@ -272,6 +297,7 @@ export class SvgCanvas {
     this.svgcontent = content;
     this.currentDrawing = new Drawing(content, 'svg_');
     this.currentDrawing.identifyLayers();
+    this.#madeLayer = this.currentDrawing.madeLayer;
     const bg = this.svgroot.querySelector('#canvasBackground');
     bg?.setAttribute('width', String(w));
     bg?.setAttribute('height', String(h));
@@ -280,7 +306,7 @@ export class SvgCanvas {
     return true;
   }
 
-  #documentSize(root: Element): { w: number; h: number; hadViewBox: boolean } {
+  #documentSize(root: Element): { w: number; h: number; x: number; y: number; hadViewBox: boolean } {
     const vb = (root.getAttribute('viewBox') ?? '').trim().split(/[\s,]+/).map(Number);
     const hasVb = vb.length === 4 && vb.every(Number.isFinite) && vb[2] > 0 && vb[3] > 0;
     const read = (attr: 'width' | 'height', i: number): number => {
@@ -292,35 +318,79 @@ export class SvgCanvas {
       }
       return Number((this.config.dimensions ?? [580, 400])[i - 2]);
     };
-    return { w: read('width', 2), h: read('height', 3), hadViewBox: hasVb };
+    return { w: read('width', 2), h: read('height', 3), x: hasVb ? vb[0] : 0, y: hasVb ? vb[1] : 0, hadViewBox: hasVb };
   }
 
   /** The drawing as standalone SVG text: what is saved. */
   getSvgString(): string {
     const out = this.svgcontent.cloneNode(true) as SVGSVGElement;
-    out.removeAttribute('id');
-    out.removeAttribute('x');
-    out.removeAttribute('y');
-    out.removeAttribute('overflow');
-    out.setAttribute('width', String(this.contentW));
-    out.setAttribute('height', String(this.contentH));
-    if (this.hadViewBox) out.setAttribute('viewBox', `0 0 ${this.contentW} ${this.contentH}`);
-    else out.removeAttribute('viewBox');
-    // The layer mechanism's pointer-events would make layers unclickable in the running view.
-    for (const e of [out, ...Array.from(out.querySelectorAll('*'))]) {
-      const style = e.getAttribute('style');
-      if (style === null) continue;
-      const kept = style.split(';').map((d) => d.trim())
-        .filter((d) => d !== '' && !/^pointer-events\s*:\s*(inherit|none|all)$/i.test(d));
-      if (kept.length) e.setAttribute('style', kept.join(';'));
-      else e.removeAttribute('style');
+    for (const name of VIEW_ATTRIBUTES) out.removeAttribute(name);
+    const size = this.#fileSize;
+    const unchanged = size !== null && size.w === this.contentW && size.h === this.contentH
+      && size.x === this.originX && size.y === this.originY;
+    if (this.#fileRoot && unchanged) {
+      // The file's own size, view box and root id, as written.
+      for (const [name, value] of this.#fileRoot) if (value !== null) out.setAttribute(name, value);
+    } else {
+      const id = this.#fileRoot?.get('id');
+      if (id) out.setAttribute('id', id);
+      out.setAttribute('width', String(this.contentW));
+      out.setAttribute('height', String(this.contentH));
+      if (this.hadViewBox) out.setAttribute('viewBox', this.#viewBox());
     }
+    this.#restoreStyles(out);
+    this.#unwrapMadeLayer(out);
     out.setAttributeNS(NS.XMLNS, 'xmlns', NS.SVG);
     if (out.querySelector('*') && Array.from(out.querySelectorAll('*'))
       .some((e) => Array.from(e.attributes).some((a) => a.namespaceURI === NS.XLINK))) {
       out.setAttributeNS(NS.XMLNS, 'xmlns:xlink', NS.XLINK);
     }
     return new XMLSerializer().serializeToString(out);
+  }
+
+  /**
+   * The layer mechanism's pointer-events would make layers unclickable in the running view: each
+   * element gets back the style it had before the layers touched it, or loses what they added.
+   */
+  #restoreStyles(out: Element): void {
+    const source = [this.svgcontent, ...Array.from(this.svgcontent.querySelectorAll('*'))];
+    const copies = [out, ...Array.from(out.querySelectorAll('*'))];
+    const withoutPointerEvents = (style: string | null) => (style ?? '').split(';').map((d) => d.trim())
+      .filter((d) => d !== '' && !/^pointer-events\s*:/i.test(d));
+    copies.forEach((copy, i) => {
+      const style = copy.getAttribute('style');
+      const before = styleBeforeLayers(source[i]);
+      if (style === null && before === undefined) return;
+      const kept = withoutPointerEvents(style);
+      if (before === undefined) {
+        // Not loaded from the file (drawn, pasted, cloned): only the layers' own values go.
+        const own = (style ?? '').split(';').map((d) => d.trim())
+          .filter((d) => d !== '' && !/^pointer-events\s*:\s*(inherit|none|all)$/i.test(d));
+        if (own.length) copy.setAttribute('style', own.join(';'));
+        else copy.removeAttribute('style');
+        return;
+      }
+      if (kept.join(';') === withoutPointerEvents(before).join(';')) {
+        if (before === null) copy.removeAttribute('style');
+        else copy.setAttribute('style', before);
+        return;
+      }
+      const ownPointerEvents = (before ?? '').split(';').map((d) => d.trim()).filter((d) => /^pointer-events\s*:/i.test(d));
+      const all = [...kept, ...ownPointerEvents];
+      if (all.length) copy.setAttribute('style', all.join(';'));
+      else copy.removeAttribute('style');
+    });
+  }
+
+  /** The layer made for a file's loose content goes again: its elements stay where they were. */
+  #unwrapMadeLayer(out: Element): void {
+    const layer = this.#madeLayer;
+    if (!layer || layer.parentNode !== this.svgcontent) return;
+    const copy = out.children[Array.from(this.svgcontent.children).indexOf(layer)];
+    if (!copy || Array.from(copy.attributes).some((a) => a.name !== 'style')) return;
+    const title = Array.from(copy.children).find((c) => c.localName === 'title' && c.namespaceURI === NS.SVG);
+    title?.remove();
+    copy.replaceWith(...Array.from(copy.childNodes));
   }
 
   /** Adds a document's drawing to the current layer as one new group, selected. */
@@ -450,9 +520,13 @@ export class SvgCanvas {
       viewBox: this.svgcontent.getAttribute('viewBox') };
     this.contentW = w;
     this.contentH = h;
+    if (x === 'fit' || y === 'fit') {
+      this.originX = 0;
+      this.originY = 0;
+    }
     this.svgcontent.setAttribute('width', String(w * this.zoom));
     this.svgcontent.setAttribute('height', String(h * this.zoom));
-    this.svgcontent.setAttribute('viewBox', `0 0 ${w} ${h}`);
+    this.svgcontent.setAttribute('viewBox', this.#viewBox());
     batch.addSubCommand(ops.changeElem(this.svgcontent, before, 'resolution'));
     this.addCommandToHistory(batch);
     this.call('changed', [this.svgcontent]);
@@ -479,10 +553,12 @@ export class SvgCanvas {
     const x = Math.round((w - cw) / 2);
     const y = Math.round((h - ch) / 2);
     for (const [k, v] of Object.entries({ x, y, width: cw, height: ch })) this.svgcontent.setAttribute(k, String(v));
-    this.svgcontent.setAttribute('viewBox', `0 0 ${this.contentW} ${this.contentH}`);
+    this.svgcontent.setAttribute('viewBox', this.#viewBox());
     const bg = this.svgroot.querySelector('#canvasBackground');
     if (bg) for (const [k, v] of Object.entries({ x, y, width: cw, height: ch })) bg.setAttribute(k, String(v));
-    this.selectorManager.selectorParentGroup.setAttribute('transform', `translate(${x},${y})`);
+    // Boxes and grips are drawn at user units times the zoom: the view box's origin moves them too.
+    this.selectorManager.selectorParentGroup.setAttribute('transform',
+      `translate(${x - this.originX * this.zoom},${y - this.originY * this.zoom})`);
     for (const e of this.selectedElements) this.selectorManager.requestSelector(e)?.resize();
     if (this.currentMode === 'pathedit') pathmod.getPath()?.update();
     return { x, y };

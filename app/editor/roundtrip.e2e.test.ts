@@ -1,0 +1,105 @@
+// Every picture of the examples and a fixture with what templates use, opened in the built editor
+// page inside a host frame and saved without an edit: the saved text is the same drawing as the
+// file (compared as canonical XML), and it renders to the same pixels with the template's sheet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { startPageServer, SECRET_COOKIE, type PageServer } from '../../platform/desktop/page-server.ts';
+import { chromiumArgs } from '../../test/lift.ts';
+import { buildPages } from '../build-pages.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const examples = join(root, 'examples');
+const fixtures = join(import.meta.dirname, 'fixtures');
+const SHOTS = process.env.QUORVIS_SHOTS;
+const work = mkdtempSync(join(tmpdir(), 'quorvis-round-trip-'));
+let pages: PageServer;
+let browser: Browser;
+let page: Page;
+
+function svgFiles(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) return name === 'node_modules' ? [] : svgFiles(path);
+    return name.endsWith('.svg') ? [path] : [];
+  });
+}
+
+const template = join(root, 'template');
+const pictures = [...svgFiles(examples), ...svgFiles(template), join(fixtures, 'roundtrip.svg')].map((file) => [relative(root, file), file]);
+
+async function openInEditor(file: string): Promise<Frame> {
+  const host = pages.urlOf(join(work, 'editor', 'fixtures', 'roundtrip-host.html'));
+  await page.goto(`${host}?svg=${encodeURIComponent(pages.urlOf(file))}&folder=${encodeURIComponent(dirname(file))}`
+    + `&editor=${encodeURIComponent(pages.urlOf(join(work, 'editor.html')))}`);
+  await expect.poll(() => page.frames().length, { timeout: 20_000 }).toBe(2);
+  const editor = page.frames()[1];
+  // The host's text is loaded once the shell is ready and has the file's root id.
+  await expect.poll(() => editor.evaluate(() => {
+    const t = (window as any).tessera;
+    return !!t?.isReady && t.getSvgRootId() !== undefined;
+  }), { timeout: 20_000 }).toBe(true);
+  return editor;
+}
+
+/** The picture drawn with its template's sheet, as pixels. */
+async function rendered(svg: string, css: string): Promise<Buffer> {
+  await page.evaluate(([markup, sheet]) => {
+    document.getElementById('render')?.remove();
+    const holder = document.createElement('div');
+    holder.id = 'render';
+    holder.style.cssText = 'position:fixed;left:0;top:0;background:#fff;z-index:10';
+    document.body.append(holder);
+    const shadow = holder.attachShadow({ mode: 'open' });
+    shadow.innerHTML = `<style>${sheet}</style>` + markup.replace(/^<\?xml[^>]*\?>/, '');
+  }, [svg, css] as const);
+  return page.locator('#render').screenshot();
+}
+
+describe.skipIf(!findChromium())('a save without edits', () => {
+  beforeAll(async () => {
+    await buildPages(work, { editor: join(root, 'app', 'editor.html'),
+      host: join(fixtures, 'roundtrip-host.html') });
+    pages = await startPageServer({ roots: [work, examples, template, fixtures] });
+    browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
+    await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
+    page = await context.newPage();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await pages?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each(pictures)('gives back %s unchanged', async (name, file) => {
+    const editor = await openInEditor(file);
+    expect(await page.evaluate(() => (window as any).alerts)).toEqual([]);
+    await editor.click('#save_menu .menu_title');
+    await expect.poll(() => page.evaluate(() => (window as any).saved.length)).toBe(1);
+    const [before, after] = await page.evaluate(async () => {
+      const w = window as any;
+      return [w.canonicalSvg(await w.original), w.canonicalSvg(w.saved[0])];
+    });
+    expect(after).toEqual(before);
+
+    const sheet = join(dirname(file), 'style.css');
+    const css = existsSync(sheet) ? readFileSync(sheet, 'utf8') : '';
+    const saved: string = await page.evaluate(() => (window as any).saved[0]);
+    const shotBefore = await rendered(readFileSync(file, 'utf8'), css);
+    const shotAfter = await rendered(saved, css);
+    if (SHOTS) {
+      const base = join(SHOTS, 'round-trip-' + name.replace(/[\\/]/g, '_'));
+      await page.evaluate(() => document.getElementById('render')?.remove());
+      await page.screenshot({ path: base + '-editor.png' });
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(base + '-before.png', shotBefore);
+      writeFileSync(base + '-after.png', shotAfter);
+    }
+    expect(shotAfter.equals(shotBefore)).toBe(true);
+  });
+});
