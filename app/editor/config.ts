@@ -5,6 +5,8 @@
 import { isTouch } from './core/browser.ts';
 
 export interface EditorConfig {
+  /** Put before relative image references of a loaded drawing: the session's template folder and "/". */
+  imagePrefix?: string;
   canvas_expansion: number;
   dimensions: [number, number];
   initFill: { color: string; opacity: number };

@@ -109,6 +109,18 @@ describe('start-up and loading', () => {
     expect(content(e)).not.toContain('first');
   });
 
+  it('shows the template\'s relative images through the template folder, and leaves other links alone', async () => {
+    const e = startTestEditor();
+    await e.ready;
+    e.t.setSession({ templateFolder: '/home/me/vis/lift' });
+    e.t.loadFromString(drawing('<image id="rel" xlink:href="img/door.png" width="5" height="5"/>'
+      + '<image id="abs" xlink:href="/srv/a.png"/><image id="web" xlink:href="https://example.org/b.png"/>'
+      + '<image id="data" xlink:href="data:image/png;base64,AAAA"/>').replace('<svg ', '<svg xmlns:xlink="http://www.w3.org/1999/xlink" '));
+    const href = (id: string) => e.canvas.getContentElem().querySelector('#' + id)!.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
+    expect(['rel', 'abs', 'web', 'data'].map(href)).toEqual(['/home/me/vis/lift/img/door.png', '/srv/a.png',
+      'https://example.org/b.png', 'data:image/png;base64,AAAA']);
+  });
+
   it('alerts on text that the canvas refuses and keeps the previous drawing', async () => {
     const e = startTestEditor();
     await e.ready;

@@ -79,7 +79,13 @@ export class Tessera {
 
   setView(view: unknown): void { this.#view = view; }
   getView(): unknown { return this.#view; }
-  setSession(session: EditorSession): void { this.#session = session; }
+  /** Also tells the canvas where the template's relative images lie, so that a loaded drawing shows them. */
+  setSession(session: EditorSession): void {
+    this.#session = session;
+    const folder = session?.templateFolder;
+    // The same prefix as the image path field writes and the host's save removes.
+    this.curConfig.imagePrefix = typeof folder === 'string' && folder !== '' ? folder + '/' : '';
+  }
   getSession(): EditorSession | undefined { return this.#session; }
   setSvgRootId(id: string): void { this.#svgRootId = id; }
   getSvgRootId(): string | undefined { return this.#svgRootId; }
