@@ -14,7 +14,7 @@ import type { Manifest } from '../manifest.ts';
 // The page's connection: records listeners, answers nothing.
 const fakeSocket = {
   connected: true, active: true,
-  on: () => {}, off: () => {}, emit: () => {}, removeAllListeners: () => {}, disconnect: () => {},
+  on: () => {}, once: () => {}, off: () => {}, emit: () => {}, removeAllListeners: () => {}, disconnect: () => {},
 };
 
 const settle = async () => {

@@ -17,6 +17,7 @@ const fakeSocket = {
   active: true,
   on: (event: string, listener: (...args: unknown[]) => void) => void pushes.set(event, [...(pushes.get(event) ?? []), listener]),
   off: () => {},
+  once: () => {},
   emit: () => {},
   removeAllListeners: () => {},
   disconnect: () => {},
