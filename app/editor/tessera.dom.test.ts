@@ -114,11 +114,12 @@ describe('start-up and loading', () => {
     await e.ready;
     e.t.setSession({ templateFolder: '/home/me/vis/lift' });
     e.t.loadFromString(drawing('<image id="rel" xlink:href="img/door.png" width="5" height="5"/>'
-      + '<image id="abs" xlink:href="/srv/a.png"/><image id="web" xlink:href="https://example.org/b.png"/>'
+      + '<image id="plain" href="img/lamp.png"/><image id="abs" xlink:href="/srv/a.png"/><image id="web" xlink:href="https://example.org/b.png"/>'
       + '<image id="data" xlink:href="data:image/png;base64,AAAA"/>').replace('<svg ', '<svg xmlns:xlink="http://www.w3.org/1999/xlink" '));
     const href = (id: string) => e.canvas.getContentElem().querySelector('#' + id)!.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
     expect(['rel', 'abs', 'web', 'data'].map(href)).toEqual(['/home/me/vis/lift/img/door.png', '/srv/a.png',
       'https://example.org/b.png', 'data:image/png;base64,AAAA']);
+    expect(e.canvas.getContentElem().querySelector('#plain')!.getAttribute('href')).toBe('/home/me/vis/lift/img/lamp.png');
   });
 
   it('alerts on text that the canvas refuses and keeps the previous drawing', async () => {

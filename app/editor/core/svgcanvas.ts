@@ -261,9 +261,14 @@ export class SvgCanvas {
     sanitizeSvg(root);
     const prefix = typeof this.config.imagePrefix === 'string' ? this.config.imagePrefix : '';
     if (prefix) {
+      const relative = (href: string | null): href is string =>
+        !!href && !href.startsWith(prefix) && !/^([a-z][a-z0-9+.-]*:|\/|#)/i.test(href);
       for (const img of Array.from(root.getElementsByTagNameNS(NS.SVG, 'image'))) {
         const href = utilities.getHref(img);
-        if (href && !href.startsWith(prefix) && !/^([a-z][a-z0-9+.-]*:|\/|#)/i.test(href)) utilities.setHref(img, prefix + href);
+        if (relative(href ?? null)) utilities.setHref(img, prefix + href);
+        // A plain href (SVG 2) is shown too, and wins over xlink:href where both are written.
+        const plain = img.getAttribute('href');
+        if (relative(plain)) img.setAttribute('href', prefix + plain);
       }
     }
     return this.doc.importNode(root, true) as unknown as SVGSVGElement;
