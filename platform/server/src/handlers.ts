@@ -13,7 +13,7 @@ import type { RequestName, Requests } from '../../../protocol/wire.ts';
 import { RequestError } from './errors.ts';
 import { frontEndFor, type ModelRegistry } from './models.ts';
 import { loadScript, NO_SCRIPT, refusedScript } from './scripts.ts';
-import { DEFAULT_TIME_LIMIT, Session, timed, type Peer } from './session.ts';
+import { DEFAULT_GRACE_PERIOD, DEFAULT_TIME_LIMIT, Session, timed, type Peer } from './session.ts';
 import * as v from './validate.ts';
 
 /** Sessions by the pages' ids, and the ids whose model is being loaded. */
@@ -22,8 +22,15 @@ export class SessionStore {
   /** Ids being loaded, true once destroyed meanwhile: the load then stores nothing. */
   readonly loading = new Map<string, boolean>();
 
-  /** `timeLimit`: milliseconds a request may evaluate. */
-  constructor(readonly timeLimit = DEFAULT_TIME_LIMIT) {}
+  /** Grace timers of the sessions that no connection uses. */
+  private readonly idle = new Map<Session, ReturnType<typeof setTimeout>>();
+
+  /**
+   * `timeLimit`: milliseconds a request may evaluate. `gracePeriod`: milliseconds a session that
+   * no connection uses is kept, so that a reloading page finds it with loadSession; a crashed or
+   * killed page never sends destroySession.
+   */
+  constructor(readonly timeLimit = DEFAULT_TIME_LIMIT, readonly gracePeriod = DEFAULT_GRACE_PERIOD) {}
 
   get(id: string): Session {
     const session = this.sessions.get(id);
@@ -32,8 +39,45 @@ export class SessionStore {
     throw new RequestError(`There is no session ${id}: it was never started or has been destroyed`);
   }
 
+  /** Adds a loaded session; one whose connection has gone meanwhile starts its grace period. */
+  add(session: Session): void {
+    this.sessions.set(session.id, session);
+    if (session.peers.size === 0) this.startGrace(session);
+  }
+
+  /** A connection has gone: the sessions it was the last to use start their grace period. */
   forget(peer: Peer): void {
-    for (const session of this.sessions.values()) session.forget(peer);
+    for (const session of this.sessions.values()) {
+      if (!session.peers.has(peer)) continue;
+      session.forget(peer);
+      if (session.peers.size === 0) this.startGrace(session);
+    }
+  }
+
+  private startGrace(session: Session): void {
+    clearTimeout(this.idle.get(session));
+    const timer = setTimeout(() => {
+      this.idle.delete(session);
+      // A connection that used the session meanwhile keeps it; its leaving starts a new period.
+      if (session.peers.size === 0 && this.sessions.get(session.id) === session) this.destroy(session);
+    }, this.gracePeriod);
+    timer.unref?.();
+    this.idle.set(session, timer);
+  }
+
+  destroy(session: Session): void {
+    clearTimeout(this.idle.get(session));
+    this.idle.delete(session);
+    cancelJob(session);
+    session.close();
+    if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+  }
+
+  /** Closes every session and stops the grace timers (the server stops). */
+  close(): void {
+    for (const timer of this.idle.values()) clearTimeout(timer);
+    this.idle.clear();
+    for (const session of this.sessions.values()) session.close();
   }
 }
 
@@ -152,8 +196,8 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         });
         if (options.autoInitialise) timed(store.timeLimit, () => session.autoInitialise());
         if (store.loading.get(id)) throw new RequestError(`Session ${id} was destroyed while its model was loading`);
-        store.sessions.set(id, session);
         session.join(context.peer);
+        store.add(session);
         return [session.info(false), session.toolData(true)];
       } finally {
         store.loading.delete(id);
@@ -177,10 +221,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         store.loading.set(id, true);
         return [];
       }
-      const session = store.get(id);
-      cancelJob(session);
-      session.close();
-      store.sessions.delete(id);
+      store.destroy(store.get(id));
       return [];
     },
   },

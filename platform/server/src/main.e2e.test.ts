@@ -46,9 +46,10 @@ describe('the server process', () => {
   });
 
   it.each([
-    [[], { port: 19090, host: '127.0.0.1', allowOrigins: [], timeLimit: 2000 }],
-    [['--port', '8080', '--host', '0.0.0.0', '--allow-origin', 'https://a.example', '--allow-origin=https://b.example', '--time-limit=500'],
-      { port: 8080, host: '0.0.0.0', allowOrigins: ['https://a.example', 'https://b.example'], timeLimit: 500 }],
+    [[], { port: 19090, host: '127.0.0.1', allowOrigins: [], timeLimit: 2000, sessionGracePeriod: 600_000 }],
+    [['--port', '8080', '--host', '0.0.0.0', '--allow-origin', 'https://a.example', '--allow-origin=https://b.example', '--time-limit=500',
+      '--session-grace-period', '60000'],
+      { port: 8080, host: '0.0.0.0', allowOrigins: ['https://a.example', 'https://b.example'], timeLimit: 500, sessionGracePeriod: 60000 }],
   ])('reads the command line %j', (argv, expected) => {
     expect(parseArguments(argv)).toEqual(expected);
   });
@@ -58,6 +59,7 @@ describe('the server process', () => {
     [['--port', '70000'], '--port must be a number'],
     [['--host'], '--host needs a value'],
     [['--time-limit', '0'], '--time-limit must be a number of milliseconds from 1, not 0'],
+    [['--session-grace-period', '10m'], '--session-grace-period must be a number of milliseconds, not 10m'],
     [['--verbose'], 'unknown argument --verbose'],
   ])('refuses the command line %j', (argv, message) => {
     expect(() => parseArguments(argv)).toThrow(message);

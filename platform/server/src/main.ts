@@ -1,20 +1,24 @@
 /**
- * The server process: `npm run server -- [--port N] [--host H] [--allow-origin O ...] [--time-limit MS]`.
+ * The server process: `npm run server -- [--port N] [--host H] [--allow-origin O ...] [--time-limit MS]
+ *   [--session-grace-period MS]`.
  * Prints `listening on http://H:N` once ready; exits non-zero with a message when it cannot listen.
  */
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer, type ServerOptions } from './server.ts';
-import { DEFAULT_TIME_LIMIT } from './session.ts';
+import { DEFAULT_GRACE_PERIOD, DEFAULT_TIME_LIMIT } from './session.ts';
 
 export { startServer } from './server.ts';
 export type { RunningServer, ServerOptions } from './server.ts';
 
-const USAGE = 'usage: npm run server -- [--port N] [--host H] [--allow-origin O ...] [--time-limit MS]';
+const USAGE = 'usage: npm run server -- [--port N] [--host H] [--allow-origin O ...] [--time-limit MS] [--session-grace-period MS]';
 
 /** The options of a command line; throws a message for a bad one. */
 export function parseArguments(argv: readonly string[]): Required<Omit<ServerOptions, 'registry' | 'maxRequestBytes'>> {
-  const options = { port: DEFAULT_PORT, host: DEFAULT_HOST, allowOrigins: [] as string[], timeLimit: DEFAULT_TIME_LIMIT };
+  const options = {
+    port: DEFAULT_PORT, host: DEFAULT_HOST, allowOrigins: [] as string[], timeLimit: DEFAULT_TIME_LIMIT,
+    sessionGracePeriod: DEFAULT_GRACE_PERIOD,
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].startsWith('--') && argv[i].includes('=') ? argv[i].split(/=(.*)/s, 2) : [argv[i]];
     const value = (): string => {
@@ -37,6 +41,12 @@ export function parseArguments(argv: readonly string[]): Required<Omit<ServerOpt
         const text = value();
         if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`--time-limit must be a number of milliseconds from 1, not ${text}`);
         options.timeLimit = Number(text);
+        break;
+      }
+      case '--session-grace-period': {
+        const text = value();
+        if (!/^\d+$/.test(text)) throw new Error(`--session-grace-period must be a number of milliseconds, not ${text}`);
+        options.sessionGracePeriod = Number(text);
         break;
       }
       case '--allow-origin':

@@ -113,6 +113,48 @@ describe('sessions', () => {
   });
 });
 
+describe('sessions whose pages went without destroySession', () => {
+  it('are forgotten after the grace period without a connection, and found again by a page that reloads within it', async () => {
+    const GRACE = 300;
+    const short = await startHarness({}, counterRegistry(), [], { sessionGracePeriod: GRACE });
+    try {
+      const initOn = async (socket: Socket, sessionId: string) =>
+        (await request(socket, 'initSession', { sessionId, manifestFilePath: short.manifest, modelPath: 'counter.cnt' }))[0];
+      const loadOn = async (socket: Socket, sessionId: string) => (await request(socket, 'loadSession', sessionId))[0];
+      /** Asks on a connection of its own, closed at once: a probe keeps a session one more period. */
+      const probe = async (sessionId: string) => {
+        const socket = await short.client();
+        try {
+          return await loadOn(socket, sessionId);
+        } finally {
+          socket.close();
+        }
+      };
+      // A page that crashed: its session outlives it for the grace period, then is gone.
+      const crashed = await short.client();
+      expect(await initOn(crashed, 'gone')).toMatchObject({ tool: 'ClassicalBVisualization' });
+      const closedAt = Date.now();
+      crashed.close();
+      // A page that reloads within the period finds its session, and keeps it while it is there.
+      const reloading = await short.client();
+      await initOn(reloading, 'kept');
+      reloading.close();
+      const reloaded = await short.client();
+      expect(await loadOn(reloaded, 'kept')).toMatchObject({ manifestFilePath: short.manifest });
+      await vi.waitFor(async () => expect((await probe('gone')).error).toMatch('There is no session gone'),
+        { timeout: 15_000, interval: GRACE * 2 });
+      expect(Date.now() - closedAt).toBeGreaterThanOrEqual(GRACE - 20);
+      expect(await loadOn(reloaded, 'kept')).toMatchObject({ manifestFilePath: short.manifest });
+      // Once the reloaded page has gone too, its session follows after the period.
+      reloaded.close();
+      await vi.waitFor(async () => expect((await probe('kept')).error).toMatch('There is no session kept'),
+        { timeout: 15_000, interval: GRACE * 2 });
+    } finally {
+      await short.close();
+    }
+  }, 40_000);
+});
+
 describe('executing and the trace', () => {
   it('executes with and without predicates and answers state id and return values', async () => {
     const { sessionId } = await init();

@@ -13,7 +13,7 @@ import { warmWorker } from './checker/index.ts';
 import { defaultRegistry, type ModelRegistry } from './models.ts';
 import { hostCheck, originCheck, refusal } from './origins.ts';
 import { runRules } from './validate.ts';
-import { DEFAULT_TIME_LIMIT, timed } from './session.ts';
+import { DEFAULT_GRACE_PERIOD, DEFAULT_TIME_LIMIT, timed } from './session.ts';
 import { attachViews, serveViews, VIEWS_NAMESPACE } from './views/index.ts';
 
 export const DEFAULT_PORT = 19090;
@@ -38,6 +38,11 @@ export interface ServerOptions {
   registry?: ModelRegistry;
   /** The largest request served, in bytes; larger ones are answered with an error. Default 64 MB. */
   maxRequestBytes?: number;
+  /**
+   * Milliseconds a session is kept after the last connection that used it has closed without
+   * destroySession; a page that reloads meanwhile finds it again. Default 10 minutes.
+   */
+  sessionGracePeriod?: number;
 }
 
 export interface RunningServer {
@@ -161,7 +166,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
   const actualPort = () => (http.address() as AddressInfo | null)?.port ?? port;
   const hostAllowed = hostCheck(host, actualPort, options.allowOrigins);
   gate(http, (request) => refusal(request, hostAllowed, allowed));
-  const store = new SessionStore(options.timeLimit ?? DEFAULT_TIME_LIMIT);
+  const store = new SessionStore(options.timeLimit ?? DEFAULT_TIME_LIMIT, options.sessionGracePeriod ?? DEFAULT_GRACE_PERIOD);
   io.on('connection', (socket) => attach(socket, store, registry, actualPort, limit));
   attachViews(io.of(VIEWS_NAMESPACE), store);
 
@@ -188,7 +193,7 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
         host,
         close: () =>
           new Promise<void>((done) => {
-            for (const session of store.sessions.values()) session.close();
+            store.close();
             io.disconnectSockets(true);
             io.close(() => done());
           }),

@@ -43,6 +43,8 @@ export interface SessionSetup {
 }
 
 export const DEFAULT_TIME_LIMIT = 2000;
+/** Ten minutes: how long a session that no connection uses is kept. */
+export const DEFAULT_GRACE_PERIOD = 10 * 60 * 1000;
 /**
  * Milliseconds of a request's formulas evaluated on the server's thread; the rest go to the
  * session's own thread, so another session's request waits no longer than this.
