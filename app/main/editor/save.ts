@@ -2,7 +2,7 @@
  * The editor's save: the SVG file, then the view's observers file, then its events file, each
  * write waiting for the last, announced with `visualizationSaved` once all have succeeded.
  */
-import { escapeHtml, type Options } from '../func.ts';
+import type { Options } from '../func.ts';
 import type { ErrorService } from '../common.ts';
 import type { ModalService } from '../modal.ts';
 import type { FileService } from '../standalone/files.ts';
@@ -14,10 +14,29 @@ export const PARTLY_SAVED_MESSAGE = 'Visualization has been saved, but not every
 export const SAVE_STEPS = Object.freeze({ svg: 'Saving svg ...', observers: 'Saving observers ...', events: 'Saving events ...' });
 export const NO_FOLDER_REASON = 'the folder of the visualization is not known';
 
-/** Every occurrence of the folder followed by "/", taken as literal text, removed. */
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+/**
+ * The folder followed by "/" removed from the start of every link (`href`, `xlink:href`): the editor shows
+ * images through such paths, and the saved file keeps the bare names. Only links change; text that happens
+ * to hold the path stays as it is. Text that is no XML document is written as it came.
+ */
 export function stripTemplateFolder(text: string, folder: string | undefined): string {
-  if (!folder) return text;
-  return text.split(folder + '/').join('');
+  if (!folder || typeof DOMParser === 'undefined') return text;
+  const prefix = folder + '/';
+  if (!text.includes(prefix)) return text;
+  const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+  if (!doc.documentElement || doc.getElementsByTagName('parsererror').length > 0) return text;
+  let changed = false;
+  for (const elem of [doc.documentElement, ...Array.from(doc.documentElement.getElementsByTagName('*'))]) {
+    for (const attr of [elem.getAttributeNodeNS(XLINK, 'href'), elem.getAttributeNodeNS(null, 'href')]) {
+      if (attr && attr.value.startsWith(prefix)) {
+        attr.value = attr.value.slice(prefix.length);
+        changed = true;
+      }
+    }
+  }
+  return changed ? new XMLSerializer().serializeToString(doc) : text;
 }
 
 /** The view's observers and events files, relative to the template folder. */
@@ -53,13 +72,20 @@ export function notWrittenMessage(kind: 'observers' | 'events', file: string, re
     + 'and writing it would replace the entries it holds.';
 }
 
+/** What a failure leaves behind: the files this save wrote before it, by name. */
+export function writtenBefore(files: readonly string[]): string {
+  return files.length === 0 ? 'No file was written.' : `Written before the failure: ${files.join(', ')}.`;
+}
+
 /** Resolves when the save has ended, whichever way; failures end in the modal's error state. */
 export async function saveVisualization(context: SaveContext, svgText: string): Promise<void> {
   const { view, svgFile, files, modal, errors } = context;
   const folder = view.session.templateFolder;
+  const written: string[] = [];
   const fail = (text: string) => {
-    modal.setError(escapeHtml(text));
-    errors.print(text);
+    const lines = [text, writtenBefore(written)];
+    modal.setError(lines);
+    errors.print(lines.join('\n'));
   };
   modal.loading(SAVE_STEPS.svg);
   if (!folder) {
@@ -72,6 +98,7 @@ export async function saveVisualization(context: SaveContext, svgText: string): 
     fail(`An error occurred while writing svg file ${svgFile}: ${reasonOf(failure)}`);
     return;
   }
+  written.push(svgFile);
   const names = jsonFilesOf(view.viewData);
   const skipped: string[] = [];
   for (const kind of ['observers', 'events'] as const) {
@@ -88,6 +115,7 @@ export async function saveVisualization(context: SaveContext, svgText: string): 
       fail(`An error occurred while writing file ${names[kind]}: ${reasonOf(failure)}`);
       return;
     }
+    written.push(names[kind]);
   }
   modal.endLoading();
   if (skipped.length > 0) {

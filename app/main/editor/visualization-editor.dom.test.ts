@@ -11,6 +11,8 @@ import { editorComponentOf, qvsVisualizationEditor, SAVED_MESSAGE, PARTLY_SAVED_
 
 // A folder whose name means something in search patterns: it must be removed only literally.
 const FOLDER = '/home/me/vis+1 (copy).x';
+const SVG = 'http://www.w3.org/2000/svg';
+const XLINK = 'http://www.w3.org/1999/xlink';
 
 interface Fixture {
   element: HTMLElement;
@@ -152,11 +154,8 @@ describe('the editor component', () => {
 describe('saving', () => {
   it('writes the SVG without the template folder, then the lists named after the manifest id, and announces it', async () => {
     const { component, fx } = fixture();
-    const svg = `<svg><image href="${FOLDER}/img/a.png"/><text>${FOLDER}/b.png ${FOLDER}x/c /home/me/vis+1 (copy)x/</text></svg>`;
-    await component.save(svg);
+    await component.save('<svg xmlns="http://www.w3.org/2000/svg"/>');
     expect(fx.attempts).toEqual([FOLDER + '/lift.svg', FOLDER + '/lift.observers.json', FOLDER + '/lift.events.json']);
-    expect(fx.written.get(FOLDER + '/lift.svg'))
-      .toBe(`<svg><image href="img/a.png"/><text>b.png ${FOLDER}x/c /home/me/vis+1 (copy)x/</text></svg>`);
     expect(fx.written.get(FOLDER + '/lift.observers.json')).toBe(
       '{\n    "observers": [\n        {\n            "type": "formula",\n            "data": {\n'
       + '                "selector": "#cabin",\n                "formulas": [\n                    "pos"\n'
@@ -168,6 +167,32 @@ describe('saving', () => {
     expect(fx.saved).toEqual([['instance-7', 'lift.svg']]);
   });
 
+  it.each([
+    ['a plain link', `<image href="${FOLDER}/img/a.png"/>`, '<image href="img/a.png"/>'],
+    ['an XLink link', `<image xmlns:xlink="${XLINK}" xlink:href="${FOLDER}/a.png"/>`, `<image xmlns:xlink="${XLINK}" xlink:href="a.png"/>`],
+    ['text that holds the path', `<text>${FOLDER}/b.png</text><desc>see ${FOLDER}/c</desc>`, `<text>${FOLDER}/b.png</text><desc>see ${FOLDER}/c</desc>`],
+    ['a link that only holds the path', `<a href="x/${FOLDER}/c"/><image href="${FOLDER}x/c"/>`, `<a href="x/${FOLDER}/c"/><image href="${FOLDER}x/c"/>`],
+    ['an attribute other than a link', `<rect data-src="${FOLDER}/a.png"/>`, `<rect data-src="${FOLDER}/a.png"/>`],
+  ])('removes the template folder from %s only where it begins a link', async (_name, body, expected) => {
+    const { component, fx } = fixture();
+    await component.save(`<svg xmlns="${SVG}">${body}</svg>`);
+    expect(fx.written.get(FOLDER + '/lift.svg')).toBe(`<svg xmlns="${SVG}">${expected}</svg>`);
+  });
+
+  it('runs saves one at a time: a held Ctrl+S saves once, a changed text once more after it', async () => {
+    const { component, fx } = fixture();
+    const a = `<svg xmlns="${SVG}"><rect id="a"/></svg>`;
+    const b = `<svg xmlns="${SVG}"><rect id="b"/></svg>`;
+    const saves = [component.save(a), component.save(a), component.save(a)];
+    await Promise.all(saves);
+    expect(fx.attempts).toEqual([FOLDER + '/lift.svg', FOLDER + '/lift.observers.json', FOLDER + '/lift.events.json']);
+    fx.attempts.length = 0;
+    await Promise.all([component.save(a), component.save(b), component.save(b)]);
+    expect(fx.attempts.filter((path) => path.endsWith('.svg'))).toHaveLength(2);
+    expect(fx.written.get(FOLDER + '/lift.svg')).toBe(b);
+    expect(fx.saved).toHaveLength(3);
+  });
+
   it('writes to the files that the manifest entry names', async () => {
     const { component, fx } = fixture({ viewData: { id: 'lift', observers: 'obs/o.json', events: 'ev.json' } });
     await component.save('<svg/>');
@@ -175,19 +200,21 @@ describe('saving', () => {
   });
 
   it.each([
-    ['lift.svg', [], 'An error occurred while writing svg file lift.svg: the disk is full'],
-    ['lift.observers.json', ['lift.svg'], 'An error occurred while writing file lift.observers.json: the disk is full'],
-    ['lift.events.json', ['lift.svg', 'lift.observers.json'], 'An error occurred while writing file lift.events.json: the disk is full'],
-  ])('stops at a failed write of %s: later files untouched, the failure in the error state', async (fail, kept, message) => {
-    const { component, fx } = fixture({ fail });
-    await component.save('<svg/>');
-    expect([...fx.written.keys()]).toEqual(kept.map((name) => FOLDER + '/' + name));
-    expect(fx.attempts).toHaveLength(kept.length + 1);
-    expect(fx.modal.model).toMatchObject({ open: true, state: 'error', message });
-    expect(fx.steps.at(-1)).toBe('setError: ' + message);
-    expect(fx.printed).toEqual([message]);
-    expect(fx.saved).toEqual([]);
-  });
+    ['lift.svg', [], 'An error occurred while writing svg file lift.svg: the disk is full', 'No file was written.'],
+    ['lift.observers.json', ['lift.svg'], 'An error occurred while writing file lift.observers.json: the disk is full',
+      'Written before the failure: lift.svg.'],
+    ['lift.events.json', ['lift.svg', 'lift.observers.json'], 'An error occurred while writing file lift.events.json: the disk is full',
+      'Written before the failure: lift.svg, lift.observers.json.'],
+  ])('stops at a failed write of %s: later files untouched, the failure and the files written in the error state',
+    async (fail, kept, message, written) => {
+      const { component, fx } = fixture({ fail });
+      await component.save('<svg/>');
+      expect([...fx.written.keys()]).toEqual(kept.map((name) => FOLDER + '/' + name));
+      expect(fx.attempts).toHaveLength(kept.length + 1);
+      expect(fx.modal.model).toMatchObject({ open: true, state: 'error', message: `${message}<br>${written}` });
+      expect(fx.printed).toEqual([`${message}\n${written}`]);
+      expect(fx.saved).toEqual([]);
+    });
 
   it('never writes a list whose file could not be read, and says so', async () => {
     const { component, view, fx } = fixture();

@@ -86,6 +86,8 @@ export class VisualizationEditorComponent {
   private readonly readText: (path: string) => Promise<string>;
   private readonly confirm: Confirm;
   private readonly cleanups: (() => void)[] = [];
+  private saving: Promise<void> | null = null;
+  private nextText: string | null = null;
 
   constructor(readonly element: HTMLElement, deps: EditorDeps = {}) {
     this.qvsModalService = deps.modal ?? qvsModalService;
@@ -143,16 +145,35 @@ export class VisualizationEditorComponent {
     return { view: this.view, session: this.session, svgFile: this.svgFile, svgContent };
   }
 
-  /** Saves the SVG text and the view's lists; the result only tells callers that wait when it has ended. */
+  /**
+   * Saves the SVG text and the view's lists; the result only tells callers that wait when it has ended.
+   * Saves run one at a time: a save asked for meanwhile (a held Ctrl+S) waits, and only the last one
+   * asked for runs, unless its text is the one just saved.
+   */
   save(svgText: string): Promise<void> {
-    return saveVisualization({
-      view: this.view,
-      svgFile: this.svgFile,
-      files: this.files,
-      modal: this.qvsModalService,
-      errors: this.errors,
-      announce: (instanceId, file) => broadcast('visualizationSaved', instanceId, file),
-    }, svgText);
+    const text = String(svgText ?? '');
+    if (this.saving) {
+      this.nextText = text;
+      return this.saving;
+    }
+    const run = async () => {
+      let current: string | null = text;
+      while (current !== null) {
+        await saveVisualization({
+          view: this.view,
+          svgFile: this.svgFile,
+          files: this.files,
+          modal: this.qvsModalService,
+          errors: this.errors,
+          announce: (instanceId, file) => broadcast('visualizationSaved', instanceId, file),
+        }, current);
+        const next: string | null = this.nextText;
+        this.nextText = null;
+        current = next !== null && next !== current ? next : null;
+      }
+    };
+    this.saving = run().finally(() => { this.saving = null; });
+    return this.saving;
   }
 
   addObserver(type: string, data: Options): void {
