@@ -1,96 +1,84 @@
 /**
- * Successor computation of the classical B interpreter against a hand-written JavaScript
- * successor function for the same machine, both exploring the whole state space breadth-first
- * in the same run. Aim: the interpreter at half the hand-written speed or better.
- * Run with `npx tsx bench/b-successors.ts`.
+ * Successors of classical B machines, two figures:
+ * - exploring the counters machine's whole state space (no checks) against a hand-written model
+ *   of it (one integer per state, plain code) under the same `explore()` and store: transitions
+ *   per second and their ratio. Aim: half the hand-written speed or better.
+ * - listing the successors of a state (`successors`, once per state as the pages' requests do,
+ *   median of 21 listings a round) of generated machines of 1,000 and 10,000 lines (one variable
+ *   and one operation per four lines): the time per listing and the ratio between the two.
+ *   Aim: within 12x (linear growth is 10x).
+ * min/median/max over the rounds. Run with `npx tsx bench/b-successors.ts` (ROUNDS=n, at least 3).
  */
-import { withDefaults } from '../platform/server/src/animator.ts';
+import { withDefaults, type Animator } from '../platform/server/src/animator.ts';
+import { explore, type CheckOptions } from '../platform/server/src/checker/index.ts';
 import { loadMachine } from '../platform/server/src/classicalb/index.ts';
-import { countersMachine } from './counters-core.ts';
+import { countersHand, countersMachine } from './counters-core.ts';
+import { ratios, show, spread } from './spread-core.ts';
 
+const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 5));
 const N = 15;
-const source = countersMachine(N);
+const noChecks: CheckOptions = { invariants: false, deadlock: false, assertions: false, maxStates: 10_000_000 };
 
-interface Explorer<S> {
-  start: S;
-  key(s: S): string;
-  next(s: S): S[];
-}
-
-function explore<S>(x: Explorer<S>): { states: number; transitions: number; ms: number } {
-  const t0 = performance.now();
-  const seen = new Set<string>([x.key(x.start)]);
-  const queue: S[] = [x.start];
-  let transitions = 0;
-  for (let i = 0; i < queue.length; i++) {
-    for (const t of x.next(queue[i])) {
-      transitions++;
-      const k = x.key(t);
-      if (!seen.has(k)) {
-        seen.add(k);
-        queue.push(t);
-      }
-    }
-  }
-  return { states: seen.size, transitions, ms: performance.now() - t0 };
-}
-
-// The hand-written successor function: the same operations, states as plain objects built directly.
-interface H { a: number; b: number; c: number; s: number[]; k: string | undefined }
-const mk = (a: number, b: number, c: number, s: number[]): H => ({ a, b, c, s, k: undefined });
-const hkey = (h: H): string => (h.k ??= `${h.a},${h.b},${h.c},{${h.s.join(',')}}`);
-function hnext(h: H): H[] {
-  const out: H[] = [];
-  const { a, b, c, s } = h;
-  if (a < N) out.push(mk(a + 1, b, c, s));
-  if (a > 0) out.push(mk(a - 1, b, c, s));
-  if (b < N) out.push(mk(a, b + 1, c, s));
-  if (b > 0) out.push(mk(a, b - 1, c, s));
-  for (let d = 1; d <= 3; d++) if (c + d <= N) out.push(mk(a, b, c + d, s));
-  if (c > 0) out.push(mk(a, b, 0, s));
-  for (let i = 1; i <= 4; i++) {
-    let t: number[];
-    if (s.includes(i)) t = s.filter((x) => x !== i);
-    else {
-      t = s.slice();
-      let j = t.length;
-      while (j > 0 && t[j - 1] > i) j--;
-      t.splice(j, 0, i);
-    }
-    out.push(mk(a, b, c, t));
-  }
-  if (a !== b) out.push(mk(b, a, c, s));
-  return out;
-}
-
-const animator = await loadMachine('/bench/Counters.mch', withDefaults({}), async () => source);
-let init = animator.root();
-while (!animator.initialized(init)) init = animator.successors(init)[0].target;
-const interpreted: Explorer<typeof init> = {
-  start: init,
-  key: (s) => animator.key(s),
-  next: (s) => animator.successors(s).map((t) => t.target),
+const machine = await loadMachine('/bench/Counters.mch', withDefaults({}), async () => countersMachine(N)) as Animator;
+const hand = countersHand(N);
+const rate = (model: Animator) => {
+  const r = explore(model, noChecks);
+  return { transitions: r.transitions, perSecond: r.transitions / (r.ms / 1000) };
 };
-const hand: Explorer<H> = { start: mk(0, 0, 0, []), key: hkey, next: hnext };
+const warm = [rate(machine), rate(hand)];
+if (warm[0].transitions !== warm[1].transitions) throw new Error(`the two disagree: ${warm[0].transitions} against ${warm[1].transitions} transitions`);
+const rates = { machine: [] as number[], hand: [] as number[] };
+for (let r = 0; r < ROUNDS; r++) {
+  rates.machine.push(rate(machine).perSecond);
+  rates.hand.push(rate(hand).perSecond);
+}
+console.log(`counters (n = ${N}): ${warm[0].transitions} transitions; transitions/s min/median/max of ${ROUNDS} rounds`);
+console.log(`  interpreter:                        ${show(spread(rates.machine))}`);
+console.log(`  hand-written model, same explorer:  ${show(spread(rates.hand))}`);
+console.log(`  ratio interpreter / hand-written:   ${show(ratios(rates.machine, rates.hand), 2)} (aim: 0.5 or better)`);
 
-// one warm-up round each, then the measured rounds alternate
-explore(interpreted);
-explore(hand);
-const rounds = 3;
-let im = 0, hm = 0;
-let ir = explore(interpreted), hr = explore(hand);
-for (let r = 0; r < rounds; r++) {
-  ir = explore(interpreted);
-  hr = explore(hand);
-  im += ir.ms;
-  hm += hr.ms;
+/** A machine of about `lines` lines: per variable an invariant, an initialisation and an operation line. */
+function generated(lines: number): string {
+  const n = Math.floor(lines / 4);
+  const ids = Array.from({ length: n }, (_, i) => i);
+  return [
+    'MACHINE Generated',
+    'VARIABLES',
+    ids.map((i) => `  v${i}`).join(',\n'),
+    'INVARIANT',
+    ids.map((i) => `  v${i} : 0..3`).join(' &\n'),
+    'INITIALISATION',
+    ids.map((i) => `  v${i} := ${i % 4}`).join(' ||\n'),
+    'OPERATIONS',
+    ids.map((i) => `  step${i} = PRE v${i} < 3 THEN v${i} := v${i} + 1 END`).join(';\n'),
+    'END',
+  ].join('\n');
 }
-if (ir.states !== hr.states || ir.transitions !== hr.transitions) {
-  throw new Error(`the two disagree: ${ir.states}/${ir.transitions} against ${hr.states}/${hr.transitions}`);
+
+/** A page's request: one listing of a state, of a different state each time, in a warm server. */
+async function listing(lines: number): Promise<{ steps: number; ms: number[] }> {
+  const text = generated(lines);
+  const animator = await loadMachine('/bench/Generated.mch', withDefaults({}), async () => text);
+  const init = animator.successors(animator.root())[0].target;
+  const states = animator.successors(init).slice(0, 40).map((s) => s.target);
+  const steps = animator.successors(init).length;
+  for (let i = 0; i < 400; i++) animator.successors(states[i % states.length]);
+  const ms: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const one: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const t0 = performance.now();
+      animator.successors(states[(r * 21 + i) % states.length]);
+      one.push(performance.now() - t0);
+    }
+    ms.push(spread(one).median);
+  }
+  return { steps, ms };
 }
-const iRate = (ir.transitions * rounds) / (im / 1000);
-const hRate = (hr.transitions * rounds) / (hm / 1000);
-console.log(`state space: ${ir.states} states, ${ir.transitions} transitions`);
-console.log(`interpreter:  ${(im / rounds).toFixed(0)} ms per exploration, ${Math.round(iRate)} transitions/s`);
-console.log(`hand-written: ${(hm / rounds).toFixed(0)} ms per exploration, ${Math.round(hRate)} transitions/s`);
-console.log(`ratio (interpreter speed / hand-written speed): ${(iRate / hRate).toFixed(2)} (aim: 0.5 or better)`);
+
+const small = await listing(1_000);
+const large = await listing(10_000);
+console.log(`listing a state's successors, ms min/median/max of ${ROUNDS} rounds`);
+console.log(`  1,000 lines (${small.steps} successors):  ${show(spread(small.ms), 2)}`);
+console.log(`  10,000 lines (${large.steps} successors): ${show(spread(large.ms), 2)}`);
+console.log(`  ratio 10,000 / 1,000 lines:          ${show(ratios(large.ms, small.ms), 1)} (aim: 12 or less)`);

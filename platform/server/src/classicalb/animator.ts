@@ -360,11 +360,11 @@ export class ClassicalBAnimator implements Animator<BState> {
     return op.ordered && --e.left <= 0;
   };
 
-  private operationSteps(state: BState, op: CompiledOperation, limit: number, out: BStep[], shared?: Ctx): void {
+  private operationSteps(state: BState, op: CompiledOperation, limit: number, out: BStep[], shared?: Ctx, constKey?: string): void {
     const e = this.emitting;
     e.op = op;
     e.c = shared ?? this.operationContext(state, op);
-    e.constKey = state.consts ? this.constKey(state.consts) : '';
+    e.constKey = constKey ?? (state.consts ? this.constKey(state.consts) : '');
     e.left = limit;
     if (op.ordered) {
       e.out = out;
@@ -390,9 +390,10 @@ export class ClassicalBAnimator implements Animator<BState> {
       if (!state.vars) return this.initSteps(state, limit);
       const out: BStep[] = [];
       const c = this.operationContext(state, null);
+      const constKey = state.consts ? this.constKey(state.consts) : '';
       for (const op of this.ops.values()) {
         try {
-          this.operationSteps(state, op, limit, out, c);
+          this.operationSteps(state, op, limit, out, c, constKey);
         } catch (e) {
           if (e instanceof AnimatorError && !e.message.includes(op.name)) {
             const l = e.location;
