@@ -35,10 +35,13 @@ export interface ObserverPlugin {
 export interface DiagramRequest {
   /** The promise made by `make` the first time the key is asked for during this request. */
   once<T>(key: string, make: () => Promise<T>): Promise<T>;
+  /** The same for a thing of the request (a selected element's entry): made the first time. */
+  onceFor<T>(key: object, make: () => T): T;
 }
 
 export function createDiagramRequest(): DiagramRequest {
   const made = new Map<string, Promise<unknown>>();
+  const madeFor = new WeakMap<object, unknown>();
   return {
     once<T>(key: string, make: () => Promise<T>): Promise<T> {
       let promise = made.get(key) as Promise<T> | undefined;
@@ -47,6 +50,10 @@ export function createDiagramRequest(): DiagramRequest {
         made.set(key, promise);
       }
       return promise;
+    },
+    onceFor<T>(key: object, make: () => T): T {
+      if (!madeFor.has(key)) madeFor.set(key, make());
+      return madeFor.get(key) as T;
     },
   };
 }

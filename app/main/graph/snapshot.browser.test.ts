@@ -4,7 +4,9 @@ import { QvsSession } from '../session.ts';
 import { jQueryFor } from '../visualization.ts';
 import type { DiagramNode } from '../../../protocol/wire.ts';
 import { getElementObservers } from './selection.ts';
-import { convertImgToBase64, getElementSnapshotAsDataUrl, getElementSnapshotAsSvg, getImageCanvasForSvg, removeBlanks } from './snapshot.ts';
+import {
+  convertImgToBase64, getElementSnapshotAsDataUrl, getElementSnapshotAsSvg, getImageCanvasForSvg, nonWhiteBox, removeBlanks, stackPictures,
+} from './snapshot.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -126,5 +128,57 @@ describe('embedding images', () => {
     } finally {
       await commands.releaseRequests();
     }
+  });
+});
+
+/** The plain way: every pixel drawn and scanned one by one. */
+function referenceBox(data: Uint8ClampedArray, width: number, height: number) {
+  let top = height, bottom = -1, left = width, right = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      if (data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200) continue;
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  }
+  return bottom < 0 ? { top: 0, bottom: 0, left: 0, right: 0 } : { top, bottom, left, right };
+}
+
+describe('pictures drawn over the part where the copy paints', () => {
+  it('finds the same box as a scan of every pixel', () => {
+    const width = 7;
+    const height = 5;
+    const cases: [number, number][][] = [[], [[0, 0]], [[6, 4]], [[6, 0], [0, 4]], [[3, 2]], [[0, 2], [6, 2]], [[2, 0], [2, 4]]];
+    for (const darkPixels of cases) {
+      const data = new Uint8ClampedArray(width * height * 4).fill(255);
+      // Light grey counts as white; alpha is not looked at.
+      data.set([210, 210, 210, 0], 4 * (1 * width + 1));
+      for (const [x, y] of darkPixels) data.set([0, 255, 255, 255], 4 * (y * width + x));
+      expect(nonWhiteBox(data, width, height), JSON.stringify(darkPixels)).toEqual(referenceBox(data, width, height));
+    }
+  });
+
+  it.each([
+    ['a rect', '<rect x="100" y="120" width="40" height="30" fill="black"/>'],
+    ['a thick stroke', '<rect x="300" y="300" width="10" height="10" fill="none" stroke="navy" stroke-width="60"/>'],
+    ['a thick stroke in the style', '<circle cx="200" cy="200" r="5" style="stroke: teal; stroke-width: 80px; fill: none"/>'],
+    ['transformed text', '<text x="0" y="0" font-size="40" transform="translate(200 300) rotate(30)">Größe ✓</text>'],
+    ['paint beyond the picture', '<rect x="950" y="-30" width="200" height="100" fill="maroon"/>'],
+    ['a shadow apart from the shape', `<defs><filter id="f" x="-5" y="-5" width="10" height="10">
+      <feOffset dx="300" dy="200" result="moved"/>
+      <feMerge><feMergeNode in="SourceGraphic"/><feMergeNode in="moved"/></feMerge></filter></defs><rect x="50" y="50" width="20" height="20" fill="red" filter="url(#f)"/>`],
+    ['a marker apart from the line', `<defs><marker id="m" markerWidth="300" markerHeight="300" refX="-200" refY="0" markerUnits="userSpaceOnUse">
+      <rect width="20" height="20" fill="green"/></marker></defs><line x1="10" y1="10" x2="60" y2="10" stroke="black" marker-end="url(#m)"/>`],
+    ['white only', '<rect x="10" y="10" width="50" height="50" fill="rgb(230,230,230)"/>'],
+  ])('draws %s exactly as the whole picture drawn and cropped', async (_case, body) => {
+    const view = viewOf(`<svg width="1000" height="1000"><g id="shape">${body}</g></svg>`);
+    const entries = getElementObservers(view, '#shape');
+    const picture = await getElementSnapshotAsDataUrl(view, entries, node);
+    const reference = stackPictures([removeBlanks(await getImageCanvasForSvg(await getElementSnapshotAsSvg(view, entries[0], node)))]);
+    expect([picture.width, picture.height]).toEqual([reference.width, reference.height]);
+    expect(picture.dataUrl).toBe(reference.dataUrl);
   });
 });

@@ -145,21 +145,33 @@ function applyObserver(plugin: ObserverPlugin, node: DiagramNode, entryObserver:
 }
 
 /**
- * The SVG text of one entry in one node's state: a 1000 × 1000 white root holding a deep copy
- * of the element, its bound attributes back at the template's values, the observers' values of
- * the node applied, and its images embedded.
+ * The entry's starting point, made once per diagram request: a 1000 × 1000 white root holding a
+ * deep copy of the element with its bound attributes back at the template's values.
  */
-export async function getElementSnapshotAsSvg(view: QvsVisualization, entry: ElementObservers, node: DiagramNode,
-  deps: SnapshotDeps = {}): Promise<string> {
-  const doc = entry.element.ownerDocument;
-  const root = doc.createElementNS(SVG_NS, 'svg');
-  root.setAttributeNS('http://www.w3.org/2000/xmlns/', 'xmlns:xlink', XLINK_NS);
-  root.setAttribute('width', SNAPSHOT_SIZE);
-  root.setAttribute('height', SNAPSHOT_SIZE);
-  root.setAttribute('style', 'background-color:white');
-  const copy = entry.element.cloneNode(true) as Element;
-  root.append(copy);
-  resetBoundAttributes(copy, deps.bindingDefaults?.(view));
+function templateRoot(view: QvsVisualization, entry: ElementObservers, deps: SnapshotDeps): Element {
+  const make = (): Element => {
+    const doc = entry.element.ownerDocument;
+    const root = doc.createElementNS(SVG_NS, 'svg');
+    root.setAttributeNS('http://www.w3.org/2000/xmlns/', 'xmlns:xlink', XLINK_NS);
+    root.setAttribute('width', SNAPSHOT_SIZE);
+    root.setAttribute('height', SNAPSHOT_SIZE);
+    root.setAttribute('style', 'background-color:white');
+    const copy = entry.element.cloneNode(true) as Element;
+    root.append(copy);
+    resetBoundAttributes(copy, deps.bindingDefaults?.(view));
+    return root;
+  };
+  return deps.request ? deps.request.onceFor(entry, make) : make();
+}
+
+/**
+ * The root of one entry in one node's state: a copy of the template's root, the observers'
+ * values of the node applied, and its images embedded.
+ */
+export async function getElementSnapshotRoot(view: QvsVisualization, entry: ElementObservers, node: DiagramNode,
+  deps: SnapshotDeps = {}): Promise<Element> {
+  const root = templateRoot(view, entry, deps).cloneNode(true) as Element;
+  const copy = root.firstElementChild!;
 
   const calls: Promise<AttributeValueMap | undefined>[] = [];
   for (const observer of entry.observers) {
@@ -198,8 +210,18 @@ export async function getElementSnapshotAsSvg(view: QvsVisualization, entry: Ele
       }
     }
   }
-  await convertSvgImagePaths(copy, view.session.templateFolder, deps.imageToDataUrl);
-  return new XMLSerializer().serializeToString(root);
+  const load = deps.imageToDataUrl ?? ((url: string) => convertImgToBase64(url));
+  const request = deps.request;
+  // Within one request a file is read once, however many nodes show it.
+  const imageToDataUrl = request ? (url: string) => request.once('image:' + url, () => load(url)) : load;
+  await convertSvgImagePaths(copy, view.session.templateFolder, imageToDataUrl);
+  return root;
+}
+
+/** The SVG text of one entry in one node's state (the markup of `getElementSnapshotRoot`). */
+export async function getElementSnapshotAsSvg(view: QvsVisualization, entry: ElementObservers, node: DiagramNode,
+  deps: SnapshotDeps = {}): Promise<string> {
+  return new XMLSerializer().serializeToString(await getElementSnapshotRoot(view, entry, node, deps));
 }
 
 /** The SVG text as a data URL of its UTF-8 bytes, so that text outside ASCII draws as written. */
@@ -226,46 +248,183 @@ export async function getImageCanvasForSvg(svg: string): Promise<HTMLCanvasEleme
   canvas.width = Number(parsed.getAttribute('width')) || Number(SNAPSHOT_SIZE);
   canvas.height = Number(parsed.getAttribute('height')) || Number(SNAPSHOT_SIZE);
   const image = await loadImage(svgDataUrl(svg));
-  canvas.getContext('2d')!.drawImage(image, 0, 0);
+  canvas.getContext('2d', { willReadFrequently: true })!.drawImage(image, 0, 0);
   return canvas;
 }
 
-/** The box of pixels that are not white (red, green and blue each above 200); zeros when there is none. */
-export function nonWhiteBox(data: Uint8ClampedArray, width: number, height: number): { top: number; bottom: number; left: number; right: number } {
-  const dark = (x: number, y: number): boolean => {
-    const i = (y * width + x) * 4;
-    return !(data[i] > 200 && data[i + 1] > 200 && data[i + 2] > 200);
-  };
+export interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+// Where red, green and blue sit in a pixel read as one 32-bit word, in this machine's byte order.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const RED = LITTLE_ENDIAN ? 0 : 24;
+const GREEN = LITTLE_ENDIAN ? 8 : 16;
+const BLUE = LITTLE_ENDIAN ? 16 : 8;
+const ALL_RGB = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00;
+
+/** Not white: red, green or blue at most 200 (alpha not tested). */
+function dark(pixel: number): boolean {
+  // Most pixels are pure white: one test.
+  if (((pixel & ALL_RGB) >>> 0) === ALL_RGB) return false;
+  return ((pixel >>> RED) & 255) <= 200 || ((pixel >>> GREEN) & 255) <= 200 || ((pixel >>> BLUE) & 255) <= 200;
+}
+
+/** The box of pixels that are not white, scanned from the edges inward; nothing when there is none. */
+function findBox(data: Uint8ClampedArray, width: number, height: number): Box | undefined {
+  const pixels = new Uint32Array(data.buffer, data.byteOffset, width * height);
   const rowHas = (y: number): boolean => {
-    for (let x = 0; x < width; x++) if (dark(x, y)) return true;
-    return false;
-  };
-  const columnHas = (x: number, top: number, bottom: number): boolean => {
-    for (let y = top; y <= bottom; y++) if (dark(x, y)) return true;
+    for (let i = y * width, end = i + width; i < end; i++) if (dark(pixels[i])) return true;
     return false;
   };
   let top = 0;
   while (top < height && !rowHas(top)) top++;
-  if (top === height) return { top: 0, bottom: 0, left: 0, right: 0 };
+  if (top === height) return undefined;
   let bottom = height - 1;
   while (bottom > top && !rowHas(bottom)) bottom--;
-  let left = 0;
-  while (left < width - 1 && !columnHas(left, top, bottom)) left++;
-  let right = width - 1;
-  while (right > left && !columnHas(right, top, bottom)) right--;
+  // Row by row, only the part outside the columns found so far is looked at.
+  let left = width - 1;
+  let right = 0;
+  for (let y = top; y <= bottom; y++) {
+    const row = y * width;
+    for (let x = 0; x < left; x++) {
+      if (dark(pixels[row + x])) {
+        left = x;
+        break;
+      }
+    }
+    for (let x = width - 1; x > right; x--) {
+      if (dark(pixels[row + x])) {
+        right = x;
+        break;
+      }
+    }
+  }
+  // A row's only dark pixel may lie at the starting column of one of the scans.
+  if (right < left) right = left;
   return { top, bottom, left, right };
+}
+
+/** The box of pixels that are not white (red, green and blue each above 200); zeros when there is none. */
+export function nonWhiteBox(data: Uint8ClampedArray, width: number, height: number): Box {
+  return findBox(data, width, height) ?? { top: 0, bottom: 0, left: 0, right: 0 };
+}
+
+/** A canvas showing the source's box plus one pixel in width and height; beyond the source is transparent. */
+function crop(source: HTMLCanvasElement, { top, bottom, left, right }: Box): HTMLCanvasElement {
+  const cropped = document.createElement('canvas');
+  cropped.width = right - left + 2;
+  cropped.height = bottom - top + 2;
+  cropped.getContext('2d')!.drawImage(source, left, top, cropped.width, cropped.height, 0, 0, cropped.width, cropped.height);
+  return cropped;
 }
 
 /** The canvas cropped to its non-white box plus one pixel in width and height. */
 export function removeBlanks(canvas: HTMLCanvasElement): HTMLCanvasElement {
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-  const { top, bottom, left, right } = nonWhiteBox(data, canvas.width, canvas.height);
-  const cropped = document.createElement('canvas');
-  cropped.width = right - left + 2;
-  cropped.height = bottom - top + 2;
-  cropped.getContext('2d')!.drawImage(canvas, left, top, cropped.width, cropped.height, 0, 0, cropped.width, cropped.height);
-  return cropped;
+  return crop(canvas, nonWhiteBox(data, canvas.width, canvas.height));
+}
+
+/** The part of the 1000 × 1000 picture that is drawn and scanned, in its pixels. */
+interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// Paint that can lie apart from an element's shape: the region's edge test could not see it.
+const APART = ['filter', 'marker', 'marker-start', 'marker-mid', 'marker-end'];
+const APART_STYLE = /(^|;)\s*(filter|marker(-start|-mid|-end)?)\s*:/i;
+const STROKE_STYLE = /(^|;)\s*stroke-width\s*:\s*([\d.]+)/i;
+
+let measuring: ShadowRoot | undefined;
+
+/** A place in the page, out of sight and out of reach of its style sheets, where copies are laid out. */
+function measuringRoot(): ShadowRoot {
+  if (measuring?.host.isConnected) return measuring;
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText = 'all: initial; position: fixed; left: -20000px; top: 0; width: 1000px; height: 1000px; '
+    + 'overflow: hidden; pointer-events: none; contain: strict';
+  measuring = host.attachShadow({ mode: 'closed' });
+  document.body.append(host);
+  return measuring;
+}
+
+/**
+ * Where the copy paints, from its laid-out box widened by its strokes: the only part of the
+ * picture that needs drawing. Nothing when that cannot be told (paint that may lie apart from the
+ * shapes, an element with no box): the whole picture is drawn then.
+ */
+function paintRegion(root: Element): Region | undefined {
+  const copy = root.firstElementChild;
+  if (!copy || root.querySelector('style, foreignObject, use')) return undefined;
+  let stroke = 1;
+  for (const element of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
+    if (APART.some((name) => element.hasAttribute(name))) return undefined;
+    const style = element.getAttribute('style');
+    if (style && APART_STYLE.test(style)) return undefined;
+    const width = parseFloat(element.getAttribute('stroke-width') ?? style?.match(STROKE_STYLE)?.[2] ?? '');
+    if (width > stroke) stroke = width;
+  }
+  const place = measuringRoot();
+  place.append(root);
+  let frame: DOMRect;
+  let box: DOMRect;
+  try {
+    frame = root.getBoundingClientRect();
+    box = copy.getBoundingClientRect();
+  } finally {
+    root.remove();
+  }
+  if (box.width === 0 && box.height === 0) return undefined;
+  // Miter joins reach at most twice the stroke width beyond the shape; anti-aliasing a pixel more.
+  const margin = 2 * stroke + 4;
+  const size = Number(SNAPSHOT_SIZE);
+  const x = Math.max(0, Math.floor(box.left - frame.left - margin));
+  const y = Math.max(0, Math.floor(box.top - frame.top - margin));
+  const right = Math.min(size, Math.ceil(box.right - frame.left + margin));
+  const bottom = Math.min(size, Math.ceil(box.bottom - frame.top + margin));
+  if (right <= x || bottom <= y) return undefined;
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/**
+ * The picture drawn over the region only and cropped there, or nothing when its non-white box
+ * reaches an edge of the region inside the picture (paint may go on beyond it) or it has none.
+ */
+function cropInRegion(image: HTMLImageElement, region: Region): HTMLCanvasElement | undefined {
+  const canvas = document.createElement('canvas');
+  canvas.width = region.width;
+  canvas.height = region.height;
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(image, -region.x, -region.y);
+  const box = findBox(context.getImageData(0, 0, region.width, region.height).data, region.width, region.height);
+  const size = Number(SNAPSHOT_SIZE);
+  if (!box
+    || (box.left === 0 && region.x > 0) || (box.top === 0 && region.y > 0)
+    || (box.right === region.width - 1 && region.x + region.width < size)
+    || (box.bottom === region.height - 1 && region.y + region.height < size)) return undefined;
+  return crop(canvas, box);
+}
+
+/** One entry's picture in the node's state, cropped. */
+async function entryPicture(view: QvsVisualization, entry: ElementObservers, node: DiagramNode,
+  deps: SnapshotDeps): Promise<HTMLCanvasElement> {
+  const root = await getElementSnapshotRoot(view, entry, node, deps);
+  const region = paintRegion(root);
+  const image = await loadImage(svgDataUrl(new XMLSerializer().serializeToString(root)));
+  const inRegion = region && cropInRegion(image, region);
+  if (inRegion) return inRegion;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = Number(SNAPSHOT_SIZE);
+  canvas.getContext('2d', { willReadFrequently: true })!.drawImage(image, 0, 0);
+  return removeBlanks(canvas);
 }
 
 /** The pictures one below the other, each followed by the gap. */
@@ -287,7 +446,5 @@ export function stackPictures(pictures: readonly HTMLCanvasElement[]): Picture {
 /** The picture of the whole selection in one node's state. */
 export async function getElementSnapshotAsDataUrl(view: QvsVisualization, entries: readonly ElementObservers[],
   node: DiagramNode, deps: SnapshotDeps = {}): Promise<Picture> {
-  const pictures = await Promise.all(entries.map(async (entry) =>
-    removeBlanks(await getImageCanvasForSvg(await getElementSnapshotAsSvg(view, entry, node, deps)))));
-  return stackPictures(pictures);
+  return stackPictures(await Promise.all(entries.map((entry) => entryPicture(view, entry, node, deps))));
 }
