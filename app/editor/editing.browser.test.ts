@@ -86,6 +86,14 @@ describe('the keyboard after text entry', () => {
     expect(el('t').textContent).toBe('Floor 3 of ');
   });
 
+  it('leaves a text made of tspans to its own structure on a double-click', async () => {
+    e.t.loadFromString(drawing('<text id="t" x="40" y="100" font-size="24"><tspan x="40">Up</tspan><tspan x="40" dy="30">Down</tspan></text>'));
+    await userEvent.dblClick(el('t').firstElementChild!);
+    expect(e.canvas.getMode()).toBe('select');
+    await userEvent.keyboard('k');
+    expect([el('t').children.length, el('t').textContent]).toEqual([2, 'UpDown']);
+  });
+
   it('brings the keys back into the editor when a press on the drawing finds them elsewhere', () => {
     const away = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
     const focus = vi.spyOn(window, 'focus');

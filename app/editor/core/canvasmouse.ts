@@ -533,7 +533,8 @@ export function installPointer(c: SvgCanvas): void {
     const el = pick(evt.target);
     if (!el) return;
     if (el.localName === 'path') c.pathActions.toEditMode(el);
-    else if (el.localName === 'text') c.textActions.start(el);
+    // The one-line entry stands for plain text only: typing over a text with tspans would flatten them for good.
+    else if (el.localName === 'text' && el.childElementCount === 0) c.textActions.start(el);
     else if (el.localName === 'g' && !hasQvsWidget(el) && !getElementData(el, 'gsvg')) c.setContext(el);
   };
 
