@@ -279,6 +279,9 @@ export class ChromiumDesktop implements Desktop {
         return access.writeFile(args.path, args.text);
       case 'copyFolder':
         return access.copyFolder(args.source, args.target);
+      case 'removeCreated':
+        if (!Array.isArray(args.paths)) throw new Error('removeCreated needs a list of paths.');
+        return access.removeCreated(args.paths.map(String));
       case 'showMessageBox': {
         // Only texts cross: the box shows them as text.
         const text = (value: unknown) => (typeof value === 'string' ? value : undefined);

@@ -78,6 +78,7 @@ export class FolderAccess {
   /** Replaces the file in one step: a crash mid-write leaves the old content. */
   async writeFile(path: string, text: string): Promise<void> {
     const target = await this.writablePath(path);
+    const isNew = !(await exists(target));
     await mkdir(dirname(target), { recursive: true });
     const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
     try {
@@ -87,17 +88,47 @@ export class FolderAccess {
       await rm(temporary, { force: true });
       throw error;
     }
+    if (isNew) this.created.add(target);
   }
 
-  /** Copies the readable folder `source` into the writable folder `target`, replacing files. */
-  async copyFolder(source: string, target: string): Promise<void> {
+  /** Files and folders that writes and copies of this launch created where nothing was. */
+  private readonly created = new Set<string>();
+
+  /**
+   * Removes those of `paths` that a write or copy of this launch created, so that a creation
+   * that failed half-way leaves nothing behind; files that were there before are never removed.
+   */
+  async removeCreated(paths: readonly string[]): Promise<void> {
+    // Deepest first, so that a folder goes after what the creation put into it.
+    const reals = await Promise.all(paths.map((path) => realOrPlanned(resolve(String(path)))));
+    for (const real of reals.sort((a, b) => b.length - a.length)) {
+      if (!this.created.has(real)) continue;
+      await rm(real, { recursive: true, force: true });
+      for (const known of [...this.created]) if (within(known, real)) this.created.delete(known);
+    }
+  }
+
+  /**
+   * Copies the readable folder `source` into the writable folder `target`, replacing files;
+   * answers the paths below `target` that it created (a failed copy removes them itself).
+   */
+  async copyFolder(source: string, target: string): Promise<string[]> {
     const from = await this.readable(source);
     if (!from || !(await stat(from)).isDirectory()) throw new Error(`The folder ${source} cannot be read.`);
     const to = await realOrPlanned(resolve(target));
     if (!this.writable.some((folder) => within(to, folder))) {
       throw new Error(`Writing into ${target} is not allowed: it lies outside the visualizations opened in this session.`);
     }
-    await cp(from, to, { recursive: true, force: true, dereference: false, verbatimSymlinks: true });
+    const created = await missingBelow(from, to, resolve(target));
+    try {
+      await cp(from, to, { recursive: true, force: true, dereference: false, verbatimSymlinks: true });
+    } catch (error) {
+      for (const [real] of created) this.created.add(real);
+      await this.removeCreated(created.map(([, named]) => named)).catch(() => {});
+      throw error;
+    }
+    for (const [real] of created) this.created.add(real);
+    return created.map(([, named]) => named);
   }
 
   /** Entries of a folder for the in-page file browser. */
@@ -108,6 +139,32 @@ export class FolderAccess {
       .map((entry) => ({ name: entry.name, folder: entry.isDirectory() }))
       .sort((a, b) => Number(b.folder) - Number(a.folder) || a.name.localeCompare(b.name));
   }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The entries of `from`'s tree that have no counterpart below `to` yet, as [real path, path
+ * below `named`]; a missing folder stands for everything in it.
+ */
+async function missingBelow(from: string, to: string, named: string): Promise<[string, string][]> {
+  const missing: [string, string][] = [];
+  const walk = async (relative: string[]): Promise<void> => {
+    for (const entry of await readdir(join(from, ...relative), { withFileTypes: true })) {
+      const parts = [...relative, entry.name];
+      if (!(await exists(join(to, ...parts)))) missing.push([join(to, ...parts), join(named, ...parts)]);
+      else if (entry.isDirectory()) await walk(parts);
+    }
+  };
+  await walk([]);
+  return missing;
 }
 
 /** Removes this application's temporary files older than `before` below `folder`. */

@@ -15,8 +15,13 @@ export interface QuorvisShellApi {
   }): Promise<string[] | undefined | null>;
   /** Writes UTF-8 text, replacing the file in one step; only inside an opened or created visualization. */
   writeFile(path: string, text: string): Promise<void>;
-  /** Copies a readable folder's tree into a writable one, replacing files of the same name. */
-  copyFolder(source: string, target: string): Promise<void>;
+  /**
+   * Copies a readable folder's tree into a writable one, replacing files of the same name; answers
+   * the paths it created where nothing was (a failed copy removes them itself).
+   */
+  copyFolder(source: string, target: string): Promise<string[] | void>;
+  /** Removes those of the paths that writes and copies of this launch created; others stay. */
+  removeCreated?(paths: string[]): Promise<void>;
   /** A message box of the shell; answers the chosen button's index (0 when it has no buttons). */
   showMessageBox?(options: { title?: string; type?: 'info' | 'warning' | 'error'; message: string; detail?: string;
     buttons?: string[] }): Promise<number>;

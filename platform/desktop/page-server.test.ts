@@ -108,4 +108,23 @@ describe('writes through the channel', () => {
     await expect(server.access.copyFolder(secretFolder, target)).rejects.toThrow(/cannot be read/);
     expect(existsSync(join(target, 'key.txt'))).toBe(false);
   });
+
+  it('removes only what its own copies and writes created, never what was there before', async () => {
+    const template = join(install, 'template2');
+    mkdirSync(join(template, 'lib'), { recursive: true });
+    writeFileSync(join(template, 'index.html'), 'template');
+    writeFileSync(join(template, 'lib', 'a.js'), 'a');
+    const target = join(base, 'half-made');
+    mkdirSync(target);
+    writeFileSync(join(target, 'index.html'), 'mine');
+    server.allow(target);
+    expect(await server.access.copyFolder(template, target)).toEqual([join(target, 'lib')]);
+    await server.access.writeFile(join(target, 'x.observers.json'), '{}');
+    writeFileSync(join(target, 'notes.txt'), 'mine');
+    await server.access.removeCreated([join(target, 'lib'), join(target, 'x.observers.json'), join(target, 'index.html'),
+      join(target, 'notes.txt'), join(secretFolder, 'key.txt')]);
+    expect(readdirSync(target).sort()).toEqual(['index.html', 'notes.txt']);
+    expect(readFileSync(join(target, 'index.html'), 'utf8')).toBe('template');
+    expect(readFileSync(join(secretFolder, 'key.txt'), 'utf8')).toBe('secret');
+  });
 });

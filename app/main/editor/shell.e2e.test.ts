@@ -4,7 +4,7 @@
 // layer's in-page folder dialog; the confirmation is the shell's message box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from '../../../scripts/chromium.mjs';
@@ -139,5 +139,59 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
     expect(await until<string>(vis, `${dialogRoot}?.querySelector('p')?.textContent`)).toBe('Do you really want to delete this observer?');
     await vis.evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Ok').click()`);
     expect(await until<number>(vis, 'window.confirmed', (value) => typeof value === 'number')).toBe(0);
+  });
+
+  /** File > New Visualization with the id and model, into the folder typed into the folder dialog. */
+  async function newVisualization(id: string, folder: string): Promise<void> {
+    const key = (type: string) => main.sendToSession('Input.dispatchKeyEvent', { type, key: 'N', code: 'KeyN', windowsVirtualKeyCode: 78, modifiers: 2 | 8 });
+    await key('rawKeyDown');
+    await key('keyUp');
+    await until(main, `!!document.querySelector('.qvs-create-visualization h4')`);
+    await main.evaluate(type('#qvs-create-id', id));
+    await main.evaluate(type('#qvs-create-model', 'lift.mch'));
+    await main.evaluate(`document.querySelector('.qvs-create-visualization button[type="submit"]').click()`);
+    await until(main, `${dialogRoot}?.querySelector('.path input')?.value !== ''`);
+    await main.evaluate(`(() => { const field = ${dialogRoot}.querySelector('.path input'); field.value = ${JSON.stringify(folder)};
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
+    await until(main, `${dialogRoot}?.querySelector('.path input')?.value === ${JSON.stringify(folder)}`);
+    await main.evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`);
+  }
+
+  const alert = `document.querySelector('.quorvis-modal .quorvis-alert')?.textContent`;
+
+  it('asks before it replaces an existing visualization, and Cancel leaves its folder as it was', async () => {
+    const before = Object.fromEntries(['quorvis.json', 'lift.observers.json', 'lift.events.json', 'index.html']
+      .map((name) => [name, readFileSync(join(target, name), 'utf8')]));
+    await newVisualization('lift', target);
+    expect(await until<string>(main, alert, (text) => typeof text === 'string' && text.includes('already holds'))).toBe(
+      `The folder ${target} already holds lift.observers.json, lift.events.json, quorvis.json. `
+      + 'OK replaces them with the new visualization\'s; Cancel leaves the folder as it is.');
+    if (SHOTS) {
+      const { data } = await main.sendToSession('Page.captureScreenshot', { format: 'png' }) as { data: string };
+      writeFileSync(join(SHOTS, 'new-replace-question.png'), Buffer.from(data, 'base64'));
+    }
+    await main.evaluate(`document.querySelector('.quorvis-modal .btn-default').click()`);
+    await until(main, `!document.querySelector('.quorvis-modal')`);
+    for (const [name, text] of Object.entries(before)) expect(readFileSync(join(target, name), 'utf8')).toBe(text);
+    expect(shell.visualizationWindows()).toHaveLength(1);
+  });
+
+  it('removes what it had written when a write fails, and says what failed', async () => {
+    // The events file cannot be written: a folder of that name, with a file in it, is in the way.
+    const broken = join(work, 'visualizations', 'broken');
+    mkdirSync(join(broken, 'lift2.events.json'), { recursive: true });
+    writeFileSync(join(broken, 'lift2.events.json', 'keep.txt'), 'mine');
+    writeFileSync(join(broken, 'notes.txt'), 'mine');
+    await newVisualization('lift2', broken);
+    // Whether the folder in the way counts as an events file of an earlier visualization or not.
+    const text = await until<string>(main, alert, (shown) => typeof shown === 'string'
+      && (shown.includes('already holds') || shown.includes('An error occurred while writing file')));
+    if (text.includes('already holds')) await main.evaluate(`document.querySelector('.quorvis-modal .btn-primary').click()`);
+    expect(await until<string>(main, alert, (shown) => typeof shown === 'string' && shown.includes('An error occurred while writing file')))
+      .toMatch(/^An error occurred while writing file: .+The files this creation had written were removed\.$/);
+    expect(readdirSync(broken).sort()).toEqual(['lift2.events.json', 'notes.txt']);
+    expect(readdirSync(join(broken, 'lift2.events.json'))).toEqual(['keep.txt']);
+    expect(shell.visualizationWindows()).toHaveLength(1);
+    await main.evaluate(`document.querySelector('.quorvis-modal .btn-primary').click()`);
   });
 });

@@ -89,8 +89,17 @@ beforeEach(() => {
 
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
-function run(overrides: CreateDeps & { failWrite?: string } = {}) {
+function run(overrides: CreateDeps & { failWrite?: string; answer?: 'ok' | 'cancel' } = {}) {
   const modal = createModalService();
+  const questions: unknown[] = [];
+  const ask = modal.openDialog.bind(modal);
+  modal.openDialog = (message, state) => {
+    if (state === 'error') return ask(message, state);
+    questions.push(message);
+    return overrides.answer === 'ok' ? Promise.resolve() : Promise.reject();
+  };
+  // What copies and writes created where nothing was: the desktop layer removes only those.
+  const created = new Set<string>();
   const writes: string[] = [];
   const started: string[] = [];
   const dialogs: unknown[] = [];
@@ -99,8 +108,10 @@ function run(overrides: CreateDeps & { failWrite?: string } = {}) {
     dialog: { showOpenDialog: (options, callback) => { dialogs.push(options); callback([target]); } },
     copy: (source, into, callback) => {
       try {
+        const fresh = readdirSync(source).filter((name) => !existsSync(join(into, name))).map((name) => into + '/' + name);
         cpSync(source, into, { recursive: true, force: true });
-        callback();
+        for (const path of fresh) created.add(path);
+        callback(undefined, fresh);
       } catch (failure) {
         callback([(failure as Error).message]);
       }
@@ -109,8 +120,13 @@ function run(overrides: CreateDeps & { failWrite?: string } = {}) {
       writeFile: (path, text, callback) => {
         writes.push(path);
         if (overrides.failWrite && path.endsWith(overrides.failWrite)) return callback('disk full');
+        if (!existsSync(path)) created.add(path);
         writeFileSync(path, text, 'utf8');
         callback();
+      },
+      exists: async (path) => existsSync(path),
+      removeCreated: async (paths) => {
+        for (const path of paths) if (created.delete(path)) rmSync(path, { recursive: true, force: true });
       },
     },
     modal,
@@ -118,7 +134,7 @@ function run(overrides: CreateDeps & { failWrite?: string } = {}) {
     applicationFolder: () => join(installation, 'dist'),
     ...overrides,
   };
-  return { go: createVisualizationRun(deps), modal, writes, started, dialogs };
+  return { go: createVisualizationRun(deps), modal, writes, started, dialogs, questions };
 }
 
 describe('creating a visualization', () => {
@@ -134,14 +150,38 @@ describe('creating a visualization', () => {
     expect(modal.model.open).toBe(false);
   });
 
-  it('replaces a visualization already in the chosen folder', async () => {
+  it('asks before it replaces a visualization already in the chosen folder: OK replaces it', async () => {
     writeFileSync(join(target, 'quorvis.json'), '{"id": "old"}');
+    writeFileSync(join(target, 'lift.events.json'), '{"events": [1]}');
     writeFileSync(join(target, 'index.html'), 'old page');
     writeFileSync(join(target, 'keep.svg'), '<svg/>');
-    await run().go();
+    const { go, questions, started } = run({ answer: 'ok' });
+    await go();
+    expect(questions).toEqual([`The folder <b>${target}</b> already holds lift.events.json, quorvis.json. `
+      + 'OK replaces them with the new visualization\'s; Cancel leaves the folder as it is.']);
     expect(JSON.parse(readFileSync(join(target, 'quorvis.json'), 'utf8')).id).toBe('lift');
     expect(readFileSync(join(target, 'index.html'), 'utf8')).toBe('<p>template</p>');
     expect(existsSync(join(target, 'keep.svg'))).toBe(true);
+    expect(started).toEqual([target + '/quorvis.json']);
+  });
+
+  it.each([['quorvis.json'], ['lift.observers.json'], ['lift.events.json']])(
+    'writes nothing when the folder holds %s and the question is cancelled', async (name) => {
+      writeFileSync(join(target, name), 'old');
+      writeFileSync(join(target, 'index.html'), 'old page');
+      const { go, questions, writes, started } = run({ answer: 'cancel' });
+      await go();
+      expect(questions).toHaveLength(1);
+      expect([writes, started]).toEqual([[], []]);
+      expect(readdirSync(target).sort()).toEqual(['index.html', name].sort());
+      expect(readFileSync(join(target, 'index.html'), 'utf8')).toBe('old page');
+    });
+
+  it('asks nothing for a folder without those files', async () => {
+    writeFileSync(join(target, 'other.observers.json'), '{}');
+    const { go, questions, started } = run();
+    await go();
+    expect([questions, started]).toEqual([[], [target + '/quorvis.json']]);
   });
 
   it('writes nothing when the template folder is missing, and lists the failure', async () => {
@@ -170,13 +210,15 @@ describe('creating a visualization', () => {
     expect(readdirSync(join(installation, 'template'))).toEqual(['index.html']);
   });
 
-  it('stops at a failed write: later files are not written and nothing starts', async () => {
+  it('stops at a failed write and removes what it had written: the folder is as it was, and nothing starts', async () => {
+    writeFileSync(join(target, 'notes.txt'), 'mine');
     const { go, writes, started, modal } = run({ failWrite: 'lift.events.json' });
     await go();
     expect(writes.map((path) => path.slice(target.length + 1))).toEqual(['lift.observers.json', 'lift.events.json']);
-    expect(existsSync(join(target, 'quorvis.json'))).toBe(false);
+    expect(readdirSync(target)).toEqual(['notes.txt']);
     expect(started).toEqual([]);
-    expect(modal.model).toMatchObject({ state: 'error', message: 'An error occurred while writing file: disk full' });
+    expect(modal.model).toMatchObject({ state: 'error',
+      message: 'An error occurred while writing file: disk full<br/>The files this creation had written were removed.' });
   });
 
   it('ends without a trace when the form or the folder dialog is cancelled', async () => {

@@ -20,6 +20,13 @@ export const CREATE_FORM_TITLE = 'Create Quorvis Visualization';
 export const FOLDER_DIALOG_TITLE = 'Please select a folder where the Quorvis visualization should be saved.';
 export const WRITE_FAILURE_PREFIX = 'An error occurred while writing file: ';
 export const INSTALLATION_FOLDER_MESSAGE = 'A visualization cannot be saved in a folder of the Quorvis installation; please choose another folder: ';
+export const REMOVED_NOTE = 'The files this creation had written were removed.';
+
+/** The question before a creation replaces files of a visualization already in the folder. */
+export function replaceQuestion(folder: string, names: readonly string[]): string {
+  return `The folder <b>${escapeHtml(folder)}</b> already holds ${names.map(escapeHtml).join(', ')}. `
+    + 'OK replaces them with the new visualization\'s; Cancel leaves the folder as it is.';
+}
 
 /** The animator views a new visualization may open at start, in the form's order (no console). */
 export const AUTO_OPEN_TYPES: readonly string[] = Object.freeze([
@@ -156,16 +163,31 @@ export function createVisualizationRun(deps: CreateDeps = {}): () => Promise<voi
       showError(INSTALLATION_FOLDER_MESSAGE + escapeHtml(folder));
       return undefined;
     }
-    const copyErrors = await new Promise<string[] | undefined>((resolve) => copy(template, folder, resolve));
-    if (copyErrors && copyErrors.length > 0) {
-      showError(copyErrors.map(String));
+    const written = creationFiles(form).map((file) => ({ ...file, path: folder + '/' + file.name }));
+    // Nothing is replaced without asking: OK replaces, Cancel ends with nothing written.
+    const present = await Promise.all(written.map(({ path }) => files.exists?.(path) ?? false));
+    const held = written.filter((_file, index) => present[index]).map(({ name }) => name);
+    if (held.length > 0) {
+      const replace = await modal.openDialog(replaceQuestion(folder, held)).then(() => true, () => false);
+      if (!replace) return undefined;
+    }
+    const copied = await new Promise<{ errors?: string[]; created: string[] }>((resolve) =>
+      copy(template, folder, (errors, created) => resolve({ errors, created: created ?? [] })));
+    if (copied.errors && copied.errors.length > 0) {
+      // A copy that fails removes what it had copied itself.
+      showError(copied.errors.map(String));
       return undefined;
     }
-    for (const file of creationFiles(form)) {
-      const error = await new Promise<string | undefined>((resolve) =>
-        files.writeFile(folder + '/' + file.name, file.text, resolve));
+    const created = [...copied.created];
+    for (const [index, file] of written.entries()) {
+      if (!present[index]) created.push(file.path);
+      const error = await new Promise<string | undefined>((resolve) => files.writeFile(file.path, file.text, resolve));
       if (error !== undefined && error !== null) {
-        showError(WRITE_FAILURE_PREFIX + escapeHtml(error));
+        // No half-made visualization stays behind: what this creation added goes again.
+        const removal = !files.removeCreated ? '' : await files.removeCreated(created).then(
+          () => '<br/>' + REMOVED_NOTE,
+          (failure) => `<br/>Removing the files this creation had written failed: ${escapeHtml(String(failure))}`);
+        showError(WRITE_FAILURE_PREFIX + escapeHtml(error) + removal);
         return undefined;
       }
     }

@@ -3,6 +3,7 @@
  * through the shell. The desktop layer allows writes only inside visualizations the user opened
  * or created; its refusal reaches the callback as the error.
  */
+import { filePathToUrlPath } from '../config.ts';
 import { shellRemote } from './shell.ts';
 
 function reasonOf(failure: unknown): string {
@@ -12,9 +13,28 @@ function reasonOf(failure: unknown): string {
 export interface FileService {
   /** Writes the text as UTF-8, creating or replacing the file; the callback gets an error or nothing. */
   writeFile(path: string, text: string, callback: (error?: string) => void): void;
+  /** Whether a file is at the path (in a folder the page may read); false when it cannot tell. */
+  exists?(path: string): Promise<boolean>;
+  /** Removes those of the paths that this launch's copies and writes created; others stay. */
+  removeCreated?(paths: string[]): Promise<void>;
 }
 
 export const fileService: FileService = {
+  async exists(path) {
+    try {
+      const response = await fetch(filePathToUrlPath(path), { method: 'HEAD', cache: 'no-store' });
+      return response.ok;
+    } catch {
+      return false;
+    }
+  },
+  async removeCreated(paths) {
+    const shell = shellRemote.require();
+    if (!shell.removeCreated) throw 'This desktop layer cannot remove files.';
+    await shell.removeCreated(paths).catch((failure) => {
+      throw reasonOf(failure);
+    });
+  },
   writeFile(path, text, callback) {
     let written: Promise<void>;
     try {
@@ -46,16 +66,19 @@ export const pathService: PathService = {
   },
 };
 
-/** Copies the source folder's tree into the target folder; the callback gets nothing, or the list of errors. */
-export type FolderCopyService = (source: string, target: string, callback: (errors?: string[]) => void) => void;
+/**
+ * Copies the source folder's tree into the target folder; the callback gets the list of errors, or
+ * none and the paths the copy created where nothing was.
+ */
+export type FolderCopyService = (source: string, target: string, callback: (errors?: string[], created?: string[]) => void) => void;
 
 export const folderCopyService: FolderCopyService = (source, target, callback) => {
-  let copied: Promise<void>;
+  let copied: Promise<string[] | void>;
   try {
     copied = shellRemote.require().copyFolder(source, target);
   } catch (failure) {
     callback([reasonOf(failure)]);
     return;
   }
-  copied.then(() => callback(), (failure) => callback([reasonOf(failure)]));
+  copied.then((created) => callback(undefined, Array.isArray(created) ? created : []), (failure) => callback([reasonOf(failure)]));
 };
