@@ -161,10 +161,12 @@ export class VectorStore {
   private slot = 0;
   private lastHash = 0;
 
-  constructor(readonly width: number) {
+  /** Without `parents`, no way back to the root is kept (`parent` and `path` answer nothing). */
+  constructor(readonly width: number, private readonly parents = true) {
     this.data = new Int32Array(Math.max(1, width) << 12);
-    this.parentOf = new Int32Array(1 << 12);
+    this.parentOf = new Int32Array(parents ? 1 << 12 : 0);
   }
+  private capacity = 1 << 12;
 
   private hash(v: Int32Array): number {
     let h = 0x9747b28c ^ this.width;
@@ -204,10 +206,10 @@ export class VectorStore {
   add(v: Int32Array, parent: number): number {
     if (this.indexOf(v) >= 0) return -1;
     const id = this.count;
-    if (id === this.parentOf.length) this.grow();
+    if (id === this.capacity) this.grow();
     const at = id * this.width;
     for (let i = 0; i < this.width; i++) this.data[at + i] = v[i];
-    this.parentOf[id] = parent;
+    if (this.parents) this.parentOf[id] = parent;
     this.table[2 * this.slot] = id + 1;
     this.table[2 * this.slot + 1] = this.lastHash;
     this.count++;
@@ -222,10 +224,11 @@ export class VectorStore {
   }
 
   private grow(): void {
-    const n = this.parentOf.length * 2;
+    const n = (this.capacity *= 2);
     const data = new Int32Array(n * Math.max(1, this.width));
     data.set(this.data);
     this.data = data;
+    if (!this.parents) return;
     const parents = new Int32Array(n);
     parents.set(this.parentOf);
     this.parentOf = parents;

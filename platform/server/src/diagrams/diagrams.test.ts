@@ -102,6 +102,18 @@ describe('the projection diagram', () => {
     }
   });
 
+  it.each([100000, 40])('draws the same through packed states as through keys (maxStates %i)', async (maxStates) => {
+    const file = fileURLToPath(new URL('../classicalb/fixtures/Lift.mch', import.meta.url));
+    const animator = await loadClassicalB(file, withDefaults({}));
+    const keysOnly = new Proxy(animator, { get: (t, name) => (name === 'packed' ? undefined : Reflect.get(t, name, t)) });
+    let state = animator.root();
+    for (let i = 0; i < 4; i++) state = animator.successors(state).at(-1)!.target;
+    const formulas = { o: { formulas: [{ formula: 'door' }, { formula: 'card(calls)' }] } };
+    const fast = projectionDiagram(animator, formulas, maxStates, animator.key(state));
+    expect(fast).toEqual(projectionDiagram(keysOnly, formulas, maxStates, animator.key(state)));
+    expect(fast[0].filter((n) => n.data.color === 'red')).toHaveLength(1);
+  });
+
   it('says when maxStates cut the exploration short', () => {
     const [, , info] = projectionDiagram(new CounterAnimator(), positive, 3);
     expect(info).toMatchObject({ states: 3, complete: false, message: expect.stringContaining('cut short after 3 states') });

@@ -1,4 +1,5 @@
-import type { Animator } from '../animator.ts';
+import type { Animator, PackedStates } from '../animator.ts';
+import { VectorStore } from '../checker/store.ts';
 import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../../protocol/wire.ts';
 import { failureText, RequestError } from '../errors.ts';
 import { evaluateIn, formulaTexts } from './results.ts';
@@ -20,6 +21,8 @@ interface Group {
   first: unknown;
   /** States of the group whose successors were computed. */
   expanded: number;
+  /** Its place in the order groups were found, from 0. */
+  index: number;
 }
 
 /**
@@ -57,18 +60,112 @@ export function projectionDiagram(
           `The projection has more than ${MAX_GROUPS} nodes: use fewer formulas, or formulas with fewer values`,
         );
       }
-      group = { id: String(groups.size + 1), labels, first: state, expanded: 0 };
+      group = { id: String(groups.size + 1), labels, first: state, expanded: 0, index: groups.size };
       groups.set(key, group);
     }
     return group;
   };
 
   const limit = Math.max(1, maxStates);
+  // Per edge: its ends, and how many distinct source states take it.
+  // Keyed by a number made of the two groups and the operation: no text per transition.
+  const edges = new Map<number, { source: Group; target: Group; op: string; sources: number; last: number }>();
+  const opNumbers = new Map<string, number>();
+  const edge = (source: Group, target: Group, op: string, from: number) => {
+    let opNumber = opNumbers.get(op);
+    if (opNumber === undefined) opNumbers.set(op, (opNumber = opNumbers.size));
+    const edgeKey = (opNumber * (MAX_GROUPS + 1) + source.index) * (MAX_GROUPS + 1) + target.index;
+    let e = edges.get(edgeKey);
+    if (!e) edges.set(edgeKey, (e = { source, target, op, sources: 0, last: -1 }));
+    if (e.last !== from) {
+      e.sources++;
+      e.last = from;
+    }
+  };
+  const packed = animator.packed?.();
+  const { states, complete, here } = packed
+    ? explorePacked(animator, packed, limit, groupOf, edge, currentKey)
+    : exploreKeys(animator, limit, groupOf, edge, currentKey);
+
+  // The group of the session's current state is red, as the current state is in the trace diagram.
+  const nodes: DiagramNode[] = [...groups.values()].map((g) => ({
+    data: { id: g.id, labels: g.labels, color: g === here ? 'red' : 'black' },
+    results: evaluateIn(animator, g.first, formulas),
+  }));
+  const edgeList: DiagramEdge[] = [...edges.values()].map((e) => {
+    const all = e.sources === e.source.expanded;
+    return {
+      data: { source: e.source.id, target: e.target.id, label: e.op, color: all ? 'black' : 'grey', style: all ? 'solid' : 'dashed' },
+    };
+  });
+  const info: ProjectionInfo = { states, complete };
+  if (!complete) {
+    info.message = `The state space was cut short after ${states} states (maxStates); the projection shows what they reach`;
+  }
+  return [nodes, edgeList, info];
+}
+
+type Explored = { states: number; complete: boolean; here: Group | undefined };
+type EdgeSink = (source: Group, target: Group, op: string, from: number) => void;
+
+/** Through the front end's vectors: per state its vector and the number of its group, nothing more. */
+function explorePacked<S>(
+  animator: Animator<S>, packed: PackedStates<S>, limit: number, groupOf: (state: unknown) => Group, edge: EdgeSink, currentKey?: string,
+): Explored {
+  const store = new VectorStore(packed.width, false);
+  const vector = new Int32Array(packed.width);
+  const groups: Group[] = [];
+  // at most MAX_GROUPS groups: two bytes per state
+  let groupOfState = new Uint16Array(1024);
+  let here: Group | undefined;
+  const place = (state: S, index: number): Group => {
+    const group = groupOf(state);
+    const n = group.index;
+    groups[n] = group;
+    if (index >= 0) {
+      if (index === groupOfState.length) {
+        const bigger = new Uint16Array(index * 2);
+        bigger.set(groupOfState);
+        groupOfState = bigger;
+      }
+      groupOfState[index] = n;
+      if (currentKey !== undefined && here === undefined && animator.key(state) === currentKey) here = group;
+    }
+    return group;
+  };
+  const root = animator.root();
+  packed.pack(root, vector);
+  place(root, store.add(vector, -1));
+  let complete = true;
+  let id = 0;
+  let source: Group;
+  const visit = (name: string, target: Int32Array) => {
+    let index = store.indexOf(target);
+    let group: Group;
+    if (index >= 0) group = groups[groupOfState[index]];
+    else {
+      const state = packed.unpack(target, 0);
+      if (store.count < limit) index = store.add(target, id);
+      else complete = false;
+      group = place(state, index);
+    }
+    edge(source, group, name, id);
+  };
+  for (; id < store.count; id++) {
+    store.read(id, vector);
+    const state = packed.unpack(vector, 0);
+    source = groups[groupOfState[id]];
+    source.expanded++;
+    packed.successors(state, vector, visit);
+  }
+  return { states: store.count, complete, here };
+}
+
+/** Through state keys, for front ends without vectors. */
+function exploreKeys<S>(animator: Animator<S>, limit: number, groupOf: (state: unknown) => Group, edge: EdgeSink, currentKey?: string): Explored {
   const root = animator.root();
   const seen = new Map<string, Group>([[animator.key(root), groupOf(root)]]);
-  const queue: unknown[] = [root];
-  // Per edge: its ends, and how many distinct source states take it.
-  const edges = new Map<string, { source: Group; target: Group; op: string; sources: number; last: number }>();
+  const queue: S[] = [root];
   let complete = true;
   for (let i = 0; i < queue.length; i++) {
     const state = queue[i];
@@ -84,31 +181,8 @@ export function projectionDiagram(
           queue.push(step.target);
         } else complete = false;
       }
-      const edgeKey = `${source.id}\u0000${target.id}\u0000${step.name}`;
-      let edge = edges.get(edgeKey);
-      if (!edge) edges.set(edgeKey, (edge = { source, target, op: step.name, sources: 0, last: -1 }));
-      if (edge.last !== i) {
-        edge.sources++;
-        edge.last = i;
-      }
+      edge(source, target, step.name, i);
     }
   }
-
-  // The group of the session's current state is red, as the current state is in the trace diagram.
-  const here = currentKey === undefined ? undefined : seen.get(currentKey);
-  const nodes: DiagramNode[] = [...groups.values()].map((g) => ({
-    data: { id: g.id, labels: g.labels, color: g === here ? 'red' : 'black' },
-    results: evaluateIn(animator, g.first, formulas),
-  }));
-  const edgeList: DiagramEdge[] = [...edges.values()].map((e) => {
-    const all = e.sources === e.source.expanded;
-    return {
-      data: { source: e.source.id, target: e.target.id, label: e.op, color: all ? 'black' : 'grey', style: all ? 'solid' : 'dashed' },
-    };
-  });
-  const info: ProjectionInfo = { states: seen.size, complete };
-  if (!complete) {
-    info.message = `The state space was cut short after ${seen.size} states (maxStates); the projection shows what they reach`;
-  }
-  return [nodes, edgeList, info];
+  return { states: seen.size, complete, here: currentKey === undefined ? undefined : seen.get(currentKey) };
 }
