@@ -24,6 +24,8 @@ export interface ActionDeps {
   config: EditorConfig;
   /** Hands the serialised drawing to the host page's save. */
   saveToHost?: (svg: string) => void;
+  /** Runs the save unless saving is off (the shell then says why). */
+  requestSave?: (save: () => void) => boolean;
   /** Zooms by a factor (the view's zoom control). */
   zoomBy?: (factor: number) => void;
   /** Shows or hides the rulers. */
@@ -198,8 +200,12 @@ export function createActions(d: ActionDeps) {
     saveToHost() {
       // After the key event has finished, so that no handler of it still changes the drawing.
       win.setTimeout(() => {
-        canvas.clearSelection();
-        d.saveToHost?.(canvas.getSvgString());
+        const save = () => {
+          canvas.clearSelection();
+          d.saveToHost?.(canvas.getSvgString());
+        };
+        if (d.requestSave) d.requestSave(save);
+        else save();
       }, 0);
     },
     wireframe() {

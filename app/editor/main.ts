@@ -24,20 +24,23 @@ function start(): void {
   tessera.dialogs ??= createDialogs(document, () => tessera.uiStrings);
   // The panels' markup first: the start-up binds fields and commands by id.
   installPanels(document);
+  // Ctrl+S and the Save menu save the same way: through the controller, once it exists.
+  let root: ReturnType<typeof startEditorRoot> | undefined;
   tessera.startup = (t) => {
-    startEditor(t, document, { saveToHost: host ? (svg) => { host.save(svg); } : undefined });
+    startEditor(t, document, { saveToHost: host ? (svg) => { if (root) root.ctrl.saveText(svg); else host.save(svg); } : undefined });
     initPanels(t, document);
     initContextMenu(t, document);
   };
   tessera.init();
   if (!host) return;
-  const root = startEditorRoot({ shell: tessera });
-  document.querySelector('#save_menu .menu_title')?.addEventListener('click', () => root.ctrl.save());
-  void root.started.then((ok) => {
+  const started = startEditorRoot({ shell: tessera });
+  root = started;
+  document.querySelector('#save_menu .menu_title')?.addEventListener('click', () => started.ctrl.save());
+  void started.started.then((ok) => {
     if (!ok) return;
-    const run = (item: AddItem) => { root.ctrl.add(item); };
+    const run = (item: AddItem) => { started.ctrl.add(item); };
     const set = tessera.setContextMenuAddItems as ((o: MenuItem[], e: MenuItem[]) => void) | undefined;
-    set?.(menuItems(root.ctrl.addObserverItems, run), menuItems(root.ctrl.addEventItems, run));
+    set?.(menuItems(started.ctrl.addObserverItems, run), menuItems(started.ctrl.addEventItems, run));
   });
 }
 

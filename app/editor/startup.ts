@@ -137,6 +137,7 @@ export function startEditor(t: Tessera, doc: Document, opts: StartupOptions = {}
   const actions = createActions({
     doc, canvas, handlers, config, touch, signal: opts.signal,
     saveToHost: opts.saveToHost,
+    requestSave: (save) => t.requestSave(save),
     zoomBy: (f) => zoom.zoomImage(f),
     showRulers,
     swapPaints: paint.clickSwitch,

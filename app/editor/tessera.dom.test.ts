@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Tessera, pageTessera } from './tessera.ts';
+import { SAVE_REFUSED, Tessera, pageTessera } from './tessera.ts';
 import { createConfig, createUiStrings } from './config.ts';
 import { installAttributeBoxes } from '../../test/canvas.ts';
-import { drawing, startTestEditor } from '../../test/editor.ts';
+import { drawing, key, startTestEditor } from '../../test/editor.ts';
 import { fallbackSource } from './icons.ts';
 
 installAttributeBoxes();
@@ -130,6 +130,23 @@ describe('start-up and loading', () => {
     expect(document.getElementById('dialog_box')!.style.display).toBe('block');
     expect(document.getElementById('dialog_content')!.textContent).toBe('Error: Unable to load SVG data');
     expect(content(e)).toContain('kept');
+  });
+
+  it('offers no Save while the file given was refused, and Ctrl+S only says why', async () => {
+    const e = startTestEditor();
+    await e.ready;
+    e.t.loadFromString('<svg xmlns="http://www.w3.org/2000/svg"><rect');
+    const menu = document.getElementById('save_menu')!;
+    const title = menu.querySelector('.menu_title')!;
+    expect([menu.classList.contains('disabled'), title.getAttribute('title')]).toEqual([true, SAVE_REFUSED]);
+    key(document, 's', { ctrlKey: true });
+    await vi.waitFor(() => expect(document.getElementById('dialog_content')!.textContent).toBe(SAVE_REFUSED));
+    expect(e.saved).toEqual([]);
+    // A file that loads makes saving possible again.
+    e.t.loadFromString(drawing('<rect id="r" width="5" height="5"/>'));
+    expect([menu.classList.contains('disabled'), title.getAttribute('title')]).toEqual([false, 'Save the picture (Ctrl+S)']);
+    key(document, 's', { ctrlKey: true });
+    await vi.waitFor(() => expect(e.saved).toHaveLength(1));
   });
 
   it.each([[true, 'touch', 'none'], [false, '', '']])('touch %s: body class %j, rulers display %j', async (touch, cls, display) => {

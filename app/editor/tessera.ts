@@ -10,6 +10,10 @@ import type { DialogBoxes } from './dialogs.ts';
 
 export type ReadyCallback = () => void;
 
+/** Why the editor does not save after the canvas refused the file: a save would overwrite it. */
+export const SAVE_REFUSED = 'This drawing cannot be saved: the editor could not load the SVG file '
+  + '("Error: Unable to load SVG data"), and saving would replace the file with what the editor shows.';
+
 /** The part of a session record that the editor reads. */
 export interface EditorSession {
   templateFolder?: string;
@@ -29,6 +33,8 @@ export class Tessera {
   #session: EditorSession | undefined = undefined;
   #svgRootId: string | undefined = undefined;
   #started = false;
+  /** Why saving is off, or null: set while the last file the editor was given could not be loaded. */
+  saveRefusal: string | null = null;
   /** The start-up; set by the page's entry module, run once by `init`. */
   startup: ((t: Tessera) => void) | null = null;
   [member: string]: unknown;
@@ -72,9 +78,39 @@ export class Tessera {
     this.ready(() => {
       const canvas = this.canvas;
       if (!canvas || canvas.setSvgString(text) === false) {
+        this.#refuseSaving(SAVE_REFUSED);
         this.alert(this.uiStrings.notification.errorLoadingSVG);
+      } else {
+        this.#refuseSaving(null);
       }
     });
+  }
+
+  /** The Save menu follows: greyed, with the reason as its tooltip, while saving is off. */
+  #refuseSaving(reason: string | null): void {
+    this.saveRefusal = reason;
+    const menu = this.canvas?.doc.getElementById('save_menu');
+    if (!menu) return;
+    menu.classList.toggle('disabled', reason !== null);
+    const title = menu.querySelector('.menu_title');
+    if (!title) return;
+    if (reason !== null) {
+      if (!title.hasAttribute('data-title')) title.setAttribute('data-title', title.getAttribute('title') ?? '');
+      title.setAttribute('title', reason);
+    } else if (title.hasAttribute('data-title')) {
+      title.setAttribute('title', title.getAttribute('data-title') ?? '');
+      title.removeAttribute('data-title');
+    }
+  }
+
+  /** Runs the save unless saving is off; then it only says why. Answers whether it ran. */
+  requestSave(save: () => void): boolean {
+    if (this.saveRefusal !== null) {
+      this.alert(this.saveRefusal);
+      return false;
+    }
+    save();
+    return true;
   }
 
   setView(view: unknown): void { this.#view = view; }

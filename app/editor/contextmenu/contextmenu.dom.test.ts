@@ -80,7 +80,8 @@ describe('dropping files on the work area', () => {
     const workarea = document.getElementById('workarea')!;
     workarea.style.width = '300px';
     const refreshed = vi.fn();
-    bindImageDrop({ doc: document, workarea, canvas: f.canvas, updateContextPanel: refreshed });
+    const importFailed = vi.fn();
+    bindImageDrop({ doc: document, workarea, canvas: f.canvas, updateContextPanel: refreshed, importFailed });
     const drop = (files: File[]) => {
       const evt = new Event('drop', { bubbles: true, cancelable: true });
       Object.defineProperty(evt, 'dataTransfer', { value: { files } });
@@ -88,7 +89,7 @@ describe('dropping files on the work area', () => {
       return evt;
     };
     const layer = () => f.canvas.getCurrentDrawing().getCurrentLayer()!;
-    return { ...f, workarea, drop, layer, refreshed };
+    return { ...f, workarea, drop, layer, refreshed, importFailed };
   }
   const settle = () => new Promise((r) => setTimeout(r, 30));
 
@@ -113,17 +114,34 @@ describe('dropping files on the work area', () => {
       .toEqual([true, '', 1, 0]);
   });
 
+  it.each([
+    ['no XML', '<svg xmlns="http://www.w3.org/2000/svg"><rect'],
+    ['no SVG document', '<html xmlns="http://www.w3.org/1999/xhtml"/>'],
+  ])('stops at an SVG file that is %s, says so and leaves the selected group as it was', async (_name, text) => {
+    const { drop, layer, canvas, importFailed } = dropFixture();
+    canvas.setSvgString(`<svg xmlns="http://www.w3.org/2000/svg"><g><title>L</title><g id="grp"><rect id="a"/><rect id="b"/></g></g></svg>`);
+    const group = canvas.getContentElem().querySelector('#grp')!;
+    canvas.selectOnly([group]);
+    const before = canvas.getSvgString();
+    drop([new File([text], 'bad.svg', { type: 'image/svg+xml' })]);
+    await vi.waitFor(() => expect(importFailed).toHaveBeenCalledTimes(1));
+    expect(canvas.getSvgString()).toBe(before);
+    expect(canvas.getSelectedElems()).toEqual([group]);
+    expect(layer().querySelector('#grp')).toBe(group);
+    expect(canvas.undoMgr.getUndoStackSize()).toBe(0);
+  });
+
   it('imports only the first of two SVG files, as one selected group', async () => {
     const { drop, layer, canvas } = dropFixture();
     const svg = (id: string) => new File([`<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10">
       <rect id="${id}" width="20" height="10"/></svg>`], id + '.svg', { type: 'image/svg+xml' });
     drop([svg('first'), svg('second')]);
-    await settle();
-    const added = Array.from(layer().children).filter((e) => e.localName !== 'title');
-    expect(added.length).toBe(1);
-    expect(added[0].localName).toBe('g');
-    expect(added[0].querySelector('rect')?.id).toBe('first');
+    const added = () => Array.from(layer().children).filter((e) => e.localName !== 'title');
+    await vi.waitFor(() => expect(canvas.getSelectedElems()).toHaveLength(1));
+    expect(added().length).toBe(1);
+    expect(added()[0].localName).toBe('g');
+    expect(added()[0].querySelector('rect')?.id).toBe('first');
     expect(layer().querySelector('#second')).toBeNull();
-    expect(canvas.getSelectedElems()).toEqual(added);
+    expect(canvas.getSelectedElems()).toEqual(added());
   });
 });

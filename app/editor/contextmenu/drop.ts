@@ -12,6 +12,8 @@ export interface DropDeps {
   canvas: SvgCanvas;
   /** The panel refresh, after a raster image was placed. */
   updateContextPanel(): void;
+  /** Says that the canvas refused a dropped SVG file. */
+  importFailed?(): void;
 }
 
 function halt(evt: Event): void {
@@ -25,13 +27,18 @@ function unscale(wa: HTMLElement): void {
   if (!wa.getAttribute('style')?.trim()) wa.removeAttribute('style');
 }
 
-export function importSvgText(canvas: SvgCanvas, text: string): void {
-  canvas.importSvgString(text, true);
+/**
+ * Imports the text as one selected group centred on the page. When the canvas refuses it, nothing more
+ * happens (the steps after the import would act on whatever was selected before) and the answer is false.
+ */
+export function importSvgText(canvas: SvgCanvas, text: string): boolean {
+  if (!canvas.importSvgString(text, true)) return false;
   canvas.ungroupSelectedElement();
   canvas.ungroupSelectedElement();
   canvas.groupSelectedElements();
   canvas.alignSelectedElements('m', 'page');
   canvas.alignSelectedElements('c', 'page');
+  return true;
 }
 
 /** Places a raster image given as a data URL at the size the page lays it out in. */
@@ -75,7 +82,7 @@ export function importFile(d: DropDeps, file: File | null | undefined): Promise<
     const svg = file.type.includes('svg');
     reader.addEventListener('load', () => {
       if (svg) {
-        importSvgText(d.canvas, String(reader.result ?? ''));
+        if (!importSvgText(d.canvas, String(reader.result ?? ''))) d.importFailed?.();
         resolve();
       } else {
         void importRasterImage(d, String(reader.result ?? '')).then(() => resolve());

@@ -52,7 +52,8 @@ export function initContextMenu(t: Tessera, doc: Document = document): ContextMe
     inSpeed: 0,
     onAction: (a) => runMenuAction(canvas, actions?.cmd, a),
   });
-  bindImageDrop({ doc, workarea, canvas, updateContextPanel: () => (t.updateContextPanel as (() => void) | undefined)?.() });
+  bindImageDrop({ doc, workarea, canvas, updateContextPanel: () => (t.updateContextPanel as (() => void) | undefined)?.(),
+    importFailed: () => t.alert(t.uiStrings.notification.errorLoadingSVG) });
   t.contextMenu = menu;
   t.setContextMenuAddItems = (observers: AddItem[], events: AddItem[]) => menu.setAddItems(observers, events);
   return menu;

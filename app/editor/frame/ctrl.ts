@@ -20,6 +20,8 @@ export interface EditorShell {
   ready?(callback: () => void): void;
   /** The canvas's context menu ends with these items, once the menu exists. */
   setContextMenuAddItems?: unknown;
+  /** Runs the save unless saving is off, in which case the shell says why. */
+  requestSave?(save: () => void): boolean;
 }
 
 export type ContextMenuItems = (observers: { label: string; run(): void }[], events: { label: string; run(): void }[]) => void;
@@ -95,6 +97,8 @@ export interface EditorCtrlDeps {
   openJsEditor: OpenJsEditor;
   /** Announces that the published data changed (add items, event names). */
   onChange?: () => void;
+  /** Commits the in-place forms open in the Observers and Events tabs, so that a save writes what they hold. */
+  commitOpenForms?: () => void;
 }
 
 export class EditorCtrl {
@@ -182,10 +186,21 @@ export class EditorCtrl {
 
   /** Saves the drawing without its selection outline. */
   save(): void {
-    const canvas = this.deps.shell.getSvgCanvas();
+    const { shell } = this.deps;
+    const canvas = shell.getSvgCanvas();
     if (!canvas) return;
-    canvas.clearSelection();
-    this.deps.parent.save(canvas.getSvgString());
+    const run = () => {
+      canvas.clearSelection();
+      this.saveText(canvas.getSvgString());
+    };
+    if (shell.requestSave) shell.requestSave(run);
+    else run();
+  }
+
+  /** Hands the drawing's text to the host, after the forms still open in the side tabs are committed. */
+  saveText(svg: string): void {
+    this.deps.commitOpenForms?.();
+    this.deps.parent.save(svg);
   }
 
   openJsEditor(field: string, item: Options): unknown {

@@ -110,4 +110,21 @@ describe('the Observers and Events tabs on the editor page', () => {
     expect(saved).not.toContain('selectorParentGroup');
     expect(e.canvas.getSelectedElems().filter(Boolean)).toHaveLength(0);
   });
+
+  it('commits a form still open in the Events tab before it saves, and saves nothing while saving is off', async () => {
+    await userEvent.click($('#side_tab_events .qvs-list-item .qvs-row'));
+    await userEvent.fill($('.qvs-row-form input[name="predicate"]'), 'floor = 2');
+    let listsAtSave = '';
+    fake.host.save.mockImplementation(() => { listsAtSave = JSON.stringify(fake.view.jsonEvents); });
+    root.ctrl.save();
+    expect(JSON.parse(listsAtSave)[0].data.events).toEqual([{ name: 'open_door', predicate: 'floor = 2' }]);
+    await nextTick();
+    expect(document.querySelector('.qvs-row-form')).toBeNull();
+
+    const calls = fake.host.save.mock.calls.length;
+    e.t.loadFromString('<svg xmlns="http://www.w3.org/2000/svg"><rect');
+    root.ctrl.save();
+    expect(fake.host.save.mock.calls.length).toBe(calls);
+    expect($('#dialog_content').textContent).toContain('This drawing cannot be saved');
+  });
 });

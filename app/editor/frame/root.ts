@@ -8,6 +8,7 @@ import { createApp, defineComponent, h, shallowRef, Teleport, type App } from 'v
 import { PANEL_CONTEXT, type PanelContext } from '../templates/context.ts';
 import { createJsEditorService, type JsEditorService } from '../templates/js-editor.ts';
 import { helpFor } from '../templates/help.ts';
+import { commitOpenForms } from '../templates/fields.ts';
 import type { EditorCommonService, EditorTabsService, SideTab } from './common.ts';
 import { EditorCtrl, type EditorShell } from './ctrl.ts';
 import { createListViewCtrl } from './list-ctrl.ts';
@@ -93,6 +94,12 @@ export function startEditorRoot(options: EditorRootOptions): EditorRoot {
 
   const ctrl = new EditorCtrl({
     parent, common, tabs, shell: options.shell, onChange: bump,
+    commitOpenForms: () => {
+      for (const tab of ['observers', 'events'] as const) {
+        const content = doc.getElementById(TAB_IDS[tab]);
+        if (content) commitOpenForms(content);
+      }
+    },
     openJsEditor: (field, target) => jsEditor.open({ field, target, help: helpFor(field) })
       .then((stored) => { if (stored) common.changed(); }),
   });

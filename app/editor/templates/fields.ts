@@ -46,6 +46,14 @@ function editor(name: string, draft: Record<string, string>, placeholder: string
     onInput: (e: Event) => { draft[name] = (e.target as HTMLInputElement).value; } });
 }
 
+/** Submits every in-place and row form open under the node, as its save button would. */
+export function commitOpenForms(root: ParentNode): void {
+  for (const form of Array.from(root.querySelectorAll('form.qvs-inplace-form, form.qvs-row-form'))) {
+    const win = form.ownerDocument.defaultView;
+    if (win) form.dispatchEvent(new win.Event('submit', { bubbles: true, cancelable: true }));
+  }
+}
+
 /** A text field on `target[field]`: click to edit, save writes the value. */
 export const TextField = defineComponent({
   name: 'QvsTextField',
