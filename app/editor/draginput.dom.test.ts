@@ -37,6 +37,31 @@ describe('drag fields', () => {
     expect(cb).toHaveBeenCalledWith(f, true);
   });
 
+  it('keeps a typed unit where units are kept: as typed, and through steps and drags', () => {
+    const f = field();
+    const cb = vi.fn();
+    makeDragInput(f, { min: 10, step: 10, keepUnits: true, callback: cb });
+    f.value = '12cm';
+    f.dispatchEvent(new Event('change'));
+    expect([f.value, cb.mock.calls.length]).toEqual(['12cm', 1]);
+    f.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp' }));
+    expect(f.value).toBe('22cm');
+    mouse(f, 'mousedown', 100);
+    mouse(document, 'mousemove', 98);
+    mouse(document, 'mousemove', 95);
+    mouse(document, 'mouseup', 95);
+    expect(f.value).toBe('72cm');
+    f.value = '5';
+    f.dispatchEvent(new Event('change'));
+    expect(f.value).toBe('10');
+    // Without the option a unit is read as its number, as before.
+    const g = field();
+    makeDragInput(g, { min: 0 });
+    g.value = '12px';
+    g.dispatchEvent(new Event('change'));
+    expect(g.value).toBe('12');
+  });
+
   it('steps with the arrow keys, finely with Shift, without binary noise', () => {
     const f = field('1.5');
     makeDragInput(f, { min: 0, max: 99, step: 1, smallStep: 0.1 });

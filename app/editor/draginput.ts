@@ -17,7 +17,7 @@ export interface DragOptions {
   smallStep?: number;
   start?: number;
   stepfunc?: (field: HTMLInputElement, step: number) => number;
-  /** A typed length with a unit ("12cm") stays as typed, for the callback to read; steps and drags give numbers. */
+  /** A typed length with a unit ("12cm") stays as typed, for the callback to read; steps and drags keep the unit. */
   keepUnits?: boolean;
 }
 
@@ -79,8 +79,10 @@ export function makeDragInput(field: HTMLInputElement, options: DragOptions): Dr
     const f = cursorFraction(read(), opts);
     field.style.backgroundImage = f === null ? '' : `linear-gradient(to right, #cde ${f * 100}%, transparent ${f * 100}%)`;
   };
-  const setValue = (v: number, ended = true) => {
-    field.value = String(tidy(clamp(v, opts)));
+  /** The unit written after the number ("cm" of "12cm"), kept by steps and drags where units are kept. */
+  const unitOf = () => (opts.keepUnits ? /^\s*[-+]?(?:\d+\.?\d*|\.\d+)\s*([a-z]+|%)\s*$/i.exec(field.value)?.[1] ?? '' : '');
+  const setValue = (v: number, ended = true, unit = unitOf()) => {
+    field.value = String(tidy(clamp(v, opts))) + unit;
     updateCursor();
     opts.callback?.(field, ended);
   };
@@ -101,12 +103,14 @@ export function makeDragInput(field: HTMLInputElement, options: DragOptions): Dr
     if (evt.key !== 'ArrowUp' && evt.key !== 'ArrowDown') return;
     evt.preventDefault();
     const step = evt.shiftKey && opts.smallStep ? opts.smallStep : opts.step!;
-    setValue(stepValue(field, read(), evt.key === 'ArrowUp' ? step : -step, opts));
+    const unit = unitOf();
+    setValue(stepValue(field, read(), evt.key === 'ArrowUp' ? step : -step, opts), true, unit);
   });
   field.addEventListener('mousedown', (evt) => {
     if (evt.button !== 0) return;
     const y0 = evt.clientY;
     const v0 = read();
+    const unit = unitOf();
     let dragging = false;
     let applied = 0;
     const move = (e: MouseEvent) => {
@@ -124,13 +128,13 @@ export function makeDragInput(field: HTMLInputElement, options: DragOptions): Dr
         v = stepValue(field, v, dir * step, opts);
       }
       applied = count;
-      setValue(v, false);
+      setValue(v, false, unit);
       e.preventDefault();
     };
     const up = () => {
       doc.removeEventListener('mousemove', move);
       doc.removeEventListener('mouseup', up);
-      if (dragging) setValue(read(), true);
+      if (dragging) setValue(read(), true, unit);
     };
     doc.addEventListener('mousemove', move);
     doc.addEventListener('mouseup', up);
