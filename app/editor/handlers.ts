@@ -252,7 +252,7 @@ export class CanvasHandlers {
       control.addEventListener('focus', () => { this.state.ui_context = 'toolbars'; });
       control.addEventListener('blur', () => {
         this.state.ui_context = 'canvas';
-        if (this.#canvas.getMode() === 'textedit') text?.focus();
+        if (this.#canvas.getMode() === 'textedit') text?.focus({ preventScroll: true });
       });
     }
     // Escape ends text entry; the text stays selected.
@@ -267,7 +267,7 @@ export class CanvasHandlers {
     this.#id('workarea')?.addEventListener('mousedown', () => {
       const active = this.#doc.activeElement as HTMLElement | null;
       if (active && controls.has(active)) active.blur();
-      if (this.#canvas.getMode() === 'textedit') text?.focus();
+      if (this.#canvas.getMode() === 'textedit') text?.focus({ preventScroll: true });
       else if (!this.#doc.hasFocus()) this.#doc.defaultView?.focus();
     });
   }

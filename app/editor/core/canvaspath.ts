@@ -457,7 +457,7 @@ export function makeTextActions(c: SvgCanvas): TextActions {
       if (input) {
         input.value = elem.textContent ?? '';
         // Typing goes on where the text ends, for a new text and an existing one alike.
-        input.focus();
+        input.focus({ preventScroll: true });
         input.setSelectionRange?.(input.value.length, input.value.length);
       }
     },

@@ -183,7 +183,7 @@ export function createContextPanels(d: PanelDeps) {
         // Entry may have ended in the meantime (Escape, a click elsewhere): the field must not take the keys then.
         if (canvas.textActions.current() !== elem) return;
         const t = input('text');
-        t?.focus();
+        t?.focus({ preventScroll: true });
         t?.select();
       }, 100);
     }
