@@ -169,6 +169,15 @@ export function collect(socket: Socket, event: string): unknown[][] {
   return seen;
 }
 
+/** Resolves once the condition holds, asking every few milliseconds; fails after 10 s. */
+export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Waited 10 s for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Resolves once the pending pushes have arrived (a round trip behind them). */
 export async function settle(socket: Socket): Promise<void> {
   await request(socket, 'initTarvik');

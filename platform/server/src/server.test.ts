@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { collect, CounterAnimator, counterRegistry, request, settle, startHarness, type Harness } from '../../../test/server.ts';
+import { collect, CounterAnimator, counterRegistry, request, settle, startHarness, until, type Harness } from '../../../test/server.ts';
 
 let h: Harness;
 let page: Socket;
@@ -277,13 +277,47 @@ describe('pushes', () => {
     await request(log, 'observeHistory', { sessionId, options: {} });
     const [logged, unasked] = [collect(log, 'observeHistory'), collect(page, 'observeHistory')];
     await execute(sessionId, { name: 'inc' });
+    await until(() => logged.length === 1, 'the push after executing');
     await request(page, 'gotoTraceIndex', { sessionId, options: { index: 0 } });
+    // Pushes that follow each other closely wait a little: the last change always arrives.
+    await until(() => logged.length === 2, 'the push after moving back');
     await Promise.all([settle(log), settle(page)]);
     expect(logged.map((p: any) => p[0].map((e: any) => e.group))).toEqual([
       ['past', 'current'],
       ['current', 'future'],
     ]);
     expect(unasked).toEqual([]);
+  });
+
+  it('answers executeEvent before the history push, and pushes what observeHistory answers', async () => {
+    const { sessionId } = await init();
+    await history(sessionId);
+    const order: string[] = [];
+    const pushed: unknown[] = [];
+    page.on('observeHistory', (list: unknown) => {
+      order.push('push');
+      pushed.push(list);
+    });
+    // Both noted as they arrive, in the socket's callbacks.
+    await new Promise((resolve) => page.emit('executeEvent', { sessionId, options: { name: 'inc', executor: 'a "quoted" pane' } }, () => {
+      order.push('answer');
+      resolve(undefined);
+    }));
+    await until(() => order.length === 2, 'the push');
+    expect(order).toEqual(['answer', 'push']);
+    expect(pushed).toEqual([await history(sessionId)]);
+    page.off('observeHistory');
+  });
+
+  it('pushes the last history after a quick run of changes, whatever went out together', async () => {
+    const { sessionId } = await init();
+    const log = await h.client();
+    await request(log, 'observeHistory', { sessionId, options: {} });
+    const logged = collect(log, 'observeHistory');
+    for (let i = 0; i < 30; i++) await execute(sessionId, { name: i % 2 ? 'dec' : 'inc' });
+    await until(() => (logged.at(-1)?.[0] as unknown[] | undefined)?.length === 31, 'the history of the last step');
+    expect(logged.at(-1)![0]).toEqual(await history(sessionId));
+    expect(logged.length).toBeLessThanOrEqual(30);
   });
 
   it('stops pushing to a connection that has gone', async () => {

@@ -27,6 +27,34 @@ export interface Peer {
   readonly connected?: boolean;
 }
 
+/**
+ * After a history push, the next one waits this many times as long as the push took: however
+ * fast the requests come, pushes take at most a fifth of the server's time, and a long history
+ * reaches its viewers a few pushes' time after the last change rather than once per change.
+ */
+export const HISTORY_PUSH_SPACING = 4;
+
+/** The engine connection under a socket.io socket of the main namespace, which takes encoded packets. */
+interface EngineLink {
+  readyState: string;
+  write(data: string, options?: { compress?: boolean }): unknown;
+}
+
+/**
+ * Sends a push with one argument given as JSON text, encoded as socket.io encodes an event
+ * ("2" and the JSON list of the name and the arguments), so that the text is not made again per
+ * connection; a peer that is not such a socket gets the decoded value.
+ */
+export function emitEncoded(peer: Peer, event: PushName, argumentJson: string): void {
+  const socket = peer as { conn?: Partial<EngineLink>; nsp?: { name?: unknown } };
+  const link = socket.conn;
+  if (link && typeof link.write === 'function' && socket.nsp?.name === '/') {
+    if (link.readyState === 'open') link.write('2[' + JSON.stringify(event) + ',' + argumentJson + ']', { compress: true });
+    return;
+  }
+  (peer.emit as (event: PushName, ...args: unknown[]) => unknown)(event, JSON.parse(argumentJson));
+}
+
 export interface SessionSetup {
   id: string;
   manifestFilePath: string;
@@ -86,6 +114,9 @@ export class Session {
   readonly trace: Trace<unknown>;
   readonly peers = new Set<Peer>();
   readonly historyPeers = new Set<Peer>();
+  private historyPending = false;
+  /** Before this moment (`performance.now()`) no history push starts: see `HISTORY_PUSH_SPACING`. */
+  private nextHistoryPush = 0;
   /** State ids by animator key: "root", then "0", "1", ... in order of first appearance. */
   private readonly stateIds = new Map<string, string>();
 
@@ -359,10 +390,26 @@ export class Session {
     for (const peer of this.peers) peer.emit('checkObserver', cause, data);
   }
 
+  /**
+   * Pushes the whole history to the connections that asked for it, once the current request has
+   * been answered: the answer does not wait for the push, and changes that come while a push
+   * waits go out together with it.
+   */
   pushHistory(): void {
-    if (this.historyPeers.size === 0) return;
-    const history = this.trace.history();
-    for (const peer of this.historyPeers) peer.emit('observeHistory', history);
+    if (this.historyPeers.size === 0 || this.historyPending) return;
+    this.historyPending = true;
+    const send = () => {
+      this.historyPending = false;
+      if (this.historyPeers.size === 0) return;
+      const started = performance.now();
+      const history = this.trace.historyJson();
+      for (const peer of this.historyPeers) emitEncoded(peer, 'observeHistory', history);
+      const ended = performance.now();
+      this.nextHistoryPush = ended + HISTORY_PUSH_SPACING * (ended - started);
+    };
+    const wait = this.nextHistoryPush - performance.now();
+    if (wait > 0) setTimeout(send, wait);
+    else setImmediate(send);
   }
 
   join(peer: Peer, history = false): void {

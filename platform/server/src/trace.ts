@@ -16,6 +16,11 @@ export interface TraceEntry<S> {
 export class Trace<S> {
   readonly entries: TraceEntry<S>[] = [];
   position = -1;
+  /**
+   * Each entry's JSON text around its group, made once: an entry keeps its place in the list for
+   * its life, and only its group changes as the position moves.
+   */
+  private readonly encoded = new WeakMap<TraceEntry<S>, [head: string, tail: string]>();
 
   constructor(
     readonly root: S,
@@ -46,16 +51,68 @@ export class Trace<S> {
     this.position = index;
   }
 
+  /** `JSON.stringify(this.history())`, costing the entries not encoded before plus joining. */
+  historyJson(): string {
+    const { entries } = this;
+    // Past entries stay past while the trace grows: their text is kept joined, and grows with them.
+    const past = Math.max(0, Math.min(this.position, entries.length));
+    if (this.pastCount > past || entries[this.pastCount - 1] !== this.lastPast) {
+      this.pastJson = '';
+      this.pastCount = 0;
+    }
+    let text = this.pastJson;
+    for (let index = this.pastCount; index < past; index++) {
+      text += (index > 0 ? ',' : '') + this.encode(index, 'past');
+    }
+    if (past > this.pastCount) {
+      // Flattened once here, not again at every later push.
+      this.pastJson = text = flatten(text);
+      this.pastCount = past;
+      this.lastPast = entries[past - 1];
+    }
+    for (let index = past; index < entries.length; index++) {
+      text += (index > 0 ? ',' : '') + this.encode(index, groupOf(index, this.position));
+    }
+    return '[' + text + ']';
+  }
+
+  private pastJson = '';
+  private pastCount = 0;
+  private lastPast: TraceEntry<S> | undefined;
+
+  private encode(index: number, group: HistoryEntry['group']): string {
+    const entry = this.entries[index];
+    let halves = this.encoded.get(entry);
+    if (!halves) {
+      const head = JSON.stringify({ opString: entry.step.opString, parameters: [...entry.step.parameters], index });
+      halves = [head.slice(0, -1) + ',"group":"',
+        entry.executor === undefined ? '"}' : '","executor":' + JSON.stringify(entry.executor) + '}'];
+      this.encoded.set(entry, halves);
+    }
+    return halves[0] + group + halves[1];
+  }
+
   history(): HistoryEntry[] {
     return this.entries.map((entry, index) => {
       const item: HistoryEntry = {
         opString: entry.step.opString,
         parameters: [...entry.step.parameters],
         index,
-        group: index < this.position ? 'past' : index === this.position ? 'current' : 'future',
+        group: groupOf(index, this.position),
       };
       if (entry.executor !== undefined) item.executor = entry.executor;
       return item;
     });
   }
+}
+
+function groupOf(index: number, position: number): HistoryEntry['group'] {
+  return index < position ? 'past' : index === position ? 'current' : 'future';
+}
+
+/** The text as one flat string, so that joining onto it later does not walk its pieces again. */
+function flatten(text: string): string {
+  // Reading a character makes the engine flatten a string built by concatenation.
+  void text.charCodeAt(0);
+  return text;
 }

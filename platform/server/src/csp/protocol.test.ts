@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { defaultRegistry } from '../models.ts';
-import { collect, counterRegistry, request, settle, startHarness, type Harness } from '../../../../test/server.ts';
+import { collect, counterRegistry, request, settle, startHarness, until, type Harness } from '../../../../test/server.ts';
 import { loadCsp } from './index.ts';
 
 const philosophers = readFileSync(join(import.meta.dirname, 'fixtures', 'philosophers.csp'), 'utf8');
@@ -41,6 +41,8 @@ describe('the dining philosophers over the socket', () => {
     }
     await settle(page);
     expect(pushes.map((p) => p[0])).toEqual(['ModelChanged', 'ModelChanged', 'ModelChanged']);
+    // Close pushes of the history may go out together; the last one shows the last step.
+    await until(() => (histories.at(-1)?.[0] as unknown[] | undefined)?.length === 4, 'the history of the last step');
 
     const last = histories[histories.length - 1][0] as { opString: string; parameters: string[]; group: string; executor?: string }[];
     expect(last.map((e) => [e.opString, e.parameters, e.group])).toEqual([
