@@ -652,7 +652,7 @@ function cardinalityOf(set: string, parts: Node[]): number | null {
   for (const p of parts) {
     if (p.k !== 'bin' || p.op !== '=') continue;
     for (const [a, b] of [[p.a!, p.b!], [p.b!, p.a!]]) {
-      if (a.k === 'un' && a.op === 'card' && a.a!.k === 'id' && a.a!.name === set && b.k === 'num') return b.num!;
+      if (a.k === 'un' && a.op === 'card' && a.a!.k === 'id' && a.a!.name === set && b.k === 'num') return Number(b.num!);
     }
   }
   return null;

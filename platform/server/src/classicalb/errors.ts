@@ -5,7 +5,6 @@ import { KERNEL_MESSAGES } from '../kernel/messages.ts';
 export const MESSAGES = {
   ...KERNEL_MESSAGES,
   'unexpected-character': (c: string) => `unexpected character ${JSON.stringify(c)}`,
-  'number-too-large': (text: string) => `the number ${text} is too large for exact integer arithmetic`,
   'unterminated-string': () => 'string not closed before the end of the line',
   'unterminated-comment': () => 'comment not closed before the end of the file',
   expected: (what: string, found: string) => `expected ${what} but found ${found}`,

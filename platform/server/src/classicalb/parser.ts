@@ -3,6 +3,7 @@
  * and a recursive-descent parser for substitutions. Machine structure lives in `machine.ts`.
  */
 import type { Kind, Loc, Node } from '../kernel/ast.ts';
+import { neg, parseInteger } from '../kernel/integers.ts';
 import { bError } from './errors.ts';
 import type { Token } from './lexer.ts';
 import { CLAUSES, RESERVED } from './tokens.ts';
@@ -190,9 +191,7 @@ export class Parser {
     const t = this.next();
     const loc = t.loc;
     if (t.t === 'num') {
-      const num = Number(t.v);
-      if (!Number.isSafeInteger(num)) throw bError('number-too-large', loc, t.v);
-      return node('num', loc, { num });
+      return node('num', loc, { num: parseInteger(t.v) });
     }
     if (t.t === 'str') return node('str', loc, { str: t.v });
     if (t.t === 'eof') throw bError('expected', loc, 'a formula', describe(t));
@@ -200,7 +199,7 @@ export class Parser {
       switch (t.v) {
         case '-': {
           const a = this.formula(210);
-          if (a.k === 'num') return node('num', span(loc, a.loc), { num: -a.num! });
+          if (a.k === 'num') return node('num', span(loc, a.loc), { num: neg(a.num!) });
           return node('un', span(loc, a.loc), { op: '-', a });
         }
         case '(': {

@@ -13,7 +13,7 @@ interface Base {
 export type Pattern =
   | { k: 'pvar'; name: string; loc: Loc }
   | { k: 'pwild'; loc: Loc }
-  | { k: 'pint'; value: number; loc: Loc }
+  | { k: 'pint'; value: number | bigint; loc: Loc }
   | { k: 'pbool'; value: boolean; loc: Loc }
   | { k: 'ptuple'; items: Pattern[]; loc: Loc }
   | { k: 'pdot'; items: Pattern[]; loc: Loc }
@@ -31,7 +31,7 @@ export type ReplOp = 'ext' | 'int' | 'interleave' | 'genpar' | 'alphapar' | 'seq
 
 export type Expr = Base &
   (
-    | { k: 'int'; value: number }
+    | { k: 'int'; value: number | bigint }
     | { k: 'bool'; value: boolean }
     | { k: 'name'; name: string }
     | { k: 'app'; fn: Expr; args: Expr[] }

@@ -2,6 +2,7 @@
  * The evaluator of a loaded script: the global scope, channels and datatypes, expressions,
  * patterns, and the events a prefix offers. Process operators build interned terms (process.ts).
  */
+import * as I from '../kernel/integers.ts';
 import { namesIn, type Decl, type Expr, type Field, type Pattern, type Script, type Stmt } from './ast.ts';
 import { Env, type Binding } from './env.ts';
 import { cspError, type Loc } from './errors.ts';
@@ -283,7 +284,7 @@ export class Interpreter {
     return v.p;
   }
 
-  asInt(v: Value, at: { loc: Loc }): number {
+  asInt(v: Value, at: { loc: Loc }): I.Int {
     if (v.t !== 'int') throw cspError('type-error', at.loc, 'an integer', describe(v));
     return v.v;
   }
@@ -322,7 +323,7 @@ export class Interpreter {
       }
       case 'unary': {
         const v = this.eval(e.arg, env);
-        if (e.op === '-') return int(-this.asInt(v, e.arg));
+        if (e.op === '-') return int(I.neg(this.asInt(v, e.arg)));
         if (e.op === 'not') return bool(!this.asBool(v, e.arg));
         if (v.t === 'set') return int(v.items.length);
         return int(this.asSeq(v, e.arg).length);
@@ -349,9 +350,9 @@ export class Interpreter {
       case 'seqrange': {
         const from = this.asInt(this.eval(e.from, env), e.from);
         const to = this.asInt(this.eval(e.to, env), e.to);
-        if (to - from + 1 > MAX_ELEMENTS) throw cspError('too-large', e.loc, 'the range', MAX_ELEMENTS);
+        if (I.approximate(I.sub(to, from)) + 1 > MAX_ELEMENTS) throw cspError('too-large', e.loc, 'the range', MAX_ELEMENTS);
         const items: Value[] = [];
-        for (let i = from; i <= to; i++) items.push(int(i));
+        for (let i = from; i <= to; i = I.add(i, 1)) items.push(int(i));
         return e.k === 'setrange' ? { t: 'set', items } : { t: 'seq', items };
       }
       case 'setcomp':
@@ -423,22 +424,18 @@ export class Interpreter {
     }
     const a = this.asInt(l, e.left);
     const b = this.asInt(r, e.right);
-    const exact = (r: number): Value => {
-      if (!Number.isSafeInteger(r)) throw cspError('inexact-integer', e.loc, `${a} ${e.op} ${b}`);
-      return int(r);
-    };
     switch (e.op) {
       case '+':
-        return exact(a + b);
+        return int(I.add(a, b));
       case '-':
-        return exact(a - b);
+        return int(I.sub(a, b));
       case '*':
-        return exact(a * b);
+        return int(I.mul(a, b));
       case '/':
       case '%':
         if (b === 0) throw cspError('division-by-zero', e.loc);
         // Floored, so that (i-1)%N stays in 0..N-1 as scripts expect.
-        return int(e.op === '/' ? Math.floor(a / b) : a - b * Math.floor(a / b));
+        return int(e.op === '/' ? I.floorDiv(a, b) : I.floorMod(a, b));
     }
     throw cspError('unsupported', e.loc, `the operator ${e.op}`);
   }

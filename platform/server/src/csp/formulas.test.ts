@@ -65,6 +65,13 @@ describe('formulas', () => {
     ['Events', '{c.0,c.1,tick2,go}', ['c.0', 'c.1', 'tick2', 'go']],
     ['member(c.0, {| c |})', 'TRUE', true],
     ['productions(full)', '{full.0,full.1}', ['full.0', 'full.1']],
+    // integers past the safe range of doubles stay exact; JSON carries them as decimal text
+    ['4503599627370496 * 2 + 1', '9007199254740993', '9007199254740993'],
+    ['9007199254740993 - 2', '9007199254740991', 9007199254740991],
+    ['(0 - 9007199254740993) / 2', '-4503599627370497', -4503599627370497],
+    ['9007199254740993 % 10', '3', 3],
+    ['{9007199254740993, 1, 9007199254740993}', '{1,9007199254740993}', [1, '9007199254740993']],
+    ['9007199254740993 > 9007199254740992', 'TRUE', true],
   ] as [string, string, unknown][])('%s', (formula, text, json) => {
     expect(a.evaluate(state, formula, false)).toBe(text);
     expect(a.evaluate(state, formula, true)).toEqual(json);
@@ -76,8 +83,6 @@ describe('formulas', () => {
     ['foo + 1', 'unknown-name', 1],
     ['1 + true', 'type-error', 5],
     ['1 / 0', 'division-by-zero', 1],
-    ['4503599627370496 * 2 + 1', 'inexact-integer', 1],
-    ['9007199254740993 - 1', 'inexact-integer', 1],
     ['head(<>)', 'empty-sequence', 1],
     ['fact(1, 2)', 'wrong-arity', 1],
     ['swap(1)', 'no-match', 1],

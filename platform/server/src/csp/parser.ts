@@ -3,6 +3,7 @@
  * as in the usual CSP-M layout, a declaration ends where a later line starts at or left of its
  * first column (inside brackets lines run on freely). `let` blocks keep their own column.
  */
+import { parseInteger, type Int } from '../kernel/integers.ts';
 import type { Decl, Expr, Field, Pattern, ReplOp, Script, Stmt } from './ast.ts';
 import { cspError, type Loc } from './errors.ts';
 import { describeToken, tokenize, type Token } from './lexer.ts';
@@ -430,10 +431,8 @@ class Parser {
     }
   }
 
-  private integer(t: Token): number {
-    const value = Number(t.text);
-    if (!Number.isSafeInteger(value)) throw cspError('inexact-integer', this.loc(t), `the number ${t.text}`);
-    return value;
+  private integer(t: Token): Int {
+    return parseInteger(t.text);
   }
 
   private parsePrimary(): Expr {

@@ -4,12 +4,13 @@
  * order, the infinite Int, functions and processes. `key` is a value's CSP-M text and is unique,
  * so it serves for equality and as the part of a process term's identity.
  */
+import { compareInts, type Int } from '../kernel/integers.ts';
 import type { Expr, Pattern } from './ast.ts';
 import type { Env } from './env.ts';
 import type { Proc } from './process.ts';
 
 export type Value =
-  | { t: 'int'; v: number }
+  | { t: 'int'; v: Int }
   | { t: 'bool'; v: boolean }
   | { t: 'name'; name: string; ord: number; kind: 'channel' | 'ctor' }
   | { t: 'dot'; atoms: Value[] }
@@ -35,7 +36,7 @@ const keySets = new WeakMap<Value, Set<string>>();
 export const TRUE: Value = { t: 'bool', v: true };
 export const FALSE: Value = { t: 'bool', v: false };
 export const INTS: Value = { t: 'intset' };
-export const int = (v: number): Value => ({ t: 'int', v });
+export const int = (v: Int): Value => ({ t: 'int', v });
 export const bool = (v: boolean): Value => (v ? TRUE : FALSE);
 
 /** A dotted value, flattened: `a.(b.c)` and `(a.b).c` are the same value. */
@@ -134,7 +135,7 @@ export function compare(a: Value, b: Value): number {
     case 'bool':
       return Number(a.v) - Number((b as typeof a).v);
     case 'int':
-      return a.v - (b as typeof a).v;
+      return compareInts(a.v, (b as typeof a).v);
     case 'name':
     case 'dot':
       if (a.t === 'name' && b.t === 'name') return a.ord - b.ord;
@@ -188,6 +189,8 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 export function valueJson(v: Value): Json {
   switch (v.t) {
     case 'int':
+      // JSON numbers are doubles: an integer past the safe range goes as its decimal text
+      return typeof v.v === 'bigint' ? String(v.v) : v.v;
     case 'bool':
       return v.v;
     case 'tuple':

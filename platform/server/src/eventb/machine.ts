@@ -631,7 +631,7 @@ function sizedSets(axioms: Node[], sets: string[]): Map<string, number> {
     if (axiom.k !== 'bin' || axiom.op !== '=') continue;
     for (const [l, r] of [[axiom.a!, axiom.b!], [axiom.b!, axiom.a!]]) {
       if (l.k === 'un' && l.op === 'card' && l.a!.k === 'id' && sets.includes(l.a!.name!) && r.k === 'num' && r.num! >= 1) {
-        out.set(l.a!.name!, Math.min(r.num!, 1000));
+        out.set(l.a!.name!, Math.min(Number(r.num!), 1000));
       }
     }
   }

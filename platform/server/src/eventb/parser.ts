@@ -9,6 +9,7 @@
  * keeps its pattern in `c`. `∧` and `∨` side by side need brackets, as the language says.
  */
 import type { Loc, Node } from '../kernel/ast.ts';
+import { neg, parseInteger } from '../kernel/integers.ts';
 import { SyntaxError_, tokenize, type Token } from './lexer.ts';
 
 export type Assignment =
@@ -178,9 +179,7 @@ class Parser {
     const t = this.next();
     const start = t.start;
     if (t.kind === 'num') {
-      const value = Number(t.text);
-      if (!Number.isSafeInteger(value)) throw new SyntaxError_(t.start, `the number ${t.text} is too large`);
-      return this.node('num', start, { num: value });
+      return this.node('num', start, { num: parseInteger(t.text) });
     }
     if (t.kind === 'id') return this.node('id', start, { name: t.text });
     if (t.kind === 'end') this.fail(t, 'expected a formula');
@@ -201,7 +200,7 @@ class Parser {
       }
       case '-': {
         const a = this.parse(UNARY_MINUS);
-        if (a.k === 'num') return this.node('num', start, { num: -a.num! });
+        if (a.k === 'num') return this.node('num', start, { num: neg(a.num!) });
         return this.node('un', start, { op: '-', a });
       }
       case '!': case '#': {

@@ -7,6 +7,7 @@
 import { AnimatorError } from '../animator.ts';
 import { conjuncts, freeIds, type Node } from '../kernel/ast.ts';
 import { Interval, key, Pair, setOf, type Value } from '../kernel/values.ts';
+import { add, approximate, sub } from '../kernel/integers.ts';
 import { asInt, asSet, powerSet } from '../kernel/ops.ts';
 import { compile, type Env, type Fn, type Scope } from './compile.ts';
 
@@ -123,9 +124,9 @@ export function solver(
         if (!op || !other) continue;
         const e = compile(other, scope);
         if (op === '>=') lows.push(e);
-        else if (op === '>') lows.push((env) => asInt(e(env), `a bound of ${v}`) + 1);
+        else if (op === '>') lows.push((env) => add(asInt(e(env), `a bound of ${v}`), 1));
         else if (op === '<=') highs.push(e);
-        else highs.push((env) => asInt(e(env), `a bound of ${v}`) - 1);
+        else highs.push((env) => sub(asInt(e(env), `a bound of ${v}`), 1));
       }
     }
     const cases = byCases(v);
@@ -248,8 +249,10 @@ export function solver(
   function bounds(v: string, lows: Fn[], highs: Fn[], rank: number): Candidate {
     return {
       rank, vars: [v], conjunct: null, make: () => (env, take) => {
-        const lo = Math.max(...lows.map((f) => asInt(f(env), `a lower bound of ${v}`)));
-        const hi = Math.min(...highs.map((f) => asInt(f(env), `an upper bound of ${v}`)));
+        const lo = Math.max(...lows.map((f) => approximate(asInt(f(env), `a lower bound of ${v}`))));
+        const hi = Math.min(...highs.map((f) => approximate(asInt(f(env), `an upper bound of ${v}`))));
+        // a search counts one by one: from a bound past the safe integers it would never get anywhere
+        if (!Number.isSafeInteger(lo) && lo !== -Infinity) throw unbounded(v, `its lower bound ${lo} is too large to count from`);
         if (rank === 2) return new Interval(lo, hi).each((x) => take([x]));
         // Open on one side: counted up from the bound, the search limit stops it.
         for (let x = lo; x <= hi; x++) if (take([x])) return true;

@@ -26,7 +26,7 @@ export interface Node {
   /** Operator for `un`, `bin`, `qexpr`, `call`; name for `id`, `field`. */
   op?: string;
   name?: string;
-  num?: number;
+  num?: number | bigint;
   str?: string;
   a?: Node;
   b?: Node;

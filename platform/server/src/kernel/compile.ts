@@ -10,6 +10,7 @@ import { isPredicate, type Loc, type Node } from './ast.ts';
 import { spend } from './budget.ts';
 import { domainOf, planEnumeration } from './enumerate.ts';
 import { kernelError } from './messages.ts';
+import * as I from './integers.ts';
 import * as ops from './ops.ts';
 import {
   BOOL, copyType, elementOf, fresh, INT, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
@@ -176,10 +177,10 @@ export class Compiler {
     return { type: x.type, of, ev: x.ev };
   }
 
-  private intExpr(n: Node, sc: Scope, what: string): (c: Ctx) => number {
+  private intExpr(n: Node, sc: Scope, what: string): (c: Ctx) => I.Int {
     const x = this.expr(n, sc);
     this.need(x.type, INT, n, what);
-    return x.ev as (c: Ctx) => number;
+    return x.ev as (c: Ctx) => I.Int;
   }
 
   private identifier(n: Node, sc: Scope): { type: Type; ev: Ev } {
@@ -235,8 +236,8 @@ export class Compiler {
   private arithmetic(): { succ: RuleFunction; pred: RuleFunction } {
     if (!this.rules) {
       const ints = (this.builtin('INTEGER') as { value: SetValue }).value;
-      const succ: RuleFunction = new RuleFunction('succ', ints, ints, (x) => ops.exactOp((x as number) + 1, x as number, '+', 1), () => pred);
-      const pred: RuleFunction = new RuleFunction('pred', ints, ints, (x) => ops.exactOp((x as number) - 1, x as number, '-', 1), () => succ);
+      const succ: RuleFunction = new RuleFunction('succ', ints, ints, (x) => I.add(x as I.Int, 1), () => pred);
+      const pred: RuleFunction = new RuleFunction('pred', ints, ints, (x) => I.sub(x as I.Int, 1), () => succ);
       this.rules = { succ, pred };
     }
     return this.rules;
@@ -395,7 +396,7 @@ export class Compiler {
         if (n.op === 'SIGMA' || n.op === 'PI') {
           this.need(body.type, INT, n.b!, n.op);
           const sum = n.op === 'SIGMA';
-          return { type: INT, ev: (c) => { let acc = sum ? 0 : 1; en.run(c, (cc) => { const v = be(cc) as number; acc = ops.exact(sum ? acc + v : acc * v, n.op!, n.loc); return false; }); return acc; } };
+          return { type: INT, ev: (c) => { let acc: I.Int = sum ? 0 : 1; en.run(c, (cc) => { const v = be(cc) as I.Int; acc = sum ? I.add(acc, v) : I.mul(acc, v); return false; }); return acc; } };
         }
         const of = fresh();
         this.need(body.type, setT(of), n.b!, n.op!);
@@ -428,17 +429,15 @@ export class Compiler {
       case '+': case '/': case 'mod': case '**': {
         const a = this.intExpr(A, sc, op), b = this.intExpr(B, sc, op);
         switch (op) {
-          case '+': return { type: INT, ev: (c) => { const x = a(c), y = b(c); return ops.exactOp(x + y, x, '+', y, n.loc); } };
-          case '/': return { type: INT, ev: (c) => { const d = b(c); if (d === 0) throw ops.wd('division by zero', n.loc); return Math.trunc(a(c) / d); } };
-          case 'mod': return { type: INT, ev: (c) => { const d = b(c); const x = a(c); if (d <= 0 || x < 0) throw ops.wd('mod needs a natural number and a positive divisor', n.loc); return x % d; } };
+          case '+': return { type: INT, ev: (c) => I.add(a(c), b(c)) };
+          case '/': return { type: INT, ev: (c) => { const d = b(c); if (d === 0) throw ops.wd('division by zero', n.loc); return I.div(a(c), d); } };
+          case 'mod': return { type: INT, ev: (c) => { const d = b(c); const x = a(c); if (d <= 0 || x < 0) throw ops.wd('mod needs a natural number and a positive divisor', n.loc); return I.rem(x, d); } };
           default: return {
             type: INT,
             ev: (c) => {
               const e = b(c);
               if (e < 0) throw ops.wd('negative exponent');
-              const r = a(c) ** e;
-              if (!Number.isSafeInteger(r)) throw ops.wd(`${a(c)} ** ${e} is too large for exact integer arithmetic`);
-              return r;
+              return I.pow(a(c), e);
             },
           };
         }
@@ -452,8 +451,8 @@ export class Compiler {
           this.need(a.type, INT, A, op);
           this.need(b.type, INT, B, op);
           return op === '-'
-            ? { type: INT, ev: (c) => { const x = ae(c) as number, y = be(c) as number; return ops.exactOp(x - y, x, '-', y, n.loc); } }
-            : { type: INT, ev: (c) => { const x = ae(c) as number, y = be(c) as number; return ops.exactOp(x * y, x, '*', y, n.loc); } };
+            ? { type: INT, ev: (c) => I.sub(ae(c) as I.Int, be(c) as I.Int) }
+            : { type: INT, ev: (c) => I.mul(ae(c) as I.Int, be(c) as I.Int) };
         }
         if (op === '-') {
           const of = fresh();
@@ -481,10 +480,10 @@ export class Compiler {
         const a = this.intExpr(A, sc, '..'), b = this.intExpr(B, sc, '..');
         if (A.k === 'num' && B.k === 'num') {
           // a literal interval is built once, not in every evaluation
-          const fixed = new Interval(A.num!, B.num!);
+          const fixed = ops.interval(A.num!, B.num!);
           return { type: setT(INT), ev: () => fixed };
         }
-        return { type: setT(INT), ev: (c) => new Interval(a(c), b(c)) };
+        return { type: setT(INT), ev: (c) => ops.interval(a(c), b(c)) };
       }
       case '⦂': {
         const a = this.expr(A, sc), t = this.setExpr(B, sc, 'a type annotation');
@@ -576,7 +575,7 @@ export class Compiler {
             const items = ops.seqItems(se(c), op);
             const m = k(c);
             if (m < 0 || m > items.length) throw ops.wd(`${op} with ${m} on a sequence of size ${items.length}`);
-            return sequence(take ? items.slice(0, m) : items.slice(m));
+            return sequence(take ? items.slice(0, Number(m)) : items.slice(Number(m)));
           },
         };
       }
@@ -588,9 +587,9 @@ export class Compiler {
     const op = n.op!;
     const A = n.a!;
     switch (op) {
-      case '-': { const a = this.intExpr(A, sc, '-'); return { type: INT, ev: (c) => -a(c) }; }
-      case 'succ': { const a = this.intExpr(A, sc, op); return { type: INT, ev: (c) => a(c) + 1 }; }
-      case 'pred': { const a = this.intExpr(A, sc, op); return { type: INT, ev: (c) => a(c) - 1 }; }
+      case '-': { const a = this.intExpr(A, sc, '-'); return { type: INT, ev: (c) => I.neg(a(c)) }; }
+      case 'succ': { const a = this.intExpr(A, sc, op); return { type: INT, ev: (c) => I.add(a(c), 1) }; }
+      case 'pred': { const a = this.intExpr(A, sc, op); return { type: INT, ev: (c) => I.sub(a(c), 1) }; }
       case '~': { const r = this.relExpr(A, sc, 'inverse'); const e = r.ev; return { type: setT(pairT(r.r, r.l)), ev: (c) => ops.inverse(e(c)) }; }
       case 'dom': { const r = this.relExpr(A, sc, op); const e = r.ev; return { type: setT(r.l), ev: (c) => ops.domain(e(c)) }; }
       case 'ran': { const r = this.relExpr(A, sc, op); const e = r.ev; return { type: setT(r.r), ev: (c) => ops.range(e(c)) }; }
@@ -680,7 +679,7 @@ export class Compiler {
       this.need(r.r, r.l, A, 'iterate');
       const k = this.intExpr(B, sc, 'iterate');
       const e = r.ev;
-      return { type: r.type, ev: (c) => ops.iterate(e(c), k(c)) };
+      return { type: r.type, ev: (c) => ops.iterate(e(c), I.approximate(k(c))) };
     }
     const a = this.setExpr(A, sc, n.op!), b = this.setExpr(B, sc, n.op!);
     const first = n.op === 'prj1';

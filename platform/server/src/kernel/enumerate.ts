@@ -10,6 +10,7 @@ import { AnimatorError } from '../animator.ts';
 import { conjuncts, freeIds, type Loc, type Node } from './ast.ts';
 import type { Compiler, Ctx, Enumeration, Env, Ev, K, Pr, Scope } from './compile.ts';
 import { budget, exhausted } from './budget.ts';
+import { approximate, type Int } from './integers.ts';
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
 import { isOpen, prune, typeText, type Type } from './types.ts';
@@ -98,7 +99,7 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
       if (lv.bounds.length === 0) return s;
       let lo = -Infinity, hi = Infinity;
       for (const b of lv.bounds) {
-        const x = b.e(c) as number;
+        const x = approximate(b.e(c) as Int);
         if (b.hi) hi = Math.min(hi, b.strict ? x - 1 : x);
         else lo = Math.max(lo, b.strict ? x + 1 : x);
       }

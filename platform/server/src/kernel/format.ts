@@ -17,7 +17,7 @@ function seqItems(v: Value, t: Type | undefined): { items: Value[]; of: Type } |
 /** The text form: no blanks, members in canonical order, sequences as `[a,b]` where typed so. */
 export function toText(v: Value, t?: Type): string {
   switch (typeof v) {
-    case 'number': return String(v);
+    case 'number': case 'bigint': return String(v);
     case 'boolean': return v ? 'TRUE' : 'FALSE';
     case 'string': return JSON.stringify(v);
   }
@@ -50,6 +50,8 @@ export function toText(v: Value, t?: Type): string {
 export function toJson(v: Value, t?: Type): FormulaValue {
   switch (typeof v) {
     case 'number': case 'boolean': case 'string': return v;
+    // JSON numbers are doubles: an integer past the safe range goes as its decimal text
+    case 'bigint': return String(v);
   }
   if (v instanceof Elem) return v.name;
   const pt = t ? prune(t) : undefined;

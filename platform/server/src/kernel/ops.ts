@@ -2,25 +2,23 @@
 import { AnimatorError } from '../animator.ts';
 import type { Loc } from './ast.ts';
 import { spend, work } from './budget.ts';
+import { add, approximate, isInt, sub, type Int } from './integers.ts';
 import {
-  asSequence, compare, difference, equals, firstWithLeft, FSet, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
+  asSequence, compare, difference, equals, firstWithLeft, FSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, unionFinite, type Value,
 } from './values.ts';
 
 export const INEXACT = 'inexact-integer';
 
-/** The result of integer arithmetic, refused once doubles could no longer hold it exactly. */
-export function exact(r: number, what: string, loc?: Loc): number {
-  if (!Number.isSafeInteger(r)) {
-    throw new AnimatorError(INEXACT, `${what} is too large for exact integer arithmetic`,
-      loc ? { file: loc.file, line: loc.line, column: loc.column } : undefined);
-  }
-  return r;
-}
-
-/** `x op y` as `exact` would check it, without building the text unless it fails. */
-export function exactOp(r: number, x: number, op: string, y: number, loc?: Loc): number {
-  return Number.isSafeInteger(r) ? r : exact(r, `${x} ${op} ${y}`, loc);
+/** `lo..hi`; an interval with an end past the safe integers answers membership and lists only when small. */
+export function interval(lo: Int, hi: Int): SetValue {
+  if (typeof lo === 'number' && typeof hi === 'number') return new Interval(lo, hi);
+  const size = hi < lo ? 0 : approximate(sub(hi, lo)) + 1;
+  return new LazySet(`${lo}..${hi}`, (v) => isInt(v) && v >= lo && v <= hi, () => size, () => {
+    const out: Value[] = [];
+    for (let x = lo; x <= hi; x = add(x, 1)) out.push(x);
+    return out;
+  });
 }
 
 /** A failure while evaluating: a function outside its domain, a division by zero, and so on. */
@@ -33,8 +31,8 @@ export function asSet(v: Value, what: string): SetValue {
   throw wd(`${what} expects a set`);
 }
 
-export function asInt(v: Value, what: string): number {
-  if (typeof v === 'number') return v;
+export function asInt(v: Value, what: string): Int {
+  if (typeof v === 'number' || typeof v === 'bigint') return v;
   throw wd(`${what} expects an integer`);
 }
 
@@ -403,7 +401,7 @@ export function setMinus(a: Value, b: Value): Value {
   return difference(asSet(a, 'set difference'), asSet(b, 'set difference'));
 }
 
-export function minOf(s: Value, which: 'max' | 'min'): number {
+export function minOf(s: Value, which: 'max' | 'min'): Int {
   const set = asSet(s, which);
   if (set.size() === 0) throw wd(`${which} of the empty set`);
   if (set.size() === Infinity) throw wd(`${which} of the infinite set ${set.describe()}`);

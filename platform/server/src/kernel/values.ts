@@ -6,6 +6,7 @@
  * order and deduplicated, so equality, keys and text forms need no sorting.
  */
 import { AnimatorError } from '../animator.ts';
+import { compareInts, type Int } from './integers.ts';
 import { spend, work } from './budget.ts';
 
 export class Elem {
@@ -25,7 +26,8 @@ export class Rec {
   }
 }
 
-export type Value = number | boolean | string | Elem | Pair | Rec | SetValue;
+/** Integers are numbers while safe and BigInts past that range (see `integers.ts`). */
+export type Value = number | bigint | boolean | string | Elem | Pair | Rec | SetValue;
 
 /** Values past this many members are not built: the enumeration bound of the kernel. */
 export const ENUMERATION_LIMIT = 1_000_000;
@@ -122,7 +124,7 @@ export function setOf(values: Value[]): FSet {
 
 function rank(v: Value): number {
   switch (typeof v) {
-    case 'number': return 0;
+    case 'number': case 'bigint': return 0;
     case 'boolean': return 1;
     case 'string': return 2;
     default:
@@ -143,6 +145,7 @@ export function compare(a: Value, b: Value): number {
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
   switch (ra) {
+    case 0: return compareInts(a as Int, b as Int);
     case 1: return a ? 1 : -1;
     case 2: return (a as string) < (b as string) ? -1 : 1;
     case 3: {
@@ -195,7 +198,7 @@ export function equals(a: Value, b: Value): boolean {
 /** A compact text that is equal for equal values: the text form without sequence brackets. */
 export function key(v: Value): string {
   switch (typeof v) {
-    case 'number': return String(v);
+    case 'number': case 'bigint': return String(v);
     case 'boolean': return v ? 'TRUE' : 'FALSE';
     case 'string': return JSON.stringify(v);
     default:
@@ -274,7 +277,7 @@ export class InfiniteSet extends SetValue {
   }
   has(v: Value): boolean {
     if (this.name === 'STRING') return typeof v === 'string';
-    if (typeof v !== 'number') return false;
+    if (typeof v !== 'number' && typeof v !== 'bigint') return false;
     return this.name === 'INTEGER' || v >= (this.name === 'NATURAL' ? 0 : 1);
   }
   size(): number {
