@@ -186,7 +186,12 @@ describe('a three-machine data refinement: M0 opened ⊑ M1 state, last ⊑ M2 s
 
   it('animates each level, with witnesses for the parameter d (M1 close) and the variable last (M2)', async () => {
     const [m1, s1] = await initialised(join(DOORS, 'M1.bcm'));
-    expect(ops(m1.successors(run(m1, s1, 'open', 'd = d2')))).toEqual(['open(d1)', 'open(d3)', 'close']);
+    const opened = run(m1, s1, 'open', 'd = d2');
+    expect(ops(m1.successors(opened))).toEqual(['open(d1)', 'open(d3)', 'close']);
+    // a predicate written for M0's close(d) takes d from the witness d = last
+    expect(m1.execute(opened, 'close', 'd = d2')!.opString).toBe('close');
+    expect(m1.execute(opened, 'close', 'd = d1')).toBeNull();
+    expect(() => m1.execute(opened, 'close', 'd = 1')).toThrow(/type error in =: expected DOOR but found ℤ/);
     const [m2, s2] = await initialised(join(DOORS, 'M2.bcm'));
     const two = run(m2, run(m2, s2, 'open', 'd = d3'), 'open');
     expect(m2.evaluate(two, 'count ↦ state∼[{TRUE}]', false)).toBe('(2|->{d1,d3})');

@@ -84,6 +84,9 @@ interface PreparedEvent {
   solvers: Map<string, Solve>;
   /** The types of the names the event's formulas see, its parameters included. */
   types: Map<string, Type>;
+  /** Witnesses of the abstract parameters the event no longer has, by name, and the types they see. */
+  witnessed: Map<string, Node>;
+  witnessTypes: Map<string, Type>;
 }
 
 export interface Model {
@@ -276,9 +279,9 @@ export class EventBAnimator implements Animator<EventBState> {
     const guard = conjoin(guards, { file: '', line: 1, column: 1, start: 0, end: 0 });
     const paramTypes = this.types(e.parameters, `parameter of ${e.label}`);
     const effects = e.actions.map((a) => this.effect(a, e.label, scope));
-    this.checkWitnesses(e, scope);
+    const { witnessed, witnessTypes } = this.checkWitnesses(e, scope);
     return {
-      name: e.label, parameters, guard, effects, paramTypes, types,
+      name: e.label, parameters, guard, effects, paramTypes, types, witnessed, witnessTypes,
       solve: solver(parameters, guard, scope, paramTypes),
       solvers: new Map(),
     };
@@ -289,9 +292,10 @@ export class EventBAnimator implements Animator<EventBState> {
    * its own names. They say nothing about the concrete state, so animation does not evaluate
    * them; they are type-checked here, so that one naming what no machine declares is reported.
    */
-  private checkWitnesses(e: Model['events'][number], scope: Scope): void {
-    if (e.witnesses.length === 0) return;
+  private checkWitnesses(e: Model['events'][number], scope: Scope): Pick<PreparedEvent, 'witnessed' | 'witnessTypes'> {
+    const witnessed = new Map<string, Node>();
     const types = new Map(scope.types);
+    if (e.witnesses.length === 0) return { witnessed, witnessTypes: types };
     for (const p of e.abstractParameters) types.set(p.name, declaredType(p, this.info.sets) ?? fresh());
     const primed = [...this.info.variables, ...this.abstractNames].map((v) => {
       let t = types.get(v);
@@ -300,11 +304,17 @@ export class EventBAnimator implements Animator<EventBState> {
       return `${v}'`;
     });
     const known = new Set([...scope.known, ...this.abstractNames, ...primed, ...e.abstractParameters.map((p) => p.name)]);
+    const abstract = new Set(e.abstractParameters.map((p) => p.name));
     for (const w of e.witnesses) {
       const what = `witness ${w.label} of ${e.label}`;
       const node = parseAt(w, what, (t) => parseFormula(t, w.at));
       compileAt(node, { ...scope, known, types, source: w.text }, what, w.at);
+      // a parameter's witness over the state before and the event's own parameters can give its value
+      if (abstract.has(w.label) && [...freeIds(node)].every((n) => n === w.label || scope.known.has(n) || BUILT_IN.has(n))) {
+        witnessed.set(w.label, node);
+      }
     }
+    return { witnessed, witnessTypes: types };
   }
 
   private effect(a: Formula, event: string, scope: Scope): Effect {
@@ -432,15 +442,19 @@ export class EventBAnimator implements Animator<EventBState> {
     if (predicate === '') return e.solve;
     let solve = e.solvers.get(predicate);
     if (!solve) {
-      const scope: Scope = {
-        ...this.stateScope, known: new Set([...this.stateScope.known, ...e.parameters]), source: predicate,
-        types: e.types, isolated: true,
-      };
       const node = this.parsePredicate(predicate);
+      // A predicate over an abstract parameter that the event no longer has (written for the
+      // abstract machine) takes that parameter's value from its witness.
+      const abstract = [...freeIds(node)].filter((n) => e.witnessed.has(n) && !e.parameters.includes(n));
+      const scope: Scope = {
+        ...this.stateScope, known: new Set([...this.stateScope.known, ...e.parameters, ...abstract]), source: predicate,
+        types: abstract.length > 0 ? e.witnessTypes : e.types, isolated: true,
+      };
       // a predicate that does not type is refused: it never picks the parameters
       compile(node, scope);
-      const joined = e.guard ? { ...node, k: 'bin' as const, op: '&', a: e.guard, b: node } : node;
-      solve = solver(e.parameters, joined, scope, e.paramTypes);
+      const parts = [...(e.guard ? [e.guard] : []), ...abstract.map((n) => e.witnessed.get(n)!), node];
+      const joined = parts.reduce((a, b) => ({ k: 'bin' as const, op: '&', a, b, loc: node.loc }));
+      solve = solver([...e.parameters, ...abstract], joined, scope, e.paramTypes);
       if (e.solvers.size > 200) e.solvers.clear();
       e.solvers.set(predicate, solve);
     }
