@@ -254,10 +254,13 @@ function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: Exp
  * The assertions to evaluate in each state. CSP-M assertions are claims about processes, not
  * predicates: deadlock freedom is the deadlock check; the other kinds are named as not checked.
  */
+/** Whether a CSP assertion claims deadlock freedom, which is what the checker decides of them. */
+export const claimsDeadlockFreedom = (assertion: string): boolean => /:\[\s*deadlock\s+free\b/.test(assertion);
+
 export function assertionsOf(animator: Animator, wanted: boolean): { predicates: string[]; deadlockFree: boolean; unchecked: string[] } {
   const all = wanted ? animator.assertions() : [];
   if (animator.tool !== 'CSPVisualisation') return { predicates: all, deadlockFree: false, unchecked: [] };
-  const deadlockFree = all.filter((a) => /:\[\s*deadlock\s+free\b/.test(a));
+  const deadlockFree = all.filter(claimsDeadlockFreedom);
   return { predicates: [], deadlockFree: deadlockFree.length > 0, unchecked: all.filter((a) => !deadlockFree.includes(a)) };
 }
 

@@ -5,7 +5,7 @@
  */
 import type { Namespace, Socket } from 'socket.io';
 import type { Step } from '../animator.ts';
-import { CheckJob, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
+import { CheckJob, claimsDeadlockFreedom, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
 import { failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
 import { timed, type Session } from '../session.ts';
@@ -47,6 +47,21 @@ function truths(session: Session, texts: string[], state: unknown): Truth[] {
       return { text, error: failureText(error, text) };
     }
   });
+}
+
+/**
+ * A CSP assertion is a claim about processes, not about the current state: the checker's verdict
+ * once a finished check has decided it (deadlock freedom, by a search for deadlocks), else a note.
+ */
+function processClaim(session: Session, text: string): Truth {
+  const job = jobOf(session);
+  const result = job?.result;
+  const deadlockFree = claimsDeadlockFreedom(text);
+  if (result && deadlockFree && (job.options.deadlock || job.options.assertions)) {
+    if (result.status === 'ok') return { text, value: 'TRUE' };
+    if (result.status === 'violation' && result.kind === 'deadlock') return { text, value: 'FALSE' };
+  }
+  return { text, note: deadlockFree ? 'a claim about processes: see Model Checking' : 'not checked: only deadlock freedom is' };
 }
 
 function checkState(session: Session): CheckState {
@@ -139,7 +154,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
         invariants: [...truths(session, session.animator.invariants(), state), ...(notChecked?.invariants ?? [])],
         assertions:
           session.animator.tool === 'CSPVisualisation'
-            ? session.animator.assertions().map((text) => ({ text, note: 'a claim about processes: see Model Checking' }))
+            ? session.animator.assertions().map((text) => processClaim(session, text))
             : [...truths(session, session.animator.assertions(), state), ...(notChecked?.assertions ?? [])],
       };
     },

@@ -170,6 +170,34 @@ describe('the animator view pages', () => {
     await done(page, 'modelchecking');
   });
 
+  it.each([['csp'], ['lift']])('GroovyConsole\'s example script uses an operation of the %s session\'s own model', async (sessionId) => {
+    const page = await view('GroovyConsole', sessionId);
+    const [, toolData] = await request(client, 'loadSession', sessionId);
+    const names = toolData.model.transitions.map((t: { name: string }) => t.name);
+    await expect.poll(() => page.getByLabel('Script').getAttribute('placeholder')).toMatch(/api\.execute\('/);
+    const example = (await page.getByLabel('Script').getAttribute('placeholder'))!;
+    expect(names).toContain(/api\.execute\('([^']+)'\)/.exec(example)![1]);
+    expect(example.endsWith('return api.state();')).toBe(true);
+    await done(page, `groovyconsole-${sessionId}`);
+  });
+
+  it('ModelChecking offers no invariants for CSP-M, and State then shows the verdict on the deadlock assertion', async () => {
+    const state = await view('State', 'csp');
+    const claim = state.locator('tr', { hasText: 'deadlock free' });
+    await claim.waitFor();
+    expect(await claim.locator('.truth').innerText()).toBe('–');
+    const page = await view('ModelChecking', 'csp');
+    await page.getByLabel('Deadlocks').waitFor();
+    await expect.poll(() => page.getByLabel('Invariants').isVisible()).toBe(false);
+    expect(await page.getByLabel('Assertions').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Check' }).click();
+    await page.locator('.result[data-status="violation"]').waitFor();
+    expect(await page.locator('.result').innerText()).toContain('Deadlock');
+    await expect.poll(() => claim.locator('.truth').innerText()).toBe('false');
+    await done(page, 'modelchecking-csp');
+    await done(state, 'state-csp');
+  });
+
   it.each([
     ['/sessions/Nowhere/abc', 404, 'There is no view Nowhere'],
     ['/sessions/History/', 404, 'The History view needs a trace id'],

@@ -10,15 +10,14 @@ const status = statusLine();
 const picker = h('select', { 'aria-label': 'Session' });
 const run = h('button', { class: 'primary', title: 'Run (Ctrl+Enter)', onclick: () => void execute() }, 'Run');
 const clear = h('button', { onclick: () => fill(log) }, 'Clear');
-const code = h('textarea', {
-  class: 'code', spellcheck: 'false', 'aria-label': 'Script',
-  placeholder: "const floor = await api.eval('floor');\napi.log(`at ${floor}`);\nawait api.execute('up');\nreturn api.state();",
-});
+const code = h('textarea', { class: 'code', spellcheck: 'false', 'aria-label': 'Script', placeholder: 'return api.state();' });
 const log = h('div', { class: 'log' });
 const scroller = h('div', { class: 'scroll' }, log);
 fill(main, h('div', { class: 'bar' }, run, clear, h('span', { class: 'grow' }), picker), status.element, code, scroller);
 
 let sessions: SessionRow[] = [];
+/** The session the placeholder's example was made for. */
+let exampleFor = '';
 const chosen = () => picker.value || pageTrace;
 
 function write(kind: 'out' | 'error' | 'note', text: string): void {
@@ -48,6 +47,22 @@ function api(traceId: string) {
       await ask('log', { traceId, message: show(message) });
     },
   };
+}
+
+const quoted = (text: string) => `'${text.replace(/[\\']/g, (c) => '\\' + c)}'`;
+const SPECIAL = new Set(['$setup_constants', '$initialise_machine', '$start', 'tau', 'tick']);
+
+/** An example script over the chosen session's own model: one of its variables and operations. */
+async function example(traceId: string): Promise<void> {
+  const [{ rows }, state] = await Promise.all([ask('events', { traceId }), ask('state', { traceId })]);
+  const own = rows.filter((row) => !SPECIAL.has(row.name));
+  const operation = own.find((row) => row.steps.length > 0) ?? own[0];
+  const variable = state.variables[0]?.[0];
+  const lines: string[] = [];
+  if (variable) lines.push(`const value = await api.eval(${quoted(variable)});`, `api.log(\`${variable} is \${value}\`);`);
+  if (operation) lines.push(`await api.execute(${quoted(operation.name)});`);
+  lines.push('return api.state();');
+  code.placeholder = lines.join('\n');
 }
 
 const AsyncFunction = Object.getPrototypeOf(async () => {}).constructor as new (...args: string[]) => (...a: unknown[]) => Promise<unknown>;
@@ -89,7 +104,12 @@ const refresh = live(async () => {
     sessions.map((s) => h('option', { value: s.traceId }, `${s.modelName} (${s.sessionId.slice(0, 8)})`)));
   if (sessions.some((s) => s.traceId === keep)) picker.value = keep;
   picker.disabled = sessions.length < 2;
+  if (chosen() && chosen() !== exampleFor) {
+    exampleFor = chosen();
+    await example(exampleFor);
+  }
 }, status.show);
+picker.addEventListener('change', () => void example(exampleFor = chosen()).catch(status.show));
 // Without a trace id nothing is pushed to this page: look for new sessions when the list is opened.
 picker.addEventListener('focus', refresh);
 picker.addEventListener('pointerdown', refresh);

@@ -31,6 +31,7 @@ fill(main,
 
 let limit = 0;
 let running = false;
+let hasInvariants = true;
 
 const figure = (value: string, label: string) => h('div', null, h('b', null, value), h('span', null, label));
 const number = (n: number) => n.toLocaleString('en-US');
@@ -100,7 +101,7 @@ function run(): void {
   fill(result);
   fill(figures);
   meter.style.width = '0';
-  ask('checkStart', { invariants: invariants.input.checked, deadlock: deadlock.input.checked, assertions: assertions.input.checked, maxStates: max })
+  ask('checkStart', { invariants: hasInvariants && invariants.input.checked, deadlock: deadlock.input.checked, assertions: assertions.input.checked, maxStates: max })
     .then(show, status.show);
 }
 
@@ -131,6 +132,9 @@ let first = true;
 live(async () => {
   const [overview, state] = await Promise.all([ask('overview', {}), ask('checkStatus', {})]);
   document.title = `Model Checking: ${overview.modelName}`;
+  // A CSP-M specification has no invariants: only deadlocks and its assertions can be checked.
+  hasInvariants = overview.tool !== 'CSPVisualisation';
+  invariants.label.style.display = hasInvariants ? '' : 'none';
   if (first && !state.options) maxStates.value = String(overview.maxStates);
   show(state, first || state.running);
   first = false;

@@ -1,6 +1,6 @@
 /** The current state: variables, constants, and the invariants and assertions with their truth. */
 import type { Truth } from '../protocol.ts';
-import { ask, fill, h, live, main, statusLine } from './common.ts';
+import { ask, fill, h, live, main, on, statusLine } from './common.ts';
 
 const status = statusLine();
 const body = h('div', { class: 'scroll' });
@@ -30,7 +30,7 @@ const truths = (title: string, items: Truth[]) =>
           h('td', { class: 'badge' }, truthBadge(t))))))]
     : [];
 
-live(async () => {
+const refresh = live(async () => {
   const state = await ask('state', {});
   status.clear();
   const broken = state.invariants.filter((t) => t.value === 'FALSE').length;
@@ -46,3 +46,5 @@ live(async () => {
     truths('Invariants', state.invariants),
     truths('Assertions', state.assertions));
 }, status.show);
+// A check that has ended may have decided the assertions.
+on('checkDone', () => refresh());
