@@ -1,71 +1,82 @@
 /**
  * The measured part of bench/check-cycle.ts, shared by its jsdom run and its Chromium page: one
- * document with 1,000 elements, one formula observer per element, the server's answer ready.
+ * document with `count` elements, one formula observer per element, the server's answer ready,
+ * and the view component's attribute bindings writing the values into the document.
  */
 import { qvsWsService } from '../app/main/ws.ts';
 import { QvsSession } from '../app/main/session.ts';
+import '../app/main/observers/index.ts';
 import { jQueryFor } from '../app/main/visualization.ts';
+import { AttributeBindings } from '../app/main/components/bindings.ts';
 import type { FormulaResults } from '../protocol/wire.ts';
 
-export const COUNT = 1000;
-
 export interface Figures {
-  collect: number;
-  check: number;
-  plain: number;
+  count: number;
+  /** Per round, in ms. */
+  collect: number[];
+  check: number[];
+  cached: number[];
+  byId: number[];
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+let sessions = 0;
 
-export async function measure(win: Window, rounds: number): Promise<Figures> {
+export async function measure(win: Window, count: number, rounds: number): Promise<Figures> {
   const doc = win.document;
-  doc.body.innerHTML = '<svg>' + Array.from({ length: COUNT },
-    (_, i) => `<rect id="e${i}" x="${i}" y="0" width="1" height="1"/>`).join('') + '</svg>';
-  const session = new QvsSession('bench');
+  doc.body.innerHTML = '<svg>' + Array.from({ length: count },
+    (_, i) => `<rect id="e${i}" x="${i % 1000}" y="${Math.floor(i / 1000)}" width="1" height="1"/>`).join('') + '</svg>';
+  const session = new QvsSession('bench' + ++sessions);
   const view = session.getView('view');
   view.container = jQueryFor(win)(doc as unknown as HTMLElement);
-  const answer: FormulaResults = {};
-  for (let i = 0; i < COUNT; i++) {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
     const observer = await view.addObserver('formula', {
       selector: `#e${i}`, formulas: [`level(${i})`], trigger: (_origin: unknown, values: unknown[]) => ({ fill: values[0] }),
     });
-    answer[observer.id] = { [`level(${i})`]: { result: `c${i}` } };
+    ids.push(observer.id);
   }
-  qvsWsService.evaluateFormulas = async () => answer;
-
-  // What the view component does with the values: an element is looked up once, when its
-  // first value is bound, and every update writes the bound values.
-  const bound = new Map<string, Element | null>();
-  const writeValues = () => {
-    for (const [id, attributes] of Object.entries(view.getValues())) {
-      let element = bound.get(id);
-      if (element === undefined) bound.set(id, element = doc.querySelector(`[data-qvs-id="${id}"]`));
-      if (!element) continue;
-      for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, String(value));
-    }
+  // What the view component does: its bindings write the view's values whenever they change.
+  const bindings = new AttributeBindings({}, () => doc);
+  view.watchValues((values) => bindings.bind(values));
+  // Every round shows new values, so that every element is written.
+  const answerOf = (round: number): FormulaResults => {
+    const answer: FormulaResults = {};
+    for (let i = 0; i < count; i++) answer[ids[i]] = { [`level(${i})`]: { result: `c${round}-${i}` } };
+    return answer;
   };
+  const elements = Array.from({ length: count }, (_, i) => doc.getElementById(`e${i}`)!);
 
-  const collect: number[] = [];
-  const check: number[] = [];
-  const plain: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  const figures: Figures = { count, collect: [], check: [], cached: [], byId: [] };
+  // The first round warms up and is not counted.
+  for (let round = 0; round <= rounds; round++) {
     let start = performance.now();
     view.collectFormulas();
-    collect.push(performance.now() - start);
+    const collect = performance.now() - start;
 
+    const answer = answerOf(round);
+    qvsWsService.evaluateFormulas = async () => answer;
     view.clearValues();
     start = performance.now();
     await view.checkObservers();
-    writeValues();
-    check.push(performance.now() - start);
-    if (doc.getElementById('e7')!.getAttribute('fill') !== 'c7') throw new Error('the check did not set the attributes');
+    const check = performance.now() - start;
+    if (elements[7].getAttribute('fill') !== `c${round}-7`) throw new Error('the check did not set the attributes');
 
+    const values = Array.from({ length: count }, (_, i) => `p${round}-${i}`);
     start = performance.now();
-    for (let i = 0; i < COUNT; i++) doc.querySelector(`#e${i}`)!.setAttribute('fill', `p${i}`);
-    plain.push(performance.now() - start);
+    for (let i = 0; i < count; i++) elements[i].setAttribute('fill', values[i]);
+    const cached = performance.now() - start;
+
+    const others = Array.from({ length: count }, (_, i) => `q${round}-${i}`);
+    const names = Array.from({ length: count }, (_, i) => `e${i}`);
+    start = performance.now();
+    for (let i = 0; i < count; i++) doc.getElementById(names[i])!.setAttribute('fill', others[i]);
+    const byId = performance.now() - start;
+
+    if (round === 0) continue;
+    figures.collect.push(collect);
+    figures.check.push(check);
+    figures.cached.push(cached);
+    figures.byId.push(byId);
   }
-  return { collect: median(collect), check: median(check), plain: median(plain) };
+  return figures;
 }

@@ -1,12 +1,14 @@
 /**
- * The check cycle of a view with 1,000 elements and 1,000 formula observers, one per element:
- * the time to collect the formulas, and the time of the whole check with the server's answer
- * ready at once (server time excluded): collecting, the plug-ins' checks, the merge into the
- * view's values and writing those values to the elements. For scale, in the same run, a plain
- * loop that finds each element by the same selector and sets the same attribute directly.
- * Medians, in jsdom and in the system Chromium, and the ratio. Aim: within three times.
+ * The check cycle of a view with 1,000 and with 10,000 elements and as many formula observers,
+ * one per element: the time to collect the formulas, and the time of the whole check with the
+ * server's answer ready at once (server time excluded): collecting, the plug-ins' checks, the
+ * merge into the view's values and the view component's bindings writing them to the elements.
+ * Baselines in the same run, writing the same attribute of the same elements: a loop over
+ * element references found beforehand, and a loop that finds each element with getElementById.
+ * Min/median/max over the rounds, in jsdom and in the system Chromium. Aim in Chromium: the
+ * whole check within 3x the getElementById loop.
  *
- *   npx tsx bench/check-cycle.ts
+ *   npx tsx bench/check-cycle.ts [rounds]
  */
 import { register } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -15,32 +17,36 @@ import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { Figures } from './check-cycle-core.ts';
 
-const ROUNDS = 30;
+const ROUNDS = Number(process.argv[2] ?? 10);
+const COUNTS = [1000, 10000];
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-function print(where: string, figures: Figures): void {
-  console.log(`${where} (median of ${ROUNDS})`);
-  console.log(`  collect formulas                    ${figures.collect.toFixed(2)} ms`);
-  console.log(`  whole check, server excluded        ${figures.check.toFixed(2)} ms  (collect, checks, merge, DOM write)`);
-  console.log(`  plain loop: find and set attribute  ${figures.plain.toFixed(2)} ms`);
-  console.log(`  ratio whole check / plain loop      ${(figures.check / figures.plain).toFixed(2)}  (aim: at most 3)`);
+const stats = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]];
+};
+const triple = (values: number[]) => stats(values).map((value) => value.toFixed(2)).join(' / ');
+const ratios = (a: number[], b: number[]) => a.map((value, i) => value / b[i]);
+
+function print(where: string, figures: Figures, aim: boolean): void {
+  console.log(`${where}: ${figures.count} elements and observers (ms, min / median / max over ${figures.check.length} rounds)`);
+  console.log(`  collect formulas                      ${triple(figures.collect)}`);
+  console.log(`  whole check, server excluded          ${triple(figures.check)}  (collect, checks, merge, bindings' DOM write)`);
+  console.log(`  baseline: cached elements, set        ${triple(figures.cached)}`);
+  console.log(`  baseline: getElementById, set         ${triple(figures.byId)}`);
+  console.log(`  ratio whole check / cached elements   ${triple(ratios(figures.check, figures.cached))}`);
+  console.log(`  ratio whole check / getElementById    ${triple(ratios(figures.check, figures.byId))}${aim ? '  (aim: at most 3)' : ''}`);
 }
 
-async function inJsdom(): Promise<Figures> {
-  // The page modules import their style sheets, which only the bundler understands.
-  const cssAsNothing = `export async function load(url, context, next) {
-    if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
-    return next(url, context);
-  }`;
-  register('data:text/javascript,' + encodeURIComponent(cssAsNothing), import.meta.url);
+async function inJsdom(count: number): Promise<Figures> {
   const { measure } = await import('./check-cycle-core.ts');
   // jsdom ships no types of its own.
   const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string) => { window: Window } };
   const dom = new JSDOM('<!DOCTYPE html><html><body></body></html>');
-  return measure(dom.window, ROUNDS);
+  return measure(dom.window, count, ROUNDS);
 }
 
-async function inChromium(executablePath: string): Promise<Figures> {
+async function inChromium(executablePath: string): Promise<Figures[]> {
   const server = await createServer({ configFile: false, root: ROOT, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
   await server.listen();
   const address = server.httpServer!.address() as { port: number };
@@ -50,19 +56,30 @@ async function inChromium(executablePath: string): Promise<Figures> {
       '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/bench/check-cycle.html`);
-    return await page.evaluate(async (rounds) => {
-      const core = await import('/bench/check-cycle-core.ts' as string);
-      return core.measure(window, rounds) as Figures;
-    }, ROUNDS);
+    const results: Figures[] = [];
+    for (const count of COUNTS) {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${address.port}/bench/check-cycle.html`);
+      results.push(await page.evaluate(async ([n, rounds]) => {
+        const core = await import('/bench/check-cycle-core.ts' as string);
+        return core.measure(window, n, rounds) as Figures;
+      }, [count, ROUNDS] as const));
+      await page.close();
+    }
+    return results;
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-print('check cycle, 1,000 elements and 1,000 formula observers, jsdom', await inJsdom());
+// The page modules import their style sheets, which only the bundler understands.
+const cssAsNothing = `export async function load(url, context, next) {
+  if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
+  return next(url, context);
+}`;
+register('data:text/javascript,' + encodeURIComponent(cssAsNothing), import.meta.url);
+print('check cycle in jsdom', await inJsdom(COUNTS[0]), false);
 const executable = findChromium();
-if (executable) print('the same in Chromium', await inChromium(executable));
+if (executable) for (const figures of await inChromium(executable)) print('check cycle in Chromium', figures, true);
 else console.log('no Chromium found: the browser figures are skipped');
