@@ -114,6 +114,14 @@ describe('the lift machine over the socket', () => {
       door_open: { result: false },
       direction: { result: 'up' },
     });
+    // integers are exact at any size: JSON has a number while it is safe, else the decimal text
+    const big = await evaluate([['2 ** 64'], ['MAXINT * MAXINT', true], ['{2 ** 53 - 1, 2 ** 53}', true], ['card(calls) + 2 ** 64 - 2 ** 64', true]]);
+    expect(big).toEqual({
+      '2 ** 64': { result: '18446744073709551616' },
+      'MAXINT * MAXINT': { result: '4611686014132420609' },
+      '{2 ** 53 - 1, 2 ** 53}': { result: [9007199254740991, '9007199254740992'] },
+      'card(calls) + 2 ** 64 - 2 ** 64': { result: 2 },
+    });
   });
 
   it('moves back and forth in the history and drops the future on a new execution', async () => {
