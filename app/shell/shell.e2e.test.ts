@@ -153,7 +153,11 @@ describe.skipIf(!runnable)('the desktop application', () => {
     const [main] = windowsTitled('Quorvis v0.3.1');
     xdotool('windowminimize', '--sync', main);
     const second = startApp();
+    let said = '';
+    second.child.stdout!.on('data', (chunk) => (said += chunk));
+    second.child.stderr!.on('data', (chunk) => (said += chunk));
     expect(await second.exit).toBe(0);
+    expect(said).toBe('Quorvis is already running; its window was brought to the front.\n');
     await poll(() => xdotool('getactivewindow')).toBe(main);
     expect(windowsTitled('Quorvis v0.3.1')).toEqual([main]);
     expect(serverStarts()).toHaveLength(1);

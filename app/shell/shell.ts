@@ -8,6 +8,7 @@ import { asOpenVisualization, SHELL_MESSAGE, type OpenVisualizationMessage, type
 
 export const WINDOW_WIDTH = 800;
 export const WINDOW_HEIGHT = 600;
+export const ALREADY_RUNNING_MESSAGE = 'Quorvis is already running; its window was brought to the front.';
 
 export interface ShellOptions {
   /** The product name, the main window's title: "Quorvis v0.3.1". */
@@ -41,6 +42,8 @@ export async function runShell(desktop: Desktop, options: ShellOptions): Promise
   const icon = `${options.applicationFolder}/resources/icons/qvsicon16x16.png`;
 
   if (!(await desktop.requestSingleInstanceLock())) {
+    // The running instance restores and focuses its window on this start's notice.
+    console.log(ALREADY_RUNNING_MESSAGE);
     desktop.quit();
     return null;
   }
