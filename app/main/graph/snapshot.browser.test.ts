@@ -121,7 +121,10 @@ describe('embedding images', () => {
         <image id="lamp" x="60" y="0" width="12" height="12" href="never.png"/>
         <image id="shown" x="80" y="0" width="12" height="12" href="red.png"/></g></svg>`);
       const [entry] = getElementObservers(view, '#cabin');
-      const svg = await getElementSnapshotAsSvg(view, entry, node, { imageToDataUrl: (url) => convertImgToBase64(url, 200) });
+      const svg = await getElementSnapshotAsSvg(view, entry, node, {
+        // Only the image that never answers gets a short time-out: a loaded machine may take longer than it for the other.
+        imageToDataUrl: (url) => convertImgToBase64(url, url.endsWith('never.png') ? 200 : undefined),
+      });
       const copy = new DOMParser().parseFromString(svg, 'image/svg+xml');
       expect(copy.getElementById('lamp')!.getAttribute('href')).toBe('never.png');
       expect(copy.getElementById('shown')!.getAttribute('href')).toMatch(/^data:image\/png;base64,/);
