@@ -74,4 +74,6 @@ export function workerEntry(): URL {
   return entry;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && !fresh()) buildWorker();
+// Run as a script (by the set-up), it builds the file; bundled into another file, it does not.
+const script = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href && import.meta.url.endsWith('/bundle.ts');
+if (script && !fresh()) buildWorker();

@@ -219,8 +219,8 @@ export class VectorStore {
 
   /** Copies the vector of a state into `out`. */
   read(index: number, out: Int32Array): void {
-    const at = index * this.width;
-    out.set(this.data.subarray(at, at + this.width));
+    const { data, width } = this;
+    for (let i = 0, at = index * width; i < width; i++) out[i] = data[at + i];
   }
 
   private grow(): void {

@@ -475,7 +475,9 @@ export class ClassicalBAnimator implements Animator<BState> {
   private readonly packEmit = (): boolean => {
     const c = this.packCtx!;
     const target = this.packTarget;
-    target.set(this.packVector);
+    const vector = this.packVector;
+    // a loop, not `set`: vectors are short, and a call into the runtime costs more than copying them
+    for (let i = 0; i < target.length; i++) target[i] = vector[i];
     const written = c.written!;
     for (let j = 0; j < written.length; j++) {
       const i = written[j];

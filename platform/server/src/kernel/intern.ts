@@ -5,12 +5,8 @@
  */
 import { Elem, ENUMERATION_LIMIT, equals, FSet, Pair, Rec, SetValue, type Value } from './values.ts';
 
-const mix = (h: number, k: number): number => {
-  k = Math.imul(k, 0xcc9e2d51);
-  k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
-  h ^= k;
-  return (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
-};
+/** One step of combining hashes; the table's final mixing spreads the bits. */
+const mix = (h: number, k: number): number => Math.imul(h ^ k, 0x01000193);
 
 function hashString(s: string): number {
   let h = 0x811c9dc5;
@@ -19,24 +15,24 @@ function hashString(s: string): number {
 }
 
 function hashNumber(v: number): number {
-  if ((v | 0) === v) return mix(0x3c6ef372, v);
+  if ((v | 0) === v) return v;
   // past 32 bits (or not an integer): both halves, so that large integers spread too
-  return Number.isFinite(v) ? mix(mix(0x3c6ef372, v % 4294967296), Math.floor(v / 4294967296)) : hashString(String(v));
+  return Number.isFinite(v) ? mix(v % 4294967296, Math.floor(v / 4294967296)) : hashString(String(v));
 }
 
+/** Equal values hash alike: sets however they were built, integers as numbers or bigints. */
 export function hashValue(v: Value): number {
   switch (typeof v) {
     case 'number': return hashNumber(v);
     case 'boolean': return v ? 0x2545f491 : 0x6a09e667;
     case 'string': return mix(0x510e527f, hashString(v));
     case 'bigint': {
-      // an integer hashes alike as a number and as a bigint
       const n = Number(v);
       return Number.isSafeInteger(n) ? hashNumber(n) : hashString(String(v));
     }
     default: {
       if (v instanceof Elem) return mix(hashString(v.set), v.index);
-      if (v instanceof Pair) return mix(mix(0x1f83d9ab, hashValue(v.l)), hashValue(v.r));
+      if (v instanceof Pair) return mix(mix(0x1f83d9ab, hashValue(v.l)), hashValue(v.r) + 0x9e3779b9);
       if (v instanceof Rec) {
         let h = 0x5be0cd19;
         for (let i = 0; i < v.vals.length; i++) h = mix(h, hashValue(v.vals[i]));
@@ -44,7 +40,7 @@ export function hashValue(v: Value): number {
       }
       if (v instanceof FSet) return hashElements(v.elems);
       const s = v as SetValue;
-      // equal sets must hash alike however they were built: listed where they can be, as keys are
+      // listed where they can be, as keys are
       return s.size() > ENUMERATION_LIMIT ? hashString(s.describe()) : hashElements(s.elements());
     }
   }
@@ -52,8 +48,20 @@ export function hashValue(v: Value): number {
 
 function hashElements(elems: readonly Value[]): number {
   let h = mix(0x9b05688c, elems.length);
-  for (let i = 0; i < elems.length; i++) h = mix(h, hashValue(elems[i]));
+  for (let i = 0; i < elems.length; i++) {
+    const e = elems[i];
+    h = mix(h, typeof e === 'number' && (e | 0) === e ? e : hashValue(e));
+  }
   return h;
+}
+
+/** The final mixing (of MurmurHash3): every input bit moves every output bit. */
+function spread(h: number): number {
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
 }
 
 function same(a: Value, b: Value): boolean {
@@ -89,7 +97,7 @@ export class Interner {
 
   /** The number of the value, given it one if it is new. */
   id(v: Value): number {
-    const h = hashValue(v);
+    const h = spread(hashValue(v));
     const { table, hashes, values } = this;
     const mask = table.length - 1;
     let slot = h & mask;
