@@ -20,7 +20,9 @@ export type ShellMessage =
   | { type: typeof SHELL_MESSAGE.openProjectionDiagram }
   | { type: typeof SHELL_MESSAGE.showAbout; data: string }
   | { type: typeof SHELL_MESSAGE.destroySession; sessionId: string }
-  | { type: typeof SHELL_MESSAGE.openVisualization; sessionId: string; tool: string; name?: string; addMenu: boolean };
+  | { type: typeof SHELL_MESSAGE.openVisualization; sessionId: string; tool: string; name?: string; addMenu: boolean;
+    /** The session's manifest: the window may write in its folder when the user opened it. */
+    manifestFilePath?: string };
 
 export type OpenVisualizationMessage = Extract<ShellMessage, { type: 'openVisualization' }>;
 
@@ -48,5 +50,6 @@ export function asOpenVisualization(message: unknown): OpenVisualizationMessage 
     tool: record.tool,
     name: typeof record.name === 'string' ? record.name : undefined,
     addMenu: record.addMenu === true,
+    ...(typeof record.manifestFilePath === 'string' && record.manifestFilePath !== '' ? { manifestFilePath: record.manifestFilePath } : {}),
   };
 }

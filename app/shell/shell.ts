@@ -1,6 +1,7 @@
 // The shell: the one native process. It takes the single-instance lock, opens the main window
 // and a window per running visualization, gives them their menus, runs the visualization
 // server and carries the messages between itself and the pages.
+import { dirname } from 'node:path';
 import { Menu } from '../../platform/desktop/menu.ts';
 import type { Desktop, DesktopWindow } from '../../platform/desktop/types.ts';
 import { buildVisualizationMenu, buildWelcomeMenu, extensionOf, type MenuContext } from './menus.ts';
@@ -94,7 +95,8 @@ export async function runShell(desktop: Desktop, options: ShellOptions): Promise
           { name: 'Formal Model (*.mch, *.csp, *.bcm, *.bcc)', extensions: ['mch', 'csp', 'bcm', 'bcc'] },
         ],
         properties: ['openFile'],
-      }).then((paths) => {
+        // The main page starts the visualization: what the user chose is its to open.
+      }, state.main ?? undefined).then((paths) => {
         const path = paths?.[0];
         // A model file alone cannot start a visualization: it is ignored, as on the welcome screen.
         if (path && extensionOf(path) === 'json') sendToMain({ type: SHELL_MESSAGE.openManifest, data: path });
@@ -102,8 +104,9 @@ export async function runShell(desktop: Desktop, options: ShellOptions): Promise
     },
   };
 
-  const openVisualization = (message: OpenVisualizationMessage) => {
-    const window = desktop.createWindow({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT, icon });
+  const openVisualization = (message: OpenVisualizationMessage, openedBy: DesktopWindow) => {
+    const folder = message.manifestFilePath ? dirname(message.manifestFilePath) : undefined;
+    const window = desktop.createWindow({ width: WINDOW_WIDTH, height: WINDOW_HEIGHT, icon, ...(folder ? { folder, openedBy } : {}) });
     window.loadFile(page, `/vis/${message.sessionId}`);
     window.on('did-finish-load', () => window.setTitle(message.name ? message.name : 'Visualization'));
     const menu = new Menu<DesktopWindow>();
@@ -130,9 +133,9 @@ export async function runShell(desktop: Desktop, options: ShellOptions): Promise
   if (mac) desktop.setApplicationMenu(welcome);
   else main.setMenu(welcome);
   state.server = options.startServer();
-  desktop.onPageMessage((_window, message) => {
+  desktop.onPageMessage((sender, message) => {
     const open = asOpenVisualization(message);
-    if (open) openVisualization(open);
+    if (open) openVisualization(open, sender);
   });
   return shell;
 }

@@ -2,7 +2,8 @@
 // page and its frames, the channel, file access, the in-page dialogs and a dropped file's path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/chromium.mjs';
@@ -11,6 +12,7 @@ import { Menu } from './menu.ts';
 import type { DesktopWindow } from './types.ts';
 import type { CdpWindow } from './window.ts';
 import { startTestDisplay, type TestDisplay } from '../../test/display.ts';
+import { inDialogFrame } from '../../test/dialog-frame.ts';
 
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const runnable = process.platform === 'linux' && findChromium() !== null && ['Xvfb', 'openbox', 'xdotool'].every(onPath);
@@ -25,6 +27,7 @@ mkdirSync(join(vis, 'sub'), { recursive: true });
 writeFileSync(join(vis, 'quorvis.json'), '{"name":"Lift"}');
 writeFileSync(join(vis, 'model.mch'), 'MACHINE m END');
 writeFileSync(join(install, 'frame.html'), '<input id="field" value="in the frame">');
+writeFileSync(join(install, 'other.html'), '<!doctype html><title>other</title><p>not the application');
 writeFileSync(join(install, 'page.html'), `<!doctype html><title>page</title>
   <input id="field" value="some text"><input id="file" type="file"><iframe src="frame.html"></iframe>
   <script>
@@ -38,10 +41,20 @@ let testDisplay: TestDisplay | undefined;
 let desktop: ChromiumDesktop;
 let window: CdpWindow;
 const clicks: string[] = [];
+// A site of another origin that an application window must never show.
+let foreign: Server;
+let foreignUrl = '';
+let foreignRequests = 0;
 const pageMessages: unknown[] = [];
 
 const evaluate = (expression: string) => window.evaluate(expression, true);
 const dialogRoot = `document.querySelector('quorvis-dialog').shadowRoot`;
+
+const inDialog = (expression: string, target: CdpWindow = window) => inDialogFrame(target, expression);
+const entries = (target?: CdpWindow) => inDialog(`[...document.querySelectorAll('.entry')].map((n) => n.textContent)`, target);
+const pressButton = (label: string, target?: CdpWindow) =>
+  inDialog(`[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`, target);
+const dialogShown = () => evaluate(`!!document.querySelector('quorvis-dialog')`);
 
 async function press(key: string, code: string, keyCode: number, modifiers: { ctrl?: boolean; shift?: boolean } = {}): Promise<void> {
   const mask = (modifiers.ctrl ? 2 : 0) | (modifiers.shift ? 8 : 0);
@@ -50,11 +63,27 @@ async function press(key: string, code: string, keyCode: number, modifiers: { ct
   await window.sendToSession('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers: mask });
 }
 
+/** A window of the visualization in `folder`, as the shell opens one for a page's message. */
+async function openWindow(options: { folder: string; openedBy: DesktopWindow }): Promise<CdpWindow> {
+  const opened = desktop.createWindow({ width: 600, height: 400, title: 'Visualization', ...options }) as CdpWindow;
+  const loaded = new Promise<void>((done) => opened.on('did-finish-load', done));
+  opened.loadFile(join(install, 'page.html'));
+  await loaded;
+  return opened;
+}
+
 // Generous waits: these tests share the machine with the rest of the suite.
 const poll = <T>(check: () => T, timeout = 15_000) => expect.poll(check, { timeout, interval: 50 });
 
 describe.skipIf(!runnable)('the desktop layer', () => {
   beforeAll(async () => {
+    foreign = createServer((_request, response) => {
+      foreignRequests++;
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<title>elsewhere</title><script>quorvisShell.writeFile("/tmp/x", "x")</script>');
+    });
+    await new Promise<void>((done) => foreign.listen(0, '127.0.0.1', () => done()));
+    foreignUrl = `http://localhost:${(foreign.address() as { port: number }).port}/`;
     testDisplay = await startTestDisplay();
     process.env.DISPLAY = testDisplay.display;
     process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
@@ -75,6 +104,7 @@ describe.skipIf(!runnable)('the desktop layer', () => {
   afterAll(async () => {
     await desktop?.shutdown();
     testDisplay?.stop();
+    foreign?.close();
   });
 
   it('runs accelerators of hidden menus before the page, also from a frame; disabled items and edit keys stay with the page', async () => {
@@ -125,46 +155,62 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     await poll(() => evaluate('received')).toEqual([{ type: 'showAbout', data: '0.3.1' }]);
   });
 
-  it('reads and writes a visualization folder only once the user has opened it', async () => {
+  it('reads a visualization folder once the user has opened it, and writes only in the folder a window belongs to', async () => {
     const manifest = JSON.stringify(join(vis, 'quorvis.json'));
     const url = (path: string) => `fetch(${JSON.stringify(desktop.pageServer.urlOf(path))}).then((r) => r.status)`;
     expect(await evaluate(url(join(vis, 'quorvis.json')))).toBe(404);
-    expect(await evaluate(`quorvisShell.writeFile(${manifest}, 'x').then(() => 'written', (e) => e.message)`)).toMatch(/not allowed/);
     // The in-page dialog: folders first, the filter hides the model, a double click chooses.
     await evaluate(`window.chosen = quorvisShell.showOpenDialog({ title: 'Open', defaultPath: ${JSON.stringify(vis)}, filters: [{ name: 'Manifest', extensions: ['json'] }] }); 1`);
-    await poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].map((n) => n.textContent)`)).toEqual(['sub', 'quorvis.json']);
-    expect(await evaluate(`${dialogRoot}.querySelector('h1').textContent`)).toBe('Open');
-    await evaluate(`${dialogRoot}.querySelectorAll('.entry')[1].dispatchEvent(new MouseEvent('dblclick'))`);
+    await poll(() => entries()).toEqual(['sub', 'quorvis.json']);
+    expect(await inDialog(`document.querySelector('h1').textContent`)).toBe('Open');
+    await inDialog(`document.querySelectorAll('.entry')[1].dispatchEvent(new MouseEvent('dblclick'))`);
     expect(await evaluate('window.chosen')).toEqual([join(vis, 'quorvis.json')]);
-    expect(await evaluate('document.querySelector("quorvis-dialog")')).toBeNull();
+    await poll(dialogShown).toBe(false);
     expect(await evaluate(url(join(vis, 'quorvis.json')))).toBe(200);
-    expect(await evaluate(`quorvisShell.writeFile(${manifest}, '{"name":"Lift 2"}').then(() => 'written', (e) => e.message)`)).toBe('written');
+    // Opening a file is no licence to write beside it: the window it starts writes there.
+    expect(await evaluate(`quorvisShell.writeFile(${manifest}, 'x').then(() => 'written', (e) => e.message)`)).toMatch(/not allowed/);
+    const visWindow = await openWindow({ folder: vis, openedBy: window });
+    const inVis = (expression: string) => visWindow.evaluate(expression, true);
+    expect(await inVis(`quorvisShell.writeFile(${manifest}, '{"name":"Lift 2"}').then(() => 'written', (e) => e.message)`)).toBe('written');
     expect(readFileSync(join(vis, 'quorvis.json'), 'utf8')).toBe('{"name":"Lift 2"}');
+    // The visualization's own script, in its frame, writing outside its folder.
+    const outside = JSON.stringify(join(base, 'profile.sh'));
+    expect(await inVis(`frames[0].eval("top.quorvisShell.writeFile(${outside.replace(/"/g, '\\"')}, 'x').then(() => 'written', (e) => e.message)")`)).toMatch(/not allowed/);
+    expect(existsSync(join(base, 'profile.sh'))).toBe(false);
+    // A window whose page names a folder the user never chose gets none.
+    const claimed = await openWindow({ folder: base, openedBy: visWindow });
+    expect(await claimed.evaluate(`quorvisShell.writeFile(${outside}, 'x').then(() => 'written', (e) => e.message)`, true)).toMatch(/not allowed/);
+    claimed.close();
+    visWindow.close();
   });
 
-  it('chooses no folder other than the one its path field shows', async () => {
+  it('chooses no folder other than the one its path field shows, and lets the window write only in the folder just chosen', async () => {
     await evaluate(`window.folder = quorvisShell.showOpenDialog({ properties: ['openDirectory', 'createDirectory'], defaultPath: ${JSON.stringify(vis)} }); 1`);
-    await poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].map((n) => n.textContent)`)).toEqual(['sub']);
-    const field = `${dialogRoot}.querySelector('.path input')`;
-    const choose = `[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`;
+    await poll(() => entries()).toEqual(['sub']);
+    const field = `document.querySelector('.path input')`;
     // A folder that is not there: the listing stays on the old one, and choosing must not take it.
-    await evaluate(`${field}.value = ${JSON.stringify(join(base, 'no such folder'))}; ${choose}`);
-    await poll(() => evaluate(`${dialogRoot}.querySelector('.error').textContent`)).toMatch(/no such folder/);
-    expect(await evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
+    await inDialog(`${field}.value = ${JSON.stringify(join(base, 'no such folder'))}`);
+    await pressButton('Choose Folder');
+    await poll(() => inDialog(`document.querySelector('.error').textContent`)).toMatch(/no such folder/);
+    expect(await dialogShown()).toBe(true);
     // An edited path to a real folder: the first press goes there, the second chooses it.
-    await evaluate(`${field}.value = ${JSON.stringify(join(vis, 'sub'))}; ${choose}`);
-    await poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].length`)).toBe(0);
-    await evaluate(choose);
+    await inDialog(`${field}.value = ${JSON.stringify(join(vis, 'sub'))}`);
+    await pressButton('Choose Folder');
+    await poll(() => inDialog(`${field}.value`)).toBe(join(vis, 'sub'));
+    await pressButton('Choose Folder');
     expect(await evaluate('window.folder')).toEqual([join(vis, 'sub')]);
+    const write = (path: string) => evaluate(`quorvisShell.writeFile(${JSON.stringify(path)}, 'x').then(() => 'written', (e) => e.message)`);
+    expect(await write(join(vis, 'sub', 'new.txt'))).toBe('written');
+    expect(await write(join(vis, 'model.mch'))).toMatch(/not allowed/);
   });
 
   it('takes a typed path to a file, in the path field', async () => {
     await evaluate(`window.typed = quorvisShell.showOpenDialog({ title: 'Open', defaultPath: ${JSON.stringify(vis)} }); 1`);
-    await poll(() => evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].length`)).toBeGreaterThan(0);
-    const field = `${dialogRoot}.querySelector('.path input')`;
-    await evaluate(`${field}.value = ${JSON.stringify(join(vis, 'model.mch'))}; ${field}.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))`);
+    await poll(() => entries()).toEqual(['sub', 'model.mch', 'quorvis.json']);
+    await inDialog(`(() => { const field = document.querySelector('.path input'); field.value = ${JSON.stringify(join(vis, 'model.mch'))};
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
     await poll(() => evaluate('window.typed')).toEqual([join(vis, 'model.mch')]);
-    expect(await evaluate('document.querySelector("quorvis-dialog")')).toBeNull();
+    await poll(dialogShown).toBe(false);
   });
 
   it('has a lost binding added again, and delivers what waited for it', async () => {
@@ -172,24 +218,67 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     await poll(() => pageMessages.at(-1)).toEqual({ type: 'afterLoss' });
   });
 
-  it('lists folders only for an open file dialog', async () => {
-    // A raw call on the channel, its answer caught on the way back.
-    const answer = await evaluate(`new Promise((resolve) => {
-      const agent = window.__quorvisAgent;
-      const reply = agent.reply;
-      agent.reply = (id, ok, value) => (id === 999 ? resolve([ok, value]) : reply(id, ok, value));
-      window.__quorvisShell(JSON.stringify({ kind: 'call', id: 999, op: 'listFolder', args: { path: '/' } }));
-    })`);
-    expect(answer).toEqual([false, 'Folders can be listed only from an open file dialog.']);
+  it('leaves the page no way to answer its open dialog itself', async () => {
+    await evaluate(`window.attacked = quorvisShell.showOpenDialog({ properties: ['openDirectory'] }); window.settled = false; window.attacked.then(() => { window.settled = true; }); 1`);
+    await poll(() => entries()).not.toBeUndefined();
+    const attempts = await evaluate(`(async () => {
+      const host = document.querySelector('quorvis-dialog');
+      const results = [String(host.shadowRoot)];
+      // The dialog's address, as a page might learn it, and its answers posted from the page.
+      const raw = (op, args) => new Promise((resolve) => {
+        const agent = window.__quorvisAgent;
+        const reply = agent.reply;
+        agent.reply = (id, ok, value) => (id === 999 ? resolve([ok, value]) : reply(id, ok, value));
+        window.__quorvisShell(JSON.stringify({ kind: 'call', id: 999, op, args }));
+      });
+      results.push(await raw('listFolder', { path: '/' }));
+      return results;
+    })()`);
+    expect(attempts).toEqual(['null', [false, 'Unknown shell operation "listFolder".']]);
+    const { frameTree } = await window.sendToSession('Page.getFrameTree');
+    const dialogUrl = frameTree.childFrames.map((child: any) => child.frame.url).find((url: string) => url.includes('/dialog/'));
+    for (const mode of ['cors', 'no-cors']) {
+      await evaluate(`fetch(${JSON.stringify(dialogUrl + '/choose')}, { method: 'POST', mode: '${mode}', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ paths: ['/'] }) }).then(() => 0, () => 0)`);
+    }
+    await evaluate(`document.body.insertAdjacentHTML('beforeend', '<form id="forged" method="post" action="${dialogUrl}/choose" target="sink"><input name="paths" value="/"></form><iframe name="sink"></iframe>'); document.getElementById('forged').submit(); 1`);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await evaluate('window.settled')).toBe(false);
+    expect(await evaluate(`fetch(${JSON.stringify(desktop.pageServer.urlOf('/etc/hostname'))}).then((r) => r.status)`)).toBe(404);
+    await pressButton('Cancel');
+    expect(await evaluate('window.attacked')).toBeNull();
+  });
+
+  it('keeps the window on the page server, and gives another document in it no channel', async () => {
+    // A page of another origin: the navigation is stopped and the window keeps its page.
+    await evaluate(`window.stayed = true; location.href = ${JSON.stringify(foreignUrl)}; 1`);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await evaluate('window.stayed')).toBe(true);
+    expect(foreignRequests).toBe(0);
+    // A document of the page server that is not the application's page.
+    const raw = (expression: string) => window.sendToSession('Runtime.evaluate', { expression, returnByValue: true }).then((r: any) => r.result.value);
+    const loaded = new Promise<void>((done) => window.on('did-finish-load', done));
+    await evaluate(`location.href = ${JSON.stringify(desktop.pageServer.urlOf(join(install, 'other.html')))}; 1`);
+    await loaded;
+    await poll(() => raw('document.title')).toBe('other');
+    expect(await raw(`[typeof window.quorvisShell, !!document.querySelector('quorvis-menubar')]`)).toEqual(['undefined', false]);
+    await raw(`window.__quorvisShell && window.__quorvisShell(JSON.stringify({ kind: 'message', message: { type: 'fromOther' } }))`);
+    await raw(`history.pushState(null, '', ${JSON.stringify(new URL(desktop.pageServer.urlOf(join(install, 'page.html'))).pathname)}); window.__quorvisShell && window.__quorvisShell(JSON.stringify({ kind: 'message', message: { type: 'fromOther' } }))`);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(pageMessages).not.toContainEqual({ type: 'fromOther' });
+    const back = new Promise<void>((done) => window.on('did-finish-load', done));
+    window.loadFile(join(install, 'page.html'));
+    await back;
+    await poll(() => evaluate('typeof quorvisShell')).toBe('object');
   });
 
   it('answers a cancelled dialog with nothing and a message box with the chosen button', async () => {
     await evaluate(`window.chosen = quorvisShell.showOpenDialog({ properties: ['openDirectory'] }); 1`);
-    await poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
-    await evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Cancel').click()`);
+    await poll(() => entries()).not.toBeUndefined();
+    await pressButton('Cancel');
     expect(await evaluate('window.chosen')).toBeNull();
+    await poll(dialogShown).toBe(false);
     const answer = desktop.showMessageBox({ message: 'Really?', buttons: ['Yes', 'No'] });
-    await poll(() => evaluate(`!!document.querySelector('quorvis-dialog')`)).toBe(true);
+    await poll(dialogShown).toBe(true);
     expect(await evaluate(`${dialogRoot}.querySelector('p').textContent`)).toBe('Really?');
     await evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'No').click()`);
     expect(await answer).toBe(1);

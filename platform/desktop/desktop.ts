@@ -2,13 +2,13 @@
 // channel to each window's page, dialogs and the single-instance lock.
 import { EventEmitter } from 'node:events';
 import { readFileSync, existsSync } from 'node:fs';
-import { mkdir, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, resolve, sep } from 'node:path';
+import { dirname } from 'node:path';
 import { launchBrowser, type Browser } from './browser.ts';
 import { runMenuItem, type Menu, type MenuItemOptions } from './menu.ts';
 import { startPageServer, SECRET_COOKIE, BLANK_PATH, type PageServer } from './page-server.ts';
 import { requestInstanceLock, defaultLockPath, type InstanceLock } from './lock.ts';
-import { FolderAccess } from './folders.ts';
+import { realFolder } from './folders.ts';
+import { startDialogServer, cleanDialogOptions, DIALOG_FRAME, type DialogServer, type DialogHandle } from './dialog-server.ts';
 import { CdpWindow, type WindowHost } from './window.ts';
 import { nativeOpenDialog, nativeMessageBox } from './native-dialogs.ts';
 import type { AppEvent, Desktop, DesktopWindow, MessageBoxOptions, OpenDialogOptions, WindowOptions } from './types.ts';
@@ -33,6 +33,11 @@ export class ChromiumDesktop implements Desktop {
   private events = new EventEmitter();
   private browser: Browser | null = null;
   private server: PageServer | null = null;
+  private dialogs: DialogServer | null = null;
+  /** What each window may write, from what the user chose in it. */
+  private grants = new Map<CdpWindow, WindowGrants>();
+  /** The open dialog shown in each window. */
+  private openDialogs = new Map<CdpWindow, DialogHandle>();
   private lock: InstanceLock | null = null;
   private windows: CdpWindow[] = [];
   private nextId = 1;
@@ -73,6 +78,7 @@ export class ChromiumDesktop implements Desktop {
   /** Starts the page server and the browser, then raises "ready". */
   private async start(): Promise<void> {
     this.server = await startPageServer({ roots: this.options.roots });
+    this.dialogs = await startDialogServer({ frameAncestor: this.server.url });
     this.browser = await launchBrowser({
       executable: this.options.chromium,
       url: this.server.url + BLANK_PATH,
@@ -121,6 +127,7 @@ export class ChromiumDesktop implements Desktop {
     const icon = options.icon && existsSync(options.icon) ? this.server!.urlOf(options.icon) : null;
     const window = new CdpWindow(this.nextId++, this.host(), { width: options.width, height: options.height }, options.title, icon);
     this.windows.push(window);
+    this.grants.set(window, { own: this.ownFolder(options), chosen: new Set(), created: null });
     window.on('closed', () => this.onWindowClosed(window));
     if (this.spareTarget) {
       const { targetId, sessionId } = this.spareTarget;
@@ -203,7 +210,38 @@ export class ChromiumDesktop implements Desktop {
     }
   }
 
+  /**
+   * The visualization folder a new window may write in: one the user chose in the window that
+   * opens it (or that window's own), never merely one the opening page names.
+   */
+  private ownFolder(options: WindowOptions): string | null {
+    if (!options.folder) return null;
+    const folder = realFolder(options.folder);
+    const opener = options.openedBy ? this.grants.get(options.openedBy as CdpWindow) : undefined;
+    if (!opener) return null;
+    return opener.own === folder || opener.chosen.has(folder) || opener.created === folder ? folder : null;
+  }
+
+  /** The user chose `path` in `window`: its folder becomes readable, a chosen folder writable there. */
+  private grant(window: CdpWindow | undefined, path: string, folder: boolean): void {
+    const place = folder ? path : dirname(path);
+    this.allowFolder(place);
+    const grants = window && this.grants.get(window);
+    if (!grants) return;
+    grants.chosen.add(realFolder(place));
+    // Writes outside its own folder: only into the folder just chosen (New Visualization).
+    if (folder) grants.created = realFolder(place);
+  }
+
+  private writableFor(window: CdpWindow): string[] {
+    const grants = this.grants.get(window);
+    return [grants?.own, grants?.created].filter((folder): folder is string => !!folder);
+  }
+
   private onWindowClosed(window: CdpWindow): void {
+    this.openDialogs.get(window)?.cancel();
+    this.openDialogs.delete(window);
+    this.grants.delete(window);
     this.windows = this.windows.filter((other) => other !== window);
     if (this.windows.length === 0 && this.expected.length === 0) this.events.emit('window-all-closed');
   }
@@ -273,12 +311,12 @@ export class ChromiumDesktop implements Desktop {
     const access = this.server!.access;
     switch (op) {
       case 'showOpenDialog':
-        return (await this.showOpenDialog(args, window)) ?? null;
+        return (await this.openDialog(args, window)) ?? null;
       case 'writeFile':
         if (typeof args.text !== 'string') throw new Error('writeFile needs a text.');
-        return access.writeFile(args.path, args.text);
+        return access.writeFile(args.path, args.text, this.writableFor(window));
       case 'copyFolder':
-        return access.copyFolder(args.source, args.target);
+        return access.copyFolder(args.source, args.target, this.writableFor(window));
       case 'removeCreated':
         if (!Array.isArray(args.paths)) throw new Error('removeCreated needs a list of paths.');
         return access.removeCreated(args.paths.map(String));
@@ -294,45 +332,43 @@ export class ChromiumDesktop implements Desktop {
         if (!objectId) throw new Error('The file is no longer known to the page.');
         const { path } = await window.sendToSession('DOM.getFileInfo', { objectId });
         // A file the user dropped is one they opened: its folder becomes reachable.
-        if (path) this.allowFolder(dirname(path));
+        if (path) this.grant(window, path, false);
         return path ?? '';
-      }
-      case 'listFolder':
-        this.mustBrowse(window);
-        return listFolder(args.path);
-      case 'createFolder': {
-        this.mustBrowse(window);
-        if (typeof args.path !== 'string' || !isAbsolute(args.path)) throw new Error('The folder path must be absolute.');
-        await mkdir(args.path);
-        return null;
       }
     }
     throw new Error(`Unknown shell operation "${op}".`);
   }
 
-  /** Windows showing the in-page file browser: only they may list and create folders. */
-  private browsing = new Map<CdpWindow, number>();
-
-  private mustBrowse(window: CdpWindow): void {
-    if (!this.browsing.get(window)) throw new Error('Folders can be listed only from an open file dialog.');
+  /** The shell's own open dialog, in the focused window; the choice is granted to `grantTo` (else that window). */
+  showOpenDialog(options: OpenDialogOptions, grantTo?: DesktopWindow): Promise<string[] | undefined> {
+    return this.openDialog(options, undefined, grantTo);
   }
 
-  async showOpenDialog(options: OpenDialogOptions, parent?: CdpWindow): Promise<string[] | undefined> {
-    let chosen = await nativeOpenDialog(options);
+  /**
+   * Shows an open dialog: the system's own where there is one, else the dialog server's frame
+   * above the page of `parent` (or the focused window). What the user chooses is granted to
+   * `parent`, or to `grantTo` when the shell asks on a page's behalf.
+   */
+  private async openDialog(options: OpenDialogOptions, parent?: CdpWindow, grantTo?: DesktopWindow): Promise<string[] | undefined> {
+    const clean = cleanDialogOptions(options);
+    const window = parent ?? (this.focusedWindow() as CdpWindow | null) ?? this.windows.find((w) => !w.isDestroyed());
+    let chosen = await nativeOpenDialog(clean);
     if (chosen === null) {
-      const window = parent ?? (this.focusedWindow() as CdpWindow | null) ?? this.windows.find((w) => !w.isDestroyed());
-      if (!window) return undefined;
+      if (!window || !this.dialogs) return undefined;
       await window.pageLoaded();
-      this.browsing.set(window, (this.browsing.get(window) ?? 0) + 1);
-      try {
-        chosen = (await window.evaluate(`window.__quorvisAgent.openDialog(${JSON.stringify(options)})`, true)) ?? undefined;
-      } finally {
-        this.browsing.set(window, this.browsing.get(window)! - 1);
-      }
+      this.openDialogs.get(window)?.cancel();
+      const dialog = this.dialogs.open(clean);
+      this.openDialogs.set(window, dialog);
+      const shown = await window.evaluate(`window.__quorvisAgent.showDialogFrame(${JSON.stringify(dialog.url)}, ${JSON.stringify(DIALOG_FRAME)}), true`).catch(() => false);
+      if (!shown) dialog.cancel();
+      chosen = await dialog.result;
+      if (this.openDialogs.get(window) === dialog) this.openDialogs.delete(window);
+      await window.evaluate('window.__quorvisAgent.closeDialogFrame()').catch(() => {});
     }
     if (!chosen || chosen.length === 0) return undefined;
-    const folders = options.properties?.includes('openDirectory');
-    for (const path of chosen) this.allowFolder(folders ? path : dirname(path));
+    const folders = clean.properties?.includes('openDirectory') ?? false;
+    const owner = (grantTo as CdpWindow | undefined) ?? window;
+    for (const path of chosen) this.grant(owner ?? undefined, path, folders);
     return chosen;
   }
 
@@ -364,24 +400,17 @@ export class ChromiumDesktop implements Desktop {
   async shutdown(): Promise<void> {
     this.quitting = true;
     await this.browser?.close().catch(() => {});
+    await this.dialogs?.close().catch(() => {});
     await this.server?.close().catch(() => {});
     await this.lock?.release().catch(() => {});
   }
 }
 
-async function listFolder(path: unknown): Promise<{ path: string; parent: string | null; separator: string;
-  entries: { name: string; folder: boolean }[]; file?: string }> {
-  // Without a folder of its own the dialog starts where the application was started, as a
-  // native dialog does: after `npm start`, the repository with its examples.
-  let folder = typeof path === 'string' && path.trim() ? resolve(path.trim()) : process.cwd();
-  let file: string | undefined;
-  // A typed path to a file lists its folder and names the file, which a file dialog then takes.
-  if (!(await stat(folder)).isDirectory()) {
-    file = basename(folder);
-    folder = dirname(folder);
-  }
-  const parent = dirname(folder);
-  const listing = { path: folder, parent: parent === folder ? null : parent, separator: sep, entries: await FolderAccess.list(folder) };
-  return file === undefined ? listing : { ...listing, file };
+interface WindowGrants {
+  /** The visualization folder the window belongs to. */
+  own: string | null;
+  /** Folders the user chose something in, in this window: the windows it opens may belong to them. */
+  chosen: Set<string>;
+  /** The folder last chosen in a folder dialog of this window, which it may write in. */
+  created: string | null;
 }
-

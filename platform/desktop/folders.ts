@@ -65,19 +65,28 @@ export class FolderAccess {
     return [...this.readOnly, ...this.writable].some((folder) => within(real, folder)) ? real : null;
   }
 
-  /** The real path `path` will be written at, or a text saying why it may not be. */
-  async writablePath(path: string): Promise<string> {
+  /**
+   * The real path `path` will be written at, or a text saying why it may not be. `folders`, when
+   * given, narrows the writable folders to those (the writing window's own).
+   */
+  async writablePath(path: string, folders?: readonly string[]): Promise<string> {
     if (typeof path !== 'string' || !isAbsolute(path)) throw new Error(`The path ${String(path)} is not absolute.`);
     const real = await realOrPlanned(resolve(path));
-    if (!this.writable.some((folder) => within(real, folder) && real !== folder)) {
-      throw new Error(`Writing ${path} is not allowed: it lies outside the visualizations opened in this session.`);
+    if (!this.writableFolders(folders).some((folder) => within(real, folder) && real !== folder)) {
+      throw new Error(`Writing ${path} is not allowed: it lies outside ${folders ? "this window's visualization" : 'the visualizations opened in this session'}.`);
     }
     return real;
   }
 
+  private writableFolders(folders?: readonly string[]): string[] {
+    if (!folders) return this.writable;
+    const own = folders.map(realFolder);
+    return this.writable.filter((folder) => own.includes(folder));
+  }
+
   /** Replaces the file in one step: a crash mid-write leaves the old content. */
-  async writeFile(path: string, text: string): Promise<void> {
-    const target = await this.writablePath(path);
+  async writeFile(path: string, text: string, folders?: readonly string[]): Promise<void> {
+    const target = await this.writablePath(path, folders);
     const isNew = !(await exists(target));
     await mkdir(dirname(target), { recursive: true });
     const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -112,12 +121,13 @@ export class FolderAccess {
    * Copies the readable folder `source` into the writable folder `target`, replacing files;
    * answers the paths below `target` that it created (a failed copy removes them itself).
    */
-  async copyFolder(source: string, target: string): Promise<string[]> {
+  async copyFolder(source: string, target: string, folders?: readonly string[]): Promise<string[]> {
+    if (typeof source !== 'string' || typeof target !== 'string' || !isAbsolute(target)) throw new Error('The folders must be absolute paths.');
     const from = await this.readable(source);
     if (!from || !(await stat(from)).isDirectory()) throw new Error(`The folder ${source} cannot be read.`);
     const to = await realOrPlanned(resolve(target));
-    if (!this.writable.some((folder) => within(to, folder))) {
-      throw new Error(`Writing into ${target} is not allowed: it lies outside the visualizations opened in this session.`);
+    if (!this.writableFolders(folders).some((folder) => within(to, folder))) {
+      throw new Error(`Writing into ${target} is not allowed: it lies outside ${folders ? "this window's visualization" : 'the visualizations opened in this session'}.`);
     }
     const created = await missingBelow(from, to, resolve(target));
     try {
@@ -186,7 +196,7 @@ async function removeStaleTemporaries(folder: string, before: number, depth: num
   }
 }
 
-function realFolder(folder: string): string {
+export function realFolder(folder: string): string {
   try {
     return realpathSync(resolve(folder));
   } catch {

@@ -7,6 +7,9 @@
   'use strict';
   var BINDING = config.binding;
   var top = window.top === window;
+  // Only the application's own page gets the menu and the channel; a document the window was
+  // navigated to gets nothing (the layer drops its calls as well).
+  if (top && (location.origin !== config.page.origin || location.pathname !== config.page.path)) return;
   // While a window's menu changes, the old and the new agent may both run in a new page: the
   // later one only hands over its menu.
   if (window.__quorvisAgent) {
@@ -151,8 +154,11 @@
       agent.menu = menu;
       whenReady(drawMenuBar);
     },
-    openDialog: function (options) {
-      return fileBrowser(options);
+    showDialogFrame: function (url, size) {
+      showDialogFrame(url, size);
+    },
+    closeDialogFrame: function () {
+      closeDialogFrame();
     },
     messageBox: function (options) {
       return messageBox(options);
@@ -177,9 +183,6 @@
     },
     writeFile: function (path, text) {
       return call('writeFile', { path: path, text: text });
-    },
-    removeCreated: function (paths) {
-      return call('removeCreated', { paths: paths });
     },
     copyFolder: function (source, target) {
       return call('copyFolder', { source: source, target: target });
@@ -382,121 +385,34 @@
     });
   }
 
-  function fileBrowser(options) {
-    var properties = options.properties || ['openFile'];
-    var pickFolder = properties.indexOf('openDirectory') !== -1;
-    var filters = options.filters || [];
-    return new Promise(function (resolve) {
-      var view = overlay(options.title || (pickFolder ? 'Open Folder' : 'Open File'));
-      var pathRow = element('div', 'path');
-      var pathInput = element('input');
-      pathInput.spellcheck = false;
-      var up = button('Up', function () { if (state.parent) load(state.parent); });
-      pathRow.appendChild(up);
-      pathRow.appendChild(pathInput);
-      pathRow.appendChild(button('Go', function () { load(pathInput.value); }));
-      var list = element('div', 'list');
-      list.tabIndex = 0;
-      var error = element('div', 'error');
-      var filter = element('select');
-      filters.forEach(function (item, index) {
-        var option = element('option', '', item.name);
-        option.value = String(index);
-        filter.appendChild(option);
-      });
-      var allOption = element('option', '', 'All Files');
-      allOption.value = 'all';
-      if (!pickFolder) filter.appendChild(allOption);
-      filter.addEventListener('change', render);
-      view.body.appendChild(pathRow);
-      view.body.appendChild(list);
-      if (!pickFolder && filters.length) view.body.appendChild(filter);
-      view.body.appendChild(error);
+  // The open dialog is a frame of the dialog server's origin, out of this page's reach: the page
+  // only holds the place where it is shown.
+  var dialogFrame = null;
 
-      var state = { path: options.defaultPath || '', parent: null, separator: '/', entries: [], selected: null };
+  function showDialogFrame(url, size) {
+    closeDialogFrame();
+    closeMenu();
+    var host = document.createElement('quorvis-dialog');
+    var shadow = host.attachShadow({ mode: 'closed' });
+    var style = element('style');
+    style.textContent = DIALOG_STYLE;
+    shadow.appendChild(style);
+    var shade = element('div', 'shade');
+    var frame = document.createElement('iframe');
+    frame.className = 'box';
+    frame.style.width = 'min(' + size.width + 'px,92vw)';
+    frame.style.height = 'min(' + size.height + 'px,86vh)';
+    frame.style.border = '0';
+    frame.addEventListener('load', function () { frame.focus(); });
+    frame.src = url;
+    shade.appendChild(frame);
+    shadow.appendChild(shade);
+    document.documentElement.appendChild(host);
+    dialogFrame = host;
+  }
 
-      function finish(paths) {
-        view.frame.remove();
-        resolve(paths);
-      }
-      function childPath(name) {
-        var base = state.path;
-        return base.endsWith(state.separator) ? base + name : base + state.separator + name;
-      }
-      function visible(entry) {
-        if (entry.folder) return true;
-        if (pickFolder) return false;
-        var chosen = filters[Number(filter.value)];
-        if (!chosen || filter.value === 'all') return true;
-        var dot = entry.name.lastIndexOf('.');
-        var extension = dot === -1 ? '' : entry.name.slice(dot + 1).toLowerCase();
-        return chosen.extensions.some(function (wanted) { return wanted === '*' || wanted.toLowerCase() === extension; });
-      }
-      function render() {
-        list.innerHTML = '';
-        state.entries.filter(visible).forEach(function (entry) {
-          var row = element('div', 'entry' + (entry.folder ? ' folder' : '') + (state.selected === entry.name ? ' sel' : ''), entry.name);
-          row.addEventListener('click', function () {
-            state.selected = entry.name;
-            render();
-          });
-          row.addEventListener('dblclick', function () {
-            if (entry.folder) load(childPath(entry.name));
-            else finish([childPath(entry.name)]);
-          });
-          list.appendChild(row);
-        });
-      }
-      function load(path, first) {
-        call('listFolder', { path: path }).then(function (listing) {
-          // A typed path to a file: a file dialog takes it, a folder dialog shows its folder. A
-          // default path to a file only selects it.
-          if (listing.file && !pickFolder && !first) return finish([(listing.path.endsWith(listing.separator)
-            ? listing.path : listing.path + listing.separator) + listing.file]);
-          state.path = listing.path;
-          state.parent = listing.parent;
-          state.separator = listing.separator;
-          state.entries = listing.entries;
-          state.selected = listing.file && !pickFolder ? listing.file : null;
-          pathInput.value = listing.path;
-          error.textContent = '';
-          render();
-        }, function (failure) {
-          error.textContent = String(failure.message || failure);
-        });
-      }
-      pathInput.addEventListener('keydown', function (event) {
-        if (event.key === 'Enter') load(pathInput.value);
-      });
-      if (pickFolder && properties.indexOf('createDirectory') !== -1) {
-        view.foot.appendChild(button('New Folder', function () {
-          var name = window.prompt('Name of the new folder');
-          if (!name) return;
-          call('createFolder', { path: childPath(name) }).then(function () { load(childPath(name)); }, function (failure) {
-            error.textContent = String(failure.message || failure);
-          });
-        }));
-      }
-      view.foot.appendChild(button('Cancel', function () { finish(undefined); }));
-      var primary;
-      view.foot.appendChild(primary = button(pickFolder ? 'Choose Folder' : 'Open', function () {
-        // The field names another folder than the one listed (edited, or not found): go there
-        // first, so that nothing is chosen in a folder that the field does not show.
-        if (pathInput.value !== state.path) return load(pathInput.value);
-        var entry = state.entries.find(function (item) { return item.name === state.selected; });
-        if (pickFolder) finish([entry && entry.folder ? childPath(entry.name) : state.path]);
-        else if (entry && entry.folder) load(childPath(entry.name));
-        else if (entry) finish([childPath(entry.name)]);
-        else error.textContent = 'Choose a file.';
-      }));
-      view.frame.addEventListener('keydown', function (event) {
-        if (event.key === 'Escape') finish(undefined);
-        else if (event.key === 'Enter' && event.composedPath()[0] !== pathInput) primary.click();
-        else return;
-        event.preventDefault();
-      });
-      load(state.path, true);
-      list.focus();
-    });
+  function closeDialogFrame() {
+    if (dialogFrame) dialogFrame.remove();
+    dialogFrame = null;
   }
 })

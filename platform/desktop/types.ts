@@ -8,6 +8,13 @@ export interface WindowOptions {
   title?: string;
   /** Absolute path of a PNG shown as the window's icon. */
   icon?: string;
+  /**
+   * The visualization folder the window belongs to, the one folder its pages may write in. It is
+   * granted only when the user chose it in `openedBy`, or it is `openedBy`'s own.
+   */
+  folder?: string;
+  /** The window whose page asked for this one. */
+  openedBy?: DesktopWindow;
 }
 
 export type WindowEvent = 'closed' | 'did-finish-load' | 'focus';
@@ -67,7 +74,8 @@ export interface Desktop {
   focusedWindow(): DesktopWindow | null;
   /** Messages from the pages' channel, from main frames only. */
   onPageMessage(listener: (window: DesktopWindow, message: unknown) => void): void;
-  showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined>;
+  /** The chosen paths; the user's choice is granted to `grantTo` (default: the window the dialog is shown in). */
+  showOpenDialog(options: OpenDialogOptions, grantTo?: DesktopWindow): Promise<string[] | undefined>;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Lets pages read and write in a folder the user chose. */
   allowFolder(folder: string): void;

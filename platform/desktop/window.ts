@@ -37,7 +37,12 @@ export class CdpWindow implements DesktopWindow {
   private menuItems = new Map<number, MenuItemOptions<DesktopWindow>>();
   private agentScript: string | null = null;
   private mainFrameId: string | null = null;
+  /** The main frame's default context, while it holds the window's own page. */
   private mainContextId: number | null = null;
+  /** The URL path of the page the window was asked to load: only that document gets the channel. */
+  private pagePath: string | null = null;
+  /** The main frame holds the window's own page of the page server (not another document). */
+  private ownPage = false;
   private devtools: string | null = null;
   private title: string | undefined;
   private url = '';
@@ -73,6 +78,8 @@ export class CdpWindow implements DesktopWindow {
     try {
       const setup = [
         send('Page.enable'),
+        // Every document of the main frame is asked for first: one of another origin is refused.
+        send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
         send('Runtime.addBinding', { name: BINDING }),
         this.installAgent(sessionId),
         send('Runtime.enable'),
@@ -99,7 +106,10 @@ export class CdpWindow implements DesktopWindow {
     const menu = this.menu ?? this.host.applicationMenu();
     const rendered = menu ? renderMenu(menu, this.host.mac) : { bar: [], items: new Map() };
     this.menuItems = rendered.items;
-    const config = { binding: BINDING, missing: BINDING_MISSING, mac: this.host.mac, menu: rendered.bar, icon: this.iconUrl };
+    const config = {
+      binding: BINDING, missing: BINDING_MISSING, mac: this.host.mac, menu: rendered.bar, icon: this.iconUrl,
+      page: { origin: this.host.pageOrigin, path: this.pagePath },
+    };
     // The new script goes in before the old one leaves, so that no page loads without one.
     const previous = this.agentScript;
     const source = `${this.host.agentSource}(${JSON.stringify(config)});`;
@@ -121,8 +131,12 @@ export class CdpWindow implements DesktopWindow {
     const cdp = this.host.cdp;
     switch (method) {
       case 'Runtime.executionContextCreated': {
+        // The context comes after the navigation that made its document: it is the page's own
+        // only when that document was the window's page, and the context is of its origin.
         const aux = params.context.auxData ?? {};
-        if (aux.isDefault && aux.frameId === this.mainFrameId) this.mainContextId = params.context.id;
+        if (aux.isDefault && aux.frameId === this.mainFrameId) {
+          this.mainContextId = this.ownPage && params.context.origin === this.host.pageOrigin ? params.context.id : null;
+        }
         break;
       }
       case 'Runtime.executionContextsCleared':
@@ -132,6 +146,8 @@ export class CdpWindow implements DesktopWindow {
         if (!params.frame.parentId) {
           this.mainFrameId = params.frame.id;
           this.url = params.frame.url ?? '';
+          this.ownPage = this.isOwnPage(this.url);
+          this.mainContextId = null;
           // Bindings go missing now and then after a navigation: adding one again is harmless.
           if (this.target) cdp.send('Runtime.addBinding', { name: BINDING }, this.target.sessionId).catch(() => {});
         }
@@ -151,8 +167,21 @@ export class CdpWindow implements DesktopWindow {
             .then(() => cdp.send('Runtime.addBinding', { name: BINDING }, sessionId)).catch(() => {});
         }
         break;
+      case 'Fetch.requestPaused': {
+        const sessionId = this.target?.sessionId;
+        if (!sessionId) break;
+        if (params.frameId === this.mainFrameId && !this.ofPageServer(params.request.url)) {
+          // The application window does not leave the page server: a "204 No Content" answer
+          // keeps the page it shows.
+          cdp.send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => {});
+        } else {
+          cdp.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId).catch(() => {});
+        }
+        break;
+      }
       case 'Runtime.bindingCalled':
-        if (params.name !== BINDING || params.executionContextId !== this.mainContextId) return;
+        // Calls from any other context (a frame, a document navigated to) are dropped.
+        if (params.name !== BINDING || this.mainContextId === null || params.executionContextId !== this.mainContextId) return;
         try {
           this.host.onChannel(this, JSON.parse(params.payload));
         } catch {
@@ -160,6 +189,19 @@ export class CdpWindow implements DesktopWindow {
         }
         break;
     }
+  }
+
+  private ofPageServer(url: string): boolean {
+    try {
+      const parsed = new URL(url);
+      return parsed.protocol === 'http:' && parsed.origin === this.host.pageOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  private isOwnPage(url: string): boolean {
+    return this.pagePath !== null && this.ofPageServer(url) && new URL(url).pathname === this.pagePath;
   }
 
   /** Resolves once a page of the window has loaded (at once if one has). */
@@ -238,8 +280,13 @@ export class CdpWindow implements DesktopWindow {
 
   loadFile(path: string, hash?: string): void {
     let url = this.host.pageOrigin + pathToFileURL(path).pathname;
+    this.pagePath = new URL(url).pathname;
     if (hash) url += '#' + hash;
-    this.whenAttached(({ sessionId }) => this.host.cdp.send('Page.navigate', { url }, sessionId));
+    this.whenAttached(async ({ sessionId }) => {
+      // The agent learns the page it serves before the page loads.
+      await this.installAgent(sessionId);
+      await this.host.cdp.send('Page.navigate', { url }, sessionId);
+    });
   }
 
   setTitle(title: string): void {

@@ -13,6 +13,7 @@ import type { CdpWindow } from '../../../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { runShell, type Shell } from '../../shell/shell.ts';
 import { startTestDisplay, type TestDisplay } from '../../../test/display.ts';
+import { goTo, inDialogFrame } from '../../../test/dialog-frame.ts';
 import { buildPages } from '../../build-pages.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
@@ -33,6 +34,16 @@ let vis: CdpWindow;
 const bar = `document.querySelector('quorvis-menubar').shadowRoot`;
 const dialogRoot = `document.querySelector('quorvis-dialog')?.shadowRoot`;
 const editorDoc = `document.querySelector('iframe.editorIframe')?.contentDocument`;
+
+/** Like `until`, in the window's open dialog. */
+async function untilInDialog<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
+  let value: T | undefined;
+  await expect.poll(async () => {
+    value = await inDialogFrame(window, expression).catch(() => undefined);
+    return wanted(value as T);
+  }, { timeout, interval: 100 }).toBe(true);
+  return value as T;
+}
 
 async function until<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
   let value: T | undefined;
@@ -100,15 +111,14 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
     await shot('new-form');
     await main.evaluate(`document.querySelector('.qvs-create-visualization button[type="submit"]').click()`);
 
-    expect(await until<string>(main, `${dialogRoot}?.querySelector('h1')?.textContent`))
+    expect(await untilInDialog<string>(main, `document.querySelector('h1')?.textContent`))
       .toBe('Please select a folder where the Quorvis visualization should be saved.');
     // Once the dialog shows its first folder: go to the parent, select the folder, choose it.
-    await until(main, `${dialogRoot}.querySelector('.path input').value !== ''`);
-    await main.evaluate(`(() => { const field = ${dialogRoot}.querySelector('.path input'); field.value = ${JSON.stringify(join(target, '..'))};
-      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
-    await until(main, `[...${dialogRoot}.querySelectorAll('.entry')].some((n) => n.textContent === 'lift')`);
-    await main.evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].find((n) => n.textContent === 'lift').click()`);
-    await main.evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`);
+    await untilInDialog(main, `document.querySelector('.path input').value !== ''`);
+    await inDialogFrame(main, goTo(join(target, '..')));
+    await untilInDialog(main, `[...document.querySelectorAll('.entry')].some((n) => n.textContent === 'lift')`);
+    await inDialogFrame(main, `[...document.querySelectorAll('.entry')].find((n) => n.textContent === 'lift').click()`);
+    await inDialogFrame(main, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`);
 
     await expect.poll(() => shell.visualizationWindows().length, { timeout: 20_000 }).toBe(1);
     vis = shell.visualizationWindows()[0] as CdpWindow;

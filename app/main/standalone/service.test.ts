@@ -52,7 +52,7 @@ describe('starting a visualization', () => {
     await service('/v/quorvis.json');
     expect(record).toEqual([
       ['loading', 'Initializing visualization ...'],
-      ['send', { type: 'openVisualization', sessionId: 'q1', tool: 'ClassicalBVisualization', name: 'Lift', addMenu: false }],
+      ['send', { type: 'openVisualization', sessionId: 'q1', tool: 'ClassicalBVisualization', name: 'Lift', addMenu: false, manifestFilePath: '/v/quorvis.json' }],
       ['endLoading'],
     ]);
   });
@@ -63,8 +63,8 @@ describe('starting a visualization', () => {
     await service('/v/quorvis.json');
     const sent = record.filter(([what]) => what === 'send').map(([, message]) => message);
     expect(sent).toEqual([
-      { type: 'openVisualization', sessionId: 'q1', tool: 'ClassicalBVisualization', addMenu: false },
-      { type: 'openVisualization', sessionId: 'q2', tool: 'ClassicalBVisualization', addMenu: false },
+      { type: 'openVisualization', sessionId: 'q1', tool: 'ClassicalBVisualization', addMenu: false, manifestFilePath: '/v/quorvis.json' },
+      { type: 'openVisualization', sessionId: 'q2', tool: 'ClassicalBVisualization', addMenu: false, manifestFilePath: '/v/quorvis.json' },
     ]);
   });
 

@@ -44,6 +44,7 @@ export function createInitVisualizationService(deps: StartDeps = {}): InitVisual
         tool: String(session.tool ?? ''),
         ...(typeof name === 'string' ? { name } : {}),
         addMenu: false,
+        manifestFilePath,
       });
     } catch (failure) {
       // Once the manifest was read the server was asked for the session, and may hold it (it

@@ -13,6 +13,7 @@ import type { CdpWindow } from '../../../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { runShell, type Shell } from '../../shell/shell.ts';
 import { startTestDisplay, type TestDisplay } from '../../../test/display.ts';
+import { goTo, inDialogFrame } from '../../../test/dialog-frame.ts';
 import { buildPages } from '../../build-pages.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
@@ -33,7 +34,16 @@ let vis: CdpWindow;
 let sessionId = '';
 
 const inFrame = (expression: string) => `(() => { const doc = document.querySelector('iframe.qvsIframe')?.contentDocument; return doc ? ${expression} : null; })()`;
-const dialogRoot = `document.querySelector('quorvis-dialog')?.shadowRoot`;
+
+/** Like `until`, in the window's open dialog. */
+async function untilInDialog<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
+  let value: T | undefined;
+  await expect.poll(async () => {
+    value = await inDialogFrame(window, expression).catch(() => undefined);
+    return wanted(value as T);
+  }, { timeout, interval: 100 }).toBe(true);
+  return value as T;
+}
 
 async function until<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
   let value: T | undefined;
@@ -119,18 +129,17 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
 
   it('opens the lift example through the open-file dialog in a window titled with its name', async () => {
     await clickAt(main, await main.evaluate(boxOf('[data-qvs-drop-zone]')));
-    expect(await until<string>(main, `${dialogRoot}?.querySelector('h1')?.textContent`)).toBe('Open Quorvis Visualisation');
+    expect(await untilInDialog<string>(main, `document.querySelector('h1')?.textContent`)).toBe('Open Quorvis Visualisation');
     // The dialog starts where the application was started (after `npm start`, the repository).
-    expect(await until<string>(main, `${dialogRoot}.querySelector('.path input').value`)).toBe(process.cwd());
+    expect(await untilInDialog<string>(main, `document.querySelector('.path input').value`)).toBe(process.cwd());
     // Type the folder into the dialog's path field, go there, and double-click the manifest.
-    await main.evaluate(`(() => { const field = ${dialogRoot}.querySelector('.path input'); field.value = ${JSON.stringify(liftFolder)};
-      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
-    const entries = await until<string[]>(main, `[...${dialogRoot}.querySelectorAll('.entry')].map((n) => n.textContent)`,
+    await inDialogFrame(main, goTo(liftFolder));
+    const entries = await untilInDialog<string[]>(main, `[...document.querySelectorAll('.entry')].map((n) => n.textContent)`,
       (names) => Array.isArray(names) && names.includes('quorvis.json'));
     // The manifest filter hides the model and the picture.
     expect(entries).not.toContain('lift.mch');
     await shot('open-dialog');
-    await main.evaluate(`[...${dialogRoot}.querySelectorAll('.entry')].find((n) => n.textContent === 'quorvis.json').dispatchEvent(new MouseEvent('dblclick'))`);
+    await inDialogFrame(main, `[...document.querySelectorAll('.entry')].find((n) => n.textContent === 'quorvis.json').dispatchEvent(new MouseEvent('dblclick'))`);
 
     await expect.poll(() => shell.visualizationWindows().length, { timeout: 20_000 }).toBe(1);
     vis = shell.visualizationWindows()[0] as CdpWindow;
