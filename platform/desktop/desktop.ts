@@ -319,7 +319,7 @@ export class ChromiumDesktop implements Desktop {
         return access.copyFolder(args.source, args.target, this.writableFor(window));
       case 'removeCreated':
         if (!Array.isArray(args.paths)) throw new Error('removeCreated needs a list of paths.');
-        return access.removeCreated(args.paths.map(String));
+        return access.removeCreated(args.paths.map(String), this.writableFor(window));
       case 'showMessageBox': {
         // Only texts cross: the box shows them as text.
         const text = (value: unknown) => (typeof value === 'string' ? value : undefined);

@@ -107,11 +107,12 @@ export class FolderAccess {
    * Removes those of `paths` that a write or copy of this launch created, so that a creation
    * that failed half-way leaves nothing behind; files that were there before are never removed.
    */
-  async removeCreated(paths: readonly string[]): Promise<void> {
+  async removeCreated(paths: readonly string[], folders?: readonly string[]): Promise<void> {
     // Deepest first, so that a folder goes after what the creation put into it.
     const reals = await Promise.all(paths.map((path) => realOrPlanned(resolve(String(path)))));
+    const writable = this.writableFolders(folders);
     for (const real of reals.sort((a, b) => b.length - a.length)) {
-      if (!this.created.has(real)) continue;
+      if (!this.created.has(real) || !writable.some((folder) => within(real, folder) && real !== folder)) continue;
       await rm(real, { recursive: true, force: true });
       for (const known of [...this.created]) if (within(known, real)) this.created.delete(known);
     }

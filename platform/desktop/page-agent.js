@@ -184,6 +184,9 @@
     writeFile: function (path, text) {
       return call('writeFile', { path: path, text: text });
     },
+    removeCreated: function (paths) {
+      return call('removeCreated', { paths: paths });
+    },
     copyFolder: function (source, target) {
       return call('copyFolder', { source: source, target: target });
     },

@@ -160,11 +160,10 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
     await main.evaluate(type('#qvs-create-id', id));
     await main.evaluate(type('#qvs-create-model', 'lift.mch'));
     await main.evaluate(`document.querySelector('.qvs-create-visualization button[type="submit"]').click()`);
-    await until(main, `${dialogRoot}?.querySelector('.path input')?.value !== ''`);
-    await main.evaluate(`(() => { const field = ${dialogRoot}.querySelector('.path input'); field.value = ${JSON.stringify(folder)};
-      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
-    await until(main, `${dialogRoot}?.querySelector('.path input')?.value === ${JSON.stringify(folder)}`);
-    await main.evaluate(`[...${dialogRoot}.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`);
+    await untilInDialog(main, `document.querySelector('.path input')?.value !== ''`);
+    await inDialogFrame(main, goTo(folder));
+    await untilInDialog(main, `document.querySelector('.path input')?.value === ${JSON.stringify(folder)}`);
+    await inDialogFrame(main, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`);
   }
 
   const alert = `document.querySelector('.quorvis-modal .quorvis-alert')?.textContent`;
