@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { withDefaults } from './animator.ts';
+import { defaultRegistry } from './models.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { request } from '../../../test/server.ts';
 
@@ -47,7 +50,40 @@ async function evaluate(socket: Socket, id: string, formula: string): Promise<{ 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
   await server?.close();
-  rmSync(folder, { recursive: true, force: true });
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const NESTED = '('.repeat(50_000) + '1' + ')'.repeat(50_000);
+const CHAIN = new Array(100_000).fill('1').join('+');
+const fixture = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+describe('malformed formulas', () => {
+  it.each([
+    ['classical B', fixture('./classicalb/fixtures/Lift.mch'), '1+1+1'],
+    ['Event-B', fixture('./eventb/fixtures/lights/Lights.bcm'), '1+1+1'],
+    ['CSP-M', fixture('./csp/fixtures/philosophers.csp'), '1+1+1'],
+  ])('%s refuses deep nesting and long chains at the nesting limit', async (_language, path, small) => {
+    const animator = await defaultRegistry()[path.slice(path.lastIndexOf('.'))].load!(path, withDefaults({}));
+    const state = animator.root();
+    for (const formula of [NESTED, CHAIN]) {
+      expect(() => animator.evaluate(state, formula, false)).toThrow('(the nesting limit)');
+    }
+    expect(animator.evaluate(state, small, false)).toBe('3');
+    expect(animator.evaluate(state, new Array(200).fill('1').join('+'), false)).toBe('200');
+  });
+
+  it('answers a projection diagram of them with the error as the label', async () => {
+    await start();
+    const page = await session('a');
+    for (const formula of [NESTED, CHAIN]) {
+      const [nodes] = await request(page, 'createProjectionDiagram', { sessionId: 'a', formulas: { o: { formulas: [{ formula }] } } });
+      // The root's group, and one group of every other state with the error.
+      const labels = nodes.map((n: { data: { labels: string[] } }) => n.data.labels[0]);
+      expect(labels).toHaveLength(2);
+      expect(labels[1].startsWith(`${formula} = << `)).toBe(true);
+      expect(labels[1].slice(formula.length)).toContain('(the nesting limit)');
+    }
+  }, 60_000);
 });
 
 describe('limits of a request', () => {

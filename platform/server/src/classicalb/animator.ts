@@ -2,7 +2,7 @@
 import {
   AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type PackedStates, type Step,
 } from '../animator.ts';
-import { conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
+import { checkNesting, conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
 import { FormulaCache } from '../kernel/cache.ts';
 import { Interner } from '../kernel/intern.ts';
 import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
@@ -294,8 +294,10 @@ export class ClassicalBAnimator implements Animator<BState> {
       return fn();
     } catch (e) {
       if (e instanceof AnimatorError) throw e;
-      if (e instanceof RangeError) throw new AnimatorError('evaluation', `${what}: the computation went too deep (${e.message})`);
-      throw new AnimatorError('evaluation', `${what}: ${(e as Error).message ?? String(e)}`);
+      // The formula names what failed; a page's formula may be long, and the message is shown whole.
+      const named = what.length > 120 ? `${what.slice(0, 100)}…` : what;
+      if (e instanceof RangeError) throw new AnimatorError('evaluation', `${named}: the computation went too deep (${e.message})`);
+      throw new AnimatorError('evaluation', `${named}: ${(e as Error).message ?? String(e)}`);
     }
   }
 
@@ -589,6 +591,8 @@ export class ClassicalBAnimator implements Animator<BState> {
     const p = new Parser(formulaTokens(text, this.flat.main.definitions));
     const n = p.formula();
     if (!p.atEnd()) throw bError('unexpected-token', p.peek().loc, `"${p.peek().v}"`);
+    // A long chain like 1+1+...+1 parses without nesting, but its tree is as deep as it is long.
+    checkNesting(n);
     return n;
   }
 

@@ -2,7 +2,7 @@
  * A Pratt parser for B predicates and expressions (one grammar; type inference tells them apart)
  * and a recursive-descent parser for substitutions. Machine structure lives in `machine.ts`.
  */
-import type { Kind, Loc, Node } from '../kernel/ast.ts';
+import { NESTING_LIMIT, type Kind, type Loc, type Node } from '../kernel/ast.ts';
 import { neg, parseInteger } from '../kernel/integers.ts';
 import { bError } from './errors.ts';
 import type { Token } from './lexer.ts';
@@ -62,6 +62,8 @@ export class Parser {
   private p = 0;
   /** Brackets open around the current position: `;` and `||` are operators only inside them. */
   private depth = 0;
+  /** Formulas being parsed around the current position: every nesting passes through `formula`. */
+  private nesting = 0;
 
   constructor(private readonly toks: Token[]) {}
 
@@ -110,6 +112,16 @@ export class Parser {
 
   /** Parses a predicate or an expression; `rbp` is the binding power to its left. */
   formula(rbp = 0): Node {
+    if (this.nesting >= NESTING_LIMIT) throw bError('nesting-limit', this.peek().loc, NESTING_LIMIT);
+    this.nesting++;
+    try {
+      return this.operators(rbp);
+    } finally {
+      this.nesting--;
+    }
+  }
+
+  private operators(rbp: number): Node {
     let left = this.prefix();
     for (;;) {
       const t = this.peek();

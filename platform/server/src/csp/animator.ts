@@ -1,6 +1,8 @@
 /** The CSP-M animator: a loaded script behind the server's `Animator` contract. */
 import { basename, extname } from 'node:path';
 import { AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type Step } from '../animator.ts';
+import { FormulaCache } from '../kernel/cache.ts';
+import type { Expr } from './ast.ts';
 import { cspError } from './errors.ts';
 import { Interpreter } from './eval.ts';
 import { parseFormula, parseScript } from './parser.ts';
@@ -26,6 +28,8 @@ export class CspAnimator implements Animator<CspState> {
   readonly tool = 'CSPVisualisation' as const;
   readonly info: ModelInfo;
   private readonly interp: Interpreter;
+  /** Parsed formulas by their text: a diagram asks for the same ones in every state. */
+  private readonly formulas = new FormulaCache<Expr>();
   private readonly main: Proc;
   private readonly mainName: string;
 
@@ -132,7 +136,7 @@ export class CspAnimator implements Animator<CspState> {
 
   evaluate(_state: CspState, formula: string, translate: boolean): FormulaValue {
     return guard(() => {
-      const value = this.interp.eval(parseFormula(formula, 'formula'), this.interp.globals);
+      const value = this.interp.eval(this.formulas.get(formula, (text) => parseFormula(text, 'formula')), this.interp.globals);
       return this.present(value, translate);
     });
   }

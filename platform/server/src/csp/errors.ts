@@ -34,6 +34,8 @@ const MESSAGES = {
   'too-large': (what: string, limit: number) => `${what} has more than ${limit} elements`,
   'unguarded-recursion': (name: string) => `${name} is defined in terms of itself without an event first (unguarded recursion)`,
   'too-deep': () => 'evaluation nests too deeply (unguarded recursion?)',
+  'nesting-limit': (limit: number) =>
+    `the formula nests more than ${limit} levels deep (the nesting limit); split it into smaller formulas`,
   'empty-choice': () => 'replicated internal choice over an empty set',
   'division-by-zero': () => 'division by zero',
   'inexact-integer': (what: string) => `${what} is too large for exact integer arithmetic`,

@@ -212,7 +212,20 @@ class Parser {
 
   // ---- processes: loosest first ----
 
+  /** Expressions being parsed around the current position: every nesting passes through `parseFull`. */
+  private nesting = 0;
+
   private parseFull(): Expr {
+    if (this.nesting >= NESTING_LIMIT) throw cspError('nesting-limit', this.loc(), NESTING_LIMIT);
+    this.nesting++;
+    try {
+      return this.parseProcess();
+    } finally {
+      this.nesting--;
+    }
+  }
+
+  private parseProcess(): Expr {
     const first = this.raw();
     let left = this.parsePar();
     while (this.accept('\\')) {
@@ -608,6 +621,36 @@ export function parseScript(source: string, file: string): Script {
   return new Parser(source, file).parseScript();
 }
 
+/**
+ * How deep a formula may nest. Each level of brackets takes a dozen frames of the parser and the
+ * evaluator, so the limit is lower than the B languages' one.
+ */
+const NESTING_LIMIT = 250;
+
 export function parseFormula(source: string, file = 'formula'): Expr {
-  return new Parser(source, file).parseFormula();
+  const e = new Parser(source, file).parseFormula();
+  checkDepth(e);
+  return e;
+}
+
+/**
+ * A long chain like 1+1+...+1 parses without nesting, but its tree is as deep as it is long, and
+ * the evaluator walks it recursively: refused past the nesting limit, walked without recursion.
+ */
+function checkDepth(root: Expr): void {
+  const nodes: object[] = [root];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const n = nodes.pop()!, d = depths.pop()!;
+    if (d > NESTING_LIMIT) throw cspError('nesting-limit', (n as Expr).loc, NESTING_LIMIT);
+    for (const value of Object.values(n)) {
+      const children = Array.isArray(value) ? value : [value];
+      for (const c of children) {
+        if (c !== null && typeof c === 'object' && 'k' in c) {
+          nodes.push(c);
+          depths.push(d + 1);
+        }
+      }
+    }
+  }
 }

@@ -15,6 +15,12 @@ export interface ProjectionInfo {
   message?: string;
 }
 
+/** One formula's answers, each leading to the next formula's or, for the last, to the group. */
+interface Level {
+  values: Map<string, Level | Group>;
+  errors: Map<string, Level | Group>;
+}
+
 interface Group {
   id: string;
   labels: string[];
@@ -39,31 +45,49 @@ export function projectionDiagram(
   currentKey?: string,
 ): [DiagramNode[], DiagramEdge[], ProjectionInfo] {
   const texts = formulaTexts(formulas);
-  const groups = new Map<string, Group>();
-  const labelsOf = (state: unknown): string[] =>
-    !animator.initialized(state)
-      ? [UNDEFINED_LABEL]
-      : texts.map((text) => {
-          try {
-            return `${text} = ${String(animator.evaluate(state, text, false))}`;
-          } catch (error) {
-            return `${text} = << ${failureText(error, 'evaluating')} >>`;
-          }
-        });
-  const groupOf = (state: unknown): Group => {
-    const labels = labelsOf(state);
-    const key = labels.join('\u0000');
-    let group = groups.get(key);
-    if (!group) {
-      if (groups.size >= MAX_GROUPS) {
-        throw new RequestError(
-          `The projection has more than ${MAX_GROUPS} nodes: use fewer formulas, or formulas with fewer values`,
-        );
-      }
-      group = { id: String(groups.size + 1), labels, first: state, expanded: 0, index: groups.size };
-      groups.set(key, group);
+  const groups: Group[] = [];
+  // Groups by each formula's answer in turn: a long formula's text is put in a label once per
+  // group, never in a key per state.
+  const found: Level = { values: new Map(), errors: new Map() };
+  let undefinedGroup: Group | undefined;
+  const newGroup = (labels: string[], state: unknown): Group => {
+    if (groups.length >= MAX_GROUPS) {
+      throw new RequestError(
+        `The projection has more than ${MAX_GROUPS} nodes: use fewer formulas, or formulas with fewer values`,
+      );
     }
+    const group = { id: String(groups.length + 1), labels, first: state, expanded: 0, index: groups.length };
+    groups.push(group);
     return group;
+  };
+  const groupOf = (state: unknown): Group => {
+    if (!animator.initialized(state)) return (undefinedGroup ??= newGroup([UNDEFINED_LABEL], state));
+    const answers = texts.map((text): [string, boolean] => {
+      try {
+        return [String(animator.evaluate(state, text, false)), false];
+      } catch (error) {
+        return [failureText(error, 'evaluating'), true];
+      }
+    });
+    let level = found;
+    for (let i = 0; ; i++) {
+      const [answer, failed] = answers[i] ?? ['', false];
+      const map = failed ? level.errors : level.values;
+      const next = map.get(answer);
+      if (i >= answers.length - 1) {
+        if (next) return next as Group;
+        const labels = answers.map(([a, f], j) => (f ? `${texts[j]} = << ${a} >>` : `${texts[j]} = ${a}`));
+        const group = newGroup(labels, state);
+        map.set(answer, group);
+        return group;
+      }
+      if (next) level = next as Level;
+      else {
+        const fresh: Level = { values: new Map(), errors: new Map() };
+        map.set(answer, fresh);
+        level = fresh;
+      }
+    }
   };
 
   const limit = Math.max(1, maxStates);

@@ -10,6 +10,7 @@ import {
 import { conjoin, freeIds, type Node } from '../kernel/ast.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { resetBudget } from '../kernel/budget.ts';
+import { FormulaCache } from '../kernel/cache.ts';
 import { Compiler } from '../kernel/compile.ts';
 import { asSet, wd } from '../kernel/ops.ts';
 import { BOOL, fresh, given, INT, pairT, setT, type Type } from '../kernel/types.ts';
@@ -150,7 +151,7 @@ export class EventBAnimator implements Animator<EventBState> {
   private readonly needsSetup: boolean;
   private readonly init: PreparedEvent | null;
   private readonly events: PreparedEvent[];
-  private readonly formulas = new Map<string, Fn>();
+  private readonly formulas = new FormulaCache<Fn>(5000);
   private readonly rootState: EventBState;
   private readonly setupSolve: Solve;
   private readonly enumerated: Map<string, string[]>;
@@ -554,13 +555,7 @@ export class EventBAnimator implements Animator<EventBState> {
   }
 
   private compileFormula(text: string): Fn {
-    let f = this.formulas.get(text);
-    if (!f) {
-      f = compile(this.parsePredicate(text), { ...this.stateScope, source: text, isolated: true });
-      if (this.formulas.size > 5000) this.formulas.clear();
-      this.formulas.set(text, f);
-    }
-    return f;
+    return this.formulas.get(text, () => compile(this.parsePredicate(text), { ...this.stateScope, source: text, isolated: true }));
   }
 
   evaluate(state: EventBState, formula: string, translate: boolean): FormulaValue {

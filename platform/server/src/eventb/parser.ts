@@ -8,7 +8,7 @@
  * annotation `x⦂T` becomes the conjunct `x ∈ T`; `finite` and `partition` are predicates; a λ
  * keeps its pattern in `c`. `∧` and `∨` side by side need brackets, as the language says.
  */
-import type { Loc, Node } from '../kernel/ast.ts';
+import { checkNesting, NESTING_LIMIT, type Loc, type Node } from '../kernel/ast.ts';
 import { neg, parseInteger } from '../kernel/integers.ts';
 import { SyntaxError_, tokenize, type Token } from './lexer.ts';
 
@@ -113,7 +113,22 @@ class Parser {
     if (this.peek.kind !== 'end') this.fail(this.peek, 'expected the end of the formula');
   }
 
+  /** Formulas being parsed around the current position: every nesting passes through `parse`. */
+  private nesting = 0;
+
   parse(minBp = 0): Node {
+    if (this.nesting >= NESTING_LIMIT) {
+      throw new SyntaxError_(this.peek.start, `the formula nests more than ${NESTING_LIMIT} levels deep (the nesting limit); split it into smaller formulas`);
+    }
+    this.nesting++;
+    try {
+      return this.operators(minBp);
+    } finally {
+      this.nesting--;
+    }
+  }
+
+  private operators(minBp: number): Node {
     let left = this.prefix();
     for (;;) {
       const t = this.peek;
@@ -388,6 +403,8 @@ export function parseFormula(text: string, origin: Origin = NO_ORIGIN): Node {
   const p = new Parser(text, origin);
   const n = p.parse();
   p.atEnd();
+  // A long chain like 1+1+...+1 parses without nesting, but its tree is as deep as it is long.
+  checkNesting(n);
   return n;
 }
 

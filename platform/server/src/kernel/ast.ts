@@ -3,6 +3,7 @@
  * Event-B front ends. Predicates and expressions share one node type; `isPredicate` tells them
  * apart. Operators keep their ASCII spelling whatever spelling the source used.
  */
+import { kernelError } from './messages.ts';
 import type { Type } from './types.ts';
 
 export interface Loc {
@@ -74,6 +75,24 @@ export function sourceConjuncts(n: Node | null | undefined): Node[] {
 export function conjoin(parts: Node[], loc: Loc): Node | null {
   if (parts.length === 0) return null;
   return parts.reduce((a, b) => ({ k: 'bin', op: '&', a, b, loc: a.loc ?? loc }));
+}
+
+/**
+ * How deep a formula may nest, in brackets or in a chain like `1+1+...+1`: deeper trees would
+ * overflow the stack of the compiler and the evaluator, which walk them recursively.
+ */
+export const NESTING_LIMIT = 1000;
+
+/** Throws the nesting limit's error when the tree is deeper; walks it without recursion. */
+export function checkNesting(root: Node): void {
+  const nodes: Node[] = [root];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const n = nodes.pop()!, d = depths.pop()!;
+    if (d > NESTING_LIMIT) throw kernelError('nesting-limit', n.loc, NESTING_LIMIT);
+    for (const c of [n.a, n.b, n.c]) if (c) { nodes.push(c); depths.push(d + 1); }
+    if (n.args) for (const c of n.args) { nodes.push(c); depths.push(d + 1); }
+  }
 }
 
 /** Identifiers that occur free in a node. */

@@ -10,6 +10,7 @@ export {
 } from './types.ts';
 export {
   type Node, type Loc, type Kind, isPredicate, conjuncts, sourceConjuncts, conjoin, freeIds, PREDICATE_OPERATORS,
+  checkNesting, NESTING_LIMIT,
 } from './ast.ts';
 export { KERNEL_MESSAGES, kernelError, type KernelCode } from './messages.ts';
 export {

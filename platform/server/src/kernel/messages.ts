@@ -15,6 +15,8 @@ export const KERNEL_MESSAGES = {
   'no-such-field': (field: string) => `the record has no field ${field}`,
   'unknown-operator': (op: string) => `unknown operator ${op}`,
   'cannot-enumerate': (what: string, why: string) => `cannot enumerate ${what}: ${why}`,
+  'nesting-limit': (limit: number) =>
+    `the formula nests more than ${limit} levels deep (the nesting limit); split it into smaller formulas`,
 } as const;
 
 export type KernelCode = keyof typeof KERNEL_MESSAGES;
