@@ -37,6 +37,24 @@ async function until(expected: Awaited<ReturnType<typeof picture>>): Promise<voi
   await expect.poll(picture, { timeout: 10_000 }).toEqual(expected);
 }
 
+/** Philosopher 0's plate (class and fill) and colour. */
+const plate0 = async () => [await frame.getAttribute('#plate0', 'class'), await frame.getAttribute('#plate0', 'fill'),
+  await frame.getAttribute('#phil0', 'fill')];
+
+function historyLength(): Promise<number> {
+  return new Promise((resolve) => client.emit('observeHistory', { sessionId, options: {} }, (history: unknown[]) => resolve(history.length)));
+}
+
+/**
+ * Clicks and waits until the click's event is in the trace: a click answers once it is sent, and
+ * the next click must find the state this one made.
+ */
+async function step(seat: string): Promise<void> {
+  const before = await historyLength();
+  await frame.click(seat);
+  await expect.poll(historyLength, { timeout: 10_000 }).toBe(before + 1);
+}
+
 function gotoTraceIndex(index: number): Promise<unknown> {
   return new Promise((resolve) => client.emit('gotoTraceIndex', { sessionId, options: { index } }, resolve));
 }
@@ -60,13 +78,11 @@ describe.skipIf(!runnable)('the dining philosophers in Chromium against the real
   it('paints philosophers and forks from the trace of moves', async () => {
     await until({ phils: idle, forks: ['table', 'table', 'table', 'table', 'table'] });
     // P0: thinks, sits, picks its left fork (0) and its right fork (1), eats; P2 thinks and sits.
-    for (const seat of ['#seat0', '#seat0', '#seat2', '#seat2', '#seat0', '#seat0']) await frame.click(seat);
+    for (const seat of ['#seat0', '#seat0', '#seat2', '#seat2', '#seat0', '#seat0']) await step(seat);
     await until({ phils: ['hungry', 'idle', 'hungry', 'idle', 'idle'], forks: ['P0', 'P0', 'table', 'table', 'table'] });
-    await frame.click('#seat0');
+    await step('#seat0');
     await until({ phils: ['eating', 'idle', 'hungry', 'idle', 'idle'], forks: ['P0', 'P0', 'table', 'table', 'table'] });
-    expect(await frame.getAttribute('#plate0', 'class')).toBe('plate full');
-    expect(await frame.getAttribute('#plate0', 'fill')).toBe('#f7d774');
-    expect(await frame.getAttribute('#phil0', 'fill')).toBe('#4caf7a');
+    await expect.poll(plate0).toEqual(['plate full', '#f7d774', '#4caf7a']);
     await shot('philosophers-eating');
   });
 
@@ -74,9 +90,7 @@ describe.skipIf(!runnable)('the dining philosophers in Chromium against the real
     // Entries: $start, thinks.0, sits.0, thinks.2, sits.2, picks.0.0, picks.0.1, eats.0.
     await gotoTraceIndex(5);
     await until({ phils: ['hungry', 'idle', 'hungry', 'idle', 'idle'], forks: ['P0', 'table', 'table', 'table', 'table'] });
-    expect(await frame.getAttribute('#plate0', 'class')).toBe('plate');
-    expect(await frame.getAttribute('#plate0', 'fill')).toBe('#ffffff');
-    expect(await frame.getAttribute('#phil0', 'fill')).toBe('#f2b35a');
+    await expect.poll(plate0).toEqual(['plate', '#ffffff', '#f2b35a']);
     await shot('philosophers-back');
     // Before $start every entry is in the future: none of them is replayed.
     await gotoTraceIndex(-1);

@@ -51,7 +51,7 @@ describe.skipIf(!runnable)('the traffic light in Chromium against the real serve
 
   it('opens the history dialog when the root view has loaded and again when the extra view has', async () => {
     await run.page.waitForSelector(dialog('History'), { state: 'visible' });
-    expect((await probe()).opens).toEqual(['History']);
+    await expect.poll(async () => (await probe()).opens).toEqual(['History']);
     // The user closes it before the extra view has loaded.
     await run.page.click(`${dialog('History')} .qvs-dialog-close`);
     await run.page.waitForSelector(dialog('History'), { state: 'hidden' });
@@ -59,16 +59,18 @@ describe.skipIf(!runnable)('the traffic light in Chromium against the real serve
     const crossing = await run.frameOf('extra-crossing');
     await crossing.waitForSelector('#walk[opacity="1"]');
     await run.page.waitForSelector(dialog('History'), { state: 'visible' });
-    expect((await probe()).opens).toEqual(['History', 'History']);
+    await expect.poll(async () => (await probe()).opens).toEqual(['History', 'History']);
     // The extra view's dialog keeps the size its entry gives.
     const box = (await (await run.page.$(dialog('view-crossing')))!.boundingBox())!;
     expect([box.width, box.height]).toEqual([240, 280]);
   });
 
   it('loads an animator view only when its dialog opens, with the trace id, on the port asked once', async () => {
+    // The view sets the frame's address only once initTarvik has answered. No tarvik section in
+    // this configuration: the socket's host stands in.
+    await expect.poll(() => frameSource('History'), { timeout: 10_000 })
+      .toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${run.serverPort}/sessions/History/[\\w-]+$`));
     const history = await frameSource('History');
-    // No tarvik section in this configuration: the socket's host stands in.
-    expect(history).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${run.serverPort}/sessions/History/[\\w-]+$`));
     const traceId = history!.split('/').at(-1);
     expect(await frameSource('Events')).toBe('');
     await broadcast('openDialog_Events');
@@ -79,7 +81,8 @@ describe.skipIf(!runnable)('the traffic light in Chromium against the real serve
     // One per animator view that loaded; the Groovy console asked once, though it loaded twice.
     expect(requests).toHaveLength(3);
     const events = await (await run.page.$(`${dialog('Events')} iframe`))!.contentFrame();
-    expect(events!.url()).toBe(await frameSource('Events'));
+    // The frame's document follows its address once the navigation has committed.
+    await expect.poll(() => events!.url()).toBe(await frameSource('Events'));
     await shot('traffic-light-dialogs');
     for (const type of ['Events', 'GroovyConsole', 'History']) await run.page.click(`${dialog(type)} .qvs-dialog-close`);
     // Closed and opened again, the view keeps its page: nothing reloads it.
@@ -93,15 +96,16 @@ describe.skipIf(!runnable)('the traffic light in Chromium against the real serve
   });
 
   it('runs the template script: init, eval on every change, onLoadSvg and a direct executeEvent', async () => {
-    expect(await text('#machine')).toBe('Machine TL1 (refinement chain: TL0 → TL1)');
+    await expect.poll(() => text('#machine')).toBe('Machine TL1 (refinement chain: TL0 → TL1)');
     await expect.poll(() => text('#status')).toBe('The light is red.');
     // Only the refined machine has the amber lamp and the pedestrians' panel.
-    expect(await frame.getAttribute('#lamp_amber', 'visibility')).toBe('visible');
-    expect(await frame.getAttribute('#ped_panel', 'visibility')).toBe('visible');
+    await until('#lamp_amber', 'visibility', 'visible');
+    await until('#ped_panel', 'visibility', 'visible');
     await frame.click('#light_box');
     await until('#lamp_green', 'fill', '#43c463');
     await expect.poll(() => text('#status')).toBe('The light is green.');
-    expect(await frame.getAttribute('#sign_go', 'visibility')).toBe('visible');
+    // The script's status and the observers' attributes follow the push on paths of their own.
+    await until('#sign_go', 'visibility', 'visible');
     await frame.click('#ped_button');
     await until('#wait_lamp', 'fill', '#ffb020');
     await expect.poll(() => text('#status')).toBe('The light is green; pedestrians are waiting.');
@@ -132,10 +136,10 @@ describe.skipIf(!runnable)('the traffic light on its abstract machine', () => {
   });
 
   it('hides the details of the refinement and follows go alone', async () => {
-    expect(await text('#machine')).toBe('Machine TL0 (refinement chain: TL0)');
+    await expect.poll(() => text('#machine')).toBe('Machine TL0 (refinement chain: TL0)');
     await expect.poll(() => text('#status')).toBe('Cars must stop.');
-    expect(await frame.getAttribute('#lamp_amber', 'visibility')).toBe('hidden');
-    expect(await frame.getAttribute('#ped_panel', 'visibility')).toBe('hidden');
+    await until('#lamp_amber', 'visibility', 'hidden');
+    await until('#ped_panel', 'visibility', 'hidden');
     await frame.click('#light_box');
     await until('#sign_go', 'visibility', 'visible');
     await expect.poll(() => text('#status')).toBe('Cars may go.');

@@ -146,8 +146,8 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     const hash = await until<string>(vis, 'location.hash', (value) => typeof value === 'string' && value.startsWith('#/vis/'));
     sessionId = hash.slice('#/vis/'.length);
     await until(vis, `document.title === 'Lift'`);
-    // The main page started the session; the loading dialog there has closed again.
-    expect(await main.evaluate(`!!document.querySelector('.quorvis-modal')`)).toBe(false);
+    // The main page started the session; the loading dialog there closes again.
+    await until(main, `!document.querySelector('.quorvis-modal')`);
     expect(await loadOnServer(sessionId)).toEqual([expect.objectContaining({ tool: 'ClassicalBVisualization' }), expect.anything()]);
   });
 
@@ -155,7 +155,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     expect(await until<string>(vis, inFrame(`doc.querySelector('#cabin')?.getAttribute('transform')`))).toBe('translate(0,0)');
     expect(await vis.evaluate(`[...document.querySelectorAll('.qvs-tab')].map((tab) => [tab.textContent, tab.classList.contains('active')])`))
       .toEqual([['Simulator', true], ['Editor: lift.svg', false]]);
-    expect(await vis.evaluate(`!!document.querySelector('.quorvis-modal')`)).toBe(false);
+    await until(vis, `!document.querySelector('.quorvis-modal')`);
     await shot('visualization');
     const frameBox = await vis.evaluate(boxOf('iframe.qvsIframe'));
     const button = await vis.evaluate(inFrame(`(() => { const r = doc.getElementById('btn_up').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`));
@@ -187,7 +187,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
       .toEqual([['Simulator', false], ['Editor: lift.svg', false], ['Trace Diagram', true]]);
     expect(await until(vis, `!!document.querySelector('.qvs-tab-pane.active .diagram-form')`)).toBe(true);
     const dialog = `document.querySelector('[data-dialog-type="UserInteractions"]')`;
-    expect(await vis.evaluate(`getComputedStyle(${dialog}).display`)).toBe('none');
+    await until(vis, `getComputedStyle(${dialog}).display === 'none'`);
     await shot('trace-diagram-tab');
     await clickAt(vis, await vis.evaluate(boxOf('.qvs-tab .qvs-tab-heading')));
     await until(vis, `getComputedStyle(${dialog}).display !== 'none'`);

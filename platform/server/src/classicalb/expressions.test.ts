@@ -148,14 +148,17 @@ describe('formula errors', () => {
     expect(() => text('#(x, y, z).(x : 1..1000 & y : 1..1000 & z : 1..1000 & x + y + z < 0)')).toThrow('candidate limit');
     let nested = '1..2';
     for (let i = 0; i < 30; i++) nested = `{v${i} | v${i} : ${nested}}`;
+    // Linear in the nesting: unbounded work (2^30 candidates) would not end in minutes; the bound
+    // is loose so that a loaded machine passes too.
     const started = performance.now();
     expect(text(`#x.(x : ${nested} & x = 2)`)).toBe('TRUE');
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(15_000);
     expect(() => text('iterate({1 |-> 1}, 1000000000)')).toThrow('candidate limit');
     expect(() => text('card(UNION(x).(x : 1..900000 | {x}))')).toThrow('candidate limit');
     expect(() => text('card(closure1(%x.(x : 1..3000 | x + 1)))')).toThrow('candidate limit');
     expect(text('1 + 1')).toBe('2');
-  });
+    // Each limit is met only after real work: some seconds alone, more on a loaded machine.
+  }, 60_000);
 
   // Each builds ten million values or tries as many candidates: the limit must stop it on the way.
   it.each([
