@@ -76,6 +76,7 @@ describe('Event-B formulas', () => {
     ['λx↦y·x ∈ 1‥2 ∧ y ∈ {0} ∣ x + y', '%x|->y.x : 1..2 & y : {0} | x + y', '{((1|->0)|->1),((2|->0)|->2)}'],
     ['succ(1) + pred(1) + id(5) + prj1(1 ↦ 2) + prj2(1 ↦ 2)', 'succ(1) + pred(1) + id(5) + prj1(1 |-> 2) + prj2(1 |-> 2)', '10'],
     ['{1} ◁ id', '{1} <| id', '{(1|->1)}'],
+    ['id(2^40) ↦ prj2(1 ↦ 2^60) ↦ id[{−2^60}]', 'id(2^40) |-> prj2(1 |-> 2^60) |-> id[{-2^60}]', '((1099511627776|->1152921504606846976)|->{-1152921504606846976})'],
   ])('%s', (unicode, ascii, expected) => {
     expect(animator.evaluate(state, unicode, false)).toBe(expected);
     expect(animator.evaluate(state, ascii, false)).toBe(expected);

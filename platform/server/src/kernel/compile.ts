@@ -203,12 +203,18 @@ export class Compiler {
     const type = name === 'id' ? setT(pairT(a, a)) : setT(pairT(pairT(a, b), name === 'prj1' ? a : b));
     let value: RuleFunction | undefined;
     const env = this.env;
+    const integers = (this.builtin('INTEGER') as { value: SetValue }).value;
+    // the whole type: unbounded for integers, where the enumeration bounds must not cut it
+    const whole = (t: Type): SetValue => {
+      const p = prune(t);
+      if (p.k === 'int') return integers;
+      if (p.k === 'pair') return ops.cartesian(whole(p.l), whole(p.r));
+      return domainOf(p, name, env, n.loc);
+    };
     return {
       type,
       // the type is complete only once the whole formula is compiled: build the value when first used
-      ev: () => (value ??= name === 'id'
-        ? identityOver(domainOf(a, name, env, n.loc))
-        : projection(name, domainOf(a, name, env, n.loc), domainOf(b, name, env, n.loc))),
+      ev: () => (value ??= name === 'id' ? identityOver(whole(a)) : projection(name, whole(a), whole(b))),
     };
   }
 
