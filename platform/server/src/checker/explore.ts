@@ -97,16 +97,19 @@ class Search<S> {
 
   /** The violation of an initialised state's invariants or assertions, if any. */
   violation(state: S): { kind: ViolationKind; message: string } | undefined {
-    for (const [list, kind] of [[this.invariants, 'invariant'], [this.assertions, 'assertion']] as const) {
-      for (const { text, holds } of list) {
-        let ok: boolean;
-        try {
-          ok = holds(state);
-        } catch (error) {
-          return { kind: 'well-definedness', message: `The ${kind} ${text} is not well-defined: ${failureText(error, 'checking')}` };
-        }
-        if (!ok) return { kind, message: `${kind === 'invariant' ? 'Invariant' : 'Assertion'} violated: ${text}` };
+    return this.failing(state, this.invariants, 'invariant') ?? this.failing(state, this.assertions, 'assertion');
+  }
+
+  private failing(state: S, list: { text: string; holds: (state: S) => boolean }[], kind: 'invariant' | 'assertion') {
+    for (let i = 0; i < list.length; i++) {
+      const { text, holds } = list[i];
+      let ok: boolean;
+      try {
+        ok = holds(state);
+      } catch (error) {
+        return { kind: 'well-definedness' as const, message: `The ${kind} ${text} is not well-defined: ${failureText(error, 'checking')}` };
       }
+      if (!ok) return { kind, message: `${kind === 'invariant' ? 'Invariant' : 'Assertion'} violated: ${text}` };
     }
     return undefined;
   }

@@ -168,14 +168,10 @@ export class VectorStore {
   }
   private capacity = 1 << 12;
 
+  /** One multiply per number, then the final mixing of MurmurHash3 spreads every bit. */
   private hash(v: Int32Array): number {
     let h = 0x9747b28c ^ this.width;
-    for (let i = 0; i < this.width; i++) {
-      let k = Math.imul(v[i], 0xcc9e2d51);
-      k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
-      h ^= k;
-      h = (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
-    }
+    for (let i = 0; i < this.width; i++) h = Math.imul((h << 5) ^ (h >>> 27) ^ v[i], 0x9e3779b1);
     h ^= h >>> 16;
     h = Math.imul(h, 0x85ebca6b);
     h ^= h >>> 13;

@@ -102,7 +102,10 @@ interface CompiledOperation {
   outTypes: Type[];
   frame: Frame;
   /** Binds parameters and runs the body; `emit` gets the parameter and output values. */
-  run(c: Ctx, emit: (params: Value[], outs: Value[]) => boolean): boolean;
+  run(c: Ctx, emit: (c: Ctx) => boolean): boolean;
+  /** The parameter and output values of the solution being emitted (a search that only needs the state reads neither). */
+  params(c: Ctx): Value[];
+  outs(c: Ctx): Value[];
 }
 
 interface CompiledFormula {
@@ -242,14 +245,14 @@ export class ClassicalBAnimator implements Animator<BState> {
     const pslots = en.slots;
     const oslots = outs.map((o) => o.slot);
     // the continuations are made once; `current` is the emitter of the running call
-    let current: (params: Value[], outs: Value[]) => boolean = () => false;
+    let current: (c: Ctx) => boolean = () => false;
     const values = (c: Ctx, slots: number[]): Value[] => {
       if (slots.length === 0) return NONE;
       const v = new Array<Value>(slots.length);
       for (let i = 0; i < slots.length; i++) v[i] = c.locals[slots[i]];
       return v;
     };
-    const afterBody: K = (c) => current(values(c, pslots), values(c, oslots));
+    const afterBody: K = (c) => current(c);
     const afterParameters: K = (c) => body(c, afterBody);
     en.types.forEach((t, i) => {
       if (prune(t).k === 'var') {
@@ -262,6 +265,8 @@ export class ClassicalBAnimator implements Animator<BState> {
       paramTypes: en.types,
       outTypes: outs.map((o) => o.type),
       frame,
+      params: (c) => values(c, pslots),
+      outs: (c) => values(c, oslots),
       run: (c, emit) => {
         current = emit;
         return en.run(c, afterParameters);
@@ -348,9 +353,10 @@ export class ClassicalBAnimator implements Animator<BState> {
 
   /** What the one emitter writes to: successors are not re-entrant, so one set of fields serves. */
   private emitting = { op: null as CompiledOperation | null, c: null as Ctx | null, constKey: '', out: [] as BStep[], left: 0 };
-  private readonly emit = (params: Value[], outs: Value[]): boolean => {
+  private readonly emit = (c: Ctx): boolean => {
     const e = this.emitting;
-    const op = e.op!, c = e.c!;
+    const op = e.op!;
+    const params = op.params(c), outs = op.outs(c);
     let target: BState;
     const written = c.written;
     if (written && written.length * 4 < c.out.length) {
@@ -515,9 +521,9 @@ export class ClassicalBAnimator implements Animator<BState> {
         // parameters bound out of their order: all solutions, sorted, then the first `limit`
         const found: { values: Value[]; target: Int32Array }[] = [];
         this.packVisit = (_name, target) => found.push({ values: [], target: target.slice() });
-        op.run(c, (params) => {
+        op.run(c, (cc) => {
           this.packEmit();
-          found[found.length - 1].values = params;
+          found[found.length - 1].values = op.params(cc);
           return false;
         });
         this.packVisit = visit;

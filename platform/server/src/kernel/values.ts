@@ -394,6 +394,21 @@ export function unionFinite(a: SetValue, b: SetValue): FSet {
   if (x.length === 0) return b.toFinite();
   if (y.length === 0) return a.toFinite();
   work(x.length + y.length);
+  // s \/ {x}, the usual case in a substitution: one search and a copy
+  if (y.length === 1 || x.length === 1) {
+    const [many, one] = y.length === 1 ? [x, y[0]] : [y, x[0]];
+    let lo = 0, hi = many.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(many[mid], one) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < many.length && compare(many[lo], one) === 0) return y.length === 1 ? a.toFinite() : b.toFinite();
+    const out = many.slice(0, lo);
+    out.push(one);
+    for (let i = lo; i < many.length; i++) out.push(many[i]);
+    return new FSet(out);
+  }
   const out: Value[] = [];
   let i = 0, j = 0;
   while (i < x.length && j < y.length) {
