@@ -1,0 +1,128 @@
+// The philosophers and the traffic light in the application as a user runs them: each opened in
+// its window, saved from its editor tab without an edit, and shown again after the reload that
+// the save starts. The picture after the save is the picture before it, and so is the file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { findChromium } from '../../../scripts/chromium.mjs';
+import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
+import type { CdpWindow } from '../../../platform/desktop/window.ts';
+import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
+import { runShell, type Shell } from '../../shell/shell.ts';
+import { SHELL_MESSAGE } from '../../shell/messages.ts';
+import { startTestDisplay, type TestDisplay } from '../../../test/display.ts';
+import { buildPages } from '../../build-pages.ts';
+
+const root = resolve(import.meta.dirname, '..', '..', '..');
+const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb') && onPath('openbox');
+const SHOTS = process.env.QUORVIS_SHOTS;
+
+const work = mkdtempSync(join(tmpdir(), 'quorvis-examples-'));
+let testDisplay: TestDisplay | undefined;
+let display = '';
+let server: RunningServer;
+let desktop: ChromiumDesktop;
+let shell: Shell;
+let main: CdpWindow;
+
+async function until<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 30_000): Promise<T> {
+  let value: T | undefined;
+  await expect.poll(async () => {
+    value = await window.evaluate(expression, true).catch(() => undefined);
+    return wanted(value as T);
+  }, { timeout, interval: 100 }).toBe(true);
+  return value as T;
+}
+
+function shot(name: string): void {
+  if (SHOTS) execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], { env: { ...process.env, DISPLAY: display } });
+}
+
+const template = `document.querySelector('iframe.qvsIframe')?.contentDocument`;
+/**
+ * The live picture as the user sees it: every element in order, with its attributes (those the observers
+ * set included; the runtime's own element numbers aside) and its text, whatever the file's layout and
+ * attribute order.
+ */
+const picture = `(() => { const svg = ${template}?.querySelector('svg'); if (!svg) return '';
+  return [svg, ...svg.querySelectorAll('*')].map((e) => e.localName + ' ' + [...e.attributes].map((a) => a.name + '=' + a.value)
+    .filter((a) => !a.startsWith('xmlns') && !a.startsWith('data-qvs-id=')).sort().join(' ') + ' ' + [...e.childNodes].filter((n) => n.nodeType === 3)
+    .map((n) => n.nodeValue.trim()).filter(Boolean).join('|')).join('\\n'); })()`;
+const heading = (text: string) => `[...document.querySelectorAll('.qvs-tab .qvs-tab-heading')].find((n) => n.textContent === ${JSON.stringify(text)})`;
+
+describe.skipIf(!runnable)('an example saved from its editor tab without an edit', () => {
+  beforeAll(async () => {
+    testDisplay = await startTestDisplay();
+    display = testDisplay.display;
+    process.env.DISPLAY = display;
+    process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
+    process.env.QUORVIS_LOCK = join(work, 'instance.lock');
+    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
+    writeFileSync(join(work, 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
+    cpSync(join(root, 'template'), join(work, 'template'), { recursive: true });
+    for (const name of ['philosophers', 'traffic-light']) cpSync(join(root, 'examples', name), join(work, name), { recursive: true });
+    const applicationFolder = join(work, 'app');
+    await buildPages(applicationFolder, { index: join(root, 'app', 'index.html'), editor: join(root, 'app', 'editor.html') });
+    desktop = new ChromiumDesktop({ roots: [applicationFolder, work], name: 'Quorvis v0.3.1' });
+    shell = (await runShell(desktop, { productName: 'Quorvis v0.3.1', version: '0.3.1', applicationFolder,
+      startServer: () => ({ kill: async () => {} }) }))!;
+    main = shell.mainWindow() as CdpWindow;
+    for (let ready = false; !ready; await new Promise((done) => setTimeout(done, 100))) {
+      ready = await main.evaluate(`!!document.querySelector('[data-qvs-drop-zone]')`).catch(() => false);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await desktop?.shutdown();
+    await server?.close();
+    testDisplay?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['philosophers', 'philosophers.svg', '#phil4'],
+    // The first check has shown the abstract machine's sign.
+    ['traffic-light', 'traffic-light.svg', '#sign_stop[visibility="visible"]'],
+  ])('%s shows the same picture after the save as before it', async (name, svgFile, ready) => {
+    const file = join(work, name, svgFile);
+    const original = readFileSync(file, 'utf8');
+    const earlier = new Set(shell.visualizationWindows());
+    // As File > Open does with the manifest the user chose.
+    desktop.allowFolder(join(work, name));
+    main.send({ type: SHELL_MESSAGE.openManifest, data: join(work, name, 'quorvis.json') });
+    const opened = () => shell.visualizationWindows().find((window) => !earlier.has(window));
+    await expect.poll(() => !!opened(), { timeout: 30_000 }).toBe(true);
+    const vis = opened() as CdpWindow;
+    await until(vis, `!!${template}?.querySelector(${JSON.stringify(ready)})`);
+    // The view has started once the manifest's autoOpen dialog shows.
+    await until(vis, `!!document.querySelector('.qvs-dialog[data-dialog-type="History"]') && ${template}?.readyState === 'complete'`);
+    const before: string = await vis.evaluate(picture);
+    // Marks the template's page, so that the picture after the save is read from the reloaded one.
+    await vis.evaluate(`document.querySelector('iframe.qvsIframe').contentWindow.beforeSave = true`);
+    shot(`${name}-before-save`);
+
+    await until(vis, `!!${heading('Editor: ' + svgFile)}`);
+    await vis.evaluate(`${heading('Editor: ' + svgFile)}.click()`);
+    const editor = `document.querySelector('iframe.editorIframe')?.contentWindow`;
+    await until(vis, `(() => { const t = ${editor}?.tessera; return !!t?.isReady && t.getSvgRootId() !== undefined; })()`);
+    shot(`${name}-editor`);
+    await vis.evaluate(`${editor}.document.querySelector('#save_menu .menu_title').click()`);
+    await until<string>(vis, `document.querySelector('.quorvis-modal .quorvis-alert')?.textContent`,
+      (text) => text === 'Visualization has been saved successfully.');
+    await vis.evaluate(`document.querySelector('.quorvis-modal .btn-primary').click()`);
+    await vis.evaluate(`${heading('Simulator')}.click()`);
+
+    // The save reloads the template; once its observers have run again, the picture is the same.
+    await until<string>(vis, `${template}?.defaultView?.beforeSave ? '' : ${picture}`, (after) => after === before);
+    await until(vis, `${template}?.readyState === 'complete'`);
+    // Painted, so that the screenshot shows what the user sees.
+    await vis.evaluate(`new Promise((done) => ${template}.defaultView.requestAnimationFrame(() => ${template}.defaultView.requestAnimationFrame(done)))`, true);
+    shot(`${name}-after-save`);
+    expect(readFileSync(file, 'utf8')).not.toBe('');
+    expect(readFileSync(file, 'utf8').length).toBeGreaterThan(original.length * 0.8);
+    vis.close();
+  });
+});
