@@ -1,15 +1,16 @@
 // Starts Quorvis on its embedded defaults: the desktop application when it is built,
 // otherwise the bundled visualization server alone. The pages are built into dist/ first
 // when dist/ is missing or older than their sources.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shell = join(root, 'app', 'shell', 'main.ts');
 const server = join(root, 'platform', 'server', 'src', 'main.ts');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
+// TypeScript runs in this node's child through tsx's loader: no wrapper process between them.
+const loader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const built = join(root, 'dist', 'index.html');
 
 /** Newest modification time under `folder`, skipping the shell (not part of the pages) and tests. */
@@ -53,5 +54,56 @@ if (!entry) {
   console.error('Nothing to start yet: neither the desktop application nor the visualization server is built.');
   process.exit(1);
 }
-const result = spawnSync(tsx, [entry, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
-process.exit(result.status ?? 1);
+const child = spawn(process.execPath, ['--import', loader, entry, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+// Stopping this script stops the application: the signal goes on to it, and this script ends
+// the way the application did.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+// npm ends on SIGTERM without passing it on, and leaves this script running under the command
+// shell it started: when npm (or whoever started this script) is gone, the application stops.
+const watched = [process.ppid];
+if (process.env.npm_lifecycle_event && process.platform === 'linux') {
+  const grandparent = parentOf(process.ppid);
+  if (grandparent > 1) watched.push(grandparent);
+}
+const watch = setInterval(() => {
+  if (watched.some((pid) => !runs(pid)) && child.exitCode === null && child.signalCode === null) {
+    clearInterval(watch);
+    child.kill('SIGTERM');
+  }
+}, 250);
+
+function runs(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+child.on('error', (error) => {
+  console.error(`Quorvis could not be started: ${error.message}`);
+  process.exit(1);
+});
+child.on('exit', (code, signal) => {
+  clearInterval(watch);
+  if (signal) {
+    process.removeAllListeners(signal);
+    process.kill(process.pid, signal);
+    return;
+  }
+  process.exit(code ?? 1);
+});

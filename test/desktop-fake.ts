@@ -103,7 +103,7 @@ export class FakeDesktop implements Desktop {
 
   async requestSingleInstanceLock(): Promise<boolean> { return !this.lockHeld; }
   whenReady(): Promise<void> { return this.readyPromise; }
-  on(event: AppEvent, listener: () => void): void { this.events.on(event, listener); }
+  on(event: AppEvent, listener: () => void | Promise<unknown>): void { this.events.on(event, listener); }
   listenerCount(event: AppEvent): number { return this.events.listenerCount(event); }
   createWindow(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(this.windows.length + 1, options, this);
@@ -122,9 +122,13 @@ export class FakeDesktop implements Desktop {
     return 0;
   }
   allowFolder(folder: string): void { this.calls.push(['allowFolder', folder]); }
+  /** Set once the application would end: after what the "before-quit" listeners started has settled. */
+  exited = false;
   quit(): void {
     this.quitCount++;
-    if (this.quitCount === 1) this.events.emit('before-quit');
+    if (this.quitCount !== 1) return;
+    const pending = this.events.listeners('before-quit').map((listener) => (listener as () => unknown)());
+    void Promise.allSettled(pending).then(() => { this.exited = true; });
   }
 
   focus(window: FakeWindow | null): void { this.focused = window; }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER, serverCommand, startServerProcess } from './server-process.ts';
 import { readServerSettings } from './settings.ts';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { collectTree } from '../../platform/desktop/process-tree.ts';
 
 describe('the server command line', () => {
   it.each([
@@ -20,10 +21,10 @@ describe('the server command line', () => {
   it('falls back to the bundled server on the configured port when the archive is missing', () => {
     const settings = { ...DEFAULT_SERVER, port: '19191' };
     expect(serverCommand('/opt/quorvis', settings, 'linux', false)).toEqual({
-      program: '/opt/quorvis/node_modules/.bin/tsx', args: ['/opt/quorvis/platform/server/src/main.ts', '--port', '19191'],
+      program: '/opt/quorvis/node_modules/.bin/tsx', args: ['/opt/quorvis/platform/server/src/main.ts', '--port', '19191', '--exit-with-stdin'],
     });
     expect(serverCommand('C:/Quorvis', settings, 'win32', false, 'C:/node/node.exe')).toEqual({
-      program: 'C:/node/node.exe', args: ['C:/Quorvis/node_modules/tsx/dist/cli.mjs', 'C:/Quorvis/platform/server/src/main.ts', '--port', '19191'],
+      program: 'C:/node/node.exe', args: ['C:/Quorvis/node_modules/tsx/dist/cli.mjs', 'C:/Quorvis/platform/server/src/main.ts', '--port', '19191', '--exit-with-stdin'],
     });
   });
 
@@ -37,6 +38,16 @@ describe('the server command line', () => {
     expect(readServerSettings(join(folder, 'missing.json'))).toEqual(DEFAULT_SERVER);
   });
 });
+
+/** Running, as the process table shows it: a zombie waiting for its parent has ended. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 function run(script: string): Promise<{ lines: string[]; failures: Error[] }> {
   const lines: string[] = [];
@@ -71,4 +82,19 @@ describe('the server process', () => {
     expect(failures).toHaveLength(1);
     expect(lines).toEqual([]);
   });
+
+  it('runs the bundled server so that it ends with its whole tree once the shell is gone (its input closes)', async () => {
+    const installation = resolve(import.meta.dirname, '..', '..');
+    const lines: string[] = [];
+    const child = startServerProcess(serverCommand(installation, { ...DEFAULT_SERVER, port: '0' }, process.platform, false),
+      { log: (line) => lines.push(line), failedToStart: () => {} });
+    const exited = new Promise((done) => child.once('exit', done));
+    await expect.poll(() => lines.join(''), { timeout: 30_000 }).toMatch(/listening on/);
+    const tree = await collectTree(child.pid!);
+    expect(tree.length).toBeGreaterThan(1);
+    // What the end of the shell does to the pipe, whichever way it ended.
+    child.stdin!.destroy();
+    await exited;
+    await expect.poll(() => tree.filter(running), { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
 });

@@ -30,7 +30,8 @@ export function serverCommand(installation: string, settings: ServerSettings, pl
     const classPath = `${installation}/libs/*${windows ? ';' : ':'}${installation}/libs/${settings.archive}`;
     return { program: 'java', args: ['-Xmx1024m', '-cp', classPath, settings.mainClass, '-local'] };
   }
-  const server = [`${installation}/platform/server/src/main.ts`, '--port', settings.port];
+  // The bundled server ends by itself when the shell is gone (its standard input closes).
+  const server = [`${installation}/platform/server/src/main.ts`, '--port', settings.port, '--exit-with-stdin'];
   // Windows has no runnable link in .bin without a command shell: run tsx's script with node.
   if (windows) return { program: node, args: [`${installation}/node_modules/tsx/dist/cli.mjs`, ...server] };
   return { program: `${installation}/node_modules/.bin/tsx`, args: server };
@@ -52,7 +53,10 @@ export interface ServerHooks {
  * has its own decoder, so a character split across two chunks still comes out whole.
  */
 export function startServerProcess(command: ServerCommand, hooks: ServerHooks): ChildProcess {
-  const child = spawn(command.program, command.args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Standard input is a pipe that only this process holds: it closes when the shell ends, even
+  // by SIGKILL, and a server started with --exit-with-stdin ends with it.
+  const child = spawn(command.program, command.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  child.stdin?.on('error', () => {});
   const forward = (stream: Readable | null) => {
     if (!stream) return;
     const decoder = new StringDecoder('utf8');

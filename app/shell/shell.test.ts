@@ -184,9 +184,13 @@ describe('quitting', () => {
     expect(desktop.quitCount).toBe(0);
     server.finishKill();
     await settle();
-    // The quit starts another kill, which it does not wait for.
+    // The quit makes sure of the kill and ends only once it is done.
     expect(desktop.quitCount).toBeGreaterThanOrEqual(1);
     expect(server.kills).toBe(2);
+    expect(desktop.exited).toBe(false);
+    server.finishKill();
+    await settle();
+    expect(desktop.exited).toBe(true);
   });
 
   it('leaves the decision to others when more handlers watch for the last window', async () => {

@@ -59,9 +59,8 @@ export async function runShell(desktop: Desktop, options: ShellOptions): Promise
     if (desktop.listenerCount('window-all-closed') !== 1) return;
     void killServer().then(() => desktop.quit());
   });
-  desktop.on('before-quit', () => {
-    void killServer().then(() => desktop.quit());
-  });
+  // The application ends once the server's whole tree is gone.
+  desktop.on('before-quit', () => killServer());
 
   desktop.on('second-instance', () => {
     const main = state.main;

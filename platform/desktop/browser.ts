@@ -1,7 +1,7 @@
 // Starting the system Chromium in app mode, driven over the debugging pipe, with a fresh
 // profile folder that is removed when it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -37,7 +37,9 @@ export async function launchBrowser(options: { executable?: string; url?: string
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new Error('There is no display to show windows on: set DISPLAY (or run under xvfb-run).');
   }
-  const profile = mkdtempSync(join(tmpdir(), 'quorvis-profile-'));
+  removeStaleProfiles();
+  const profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  writeFileSync(join(profile, OWNER_FILE), String(process.pid));
   const args = chromiumArguments(profile, options.url ?? 'about:blank', process.getuid?.() === 0, options.extraArgs);
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   // Chromium is chatty on stderr; show it only when asked for, but keep the end of it for a
@@ -89,6 +91,40 @@ export async function launchBrowser(options: { executable?: string; url?: string
       await exited;
     },
   };
+}
+
+const PROFILE_PREFIX = 'quorvis-profile-';
+/** The shell process a profile folder belongs to: once that is gone, so may the folder be. */
+const OWNER_FILE = 'quorvis-owner';
+
+/** Removes the profile folders that launches killed before they could remove them left behind. */
+export function removeStaleProfiles(folder = tmpdir()): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.startsWith(PROFILE_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const profile = join(folder, name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(join(profile, OWNER_FILE), 'utf8'));
+    } catch {
+      // No owner yet (a launch that is just starting) or not ours: left alone.
+      continue;
+    }
+    if (Number.isInteger(owner) && owner > 0 && !processRuns(owner)) removeProfile(profile);
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function removeProfile(profile: string): void {

@@ -60,7 +60,7 @@ export class ChromiumDesktop implements Desktop {
     return true;
   }
 
-  on(event: AppEvent, listener: () => void): void {
+  on(event: AppEvent, listener: () => void | Promise<unknown>): void {
     this.events.on(event, listener);
   }
 
@@ -392,8 +392,15 @@ export class ChromiumDesktop implements Desktop {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    this.events.emit('before-quit');
-    void this.shutdown().then(() => process.exit(0));
+    // The process ends only once what "before-quit" started (the server's kill) has finished.
+    const pending = this.events.listeners('before-quit').map((listener) => {
+      try {
+        return (listener as () => unknown)();
+      } catch {
+        return undefined;
+      }
+    });
+    void Promise.allSettled(pending).then(() => this.shutdown()).then(() => process.exit(0));
   }
 
   /** Closes the browser (removing its profile), the page server and the lock, without exiting. */

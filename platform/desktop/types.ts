@@ -66,7 +66,8 @@ export interface Desktop {
   requestSingleInstanceLock(): Promise<boolean>;
   /** Resolves when windows can be created (starting the browser on the first call). */
   whenReady(): Promise<void>;
-  on(event: AppEvent, listener: () => void): void;
+  /** A "before-quit" listener may answer a promise: the application ends once it has settled. */
+  on(event: AppEvent, listener: () => void | Promise<unknown>): void;
   listenerCount(event: AppEvent): number;
   createWindow(options: WindowOptions): DesktopWindow;
   /** The menu of windows that have none of their own (the application menu on macOS). */

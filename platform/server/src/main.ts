@@ -1,6 +1,6 @@
 /**
  * The server process: `npm run server -- [--port N] [--host H] [--allow-origin O ...] [--time-limit MS]
- *   [--session-grace-period MS]`.
+ *   [--session-grace-period MS] [--exit-with-stdin]`.
  * Prints `listening on http://H:N` once ready; exits non-zero with a message when it cannot listen.
  */
 import { realpathSync } from 'node:fs';
@@ -62,10 +62,18 @@ export function parseArguments(argv: readonly string[]): Required<Omit<ServerOpt
   return options;
 }
 
+/**
+ * The program that starts the server gives it one end of a pipe as standard input: when that
+ * program is gone, however it ended, the pipe closes and the server ends with it.
+ */
+export const EXIT_WITH_STDIN = '--exit-with-stdin';
+
 async function main(): Promise<void> {
   let options;
+  const args = process.argv.slice(2);
+  const withParent = args.includes(EXIT_WITH_STDIN);
   try {
-    options = parseArguments(process.argv.slice(2));
+    options = parseArguments(args.filter((arg) => arg !== EXIT_WITH_STDIN));
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
@@ -81,6 +89,11 @@ async function main(): Promise<void> {
     const stop = () => void server.close().then(() => process.exit(0));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    if (withParent) {
+      process.stdin.once('end', stop);
+      process.stdin.once('error', stop);
+      process.stdin.resume();
+    }
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
