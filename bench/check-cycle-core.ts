@@ -21,7 +21,8 @@ export interface Figures {
 
 let sessions = 0;
 
-export async function measure(win: Window, count: number, rounds: number): Promise<Figures> {
+/** The document, view and bindings of a run, and one check of a round (its answer made first, untimed). */
+export async function prepare(win: Window, count: number) {
   const doc = win.document;
   doc.body.innerHTML = '<svg>' + Array.from({ length: count },
     (_, i) => `<rect id="e${i}" x="${i % 1000}" y="${Math.floor(i / 1000)}" width="1" height="1"/>`).join('') + '</svg>';
@@ -38,14 +39,24 @@ export async function measure(win: Window, count: number, rounds: number): Promi
   // What the view component does: its bindings write the view's values whenever they change.
   const bindings = new AttributeBindings({}, () => doc);
   view.watchValues((values) => bindings.bind(values));
-  // Every round shows new values, so that every element is written.
-  const answerOf = (round: number): FormulaResults => {
+  const elements = Array.from({ length: count }, (_, i) => doc.getElementById(`e${i}`)!);
+  /** One push-driven check, in ms; every round shows new values, so that every element is written. */
+  const check = async (round: number): Promise<number> => {
     const answer: FormulaResults = {};
     for (let i = 0; i < count; i++) answer[ids[i]] = { [`level(${i})`]: { result: `c${round}-${i}` } };
-    return answer;
+    qvsWsService.evaluateFormulas = async () => answer;
+    view.clearValues();
+    const start = performance.now();
+    await view.checkObservers();
+    const time = performance.now() - start;
+    if (elements[7].getAttribute('fill') !== `c${round}-7`) throw new Error('the check did not set the attributes');
+    return time;
   };
-  const elements = Array.from({ length: count }, (_, i) => doc.getElementById(`e${i}`)!);
+  return { doc, view, elements, check };
+}
 
+export async function measure(win: Window, count: number, rounds: number): Promise<Figures> {
+  const { doc, view, elements, check: checkRound } = await prepare(win, count);
   const figures: Figures = { count, collect: [], check: [], cached: [], byId: [] };
   // The first round warms up and is not counted.
   for (let round = 0; round <= rounds; round++) {
@@ -53,13 +64,7 @@ export async function measure(win: Window, count: number, rounds: number): Promi
     view.collectFormulas();
     const collect = performance.now() - start;
 
-    const answer = answerOf(round);
-    qvsWsService.evaluateFormulas = async () => answer;
-    view.clearValues();
-    start = performance.now();
-    await view.checkObservers();
-    const check = performance.now() - start;
-    if (elements[7].getAttribute('fill') !== `c${round}-7`) throw new Error('the check did not set the attributes');
+    const check = await checkRound(round);
 
     const values = Array.from({ length: count }, (_, i) => `p${round}-${i}`);
     start = performance.now();

@@ -12,7 +12,7 @@ import { qvsWsService } from './ws.ts';
 import { qvsPluginService, type ObserverPlugin } from './plugins.ts';
 import type { FormulaEntry, FormulaMap, FormulaResults } from '../../protocol/wire.ts';
 import type { AttributeValueMap, EventInstance, ObserverInstance, QvsVisualization } from './visualization.ts';
-import { jQueryFor, toElementSet } from './visualization.ts';
+import { jQueryFor } from './visualization.ts';
 
 export const NO_ELEMENT_MESSAGE = 'Please specify a selector or an element for the interactive handler.';
 const NO_FRAME_MESSAGE = 'The view has no frame to load its template into.';
@@ -35,7 +35,33 @@ interface Plan {
 /** One element set per element the instance works on, or absent for none at all. */
 function elementSets(view: QvsVisualization, instance: ObserverInstance): JQuery[] | undefined {
   const nodes = view.elementsFor(instance);
-  return nodes?.map((node) => toElementSet(node));
+  if (!nodes) return undefined;
+  const sets = new Array<JQuery>(nodes.length);
+  // Most elements are of the view's document: its jQuery is looked up once per check, not per element.
+  let last: Document | null | undefined;
+  let $: JQueryStatic | undefined;
+  for (let i = 0; i < nodes.length; i++) {
+    const node = nodes[i];
+    if (node.ownerDocument !== last || !$) {
+      last = node.ownerDocument;
+      $ = jQueryFor(last?.defaultView ?? undefined);
+    }
+    sets[i] = $(node as HTMLElement);
+  }
+  return sets;
+}
+
+/** The plug-in of each type, looked up once per check. */
+function pluginFinder(): (type: string) => ObserverPlugin {
+  const found = new Map<string, ObserverPlugin>();
+  return (type) => {
+    let plugin = found.get(type);
+    if (!plugin) {
+      plugin = qvsPluginService.observer(type);
+      found.set(type, plugin);
+    }
+    return plugin;
+  };
 }
 
 /** Waits for the SVG items the view holds now; items registered later are not waited for. */
@@ -45,13 +71,14 @@ export async function waitForSvg(view: QvsVisualization): Promise<void> {
   if (waits.length > 0) await Promise.allSettled(waits);
 }
 
-function planFormulas(view: QvsVisualization, observers: readonly ObserverInstance[]): { map: FormulaMap; plans: Map<ObserverInstance, Plan> } {
+function planFormulas(view: QvsVisualization, observers: readonly ObserverInstance[],
+  pluginOf: (type: string) => ObserverPlugin = pluginFinder()): { map: FormulaMap; plans: Map<ObserverInstance, Plan> } {
   const map: FormulaMap = {};
   const plans = new Map<ObserverInstance, Plan>();
   for (const observer of observers) {
     let plugin: ObserverPlugin;
     try {
-      plugin = qvsPluginService.observer(observer.type);
+      plugin = pluginOf(observer.type);
     } catch (failure) {
       plans.set(observer, { observer, failure });
       continue;
@@ -177,15 +204,26 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
   const generation = view.valuesGeneration;
   await waitForSvg(view);
   const observers = [...(list ?? view.getObservers())];
-  const { map, plans } = planFormulas(view, observers);
+  const pluginOf = pluginFinder();
+  const { map, plans } = planFormulas(view, observers, pluginOf);
   const answer = (await qvsWsService.evaluateFormulas(view.session.id, map)) ?? {};
 
-  const checks: Promise<AttributeValueMap | undefined | null | void>[] = [];
+  // Each check's map by its place in the start order; a check that answers at once needs no promise.
+  const maps: (AttributeValueMap | undefined | null | void)[] = [];
+  const pending: Promise<void>[] = [];
+  let failed = false;
+  let first: unknown;
+  const fail = (failure: unknown): void => {
+    if (!failed) {
+      failed = true;
+      first = failure;
+    }
+  };
   for (const observer of observers) {
     let plan = plans.get(observer);
     if (!plan) {
       // Not formula-based: its gate and elements are decided now.
-      plan = { observer, plugin: qvsPluginService.observer(observer.type) };
+      plan = { observer, plugin: pluginOf(observer.type) };
       try {
         if (plan.plugin!.shouldBeChecked && !plan.plugin!.shouldBeChecked(observer, view)) continue;
         plan.elements = elementSets(view, observer);
@@ -195,27 +233,38 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
     }
     if (plan.skip) continue;
     if (plan.failure !== undefined) {
-      checks.push(Promise.reject(observerFailure(plan.failure, observer)));
+      fail(observerFailure(plan.failure, observer));
       continue;
     }
     const plugin = plan.plugin!;
     const results = plugin.getFormulas ? (answer[observer.id] ?? {}) : undefined;
     const requested = map[observer.id]?.formulas;
-    const call = (element?: JQuery) => {
+    const start = (element?: JQuery): void => {
+      const index = maps.length;
+      maps.push(undefined);
+      const named = (failure: unknown): void => fail(observerFailure(failure, observer, element, requested, results));
       try {
-        return Promise.resolve(plugin.getFormulas
+        const result = plugin.getFormulas
           ? plugin.check(observer, view, element, results)
-          : plugin.check(observer, view, element))
-          .catch((failure) => { throw observerFailure(failure, observer, element, requested, results); });
+          : plugin.check(observer, view, element);
+        if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+          pending.push(Promise.resolve(result).then((value) => {
+            maps[index] = value;
+          }, named));
+        } else {
+          maps[index] = result as AttributeValueMap | undefined | null | void;
+        }
       } catch (failure) {
-        return Promise.reject(observerFailure(failure, observer, element, requested, results));
+        // A check that throws instead of answering failed with what it threw.
+        named(failure);
       }
     };
-    if (plan.elements) for (const element of plan.elements) checks.push(call(element));
-    else checks.push(call());
+    if (plan.elements) for (const element of plan.elements) start(element);
+    else start();
   }
 
-  const maps = await allOrFirstFailure(checks);
+  if (pending.length > 0) await Promise.all(pending);
+  if (failed) throw first;
   if (view.valuesGeneration !== generation) return;
   // The maps in the order the checks started; the same as merging them first into one new map.
   view.mergeValues(maps);

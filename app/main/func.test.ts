@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  callElementFunction, callFunction, convertFunction, deepMerge, escapeHtml, inArray, isEmpty, normalize, toList, uuid,
+  callElementFunction, callFunction, convertFunction, deepMerge, escapeHtml, inArray, isEmpty, normalize, normalizeKeys, toList, uuid,
 } from './func.ts';
 
 // A stand-in element set: the merge and normalize tell element sets by their `jquery` mark.
@@ -79,6 +79,26 @@ describe('normalize', () => {
     expect(result.formula).toBe('f');
     expect(options).toEqual({ trigger, formula, selector: '#a' });
     expect(options.formula).toBe(formula);
+  });
+
+  it('of named keys gives what normalize gives them, and runs nothing else', () => {
+    const elsewhere = () => {
+      throw new Error('not asked for');
+    };
+    const cases: Record<string, unknown>[] = [
+      { formulas: ['a', 'b'], translate: true },
+      { formulas: (origin: typeof el) => [origin.id], translate: 'return 1 === 1', translateJs: true },
+      { formulas: 'return [origin.attr("x")]', formulasJs: true },
+      { formulas: 'return 1', formulasJs: false },
+      { formulas: [{ formula: 'return "f"', formulaJs: true }, 'g'] },
+      {},
+    ];
+    for (const options of cases) {
+      const full = normalize(options, [], el, 'box');
+      const picked = normalizeKeys({ ...options, selector: elsewhere }, ['formulas', 'translate'], el, 'box');
+      expect(picked, JSON.stringify(options)).toEqual(Object.fromEntries(['formulas', 'translate']
+        .filter((key) => key in options).map((key) => [key, full[key]])));
+    }
   });
 
   it('fails when a body does not compile, so the caller\'s check fails', () => {

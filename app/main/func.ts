@@ -65,9 +65,20 @@ function asElementSet(element: unknown): unknown {
   return $(element as Element);
 }
 
+// Compiled bodies by parameters and text: a check runs the same bodies for every element, every time.
+const compiled = new Map<string, (...args: unknown[]) => unknown>();
+const COMPILED_AT_MOST = 5000;
+
 function bodyFunction(params: string[], body: string): (...args: unknown[]) => unknown {
-  // Running the author's stored bodies is the purpose of these options.
-  return new Function(...params, body) as (...args: unknown[]) => unknown;
+  const key = params.join(',') + '\u0000' + body;
+  let fn = compiled.get(key);
+  if (!fn) {
+    // Running the author's stored bodies is the purpose of these options.
+    fn = new Function(...params, body) as (...args: unknown[]) => unknown;
+    if (compiled.size >= COMPILED_AT_MOST) compiled.clear();
+    compiled.set(key, fn);
+  }
+  return fn;
 }
 
 function splitParams(names: string | undefined | null): string[] {
@@ -100,6 +111,37 @@ export function normalize(options: Options | null | undefined, keep: readonly st
       result[key] = value;
     }
   }
+  return result;
+}
+
+/**
+ * `normalize` of the named keys alone, for a caller that reads only those: the other options'
+ * functions and bodies are not run.
+ */
+export function normalizeKeys(options: Options | null | undefined, keys: readonly string[], element?: unknown,
+  container?: unknown): Options {
+  const picked: Options = {};
+  if (!options) return picked;
+  let plain = true;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const value = options[key];
+    if (value === undefined && !Object.hasOwn(options, key)) continue;
+    picked[key] = value;
+    if (typeof value === 'function') plain = false;
+    else if (typeof value === 'string') {
+      if (options[key + 'Js'] === true) plain = false;
+    } else if (Array.isArray(value)) {
+      for (let j = 0; j < value.length; j++) {
+        if (typeof value[j] === 'object' && value[j] !== null && isPlainObject(value[j])) plain = false;
+      }
+    }
+  }
+  // Plain values come out as they go in; only the others need the full rules.
+  if (plain) return picked;
+  for (const key of keys) if (Object.hasOwn(options, key + 'Js')) picked[key + 'Js'] = options[key + 'Js'];
+  const result = normalize(picked, [], element, container);
+  for (const key of keys) if (!keys.includes(key + 'Js')) delete result[key + 'Js'];
   return result;
 }
 

@@ -11,6 +11,8 @@ interface Binding {
   element?: Element;
   /** The template's value; absent when the element had none (for `class`: the empty text). */
   fallback?: string;
+  /** What the last update wrote; a new value is written without reading the element first. */
+  written?: string;
 }
 
 /** The text form in which a value is written into an attribute: texts as they are, objects as JSON. */
@@ -92,9 +94,12 @@ export class AttributeBindings {
         if (!element) continue;
         const value = this.getValue(id, attribute, binding.fallback);
         if (value === undefined) {
+          binding.written = undefined;
           if (element.hasAttribute(attribute)) element.removeAttribute(attribute);
-        } else if (element.getAttribute(attribute) !== value) {
+        } else if (value !== binding.written || element.getAttribute(attribute) !== value) {
+          // The same value as last time is read back first: a script may have changed the attribute since.
           element.setAttribute(attribute, value);
+          binding.written = value;
         }
       }
     }

@@ -90,6 +90,16 @@ describe('binding the view\'s values to the template', () => {
     expect(shown('#c', 'opacity')).toBe('0.5');
   });
 
+  it('writes a value again over what a script put into the attribute since the last check', async () => {
+    const { view } = component('v1');
+    await view.addObserver('scripted', {});
+    answer = { '#a': { fill: 'green' } };
+    await push();
+    document.querySelector('#a')!.setAttribute('fill', 'purple');
+    await push();
+    expect(shown('#a', 'fill')).toBe('green');
+  });
+
   it('keeps the last values while a push\'s answer is pending, then applies that answer even when empty', async () => {
     const { view } = component('v1');
     await view.addObserver('scripted', {});

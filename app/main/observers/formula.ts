@@ -1,12 +1,41 @@
 /** qvs.observers.formula: evaluates formulas and hands their results to the element's `trigger`. */
-import { callElementFunction, callFunction, deepMerge, normalize, toList } from '../func.ts';
-import type { ObserverPlugin } from '../plugins.ts';
+import { callElementFunction, callFunction, deepMerge, normalizeKeys, toList } from '../func.ts';
+import type { ElementSet, ObserverPlugin } from '../plugins.ts';
+import type { AttributeValueMap, ObserverInstance, QvsVisualization } from '../visualization.ts';
 import type { FormulaEntry, FormulaResult } from '../../../protocol/wire.ts';
 import { entryFor, nothing, requireResults, shouldBeChecked } from './common.ts';
 
-const KEEP = ['trigger'];
+// What the formulas and their translation are for one element: the only options read before the trigger.
+const FORMULA_KEYS = ['formulas', 'translate'];
 export const FORMULA_NO_RESULTS = 'Results must be passed to formula observer check function.';
 export const FORMULA_MISSING_RESULT = 'Some error occurred in formula check function.';
+
+// The formulas that `getFormulas` gave for an element set, for the check of the same set: the
+// check cycle asks for both with one set per element, and the options are read once.
+const asked = new WeakMap<object, { options: unknown; formulas: string[] }>();
+
+function formulasOf(observer: ObserverInstance, view: QvsVisualization, element: ElementSet | undefined,
+  remember: boolean): { formulas: string[]; translate: boolean } {
+  if (element && !remember) {
+    const known = asked.get(element);
+    if (known && known.options === observer.options) return { formulas: known.formulas, translate: false };
+  }
+  const options = normalizeKeys(observer.options, FORMULA_KEYS, element, view.container);
+  const formulas = toList(options.formulas as string | string[]);
+  if (element && remember) asked.set(element, { options: observer.options, formulas });
+  return { formulas, translate: Boolean(options.translate) };
+}
+
+/** The trigger's map for the element, at once: a check is one promise per element, not two. */
+function applyTrigger(observer: ObserverInstance, view: QvsVisualization, element: ElementSet | undefined,
+  container: unknown, data: unknown): AttributeValueMap {
+  const trigger = observer.options.trigger as Parameters<typeof callFunction>[0];
+  if (!element) {
+    callFunction(trigger, 'values', data);
+    return {};
+  }
+  return entryFor(view, element, callElementFunction(trigger, element, 'values', data, container ?? view.container));
+}
 
 export const formulaObserver: ObserverPlugin = {
   getDefaultOptions: (data) => deepMerge({ formulas: [], translate: false, trigger: nothing }, data),
@@ -14,35 +43,34 @@ export const formulaObserver: ObserverPlugin = {
   shouldBeChecked,
 
   getFormulas(observer, view, element) {
-    const options = normalize(observer.options, KEEP, element, view.container);
-    return toList(options.formulas as string | string[]).map((formula): FormulaEntry => (
-      { formula, options: { translate: Boolean(options.translate) } }));
+    const { formulas, translate } = formulasOf(observer, view, element, true);
+    const entryOptions = { translate };
+    return formulas.map((formula): FormulaEntry => ({ formula, options: entryOptions }));
   },
 
-  async check(observer, view, element, results) {
-    const given = requireResults(results, FORMULA_NO_RESULTS);
-    const options = normalize(observer.options, KEEP, element, view.container);
-    const formulas = toList(options.formulas as string | string[]);
-    const values: unknown[] = [];
-    const errors: string[] = [];
-    for (const formula of formulas) {
-      const entry = given[formula] as (FormulaResult & { result?: unknown; error?: string }) | undefined;
-      if (!entry) continue;
-      if (entry.result !== undefined) values.push(entry.result);
-      if (entry.error) errors.push(entry.error);
+  // Answers its map at once, or a rejected promise: thousands of checks need no promise each.
+  check(observer, view, element, results) {
+    try {
+      const given = requireResults(results, FORMULA_NO_RESULTS);
+      const { formulas } = formulasOf(observer, view, element, false);
+      const values: unknown[] = [];
+      const errors: string[] = [];
+      for (const formula of formulas) {
+        const entry = given[formula] as (FormulaResult & { result?: unknown; error?: string }) | undefined;
+        if (!entry) continue;
+        if (entry.result !== undefined) values.push(entry.result);
+        if (entry.error) errors.push(entry.error);
+      }
+      if (errors.length > 0) throw errors;
+      if (values.length < formulas.length) throw FORMULA_MISSING_RESULT;
+      return applyTrigger(observer, view, element, undefined, values);
+    } catch (failure) {
+      return Promise.reject(failure);
     }
-    if (errors.length > 0) throw errors;
-    if (values.length < formulas.length) throw FORMULA_MISSING_RESULT;
-    return formulaObserver.apply(observer, view, element, undefined, values);
   },
 
   async apply(observer, view, element, container, data) {
-    const trigger = observer.options.trigger as Parameters<typeof callFunction>[0];
-    if (!element) {
-      callFunction(trigger, 'values', data);
-      return {};
-    }
-    return entryFor(view, element, callElementFunction(trigger, element, 'values', data, container ?? view.container));
+    return applyTrigger(observer, view, element, container, data);
   },
 
   getDiagramData(node, observer, view, element) {
