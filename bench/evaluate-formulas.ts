@@ -64,16 +64,16 @@ async function main(): Promise<void> {
   const map = formulas();
   const texts = Object.values(map).flatMap((entry) => entry.formulas.map((f) => f.formula));
   if (new Set(texts).size !== 200) throw new Error('the formulas are not 200 distinct texts');
-  const first = session.evaluate(map);
+  const first = await session.evaluateFormulas(map);
   const failures = Object.values(first).flatMap((results) => Object.entries(results).filter(([, r]) => 'error' in r));
   if (failures.length > 0) console.log(`note: ${failures.length} formulas answer an error, e.g. ${JSON.stringify(failures[0])}`);
 
-  for (let i = 0; i < 200; i++) session.evaluate(map);
+  for (let i = 0; i < 200; i++) await session.evaluateFormulas(map);
   const rounds = 2000;
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const start = process.hrtime.bigint();
-    session.evaluate(map);
+    await session.evaluateFormulas(map);
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   const server = median(times);

@@ -266,10 +266,10 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
 
   checkEvents: {
     rules: [...sessionRequest, v.optionalText('traceId'), v.list('transitions'), v.each('transitions', eventSpec)],
-    run: (data, context) => {
+    async run(data, context) {
       const session = use(context, data.sessionId);
       checkTrace(session, data.traceId);
-      return [session.check(data.transitions)];
+      return [await session.checkEvents(data.transitions)];
     },
   },
 

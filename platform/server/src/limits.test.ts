@@ -126,4 +126,18 @@ describe('limits of a request', () => {
     expect(await long).toEqual({ result: '20002' });
     expect(slowest).toBeLessThan((performance.now() - started) / 4);
   }, 120_000);
+
+  it('checks events past the slice in the session\'s thread, answering in order', async () => {
+    await start(120_000);
+    const page = await session('a');
+    await request(page, 'executeEvent', { sessionId: 'a', options: { name: 'up' } });
+    const transitions = [
+      { name: 'up', predicate: '' },
+      { name: 'up', predicate: `${LONG(12_000)} = 12001` },
+      { name: 'up', predicate: `${LONG(12_000)} = 12000` },
+      { name: 'up', predicate: 'n > 5' },
+    ];
+    const [answer] = await request(page, 'checkEvents', { sessionId: 'a', transitions });
+    expect(answer.map((c: { canExecute: boolean }) => c.canExecute)).toEqual([true, true, false, false]);
+  }, 120_000);
 });

@@ -79,6 +79,9 @@ export const DEFAULT_GRACE_PERIOD = 10 * 60 * 1000;
  */
 export const SLICE_MS = 40;
 const SLICE_OVER = 'time-slice';
+const sliceOver = (): never => {
+  throw new AnimatorError(SLICE_OVER, 'the slice of this thread is over');
+};
 
 /** Runs `fn` within the request's time limit; past it, the evaluation fails naming the limit. */
 export function timed<T>(ms: number, fn: () => T, limit = ms): T {
@@ -248,29 +251,10 @@ export class Session {
     return { stateId: this.trace.currentId() };
   }
 
-  /** Every formula of the map in the current state; a failing formula fails alone. */
-  evaluate(map: FormulaMap): FormulaResults {
-    const state = this.trace.current();
-    // Keys are the page's texts: without a prototype, "__proto__" is a key like any other.
-    const results: FormulaResults = Object.create(null);
-    for (const [key, { formulas }] of Object.entries(map)) {
-      const answers: FormulaResults[string] = Object.create(null);
-      for (const entry of formulas) {
-        try {
-          const value = this.animator.evaluate(state, entry.formula, entry.options?.translate === true);
-          answers[entry.formula] = { result: value as WireValue };
-        } catch (error) {
-          answers[entry.formula] = { error: failureText(error, `Evaluating ${entry.formula}`) };
-        }
-      }
-      results[key] = answers;
-    }
-    return results;
-  }
-
   /**
-   * `evaluate` within the time limit, on this thread for one slice and in the session's own
-   * thread for what is left, where the front end can load the model there.
+   * Every formula of the map in the current state, a failing formula failing alone: within the
+   * time limit, on this thread for one slice and in the session's own thread for what is left,
+   * where the front end can load the model there.
    */
   async evaluateFormulas(map: FormulaMap): Promise<FormulaResults> {
     const started = Date.now();
@@ -279,9 +263,6 @@ export class Session {
     const results: FormulaResults = Object.create(null);
     const left: { answers: FormulaResults[string]; formula: string; translate: boolean }[] = [];
     const offload = this.source !== undefined && limit > SLICE_MS;
-    const sliceOver = (): never => {
-      throw new AnimatorError(SLICE_OVER, 'the slice of this thread is over');
-    };
     withinTime(offload ? SLICE_MS : limit, offload ? sliceOver : () => { throw timeLimitError(limit); }, () => {
       for (const [key, { formulas }] of Object.entries(map)) {
         const answers: FormulaResults[string] = Object.create(null);
@@ -341,21 +322,57 @@ export class Session {
     this.worker = undefined;
   }
 
-  check(events: EventSpec[]): EventCheck[] {
+  private checkOne(state: unknown, { name, predicate }: EventSpec): EventCheck {
+    const given = predicate ?? '';
+    try {
+      let step = this.animator.execute(state, name, given);
+      if (!step && name === 'INITIALISATION') step = this.animator.execute(state, '$initialise_machine', given);
+      return { name, predicate: given, canExecute: step !== null };
+    } catch (error) {
+      if (error instanceof AnimatorError && error.code === SLICE_OVER) throw error;
+      return this.cannotCheck(name, given, failureText(error, 'checkEvents'));
+    }
+  }
+
+  /** One answer per item: an event the model lacks or a predicate that does not parse or type cannot execute; the author finds why in the server's log. */
+  private cannotCheck(name: string, given: string, why: string): EventCheck {
+    serverLog(`Cannot check ${name}${given ? ` with ${given}` : ''} in session ${this.id}: ${why}`);
+    return { name, predicate: given, canExecute: false };
+  }
+
+  /** Whether each event can execute with its predicate: within the time limit, on this thread for one slice and in the session's own thread for the rest. */
+  async checkEvents(events: EventSpec[]): Promise<EventCheck[]> {
+    const started = Date.now();
     const state = this.trace.current();
-    return events.map(({ name, predicate }) => {
-      const given = predicate ?? '';
-      try {
-        let step = this.animator.execute(state, name, given);
-        if (!step && name === 'INITIALISATION') step = this.animator.execute(state, '$initialise_machine', given);
-        return { name, predicate: given, canExecute: step !== null };
-      } catch (error) {
-        // One answer per item: an event the model lacks or a predicate that does not parse or
-        // type cannot execute; the author finds why in the server's log.
-        serverLog(`Cannot check ${name}${given ? ` with ${given}` : ''} in session ${this.id}: ${failureText(error, 'checkEvents')}`);
-        return { name, predicate: given, canExecute: false };
+    const limit = this.timeLimit;
+    const offload = this.source !== undefined && limit > SLICE_MS;
+    const out: EventCheck[] = [];
+    withinTime(offload ? SLICE_MS : limit, offload ? sliceOver : () => { throw timeLimitError(limit); }, () => {
+      for (const spec of events) {
+        try {
+          out.push(this.checkOne(state, spec));
+        } catch (error) {
+          if (error instanceof AnimatorError && error.code === SLICE_OVER) return;
+          throw error;
+        }
       }
     });
+    if (out.length === events.length) return out;
+    const rest = events.slice(out.length).map(({ name, predicate }) => ({ name, predicate: predicate ?? '' }));
+    const ms = Math.max(1, limit - (Date.now() - started));
+    this.worker ??= new FormulaWorker(this.source!);
+    const reply = await this.worker.check(this.path(), rest, ms, limit);
+    if ('unavailable' in reply) {
+      timed(ms, () => {
+        for (const spec of rest) out.push(this.checkOne(state, spec));
+      }, limit);
+    } else {
+      rest.forEach(({ name, predicate }, i) => {
+        const answer = reply.answers[i];
+        out.push('error' in answer ? this.cannotCheck(name, predicate, answer.error) : { name, predicate, canExecute: answer.result === true });
+      });
+    }
+    return out;
   }
 
   scriptApi(): ScriptApi {

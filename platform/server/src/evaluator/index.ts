@@ -17,7 +17,6 @@ interface Pending {
   resolve(reply: EvaluationReply): void;
   timer: NodeJS.Timeout;
   count: number;
-  limit: number;
 }
 
 export class FormulaWorker {
@@ -62,6 +61,15 @@ export class FormulaWorker {
    * `limit`). A thread that does not answer in time is ended, so that nothing it runs can linger.
    */
   evaluate(path: PathStep[], formulas: EvaluationRequest['formulas'], ms: number, limit: number): Promise<EvaluationReply> {
+    return this.ask(path, { formulas }, formulas.length, ms, limit);
+  }
+
+  /** Checks whether the events can execute in the state the path leads to, as `evaluate` evaluates. */
+  check(path: PathStep[], checks: NonNullable<EvaluationRequest['checks']>, ms: number, limit: number): Promise<EvaluationReply> {
+    return this.ask(path, { formulas: [], checks }, checks.length, ms, limit);
+  }
+
+  private ask(path: PathStep[], work: Pick<EvaluationRequest, 'formulas' | 'checks'>, count: number, ms: number, limit: number): Promise<EvaluationReply> {
     const id = this.next++;
     const worker = this.thread();
     return new Promise((resolve) => {
@@ -69,20 +77,20 @@ export class FormulaWorker {
         const pending = this.pending.get(id);
         if (!pending) return;
         this.pending.delete(id);
-        resolve({ id, answers: new Array<Answer>(formulas.length).fill({ error: overdue(limit) }) });
-        this.close();
+        resolve({ id, answers: new Array<Answer>(count).fill({ error: overdue(limit) }) });
+        this.close('the evaluation stopped: another evaluation of the session ran far past the time limit');
       }, ms + START_GRACE_MS);
-      this.pending.set(id, { resolve, timer, count: formulas.length, limit });
-      worker.postMessage({ id, path, formulas, ms, limit } satisfies EvaluationRequest);
+      this.pending.set(id, { resolve, timer, count });
+      worker.postMessage({ id, path, ...work, ms, limit } satisfies EvaluationRequest);
     });
   }
 
   /** Ends the thread; pending evaluations answer that they stopped. */
-  close(): void {
+  close(why = 'the evaluation stopped: the session has ended'): void {
     const worker = this.worker;
     this.worker = undefined;
     void worker?.terminate();
-    this.failAll('the evaluation stopped: the session has ended');
+    this.failAll(why);
   }
 }
 

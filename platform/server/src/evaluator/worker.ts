@@ -19,6 +19,8 @@ export interface EvaluationRequest {
   id: number;
   path: PathStep[];
   formulas: { formula: string; translate: boolean }[];
+  /** Events to check instead: whether each can execute with its predicate. */
+  checks?: { name: string; predicate: string }[];
   /** Milliseconds the evaluation may take, and the request's whole limit that the error names. */
   ms: number;
   limit: number;
@@ -68,6 +70,20 @@ function answer(animator: Animator, request: EvaluationRequest): EvaluationReply
   const expire = (): never => {
     throw timeLimitError(request.limit);
   };
+  if (request.checks) {
+    return withinTime(request.ms, expire, () => ({
+      id: request.id,
+      answers: request.checks!.map(({ name, predicate }): Answer => {
+        try {
+          let step = animator.execute(state, name, predicate);
+          if (!step && name === 'INITIALISATION') step = animator.execute(state, '$initialise_machine', predicate);
+          return { result: step !== null };
+        } catch (error) {
+          return { error: failureText(error, 'checkEvents') };
+        }
+      }),
+    }));
+  }
   return withinTime(request.ms, expire, () => ({
     id: request.id,
     answers: request.formulas.map(({ formula, translate }): Answer => {
