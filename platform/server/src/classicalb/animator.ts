@@ -595,7 +595,7 @@ export class ClassicalBAnimator implements Animator<BState> {
 
   private parseFormula(text: string): Node {
     const p = new Parser(formulaTokens(text, this.flat.main.definitions));
-    const n = p.formula();
+    const n = p.standaloneFormula();
     if (!p.atEnd()) throw bError('unexpected-token', p.peek().loc, `"${p.peek().v}"`);
     // A long chain like 1+1+...+1 parses without nesting, but its tree is as deep as it is long.
     checkNesting(n);

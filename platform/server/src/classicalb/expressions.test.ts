@@ -46,7 +46,9 @@ describe('formula texts by operator family', () => {
     ['1 |-> 2', '(1|->2)'], ['(1, 2)', '(1|->2)'], ['f', '{(red|->1),(green|->2)}'], ['f(green)', '2'], ['dom(f)', '{red,green}'],
     ['ran(f)', '{1,2}'], ['f~', '{(1|->red),(2|->green)}'], ['f <+ {red |-> 5}', '{(red|->5),(green|->2)}'],
     ['{red} <| f', '{(red|->1)}'], ['{red} <<| f', '{(green|->2)}'], ['f |> {2}', '{(green|->2)}'], ['f |>> {2}', '{(red|->1)}'],
-    ['f[{red, blue}]', '{1}'], ['(f ; {1 |-> TRUE})', '{(red|->TRUE)}'], ['id({1, 2})', '{(1|->1),(2|->2)}'],
+    ['f[{red, blue}]', '{1}'], ['(f ; {1 |-> TRUE})', '{(red|->TRUE)}'],
+    // a formula on its own cannot be a substitution: composition and parallel product need no brackets
+    ['f ; {1 |-> TRUE, 2 |-> FALSE}', '{(red|->TRUE),(green|->FALSE)}'], ['{red |-> 1} || {2 |-> TRUE}', '{((red|->2)|->(1|->TRUE))}'], ['id({1, 2})', '{(1|->1),(2|->2)}'],
     ['closure1({1 |-> 2, 2 |-> 3})', '{(1|->2),(1|->3),(2|->3)}'], ['iterate({1 |-> 2, 2 |-> 3}, 2)', '{(1|->3)}'],
     ['{1 |-> 2} >< {1 |-> 3}', '{(1|->(2|->3))}'], ['%x.(x : 1..3 | x * x)', '{(1|->1),(2|->4),(3|->9)}'],
     ['f : COLOR +-> NAT', 'TRUE'], ['f : COLOR --> NAT', 'FALSE'], ['f : COLOR >+> NAT', 'TRUE'],
@@ -122,6 +124,8 @@ describe('formula errors', () => {
     ['2 ** 2000000', 'has more than 1048576 bits'],
     ['nosuch + 1', 'unknown identifier nosuch'],
     ['1 + TRUE', 'type error'],
+    // `;` binds more loosely than `=`, as B's priorities say
+    ['f ; f~ = id(dom(f))', 'a predicate stands where an expression is expected'],
     ['card(NATURAL)', 'infinite'],
     ['first([])', 'empty sequence'],
     ['{x | x : POW(1..30)}', 'enumeration limit'],

@@ -141,6 +141,11 @@ export class Parser {
     return left;
   }
 
+  /** A formula on its own (a page's formula, an execution predicate): no substitution can follow, so `;` and `||` are operators. */
+  standaloneFormula(): Node {
+    return this.bracketed(() => this.formula());
+  }
+
   /** A comma-separated list of formulas at the level above every operator. */
   formulaList(): Node[] {
     const out = [this.formula()];
