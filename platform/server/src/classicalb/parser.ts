@@ -232,6 +232,10 @@ export class Parser {
           const end = this.expect(']');
           return node('seqx', span(loc, end.loc), { args: items });
         }
+        // `<>`, the older spelling of the empty sequence
+        case '<':
+          if (this.at('>')) return node('seqx', span(loc, this.next().loc), { args: [] });
+          break;
         case '∅': return node('setx', loc, { args: [] });
         case '!': case '#': {
           const vars = this.boundVariables();
