@@ -11,8 +11,8 @@ import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
 import { runShell, type Shell } from '../../shell/shell.ts';
-import { SHELL_MESSAGE } from '../../shell/messages.ts';
 import { startTestDisplay, type TestDisplay } from '../../../test/display.ts';
+import { goTo, inDialogFrame } from '../../../test/dialog-frame.ts';
 import { buildPages } from '../../build-pages.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
@@ -35,6 +35,24 @@ async function until<T>(window: CdpWindow, expression: string, wanted: (value: T
     return wanted(value as T);
   }, { timeout, interval: 100 }).toBe(true);
   return value as T;
+}
+
+/** Like `until`, in the window's open dialog. */
+async function untilInDialog<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 30_000): Promise<T> {
+  let value: T | undefined;
+  await expect.poll(async () => {
+    value = await inDialogFrame(window, expression).catch(() => undefined);
+    return wanted(value as T);
+  }, { timeout, interval: 100 }).toBe(true);
+  return value as T;
+}
+
+async function clickAt(window: CdpWindow, selector: string): Promise<void> {
+  const box = await window.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+    await window.sendToSession('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+  }
 }
 
 function shot(name: string): void {
@@ -90,9 +108,12 @@ describe.skipIf(!runnable)('an example saved from its editor tab without an edit
     const file = join(work, name, svgFile);
     const original = readFileSync(file, 'utf8');
     const earlier = new Set(shell.visualizationWindows());
-    // As File > Open does with the manifest the user chose.
-    desktop.allowFolder(join(work, name));
-    main.send({ type: SHELL_MESSAGE.openManifest, data: join(work, name, 'quorvis.json') });
+    // The welcome screen's drop zone opens the open-file dialog: there the user picks the manifest.
+    await clickAt(main, '[data-qvs-drop-zone]');
+    await untilInDialog(main, `document.querySelector('.path input')?.value !== ''`);
+    await inDialogFrame(main, goTo(join(work, name)));
+    await untilInDialog(main, `[...document.querySelectorAll('.entry')].some((n) => n.textContent === 'quorvis.json')`);
+    await inDialogFrame(main, `[...document.querySelectorAll('.entry')].find((n) => n.textContent === 'quorvis.json').dispatchEvent(new MouseEvent('dblclick'))`);
     const opened = () => shell.visualizationWindows().find((window) => !earlier.has(window));
     await expect.poll(() => !!opened(), { timeout: 30_000 }).toBe(true);
     const vis = opened() as CdpWindow;
