@@ -39,6 +39,10 @@ export function addBuiltins(interp: Interpreter): void {
     for (let mask = 0; mask < 2 ** items.length; mask++) subsets.push(mkSet(items.filter((_, i) => mask & (1 << i))));
     return mkSet(subsets);
   });
+  // Every sequence over a set is an infinite set: name the refusal instead of an unknown name.
+  define('Seq', 1, (_args, at) => {
+    throw cspError('unsupported', at.loc, 'the infinite set Seq(S)');
+  });
   define('head', 1, ([s], at) => {
     const items = seq(s, at);
     if (items.length === 0) throw cspError('empty-sequence', at.loc, 'head');
