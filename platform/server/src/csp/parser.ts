@@ -249,6 +249,9 @@ class Parser {
         this.pos++;
         const [leftAlpha, rightAlpha] = this.inside(() => {
           const a = this.parseFull();
+          const t = this.tok();
+          // `[a <-> b]` lexes as `<-` then `>`
+          if (t.kind === 'symbol' && t.text === '<-') throw cspError('unsupported', this.loc(t), 'linked parallel [a <-> b]');
           this.expect('||');
           return [a, this.parseFull()];
         });
