@@ -576,6 +576,7 @@ class Parser {
     const loc = this.loc(this.tok());
     const items = [this.parseConcatPattern()];
     while (this.accept('.')) items.push(this.parseConcatPattern());
+    if (this.isSym('@@')) throw cspError('unsupported', this.loc(this.tok()), 'the double pattern p @@ q');
     return items.length === 1 ? items[0] : { k: 'pdot', items, loc };
   }
 
