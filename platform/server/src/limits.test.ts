@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { withDefaults } from './animator.ts';
 import { defaultRegistry } from './models.ts';
 import { startServer, type RunningServer } from './server.ts';
+import { timed } from './session.ts';
 import { request } from '../../../test/server.ts';
 
 // Classical B, so that formulas run in the real kernel, and in the session's own thread once long.
@@ -70,6 +71,15 @@ describe('malformed formulas', () => {
     }
     expect(animator.evaluate(state, small, false)).toBe('3');
     expect(animator.evaluate(state, new Array(200).fill('1').join('+'), false)).toBe('200');
+  });
+
+  it.each([
+    ['classical B', fixture('./classicalb/fixtures/Lift.mch'), 'card({x | x : 1..200000 & card((1..x) \\/ {0}) > 0})'],
+    ['Event-B', fixture('./eventb/fixtures/lights/Lights.bcm'), 'card({x · x ∈ 1‥200000 ∧ card((1‥x) ∪ {0}) > 0 ∣ x})'],
+    ['CSP-M', fixture('./csp/fixtures/philosophers.csp'), 'card({ card({0..x}) | x <- {0..200000} })'],
+  ])('%s looks at the clock while it evaluates, so the time limit stops a long formula', async (_language, path, long) => {
+    const animator = await defaultRegistry()[path.slice(path.lastIndexOf('.'))].load!(path, withDefaults({}));
+    expect(() => timed(100, () => animator.evaluate(animator.root(), long, false))).toThrow('took longer than 100 ms (the time limit of a request)');
   });
 
   it('answers a projection diagram of them with the error as the label', async () => {

@@ -2,6 +2,7 @@
  * The evaluator of a loaded script: the global scope, channels and datatypes, expressions,
  * patterns, and the events a prefix offers. Process operators build interned terms (process.ts).
  */
+import { work } from '../kernel/budget.ts';
 import * as I from '../kernel/integers.ts';
 import { namesIn, type Decl, type Expr, type Field, type Pattern, type Script, type Stmt } from './ast.ts';
 import { Env, type Binding } from './env.ts';
@@ -353,6 +354,7 @@ export class Interpreter {
         if (I.approximate(I.sub(to, from)) + 1 > MAX_ELEMENTS) throw cspError('too-large', e.loc, 'the range', MAX_ELEMENTS);
         const items: Value[] = [];
         for (let i = from; i <= to; i = I.add(i, 1)) items.push(int(i));
+        work(items.length);
         return e.k === 'setrange' ? { t: 'set', items } : { t: 'seq', items };
       }
       case 'setcomp':
@@ -544,12 +546,17 @@ export class Interpreter {
     let scopes = [env];
     for (const s of stmts) {
       if (s.k === 'cond') {
-        scopes = scopes.filter((b) => this.asBool(this.eval(s.expr, b), s.expr));
+        scopes = scopes.filter((b) => {
+          // Each condition tried counts, so that the request's time limit is looked at.
+          work(1);
+          return this.asBool(this.eval(s.expr, b), s.expr);
+        });
         continue;
       }
       scopes = scopes.flatMap((b) => {
         const source = this.eval(s.source, b);
         return this.elements(source, s.source).flatMap((item) => {
+          work(1);
           const bound = new Map<string, Value>();
           return this.match(s.pattern, item, bound) ? [b.with(bound)] : [];
         });

@@ -4,6 +4,7 @@
  * order, the infinite Int, functions and processes. `key` is a value's CSP-M text and is unique,
  * so it serves for equality and as the part of a process term's identity.
  */
+import { work } from '../kernel/budget.ts';
 import { compareInts, type Int } from '../kernel/integers.ts';
 import type { Expr, Pattern } from './ast.ts';
 import type { Env } from './env.ts';
@@ -61,6 +62,7 @@ export function mkSet(values: Iterable<Value>): Value {
     if (!byKey.has(k)) byKey.set(k, v);
   }
   const items = [...byKey.values()].sort(compare);
+  work(items.length);
   return { t: 'set', items };
 }
 
