@@ -20,7 +20,8 @@ const runnable = process.platform === 'linux' && findChromium() !== null && ['Xv
 // Fixture: an installation with a page holding a same-origin frame, and a visualization folder
 // that starts out unreachable.
 const base = mkdtempSync(join(tmpdir(), 'quorvis-desktop-'));
-const install = join(base, 'install');
+// Characters that the browser and the layer may escape differently in the page's address.
+const install = join(base, "install ü [1] 'x'");
 const vis = join(base, 'vis folder #2');
 mkdirSync(install);
 mkdirSync(join(vis, 'sub'), { recursive: true });

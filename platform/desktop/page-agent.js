@@ -9,7 +9,14 @@
   var top = window.top === window;
   // Only the application's own page gets the menu and the channel; a document the window was
   // navigated to gets nothing (the layer drops its calls as well).
-  if (top && (location.origin !== config.page.origin || location.pathname !== config.page.path)) return;
+  if (top && (location.origin !== config.page.origin || decodedPath(location.pathname) !== config.page.path)) return;
+  function decodedPath(path) {
+    try {
+      return decodeURIComponent(path);
+    } catch (e) {
+      return path;
+    }
+  }
   // While a window's menu changes, the old and the new agent may both run in a new page: the
   // later one only hands over its menu.
   if (window.__quorvisAgent) {

@@ -201,7 +201,7 @@ export class CdpWindow implements DesktopWindow {
   }
 
   private isOwnPage(url: string): boolean {
-    return this.pagePath !== null && this.ofPageServer(url) && new URL(url).pathname === this.pagePath;
+    return this.pagePath !== null && this.ofPageServer(url) && decodedPath(new URL(url).pathname) === this.pagePath;
   }
 
   /** Resolves once a page of the window has loaded (at once if one has). */
@@ -280,7 +280,7 @@ export class CdpWindow implements DesktopWindow {
 
   loadFile(path: string, hash?: string): void {
     let url = this.host.pageOrigin + pathToFileURL(path).pathname;
-    this.pagePath = new URL(url).pathname;
+    this.pagePath = decodedPath(new URL(url).pathname);
     if (hash) url += '#' + hash;
     this.whenAttached(async ({ sessionId }) => {
       // The agent learns the page it serves before the page loads.
@@ -394,5 +394,14 @@ export class CdpWindow implements DesktopWindow {
     this.focused = false;
     this.settle.reject(new Error('The window has closed.'));
     this.events.emit('closed');
+  }
+}
+
+/** A URL path with its escapes resolved: the browser and the layer may escape different characters. */
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
   }
 }
