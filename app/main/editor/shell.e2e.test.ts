@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { findChromium } from '../../../scripts/chromium.mjs';
 import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
@@ -151,7 +151,11 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
     expect(await until<number>(vis, 'window.confirmed', (value) => typeof value === 'number')).toBe(0);
   });
 
-  /** File > New Visualization with the id and model, into the folder typed into the folder dialog. */
+  /**
+   * File > New Visualization with the id and model, into the folder chosen in the folder dialog:
+   * go to its parent, wait for the listing, select it and choose it. (The path field holds a typed
+   * path at once; a press before its listing has come only goes there.)
+   */
   async function newVisualization(id: string, folder: string): Promise<void> {
     const key = (type: string) => main.sendToSession('Input.dispatchKeyEvent', { type, key: 'N', code: 'KeyN', windowsVirtualKeyCode: 78, modifiers: 2 | 8 });
     await key('rawKeyDown');
@@ -161,8 +165,10 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
     await main.evaluate(type('#qvs-create-model', 'lift.mch'));
     await main.evaluate(`document.querySelector('.qvs-create-visualization button[type="submit"]').click()`);
     await untilInDialog(main, `document.querySelector('.path input')?.value !== ''`);
-    await inDialogFrame(main, goTo(folder));
-    await untilInDialog(main, `document.querySelector('.path input')?.value === ${JSON.stringify(folder)}`);
+    await inDialogFrame(main, goTo(join(folder, '..')));
+    const name = JSON.stringify(basename(folder));
+    await untilInDialog(main, `[...document.querySelectorAll('.entry')].some((n) => n.textContent === ${name})`);
+    await inDialogFrame(main, `[...document.querySelectorAll('.entry')].find((n) => n.textContent === ${name}).click()`);
     await inDialogFrame(main, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`);
   }
 
