@@ -197,7 +197,8 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     // An edited path to a real folder: the first press goes there, the second chooses it.
     await inDialog(`${field}.value = ${JSON.stringify(join(vis, 'sub'))}`);
     await pressButton('Choose Folder');
-    await poll(() => inDialog(`${field}.value`)).toBe(join(vis, 'sub'));
+    // The field shows the typed path at once; the listing of the empty folder tells it is there.
+    await poll(() => entries()).toEqual([]);
     await pressButton('Choose Folder');
     expect(await evaluate('window.folder')).toEqual([join(vis, 'sub')]);
     const write = (path: string) => evaluate(`quorvisShell.writeFile(${JSON.stringify(path)}, 'x').then(() => 'written', (e) => e.message)`);

@@ -134,8 +134,10 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     expect(await untilInDialog<string>(main, `document.querySelector('.path input').value`)).toBe(process.cwd());
     // Type the folder into the dialog's path field, go there, and double-click the manifest.
     await inDialogFrame(main, goTo(liftFolder));
+    // The repository, where the dialog starts, holds a quorvis.json too (the configuration): wait
+    // for the lift's listing, without the repository's folders.
     const entries = await untilInDialog<string[]>(main, `[...document.querySelectorAll('.entry')].map((n) => n.textContent)`,
-      (names) => Array.isArray(names) && names.includes('quorvis.json'));
+      (names) => Array.isArray(names) && names.includes('quorvis.json') && !names.includes('app'));
     // The manifest filter hides the model and the picture.
     expect(entries).not.toContain('lift.mch');
     await shot('open-dialog');
