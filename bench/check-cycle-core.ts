@@ -58,30 +58,38 @@ export async function prepare(win: Window, count: number) {
 export async function measure(win: Window, count: number, rounds: number): Promise<Figures> {
   const { doc, view, elements, check: checkRound } = await prepare(win, count);
   const figures: Figures = { count, collect: [], check: [], cached: [], byId: [] };
+  // The page's clock counts in tenths of a millisecond: small runs are repeated and averaged.
+  const repeats = Math.max(1, Math.round(10000 / count));
+  const names = Array.from({ length: count }, (_, i) => `e${i}`);
   // The first round warms up and is not counted.
   for (let round = 0; round <= rounds; round++) {
-    let start = performance.now();
-    view.collectFormulas();
-    const collect = performance.now() - start;
+    let collect = 0;
+    let check = 0;
+    let cached = 0;
+    let byId = 0;
+    for (let repeat = 0; repeat < repeats; repeat++) {
+      const pass = round * repeats + repeat;
+      let start = performance.now();
+      view.collectFormulas();
+      collect += performance.now() - start;
 
-    const check = await checkRound(round);
+      check += await checkRound(pass);
 
-    const values = Array.from({ length: count }, (_, i) => `p${round}-${i}`);
-    start = performance.now();
-    for (let i = 0; i < count; i++) elements[i].setAttribute('fill', values[i]);
-    const cached = performance.now() - start;
+      const values = Array.from({ length: count }, (_, i) => `p${pass}-${i}`);
+      start = performance.now();
+      for (let i = 0; i < count; i++) elements[i].setAttribute('fill', values[i]);
+      cached += performance.now() - start;
 
-    const others = Array.from({ length: count }, (_, i) => `q${round}-${i}`);
-    const names = Array.from({ length: count }, (_, i) => `e${i}`);
-    start = performance.now();
-    for (let i = 0; i < count; i++) doc.getElementById(names[i])!.setAttribute('fill', others[i]);
-    const byId = performance.now() - start;
-
+      const others = Array.from({ length: count }, (_, i) => `q${pass}-${i}`);
+      start = performance.now();
+      for (let i = 0; i < count; i++) doc.getElementById(names[i])!.setAttribute('fill', others[i]);
+      byId += performance.now() - start;
+    }
     if (round === 0) continue;
-    figures.collect.push(collect);
-    figures.check.push(check);
-    figures.cached.push(cached);
-    figures.byId.push(byId);
+    figures.collect.push(collect / repeats);
+    figures.check.push(check / repeats);
+    figures.cached.push(cached / repeats);
+    figures.byId.push(byId / repeats);
   }
   return figures;
 }

@@ -28,7 +28,10 @@ export function shouldBeChecked(observer: ObserverInstance, view: QvsVisualizati
 /** The map holding the callback's attribute map under the element's id; empty for a false value. */
 export function entryFor(view: QvsVisualization, element: unknown, attributes: unknown): AttributeValueMap {
   if (!attributes || typeof attributes !== 'object') return {};
-  return { [view.getQvsIdForElement(element)]: attributes as Record<string, unknown> };
+  // Keyed by a fresh id each: a dictionary from the start, not one more object shape per element.
+  const map: AttributeValueMap = Object.create(null);
+  map[view.getQvsIdForElement(element)] = attributes as Record<string, unknown>;
+  return map;
 }
 
 /** CSS.escape where the page has it (jsdom has not): an identifier that matches the text exactly. */

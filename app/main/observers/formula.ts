@@ -10,19 +10,25 @@ const FORMULA_KEYS = ['formulas', 'translate'];
 export const FORMULA_NO_RESULTS = 'Results must be passed to formula observer check function.';
 export const FORMULA_MISSING_RESULT = 'Some error occurred in formula check function.';
 
-// The formulas that `getFormulas` gave for an element set, for the check of the same set: the
-// check cycle asks for both with one set per element, and the options are read once.
-const asked = new WeakMap<object, { options: unknown; formulas: string[] }>();
+// The formulas that `getFormulas` gave for an element set, kept on the set for the check of the
+// same set: the check cycle asks for both with one set per element, and the options are read once.
+const ASKED = Symbol('formulas asked for');
+
+interface Asked {
+  options: unknown;
+  formulas: string[];
+}
 
 function formulasOf(observer: ObserverInstance, view: QvsVisualization, element: ElementSet | undefined,
   remember: boolean): { formulas: string[]; translate: boolean } {
-  if (element && !remember) {
-    const known = asked.get(element);
+  const holder = element as (ElementSet & { [ASKED]?: Asked }) | undefined;
+  if (holder && !remember) {
+    const known = holder[ASKED];
     if (known && known.options === observer.options) return { formulas: known.formulas, translate: false };
   }
   const options = normalizeKeys(observer.options, FORMULA_KEYS, element, view.container);
   const formulas = toList(options.formulas as string | string[]);
-  if (element && remember) asked.set(element, { options: observer.options, formulas });
+  if (holder && remember) holder[ASKED] = { options: observer.options, formulas };
   return { formulas, translate: Boolean(options.translate) };
 }
 
