@@ -12,6 +12,8 @@ export type { Answer, PathStep } from './worker.ts';
 const ENTRY = new URL('./entry.mjs', import.meta.url);
 /** How long the thread may take to start and replay the trace before it is taken for hung. */
 const START_GRACE_MS = 30_000;
+/** A thread left idle this long ends, giving back its copy of the model; the next long formula starts another. */
+const IDLE_MS = 120_000;
 
 interface Pending {
   resolve(reply: EvaluationReply): void;
@@ -23,6 +25,7 @@ export class FormulaWorker {
   private worker: Worker | undefined;
   private next = 1;
   private readonly pending = new Map<number, Pending>();
+  private idle: NodeJS.Timeout | undefined;
 
   constructor(private readonly source: ModelSource) {}
 
@@ -48,6 +51,10 @@ export class FormulaWorker {
     this.pending.delete(id);
     clearTimeout(pending.timer);
     pending.resolve(reply);
+    if (this.pending.size === 0 && this.worker) {
+      this.idle = setTimeout(() => this.close('the evaluation stopped: its thread was idle'), IDLE_MS);
+      this.idle.unref();
+    }
   }
 
   private failAll(why: string): void {
@@ -71,6 +78,7 @@ export class FormulaWorker {
 
   private ask(path: PathStep[], work: Pick<EvaluationRequest, 'formulas' | 'checks'>, count: number, ms: number, limit: number): Promise<EvaluationReply> {
     const id = this.next++;
+    clearTimeout(this.idle);
     const worker = this.thread();
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -89,6 +97,7 @@ export class FormulaWorker {
   close(why = 'the evaluation stopped: the session has ended'): void {
     const worker = this.worker;
     this.worker = undefined;
+    clearTimeout(this.idle);
     void worker?.terminate();
     this.failAll(why);
   }
