@@ -112,7 +112,8 @@ describe.skipIf(!runnable)('an example saved from its editor tab without an edit
     await clickAt(main, '[data-qvs-drop-zone]');
     await untilInDialog(main, `document.querySelector('.path input')?.value !== ''`);
     await inDialogFrame(main, goTo(join(work, name)));
-    await untilInDialog(main, `[...document.querySelectorAll('.entry')].some((n) => n.textContent === 'quorvis.json')`);
+    // Every folder the dialog may start in holds a quorvis.json: wait for this example's own listing.
+    await untilInDialog(main, `[...document.querySelectorAll('.entry')].some((n) => n.textContent === ${JSON.stringify(name + '.observers.json')})`);
     await inDialogFrame(main, `[...document.querySelectorAll('.entry')].find((n) => n.textContent === 'quorvis.json').dispatchEvent(new MouseEvent('dblclick'))`);
     const opened = () => shell.visualizationWindows().find((window) => !earlier.has(window));
     await expect.poll(() => !!opened(), { timeout: 30_000 }).toBe(true);
