@@ -394,11 +394,20 @@ function paintRegion(root: Element): Region | undefined {
   return { x, y, width: right - x, height: bottom - y };
 }
 
+/** A cropped picture not yet copied out: its box in the canvas it was drawn on. */
+interface Piece {
+  source: HTMLCanvasElement;
+  box: Box;
+}
+
+const pieceWidth = ({ box }: Piece) => box.right - box.left + 2;
+const pieceHeight = ({ box }: Piece) => box.bottom - box.top + 2;
+
 /**
- * The picture drawn over the region only and cropped there, or nothing when its non-white box
+ * The picture drawn over the region only, and its box there, or nothing when its non-white box
  * reaches an edge of the region inside the picture (paint may go on beyond it) or it has none.
  */
-function cropInRegion(image: HTMLImageElement, region: Region): HTMLCanvasElement | undefined {
+function pieceInRegion(image: HTMLImageElement, region: Region): Piece | undefined {
   const canvas = document.createElement('canvas');
   canvas.width = region.width;
   canvas.height = region.height;
@@ -410,41 +419,50 @@ function cropInRegion(image: HTMLImageElement, region: Region): HTMLCanvasElemen
     || (box.left === 0 && region.x > 0) || (box.top === 0 && region.y > 0)
     || (box.right === region.width - 1 && region.x + region.width < size)
     || (box.bottom === region.height - 1 && region.y + region.height < size)) return undefined;
-  return crop(canvas, box);
+  return { source: canvas, box };
 }
 
-/** One entry's picture in the node's state, cropped. */
-async function entryPicture(view: QvsVisualization, entry: ElementObservers, node: DiagramNode,
-  deps: SnapshotDeps): Promise<HTMLCanvasElement> {
+/** One entry's picture in the node's state, with its crop. */
+async function entryPiece(view: QvsVisualization, entry: ElementObservers, node: DiagramNode,
+  deps: SnapshotDeps): Promise<Piece> {
   const root = await getElementSnapshotRoot(view, entry, node, deps);
   const region = paintRegion(root);
   const image = await loadImage(svgDataUrl(new XMLSerializer().serializeToString(root)));
-  const inRegion = region && cropInRegion(image, region);
+  const inRegion = region && pieceInRegion(image, region);
   if (inRegion) return inRegion;
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = Number(SNAPSHOT_SIZE);
-  canvas.getContext('2d', { willReadFrequently: true })!.drawImage(image, 0, 0);
-  return removeBlanks(canvas);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(image, 0, 0);
+  return { source: canvas, box: nonWhiteBox(context.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height) };
 }
 
-/** The pictures one below the other, each followed by the gap. */
-export function stackPictures(pictures: readonly HTMLCanvasElement[]): Picture {
-  const width = Math.max(0, ...pictures.map((picture) => picture.width));
-  const height = pictures.reduce((sum, picture) => sum + picture.height + STACK_GAP, 0);
+/** The pieces one below the other, each cropped straight from its canvas and followed by the gap. */
+function stackPieces(pieces: readonly Piece[]): Picture {
+  const width = Math.max(0, ...pieces.map(pieceWidth));
+  const height = pieces.reduce((sum, piece) => sum + pieceHeight(piece) + STACK_GAP, 0);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d')!;
   let y = 0;
-  for (const picture of pictures) {
-    context.drawImage(picture, 0, y);
-    y += picture.height + STACK_GAP;
+  for (const piece of pieces) {
+    const w = pieceWidth(piece);
+    const h = pieceHeight(piece);
+    // A source box reaching past the canvas is clipped: what lies beyond stays transparent.
+    context.drawImage(piece.source, piece.box.left, piece.box.top, w, h, 0, y, w, h);
+    y += h + STACK_GAP;
   }
   return { dataUrl: canvas.toDataURL('image/png'), width, height };
+}
+
+/** The pictures one below the other, each followed by the gap. */
+export function stackPictures(pictures: readonly HTMLCanvasElement[]): Picture {
+  return stackPieces(pictures.map((source) => ({ source, box: { top: 0, left: 0, right: source.width - 2, bottom: source.height - 2 } })));
 }
 
 /** The picture of the whole selection in one node's state. */
 export async function getElementSnapshotAsDataUrl(view: QvsVisualization, entries: readonly ElementObservers[],
   node: DiagramNode, deps: SnapshotDeps = {}): Promise<Picture> {
-  return stackPictures(await Promise.all(entries.map((entry) => entryPicture(view, entry, node, deps))));
+  return stackPieces(await Promise.all(entries.map((entry) => entryPiece(view, entry, node, deps))));
 }
