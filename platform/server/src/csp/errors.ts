@@ -12,7 +12,8 @@ export interface Loc {
 
 const MESSAGES = {
   'unexpected-character': (c: string) => `unexpected character ${c}`,
-  'unterminated-comment': () => 'the block comment is not closed (expected -})',
+  'unterminated-comment': (negative: boolean) =>
+    `the block comment is not closed (expected -})${negative ? '; a set that starts with a negative number needs a blank after {, as in { -2..2}' : ''}`,
   'expected-token': (want: string, found: string) => `expected ${want}, found ${found}`,
   'expected-expression': (found: string) => `expected an expression, found ${found}`,
   'expected-pattern': (found: string) => `expected a pattern, found ${found}`,

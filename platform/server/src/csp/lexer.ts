@@ -55,7 +55,7 @@ export function tokenize(source: string, file: string): Token[] {
       continue;
     }
     if (source.startsWith('{-', i)) {
-      const at = { file, line, column: column() };
+      const at = { file, line, column: column(), offset: i };
       let depth = 0;
       while (i < source.length) {
         if (source.startsWith('{-', i)) {
@@ -70,7 +70,8 @@ export function tokenize(source: string, file: string): Token[] {
           i++;
         }
       }
-      if (depth !== 0) throw cspError('unterminated-comment', at);
+      // `{-2..2}` opens a comment, as it does in every CSP-M tool: say so when it is the likely slip.
+      if (depth !== 0) throw cspError('unterminated-comment', at, /[0-9]/.test(source[at.offset + 2] ?? ''));
       continue;
     }
     const start = i;

@@ -20,6 +20,7 @@ describe('scripts that do not load', () => {
   it.each([
     ['a stray character', 'MAIN = STOP $ SKIP', 'unexpected-character', 1, 13],
     ['an unclosed block comment', 'MAIN = STOP\n{- note\nmore', 'unterminated-comment', 2, 1],
+    ['a set of negative numbers without a blank', 'channel c : {-2..2}\nMAIN = c?x -> STOP', 'unterminated-comment', 1, 13],
     ['a prefix without a body', 'channel a\nMAIN = a ->', 'expected-expression', 2, 12],
     ['an unclosed parenthesis', 'MAIN = (STOP', 'expected-token', 1, 13],
     ['an unclosed parenthesis across a new declaration', 'MAIN = (STOP\nP = SKIP', 'expected-token', 2, 1],
