@@ -662,7 +662,11 @@ export class Interpreter {
         const constant = item.k === 'pint' || item.k === 'pbool' || (item.k === 'pvar' && this.isConstantName(item.name));
         const k = bounds.indexOf(pos);
         let value: Value;
-        if (constant || k < 0 || k >= record.fields.length) {
+        if (last && !constant && (k < 0 ? pos < atoms.length - 1 : k < record.fields.length - 1)) {
+          // the last input takes the rest of the event, from a field's start or from inside one (`c.B?x`)
+          value = dotOf(atoms.slice(pos));
+          pos = atoms.length;
+        } else if (constant || k < 0 || k >= record.fields.length) {
           value = atoms[pos++];
         } else if (last && k < record.fields.length - 1) {
           value = dotOf(atoms.slice(pos));
