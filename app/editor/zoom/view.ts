@@ -30,6 +30,9 @@ export interface ZoomCanvas {
   contentW: number;
   contentH: number;
   spaceKey: boolean;
+  /** The view box's origin: the user units at the drawing's top left corner. */
+  originX?: number;
+  originY?: number;
 }
 
 export interface ViewOptions {
@@ -175,7 +178,8 @@ export class ZoomView {
     const z = this.#o.canvas.getZoom();
     const ox = Number(off.getAttribute('x')) || 0;
     const oy = Number(off.getAttribute('y')) || 0;
-    scrollTo(wa, ox + p.x * z - wa.clientWidth / 2, oy + p.y * z - wa.clientHeight / 2);
+    const c = this.#o.canvas;
+    scrollTo(wa, ox + (p.x - (c.originX ?? 0)) * z - wa.clientWidth / 2, oy + (p.y - (c.originY ?? 0)) * z - wa.clientHeight / 2);
     if (this.#o.config.showRulers) wa.dispatchEvent(new (this.#doc.defaultView!.Event)('scroll'));
   }
 
@@ -252,8 +256,10 @@ export class ZoomView {
     const ry = this.#el('ruler_y');
     const width = parseFloat(area.style.width) || area.offsetWidth;
     const height = parseFloat(area.style.height) || area.offsetHeight;
-    if (rx) drawRuler(rx, true, width * 2, Number(content.getAttribute('x')) || 0, u);
-    if (ry) drawRuler(ry, false, height * 2, Number(content.getAttribute('y')) || 0, u);
+    // A tick falls on user unit 0, which lies the view box's origin before the drawing's corner.
+    const c = this.#o.canvas;
+    if (rx) drawRuler(rx, true, width * 2, (Number(content.getAttribute('x')) || 0) - (c.originX ?? 0) * zoom, u);
+    if (ry) drawRuler(ry, false, height * 2, (Number(content.getAttribute('y')) || 0) - (c.originY ?? 0) * zoom, u);
   };
 
   /** The canvas-size fields' change (`changeCanvasSize`). */

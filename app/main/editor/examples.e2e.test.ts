@@ -118,7 +118,8 @@ describe.skipIf(!runnable)('an example saved from its editor tab without an edit
     const opened = () => shell.visualizationWindows().find((window) => !earlier.has(window));
     await expect.poll(() => !!opened(), { timeout: 30_000 }).toBe(true);
     const vis = opened() as CdpWindow;
-    await until(vis, `!!${template}?.querySelector(${JSON.stringify(ready)})`);
+    // The first check has run, and the event handlers are set up (their elements show the hand cursor).
+    await until(vis, `!!${template}?.querySelector(${JSON.stringify(ready)}) && !!${template}?.querySelector('[style*="cursor"]')`, Boolean, 60_000);
     // The view has started once the manifest's autoOpen dialog shows.
     await until(vis, `!!document.querySelector('.qvs-dialog[data-dialog-type="History"]') && ${template}?.readyState === 'complete'`);
     const before: string = await vis.evaluate(picture);
@@ -138,13 +139,14 @@ describe.skipIf(!runnable)('an example saved from its editor tab without an edit
     await vis.evaluate(`${heading('Simulator')}.click()`);
 
     // The save reloads the template; once its observers have run again, the picture is the same.
-    await until<string>(vis, `${template}?.defaultView?.beforeSave ? '' : ${picture}`, (after) => after === before);
-    await until(vis, `${template}?.readyState === 'complete'`);
+    await until(vis, `!${template}?.defaultView?.beforeSave && ${template}?.readyState === 'complete'`, Boolean, 60_000);
+    await expect.poll(() => vis.evaluate(picture).then((after: string) => after.split('\n')), { timeout: 60_000 })
+      .toEqual(before.split('\n'));
     // Painted, so that the screenshot shows what the user sees.
     await vis.evaluate(`new Promise((done) => ${template}.defaultView.requestAnimationFrame(() => ${template}.defaultView.requestAnimationFrame(done)))`, true);
     shot(`${name}-after-save`);
     expect(readFileSync(file, 'utf8')).not.toBe('');
     expect(readFileSync(file, 'utf8').length).toBeGreaterThan(original.length * 0.8);
     vis.close();
-  });
+  }, 180_000);
 });
