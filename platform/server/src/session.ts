@@ -320,6 +320,8 @@ export class Session {
   close(): void {
     this.worker?.close();
     this.worker = undefined;
+    // A history push that still waits has nobody to tell any more.
+    this.historyPeers.clear();
   }
 
   private checkOne(state: unknown, { name, predicate }: EventSpec): EventCheck {
