@@ -12,6 +12,8 @@ import type { FormulaResults } from '../protocol/wire.ts';
 
 export interface Figures {
   count: number;
+  /** Triggers given as stored body texts. */
+  bodies: boolean;
   /** Per round, in ms. */
   collect: number[];
   check: number[];
@@ -22,7 +24,11 @@ export interface Figures {
 let sessions = 0;
 
 /** The document, view and bindings of a run, and one check of a round (its answer made first, untimed). */
-export async function prepare(win: Window, count: number) {
+/**
+ * `bodies`: each trigger is a body text, as an observers file stores it; otherwise a function,
+ * as a template script gives it.
+ */
+export async function prepare(win: Window, count: number, bodies = false) {
   const doc = win.document;
   doc.body.innerHTML = '<svg>' + Array.from({ length: count },
     (_, i) => `<rect id="e${i}" x="${i % 1000}" y="${Math.floor(i / 1000)}" width="1" height="1"/>`).join('') + '</svg>';
@@ -32,7 +38,8 @@ export async function prepare(win: Window, count: number) {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const observer = await view.addObserver('formula', {
-      selector: `#e${i}`, formulas: [`level(${i})`], trigger: (_origin: unknown, values: unknown[]) => ({ fill: values[0] }),
+      selector: `#e${i}`, formulas: [`level(${i})`],
+      trigger: bodies ? 'return { fill: values[0] };' : (_origin: unknown, values: unknown[]) => ({ fill: values[0] }),
     });
     ids.push(observer.id);
   }
@@ -55,9 +62,9 @@ export async function prepare(win: Window, count: number) {
   return { doc, view, elements, check };
 }
 
-export async function measure(win: Window, count: number, rounds: number): Promise<Figures> {
-  const { doc, view, elements, check: checkRound } = await prepare(win, count);
-  const figures: Figures = { count, collect: [], check: [], cached: [], byId: [] };
+export async function measure(win: Window, count: number, rounds: number, bodies = false): Promise<Figures> {
+  const { doc, view, elements, check: checkRound } = await prepare(win, count, bodies);
+  const figures: Figures = { count, bodies, collect: [], check: [], cached: [], byId: [] };
   // The page's clock counts in tenths of a millisecond: small runs are repeated and averaged.
   const repeats = Math.max(1, Math.round(10000 / count));
   const names = Array.from({ length: count }, (_, i) => `e${i}`);

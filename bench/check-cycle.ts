@@ -3,7 +3,8 @@
  * one per element: the time to collect the formulas, and the time of the whole check with the
  * server's answer ready at once (server time excluded): collecting, the plug-ins' checks, the
  * merge into the view's values and the view component's bindings writing them to the elements.
- * Baselines in the same run, writing the same attribute of the same elements: a loop over
+ * The triggers as a template script gives them (functions) and as an observers file stores them
+ * (body texts). Baselines in the same run, writing the same attribute of the same elements: a loop over
  * element references found beforehand, and a loop that finds each element with getElementById.
  * Min/median/max over the rounds, in jsdom and in the system Chromium. Aim in Chromium: the
  * whole check within 3x the getElementById loop.
@@ -29,7 +30,8 @@ const triple = (values: number[]) => stats(values).map((value) => value.toFixed(
 const ratios = (a: number[], b: number[]) => a.map((value, i) => value / b[i]);
 
 function print(where: string, figures: Figures, aim: boolean): void {
-  console.log(`${where}: ${figures.count} elements and observers (ms, min / median / max over ${figures.check.length} rounds)`);
+  const triggers = figures.bodies ? 'triggers as stored body texts' : 'triggers as functions';
+  console.log(`${where}: ${figures.count} elements and observers, ${triggers} (ms, min / median / max over ${figures.check.length} rounds)`);
   console.log(`  collect formulas                      ${triple(figures.collect)}`);
   console.log(`  whole check, server excluded          ${triple(figures.check)}  (collect, checks, merge, bindings' DOM write)`);
   console.log(`  baseline: cached elements, set        ${triple(figures.cached)}`);
@@ -57,14 +59,16 @@ async function inChromium(executablePath: string): Promise<Figures[]> {
   });
   try {
     const results: Figures[] = [];
-    for (const count of COUNTS) {
-      const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${address.port}/bench/check-cycle.html`);
-      results.push(await page.evaluate(async ([n, rounds]) => {
-        const core = await import('/bench/check-cycle-core.ts' as string);
-        return core.measure(window, n, rounds) as Figures;
-      }, [count, ROUNDS] as const));
-      await page.close();
+    for (const bodies of [false, true]) {
+      for (const count of COUNTS) {
+        const page = await browser.newPage();
+        await page.goto(`http://127.0.0.1:${address.port}/bench/check-cycle.html`);
+        results.push(await page.evaluate(async ([n, rounds, stored]) => {
+          const core = await import('/bench/check-cycle-core.ts' as string);
+          return core.measure(window, n, rounds, stored) as Figures;
+        }, [count, ROUNDS, bodies] as const));
+        await page.close();
+      }
     }
     return results;
   } finally {
