@@ -29,6 +29,7 @@ const MESSAGES = {
   'no-match': (name: string, args: string) => `no clause of ${name} matches ${args}`,
   'pattern-mismatch': (value: string) => `the pattern does not match ${value}`,
   'not-an-event': (text: string) => `${text} is not an event of the script`,
+  'bad-renaming': (event: string, image: string) => `the renaming makes ${event} into ${image}, which is not an event of the script`,
   'incomplete-event': (text: string, fields: number) =>
     `${text} is not a whole event: its channel has ${fields} field${fields === 1 ? '' : 's'}`,
   'infinite-set': (what: string) => `${what} is infinite and cannot be enumerated`,

@@ -568,7 +568,32 @@ export class Interpreter {
 
   private renamePairs(e: ExprOf<'rename'>, env: Env): [Value[], Value[]][] {
     const scopes = e.stmts.length > 0 ? this.comprehension(e.stmts, env) : [env];
-    return scopes.flatMap((b) => e.pairs.map(([from, to]): [Value[], Value[]] => [atomsOf(this.eval(from, b)), atomsOf(this.eval(to, b))]));
+    return scopes.flatMap((b) =>
+      e.pairs.map(([from, to]): [Value[], Value[]] => {
+        const pair: [Value[], Value[]] = [atomsOf(this.eval(from, b)), atomsOf(this.eval(to, b))];
+        this.checkRenaming(pair, from);
+        return pair;
+      }),
+    );
+  }
+
+  private readonly checkedRenamings = new Set<string>();
+
+  /** Every event a pair renames must become an event of the script: `a <- 1` or `c <- d` across types are faults. */
+  private checkRenaming([from, to]: [Value[], Value[]], at: Expr): void {
+    const k = `${key(dotOf(from))}<-${key(dotOf(to))}`;
+    if (this.checkedRenamings.has(k)) return;
+    const source = this.channelOf(dotOf(from));
+    if (!source) throw cspError('not-an-event', at.loc, describe(dotOf(from)));
+    const target = this.channelOf(dotOf(to));
+    const images = target?.byKey();
+    for (const record of source.events()) {
+      const atoms = atomsOf(record.value);
+      if (!startsWithAtoms(atoms, from)) continue;
+      const image = dotOf([...to, ...atoms.slice(from.length)]);
+      if (!images?.has(key(image))) throw cspError('bad-renaming', at.loc, key(record.value), describe(image));
+    }
+    this.checkedRenamings.add(k);
   }
 
   private replicated(e: ExprOf<'repl'>, env: Env): Proc {
