@@ -332,7 +332,7 @@ export class Interpreter {
       case 'binary':
         return this.binary(e, env);
       case 'dot':
-        return dot(this.eval(e.left, env), this.eval(e.right, env));
+        return dot(this.dottable(e.left, env), this.dottable(e.right, env));
       case 'if':
         return this.eval(this.asBool(this.eval(e.cond, env), e.cond) ? e.then : e.else, env);
       case 'let':
@@ -635,7 +635,7 @@ export class Interpreter {
     const channel = this.channelOf(head);
     const inputs = node.fields.some((f) => f.k === 'in');
     if (!inputs) {
-      const atoms = [...atomsOf(head), ...node.fields.flatMap((f) => atomsOf(this.eval((f as Extract<Field, { k: 'out' }>).expr, env)))];
+      const atoms = [...atomsOf(head), ...node.fields.flatMap((f) => this.outputAtoms((f as Extract<Field, { k: 'out' }>).expr, env))];
       const event = dotOf(atoms);
       if (!channel) throw cspError('not-an-event', node.head.loc, describe(event));
       const record = channel.byKey().get(key(event));
@@ -662,6 +662,17 @@ export class Interpreter {
     return out;
   }
 
+  /** A field of an event or a dotted value: a process or a function is no part of one. */
+  private dottable(expr: Expr, env: Env): Value {
+    const v = this.eval(expr, env);
+    if (v.t === 'proc' || v.t === 'fun') throw cspError('type-error', expr.loc, 'a value', describe(v));
+    return v;
+  }
+
+  private outputAtoms(expr: Expr, env: Env): Value[] {
+    return atomsOf(this.dottable(expr, env));
+  }
+
   /** Walks the fields of a prefix over an event's atoms; `?x` at a field boundary takes the whole field. */
   private matchFields(fields: Field[], record: EventRecord, start: number, bound: Map<string, Value>, scope: Env): boolean {
     const atoms = atomsOf(record.value);
@@ -673,7 +684,7 @@ export class Interpreter {
     for (let f = 0; f < fields.length; f++) {
       const field = fields[f];
       if (field.k === 'out') {
-        const want = atomsOf(this.eval(field.expr, scope));
+        const want = this.outputAtoms(field.expr, scope);
         if (!startsWithAtoms(atoms.slice(pos), want)) return false;
         pos += want.length;
         continue;
