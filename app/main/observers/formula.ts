@@ -60,14 +60,14 @@ export const formulaObserver: ObserverPlugin = {
       const given = requireResults(results, FORMULA_NO_RESULTS);
       const { formulas } = formulasOf(observer, view, element, false);
       const values: unknown[] = [];
-      const errors: string[] = [];
+      let errors: string[] | undefined;
       for (const formula of formulas) {
         const entry = given[formula] as (FormulaResult & { result?: unknown; error?: string }) | undefined;
         if (!entry) continue;
         if (entry.result !== undefined) values.push(entry.result);
-        if (entry.error) errors.push(entry.error);
+        if (entry.error) (errors ??= []).push(entry.error);
       }
-      if (errors.length > 0) throw errors;
+      if (errors) throw errors;
       if (values.length < formulas.length) throw FORMULA_MISSING_RESULT;
       return applyTrigger(observer, view, element, undefined, values);
     } catch (failure) {
