@@ -5,7 +5,7 @@
  */
 import { AnimatorError } from '../animator.ts';
 import type { Node } from '../kernel/ast.ts';
-import { Compiler, Frame, Scope as KernelScope, type Binding } from '../kernel/compile.ts';
+import { Compiler, Frame, Scope as KernelScope, type Binding, type Ctx, type Enumeration } from '../kernel/compile.ts';
 import * as ops from '../kernel/ops.ts';
 import { copyType, fresh, type Type } from '../kernel/types.ts';
 import type { Value } from '../kernel/values.ts';
@@ -13,6 +13,8 @@ import type { Value } from '../kernel/values.ts';
 /** Names bound to values; bound variables are added in objects that inherit from it. */
 export type Env = Record<string, Value>;
 export type Fn = (env: Env) => Value;
+/** Calls `each` with an environment per solution until it answers true; answers whether it did. */
+export type Solve = (env: Env, each: (env: Env) => boolean) => boolean;
 
 export interface Scope {
   /** Names a formula may use: sets, constants, variables and bound variables. */
@@ -92,7 +94,7 @@ function unplaced(error: AnimatorError): AnimatorError {
 export function compile(n: Node, scope: Scope): Fn {
   const frame = new Frame();
   const sc = new NameScope(frame, scope);
-  let run: (c: { vars: Value[]; out: Value[]; consts: Value[]; locals: Value[] }) => Value;
+  let run: (c: Ctx) => Value;
   try {
     const r = scope.compiler.formula(n, sc);
     run = r.pr ?? r.ev!;
@@ -115,3 +117,45 @@ export function compile(n: Node, scope: Scope): Fn {
     }
   };
 }
+
+/**
+ * The values of `vars` (event parameters, constants, primed variables) that satisfy `pred`, by
+ * the kernel's bounded enumeration; the variables take their types from `scope.types`.
+ * `pointwise`: constants given by their points (see the kernel's `PlanOptions`).
+ */
+export function solver(vars: readonly string[], pred: Node | null, scope: Scope, pointwise = false): Solve {
+  const frame = new Frame();
+  const sc = new NameScope(frame, scope);
+  let en: Enumeration;
+  try {
+    const types = vars.map((v) => {
+      const t = scope.types.get(v);
+      return t && scope.isolated ? copyType(t, new Map()) : t;
+    });
+    en = scope.compiler.enumeration([...vars], pred, sc, { loc: pred?.loc ?? NOWHERE }, [], { types, pointwise });
+  } catch (error) {
+    throw error instanceof AnimatorError ? unplaced(error) : error;
+  }
+  const names = sc.names;
+  const unset = scope.unset;
+  const slots = en.slots;
+  return (env, each) => {
+    const values = new Array<Value>(names.length);
+    for (let i = 0; i < names.length; i++) {
+      const v = env[names[i]];
+      if (v === undefined) throw ops.wd(unset(names[i]));
+      values[i] = v;
+    }
+    try {
+      return en.run({ vars: values, out: values, consts: values, locals: new Array<Value>(frame.size) }, (c) => {
+        const found: Env = Object.create(env);
+        for (let i = 0; i < slots.length; i++) found[vars[i]] = c.locals[slots[i]];
+        return each(found);
+      });
+    } catch (error) {
+      throw error instanceof AnimatorError ? unplaced(error) : error;
+    }
+  };
+}
+
+const NOWHERE = { file: '', line: 1, column: 1, start: 0, end: 0 };

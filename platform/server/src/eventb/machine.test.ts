@@ -314,7 +314,7 @@ ${axiom('axm1', 'card(S) = 2')}${axiom('axm2', 's ∈ S')}
     expect(context.evaluate(setups[0].target, 'T', false)).toBe('{T1,T2,T3,T4}');
   });
 
-  it('counts integers bounded on one side up to maxSolutions, and refuses unbounded ones', async () => {
+  it('counts integers bounded on one side up to maxSolutions, and takes unbounded ones from minInt..maxInt', async () => {
     const event = (name: string, guard: string) => `<org.eventb.core.scEvent name="${name}" org.eventb.core.label="${name}">
 <org.eventb.core.scParameter name="p" org.eventb.core.type="ℤ"/>
 <org.eventb.core.scGuard org.eventb.core.label="grd1" org.eventb.core.predicate="${guard}"/>
@@ -328,10 +328,11 @@ ${axiom('axm1', 'card(S) = 2')}${axiom('axm2', 's ∈ S')}
 
     const unbounded = join(folder, 'Unbounded.bcm');
     writeFileSync(unbounded, machine(`${variable}\n${init}\n${event('any', 'p ≠ x')}`));
-    const other = (await loadEventB(unbounded, DEFAULT_MODEL_OPTIONS)) as Any;
+    // as in classical B, an integer that nothing bounds ranges over minInt..maxInt
+    const other = (await loadEventB(unbounded, withDefaults({ maxSolutions: 2, minInt: -3, maxInt: 3 }))) as Any;
     const start = run(other, other.root(), '$initialise_machine');
-    expect(() => other.successors(start)).toThrow(AnimatorError);
-    expect(() => other.successors(start)).toThrow(/cannot find the values of p: its type INTEGER is infinite/);
+    expect(ops(other.successors(start))).toEqual(['any(-3)', 'any(-2)']);
     expect(other.execute(start, 'any', 'p = 5')!.opString).toBe('any(5)');
+    expect(other.execute(start, 'any', 'p > 1000000')).toBeNull();
   });
 });

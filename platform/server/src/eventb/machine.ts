@@ -15,10 +15,9 @@ import { Compiler } from '../kernel/compile.ts';
 import { asSet, wd } from '../kernel/ops.ts';
 import { BOOL, fresh, given, INT, pairT, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, FSet, key, override1, SetValue, type Value } from '../kernel/values.ts';
-import { BUILT_IN, compile, type Env, type Fn, type Scope } from './compile.ts';
+import { BUILT_IN, compile, solver, type Env, type Fn, type Scope, type Solve } from './compile.ts';
 import type { ContextFile, Formula, Identifier, MachineModel } from './files.ts';
 import { parseAssignment, parseFormula, SyntaxError_, type Assignment } from './parser.ts';
-import { resetSearch, solver, type Solve } from './solve.ts';
 
 export interface EventBState {
   /** Carrier sets and constants, or null before `$setup_constants`. */
@@ -33,7 +32,6 @@ const INIT = '$initialise_machine';
 
 /** Turns any failure into an AnimatorError, so that nothing else leaves the animator. */
 function guarded<T>(what: string, run: () => T): T {
-  resetSearch();
   resetBudget();
   try {
     return run();
@@ -81,7 +79,6 @@ interface PreparedEvent {
   /** The solver for the parameters with the guard alone; others are made per predicate. */
   solve: Solve;
   effects: Effect[];
-  paramTypes: Map<string, Fn>;
   solvers: Map<string, Solve>;
   /** The types of the names the event's formulas see, its parameters included. */
   types: Map<string, Type>;
@@ -185,7 +182,7 @@ export class EventBAnimator implements Animator<EventBState> {
     const ints = { min: options.minInt, max: options.maxInt };
     this.needsSetup = sets.length > 0 || constants.length > 0;
 
-    // Constants: carrier sets enumerated by an axiom fix theirs; the solver finds the others.
+    // Constants: carrier sets enumerated by an axiom fix theirs; the kernel's enumeration finds the others.
     const axioms = model.axioms.filter((a) => !a.theorem)
       .map((a) => ({ node: parseAt(a, `axiom ${a.label}`, (t) => parseFormula(t, a.at)), a }));
     this.enumerated = enumeratedSets(axioms.map((x) => x.node), sets, constants);
@@ -212,9 +209,9 @@ export class EventBAnimator implements Animator<EventBState> {
     const free = constants.filter((c) => !fixed.has(c));
     const axiomScope = (a: Formula): Scope => ({ ...this.base, source: a.text });
     for (const { node, a } of axioms) compileAt(node, axiomScope(a), `axiom ${a.label}`, a.at);
-    const constantTypes = this.types(model.constants, 'constant');
     const all = conjoin(axioms.map((x) => x.node), { file: '', line: 1, column: 1, start: 0, end: 0 });
-    this.setupSolve = solver(free, all, this.base, constantTypes);
+    // constants: a function given by its points, f ∈ A → ℕ ∧ f(a) = 1 ∧ …, is that one function
+    this.setupSolve = solver(free, all, this.base, true);
 
     // Abstract variables are typed by their declarations, so that formulas over them still type.
     this.abstractNames = new Set(model.abstractVariables.map((v) => v.name));
@@ -255,17 +252,6 @@ export class EventBAnimator implements Animator<EventBState> {
     this.rootState = this.makeState(this.needsSetup ? null : Object.create(null), null);
   }
 
-  private types(ids: Identifier[], what: string): Map<string, Fn> {
-    const out = new Map<string, Fn>();
-    for (const id of ids) {
-      if (!id.type) continue;
-      const f: Formula = { label: id.name, text: id.type, theorem: false, at: id.at };
-      const node = parseAt(f, `the type of ${what} ${id.name}`, (t) => parseFormula(t, id.at));
-      out.set(id.name, compileAt(node, { ...this.base, known: new Set(this.info.sets), source: id.type, isolated: true }, `the type of ${id.name}`, id.at));
-    }
-    return out;
-  }
-
   private prepare(e: Model['events'][number]): PreparedEvent {
     const parameters = e.parameters.map((p) => p.name);
     // parameters are typed by their declarations, else by the event's guards
@@ -278,12 +264,11 @@ export class EventBAnimator implements Animator<EventBState> {
       return node;
     });
     const guard = conjoin(guards, { file: '', line: 1, column: 1, start: 0, end: 0 });
-    const paramTypes = this.types(e.parameters, `parameter of ${e.label}`);
     const effects = e.actions.map((a) => this.effect(a, e.label, scope));
     const { witnessed, witnessTypes } = this.checkWitnesses(e, scope);
     return {
-      name: e.label, parameters, guard, effects, paramTypes, types, witnessed, witnessTypes,
-      solve: solver(parameters, guard, scope, paramTypes),
+      name: e.label, parameters, guard, effects, types, witnessed, witnessTypes,
+      solve: solver(parameters, guard, scope),
       solvers: new Map(),
     };
   }
@@ -367,12 +352,9 @@ export class EventBAnimator implements Animator<EventBState> {
           primedTypes.set(`${v}'`, t);
         }
         const inner: Scope = { ...local, known: new Set([...local.known, ...primed]), types: primedTypes };
-        const types = new Map<string, Fn>();
-        const own = this.types(this.model.variables.filter((v) => assignment.vars.includes(v.name)), 'variable');
-        for (const [name, f] of own) types.set(`${name}'`, f);
         let solve: Solve;
         try {
-          solve = solver(primed, assignment.pred, inner, types);
+          solve = solver(primed, assignment.pred, inner);
         } catch (error) {
           if (error instanceof AnimatorError) throw new AnimatorError(error.code, `${what}: ${error.message}`, a.at);
           throw error;
@@ -455,7 +437,7 @@ export class EventBAnimator implements Animator<EventBState> {
       compile(node, scope);
       const parts = [...(e.guard ? [e.guard] : []), ...abstract.map((n) => e.witnessed.get(n)!), node];
       const joined = parts.reduce((a, b) => ({ k: 'bin' as const, op: '&', a, b, loc: node.loc }));
-      solve = solver([...e.parameters, ...abstract], joined, scope, e.paramTypes);
+      solve = solver([...e.parameters, ...abstract], joined, scope);
       if (e.solvers.size > 200) e.solvers.clear();
       e.solvers.set(predicate, solve);
     }

@@ -8,7 +8,7 @@
 import { AnimatorError } from '../animator.ts';
 import { isPredicate, type Loc, type Node } from './ast.ts';
 import { spend } from './budget.ts';
-import { domainOf, planEnumeration } from './enumerate.ts';
+import { domainOf, planEnumeration, type PlanOptions } from './enumerate.ts';
 import { kernelError } from './messages.ts';
 import * as I from './integers.ts';
 import * as ops from './ops.ts';
@@ -776,8 +776,8 @@ export class Compiler {
   }
 
   /** Plans the enumeration of `vars` satisfying `pred` (see `enumerate.ts`). */
-  enumeration(vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Loc }, extra: Node[] = []): Enumeration {
-    return planEnumeration(this, vars, pred, sc, at, extra);
+  enumeration(vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Loc }, extra: Node[] = [], options?: PlanOptions): Enumeration {
+    return planEnumeration(this, vars, pred, sc, at, extra, options);
   }
 
   /** Sides of generating conjuncts, compiled once for the generator and the test (kernel-internal). */

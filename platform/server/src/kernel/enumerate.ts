@@ -13,15 +13,31 @@ import { budget, exhausted } from './budget.ts';
 import { approximate, type Int } from './integers.ts';
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
-import { isOpen, prune, typeText, type Type } from './types.ts';
-import { BOOL_SET, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, setOf, SetValue, type Value } from './values.ts';
+import { fresh, isOpen, prune, typeText, type Type } from './types.ts';
+import { BOOL_SET, EMPTY, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, Pair, setOf, SetValue, type Value } from './values.ts';
 
 
 
 type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1' | 'cases'; v: number; e: Ev; deps: Set<number>; conj: number };
+/** `v(x) = y`: a point of the function v, used where v's set of candidates is too large to list. */
+type Point = { v: number; x: Ev; y: Ev; deps: Set<number> };
+/** Candidate sets larger than this give way to the function that the points of a variable make. */
+const POINTWISE_ABOVE = 10_000;
+
 /** `P => v = e`: the values of v where P holds; several such conjuncts together give v its cases. */
 type Case = { v: number; cond: Pr; e: Ev; deps: Set<number> };
 type Bound = { v: number; e: Ev; hi: boolean; strict: boolean; deps: Set<number>; conj: number };
+
+export interface PlanOptions {
+  /** Types the variables have before the predicate is compiled (Event-B's declared ones). */
+  types?: (Type | undefined)[];
+  /**
+   * Where a function variable's candidates are too many to list, try only the function that its
+   * points `f(x) = e` make. It finds a solution, not every one (a partial function may have more
+   * pairs): for setting up constants, never for a quantifier or a set.
+   */
+  pointwise?: boolean;
+}
 
 /**
  * Plans the enumeration of `vars` satisfying `pred`: each variable takes its values from a
@@ -29,10 +45,10 @@ type Bound = { v: number; e: Ev; hi: boolean; strict: boolean; deps: Set<number>
  * every other conjunct filters as soon as the variables it mentions are bound.
  */
 export function planEnumeration(
-cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Loc }, extra: Node[] = [],
+cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Loc }, extra: Node[] = [], options: PlanOptions = {},
 ): Enumeration {
   const inner = sc.child();
-  const locals = vars.map((v) => inner.local(v));
+  const locals = vars.map((v, i) => inner.local(v, options.types?.[i] ?? fresh()));
   const index = new Map(vars.map((v, i) => [v, i]));
   const parts = [...conjuncts(pred), ...extra];
   const tests: Pr[] = [];
@@ -45,10 +61,12 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
   const gens: Gen[] = [];
   const bounds: Bound[] = [];
   const cases: Case[] = [];
+  const points: Point[] = [];
   parts.forEach((p, ci) => {
     // each conjunct in order, its generating side first: compiled once, shared with the test
     generators(cx, p, ci, index, inner, depsOf, gens, bounds);
     alternatives(cx, p, index, inner, depsOf, gens, cases);
+    if (options.pointwise) pointsOf(cx, p, index, inner, depsOf, points);
     tests.push(cx.pred(p, inner));
   });
   casesGenerators(cases, vars.length, gens, (v) => () => domainOf(locals[v].type, vars[v], cx.env, at.loc));
@@ -57,7 +75,7 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
   const bound = new Set<number>();
   const consumed = new Set<number>();
   const ready = (d: Set<number>): boolean => [...d].every((x) => bound.has(x));
-  type Level = { v: number; gen: Gen | null; bounds: Bound[]; filters: Pr[] };
+  type Level = { v: number; gen: Gen | null; bounds: Bound[]; filters: Pr[]; points: Point[] };
   const levels: Level[] = [];
   const rank = { eq: 0, in: 1, cases: 1.5, sub: 2, sub1: 2 };
   while (levels.length < vars.length) {
@@ -71,7 +89,7 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
       if (!bound.has(i) && bounds.some((b) => b.v === i && ready(b.deps))) pick = { v: i, gen: null };
     }
     if (!pick) pick = { v: [...vars.keys()].find((i) => !bound.has(i))!, gen: null };
-    const lv: Level = { v: pick.v, gen: pick.gen, bounds: [], filters: [] };
+    const lv: Level = { v: pick.v, gen: pick.gen, bounds: [], filters: [], points: points.filter((x) => x.v === pick!.v && ready(x.deps)) };
     if (pick.gen) consumed.add(pick.gen.conj);
     if (!pick.gen || pick.gen.kind === 'in' || pick.gen.kind === 'cases') {
       lv.bounds = bounds.filter((b) => b.v === pick.v && ready(b.deps));
@@ -143,7 +161,15 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
         return rest(c, k);
       };
     }
-    const dom = domainFor(lv);
+    const listed = domainFor(lv);
+    const pts = lv.points;
+    // f : A --> B & f(a) = 1 & f(b) = 2: past a size, the one candidate the points give (if it is a member)
+    const dom = pts.length === 0 ? listed : (c: Ctx): SetValue => {
+      const s = listed(c);
+      if (s.size() <= POINTWISE_ABOVE) return s;
+      const f = setOf(pts.map((x) => new Pair(x.x(c), x.y(c))));
+      return s.has(f) ? new FSet([f]) : EMPTY;
+    };
     // Loops over intervals and listed sets directly: the hot path of successor computation.
     return (c, k) => {
       let s = dom(c);
@@ -189,6 +215,22 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
       return first(c, k);
     },
   };
+}
+
+/** `v(x) = y` or `y = v(x)` with x and y free of v. */
+function pointsOf(
+  cx: Compiler, p: Node, index: Map<string, number>, inner: Scope, depsOf: (n: Node) => Set<number>, points: Point[],
+): void {
+  if (p.k !== 'bin' || p.op !== '=') return;
+  for (const [l, r] of [[p.a!, p.b!], [p.b!, p.a!]]) {
+    if (l.k !== 'app' || l.a!.k !== 'id' || l.args?.length !== 1) continue;
+    const v = index.get(l.a!.name!);
+    if (v === undefined) continue;
+    const deps = new Set([...depsOf(l.args[0]), ...depsOf(r)]);
+    if (deps.has(v)) continue;
+    points.push({ v, x: cx.expr(l.args[0], inner).ev, y: cx.expr(r, inner).ev, deps });
+    return;
+  }
 }
 
 /** The equality `v = e` among the conjuncts of `n`, with e free of v. */
