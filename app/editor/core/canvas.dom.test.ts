@@ -104,6 +104,23 @@ describe('construction and the document', () => {
     expect(out).toContain('<g style="opacity:0.5"><title>B</title><rect id="b" style="fill:blue"/>');
   });
 
+  it('edits a value where the element keeps it: in its style when declared there, and undo takes it back', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(`<svg xmlns="${SVG}"><style>.lamp{fill:#888}</style><g><title>L</title>`
+      + '<circle id="c" class="lamp" r="5" style="fill:#0a0;visibility:hidden"/><rect id="r" width="5" height="5"/></g></svg>');
+    const circle = f.canvas.getContentElem().querySelector('#c')!;
+    const rect = f.canvas.getContentElem().querySelector('#r')!;
+    f.canvas.selectOnly([circle, rect]);
+    f.canvas.setColor('fill', '#ff0000');
+    f.canvas.changeSelectedAttribute('visibility', 'visible');
+    expect(f.canvas.getSvgString()).toContain('<circle id="c" class="lamp" r="5" style="fill:#ff0000;visibility:visible"/>'
+      + '<rect id="r" width="5" height="5" fill="#ff0000" visibility="visible"/>');
+    f.canvas.undoMgr.undo();
+    f.canvas.undoMgr.undo();
+    expect(f.canvas.getSvgString()).toContain('<circle id="c" class="lamp" r="5" style="fill:#0a0;visibility:hidden"/>'
+      + '<rect id="r" width="5" height="5"/>');
+  });
+
   it('resolves relative image references against the configured prefix', () => {
     const f = makeCanvas({ imagePrefix: '/vis/lift/' });
     f.canvas.setSvgString(doc('<image id="i" xlink:href="img/a.png"/><image id="d" xlink:href="data:image/png;base64,AA=="/>'

@@ -11,6 +11,7 @@ import { changeCommand, fmt, moveElementBy, snapshot, GEOMETRY_ATTRS } from './c
 import { findDefs, getBBox, getHref, getRotationAngle, getUrlFromAttr, setHref, visElems } from './svgutils.ts';
 import { getTransformList, SVG_TRANSFORM_ROTATE } from './svgtransformlist.ts';
 import * as pathmod from './path.ts';
+import { setPresentation } from './styleattr.ts';
 import type { SvgCanvas } from './svgcanvas.ts';
 import type { Box } from './math.ts';
 
@@ -78,8 +79,8 @@ function applyAttrs(c: SvgCanvas, elems: Element[], attrs: Record<string, string
   const batch = new BatchCommand(`Change ${Object.keys(attrs).join(' ')}`);
   for (const cmd of extra ?? []) batch.addSubCommand(cmd);
   for (const e of elems) {
-    const before = snapshot(e, Object.keys(attrs));
-    for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+    const before = snapshot(e, [...Object.keys(attrs), 'style']);
+    for (const [k, v] of Object.entries(attrs)) setPresentation(e, k, v);
     const cmd = changeCommand(e, before, Object.keys(attrs).join(' '));
     if (cmd) batch.addSubCommand(cmd);
   }
@@ -437,7 +438,7 @@ function setOneAttribute(c: SvgCanvas, e: Element, attr: string, value: string |
   }
   if (attr === '#text') e.textContent = v;
   else if (attr === '#href') setHref(e, v);
-  else e.setAttribute(attr, v);
+  else setPresentation(e, attr, v);
   if (GEOMETRY_ATTRS.includes(attr as (typeof GEOMETRY_ATTRS)[number]) && attr !== 'transform') recentreRotation(e);
 }
 
@@ -465,7 +466,7 @@ export function changeSelectedAttribute(c: SvgCanvas, attr: string, value: strin
   if (elems.length === 0) return;
   const batch = new BatchCommand(`Change ${attr}`);
   for (const e of elems) {
-    const watched = [...GEOMETRY_ATTRS, ...(attr.startsWith('#') || GEOMETRY_ATTRS.includes(attr as never) ? [] : [attr])];
+    const watched = [...GEOMETRY_ATTRS, 'style', ...(attr.startsWith('#') || GEOMETRY_ATTRS.includes(attr as never) ? [] : [attr])];
     const before = snapshot(e, watched);
     if (attr === '#text') before['#text'] = e.textContent;
     if (attr === '#href') before['#href'] = getHref(e) ?? null;

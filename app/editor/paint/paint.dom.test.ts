@@ -125,9 +125,12 @@ describe('paint boxes', () => {
     expect(swatchFill(tools, 'fill')).toBe('#fff');
   });
 
-  it('update with apply writes colour and opacity without undo entries', () => {
+  it.each([
+    ['attributes', '<rect fill="#123456" fill-opacity="0.25"/>'],
+    ['its style, over its attributes', '<rect fill="#00ff00" style="fill:#123456; fill-opacity:0.25"/>'],
+  ])('update with apply writes colour and opacity from %s without undo entries', (_, markup) => {
     const { canvas, tools, selected } = setup();
-    selected.el = shape(canvas, '<rect fill="#123456" fill-opacity="0.25"/>');
+    selected.el = shape(canvas, markup);
     const color = vi.spyOn(canvas, 'setColor');
     const op = vi.spyOn(canvas, 'setPaintOpacity');
     tools.boxes.fill.update(true);

@@ -6,6 +6,7 @@
  */
 import { Paint } from './paint.ts';
 import { parseCssColor } from './csscolor.ts';
+import { presentationValue } from '../core/styleattr.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 export const BACKGROUND_ID = 'canvas_background';
@@ -122,14 +123,15 @@ export class PaintBox {
     if (name === 'g' || name === 'a') {
       const all = Array.from(elem.getElementsByTagName('*'));
       if (all.length === 0) return;
-      const first = all[0].getAttribute(this.type);
-      if (first === null || all.some((e) => e.getAttribute(this.type) !== first)) return;
+      const first = presentationValue(all[0], this.type);
+      if (first === null || all.some((e) => presentationValue(e, this.type) !== first)) return;
       color = first;
       opacity = 1;
     } else {
-      const v = elem.getAttribute(this.type);
+      // A value in the element's style is the one it shows.
+      const v = presentationValue(elem, this.type);
       color = v ? v : this.type === 'fill' ? '#000000' : 'none';
-      const o = parseFloat(elem.getAttribute(this.type + '-opacity') ?? '');
+      const o = parseFloat(presentationValue(elem, this.type + '-opacity') ?? '');
       opacity = Number.isNaN(o) ? 1 : o;
     }
     if (apply) {

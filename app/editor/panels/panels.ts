@@ -8,6 +8,7 @@ import type { EditorState } from '../handlers.ts';
 import { getDragField } from '../draginput.ts';
 import { DASHES, PANEL_IDS } from './markup.ts';
 import { kindOf, type WidgetData } from './widgetdata.ts';
+import { presentationValue } from '../core/styleattr.ts';
 
 /** Enables context-menu entries by action name. */
 export interface MenuStates {
@@ -71,9 +72,9 @@ export function firstFamily(family: string): string {
 export function groupStrokeWidth(g: Element): string {
   const all = Array.from(g.querySelectorAll('*')).filter((e) => e.namespaceURI === g.namespaceURI && e.localName !== 'title');
   if (!all.length) return '0';
-  const first = all[0].getAttribute('stroke-width');
+  const first = presentationValue(all[0], 'stroke-width');
   if (first === null) return '0';
-  return all.every((e) => e.getAttribute('stroke-width') === first) ? first : '0';
+  return all.every((e) => presentationValue(e, 'stroke-width') === first) ? first : '0';
 }
 
 export function createContextPanels(d: PanelDeps) {
@@ -129,8 +130,8 @@ export function createContextPanels(d: PanelDeps) {
         updateContextPanel();
         break;
       default:
-        setValue('stroke_width', elem.getAttribute('stroke-width') ?? 1);
-        showDash(elem.getAttribute('stroke-dasharray'));
+        setValue('stroke_width', presentationValue(elem, 'stroke-width') ?? 1);
+        showDash(presentationValue(elem, 'stroke-dasharray'));
         redrawBar('stroke_width');
         redrawBar('blur');
     }
