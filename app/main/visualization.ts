@@ -96,12 +96,28 @@ export function invalidSelectorMessage(selector: string): string {
 
 const SIMPLE_ID = /^#[A-Za-z_][\w-]*$/;
 
+// The id of each "#id" selector, kept as one string: the page hands the same string object to
+// the DOM at every check, which the DOM has converted once, instead of a new slice every time.
+const simpleIds = new Map<string, string | null>();
+const SIMPLE_IDS_AT_MOST = 50000;
+
+function simpleIdOf(selector: string): string | null {
+  let id = simpleIds.get(selector);
+  if (id === undefined) {
+    id = SIMPLE_ID.test(selector) ? selector.slice(1) : null;
+    if (simpleIds.size >= SIMPLE_IDS_AT_MOST) simpleIds.clear();
+    simpleIds.set(selector, id);
+  }
+  return id;
+}
+
 /** Elements matching the selector below the root (a set, a document or an element). */
 export function findElements(root: unknown, selector: string): Element[] {
   // "#id" in a document: what jQuery's own quick path does, without building a set.
   const document = isElementSet(root) && root.length === 1 ? root[0] as unknown as Document : undefined;
-  if (document?.nodeType === 9 && SIMPLE_ID.test(selector)) {
-    const found = document.getElementById(selector.slice(1));
+  const id = document?.nodeType === 9 ? simpleIdOf(selector) : null;
+  if (id !== null) {
+    const found = document!.getElementById(id);
     return found ? [found] : [];
   }
   let set: JQuery;
