@@ -162,10 +162,13 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
 
   evaluate: {
     rules: [...traced, v.text('formula')],
-    run: ({ traceId, formula, translate }, context) => {
+    async run({ traceId, formula, translate }, context) {
       const session = use(context, traceId);
-      const value = session.animator.evaluate(session.trace.current(), formula, translate === true);
-      return { result: value as never };
+      // Through the session's slices, so that a long formula typed here holds up no other session.
+      const results = await session.evaluateFormulas({ console: { formulas: [{ formula, options: { translate: translate === true } }] } });
+      const answer = results.console[formula];
+      if ('error' in answer) throw new RequestError(answer.error);
+      return { result: answer.result as never };
     },
   },
 
