@@ -30,7 +30,7 @@ export function resetBudget(): void {
 
 function candidateLimit(): never {
   throw new AnimatorError('enumeration',
-    `the evaluation tried more than ${CANDIDATE_LIMIT} candidate values (the candidate limit); constrain the bound variables further`);
+    `the evaluation tried more than ${CANDIDATE_LIMIT} candidate values (the candidate limit); constrain the bound variables further or build smaller sets and relations`);
 }
 
 function lookAtClock(): void {
