@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect as connectTcp } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { originCheck } from './origins.ts';
+import { hostCheck, originCheck } from './origins.ts';
 import { startHarness, type Harness } from '../../../test/server.ts';
 
 describe('origin check', () => {
@@ -119,5 +119,24 @@ describe('requests by Host and Origin', () => {
     // The program that made the handshake goes on without an Origin.
     expect((await send(path, { host: own() }, 'POST', '40')).text).toBe('ok');
     expect((await send(path, { host: own() })).text).toMatch(/^40\{"sid":/);
+  });
+});
+
+describe('host check', () => {
+  it.each([
+    ['127.0.0.1:8080', 8080, true],
+    ['localhost:8080', 8080, true],
+    ['[::1]:8080', 8080, true],
+    ['vis.example.org', 8080, true],
+    ['vis.example.org:8080', 8080, true],
+    ['localhost', 80, true],
+    ['localhost', 8080, false],
+    ['localhost:8081', 8080, false],
+    ['vis.example.org:9000', 8080, false],
+    ['127.0.0.1.evil.example:8080', 8080, false],
+    ['evil.example:8080', 8080, false],
+    [undefined, 8080, false],
+  ])('%s at port %i → %s', (host, port, expected) => {
+    expect(hostCheck('::1', () => port, ['https://vis.example.org'])(host)).toBe(expected);
   });
 });

@@ -52,9 +52,12 @@ export function hostCheck(host: string, port: () => number, allowOrigins: readon
     if (value === undefined) return false;
     const given = value.toLowerCase();
     if (exact.has(given)) return true;
+    // Browsers leave out the port when it is the default one.
     const colon = given.lastIndexOf(':');
-    if (colon < 0 || given.slice(colon + 1) !== String(port())) return false;
-    return names.has(given.slice(0, colon));
+    const bare = colon < 0 || given.endsWith(']');
+    const name = bare ? given : given.slice(0, colon);
+    if ((bare ? '80' : given.slice(colon + 1)) !== String(port())) return false;
+    return names.has(name);
   };
 }
 
