@@ -526,6 +526,7 @@ class Parser {
     if (this.isSym(close)) return this.node(first, kind === 'set' ? { k: 'setlit', items: [] } : { k: 'seqlit', items: [] });
     const head = this.parseFull();
     if (this.accept('..')) {
+      if (this.isSym(close)) throw cspError('unsupported', this.loc(first), `an open range ${first.text}n..${close}, an infinite ${kind === 'set' ? 'set' : 'sequence'},`);
       const to = this.parseFull();
       return this.node(first, kind === 'set' ? { k: 'setrange', from: head, to } : { k: 'seqrange', from: head, to });
     }
