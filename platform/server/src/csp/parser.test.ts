@@ -33,6 +33,7 @@ describe('scripts that do not load', () => {
     ['interrupt', 'channel a\nMAIN = a -> STOP /\\ a -> STOP', 'unsupported', 2, 18],
     ['linked parallel', 'channel a, b\nMAIN = (a -> STOP) [a <-> b] (b -> STOP)', 'unsupported', 2, 23],
     ['a double pattern', 'f(x@@<_>) = x\nMAIN = STOP', 'unsupported', 1, 4],
+    ['synchronising external choice', 'channel a\nMAIN = a -> STOP [+ {a} +] a -> STOP', 'unsupported', 2, 19],
     ['an open range', 'channel c : {0..}\nMAIN = STOP', 'unsupported', 1, 13],
     ['sequences of a set as a channel type', 'channel c : Seq({0})\nMAIN = c?x -> STOP', 'unsupported', 1, 13],
     ['a name defined twice', 'P = STOP\nP = SKIP\nMAIN = P', 'duplicate-definition', 2, 1],

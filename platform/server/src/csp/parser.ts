@@ -247,6 +247,8 @@ class Parser {
         left = this.node(first, { k: 'interleave', left, right: this.parseIntChoice() });
       } else if (this.isSym('[')) {
         this.pos++;
+        const plus = this.tok();
+        if (plus.kind === 'symbol' && plus.text === '+') throw cspError('unsupported', this.loc(plus), 'synchronising external choice [+ A +]');
         const [leftAlpha, rightAlpha] = this.inside(() => {
           const a = this.parseFull();
           const t = this.tok();
