@@ -84,7 +84,7 @@ function planFormulas(view: QvsVisualization, observers: readonly ObserverInstan
       continue;
     }
     if (!plugin.getFormulas) continue;
-    const plan: Plan = { observer, plugin };
+    const plan: Plan = { observer, plugin, elements: undefined, failure: undefined, skip: false };
     plans.set(observer, plan);
     try {
       if (plugin.shouldBeChecked && !plugin.shouldBeChecked(observer, view)) {
@@ -114,14 +114,15 @@ export function collectFormulas(view: QvsVisualization, list?: readonly Observer
 
 export function addFormulas(view: QvsVisualization, map: FormulaMap, entries: readonly FormulaEntry[] | undefined,
   observerId: string): void {
-  const entry = map[observerId] ?? (map[observerId] = { formulas: [] });
+  const entry = map[observerId];
+  const known = entry?.formulas ?? [];
   // The common case, one formula into an empty list, needs no de-duplication.
-  if (entry.formulas.length === 0 && entries && entries.length <= 1) {
-    entry.formulas = [...entries];
-    return;
-  }
-  entry.formulas = view.removeDuplicates([...entry.formulas, ...(entries ?? [])] as unknown as Record<string, unknown>[],
-    'formula') as unknown as FormulaEntry[];
+  const formulas = known.length === 0 && (!entries || entries.length <= 1)
+    ? [...(entries ?? [])]
+    : view.removeDuplicates([...known, ...(entries ?? [])] as unknown as Record<string, unknown>[],
+      'formula') as unknown as FormulaEntry[];
+  if (entry) entry.formulas = formulas;
+  else map[observerId] = { formulas };
 }
 
 export function evaluateFormulas(view: QvsVisualization, list?: readonly ObserverInstance[]): Promise<FormulaResults | undefined> {

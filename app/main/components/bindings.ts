@@ -88,11 +88,16 @@ export class AttributeBindings {
 
   /** Writes every bound attribute whose shown value differs from the element's. */
   update(): void {
+    const values = this.values;
     for (const [id, bound] of this.attrs) {
+      // One look into the map per element, not one per attribute and test.
+      const attributes = values[id];
+      const given = attributes && typeof attributes === 'object' ? attributes : undefined;
       for (const [attribute, binding] of bound) {
         const element = binding.element;
         if (!element) continue;
-        const value = this.getValue(id, attribute, binding.fallback);
+        const raw = given?.[attribute];
+        const value = raw !== undefined && raw !== null && Object.hasOwn(given!, attribute) ? attributeText(raw) : binding.fallback;
         if (value === undefined) {
           binding.written = undefined;
           if (element.hasAttribute(attribute)) element.removeAttribute(attribute);
