@@ -3,8 +3,9 @@
  * check: a hand-written model of the same machine (one integer per state, plain code for the
  * successors) under the same `explore()` and store, and SPIN on a Promela twin (breadth-first,
  * safety only, no partial-order reduction), when spin and gcc are on the PATH. Prints states per
- * second as min/median/max over the rounds and the ratios of paired rounds; then the process's
- * growth per state (store, queue and heap together) in a fresh process for each model.
+ * second as min/median/max over the rounds and the ratios of paired rounds (each check in a fresh
+ * process, as each runs in a worker of its own); then the process's growth per state (store, queue
+ * and heap together), also in a fresh process per round.
  * Aims: at least 0.3 of SPIN's states per second, at most 200 bytes per state.
  * Run with `npx tsx bench/checker.ts` (ROUNDS=n for more rounds, at least 3).
  */
@@ -38,7 +39,7 @@ function check(model: Animator, hooks = {}): CheckResult {
 }
 
 /** In a process of its own: how much the process grows per state while it checks. */
-async function growth(name: Name, hand: boolean): Promise<void> {
+async function growth(name: Name, hand: boolean): Promise<object> {
   const model = hand ? all[name].hand() : await load(name);
   globalThis.gc?.();
   const before = process.memoryUsage().rss;
@@ -46,60 +47,77 @@ async function growth(name: Name, hand: boolean): Promise<void> {
   const sample = () => (peak = Math.max(peak, process.memoryUsage().rss));
   const result = check(model, { progress: sample, progressMs: 5 });
   sample();
-  console.log(JSON.stringify({ perState: (peak - before) / result.states, store: result.bytesPerState }));
+  return { perState: (peak - before) / result.states, store: result.bytesPerState };
 }
 
-function growthRounds(name: Name, hand: boolean): { perState: number; store: number }[] {
-  return Array.from({ length: ROUNDS }, () => {
-    const child = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)], {
-      env: { ...process.env, QVS_GROWTH: `${name}:${hand ? 'hand' : 'machine'}` },
-      encoding: 'utf8',
-    });
-    if (child.status !== 0) throw new Error(`the growth measurement failed: ${child.stderr}`);
-    return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+/**
+ * In a process of its own, as a check runs in a worker of its own: a warm-up check, then the
+ * measured one. (One process for both models would make the search's calls see two kinds of
+ * model and slow both.)
+ */
+async function rate(name: Name, hand: boolean): Promise<object> {
+  const model = hand ? all[name].hand() : await load(name);
+  check(model);
+  const result = check(model);
+  return { states: result.states, transitions: result.transitions, perSecond: result.states / (result.ms / 1000) };
+}
+
+function child<T>(what: 'rate' | 'growth', name: Name, hand: boolean): T {
+  const run = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, QVS_MEASURE: `${what}:${name}:${hand ? 'hand' : 'machine'}` },
+    encoding: 'utf8',
   });
+  if (run.status !== 0) throw new Error(`the measurement failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1)!);
 }
 
 async function main(): Promise<void> {
   for (const name of Object.keys(models) as Name[]) {
-    const machine = await load(name);
-    const hand = models[name].hand();
-    const first = check(machine);
-    const written = check(hand);
-    if (first.states !== written.states || first.transitions !== written.transitions) {
-      throw new Error(`the two disagree: ${first.states}/${first.transitions} against ${written.states}/${written.transitions}`);
-    }
-    const spin = buildSpin(models[name].promela(), first.states);
+    type Rate = { states: number; transitions: number; perSecond: number };
     const rates = { machine: [] as number[], hand: [] as number[], spin: [] as number[] };
+    let first: Rate | undefined;
+    let spin: ReturnType<typeof buildSpin> | undefined;
+    // the three in turn, round by round, so that a change in the machine's load touches all three
     for (let r = 0; r < ROUNDS; r++) {
-      const m = check(machine);
-      rates.machine.push(m.states / (m.ms / 1000));
-      const h = check(hand);
-      rates.hand.push(h.states / (h.ms / 1000));
+      const m = child<Rate>('rate', name, false);
+      const h = child<Rate>('rate', name, true);
+      if (m.states !== h.states || m.transitions !== h.transitions) {
+        throw new Error(`the two disagree: ${m.states}/${m.transitions} against ${h.states}/${h.transitions}`);
+      }
+      first = m;
+      rates.machine.push(m.perSecond);
+      rates.hand.push(h.perSecond);
+      spin ??= buildSpin(models[name].promela(), m.states);
       if (typeof spin !== 'string') {
         const s = spin.run();
         // SPIN starts from the initialised state; our search also stores the root before it
-        if (s.states !== first.states - 1) throw new Error(`SPIN found ${s.states} states, the checker ${first.states - 1} after the root`);
+        if (s.states !== m.states - 1) throw new Error(`SPIN found ${s.states} states, the checker ${m.states - 1} after the root`);
         rates.spin.push(s.states / (s.ms / 1000));
       }
     }
-    if (typeof spin !== 'string') spin.dispose();
-    console.log(`\n${name}: ${first.states} states, ${first.transitions} transitions, ${machine.invariants().length} invariants checked in every state; states/s min/median/max of ${ROUNDS} rounds`);
+    if (spin && typeof spin !== 'string') spin.dispose();
+    const invariants = (await load(name)).invariants().length;
+    console.log(`\n${name}: ${first!.states} states, ${first!.transitions} transitions, ${invariants} invariants checked in every state; states/s min/median/max of ${ROUNDS} rounds, each check in a fresh process after a warm-up check`);
     console.log(`  checker on the machine:               ${show(spread(rates.machine))}`);
     console.log(`  hand-written model, same explorer:    ${show(spread(rates.hand))}`);
     if (typeof spin === 'string') console.log(`  SPIN: not run: ${spin}`);
     else console.log(`  SPIN on the Promela twin (whole run): ${show(spread(rates.spin))}`);
     console.log(`  ratio machine / hand-written:         ${show(ratios(rates.machine, rates.hand), 2)}`);
     if (typeof spin !== 'string') console.log(`  ratio machine / SPIN:                 ${show(ratios(rates.machine, rates.spin), 2)} (aim: 0.3 or better)`);
-    const grown = growthRounds(name, false);
-    const grownHand = growthRounds(name, true);
+    const grown: { perState: number; store: number }[] = [];
+    const grownHand: { perState: number; store: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      grown.push(child('growth', name, false));
+      grownHand.push(child('growth', name, true));
+    }
     console.log(`  process growth per state, machine:    ${show(spread(grown.map((g) => g.perState)))} bytes (aim: at most 200; the store's arrays alone: ${grown[0].store.toFixed(0)})`);
     console.log(`  process growth per state, hand-written: ${show(spread(grownHand.map((g) => g.perState)))} bytes; ratio ${show(ratios(grown.map((g) => g.perState), grownHand.map((g) => g.perState)), 2)}`);
   }
 }
 
-const measure = process.env.QVS_GROWTH;
+const measure = process.env.QVS_MEASURE;
 if (measure) {
-  const [name, kind] = measure.split(':');
-  await growth(name as Name, kind === 'hand');
+  const [what, name, kind] = measure.split(':');
+  const figures = what === 'rate' ? await rate(name as Name, kind === 'hand') : await growth(name as Name, kind === 'hand');
+  console.log(JSON.stringify(figures));
 } else await main();
