@@ -2,7 +2,8 @@
  * How long a check of a 10-state machine takes from the request to the answer, worker thread
  * start included, beside the floor of any design that checks off the socket thread: a worker
  * thread that answers at once. Prints min/median/max over the rounds and the ratio.
- * Aim: the check answers in under 50 ms. Run with `npx tsx bench/check-start.ts`.
+ * Aim: the check answers in under 50 ms (the server starts a worker ahead of each job, so a check
+ * finds its worker started). Run with `npx tsx bench/check-start.ts`.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,7 +46,8 @@ async function bare(): Promise<number> {
 }
 
 try {
-  // as the server does when it starts
+  // the first check of a process, its worker starting with it (a server starts one when it starts)
+  const cold = await check();
   await warmWorker();
   await check();
   await bare();
@@ -58,6 +60,7 @@ try {
     bares.push(await bare());
   }
   console.log(`check of a 10-state machine in a worker, request to answer: ${show(spread(checks), 1)} ms min/median/max of ${ROUNDS} (aim: under 50 ms)`);
+  console.log(`the first check of the process, its worker starting with it:  ${cold.toFixed(1)} ms (one round)`);
   console.log(`a worker thread that answers at once:                        ${show(spread(bares), 1)} ms`);
   console.log(`ratio check / bare worker:                                   ${show(ratios(checks, bares), 1)}`);
 } finally {

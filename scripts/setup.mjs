@@ -51,5 +51,6 @@ if (missing.length > 0) {
 }
 
 // The checker's worker threads run one file built from the server's sources: build it now, so
-// that the first check does not wait for it.
-execFileSync(process.execPath, ['--import', 'tsx', join(root, 'platform', 'server', 'src', 'checker', 'bundle.ts')], { cwd: root, stdio: 'inherit' });
+// that the first check does not wait for it. Without it the server still checks, only slower to start.
+const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'platform', 'server', 'src', 'checker', 'bundle.ts')], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) console.error('Could not build the checker\'s worker file; checks will start through the TypeScript loader.');
