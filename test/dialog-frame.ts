@@ -8,13 +8,18 @@ interface Session {
 }
 
 /** Evaluates in the open dialog of the window; undefined while none is shown. */
-export async function inDialogFrame(window: Session, expression: string): Promise<any> {
+export async function inDialogFrame(window: Session, expression: string, options: { look?: boolean } = {}): Promise<any> {
   const { frameTree } = await window.sendToSession('Page.getFrameTree');
   const frame = (frameTree.childFrames ?? []).map((child: any) => child.frame)
     .find((candidate: any) => /\/dialog\/[0-9a-f]+$/.test(candidate.url));
   if (!frame) return undefined;
   const { executionContextId } = await window.sendToSession('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'user' });
-  const result = await window.sendToSession('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true });
+  // A user looks before they click: the dialog takes a choice only once it has been in view a moment.
+  // (A window behind others shows nothing: after a while the expression runs anyway and fails.)
+  const looked = `new Promise((done) => { const until = Date.now() + 3000;
+    const wait = () => (document.documentElement.classList.contains('in-view') || Date.now() > until ? done() : setTimeout(wait, 25)); wait(); })`;
+  const result = await window.sendToSession('Runtime.evaluate', { expression: options.look === false ? expression : `${looked}.then(() => (${expression}))`,
+    contextId: executionContextId, returnByValue: true, awaitPromise: true });
   return result.exceptionDetails ? undefined : result.result.value;
 }
 

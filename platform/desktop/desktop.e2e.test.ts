@@ -243,6 +243,12 @@ describe.skipIf(!runnable)('the desktop layer', () => {
       await evaluate(`fetch(${JSON.stringify(dialogUrl + '/choose')}, { method: 'POST', mode: '${mode}', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ paths: ['/'] }) }).then(() => 0, () => 0)`);
     }
     await evaluate(`document.body.insertAdjacentHTML('beforeend', '<form id="forged" method="post" action="${dialogUrl}/choose" target="sink"><input name="paths" value="/"></form><iframe name="sink"></iframe>'); document.getElementById('forged').submit(); 1`);
+    // Hidden from the user (all but transparent), the dialog takes no click the page lures onto it.
+    await evaluate(`document.querySelector('quorvis-dialog').style.opacity = '0.05'`);
+    await poll(() => inDialogFrame(window, `document.documentElement.classList.contains('in-view')`, { look: false })).toBe(false);
+    await inDialogFrame(window, `[...document.querySelectorAll('button')].find((b) => b.textContent === 'Choose Folder').click()`, { look: false });
+    expect(await inDialogFrame(window, `document.querySelector('.error').textContent`, { look: false })).toMatch(/not fully visible/);
+    await evaluate(`document.querySelector('quorvis-dialog').style.opacity = ''`);
     await new Promise((done) => setTimeout(done, 500));
     expect(await evaluate('window.settled')).toBe(false);
     expect(await evaluate(`fetch(${JSON.stringify(desktop.pageServer.urlOf('/etc/hostname'))}).then((r) => r.status)`)).toBe(404);

@@ -229,8 +229,9 @@ export class ChromiumDesktop implements Desktop {
     const grants = window && this.grants.get(window);
     if (!grants) return;
     grants.chosen.add(realFolder(place));
-    // Writes outside its own folder: only into the folder just chosen (New Visualization).
-    if (folder) grants.created = realFolder(place);
+    // A window of no visualization (the main window) writes into the folder just chosen in it
+    // (New Visualization); a visualization's window only ever into its own.
+    if (folder && !grants.own) grants.created = realFolder(place);
   }
 
   private writableFor(window: CdpWindow): string[] {
@@ -363,7 +364,7 @@ export class ChromiumDesktop implements Desktop {
       if (!shown) dialog.cancel();
       chosen = await dialog.result;
       if (this.openDialogs.get(window) === dialog) this.openDialogs.delete(window);
-      await window.evaluate('window.__quorvisAgent.closeDialogFrame()').catch(() => {});
+      await window.evaluate(`window.__quorvisAgent.closeDialogFrame(${JSON.stringify(dialog.url)})`).catch(() => {});
     }
     if (!chosen || chosen.length === 0) return undefined;
     const folders = clean.properties?.includes('openDirectory') ?? false;

@@ -87,8 +87,39 @@
     var state = { path: options.defaultPath || '', parent: null, separator: '/', entries: [], selected: null };
     var done = false;
 
+    // The page around the frame could hide it (transparent, covered) and lure a click onto it:
+    // a choice counts only while the dialog has been in plain view for a moment.
+    var shownSince = null;
+    var tracked = false;
+    var arming = null;
+    if (typeof IntersectionObserver === 'function') {
+      try {
+        new IntersectionObserver(function (records) {
+          var last = records[records.length - 1];
+          if (!('isVisible' in last)) return document.documentElement.classList.add('in-view');
+          tracked = true;
+          shownSince = last.isVisible ? (shownSince || Date.now()) : null;
+          clearTimeout(arming);
+          document.documentElement.classList.remove('in-view');
+          if (shownSince !== null) arming = setTimeout(function () { document.documentElement.classList.add('in-view'); }, 400);
+        }, { trackVisibility: true, delay: 100 }).observe(box);
+      } catch (e) {
+        tracked = false;
+        document.documentElement.classList.add('in-view');
+      }
+    } else {
+      document.documentElement.classList.add('in-view');
+    }
+    function inView() {
+      return !tracked || (shownSince !== null && Date.now() - shownSince >= 400);
+    }
+
     function finish(paths) {
       if (done) return;
+      if (paths && !inView()) {
+        error.textContent = 'The dialog is not fully visible: nothing was chosen.';
+        return;
+      }
       done = true;
       ask(paths ? 'choose' : 'cancel', { paths: paths }).catch(function (failure) {
         done = false;

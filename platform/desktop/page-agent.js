@@ -164,8 +164,9 @@
     showDialogFrame: function (url, size) {
       showDialogFrame(url, size);
     },
-    closeDialogFrame: function () {
-      closeDialogFrame();
+    closeDialogFrame: function (url) {
+      // Only the frame of that dialog: a later dialog may already show in its place.
+      if (dialogFrame && dialogFrame.__url === url) closeDialogFrame();
     },
     messageBox: function (options) {
       return messageBox(options);
@@ -419,6 +420,7 @@
     shadow.appendChild(shade);
     document.documentElement.appendChild(host);
     dialogFrame = host;
+    host.__url = url;
   }
 
   function closeDialogFrame() {

@@ -100,6 +100,8 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
   it('creates the visualization from File > New Visualization (Ctrl+Shift+N) and opens its window', async () => {
     await until(main, `!!document.querySelector('[data-qvs-drop-zone]') && !!${bar}`);
     // The File menu has no entry in the bar: its items are reached by their shortcuts.
+    // The user goes back to the main window first: a dialog behind another window takes no click.
+    main.focus();
     const key = (type: string) => main.sendToSession('Input.dispatchKeyEvent', { type, key: 'N', code: 'KeyN', windowsVirtualKeyCode: 78, modifiers: 2 | 8 });
     await key('rawKeyDown');
     await key('keyUp');
@@ -157,6 +159,8 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
    * path at once; a press before its listing has come only goes there.)
    */
   async function newVisualization(id: string, folder: string): Promise<void> {
+    // The user goes back to the main window first: a dialog behind another window takes no click.
+    main.focus();
     const key = (type: string) => main.sendToSession('Input.dispatchKeyEvent', { type, key: 'N', code: 'KeyN', windowsVirtualKeyCode: 78, modifiers: 2 | 8 });
     await key('rawKeyDown');
     await key('keyUp');
