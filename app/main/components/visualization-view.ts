@@ -282,8 +282,9 @@ export class VisualizationViewComponent {
       if (src !== null) this.frame.setAttribute('src', src);
       if (!item) return;
       await saved.promise;
-      const [check, setup] = await Promise.allSettled([this.view.checkObservers(), this.view.setupEvents()]);
+      const settled = Promise.allSettled([this.view.checkObservers(), this.view.setupEvents()]);
       this.runListeners('svg_' + file);
+      const [check, setup] = await settled;
       // As at the start: a picture that silently stopped following the model must not pass
       // for a successful save.
       const failures = [made.observerFailure, made.eventFailure,
