@@ -29,6 +29,8 @@ const MESSAGES = {
   'no-match': (name: string, args: string) => `no clause of ${name} matches ${args}`,
   'pattern-mismatch': (value: string) => `the pattern does not match ${value}`,
   'not-an-event': (text: string) => `${text} is not an event of the script`,
+  'not-an-event-set': (set: string, item: string) =>
+    `expected a set of events, but ${item} in ${set} is not a whole event (the set of every event of a channel c is {| c |})`,
   'bad-renaming': (event: string, image: string) => `the renaming makes ${event} into ${image}, which is not an event of the script`,
   'incomplete-event': (text: string, fields: number) =>
     `${text} is not a whole event: its channel has ${fields} field${fields === 1 ? '' : 's'}`,

@@ -300,6 +300,21 @@ export class Interpreter {
     return v;
   }
 
+  private readonly eventSets = new WeakSet<Value>();
+
+  /** A set to hide or synchronise on: every member a whole event, so `{c}` for `{| c |}` is caught. */
+  asEventSet(v: Value, at: { loc: Loc }): Value {
+    const set = this.asSet(v, at);
+    if (this.eventSets.has(set)) return set;
+    if (set.t !== 'set') throw cspError('type-error', at.loc, 'a set of events', describe(set));
+    for (const item of set.items) {
+      const channel = this.channelOf(item);
+      if (!channel || !channel.byKey().has(key(item))) throw cspError('not-an-event-set', at.loc, describe(set), describe(item));
+    }
+    this.eventSets.add(set);
+    return set;
+  }
+
   asSeq(v: Value, at: { loc: Loc }): Value[] {
     if (v.t !== 'seq') throw cspError('type-error', at.loc, 'a sequence', describe(v));
     return v.items;
@@ -378,16 +393,16 @@ export class Interpreter {
       case 'interleave':
         return this.proc(this.terms.interleave([this.evalProc(e.left, env), this.evalProc(e.right, env)]));
       case 'genpar': {
-        const sync = this.asSet(this.eval(e.sync, env), e.sync);
+        const sync = this.asEventSet(this.eval(e.sync, env), e.sync);
         return this.proc(this.terms.genpar([this.evalProc(e.left, env), this.evalProc(e.right, env)], sync));
       }
       case 'alphapar': {
-        const a = this.asSet(this.eval(e.leftAlpha, env), e.leftAlpha);
-        const b = this.asSet(this.eval(e.rightAlpha, env), e.rightAlpha);
+        const a = this.asEventSet(this.eval(e.leftAlpha, env), e.leftAlpha);
+        const b = this.asEventSet(this.eval(e.rightAlpha, env), e.rightAlpha);
         return this.proc(this.terms.alphapar([this.evalProc(e.left, env), this.evalProc(e.right, env)], [a, b]));
       }
       case 'hide':
-        return this.proc(this.terms.hide(this.evalProc(e.proc, env), this.asSet(this.eval(e.set, env), e.set)));
+        return this.proc(this.terms.hide(this.evalProc(e.proc, env), this.asEventSet(this.eval(e.set, env), e.set)));
       case 'rename':
         return this.proc(this.terms.rename(this.evalProc(e.proc, env), this.renamePairs(e, env)));
       case 'repl':
@@ -608,11 +623,11 @@ export class Interpreter {
       case 'interleave':
         return t.interleave(scopes.map((b) => this.evalProc(e.body, b)));
       case 'genpar':
-        return t.genpar(scopes.map((b) => this.evalProc(e.body, b)), this.asSet(this.eval(e.sync!, env), e.sync!));
+        return t.genpar(scopes.map((b) => this.evalProc(e.body, b)), this.asEventSet(this.eval(e.sync!, env), e.sync!));
       case 'alphapar':
         return t.alphapar(
           scopes.map((b) => this.evalProc(e.body, b)),
-          scopes.map((b) => this.asSet(this.eval(e.alpha!, b), e.alpha!)),
+          scopes.map((b) => this.asEventSet(this.eval(e.alpha!, b), e.alpha!)),
         );
       case 'seq': {
         if (scopes.length === 0) return t.skip;
