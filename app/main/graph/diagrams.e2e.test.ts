@@ -169,12 +169,13 @@ describe.skipIf(!runnable)('the lift\'s diagrams in Chromium against the real se
 
   it('paints philosopher 0 in every node as the history-replay observer paints it in the view', async () => {
     const { page, frame } = await open('trace', join(philosophersFolder, 'quorvis.json'), '#phil4');
-    for (const seat of ['#seat0', '#seat0']) await frame.click(seat);
-    await frame.waitForSelector('#phil0[fill="#f2b35a"]');
-    await frame.click('#seat0');
-    await frame.click('#seat0');
-    await frame.click('#seat0');
-    await frame.waitForSelector('#phil0[fill="#4caf7a"]');
+    // Each click waits for its step to show: a click answers once it is sent, and the next one
+    // must find the state this one made (thinks, sits, picks both forks, eats).
+    for (const shown of ['#phil0[fill="#8fb3e8"]', '#phil0[fill="#f2b35a"]', '#hand0_0[visibility="visible"]',
+      '#hand0_1[visibility="visible"]', '#phil0[fill="#4caf7a"]']) {
+      await frame.click('#seat0');
+      await frame.waitForSelector(shown);
+    }
     await draw(page, '#phil0', 'philosophers');
     const { nodes } = await graphOf(page);
     const byLabel = new Map(nodes.map((node) => [node.label, node]));
