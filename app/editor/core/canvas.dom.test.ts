@@ -121,6 +121,15 @@ describe('construction and the document', () => {
       + '<rect id="r" width="5" height="5"/>');
   });
 
+  it('gives elements that had an editor id theirs back in the saved file, references included', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(`<svg xmlns="${SVG}" xmlns:xlink="http://www.w3.org/1999/xlink"><defs><linearGradient id="svgroot"/></defs>`
+      + '<rect id="selectorGroup0" fill="url(#svgroot)"/><use xlink:href="#selectorGroup0"/></svg>');
+    expect(f.canvas.getContentElem().querySelector('#selectorGroup0')).toBeNull();
+    expect(f.canvas.getSvgString()).toContain('<linearGradient id="svgroot"/></defs><rect id="selectorGroup0" fill="url(#svgroot)"/>'
+      + '<use xlink:href="#selectorGroup0"/>');
+  });
+
   it('resolves relative image references against the configured prefix', () => {
     const f = makeCanvas({ imagePrefix: '/vis/lift/' });
     f.canvas.setSvgString(doc('<image id="i" xlink:href="img/a.png"/><image id="d" xlink:href="data:image/png;base64,AA=="/>'

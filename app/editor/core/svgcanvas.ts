@@ -345,6 +345,7 @@ export class SvgCanvas {
     }
     this.#restoreStyles(out);
     this.#unwrapMadeLayer(out);
+    this.#restoreRenamedIds(out);
     out.setAttributeNS(NS.XMLNS, 'xmlns', NS.SVG);
     if (out.querySelector('*') && Array.from(out.querySelectorAll('*'))
       .some((e) => Array.from(e.attributes).some((a) => a.namespaceURI === NS.XLINK))) {
@@ -385,6 +386,26 @@ export class SvgCanvas {
       if (all.length) copy.setAttribute('style', all.join(';'));
       else copy.removeAttribute('style');
     });
+  }
+
+  /**
+   * Elements of the file that had one of the editor's own ids carry another inside the editor; the saved
+   * file gives them theirs back, references included, since observers and events select them by it.
+   */
+  #restoreRenamedIds(out: Element): void {
+    const renamed = this.currentDrawing.renamedIds;
+    if (renamed.size === 0) return;
+    const back = new Map([...renamed].map(([original, given]) => [given, original]));
+    for (const e of [out, ...Array.from(out.querySelectorAll('*'))]) {
+      const id = e.getAttribute('id');
+      if (id !== null && back.has(id) && e !== out) e.setAttribute('id', back.get(id)!);
+      for (const attr of Array.from(e.attributes)) {
+        let v = attr.value;
+        if (v.startsWith('#') && back.has(v.slice(1))) v = '#' + back.get(v.slice(1));
+        v = v.replace(/url\(\s*(['"]?)#([^'")\s]+)\1\s*\)/g, (whole, _q, ref: string) => (back.has(ref) ? `url(#${back.get(ref)})` : whole));
+        if (v !== attr.value) attr.value = v;
+      }
+    }
   }
 
   /** The layer made for a file's loose content goes again: its elements stay where they were. */
