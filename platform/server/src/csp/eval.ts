@@ -9,10 +9,31 @@ import { Env, type Binding } from './env.ts';
 import { cspError, type Loc } from './errors.ts';
 import { Terms, type Lazy, type Proc, type Transition } from './process.ts';
 import { addBuiltins } from './builtins.ts';
+import { parseScript } from './parser.ts';
 import { checkNames } from './resolve.ts';
 import {
   atomsOf, bool, describe, dot, dotOf, equal, int, key, mkSet, setHas, type Clause, type FunValue, type Value,
 } from './values.ts';
+
+const PROCESSES = parseScript(
+  ['RUN(A) = [] x : A @ x -> RUN(A)', 'CHAOS(A) = ([] x : A @ x -> CHAOS(A)) |~| STOP'].join('\n'),
+  'the predefined processes',
+);
+
+function declaredNames(d: Decl): string[] {
+  switch (d.k) {
+    case 'def':
+      return [d.name];
+    case 'channel':
+      return d.names;
+    case 'datatype':
+      return [d.name, ...d.ctors.map((c) => c.name)];
+    case 'nametype':
+      return [d.name];
+    default:
+      return [];
+  }
+}
 
 // The JavaScript stack usually runs out first; both end as the same too-deep error.
 const MAX_DEPTH = 20_000;
@@ -63,6 +84,9 @@ export class Interpreter {
   constructor(readonly script: Script) {
     this.terms = new Terms((p) => this.prefixTransitions(p));
     addBuiltins(this);
+    // The predefined processes RUN and CHAOS, unless the script defines its own under those names.
+    const own = new Set(script.decls.flatMap(declaredNames));
+    this.declare(PROCESSES.decls.filter((d) => !declaredNames(d).some((name) => own.has(name))));
     this.declare(script.decls);
     checkNames(script.decls, new Set(this.globals.vars.keys()), (name) => this.isConstantName(name));
   }

@@ -63,6 +63,10 @@ describe('the process operators', () => {
     ['replicated generalised parallel', 'MAIN = [| {a} |] i : {0, 1} @ a -> d.i -> STOP', ['a'], ['d.0', 'd.1']],
     ['replicated alphabetised parallel', 'MAIN = || i : {0, 1} @ [{d.i, a}] a -> d.i -> STOP', ['a'], ['d.0', 'd.1']],
     ['replicated sequential composition', 'MAIN = ; i : <1, 0> @ d.i -> SKIP', ['d.1', 'tau'], ['d.0']],
+    ['RUN offers its set for ever', 'MAIN = RUN({a, d.1})', ['d.1', 'a'], ['a', 'd.1']],
+    ['CHAOS may refuse everything', 'MAIN = CHAOS({a, b})', [], ['tau', 'tau']],
+    ['CHAOS, having chosen to go on', 'MAIN = CHAOS({a, b})', ['tau'], ['a', 'b']],
+    ['a script may define its own RUN', 'RUN(A) = c -> STOP\nMAIN = RUN({a})', [], ['c']],
     ['let within', 'MAIN = let P(n) = d.n -> P((n + 1) % 3) within P(1)', ['d.1'], ['d.2']],
     ['functions with patterns', 'P(0) = a -> STOP\nP(n) = b -> P(n - 1)\nMAIN = P(1)', ['b'], ['a']],
   ] as [string, string, string[], string[]][])('%s', (_name, script, steps, offered) => {
