@@ -6,12 +6,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { findChromium } from '../../scripts/chromium.mjs';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../platform/desktop/page-server.ts';
-import { chromiumArgs } from '../../test/lift.ts';
-import { buildPages } from '../build-pages.ts';
+import { findChromium } from '../../../scripts/chromium.mjs';
+import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
+import { chromiumArgs } from '../../../test/lift.ts';
+import { buildPages } from '../../build-pages.ts';
 
-const root = join(import.meta.dirname, '..', '..');
+const root = join(import.meta.dirname, '..', '..', '..');
 const examples = join(root, 'examples');
 const fixtures = join(import.meta.dirname, 'fixtures');
 const SHOTS = process.env.QUORVIS_SHOTS;
@@ -32,7 +32,7 @@ const template = join(root, 'template');
 const pictures = [...svgFiles(examples), ...svgFiles(template), join(fixtures, 'roundtrip.svg')].map((file) => [relative(root, file), file]);
 
 async function openInEditor(file: string): Promise<Frame> {
-  const host = pages.urlOf(join(work, 'editor', 'fixtures', 'roundtrip-host.html'));
+  const host = pages.urlOf(join(work, 'main', 'editor', 'fixtures', 'roundtrip-host.html'));
   await page.goto(`${host}?svg=${encodeURIComponent(pages.urlOf(file))}&folder=${encodeURIComponent(dirname(file))}`
     + `&editor=${encodeURIComponent(pages.urlOf(join(work, 'editor.html')))}`);
   await expect.poll(() => page.frames().length, { timeout: 20_000 }).toBe(2);
