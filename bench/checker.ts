@@ -4,12 +4,16 @@
  * successors) under the same `explore()` and store, and SPIN on a Promela twin (breadth-first,
  * safety only, no partial-order reduction), when spin and gcc are on the PATH. Prints states per
  * second as min/median/max over the rounds and the ratios of paired rounds (each check in a fresh
- * process, as each runs in a worker of its own); then the process's growth per state (store, queue
- * and heap together), also in a fresh process per round.
+ * process running the built JavaScript, as each check runs in a worker of its own); then the
+ * process's growth per state (store, queue and heap together), also in a fresh process per round.
  * Aims: at least 0.3 of SPIN's states per second, at most 200 bytes per state.
  * Run with `npx tsx bench/checker.ts` (ROUNDS=n for more rounds, at least 3).
  */
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withDefaults, type Animator } from '../platform/server/src/animator.ts';
 import { explore, type CheckOptions, type CheckResult } from '../platform/server/src/checker/index.ts';
@@ -62,8 +66,24 @@ async function rate(name: Name, hand: boolean): Promise<object> {
   return { states: result.states, transitions: result.transitions, perSecond: result.states / (result.ms / 1000) };
 }
 
+/**
+ * The measuring processes run this file built to one JavaScript file, as the checker's worker
+ * runs (the TypeScript loader's output keeps function names, and is slower).
+ */
+let built: string | undefined;
+function buildOnce(): string {
+  if (!built) {
+    const folder = mkdtempSync(join(tmpdir(), 'qvs-bench-'));
+    process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+    built = join(folder, 'checker.mjs');
+    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+    esbuild.buildSync({ entryPoints: [fileURLToPath(import.meta.url)], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: built, logLevel: 'silent' });
+  }
+  return built;
+}
+
 function child<T>(what: 'rate' | 'growth', name: Name, hand: boolean): T {
-  const run = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)], {
+  const run = spawnSync(process.execPath, ['--expose-gc', buildOnce()], {
     env: { ...process.env, QVS_MEASURE: `${what}:${name}:${hand ? 'hand' : 'machine'}` },
     encoding: 'utf8',
   });
