@@ -105,6 +105,10 @@ describe('limits of a request', () => {
       expect(answer.error).toMatch(/\((the candidate limit|the time limit of a request)\)/);
     }
     expect(await evaluate(page, 'a', 'n + 1')).toEqual({ result: '1' });
+    // In a projection diagram, the limit met in the first state ends the diagram instead of being met in every state.
+    const formula = 'card(((0..99)*(0..999)) ; ((0..999)*(0..99))) + n';
+    const [answer] = await request(page, 'createProjectionDiagram', { sessionId: 'a', formulas: { o: { formulas: [{ formula }] } } });
+    expect(answer.error).toMatch(/^Cannot draw the projection of card.*\((the candidate limit|the time limit of a request)\)/);
   }, 60_000);
 
   it('stops a long evaluation at the time limit, naming it', async () => {

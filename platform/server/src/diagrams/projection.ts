@@ -2,6 +2,7 @@ import type { Animator, PackedStates } from '../animator.ts';
 import { VectorStore } from '../checker/store.ts';
 import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../../protocol/wire.ts';
 import { failureText, RequestError } from '../errors.ts';
+import { LimitError } from '../kernel/budget.ts';
 import { evaluateIn, formulaTexts } from './results.ts';
 
 export const UNDEFINED_LABEL = '<< undefined >>';
@@ -66,6 +67,10 @@ export function projectionDiagram(
       try {
         return [String(animator.evaluate(state, text, false)), false];
       } catch (error) {
+        // A limit met in one state would be met in the next ones too: the diagram fails at once.
+        if (error instanceof LimitError) {
+          throw new RequestError(`Cannot draw the projection of ${text.length > 120 ? `${text.slice(0, 100)}…` : text}: ${error.message}`);
+        }
         return [failureText(error, 'evaluating'), true];
       }
     });

@@ -7,6 +7,9 @@
  */
 import { AnimatorError } from '../animator.ts';
 
+/** The failure of an evaluation that met the candidate limit or the time limit: it would meet it again in the next state. */
+export class LimitError extends AnimatorError {}
+
 /** Candidate bindings and built values per top-level evaluation; past it, the evaluation fails instead of hanging. */
 export const CANDIDATE_LIMIT = 5_000_000;
 /** Units between looks at the clock. */
@@ -29,7 +32,7 @@ export function resetBudget(): void {
 }
 
 function candidateLimit(): never {
-  throw new AnimatorError('enumeration',
+  throw new LimitError('enumeration',
     `the evaluation tried more than ${CANDIDATE_LIMIT} candidate values (the candidate limit); constrain the bound variables further or build smaller sets and relations`);
 }
 
@@ -86,6 +89,6 @@ export function withinTime<T>(ms: number, onExpire: () => never, fn: () => T): T
 
 /** The failure of a request that ran past its time limit. */
 export function timeLimitError(ms: number): AnimatorError {
-  return new AnimatorError('time-limit',
+  return new LimitError('time-limit',
     `the evaluation took longer than ${ms} ms (the time limit of a request); simplify the formula or start the server with a larger --time-limit`);
 }
