@@ -124,6 +124,7 @@ describe('formula errors', () => {
     ['2 ** 2000000', 'has more than 1048576 bits'],
     ['nosuch + 1', 'unknown identifier nosuch'],
     ['1 + TRUE', 'type error'],
+    ['TRUE & 1 = 1', 'a BOOL value b is tested with b = TRUE'], ['card({1 = 1})', 'bool(P) makes a BOOL value of a predicate P'],
     // `;` binds more loosely than `=`, as B's priorities say
     ['f ; f~ = id(dom(f))', 'a predicate stands where an expression is expected'],
     ['card(NATURAL)', 'infinite'],
