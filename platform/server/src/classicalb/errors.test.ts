@@ -43,6 +43,7 @@ describe('errors in models name code, file, line and column', () => {
     ['a predicate used as a value', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := (1 = 1)'), 'not-an-expression', 2, 51],
     ['an assignment to a constant', machine('CONSTANTS c PROPERTIES c = 1 VARIABLES x INVARIANT x : NAT INITIALISATION x := 0 OPERATIONS op = c := 2'), 'not-assignable', 2, 98],
     ['a variable assigned twice in parallel', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := 0 || x := 1'), 'assigned-twice', 2, 61],
+    ['a variable named after an operator', machine('VARIABLES last INVARIANT last : NAT INITIALISATION last := 0'), 'operator-name', 2, 11],
     ['a call of an unknown operation', machine('OPERATIONS op = other'), 'unknown-operation', 2, 17],
   ])('%s', async (_what, files, code, line, column) => {
     const e = await failure(files);

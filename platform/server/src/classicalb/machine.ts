@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Loc, Node } from '../kernel/ast.ts';
 import { bError } from './errors.ts';
 import { lex, type Token } from './lexer.ts';
-import { Parser, type Subst } from './parser.ts';
+import { isOperatorWord, Parser, type Subst } from './parser.ts';
 import { CLAUSES } from './tokens.ts';
 
 export interface Definition {
@@ -206,7 +206,10 @@ export function expand(toks: Token[], defs: Definitions, stack: string[] = []): 
 }
 
 function declList(p: Parser): Decl[] {
-  return p.identList().map((t) => ({ name: t.v, loc: t.loc }));
+  return p.identList().map((t) => {
+    if (isOperatorWord(t.v)) throw bError('operator-name', t.loc, t.v);
+    return { name: t.v, loc: t.loc };
+  });
 }
 
 /** Parses one machine file (without its references). */

@@ -33,6 +33,11 @@ const UNARY_BUILTINS = new Set([
 const BINARY_BUILTINS = new Set(['iterate', 'prj1', 'prj2']);
 const QUANTIFIED_EXPRESSIONS = new Set(['SIGMA', 'PI', 'UNION', 'INTER']);
 
+/** Words the formula grammar reads as operators, so a machine cannot declare them as names. */
+export function isOperatorWord(name: string): boolean {
+  return UNARY_BUILTINS.has(name) || BINARY_BUILTINS.has(name) || QUANTIFIED_EXPRESSIONS.has(name) || name === 'bool' || name === 'rec' || name === 'struct';
+}
+
 export type Subst =
   | { k: 'skip'; loc: Loc }
   | { k: 'assign'; lhs: Node[]; rhs: Node[]; loc: Loc }
