@@ -65,18 +65,24 @@ function asElementSet(element: unknown): unknown {
   return $(element as Element);
 }
 
-// Compiled bodies by parameters and text: a check runs the same bodies for every element, every time.
-const compiled = new Map<string, (...args: unknown[]) => unknown>();
+// Compiled bodies by text, then by parameters: a check runs the same bodies for every element,
+// every time, and a body's text (one string object, kept in the options) is hashed only once.
+const compiled = new Map<string, Map<string, (...args: unknown[]) => unknown>>();
 const COMPILED_AT_MOST = 5000;
 
 function bodyFunction(params: string[], body: string): (...args: unknown[]) => unknown {
-  const key = params.join(',') + '\u0000' + body;
-  let fn = compiled.get(key);
+  let byParams = compiled.get(body);
+  if (!byParams) {
+    if (compiled.size >= COMPILED_AT_MOST) compiled.clear();
+    byParams = new Map();
+    compiled.set(body, byParams);
+  }
+  const key = params.length === 2 ? params[0] + ',' + params[1] : params.join(',');
+  let fn = byParams.get(key);
   if (!fn) {
     // Running the author's stored bodies is the purpose of these options.
     fn = new Function(...params, body) as (...args: unknown[]) => unknown;
-    if (compiled.size >= COMPILED_AT_MOST) compiled.clear();
-    compiled.set(key, fn);
+    byParams.set(key, fn);
   }
   return fn;
 }

@@ -28,6 +28,11 @@ export function attributeText(value: unknown): string {
   return String(value);
 }
 
+function isEmptyMap(map: AttributeValueMap): boolean {
+  for (const id in map) if (Object.hasOwn(map, id)) return false;
+  return true;
+}
+
 function hasValue(map: AttributeValueMap, id: string, attribute: string): boolean {
   const attributes = map[id];
   return !!attributes && Object.hasOwn(attributes, attribute) && attributes[attribute] !== undefined
@@ -50,7 +55,7 @@ export class AttributeBindings {
    * before its answer comes, and the picture must not flicker back to the template meanwhile).
    */
   bind(map: AttributeValueMap, evenIfEmpty = false): void {
-    if (!evenIfEmpty && Object.keys(map).length === 0) return;
+    if (!evenIfEmpty && isEmptyMap(map)) return;
     this.values = map;
     this.applyValues();
     this.update();
@@ -59,12 +64,15 @@ export class AttributeBindings {
   /** Binds each pair of the bound map that is not bound yet, taking the template's value. */
   applyValues(): void {
     let byId: Map<string, Element> | undefined;
-    for (const id of Object.keys(this.values)) {
-      const attributes = this.values[id];
+    const values = this.values;
+    for (const id in values) {
+      if (!Object.hasOwn(values, id)) continue;
+      const attributes = values[id];
       if (!attributes || typeof attributes !== 'object') continue;
       let bound = this.attrs.get(id);
-      for (const attribute of Object.keys(attributes)) {
-        if (bound?.has(attribute)) continue;
+      // Most elements have one attribute, bound at an earlier check: nothing to do for them.
+      for (const attribute in attributes) {
+        if (!Object.hasOwn(attributes, attribute) || bound?.has(attribute)) continue;
         byId ??= this.elementsById();
         const element = byId.get(id);
         let fallback: string | undefined;
