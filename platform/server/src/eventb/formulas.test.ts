@@ -77,6 +77,8 @@ describe('Event-B formulas', () => {
     ['λx↦y·x ∈ 1‥2 ∧ y ∈ {0} ∣ x + y', '%x|->y.x : 1..2 & y : {0} | x + y', '{((1|->0)|->1),((2|->0)|->2)}'],
     ['succ(1) + pred(1) + id(5) + prj1(1 ↦ 2) + prj2(1 ↦ 2)', 'succ(1) + pred(1) + id(5) + prj1(1 |-> 2) + prj2(1 |-> 2)', '10'],
     ['{1} ◁ id', '{1} <| id', '{(1|->1)}'],
+    ['succ ∈ ℤ ⤖ ℤ ∧ pred ∈ ℤ → ℤ ∧ id ∈ ℤ ⤖ ℤ ∧ prj1 ∈ ℤ × BOOL ↠ ℤ', 'succ : INT >->> INT & pred : INT --> INT & id : INT >->> INT & prj1 : INT ** BOOL ->> INT', 'TRUE'],
+    ['succ ∈ ℕ ⇸ ℕ ∨ pred ∈ ℕ → ℤ ∨ succ ∈ ℤ → ℕ ∨ prj1 ∈ ℤ × BOOL ↣ ℤ', 'succ : NAT +-> NAT or pred : NAT --> INT or succ : INT --> NAT or prj1 : INT ** BOOL >-> INT', 'FALSE'],
     ['id(2^40) ↦ prj2(1 ↦ 2^60) ↦ id[{−2^60}]', 'id(2^40) |-> prj2(1 |-> 2^60) |-> id[{-2^60}]', '((1099511627776|->1152921504606846976)|->{-1152921504606846976})'],
   ])('%s', (unicode, ascii, expected) => {
     expect(animator.evaluate(state, unicode, false)).toBe(expected);

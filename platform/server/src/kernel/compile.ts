@@ -120,7 +120,8 @@ function typeError(loc: Loc, what: string, expected: Type, found: Type): Animato
 const tuple = (vals: Value[]): Value => vals.reduce((a, b) => new Pair(a, b));
 
 function identityOver(s: SetValue): RuleFunction {
-  return new RuleFunction(`id(${s.describe()})`, s, s, (x) => x);
+  const id: RuleFunction = new RuleFunction(`id(${s.describe()})`, s, s, (x) => x, () => id);
+  return id;
 }
 
 function projection(name: 'prj1' | 'prj2', a: SetValue, b: SetValue): RuleFunction {

@@ -250,7 +250,15 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
   const injective = kind === '>+>' || kind === '>->' || kind === '>->>';
   const surjective = kind === '+->>' || kind === '-->>' || kind === '>->>' || kind === '<->>' || kind === '<<->>';
   const member = (v: Value): boolean => {
-    if (!(v instanceof SetValue) || v.size() === Infinity) return false;
+    if (!(v instanceof SetValue)) return false;
+    if (v.size() === Infinity) {
+      // succ, pred, id and the projections over infinite sets: decided by their domain and range
+      if (v instanceof RuleFunction) {
+        return subset(v.dom, a) && subset(v.ran, b) && (!total || subset(a, v.dom)) &&
+          (!injective || v.inverse !== undefined) && (!surjective || subset(b, v.ran));
+      }
+      throw new AnimatorError('enumeration', `cannot decide whether the infinite set ${v.describe()} is a member of a relation set`);
+    }
     const e = v.elements();
     work(e.length);
     for (const p of e) if (!(p instanceof Pair) || !a.has(p.l) || !b.has(p.r)) return false;
