@@ -72,20 +72,22 @@ export async function waitForSvg(view: QvsVisualization): Promise<void> {
 }
 
 function planFormulas(view: QvsVisualization, observers: readonly ObserverInstance[],
-  pluginOf: (type: string) => ObserverPlugin = pluginFinder()): { map: FormulaMap; plans: Map<ObserverInstance, Plan> } {
+  pluginOf: (type: string) => ObserverPlugin = pluginFinder()): { map: FormulaMap; plans: (Plan | undefined)[] } {
   const map: FormulaMap = {};
-  const plans = new Map<ObserverInstance, Plan>();
-  for (const observer of observers) {
+  // By the observer's place in the list; none for an observer that is not formula-based.
+  const plans = new Array<Plan | undefined>(observers.length);
+  for (let index = 0; index < observers.length; index++) {
+    const observer = observers[index];
     let plugin: ObserverPlugin;
     try {
       plugin = pluginOf(observer.type);
     } catch (failure) {
-      plans.set(observer, { observer, failure });
+      plans[index] = { observer, failure };
       continue;
     }
     if (!plugin.getFormulas) continue;
     const plan: Plan = { observer, plugin, elements: undefined, failure: undefined, skip: false };
-    plans.set(observer, plan);
+    plans[index] = plan;
     try {
       if (plugin.shouldBeChecked && !plugin.shouldBeChecked(observer, view)) {
         plan.skip = true;
@@ -220,8 +222,9 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
       first = failure;
     }
   };
-  for (const observer of observers) {
-    let plan = plans.get(observer);
+  for (let index = 0; index < observers.length; index++) {
+    const observer = observers[index];
+    let plan = plans[index];
     if (!plan) {
       // Not formula-based: its gate and elements are decided now.
       plan = { observer, plugin: pluginOf(observer.type) };
