@@ -53,9 +53,11 @@ interface App {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function launch(program: string, args: string[], cwd = root): App {
+function launch(program: string, args: string[], cwd = root, group = false): App {
   const child = spawn(program, args, {
     cwd,
+    // A process group of its own, as a terminal gives the command it runs.
+    detached: group,
     env: {
       ...process.env,
       DISPLAY: testDisplay!.display,
@@ -157,13 +159,16 @@ describe.skipIf(!runnable)('stopping the application', () => {
       ['scripts/start.mjs', 'SIGTERM', () => launch(process.execPath, [join(installation, 'scripts', 'start.mjs')], installation)],
       ['scripts/start.mjs', 'SIGINT', () => launch(process.execPath, [join(installation, 'scripts', 'start.mjs')], installation)],
       ['npm start', 'SIGTERM', () => launch('npm', ['start', '--silent'], installation)],
+      // Ctrl+C in a terminal: the whole process group gets the signal.
+      ['npm start in a terminal', 'SIGINT', () => launch('npm', ['start', '--silent'], installation, true)],
     ] as const)('%s passes %s on to the application and ends with it', async (name, signal, start) => {
       const app = start();
       const tree = await upAndRunning(app);
-      app.child.kill(signal);
+      if (name.includes('terminal')) process.kill(-app.child.pid!, signal);
+      else app.child.kill(signal);
       const { code } = await app.exit;
       // npm itself ends by the signal at once; the start script then stops the application.
-      if (name !== 'npm start') expect(code).toBe(0);
+      if (!name.startsWith('npm')) expect(code).toBe(0);
       await poll(() => tree.filter(running)).toEqual([]);
       expect(profiles()).toEqual([]);
       expect(existsSync(lock)).toBe(false);
