@@ -243,28 +243,29 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
     const plugin = plan.plugin!;
     const results = plugin.getFormulas ? (answer[observer.id] ?? {}) : undefined;
     const requested = map[observer.id]?.formulas;
-    const start = (element?: JQuery): void => {
+    const elements = plan.elements;
+    for (let e = 0, count = elements ? elements.length : 1; e < count; e++) {
+      const element = elements?.[e];
       const index = maps.length;
       maps.push(undefined);
-      const named = (failure: unknown): void => fail(observerFailure(failure, observer, element, requested, results));
+      let result: unknown;
       try {
-        const result = plugin.getFormulas
+        result = plugin.getFormulas
           ? plugin.check(observer, view, element, results)
           : plugin.check(observer, view, element);
-        if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-          pending.push(Promise.resolve(result).then((value) => {
-            maps[index] = value;
-          }, named));
-        } else {
-          maps[index] = result as AttributeValueMap | undefined | null | void;
-        }
       } catch (failure) {
         // A check that throws instead of answering failed with what it threw.
-        named(failure);
+        fail(observerFailure(failure, observer, element, requested, results));
+        continue;
       }
-    };
-    if (plan.elements) for (const element of plan.elements) start(element);
-    else start();
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+        pending.push(Promise.resolve(result).then((value) => {
+          maps[index] = value as AttributeValueMap | undefined | null | void;
+        }, (failure: unknown) => fail(observerFailure(failure, observer, element, requested, results))));
+      } else {
+        maps[index] = result as AttributeValueMap | undefined | null | void;
+      }
+    }
   }
 
   if (pending.length > 0) await Promise.all(pending);

@@ -58,7 +58,8 @@ export const formulaObserver: ObserverPlugin = {
   check(observer, view, element, results) {
     try {
       const given = requireResults(results, FORMULA_NO_RESULTS);
-      const { formulas } = formulasOf(observer, view, element, false);
+      const known = (element as (ElementSet & { [ASKED]?: Asked }) | undefined)?.[ASKED];
+      const formulas = known && known.options === observer.options ? known.formulas : formulasOf(observer, view, element, false).formulas;
       const values: unknown[] = [];
       let errors: string[] | undefined;
       for (const formula of formulas) {
