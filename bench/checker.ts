@@ -10,16 +10,12 @@
  * Run with `npx tsx bench/checker.ts` (ROUNDS=n for more rounds, at least 3).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { withDefaults, type Animator } from '../platform/server/src/animator.ts';
 import { explore, type CheckOptions, type CheckResult } from '../platform/server/src/checker/index.ts';
 import { loadMachine } from '../platform/server/src/classicalb/index.ts';
 import { countersHand, countersMachine, countersPromela } from './counters-core.ts';
 import { liftHand, liftMachine, liftPromela } from './lift-core.ts';
+import { builtFile } from './built-core.ts';
 import { buildSpin } from './spin-core.ts';
 import { ratios, show, spread } from './spread-core.ts';
 
@@ -66,24 +62,9 @@ async function rate(name: Name, hand: boolean): Promise<object> {
   return { states: result.states, transitions: result.transitions, perSecond: result.states / (result.ms / 1000) };
 }
 
-/**
- * The measuring processes run this file built to one JavaScript file, as the checker's worker
- * runs (the TypeScript loader's output keeps function names, and is slower).
- */
-let built: string | undefined;
-function buildOnce(): string {
-  if (!built) {
-    const folder = mkdtempSync(join(tmpdir(), 'qvs-bench-'));
-    process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
-    built = join(folder, 'checker.mjs');
-    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-    esbuild.buildSync({ entryPoints: [fileURLToPath(import.meta.url)], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: built, logLevel: 'silent' });
-  }
-  return built;
-}
-
 function child<T>(what: 'rate' | 'growth', name: Name, hand: boolean): T {
-  const run = spawnSync(process.execPath, ['--expose-gc', buildOnce()], {
+  // built, as the checker's worker runs
+  const run = spawnSync(process.execPath, ['--expose-gc', builtFile(import.meta.url)], {
     env: { ...process.env, QVS_MEASURE: `${what}:${name}:${hand ? 'hand' : 'machine'}` },
     encoding: 'utf8',
   });

@@ -1,16 +1,16 @@
 /**
  * A projection diagram over the counters machine's 524,289 states beside the model check of the
  * same machine: the process's growth per state while each runs (in a fresh process per round, so
- * that nothing of an earlier round counts) and the time. min/median/max over the rounds, and the
+ * that nothing of an earlier round counts, running built JavaScript as the worker does) and the time. min/median/max over the rounds, and the
  * ratios. Aim: the diagram at most the checker's bytes per state.
  * Run with `npx tsx bench/projection.ts` (ROUNDS=n, at least 3).
  */
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { withDefaults } from '../platform/server/src/animator.ts';
 import { explore } from '../platform/server/src/checker/index.ts';
 import { loadMachine } from '../platform/server/src/classicalb/index.ts';
 import { projectionDiagram } from '../platform/server/src/diagrams/projection.ts';
+import { builtFile } from './built-core.ts';
 import { countersMachine } from './counters-core.ts';
 import { ratios, show, spread } from './spread-core.ts';
 
@@ -50,7 +50,8 @@ async function measure(kind: 'projection' | 'check'): Promise<Measured> {
 
 function rounds(kind: 'projection' | 'check'): Measured[] {
   return Array.from({ length: ROUNDS }, () => {
-    const child = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url)], {
+    // built, as the worker that draws the diagram runs
+    const child = spawnSync(process.execPath, ['--expose-gc', builtFile(import.meta.url)], {
       env: { ...process.env, QVS_MEASURE: kind },
       encoding: 'utf8',
     });
