@@ -310,6 +310,18 @@ export class EventBAnimator implements Animator<EventBState> {
     for (const v of assignedVars(assignment)) {
       if (!variables.includes(v)) throw new AnimatorError('model', `${what}: ${v} is not a variable of the machine`, a.at);
     }
+    if (event === 'INITIALISATION') {
+      // there is no state before the initialisation: an action of it that reads a variable has nothing to read
+      const read = new Set<string>();
+      if (assignment.k === 'becomes') {
+        for (const v of assignment.values) freeIds(v, new Set(), read);
+        for (const t of assignment.targets) if (t.k !== 'id') { read.add(t.a!.name!); freeIds(t.args![0], new Set(), read); }
+      } else freeIds(assignment.k === 'in' ? assignment.set : assignment.pred, new Set(), read);
+      const reads = variables.filter((v) => read.has(v));
+      if (reads.length > 0) {
+        throw new AnimatorError('model', `${what}: the initialisation reads ${reads.join(', ')}, which ${reads.length > 1 ? 'have' : 'has'} no value before it`, a.at);
+      }
+    }
     const local: Scope = { ...scope, source: a.text };
     switch (assignment.k) {
       case 'becomes': {
