@@ -5,7 +5,7 @@
  */
 import { withDefaults, type Animator, type Step } from '../platform/server/src/animator.ts';
 
-export interface HandSpec {
+export interface HandWritten {
   name: string;
   variables: string[];
   /** The machine's invariants, as texts, each with its test. */
@@ -20,22 +20,22 @@ export interface HandSpec {
 
 const ROOT = -1;
 
-export function handModel(spec: HandSpec): Animator<number> {
-  const holds = new Map(spec.invariants);
+export function handModel(written: HandWritten): Animator<number> {
+  const holds = new Map(written.invariants);
   const target = new Int32Array(1);
   const listed = (state: number): Step<number>[] => {
     const steps: Step<number>[] = [];
     const add = (name: string, t: number) => steps.push({ name, opString: name, parameters: [], returnValues: [], target: t });
-    if (state === ROOT) add('$initialise_machine', spec.init);
-    else spec.next(state, add);
+    if (state === ROOT) add('$initialise_machine', written.init);
+    else written.next(state, add);
     return steps;
   };
   return {
     tool: 'ClassicalBVisualization',
-    info: { name: spec.name, refinements: [], transitions: [], sets: [], variables: spec.variables, constants: [] },
+    info: { name: written.name, refinements: [], transitions: [], sets: [], variables: written.variables, constants: [] },
     options: withDefaults({}),
     root: () => ROOT,
-    key: (state) => (state === ROOT ? '-' : spec.describe(state)),
+    key: (state) => (state === ROOT ? '-' : written.describe(state)),
     initialized: (state) => state !== ROOT,
     successors: listed,
     execute: (state, name) => listed(state).find((s) => s.name === name) ?? null,
@@ -54,8 +54,8 @@ export function handModel(spec: HandSpec): Animator<number> {
           target[0] = t;
           visit(name, target);
         };
-        if (state === ROOT) out('$initialise_machine', spec.init);
-        else spec.next(state, out);
+        if (state === ROOT) out('$initialise_machine', written.init);
+        else written.next(state, out);
       },
       predicate: (text) => ({ holds: holds.get(text)! }),
     }),
