@@ -13,6 +13,8 @@ interface Binding {
   fallback?: string;
   /** What the last update wrote; a new value is written without reading the element first. */
   written?: string;
+  /** The last `bind` whose map named the pair. */
+  pass?: number;
 }
 
 /** The text form in which a value is written into an attribute: texts as they are, objects as JSON. */
@@ -26,6 +28,20 @@ export function attributeText(value: unknown): string {
     }
   }
   return String(value);
+}
+
+/** Writes the value the pair shows when it differs from the element's; absent removes the attribute. */
+function write(binding: Binding, attribute: string, value: string | undefined): void {
+  const element = binding.element;
+  if (!element) return;
+  if (value === undefined) {
+    binding.written = undefined;
+    if (element.hasAttribute(attribute)) element.removeAttribute(attribute);
+  } else if (value !== binding.written || element.getAttribute(attribute) !== value) {
+    // The same value as last time is read back first: a script may have changed the attribute since.
+    element.setAttribute(attribute, value);
+    binding.written = value;
+  }
 }
 
 function isEmptyMap(map: AttributeValueMap): boolean {
@@ -57,8 +73,53 @@ export class AttributeBindings {
   bind(map: AttributeValueMap, evenIfEmpty = false): void {
     if (!evenIfEmpty && isEmptyMap(map)) return;
     this.values = map;
-    this.applyValues();
-    this.update();
+    this.bindAndWrite();
+  }
+
+  private passes = 0;
+
+  /**
+   * `applyValues` and `update` in one pass over the map, then the bound pairs that it does not
+   * name: each element's entry is looked up once.
+   */
+  private bindAndWrite(): void {
+    const values = this.values;
+    const pass = ++this.passes;
+    let byId: Map<string, Element> | undefined;
+    for (const id in values) {
+      if (!Object.hasOwn(values, id)) continue;
+      const attributes = values[id];
+      if (!attributes || typeof attributes !== 'object') continue;
+      let bound = this.attrs.get(id);
+      for (const attribute in attributes) {
+        if (!Object.hasOwn(attributes, attribute)) continue;
+        let binding = bound?.get(attribute);
+        if (!binding) {
+          byId ??= this.elementsById();
+          binding = this.newBinding(byId.get(id), attribute);
+          if (!bound) {
+            bound = new Map();
+            this.attrs.set(id, bound);
+          }
+          bound.set(attribute, binding);
+        }
+        binding.pass = pass;
+        const raw = attributes[attribute];
+        write(binding, attribute, raw !== undefined && raw !== null ? attributeText(raw) : binding.fallback);
+      }
+    }
+    for (const bound of this.attrs.values()) {
+      for (const [attribute, binding] of bound) if (binding.pass !== pass) write(binding, attribute, binding.fallback);
+    }
+  }
+
+  private newBinding(element: Element | undefined, attribute: string): Binding {
+    let fallback: string | undefined;
+    if (element) {
+      const current = element.getAttribute(attribute);
+      fallback = current ?? (attribute === 'class' ? '' : undefined);
+    }
+    return { element, fallback };
   }
 
   /** Binds each pair of the bound map that is not bound yet, taking the template's value. */
@@ -74,17 +135,11 @@ export class AttributeBindings {
       for (const attribute in attributes) {
         if (!Object.hasOwn(attributes, attribute) || bound?.has(attribute)) continue;
         byId ??= this.elementsById();
-        const element = byId.get(id);
-        let fallback: string | undefined;
-        if (element) {
-          const current = element.getAttribute(attribute);
-          fallback = current ?? (attribute === 'class' ? '' : undefined);
-        }
         if (!bound) {
           bound = new Map();
           this.attrs.set(id, bound);
         }
-        bound.set(attribute, { element, fallback });
+        bound.set(attribute, this.newBinding(byId.get(id), attribute));
       }
     }
   }
@@ -102,18 +157,8 @@ export class AttributeBindings {
       const attributes = values[id];
       const given = attributes && typeof attributes === 'object' ? attributes : undefined;
       for (const [attribute, binding] of bound) {
-        const element = binding.element;
-        if (!element) continue;
         const raw = given?.[attribute];
-        const value = raw !== undefined && raw !== null && Object.hasOwn(given!, attribute) ? attributeText(raw) : binding.fallback;
-        if (value === undefined) {
-          binding.written = undefined;
-          if (element.hasAttribute(attribute)) element.removeAttribute(attribute);
-        } else if (value !== binding.written || element.getAttribute(attribute) !== value) {
-          // The same value as last time is read back first: a script may have changed the attribute since.
-          element.setAttribute(attribute, value);
-          binding.written = value;
-        }
+        write(binding, attribute, raw !== undefined && raw !== null && Object.hasOwn(given!, attribute) ? attributeText(raw) : binding.fallback);
       }
     }
   }
