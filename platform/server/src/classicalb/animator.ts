@@ -13,7 +13,7 @@ import { compare, Elem, ENUMERATION_LIMIT, FSet, key, type SetValue, type Value 
 import { bError } from './errors.ts';
 import { type FlatMachine, formulaTokens, loadFlat, type OperationDecl, type SourceReader } from './machine.ts';
 import { Parser } from './parser.ts';
-import { guardOf, type Run, SubstCompiler } from './subst.ts';
+import { guardOf, type Run, SubstCompiler, unsetLocal } from './subst.ts';
 
 export const SETUP = '$setup_constants';
 const NONE: Value[] = [];
@@ -240,7 +240,7 @@ export class ClassicalBAnimator implements Animator<BState> {
     const { guard, rest } = guardOf(op.body);
     const params = op.params.map((p) => p.name);
     const en = this.compiler.enumeration(params, conjoin(guard, op.loc), sc, op, extra ? conjuncts(extra) : []);
-    const outs = op.outs.map((o) => en.scope.local(o.name));
+    const outs = op.outs.map((o) => unsetLocal(en.scope, o.name));
     const body = this.subst.compile(rest, en.scope);
     const pslots = en.slots;
     const oslots = outs.map((o) => o.slot);
@@ -266,11 +266,22 @@ export class ClassicalBAnimator implements Animator<BState> {
       outTypes: outs.map((o) => o.type),
       frame,
       params: (c) => values(c, pslots),
-      outs: (c) => values(c, oslots),
-      run: (c, emit) => {
-        current = emit;
-        return en.run(c, afterParameters);
+      outs: oslots.length === 0 ? () => NONE : (c) => {
+        const v = values(c, oslots);
+        for (let i = 0; i < v.length; i++) if (v[i] === undefined) throw bError('output-unset', op.loc, op.outs[i].name, op.name);
+        return v;
       },
+      run: oslots.length === 0
+        ? (c, emit) => {
+          current = emit;
+          return en.run(c, afterParameters);
+        }
+        : (c, emit) => {
+          current = emit;
+          // output slots are shared with other operations: clear them, so an output left unset is caught
+          for (let i = 0; i < oslots.length; i++) c.locals[oslots[i]] = undefined as unknown as Value;
+          return en.run(c, afterParameters);
+        },
     };
   }
 

@@ -75,6 +75,33 @@ describe('errors in operations', () => {
   });
 });
 
+describe('values read or returned before they are given', () => {
+  const source = 'MACHINE M\nVARIABLES x\nINVARIANT x : NAT\nINITIALISATION x := 0\nOPERATIONS\n' +
+    '  r <-- none = skip;\n  s <-- some = IF x > 0 THEN s := 1 END;\n  early = VAR t IN x := t END;\n' +
+    '  late = VAR t IN t := 2; x := t END;\n  u <-- twice = BEGIN u := 1; u := u + 1 END;\n  v <-- via = v <-- twice;\n  w <-- viaNone = w <-- none\nEND\n';
+  it.each([
+    ['none', '/models/M.mch:6:9: output r of none is not given a value'],
+    ['some', '/models/M.mch:7:9: output s of some is not given a value'],
+    ['early', '/models/M.mch:8:25: t is read before it is given a value'],
+    ['viaNone', '/models/M.mch:6:9: output r of none is not given a value'],
+  ])('%s fails, naming what has no value', async (name, message) => {
+    const a = await loadMachine('/models/M.mch', withDefaults({}), async () => source);
+    const s = a.successors(a.root())[0].target;
+    expect(() => a.execute(s, name, '')).toThrow(message);
+  });
+
+  it('gives what the body assigns, also after another operation used the same slots', async () => {
+    const a = await loadMachine('/models/M.mch', withDefaults({}), async () => source);
+    let s = a.successors(a.root())[0].target;
+    s = a.execute(s, 'late', '')!.target;
+    expect(a.describe(s).variables).toEqual([['x', '2']]);
+    expect(a.execute(s, 'twice', '')!.returnValues).toEqual(['2']);
+    expect(a.execute(s, 'via', '')!.returnValues).toEqual(['2']);
+    expect(a.execute(s, 'some', '')!.returnValues).toEqual(['1']);
+    expect(() => a.execute(s, 'early', '')).toThrow('t is read before it is given a value');
+  });
+});
+
 describe('errors of options', () => {
   it('names deferredSetSize when it asks for an impossible set', async () => {
     const source = 'MACHINE M\nSETS S\nEND\n';

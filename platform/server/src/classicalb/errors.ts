@@ -21,6 +21,7 @@ export const MESSAGES = {
     `operation ${name} takes ${want} argument(s) but is given ${got}`,
   'unknown-operation': (name: string) => `unknown operation ${name}`,
   'operator-name': (name: string) => `${name} is an operator of B and cannot name a variable, constant, parameter or result`,
+  'output-unset': (name: string, op: string) => `output ${name} of ${op} is not given a value`,
   'not-assignable': (name: string) => `${name} cannot be assigned: it is not a variable or output here`,
   'assigned-twice': (name: string) => `${name} is assigned twice in parallel`,
   'not-initialised': (name: string) => `variable ${name} is not given a value by the INITIALISATION`,

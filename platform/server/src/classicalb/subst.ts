@@ -6,7 +6,7 @@
 import { AnimatorError } from '../animator.ts';
 import { conjuncts, type Node } from '../kernel/ast.ts';
 import { apply } from '../kernel/ops.ts';
-import type { Compiler, Ctx, K, Scope } from '../kernel/compile.ts';
+import type { Binding, Compiler, Ctx, K, Scope } from '../kernel/compile.ts';
 import { INT, setT, typeText, unify, type Type } from '../kernel/types.ts';
 import { toText } from '../kernel/format.ts';
 import { equals, makeRecord, override1, Pair, Rec, SetValue, type Value } from '../kernel/values.ts';
@@ -156,8 +156,13 @@ export class SubstCompiler {
       }
       case 'var': {
         const inner = sc.child();
-        for (const id of s.ids) inner.local(id);
-        return this.compile(s.body, inner);
+        const slots = s.ids.map((id) => unsetLocal(inner, id).slot);
+        const body = this.compile(s.body, inner);
+        // the slots are shared with other operations: clear them, so a read before a write is caught
+        return (c, k) => {
+          for (const slot of slots) c.locals[slot] = undefined as unknown as Value;
+          return body(c, k);
+        };
       }
       case 'par': {
         // simple assignments side by side are one multiple assignment: no continuation per part
@@ -382,7 +387,7 @@ export class SubstCompiler {
     // the callee sees the machine, not the caller's locals; its slots live in the caller's frame
     const inner = this.global.child(sc.frame);
     const params = op.params.map((p) => inner.local(p.name));
-    const outs = op.outs.map((o) => inner.local(o.name));
+    const outs = op.outs.map((o) => unsetLocal(inner, o.name));
     const args = s.args.map((a, i) => {
       const x = this.cx.expr(a, sc);
       this.unifyOrFail(x.type, params[i].type, a, `argument ${op.params[i].name} of ${s.name}`);
@@ -397,12 +402,26 @@ export class SubstCompiler {
     });
     const pslots = params.map((p) => p.slot);
     const oslots = outs.map((o) => o.slot);
+    const given = (cc: Ctx): Value[] =>
+      oslots.map((sl, i) => cc.locals[sl] ?? fail(bError('output-unset', op.loc, op.outs[i].name, s.name)));
     return (c, k) => {
       const vals = args.map((a) => a(c));
       for (let i = 0; i < pslots.length; i++) c.locals[pslots[i]] = vals[i];
-      return body(c, (cc) => this.writeAll(targets, cc, oslots.map((sl) => cc.locals[sl]), k));
+      for (const sl of oslots) c.locals[sl] = undefined as unknown as Value;
+      return body(c, (cc) => this.writeAll(targets, cc, given(cc), k));
     };
   }
+}
+
+/** A local that the body must assign before reading it: a VAR local or an output. */
+export function unsetLocal(sc: Scope, name: string): Extract<Binding, { kind: 'local' }> {
+  const b = sc.local(name);
+  b.mayBeUnset = true;
+  return b;
+}
+
+function fail(e: Error): never {
+  throw e;
 }
 
 /** `S ; T`: T reads the state S left; what follows reads what it read before. */

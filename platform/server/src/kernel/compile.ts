@@ -35,7 +35,7 @@ export type Pr = (c: Ctx) => boolean;
 export type K = (c: Ctx) => boolean;
 
 export type Binding =
-  | { kind: 'local'; slot: number; type: Type }
+  | { kind: 'local'; slot: number; type: Type; mayBeUnset?: boolean }
   | { kind: 'var'; index: number; type: Type }
   | { kind: 'const'; index: number; type: Type }
   | { kind: 'value'; value: Value; type: Type };
@@ -46,6 +46,10 @@ export class Frame {
   alloc(): number {
     return this.size++;
   }
+}
+
+function unset(name: string, loc: Loc): never {
+  throw kernelError('read-before-set', loc, name);
 }
 
 export class Scope {
@@ -191,7 +195,14 @@ export class Compiler {
     if (!b && (name === 'id' || name === 'prj1' || name === 'prj2')) return this.generic(name, n);
     if (!b) throw kernelError('unknown-identifier', n.loc, name);
     switch (b.kind) {
-      case 'local': { const s = b.slot; return { type: b.type, ev: (c) => c.locals[s] }; }
+      case 'local': {
+        const s = b.slot;
+        // a VAR local or an output may be read before the body gives it a value
+        if (b.mayBeUnset) {
+          return { type: b.type, ev: (c) => c.locals[s] ?? unset(name, n.loc) };
+        }
+        return { type: b.type, ev: (c) => c.locals[s] };
+      }
       case 'var': { this.usesVars = true; const i = b.index; return { type: b.type, ev: (c) => c.vars[i] }; }
       case 'const': { this.usesConsts = true; const i = b.index; return { type: b.type, ev: (c) => c.consts[i] }; }
       case 'value': { const v = b.value; return { type: b.type, ev: () => v }; }

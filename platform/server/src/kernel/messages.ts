@@ -11,6 +11,7 @@ export const KERNEL_MESSAGES = {
     `type error in ${what}: expected ${expected} but found ${found}`,
   'not-a-predicate': () => 'an expression stands where a predicate is expected (a BOOL value b is tested with b = TRUE)',
   'not-an-expression': () => 'a predicate stands where an expression is expected (bool(P) makes a BOOL value of a predicate P)',
+  'read-before-set': (name: string) => `${name} is read before it is given a value`,
   'not-a-record': (field: string) => `${field} is read from a value that is not a record`,
   'no-such-field': (field: string) => `the record has no field ${field}`,
   'unknown-operator': (op: string) => `unknown operator ${op}`,
