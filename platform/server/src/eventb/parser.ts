@@ -43,6 +43,8 @@ const INFIX: Record<string, [number, boolean]> = {
   '*': [100, false], '/': [100, false], 'mod': [100, false],
   '^': [110, true],
 };
+/** Union, intersection and difference do not mix without brackets: (A ∪ B) ∩ C or A ∪ (B ∩ C). */
+const SET_OPERATORS: Record<string, string> = { '\\/': '∪', '/\\': '∩', '\\': '∖' };
 const PREDICATE_LEVEL = 40;
 const NOT_OPERAND = 30;
 const UNARY_MINUS = 105;
@@ -153,6 +155,11 @@ class Parser {
             throw new SyntaxError_(t.start, '∧ and ∨ are mixed without brackets; add parentheses');
           }
         }
+      }
+      const set = SET_OPERATORS[t.text];
+      if (set && left.k === 'bin' && !left.paren) {
+        const other = SET_OPERATORS[left.op === '∖' ? '\\' : left.op!];
+        if (other && other !== set) throw new SyntaxError_(t.start, `${other} and ${set} are mixed without brackets; add parentheses`);
       }
       const loc = { ...this.origin, start: left.loc.start, end: rhs.loc.end };
       // f ∘ g is g ; f
