@@ -262,6 +262,12 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     await new Promise((done) => setTimeout(done, 500));
     expect(await evaluate('window.stayed')).toBe(true);
     expect(foreignRequests).toBe(0);
+    // A document that needs no request: the window goes back to its page.
+    const returned = new Promise<void>((done) => window.on('did-finish-load', done));
+    await evaluate(`window.stayed = 'no'; location.href = 'about:blank'; 1`);
+    await returned;
+    await poll(() => evaluate('typeof quorvisShell')).toBe('object');
+    expect(await evaluate('location.pathname')).toBe(new URL(desktop.pageServer.urlOf(join(install, 'page.html'))).pathname);
     // A document of the page server that is not the application's page.
     const raw = (expression: string) => window.sendToSession('Runtime.evaluate', { expression, returnByValue: true }).then((r: any) => r.result.value);
     const loaded = new Promise<void>((done) => window.on('did-finish-load', done));

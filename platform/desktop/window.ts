@@ -43,6 +43,9 @@ export class CdpWindow implements DesktopWindow {
   private pagePath: string | null = null;
   /** The main frame holds the window's own page of the page server (not another document). */
   private ownPage = false;
+  /** The address the window was asked to load, and whether its page has been shown since. */
+  private pageUrl: string | null = null;
+  private pageShown = false;
   private devtools: string | null = null;
   private title: string | undefined;
   private url = '';
@@ -148,6 +151,12 @@ export class CdpWindow implements DesktopWindow {
           this.url = params.frame.url ?? '';
           this.ownPage = this.isOwnPage(this.url);
           this.mainContextId = null;
+          if (this.ownPage) this.pageShown = true;
+          else if (this.pageShown && this.pageUrl && this.target && this.leftForLocalDocument(this.url)) {
+            // about:, data: and blob: documents need no request that could be refused: the window
+            // goes back to its page instead.
+            cdp.send('Page.navigate', { url: this.pageUrl }, this.target.sessionId).catch(() => {});
+          }
           // Bindings go missing now and then after a navigation: adding one again is harmless.
           if (this.target) cdp.send('Runtime.addBinding', { name: BINDING }, this.target.sessionId).catch(() => {});
         }
@@ -198,6 +207,11 @@ export class CdpWindow implements DesktopWindow {
     } catch {
       return false;
     }
+  }
+
+  private leftForLocalDocument(url: string): boolean {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    return scheme === 'about' || scheme === 'data' || scheme === 'blob' || scheme === 'filesystem';
   }
 
   private isOwnPage(url: string): boolean {
@@ -282,6 +296,7 @@ export class CdpWindow implements DesktopWindow {
     let url = this.host.pageOrigin + pathToFileURL(path).pathname;
     this.pagePath = decodedPath(new URL(url).pathname);
     if (hash) url += '#' + hash;
+    this.pageUrl = url;
     this.whenAttached(async ({ sessionId }) => {
       // The agent learns the page it serves before the page loads.
       await this.installAgent(sessionId);
