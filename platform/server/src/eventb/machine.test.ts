@@ -252,6 +252,65 @@ describe('a three-machine data refinement: M0 opened ⊑ M1 state, last ⊑ M2 s
   });
 });
 
+describe('a library: contexts extending contexts, enumerations by partition, extended and renamed events', () => {
+  const LIBRARY = join(FIXTURES, 'library');
+
+  it('sets up the constants from the axioms of both contexts and lists every event of the refinement', async () => {
+    const [lib, state] = await initialised(join(LIBRARY, 'Lib1.bcm'));
+    expect(lib.info).toMatchObject({
+      refinements: ['Lib0', 'Lib1'],
+      transitions: [
+        { name: 'lend', parameters: ['b', 'm'] }, { name: 'giveBack', parameters: ['b'] }, { name: 'lose', parameters: ['c'] },
+        { name: 'audit', parameters: [] }, { name: 'tick', parameters: [] },
+      ],
+      sets: ['BOOK', 'MEMBER', 'STATUS'],
+      variables: ['loans', 'status', 'total', 'due', 'clock'],
+    });
+    // rank ∈ MEMBER ⤖ 1‥card(MEMBER) ∧ rank(m1) = 1 leaves one bijection
+    expect(lib.describe(state).constants.slice(-3)).toEqual([['maxLoans', '2'], ['shelf', '{(b1|->1),(b2|->1),(b3|->2)}'], ['rank', '{(m1|->1),(m2|->2)}']]);
+    expect(lib.describe(state).variables).toEqual([
+      ['loans', '{}'], ['status', '{(b1|->free),(b2|->free),(b3|->free)}'], ['total', '0'], ['due', '{}'], ['clock', '0'],
+    ]);
+    // lend inherits b, m, grd1–grd4 and act1–act3 from Lib0 and adds shelf(b) ≤ rank(m): b3 is not for m1
+    expect(ops(lib.successors(state))).toEqual(['lend(b1,m1)', 'lend(b1,m2)', 'lend(b2,m1)', 'lend(b2,m2)', 'lend(b3,m2)', 'tick']);
+    expect(lib.assertions().map((a) => [a, lib.evaluate(state, a, false)])).toEqual([
+      ['card(BOOK) = 3', 'TRUE'], ['shelf∼[{1}] = {b1, b2}', 'TRUE'], ['ran(rank) = 1‥2 ∧ rank∼(2) = m2', 'TRUE'],
+      ['dom(loans) ⊆ BOOK', 'TRUE'], ['∀b·b ∈ dom(due) ⇒ status(b) = lent', 'TRUE'],
+    ]);
+  });
+
+  it('runs a day of loans: overrides on functions, the loan limit, the clock, lose by its renamed parameter and audit', async () => {
+    const [lib, state] = await initialised(join(LIBRARY, 'Lib1.bcm'));
+    const two = run(lib, run(lib, state, 'lend', 'b = b1 ∧ m = m1'), 'lend', 'b = b2 ∧ m = m1');
+    expect(lib.describe(two).variables).toEqual([
+      ['loans', '{(b1|->m1),(b2|->m1)}'], ['status', '{(b1|->lent),(b2|->lent),(b3|->free)}'], ['total', '2'], ['due', '{(b1|->2),(b2|->2)}'], ['clock', '0'],
+    ]);
+    // m1 has maxLoans books: only m2 may borrow
+    expect(ops(lib.successors(two))).toEqual(['lend(b3,m2)', 'giveBack(b1)', 'giveBack(b2)', 'audit', 'tick']);
+    const late = run(lib, run(lib, run(lib, two, 'tick'), 'tick'), 'tick');
+    expect(ops(lib.successors(late))).toEqual(['lend(b3,m2)', 'lose(b1)', 'lose(b2)', 'audit']);
+    // a predicate over the abstract parameter b reaches c through the witness b = c
+    const lost = run(lib, late, 'lose', 'b = b1');
+    expect(lib.describe(lost).variables.slice(0, 4)).toEqual([
+      ['loans', '{(b2|->m1)}'], ['status', '{(b1|->lost),(b2|->lent),(b3|->free)}'], ['total', '2'], ['due', '{(b2|->2)}'],
+    ]);
+    // total, status :∣ total' = card(dom(loans)) ∧ status' = status
+    expect(lib.evaluate(run(lib, lost, 'audit'), 'total ↦ status(b1)', false)).toBe('(1|->lost)');
+  });
+
+  it('finds the deadlock once every book is lost and audited, at each level', async () => {
+    for (const [name, trace] of [
+      ['Lib0.bcm', 'lend(b1,m1) lend(b2,m1) lend(b3,m2) lose(b1) lose(b2) lose(b3) audit'],
+      ['Lib1.bcm', 'lend(b1,m1) lend(b2,m1) lend(b3,m2) tick tick tick lose(b1) lose(b2) lose(b3) audit'],
+    ]) {
+      const lib = (await loadEventB(join(LIBRARY, name), DEFAULT_MODEL_OPTIONS)) as Any;
+      const result = explore(lib, { invariants: true, deadlock: true, assertions: true, maxStates: 100000 });
+      expect(result.status).toBe('violation');
+      expect(ops(result.trace!).join(' ')).toBe(`$setup_constants $initialise_machine ${trace}`);
+    }
+  });
+});
+
 describe('small hand-written files: bad input and search edge cases', () => {
   const folder = mkdtempSync(join(tmpdir(), 'qvs-eventb-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -22,6 +22,8 @@ beforeAll(async () => {
     'doors/M0.bcm': fixture('doors', 'M0.bcm'),
     'doors/M1.bcm': fixture('doors', 'M1.bcm'),
     'doors/M2.bcm': fixture('doors', 'M2.bcm'),
+    'library/Lib0.bcm': fixture('library', 'Lib0.bcm'),
+    'library/Lib1.bcm': fixture('library', 'Lib1.bcm'),
   }, defaultRegistry());
   page = await h.client();
 });
@@ -89,6 +91,36 @@ describe('an Event-B machine over the socket', () => {
     expect(toolData.model.refinements).toEqual(['M0', 'M1', 'M2']);
     const [failed] = await init('orphan', 'Orphan.bcm');
     expect(failed.error).toMatch(/Orphan\.bcm:4:1: the refined machine Gone is missing/);
+  });
+
+  it('animates a refinement with extended events and several parameters, in both spellings', async () => {
+    const [, toolData] = await init('library', 'library/Lib1.bcm');
+    expect(toolData).toMatchObject({ initialized: true, model: { refinements: ['Lib0', 'Lib1'], sets: ['BOOK', 'MEMBER', 'STATUS'] } });
+    const [checks] = await request(page, 'checkEvents', {
+      sessionId: 'library',
+      transitions: [
+        { name: 'lend', predicate: 'b = b3 ∧ m = m1' }, { name: 'lend', predicate: 'b = b3 & m = m2' }, { name: 'lend', predicate: 'm ↦ b ∈ {m1 ↦ b2}' },
+        { name: 'giveBack' }, { name: 'tick', predicate: '' }, { name: 'lose', predicate: 'b = b1' },
+      ],
+    });
+    expect(checks.map((c: { canExecute: boolean }) => c.canExecute)).toEqual([false, true, true, false, true, false]);
+    await request(page, 'executeEvent', { sessionId: 'library', options: { name: 'lend', predicate: 'b = b3 & m = m2' } });
+    await request(page, 'executeEvent', { sessionId: 'library', options: { name: 'lend', predicate: 'm = m2' } });
+    const [results] = await request(page, 'evaluateFormulas', {
+      sessionId: 'library',
+      formulas: {
+        text: { formulas: [{ formula: 'loans' }, { formula: 'loans∼[{m2}]' }, { formula: 'card(loans ▷ {m2}) = maxLoans' }, { formula: 'due ∈ dom(loans) → ℕ' }] },
+        json: { formulas: [{ formula: 'loans', options: { translate: true } }, { formula: 'total + 1', options: { translate: true } }] },
+      },
+    });
+    expect(results.text).toEqual({
+      loans: { result: '{(b1|->m2),(b3|->m2)}' }, 'loans∼[{m2}]': { result: '{b1,b3}' },
+      'card(loans ▷ {m2}) = maxLoans': { result: 'TRUE' }, 'due ∈ dom(loans) → ℕ': { result: 'TRUE' },
+    });
+    expect(results.json).toEqual({ loans: { result: [['b1', 'm2'], ['b3', 'm2']] }, 'total + 1': { result: 3 } });
+    const [history] = await request(page, 'observeHistory', { sessionId: 'library', options: {} });
+    expect(history.slice(2).map((e: { opString: string; parameters: string[] }) => [e.opString, e.parameters]))
+      .toEqual([['lend(b3,m2)', ['b3', 'm2']], ['lend(b1,m2)', ['b1', 'm2']]]);
   });
 
   it('loads a data refinement, types each formula alone and answers every event check', async () => {
