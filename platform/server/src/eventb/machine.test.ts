@@ -306,7 +306,7 @@ describe('a library: contexts extending contexts, enumerations by partition, ext
       const lib = (await loadEventB(join(LIBRARY, name), DEFAULT_MODEL_OPTIONS)) as Any;
       const result = explore(lib, { invariants: true, deadlock: true, assertions: true, maxStates: 100000 });
       expect(result.status).toBe('violation');
-      expect(ops(result.trace!).join(' ')).toBe(`$setup_constants $initialise_machine ${trace}`);
+      expect(result.trace!.map((s) => s.opString).join(' ')).toBe(`$setup_constants $initialise_machine ${trace}`);
     }
   });
 });
