@@ -25,8 +25,8 @@ describe('scripts that do not load', () => {
     ['an unclosed parenthesis', 'MAIN = (STOP', 'expected-token', 1, 13],
     ['an unclosed parenthesis across a new declaration', 'MAIN = (STOP\nP = SKIP', 'expected-token', 2, 1],
     ['two processes on one line', 'MAIN = STOP STOP', 'expected-token', 1, 13],
-    ['a line that starts no declaration', 'channel a\n-> STOP', 'expected-declaration', 2, 1],
-    ['a continuation at column 1', 'channel a\nMAIN = a ->\nSTOP', 'expected-expression', 3, 1],
+    ['a line that starts no declaration', 'channel a\n-> STOP', 'expected-token', 2, 1],
+    ['a name at column 1 after a finished line', 'channel a\nMAIN = a -> STOP\nSTOP', 'expected-token', 3, 5],
     ['a missing then', 'MAIN = if true STOP else SKIP', 'expected-token', 1, 16],
     ['let without within', 'MAIN = let\n  X = STOP\nP = X', 'expected-token', 3, 1],
     ['include', 'include "other.csp"\nMAIN = STOP', 'unsupported', 1, 1],
@@ -89,7 +89,7 @@ describe('scripts that do not load', () => {
 });
 
 describe('layout', () => {
-  it('continues a declaration on indented lines and inside brackets, and ends it at column 1', () => {
+  it('continues a declaration on indented lines, inside brackets and around operators, and ends it at column 1', () => {
     const source = [
       'channel a, b',
       'MAIN = a ->',
@@ -103,9 +103,23 @@ describe('layout', () => {
       '{- a block',
       '   comment -}',
       'R = STOP -- and a line comment',
+      'S = a ->',
+      'b -> STOP',
+      'T = a -> STOP',
+      '[] b -> STOP',
+      'U = let X = a -> X',
+      'within X [| {a} |]',
+      'X',
     ].join('\n');
-    const animator = new CspAnimator(source, 'ok.csp', withDefaults({ process: 'Q' }));
-    const q = animator.execute(animator.root(), '$start', '')!.target;
-    expect(animator.successors(q).map((s) => s.opString)).toEqual(['a', 'b']);
+    const offered = (process: string) => {
+      const animator = new CspAnimator(source, 'ok.csp', withDefaults({ process }));
+      const start = animator.execute(animator.root(), '$start', '')!.target;
+      return animator.successors(start).map((s) => s.opString);
+    };
+    expect(offered('Q')).toEqual(['a', 'b']);
+    // a line ending with an operator, or one starting with an operator, continues at any column
+    expect(offered('S')).toEqual(['a']);
+    expect(offered('T')).toEqual(['a', 'b']);
+    expect(offered('U')).toEqual(['a']);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * A hand-written recursive-descent parser for the CSP-M subset. Declarations have no terminator:
  * as in the usual CSP-M layout, a declaration ends where a later line starts at or left of its
- * first column (inside brackets lines run on freely). `let` blocks keep their own column.
+ * first column with a name or a declaration keyword, unless the line before ends with an operator
+ * (inside brackets lines run on freely). `let` blocks keep their own column.
  */
 import { parseInteger, type Int } from '../kernel/integers.ts';
 import type { Decl, Expr, Field, Pattern, ReplOp, Script, Stmt } from './ast.ts';
@@ -9,6 +10,19 @@ import { cspError, type Loc } from './errors.ts';
 import { describeToken, tokenize, type Token } from './lexer.ts';
 
 let nextNodeId = 1;
+
+const DECLARATION_KEYWORDS = new Set(['channel', 'datatype', 'nametype', 'subtype', 'assert', 'print', 'include', 'transparent', 'external']);
+
+/** Tokens after which an operand must follow: `]` and `|]` close the sets of a parallel, not a declaration. */
+const CONTINUING_SYMBOLS = new Set([
+  '->', '[]', '|~|', '|||', '[|', '|]', ']', '[[', '&', '\\', ';', '=', ',', '..', '==', '!=', '<', '<=', '>=', '+', '-', '*', '/', '%',
+  '^', '.', '?', '!', ':', '@', '<-', '||', '#', '[', '(', '{', '{|',
+]);
+const CONTINUING_KEYWORDS = new Set(['if', 'then', 'else', 'let', 'within', 'and', 'or', 'not']);
+
+function continuesLine(t: Token): boolean {
+  return t.kind === 'symbol' ? CONTINUING_SYMBOLS.has(t.text) : t.kind === 'keyword' && CONTINUING_KEYWORDS.has(t.text);
+}
 
 interface Layout {
   column: number;
@@ -41,7 +55,12 @@ class Parser {
 
   private isOffside(t: Token): boolean {
     const layout = this.layouts[this.layouts.length - 1];
-    return !!layout && t.kind !== 'eof' && layout.depth === this.depth && t.line > layout.line && t.column <= layout.column;
+    if (!layout || t.kind === 'eof' || layout.depth !== this.depth || t.line <= layout.line || t.column > layout.column) return false;
+    // A line that starts with what cannot start a declaration, or follows a line that ends with
+    // an operator, continues the declaration wherever it starts.
+    if (!(t.kind === 'ident' || (t.kind === 'keyword' && DECLARATION_KEYWORDS.has(t.text)))) return false;
+    const before = this.toks[this.toks[this.pos] === t ? this.pos - 1 : this.toks.indexOf(t) - 1];
+    return !(before && before.line < t.line && continuesLine(before));
   }
 
   /** The current token, or an end marker where the layout ends the declaration. */
