@@ -18,7 +18,7 @@ function failure(source: string, options = {}): AnimatorError {
 
 describe('scripts that do not load', () => {
   it.each([
-    ['a stray character', 'MAIN = STOP $ SKIP', 'unexpected-character', 1, 13],
+    ['a stray character', 'MAIN = STOP ` SKIP', 'unexpected-character', 1, 13],
     ['an unclosed block comment', 'MAIN = STOP\n{- note\nmore', 'unterminated-comment', 2, 1],
     ['a set of negative numbers without a blank', 'channel c : {-2..2}\nMAIN = c?x -> STOP', 'unterminated-comment', 1, 13],
     ['a prefix without a body', 'channel a\nMAIN = a ->', 'expected-expression', 2, 12],
@@ -34,6 +34,7 @@ describe('scripts that do not load', () => {
     ['linked parallel', 'channel a, b\nMAIN = (a -> STOP) [a <-> b] (b -> STOP)', 'unsupported', 2, 23],
     ['a double pattern', 'f(x@@<_>) = x\nMAIN = STOP', 'unsupported', 1, 4],
     ['synchronising external choice', 'channel a\nMAIN = a -> STOP [+ {a} +] a -> STOP', 'unsupported', 2, 19],
+    ['nondeterministic input', 'channel c : {0..1}\nMAIN = c$x -> STOP', 'unsupported', 2, 9],
     ['an open range', 'channel c : {0..}\nMAIN = STOP', 'unsupported', 1, 13],
     ['sequences of a set as a channel type', 'channel c : Seq({0})\nMAIN = c?x -> STOP', 'unsupported', 1, 13],
     ['a name defined twice', 'P = STOP\nP = SKIP\nMAIN = P', 'duplicate-definition', 2, 1],

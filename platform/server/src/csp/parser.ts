@@ -321,6 +321,7 @@ class Parser {
         const pattern = this.parsePattern();
         fields.push({ k: 'in', pattern, restrict: this.accept(':') ? this.parseAdd() : undefined });
       } else if (fields.length > 0 && this.accept('.')) fields.push({ k: 'out', expr: this.parseAdd() });
+      else if (this.isSym('$')) throw cspError('unsupported', this.loc(this.tok()), 'nondeterministic input c$x');
       else break;
     }
     if (fields.length > 0 || this.isSym('->')) {
