@@ -2,7 +2,7 @@
 import type { Expr } from './ast.ts';
 import { cspError } from './errors.ts';
 import { MAX_ELEMENTS, type Interpreter } from './eval.ts';
-import { bool, describe, FALSE, int, INTS, mkSet, setHas, TRUE, type Value } from './values.ts';
+import { atomsOf, bool, describe, dotOf, FALSE, int, INTS, mkSet, setHas, TRUE, type Value } from './values.ts';
 
 export function addBuiltins(interp: Interpreter): void {
   const vars = interp.globals.vars;
@@ -61,4 +61,12 @@ export function addBuiltins(interp: Interpreter): void {
   });
   define('concat', 1, ([s], at) => ({ t: 'seq', items: seq(s, at).flatMap((x) => seq(x, at)) }));
   define('productions', 1, ([x], at) => mkSet(interp.productions(x, at)));
+  // what completes x: the rest of each production after x's own fields
+  define('extensions', 1, ([x], at) => {
+    const n = atomsOf(x).length;
+    return mkSet(interp.productions(x, at).flatMap((p) => {
+      const rest = atomsOf(p).slice(n);
+      return rest.length > 0 ? [dotOf(rest)] : [];
+    }));
+  });
 }

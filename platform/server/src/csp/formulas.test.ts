@@ -65,6 +65,9 @@ describe('formulas', () => {
     ['Events', '{c.0,c.1,tick2,go}', ['c.0', 'c.1', 'tick2', 'go']],
     ['member(c.0, {| c |})', 'TRUE', true],
     ['productions(full)', '{full.0,full.1}', ['full.0', 'full.1']],
+    ['extensions(full)', '{0,1}', [0, 1]],
+    ['extensions(c)', '{0,1}', [0, 1]],
+    ['{c.x | x <- extensions(c)} == {| c |}', 'TRUE', true],
     // integers past the safe range of doubles stay exact; JSON carries them as decimal text
     ['4503599627370496 * 2 + 1', '9007199254740993', '9007199254740993'],
     ['9007199254740993 - 2', '9007199254740991', 9007199254740991],
