@@ -50,7 +50,8 @@ if (missing.length > 0) {
   }
 }
 
-// The checker's worker threads run one file built from the server's sources: build it now, so
-// that the first check does not wait for it. Without it the server still checks, only slower to start.
+// The worker threads of the checker and of the sessions' long formulas run files built from the
+// server's sources: build them now, so that the first check or long formula does not wait for
+// them. Without them the server still works, its workers only slower to start.
 const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'platform', 'server', 'src', 'checker', 'bundle.ts')], { cwd: root, stdio: 'inherit' });
-if (built.status !== 0) console.error('Could not build the checker\'s worker file; checks will start through the TypeScript loader.');
+if (built.status !== 0) console.error('Could not build the worker files; checks and long formulas will start their threads through the TypeScript loader.');

@@ -4,12 +4,23 @@
  * thread, so that one session's long formula never holds up the requests of the others.
  */
 import { Worker } from 'node:worker_threads';
+import { EVALUATOR_WORKER, workerEntry } from '../checker/bundle.ts';
 import type { ModelSource } from '../checker/worker.ts';
-import type { Answer, EvaluationReply, EvaluationRequest, PathStep } from './worker.ts';
+import { defaultRegistry } from '../models.ts';
+import type { Answer, EvaluationReply, EvaluationRequest, EvaluatorData, PathStep } from './worker.ts';
 
 export type { Answer, PathStep } from './worker.ts';
 
-const ENTRY = new URL('./entry.mjs', import.meta.url);
+/**
+ * The built file for the server's own front ends (it holds them); another module's loader is
+ * imported by the thread, which then needs the TypeScript loader.
+ */
+function start(source: ModelSource): Worker {
+  const own = Object.values(defaultRegistry()).some((f) => f.source?.module === source.module && f.source.name === source.name);
+  const entry = own ? workerEntry(EVALUATOR_WORKER) : EVALUATOR_WORKER.tsEntry;
+  const builtIn = own && entry !== EVALUATOR_WORKER.tsEntry;
+  return new Worker(entry, { workerData: { source, builtIn } satisfies EvaluatorData });
+}
 /** How long the thread may take to start and replay the trace before it is taken for hung. */
 const START_GRACE_MS = 30_000;
 /** A thread left idle this long ends, giving back its copy of the model; the next long formula starts another. */
@@ -31,7 +42,7 @@ export class FormulaWorker {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(ENTRY, { workerData: this.source });
+    const worker = start(this.source);
     // An idle thread must not keep the server's process alive.
     worker.unref();
     worker.on('message', (reply: EvaluationReply) => this.settle(reply.id, reply));

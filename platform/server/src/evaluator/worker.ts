@@ -8,6 +8,13 @@ import type { Animator, ModelLoader } from '../animator.ts';
 import { failureText } from '../errors.ts';
 import { timeLimitError, withinTime } from '../kernel/budget.ts';
 import type { ModelSource } from '../checker/worker.ts';
+import { defaultRegistry } from '../models.ts';
+
+/** What the thread starts with: the model, and whether it is one of the server's own front ends (part of the built file). */
+export interface EvaluatorData {
+  source: ModelSource;
+  builtIn: boolean;
+}
 
 /** A step of the trace as the thread finds it again: the operation and the state it leads to. */
 export interface PathStep {
@@ -33,7 +40,9 @@ export type EvaluationReply =
   /** The state could not be reached here, or the model could not be loaded: the server evaluates itself. */
   | { id: number; unavailable: string };
 
-async function load(source: ModelSource): Promise<Animator> {
+async function load({ source, builtIn }: EvaluatorData): Promise<Animator> {
+  const own = builtIn ? Object.values(defaultRegistry()).find((f) => f.source?.name === source.name)?.load : undefined;
+  if (own) return own(source.path, source.options);
   const module = (await import(source.module)) as Record<string, unknown>;
   const loader = module[source.name] as ModelLoader | undefined;
   if (typeof loader !== 'function') throw new Error(`${source.module} exports no loader ${source.name}`);
@@ -98,7 +107,7 @@ function answer(animator: Animator, request: EvaluationRequest): EvaluationReply
 
 if (parentPort) {
   const port = parentPort;
-  const loading = load(workerData as ModelSource);
+  const loading = load(workerData as EvaluatorData);
   port.on('message', (request: EvaluationRequest) => {
     loading.then(
       (animator) => port.postMessage(answer(animator, request) satisfies EvaluationReply),

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withDefaults } from '../animator.ts';
+import { EVALUATOR_WORKER, workerEntry } from '../checker/bundle.ts';
+import { defaultRegistry } from '../models.ts';
+import { FormulaWorker } from './index.ts';
+
+const MACHINE = `MACHINE Count
+VARIABLES n
+INVARIANT n : 0..100
+INITIALISATION n := 0
+OPERATIONS
+  up = PRE n < 100 THEN n := n + 1 END
+END`;
+
+let folder: string;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'qvs-evaluator-'));
+  writeFileSync(join(folder, 'Count.mch'), MACHINE);
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("a session's evaluation thread", () => {
+  it('starts from the built file, without the TypeScript loader, and evaluates where the path leads', async () => {
+    expect(workerEntry(EVALUATOR_WORKER).href).toBe(pathToFileURL(EVALUATOR_WORKER.bundle).href);
+    const path = join(folder, 'Count.mch');
+    const worker = new FormulaWorker({ ...defaultRegistry()['.mch'].source!, path, options: withDefaults({}) });
+    try {
+      const reply = await worker.evaluate(
+        [{ opString: 'INITIALISATION', key: 'x' }],
+        [{ formula: 'n + 1', translate: false }],
+        5000,
+        5000,
+      );
+      // a step the thread cannot find again is reported, not guessed
+      expect(reply).toMatchObject({ unavailable: expect.stringContaining('does not lead to the session') });
+      const animator = await defaultRegistry()['.mch'].load!(path, withDefaults({}));
+      const init = animator.successors(animator.root())[0];
+      const up = animator.successors(init.target)[0];
+      const steps = [init, up].map((s) => ({ opString: s.opString, key: animator.key(s.target) }));
+      expect(await worker.evaluate(steps, [{ formula: 'n + 1', translate: false }], 5000, 5000)).toMatchObject({ answers: [{ result: '2' }] });
+    } finally {
+      worker.close();
+    }
+  });
+});
