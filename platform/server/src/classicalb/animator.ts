@@ -129,6 +129,8 @@ export class ClassicalBAnimator implements Animator<BState> {
   private readonly setup: { frame: Frame; run: (c: Ctx, k: K) => boolean; slots: number[] } | null;
   private readonly init: { frame: Frame; run: Run };
   private readonly ops = new Map<string, CompiledOperation>();
+  /** The operations in their order, for the loops that run them all. */
+  private readonly opList: CompiledOperation[];
   private readonly executeCache = new FormulaCache<CompiledOperation>();
   private readonly formulas = new FormulaCache<CompiledFormula>();
   private readonly constKeys = new WeakMap<Value[], string>();
@@ -210,7 +212,8 @@ export class ClassicalBAnimator implements Animator<BState> {
       }), (c, k) => k(c)),
     };
     for (const name of m.visible) this.ops.set(name, this.compileOperation(m.operations.get(name)!, null));
-    this.maxFrame = Math.max(0, ...[...this.ops.values()].map((o) => o.frame.size));
+    this.opList = [...this.ops.values()];
+    this.maxFrame = Math.max(0, ...this.opList.map((o) => o.frame.size));
     m.variables.forEach((v, i) => {
       if (prune(this.varTypes[i]).k === 'var') throw bError('type-mismatch', v.loc, v.name, 'a type from the INVARIANT', 'none');
     });
@@ -522,7 +525,8 @@ export class ClassicalBAnimator implements Animator<BState> {
       this.packCtx = c;
       this.packVector = vector;
       this.packVisit = visit;
-      for (const op of this.ops.values()) {
+      for (let o = 0; o < this.opList.length; o++) {
+        const op = this.opList[o];
         this.packOp = op;
         this.packLeft = limit;
         if (op.ordered) {
