@@ -113,10 +113,12 @@ export class CspAnimator implements Animator<CspState> {
     if (state.k === 'root') return wanted === '$start' ? this.startStep() : null;
     return guard(() => {
       const transitions = this.interp.terms.transitions(state);
-      if (SPECIAL.has(wanted)) {
+      const special = () => {
         const t = transitions.find((x) => x.event === wanted);
         return t ? this.step(t) : null;
-      }
+      };
+      // a script may name a channel tau or tick: its event first, then the internal step or termination
+      if (SPECIAL.has(wanted) && !this.interp.channels.has(wanted)) return special();
       // Unknown names cannot execute; the session names the model's events in its message.
       if (wanted === '$start' || !this.interp.channels.has(wanted.split('.')[0].trim())) return null;
       // `move` with `1.2`, or the whole `move.1.2`: both name the same event, or a prefix of it.
@@ -130,6 +132,7 @@ export class CspAnimator implements Animator<CspState> {
         const atoms = atomsOf(x.event);
         return want.length <= atoms.length && want.every((k, i) => k === key(atoms[i]));
       });
+      if (!t && SPECIAL.has(wanted) && !fields) return special();
       return t ? this.step(t) : null;
     });
   }

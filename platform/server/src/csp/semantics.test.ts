@@ -36,6 +36,8 @@ describe('the process operators', () => {
     ['internal choice', 'MAIN = a -> STOP |~| b -> STOP', [], ['tau', 'tau']],
     ['guards', 'N = 1\nMAIN = N > 0 & a -> STOP [] N > 1 & b -> STOP', [], ['a']],
     ['if then else', 'N = 1\nMAIN = if N == 1 then a -> STOP else b -> STOP', [], ['a']],
+    ['a channel named tick is executed by its name', 'channel tick, tau\nMAIN = tick -> tau -> SKIP', ['tick', 'tau'], ['tick']],
+    ['termination after a channel named tick', 'channel tick, tau\nMAIN = tick -> tau -> SKIP', ['tick', 'tau', 'tick'], []],
     ['SKIP terminates', 'MAIN = SKIP', [], ['tick']],
     ['after tick nothing', 'MAIN = SKIP', ['tick'], []],
     ['sequential composition: tick becomes tau', 'MAIN = a -> SKIP ; b -> STOP', ['a'], ['tau']],
