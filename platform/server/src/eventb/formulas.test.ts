@@ -103,6 +103,8 @@ describe('Event-B formulas', () => {
     ['1 = 2 = 3', /relations do not chain/],
     ['§', /unexpected character "§"/],
     ['nothere + 1', /unknown identifier nothere/],
+    ['MAXINT', /unknown identifier MAXINT/],
+    ['1 ∈ NATURAL ∪ INTEGER', /unknown identifier NATURAL/],
     ['1 ÷ 0', /division by zero/],
     ['1 ≤ 1 ∧ 2 ≥ 3 ∨ 1 ≠ 1', /∧ and ∨ are mixed without brackets; add parentheses/],
     ['1 = 1 ∨ 2 = 2 ∧ 3 = 3', /∧ and ∨ are mixed without brackets/],

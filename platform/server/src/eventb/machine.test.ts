@@ -377,6 +377,20 @@ ${axiom('axm1', 'card(S) = 2')}${axiom('axm2', 's ∈ S')}
     expect(context.evaluate(setups[0].target, 'T', false)).toBe('{T1,T2,T3,T4}');
   });
 
+  it('keeps names that are built into classical B (STRING, MAXINT, NATURAL, INTEGER) as the model declares them', async () => {
+    const path = join(folder, 'Names.bcc');
+    const constant = (name: string, type: string) => `<org.eventb.core.scConstant name="${name}" org.eventb.core.type="${type}"/>`;
+    writeFileSync(path, `<org.eventb.core.scContextFile>
+<org.eventb.core.scCarrierSet name="STRING" org.eventb.core.type="ℙ(STRING)"/>
+${constant('MAXINT', 'ℤ')}${constant('NATURAL', 'ℙ(ℤ)')}${constant('INTEGER', 'ℙ(STRING×ℤ)')}${constant('s1', 'STRING')}
+<org.eventb.core.scAxiom name="a" org.eventb.core.label="axm1" org.eventb.core.predicate="MAXINT = 10 ∧ NATURAL = 0‥3 ∧ STRING = {s1} ∧ INTEGER = {s1 ↦ 5}"/>
+</org.eventb.core.scContextFile>`);
+    const context = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
+    const state = run(context, context.root(), '$setup_constants');
+    expect(['MAXINT ∈ ℕ ∖ NATURAL', 'NATURAL ⊆ ℕ ∧ INTEGER(s1) ∈ ℕ1', 'card(STRING) + MAXINT', 'INT ∩ NATURAL'].map((f) => context.evaluate(state, f, false)))
+      .toEqual(['TRUE', 'TRUE', '11', '{0,1,2,3}']);
+  });
+
   it('counts integers bounded on one side up to maxSolutions, and takes unbounded ones from minInt..maxInt', async () => {
     const event = (name: string, guard: string) => `<org.eventb.core.scEvent name="${name}" org.eventb.core.label="${name}">
 <org.eventb.core.scParameter name="p" org.eventb.core.type="ℤ"/>

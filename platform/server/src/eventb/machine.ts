@@ -195,7 +195,7 @@ export class EventBAnimator implements Animator<EventBState> {
       carriers.set(s.name, new FSet(names.map((n, i) => new Elem(s.name, i, n))));
     }
     this.carriers = carriers;
-    const compiler = new Compiler({ minInt: options.minInt, maxInt: options.maxInt, given: carriers });
+    const compiler = new Compiler({ minInt: options.minInt, maxInt: options.maxInt, given: carriers, markedBuiltins: true });
     this.typeMap = new Map<string, Type>();
     for (const s of sets) this.typeMap.set(s, setT(given(s)));
     for (const [set, members] of this.enumerated) for (const m of members) this.typeMap.set(m, given(set));
@@ -656,8 +656,8 @@ function declaredType(id: Identifier, sets: readonly string[]): Type | null {
   }
   const convert = (n: Node): Type | null => {
     if (n.k === 'id') {
-      if (n.name === 'INTEGER' || n.name === 'NATURAL' || n.name === 'NATURAL1') return INT;
-      if (n.name === 'BOOL') return BOOL;
+      if (n.builtin && (n.name === 'INTEGER' || n.name === 'NATURAL' || n.name === 'NATURAL1')) return INT;
+      if (n.builtin && n.name === 'BOOL') return BOOL;
       return sets.includes(n.name!) ? given(n.name!) : null;
     }
     if (n.k === 'un' && (n.op === 'POW' || n.op === 'POW1')) {

@@ -58,7 +58,6 @@ const KERNEL_OPERATORS: Record<string, string> = {
 };
 /** ℕ, ℕ1 and ℤ are the unbounded sets. */
 const KERNEL_NAMES: Record<string, string> = { NAT: 'NATURAL', NAT1: 'NATURAL1', INT: 'INTEGER' };
-const KERNEL_SETS: ReadonlySet<string> = new Set(Object.values(KERNEL_NAMES));
 
 /** The body of a binder whose variables carry type annotations, with the annotations as conjuncts. */
 function typed(body: Node, types: Node[], forall: boolean): Node {
@@ -263,7 +262,7 @@ class Parser {
       this.expect(')');
       return this.node('un', start, { op: t.text, a });
     }
-    if (CONSTANTS.has(t.text)) return this.node('id', start, { name: KERNEL_NAMES[t.text] ?? t.text });
+    if (CONSTANTS.has(t.text)) return this.node('id', start, { name: KERNEL_NAMES[t.text] ?? t.text, builtin: true });
     this.fail(t, 'expected a formula');
   }
 
@@ -392,7 +391,7 @@ function implicitVars(e: Node): string[] {
   const out: string[] = [];
   const walk = (n: Node, bound: Set<string>): void => {
     if (n.k === 'id') {
-      if (!bound.has(n.name!) && !CONSTANTS.has(n.name!) && !KERNEL_SETS.has(n.name!) && !out.includes(n.name!)) out.push(n.name!);
+      if (!bound.has(n.name!) && !n.builtin && !out.includes(n.name!)) out.push(n.name!);
       return;
     }
     const inner = n.vars ? new Set([...bound, ...n.vars]) : bound;

@@ -39,6 +39,8 @@ export interface Node {
   fields?: string[];
   /** Written in brackets in the source (or a bracketed definition): one conjunct of an invariant. */
   paren?: boolean;
+  /** An `id` that the language reserves (Event-B's ℕ, BOOL, succ): the kernel's own, never a name of the model. */
+  builtin?: boolean;
   /** Filled in by type inference. */
   type?: Type;
   varTypes?: Type[];

@@ -95,6 +95,8 @@ export interface Env {
   minInt: number;
   maxInt: number;
   given: Map<string, SetValue>;
+  /** Only `id` nodes marked `builtin` are the kernel's names: a model may declare INTEGER or MAXINT as its own. */
+  markedBuiltins?: boolean;
 }
 
 
@@ -190,9 +192,10 @@ export class Compiler {
 
   private identifier(n: Node, sc: Scope): { type: Type; ev: Ev } {
     const name = n.name!;
-    const b = sc.lookup(name) ?? this.builtin(name);
+    const kernel = n.builtin || !this.env.markedBuiltins;
+    const b = n.builtin ? this.builtin(name) : sc.lookup(name) ?? (kernel ? this.builtin(name) : undefined);
     // id, prj1 and prj2 as constants: their type, and so their value, comes from the context
-    if (!b && (name === 'id' || name === 'prj1' || name === 'prj2')) return this.generic(name, n);
+    if (!b && kernel && (name === 'id' || name === 'prj1' || name === 'prj2')) return this.generic(name, n);
     if (!b) throw kernelError('unknown-identifier', n.loc, name);
     switch (b.kind) {
       case 'local': {
