@@ -13,7 +13,11 @@ let page: Socket;
 
 beforeAll(async () => {
   const registry = { ...counterRegistry(), '.csp': { ...defaultRegistry()['.csp'], load: loadCsp } };
-  h = await startHarness({ 'philosophers.csp': philosophers, 'broken.csp': 'channel a\nMAIN = a -> (STOP\n' }, registry);
+  h = await startHarness({
+    'philosophers.csp': philosophers,
+    'broken.csp': 'channel a\nMAIN = a -> (STOP\n',
+    'hidden.csp': 'channel c : {0..1}\nMAIN = (c?x -> STOP) \\ {c}\n',
+  }, registry);
   page = await h.client();
 });
 afterAll(() => h.close());
@@ -75,5 +79,11 @@ describe('the dining philosophers over the socket', () => {
   it('refuses a script that does not parse, naming file, line and column', async () => {
     const [failed] = await request(page, 'initSession', { sessionId: 'broken', manifestFilePath: h.manifest, modelPath: 'broken.csp' });
     expect(failed.error).toContain('broken.csp:3:1: expected');
+  });
+
+  it('refuses a script whose hidden set holds a channel instead of its events, saying how to write them', async () => {
+    const [failed] = await request(page, 'initSession', { sessionId: 'hidden', manifestFilePath: h.manifest, modelPath: 'hidden.csp' });
+    expect(failed.error).toContain('hidden.csp:2:24: expected a set of events, but c in {c} is not a whole event');
+    expect(failed.error).toContain('{| c |}');
   });
 });
