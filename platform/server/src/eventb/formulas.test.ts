@@ -58,6 +58,11 @@ describe('Event-B formulas', () => {
     ['⋃x·x ∈ 1‥2 ∣ {x, x+1}', 'UNION x.x : 1..2 | {x, x+1}', '{1,2,3}'],
     ['⋂x·x ∈ 1‥2 ∣ {x, 2}', 'INTER x.x : 1..2 | {x, 2}', '{2}'],
     ['COLOURS ∖ seen', 'COLOURS \\ seen', '{amber,green}'],
+    // the sets that are not listed print in Event-B's ASCII spellings
+    ['ℕ ∖ {0}', 'NAT \\ {0}', 'NAT\\{0}'],
+    ['ℤ × BOOL', 'INT ** BOOL', 'INT**{FALSE,TRUE}'],
+    ['ℙ(ℕ1)', 'POW(NAT1)', 'POW(NAT1)'],
+    ['{1} × (ℕ ∪ {−1})', '{1} ** (NAT \\/ {-1})', '{1}**NAT\\/{-1}'],
     // relations and functions
     ['{1↦2, 2↦3} ; {2↦5, 3↦6}', '{1|->2, 2|->3} ; {2|->5, 3|->6}', '{(1|->5),(2|->6)}'],
     ['({2↦5} ∘ {1↦2})(1)', '({2|->5} circ {1|->2})(1)', '5'],

@@ -513,7 +513,7 @@ export class EventBAnimator implements Animator<EventBState> {
     for (const values of solutions) {
       const pe: Env = Object.create(env);
       e.parameters.forEach((p, i) => { pe[p] = values[i]; });
-      const texts = values.map((v) => toText(v));
+      const texts = values.map((v) => toText(v, undefined, eventBNotation));
       const opString = texts.length > 0 ? `${e.name}(${texts.join(',')})` : e.name;
       const stop = this.outcomes(pe, e.effects, state.variables, (variables) => {
         out.push({ name: e.name, opString, parameters: texts, returnValues: [], target: this.makeState(state.constants, variables) });
@@ -555,7 +555,7 @@ export class EventBAnimator implements Animator<EventBState> {
   evaluate(state: EventBState, formula: string, translate: boolean): FormulaValue {
     return guarded(`evaluating ${formula}`, () => {
       const value = this.compileFormula(formula)(this.env(state));
-      return translate ? toJson(value) : toText(value);
+      return translate ? toJson(value, undefined, eventBNotation) : toText(value, undefined, eventBNotation);
     });
   }
 
@@ -573,8 +573,8 @@ export class EventBAnimator implements Animator<EventBState> {
 
   describe(state: EventBState): { variables: [string, string][]; constants: [string, string][] } {
     return guarded('describing the state', () => ({
-      variables: state.variables ? this.info.variables.map((v) => [v, toText(state.variables![v])] as [string, string]) : [],
-      constants: state.constants ? this.info.constants.map((c) => [c, toText(state.constants![c])] as [string, string]) : [],
+      variables: state.variables ? this.info.variables.map((v) => [v, toText(state.variables![v], undefined, eventBNotation)] as [string, string]) : [],
+      constants: state.constants ? this.info.constants.map((c) => [c, toText(state.constants![c], undefined, eventBNotation)] as [string, string]) : [],
     }));
   }
 }
@@ -639,6 +639,15 @@ function sizedSets(axioms: Node[], sets: string[]): Map<string, number> {
     }
   }
   return out;
+}
+
+/**
+ * The sets that are not listed, in Event-B's ASCII spellings, as the pairs (1|->2) are: NAT, not
+ * NATURAL; ℤ × BOOL is INT**{FALSE,TRUE} and ℤ ∖ {1} is INT\\{1} (a minus sign stays before digits).
+ */
+function eventBNotation(described: string): string {
+  return described.replace(/\bNATURAL1\b/g, 'NAT1').replace(/\bNATURAL\b/g, 'NAT').replace(/\bINTEGER\b/g, 'INT')
+    .replace(/\*/g, '**').replace(/-(?![0-9])/g, '\\');
 }
 
 function flatten(n: Node): Node[] {

@@ -14,8 +14,12 @@ function seqItems(v: Value, t: Type | undefined): { items: Value[]; of: Type } |
   return items ? { items, of: t.of } : null;
 }
 
+/** How a language spells the sets that are not listed (INTEGER, NATURAL*{1}): classical B's by default. */
+export type Notation = (described: string) => string;
+const asDescribed: Notation = (d) => d;
+
 /** The text form: no blanks, members in canonical order, sequences as `[a,b]` where typed so. */
-export function toText(v: Value, t?: Type): string {
+export function toText(v: Value, t?: Type, notation: Notation = asDescribed): string {
   switch (typeof v) {
     case 'number': case 'bigint': return String(v);
     case 'boolean': return v ? 'TRUE' : 'FALSE';
@@ -26,28 +30,28 @@ export function toText(v: Value, t?: Type): string {
   if (v instanceof Pair) {
     const lt = pt?.k === 'pair' ? pt.l : undefined;
     const rt = pt?.k === 'pair' ? pt.r : undefined;
-    return '(' + toText(v.l, lt) + '|->' + toText(v.r, rt) + ')';
+    return '(' + toText(v.l, lt, notation) + '|->' + toText(v.r, rt, notation) + ')';
   }
   if (v instanceof Rec) {
     const ft = pt?.k === 'rec' ? pt.fields : undefined;
-    return 'rec(' + v.names.map((n, i) => n + ':' + toText(v.vals[i], ft?.find((f) => f[0] === n)?.[1])).join(',') + ')';
+    return 'rec(' + v.names.map((n, i) => n + ':' + toText(v.vals[i], ft?.find((f) => f[0] === n)?.[1], notation)).join(',') + ')';
   }
   const s = v as SetValue;
-  if (s.size() === Infinity || (s instanceof Interval && s.size() > LISTED_INTERVAL)) return s.describe();
+  if (s.size() === Infinity || (s instanceof Interval && s.size() > LISTED_INTERVAL)) return notation(s.describe());
   const seq = seqItems(v, pt);
-  if (seq) return '[' + seq.items.map((x) => toText(x, seq.of)).join(',') + ']';
+  if (seq) return '[' + seq.items.map((x) => toText(x, seq.of, notation)).join(',') + ']';
   const et = pt?.k === 'set' ? pt.of : undefined;
   const e = s.elements();
   let out = '{';
   for (let i = 0; i < e.length; i++) {
     if (i > 0) out += ',';
-    out += toText(e[i], et);
+    out += toText(e[i], et, notation);
   }
   return out + '}';
 }
 
 /** The JSON form of `translate`: lists for sets and sequences, pairs as two-element lists. */
-export function toJson(v: Value, t?: Type): FormulaValue {
+export function toJson(v: Value, t?: Type, notation: Notation = asDescribed): FormulaValue {
   switch (typeof v) {
     case 'number': case 'boolean': case 'string': return v;
     // JSON numbers are doubles: an integer past the safe range goes as its decimal text
@@ -56,18 +60,18 @@ export function toJson(v: Value, t?: Type): FormulaValue {
   if (v instanceof Elem) return v.name;
   const pt = t ? prune(t) : undefined;
   if (v instanceof Pair) {
-    return [toJson(v.l, pt?.k === 'pair' ? pt.l : undefined), toJson(v.r, pt?.k === 'pair' ? pt.r : undefined)];
+    return [toJson(v.l, pt?.k === 'pair' ? pt.l : undefined, notation), toJson(v.r, pt?.k === 'pair' ? pt.r : undefined, notation)];
   }
   if (v instanceof Rec) {
     const out: { [key: string]: FormulaValue } = {};
     const ft = pt?.k === 'rec' ? pt.fields : undefined;
-    v.names.forEach((n, i) => { out[n] = toJson(v.vals[i], ft?.find((f) => f[0] === n)?.[1]); });
+    v.names.forEach((n, i) => { out[n] = toJson(v.vals[i], ft?.find((f) => f[0] === n)?.[1], notation); });
     return out;
   }
   const s = v as SetValue;
-  if (s.size() === Infinity || (s instanceof Interval && s.size() > LISTED_INTERVAL)) return s.describe();
+  if (s.size() === Infinity || (s instanceof Interval && s.size() > LISTED_INTERVAL)) return notation(s.describe());
   const seq = seqItems(v, pt);
-  if (seq) return seq.items.map((x) => toJson(x, seq.of));
+  if (seq) return seq.items.map((x) => toJson(x, seq.of, notation));
   const et = pt?.k === 'set' ? pt.of : undefined;
-  return (s instanceof FSet ? s.elems : s.elements()).map((x) => toJson(x, et));
+  return (s instanceof FSet ? s.elems : s.elements()).map((x) => toJson(x, et, notation));
 }
