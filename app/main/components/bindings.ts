@@ -77,6 +77,8 @@ export class AttributeBindings {
   }
 
   private passes = 0;
+  /** How many pairs are bound, over all elements. */
+  private pairs = 0;
 
   /**
    * `applyValues` and `update` in one pass over the map, then the bound pairs that it does not
@@ -85,6 +87,7 @@ export class AttributeBindings {
   private bindAndWrite(): void {
     const values = this.values;
     const pass = ++this.passes;
+    let named = 0;
     let byId: Map<string, Element> | undefined;
     for (const id in values) {
       if (!Object.hasOwn(values, id)) continue;
@@ -102,12 +105,16 @@ export class AttributeBindings {
             this.attrs.set(id, bound);
           }
           bound.set(attribute, binding);
+          this.pairs++;
         }
         binding.pass = pass;
+        named++;
         const raw = attributes[attribute];
         write(binding, attribute, raw !== undefined && raw !== null ? attributeText(raw) : binding.fallback);
       }
     }
+    // Usually the map names every bound pair, and nothing is left to do.
+    if (named === this.pairs) return;
     for (const bound of this.attrs.values()) {
       for (const [attribute, binding] of bound) if (binding.pass !== pass) write(binding, attribute, binding.fallback);
     }
@@ -140,6 +147,7 @@ export class AttributeBindings {
           this.attrs.set(id, bound);
         }
         bound.set(attribute, this.newBinding(byId.get(id), attribute));
+        this.pairs++;
       }
     }
   }

@@ -17,19 +17,20 @@ const ASKED = Symbol('formulas asked for');
 interface Asked {
   options: unknown;
   formulas: string[];
+  translate: boolean;
 }
 
 function formulasOf(observer: ObserverInstance, view: QvsVisualization, element: ElementSet | undefined,
-  remember: boolean): { formulas: string[]; translate: boolean } {
+  remember: boolean): Asked {
   const holder = element as (ElementSet & { [ASKED]?: Asked }) | undefined;
   if (holder && !remember) {
     const known = holder[ASKED];
-    if (known && known.options === observer.options) return { formulas: known.formulas, translate: false };
+    if (known && known.options === observer.options) return known;
   }
   const options = normalizeKeys(observer.options, FORMULA_KEYS, element, view.container);
-  const formulas = toList(options.formulas as string | string[]);
-  if (holder && remember) holder[ASKED] = { options: observer.options, formulas };
-  return { formulas, translate: Boolean(options.translate) };
+  const asked: Asked = { options: observer.options, formulas: toList(options.formulas as string | string[]), translate: Boolean(options.translate) };
+  if (holder && remember) holder[ASKED] = asked;
+  return asked;
 }
 
 /** The trigger's map for the element, at once: a check is one promise per element, not two. */
