@@ -362,6 +362,18 @@ describe('small hand-written files: bad input and search edge cases', () => {
     expect(animator.describe(swapped).variables).toEqual([['x', '2'], ['y', '1'], ['f', '{(1|->11),(2|->0)}']]);
   });
 
+  it('names the event whose guard or action is not well-defined in the state when the listing fails', async () => {
+    const path = join(folder, 'Undefined.bcm');
+    const event = (name: string, guard: string, action: string) => `<org.eventb.core.scEvent name="${name}" org.eventb.core.label="${name}">
+<org.eventb.core.scGuard org.eventb.core.label="grd1" org.eventb.core.predicate="${guard}"/>
+<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="${action}"/></org.eventb.core.scEvent>`;
+    writeFileSync(path, machine(`${variable}\n${init}\n${event('half', 'x ≠ 1', 'x ≔ 1 ÷ x')}\n${event('one', '⊤', 'x ≔ 1')}\n${event('look', 'x = 1 ∧ {0 ↦ 1}(x) = 1', 'x ≔ 0')}`));
+    const animator = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
+    const state = run(animator, animator.root(), '$initialise_machine');
+    expect(() => animator.successors(state)).toThrow(/^event half: division by zero$/);
+    expect(() => animator.successors(run(animator, state, 'one'))).toThrow(/^event look: 1 is not in the domain of/);
+  });
+
   it('sizes a carrier set by card(S) = n, and others by deferredSetSize', async () => {
     const path = join(folder, 'Sized.bcc');
     const axiom = (label: string, predicate: string) =>

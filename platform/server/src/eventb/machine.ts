@@ -414,7 +414,15 @@ export class EventBAnimator implements Animator<EventBState> {
       if (!state.constants) return this.setupSteps(null);
       if (!state.variables) return this.initSteps(state, null);
       const out: Step<EventBState>[] = [];
-      for (const e of this.events) out.push(...this.eventSteps(state, e, e.solve, this.options.maxSolutions));
+      for (const e of this.events) {
+        try {
+          out.push(...this.eventSteps(state, e, e.solve, this.options.maxSolutions));
+        } catch (error) {
+          // a guard or action that is not well-defined here: the listing names the event it comes from
+          if (error instanceof AnimatorError) throw new AnimatorError(error.code, `event ${e.name}: ${error.message}`, error.location);
+          throw error;
+        }
+      }
       return out;
     });
   }
