@@ -6,7 +6,8 @@ import { checkNesting, conjoin, conjuncts, type Node, sourceConjuncts } from '..
 import { FormulaCache } from '../kernel/cache.ts';
 import { Interner } from '../kernel/intern.ts';
 import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
-import { resetBudget } from '../kernel/budget.ts';
+import { LimitError, resetBudget } from '../kernel/budget.ts';
+import { serverLog } from '../errors.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { fresh, given, PRED, prune, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, ENUMERATION_LIMIT, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
@@ -417,6 +418,12 @@ export class ClassicalBAnimator implements Animator<BState> {
         try {
           this.operationSteps(state, op, limit, out, c, constKey);
         } catch (e) {
+          // Solutions that cannot be listed (a STRING parameter, a loop that does not end) leave the
+          // operation out of the list, still executable with a predicate; the others are listed.
+          if (e instanceof AnimatorError && e.code === 'enumeration' && !(e instanceof LimitError)) {
+            this.notListed(op.name, e);
+            continue;
+          }
           if (e instanceof AnimatorError && !e.message.includes(op.name)) {
             const l = e.location;
             const prefix = l ? `${l.file}:${l.line}:${l.column}: ` : '';
@@ -428,6 +435,15 @@ export class ClassicalBAnimator implements Animator<BState> {
       }
       return out;
     });
+  }
+
+  private readonly unlisted = new Set<string>();
+
+  /** Tells the server's log once per operation why its solutions are not listed. */
+  private notListed(name: string, e: AnimatorError): void {
+    if (this.unlisted.has(name)) return;
+    this.unlisted.add(name);
+    serverLog(`operation ${name} of ${this.info.name} is not listed among the enabled operations: ${e.message}`);
   }
 
   private packing: PackedStates<BState> | undefined;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AnimatorError, withDefaults } from '../animator.ts';
 import { loadMachine } from './index.ts';
 
@@ -72,6 +72,25 @@ describe('errors in operations', () => {
     const a = await loadMachine('/models/M.mch', withDefaults({}), async () => source);
     const s = a.successors(a.root())[0].target;
     expect(() => a.successors(s)).toThrow(/^\/models\/M.mch:6:12: operation op: 1 is not in the domain of f$/);
+  });
+});
+
+describe('operations whose solutions cannot be listed', () => {
+  it('leaves them out of the list, names them in the log once, and executes them with a predicate', async () => {
+    const source = 'MACHINE M\nVARIABLES name, n\nINVARIANT name : STRING & n : NAT\nINITIALISATION name := "" || n := 0\n' +
+      'OPERATIONS\n  rename(nm) = PRE nm : STRING THEN name := nm END;\n  inc = n := n + 1\nEND\n';
+    const a = await loadMachine('/models/M.mch', withDefaults({}), async () => source);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const s = a.successors(a.root())[0].target;
+      expect(a.successors(s).map((x) => x.opString)).toEqual(['inc']);
+      expect(a.successors(s).map((x) => x.opString)).toEqual(['inc']);
+      expect(logged.mock.calls).toEqual([['operation rename of M is not listed among the enabled operations: cannot enumerate the infinite set STRING']]);
+      const renamed = a.execute(s, 'rename', 'nm = "bob"')!;
+      expect(a.describe(renamed.target).variables).toEqual([['name', '"bob"'], ['n', '0']]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 
