@@ -240,11 +240,11 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
       v.optionalText('options.traceId'),
       v.optionalText('options.executor'),
     ],
-    run: (data, context) => {
+    async run(data, context) {
       const session = use(context, data.sessionId);
       const { name, predicate, traceId, executor } = data.options;
       checkTrace(session, traceId);
-      return [session.execute(name, predicate ?? '', executor ?? undefined)];
+      return [await session.executeSliced(name, predicate ?? '', executor ?? undefined)];
     },
   },
 

@@ -16,7 +16,8 @@ VARIABLES n
 INVARIANT n : 0..100
 INITIALISATION n := 0
 OPERATIONS
-  up = PRE n < 100 THEN n := n + 1 END
+  up = PRE n < 100 THEN n := n + 1 END;
+  set(x) = PRE x : 0..100 THEN n := x END
 END`;
 /** Some seconds of work that neither limit on values stops: each candidate walks a longer union. */
 const LONG = (upTo: number) => `card({x | x : 1..${upTo} & card((1..x) \\/ {0}) > 0}) + n`;
@@ -139,6 +140,29 @@ describe('limits of a request', () => {
     expect(longDone).toBe(false);
     expect(await long).toEqual({ result: '20002' });
     expect(slowest).toBeLessThan((performance.now() - started) / 4);
+  }, 120_000);
+
+  it("executes an event whose parameters take long to find while other sessions are answered, taking the first fitting step", async () => {
+    await start(120_000);
+    const [a, b] = [await session('a'), await session('b')];
+    const started = performance.now();
+    let longDone = false;
+    const long = request(a, 'executeEvent', { sessionId: 'a', options: { name: 'set', predicate: `x > 2 & ${LONG(15_000)} = 15000` } }).then((answer) => {
+      longDone = true;
+      return answer;
+    });
+    let slowest = 0;
+    for (let i = 0; i < 5; i++) {
+      const sent = performance.now();
+      expect(await evaluate(b, 'b', `n + ${i}`)).toEqual({ result: String(i) });
+      slowest = Math.max(slowest, performance.now() - sent);
+    }
+    expect(longDone).toBe(false);
+    expect(await long).toEqual([{ stateId: '1', returnValues: [] }]);
+    expect(slowest).toBeLessThan((performance.now() - started) / 4);
+    expect(await evaluate(a, 'a', 'n')).toEqual({ result: '3' });
+    const [history] = await request(a, 'observeHistory', { sessionId: 'a' });
+    expect(history.at(-1)).toMatchObject({ opString: 'set(3)', parameters: ['3'] });
   }, 120_000);
 
   it('checks events past the slice in the session\'s thread, answering in order', async () => {

@@ -14,8 +14,8 @@ import type {
 } from '../../../protocol/wire.ts';
 import { AnimatorError } from './animator.ts';
 import { failureText, RequestError, serverLog } from './errors.ts';
-import { FormulaWorker, type PathStep } from './evaluator/index.ts';
-import { timeLimitError, withinTime } from './kernel/budget.ts';
+import { FormulaWorker, type FoundStep, type PathStep } from './evaluator/index.ts';
+import { LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
 import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';
 import { Trace } from './trace.ts';
@@ -68,6 +68,12 @@ export interface SessionSetup {
   source?: ModelSource;
   /** Milliseconds a request may evaluate (the time limit). */
   timeLimit?: number;
+}
+
+/** What an execution answers: the state it leads to and the operation's results. */
+export interface Executed {
+  stateId: string;
+  returnValues: string[];
 }
 
 export const DEFAULT_TIME_LIMIT = 2000;
@@ -204,21 +210,116 @@ export class Session {
     this.trace.append({ step, stateId: this.stateId(step.target), executor });
   }
 
-  /** Executes the first fitting step, records it and pushes; throws a RequestError when none. */
-  execute(name: string, predicate: string, executor: string | undefined): { stateId: string; returnValues: string[] } {
-    const state = this.trace.current();
+  /**
+   * Executes the first fitting step on this thread, records it and pushes; throws a RequestError
+   * when none. Within the enclosing time limit (the scripts' `api.execute`, which answers at once).
+   */
+  execute(name: string, predicate: string, executor: string | undefined): Executed {
+    return this.executeIn(this.trace.current(), name, predicate, executor);
+  }
+
+  private executeIn(state: unknown, name: string, predicate: string, executor: string | undefined): Executed {
     let step = this.animator.execute(state, name, predicate);
     // Event-B pages may name the initialisation as the Event-B platform does.
     if (!step && name === 'INITIALISATION') step = this.animator.execute(state, '$initialise_machine', predicate);
     if (!step) throw new RequestError(this.cannotExecute(name, predicate));
-    this.record(step, executor);
-    this.pushState(causeOf(step.name));
-    this.pushHistory();
-    return { stateId: this.trace.currentId(), returnValues: [...step.returnValues] };
+    return this.take(step, executor);
+  }
+
+  /** Settles once the executions that wait for the session's thread are done: the next waits for them. */
+  private waiting: Promise<void> | undefined;
+
+  /**
+   * `execute` within the time limit, searching on this thread for one slice and in the session's
+   * own thread for the rest, where the front end can load the model there. The session's thread
+   * only finds the step (its parameters, its target's key); this thread then takes exactly that
+   * step again, cheaply, so that the trace holds only states built here. An execution that comes
+   * while another waits for the thread waits for it, so that each finds its step in the state it
+   * is taken in; one that does not wait is done when this returns.
+   */
+  async executeSliced(name: string, predicate: string, executor: string | undefined): Promise<Executed> {
+    const before = this.waiting;
+    if (!before) return this.executeSlices(name, predicate, executor, true);
+    const run = before.then(() => this.executeSlices(name, predicate, executor, false));
+    this.hold(run);
+    return run;
+  }
+
+  private hold(run: Promise<unknown>): void {
+    const settled = run.then(() => undefined, () => undefined);
+    this.waiting = settled;
+    void settled.then(() => {
+      if (this.waiting === settled) this.waiting = undefined;
+    });
+  }
+
+  private executeSlices(name: string, predicate: string, executor: string | undefined, first: boolean): Executed | Promise<Executed> {
+    const started = Date.now();
+    const limit = this.timeLimit;
+    const state = this.trace.current();
+    if (this.source === undefined || limit <= SLICE_MS) return timed(limit, () => this.executeIn(state, name, predicate, executor));
+    try {
+      return withinTime(SLICE_MS, sliceOver, () => this.executeIn(state, name, predicate, executor));
+    } catch (error) {
+      if (!(error instanceof AnimatorError && error.code === SLICE_OVER)) throw error;
+    }
+    const rest = this.executeInThread(state, started, name, predicate, executor);
+    if (first) this.hold(rest);
+    return rest;
+  }
+
+  private async executeInThread(state: unknown, started: number, name: string, predicate: string, executor: string | undefined): Promise<Executed> {
+    const limit = this.timeLimit;
+    const ms = () => Math.max(1, limit - (Date.now() - started));
+    this.worker ??= new FormulaWorker(this.source!);
+    const reply = await this.worker.find(this.path(), { name, predicate }, ms(), limit);
+    // Another change of the trace meanwhile (a script's, a goto): execute in the state it left.
+    if ('unavailable' in reply || this.trace.current() !== state) {
+      return timed(ms(), () => this.executeIn(this.trace.current(), name, predicate, executor), limit);
+    }
+    const [answer] = reply.answers;
+    if ('error' in answer) throw new RequestError(answer.error);
+    const found = answer.result as FoundStep | null;
+    if (!found) throw new RequestError(this.cannotExecute(name, predicate));
+    const step = timed(ms(), () => this.again(state, found), limit);
+    if (step) return this.take(step, executor);
+    // Neither way gives that step here: search here, as without the thread.
+    return timed(ms(), () => this.executeIn(state, name, predicate, executor), limit);
+  }
+
+  /**
+   * The step the session's thread found, taken again here: by its parameters pinned in a
+   * predicate (every step with them fits the request's predicate, so the first of them is the
+   * one found), else among the state's successors. Null when neither gives that very step.
+   */
+  private again(state: unknown, found: FoundStep): Step<unknown> | null {
+    const same = (step: Step<unknown> | null | undefined): step is Step<unknown> =>
+      !!step && step.opString === found.opString && this.animator.key(step.target) === found.key &&
+      step.returnValues.length === found.returnValues.length && step.returnValues.every((v, i) => v === found.returnValues[i]);
+    const attempt = (fn: () => Step<unknown> | null | undefined): Step<unknown> | null => {
+      try {
+        const step = fn();
+        return same(step) ? step : null;
+      } catch (error) {
+        if (error instanceof LimitError && error.code === 'time-limit') throw error;
+        return null;
+      }
+    };
+    const pin = this.pinned(found);
+    return (pin !== undefined ? attempt(() => this.animator.execute(state, pin.name, pin.predicate)) : null)
+      ?? attempt(() => this.animator.successors(state).find(same));
+  }
+
+  /** The predicate that pins a found step's parameters (CSP: its whole event), if the model names them. */
+  private pinned(found: FoundStep): { name: string; predicate: string } | undefined {
+    if (this.animator.tool === 'CSPVisualisation') return found.name === 'tau' || found.name === 'tick' ? undefined : { name: found.opString, predicate: '' };
+    const names = this.animator.info.transitions.find((t) => t.name === found.name)?.parameters ?? [];
+    if (names.length === 0 || names.length !== found.parameters.length) return undefined;
+    return { name: found.name, predicate: names.map((n, i) => `${n} = ${found.parameters[i]}`).join(' & ') };
   }
 
   /** Records a step the user picked from the current state's successors (the Events page) and pushes. */
-  take(step: Step<unknown>, executor: string | undefined): { stateId: string; returnValues: string[] } {
+  take(step: Step<unknown>, executor: string | undefined): Executed {
     this.record(step, executor);
     this.pushState(causeOf(step.name));
     this.pushHistory();

@@ -28,12 +28,24 @@ export interface EvaluationRequest {
   formulas: { formula: string; translate: boolean }[];
   /** Events to check instead: whether each can execute with its predicate. */
   checks?: { name: string; predicate: string }[];
+  /** An event to execute instead: which step it takes (the answer's result is a `FoundStep` or null). */
+  execute?: { name: string; predicate: string };
   /** Milliseconds the evaluation may take, and the request's whole limit that the error names. */
   ms: number;
   limit: number;
 }
 
 export type Answer = { result: unknown } | { error: string };
+
+/** The step an execution takes, as the server's thread takes it again (see `Session.execute`). */
+export interface FoundStep {
+  name: string;
+  opString: string;
+  parameters: string[];
+  returnValues: string[];
+  /** The key of the state it leads to. */
+  key: string;
+}
 
 export type EvaluationReply =
   | { id: number; answers: Answer[] }
@@ -79,6 +91,25 @@ function answer(animator: Animator, request: EvaluationRequest): EvaluationReply
   const expire = (): never => {
     throw timeLimitError(request.limit);
   };
+  if (request.execute) {
+    const { name, predicate } = request.execute;
+    return withinTime(request.ms, expire, () => {
+      try {
+        let step = animator.execute(state, name, predicate);
+        if (!step && name === 'INITIALISATION') step = animator.execute(state, '$initialise_machine', predicate);
+        const found: FoundStep | null = step && {
+          name: step.name,
+          opString: step.opString,
+          parameters: [...step.parameters],
+          returnValues: [...step.returnValues],
+          key: animator.key(step.target),
+        };
+        return { id: request.id, answers: [{ result: found }] };
+      } catch (error) {
+        return { id: request.id, answers: [{ error: failureText(error, 'executeEvent') }] };
+      }
+    });
+  }
   if (request.checks) {
     return withinTime(request.ms, expire, () => ({
       id: request.id,

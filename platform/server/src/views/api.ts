@@ -136,7 +136,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
 
   execute: {
     rules: [...traced, v.text('name'), v.optionalText('predicate')],
-    run: ({ traceId, name, predicate }, context) => use(context, traceId).execute(name, predicate ?? '', 'GroovyConsole'),
+    run: ({ traceId, name, predicate }, context) => use(context, traceId).executeSliced(name, predicate ?? '', 'GroovyConsole'),
   },
 
   state: {

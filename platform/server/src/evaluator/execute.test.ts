@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withDefaults } from '../animator.ts';
+import { defaultRegistry } from '../models.ts';
+import { NO_SCRIPT } from '../scripts.ts';
+import { Session } from '../session.ts';
+
+const MACHINE = `MACHINE Pick
+VARIABLES n
+INVARIANT n : 0..1000
+INITIALISATION n := 0
+OPERATIONS
+  up = PRE n < 1000 THEN n := n + 1 END;
+  set(x) = PRE x : 0..100 THEN n := x END;
+  pick(x) = PRE x : 0..10 THEN ANY y WHERE y : x..x+3 THEN n := y END END;
+  r <-- twice(x, y) = PRE x : 0..9 & y : 0..9 THEN r := 2 * x + y || n := 2 * x + y END
+END`;
+/** Far longer than the server's slice: each candidate walks a longer union. */
+const SLOW = 'card({z | z : 1..4000 & card((1..z) \\/ {0}) > 0}) = 4000';
+
+let folder: string;
+let path: string;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'qvs-execute-'));
+  path = join(folder, 'Pick.mch');
+  writeFileSync(path, MACHINE);
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A session whose long searches go to its own thread, or (without a source) stay on this one. */
+async function session(withThread: boolean): Promise<Session> {
+  const frontEnd = defaultRegistry()['.mch'];
+  const options = withDefaults({});
+  const session = new Session({
+    id: withThread ? 'threaded' : 'here',
+    manifestFilePath: join(folder, 'quorvis.json'),
+    templateFolder: folder,
+    modelPath: path,
+    animator: await frontEnd.load!(path, options),
+    script: NO_SCRIPT,
+    traceId: 't',
+    source: withThread ? { ...frontEnd.source!, path, options } : undefined,
+    timeLimit: 120_000,
+  });
+  session.autoInitialise();
+  return session;
+}
+
+const outcome = async (session: Session, name: string, predicate: string) => {
+  try {
+    const answer = await session.executeSliced(name, predicate, undefined);
+    const entry = session.trace.entries[session.trace.position];
+    return { opString: entry.step.opString, returnValues: answer.returnValues, n: session.animator.evaluate(session.trace.current(), 'n', false) };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+};
+
+describe('an execution past the slice', () => {
+  it("takes the same step in the session's thread as on the server's, first in the canonical order, with the same messages", async () => {
+    const [threaded, here] = [await session(true), await session(false)];
+    const cases: [string, string, unknown][] = [
+      ['set', `x > 3 & ${SLOW}`, { opString: 'set(4)', n: '4' }],
+      // several steps with the same parameters: the first of them
+      ['pick', `x > 1 & ${SLOW}`, { opString: 'pick(2)' }],
+      ['twice', `x + y > 12 & ${SLOW}`, { returnValues: [expect.any(String)] }],
+      ['up', `${SLOW} & n > 999`, { error: expect.stringContaining('up cannot be executed in the current state with') }],
+      ['set', 'x >', { error: expect.any(String) }],
+      ['nothing', '', { error: expect.stringContaining('nothing') }],
+    ];
+    for (const [name, predicate, expected] of cases) {
+      const [a, b] = [await outcome(threaded, name, predicate), await outcome(here, name, predicate)];
+      expect(a, `${name} with ${predicate}`).toEqual(b);
+      expect(a).toMatchObject(expected as object);
+    }
+    // the long searches did go to the session's own thread
+    expect((threaded as unknown as { worker?: unknown }).worker).toBeDefined();
+    expect(threaded.trace.history()).toEqual(here.trace.history());
+    threaded.close();
+  }, 120_000);
+
+  it('takes an execution that comes while another waits for the thread after it, in the state it leaves', async () => {
+    const threaded = await session(true);
+    const long = threaded.executeSliced('set', `x > 3 & ${SLOW}`, undefined);
+    const next = threaded.executeSliced('up', '', undefined);
+    await Promise.all([long, next]);
+    expect(threaded.trace.history().map((e) => e.opString).slice(-2)).toEqual(['set(4)', 'up']);
+    expect(threaded.animator.evaluate(threaded.trace.current(), 'n', false)).toBe('5');
+    threaded.close();
+  }, 120_000);
+});
