@@ -389,6 +389,19 @@ ${axiom('axm1', 'card(S) = 2')}${axiom('axm2', 's ∈ S')}
     expect(context.evaluate(setups[0].target, 'T', false)).toBe('{T1,T2,T3,T4}');
   });
 
+  it('sets up a function constant given for every point by a quantified axiom', async () => {
+    const path = join(folder, 'Everywhere.bcc');
+    const axiom = (label: string, predicate: string) => `<org.eventb.core.scAxiom name="${label}" org.eventb.core.label="${label}" org.eventb.core.predicate="${predicate}"/>`;
+    writeFileSync(path, `<org.eventb.core.scContextFile>
+<org.eventb.core.scCarrierSet name="S"/>
+<org.eventb.core.scConstant name="f" org.eventb.core.type="ℙ(S×ℤ)"/><org.eventb.core.scConstant name="g" org.eventb.core.type="ℙ(ℤ×ℤ)"/>
+${axiom('axm1', 'f ∈ S → ℕ ∧ (∀s·s ∈ S ⇒ f(s) = 2)')}${axiom('axm2', 'g ∈ 1‥4 → ℕ ∧ (∀x·x ∈ 1‥4 ⇒ x ∗ max(ran(f)) = g(x))')}
+</org.eventb.core.scContextFile>`);
+    const context = (await loadEventB(path, withDefaults({ deferredSetSize: 2 }))) as Any;
+    const setups = context.successors(context.root());
+    expect(setups.map((s) => context.describe(s.target).constants)).toEqual([[['f', '{(S1|->2),(S2|->2)}'], ['g', '{(1|->2),(2|->4),(3|->6),(4|->8)}']]]);
+  });
+
   it('keeps names that are built into classical B (STRING, MAXINT, NATURAL, INTEGER) as the model declares them', async () => {
     const path = join(folder, 'Names.bcc');
     const constant = (name: string, type: string) => `<org.eventb.core.scConstant name="${name}" org.eventb.core.type="${type}"/>`;

@@ -19,8 +19,8 @@ import { BOOL_SET, EMPTY, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, Pair, 
 
 
 type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1' | 'cases'; v: number; e: Ev; deps: Set<number>; conj: number };
-/** `v(x) = y`: a point of the function v, used where v's set of candidates is too large to list. */
-type Point = { v: number; x: Ev; y: Ev; deps: Set<number> };
+/** `v(x) = y`, or `∀x·x ∈ D ⇒ v(x) = y`: points of the function v, used where v's set of candidates is too large to list. */
+type Point = { v: number; pairs: (c: Ctx) => readonly Value[] | null; deps: Set<number> };
 /** Candidate sets larger than this give way to the function that the points of a variable make. */
 const POINTWISE_ABOVE = 10_000;
 
@@ -167,7 +167,14 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
     const dom = pts.length === 0 ? listed : (c: Ctx): SetValue => {
       const s = listed(c);
       if (s.size() <= POINTWISE_ABOVE) return s;
-      const f = setOf(pts.map((x) => new Pair(x.x(c), x.y(c))));
+      const pairs: Value[] = [];
+      for (const x of pts) {
+        const more = x.pairs(c);
+        // a quantified point over an infinite set gives no listed candidate: the listing says why
+        if (!more) return s;
+        pairs.push(...more);
+      }
+      const f = setOf(pairs);
       return s.has(f) ? new FSet([f]) : EMPTY;
     };
     // Loops over intervals and listed sets directly: the hot path of successor computation.
@@ -221,6 +228,24 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
 function pointsOf(
   cx: Compiler, p: Node, index: Map<string, number>, inner: Scope, depsOf: (n: Node) => Set<number>, points: Point[],
 ): void {
+  // ∀x·x ∈ D ⇒ v(x) = y: the points of λx·x ∈ D ∣ y
+  if (p.k === 'forall' && p.vars?.length === 1 && p.a!.k === 'bin' && p.a!.op === '=>') {
+    const x = p.vars[0], range = p.a!.a!, body = p.a!.b!;
+    if (range.k !== 'bin' || range.op !== ':' || range.a!.k !== 'id' || range.a!.name !== x || index.has(x)) return;
+    if (body.k !== 'bin' || body.op !== '=') return;
+    for (const [l, r] of [[body.a!, body.b!], [body.b!, body.a!]]) {
+      if (l.k !== 'app' || l.a!.k !== 'id' || l.args?.length !== 1 || l.args[0].k !== 'id' || l.args[0].name !== x) continue;
+      const v = index.get(l.a!.name!);
+      if (v === undefined) continue;
+      const deps = new Set([...depsOf(range.b!), ...depsOf(r)]);
+      if (deps.has(v)) continue;
+      const d = cx.expr(range.b!, inner).ev;
+      const f = cx.expr({ k: 'lambda', vars: [x], a: range, b: r, loc: p.loc }, inner).ev;
+      points.push({ v, pairs: (c) => ops.asSet(d(c), 'the domain').size() > POINTWISE_ABOVE ? null : ops.asSet(f(c), 'the points').elements(), deps });
+      return;
+    }
+    return;
+  }
   if (p.k !== 'bin' || p.op !== '=') return;
   for (const [l, r] of [[p.a!, p.b!], [p.b!, p.a!]]) {
     if (l.k !== 'app' || l.a!.k !== 'id' || l.args?.length !== 1) continue;
@@ -228,7 +253,8 @@ function pointsOf(
     if (v === undefined) continue;
     const deps = new Set([...depsOf(l.args[0]), ...depsOf(r)]);
     if (deps.has(v)) continue;
-    points.push({ v, x: cx.expr(l.args[0], inner).ev, y: cx.expr(r, inner).ev, deps });
+    const xe = cx.expr(l.args[0], inner).ev, ye = cx.expr(r, inner).ev;
+    points.push({ v, pairs: (c) => [new Pair(xe(c), ye(c))], deps });
     return;
   }
 }
