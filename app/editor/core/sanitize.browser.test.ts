@@ -44,7 +44,7 @@ afterEach(() => { hits.length = 0; });
 describe('sanitized SVG shown in a page', () => {
   // The attacks that do run script in Chromium when left alone: the harness must notice each of them.
   const running = ['script element', 'event attributes', 'javascript: link', 'JaVaScRiPt: link', 'link hidden by entities',
-    'link with leading blanks', 'plain href', 'foreignObject html'];
+    'link with leading blanks', 'plain href', 'foreignObject html', 'script inside a program\'s own element'];
 
   it.each(attacks.filter(([name]) => running.includes(name)))('%s would run script without the sanitizer', async (_name, markup) => {
     await show(documentText(markup), true);

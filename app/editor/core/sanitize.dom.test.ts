@@ -20,7 +20,8 @@ describe('sanitizeSvg', () => {
     ['fill:red;fill:blue', 'fill:red;fill:blue'],
     ['visibility:hidden;display:none;mix-blend-mode:multiply', 'visibility:hidden;display:none;mix-blend-mode:multiply'],
     ['fill:url(http://x.test/a.svg#g)', null],
-    ['onclick:alert(1);width:5', 'width:5'],
+    ['-moz-binding:url(#b);behavior:url(#b);width:5', 'width:5'],
+    ['line-height:1.25;mask-type:alpha;-dt-font-specification:"Sans Bold"', 'line-height:1.25;mask-type:alpha;-dt-font-specification:"Sans Bold"'],
     ['fill:u\\72l(http://x.test/a);stroke:red', 'stroke:red'],
     ['fill:image-set("http://x.test/a.png" 1x);stroke:url(#g)', 'stroke:url(#g)'],
     ['font-family:"a;b";fill:red', 'font-family:"a;b";fill:red'],
@@ -46,8 +47,18 @@ describe('sanitizeSvg', () => {
     ['<defs id="d" class="c"/>', 'defs', { id: 'd', class: 'c' }],
     ['<title id="t" class="c" onclick="x()">a</title>', 'title', { id: 't', class: 'c' }],
     ['<rect color-profile="url(x.icc)" cursor="url(http://x.test/c.cur), auto"/>', 'rect', {}],
+    ['<feOffset in="blur" dx="4" dy="4" result="o" onclick="x()"/>', 'feOffset', { in: 'blur', dx: '4', dy: '4', result: 'o' }],
+    ['<feFlood flood-color="#000" flood-opacity="0.4" x="0" width="9"/>', 'feFlood',
+      { 'flood-color': '#000', 'flood-opacity': '0.4', x: '0', width: '9' }],
+    ['<feImage href="#a"/>', 'feImage', undefined],
+    ['<text xml:lang="de" lang="de" role="img" aria-label="Lamp"/>', 'text',
+      { 'xml:lang': 'de', lang: 'de', role: 'img', 'aria-label': 'Lamp' }],
+    ['<a target="_blank" href="https://x.test/"/>', 'a', { target: '_blank', href: 'https://x.test/' }],
+    ['<switch requiredExtensions="http://x.test/e" xml:base="http://x.test/"/>', 'switch', { requiredExtensions: 'http://x.test/e' }],
   ])('keeps what %s renders and is found by', (markup, tag, expected) => {
-    expect(attrs(clean(markup).querySelector(tag))).toEqual(expected);
+    const found = clean(markup).querySelector(tag);
+    if (expected === undefined) expect(found).toBeNull();
+    else expect(attrs(found)).toEqual(expected);
   });
 
   it('removes a use whose plain href leaves the document', () => {
@@ -94,6 +105,21 @@ describe('sanitizeSvg', () => {
     expect(root.querySelector('g')!.getAttribute('data-qvs-widget')).toBe('icheckbox');
     expect(root.querySelector('rect')!.getAttribute('data-checked')).toBe('true');
     expect(root.querySelector('text')!.getAttribute('data-text')).toBe('a');
+  });
+
+  it('keeps a program\'s own elements and attributes with the declarations they use, and sanitizes inside them', () => {
+    const root = clean(`<dt:guide position="1,0" onclick="x()" xlink:href="javascript:x()" dt:id="g1">`
+      + `<rect onclick="x()" width="2"/><h:b xmlns:h="${NS.XHTML}">t</h:b></dt:guide>`
+      + `<rect dt:label="Lamp" ev:event="click" xmlns:ev="http://www.w3.org/2001/xml-events"/>`,
+    `xmlns:dt="http://drawtool.example/ns" xmlns:unused="http://other.example/ns" xmlns:xlink="${NS.XLINK}"`);
+    const guide = root.getElementsByTagNameNS('http://drawtool.example/ns', 'guide')[0];
+    expect(attrs(guide)).toEqual({ position: '1,0', 'dt:id': 'g1' });
+    expect(Array.from(guide.childNodes).map((n) => n.nodeName)).toEqual(['rect', '#text']);
+    expect(attrs(guide.querySelector('rect'))).toEqual({ width: '2' });
+    expect(attrs(root.querySelector('#wrap > rect'))).toEqual({ 'dt:label': 'Lamp' });
+    const wrap = root.querySelector('#wrap')!;
+    expect(wrap.hasAttributeNS(NS.XMLNS, 'dt')).toBe(true);
+    expect(wrap.hasAttributeNS(NS.XMLNS, 'unused')).toBe(false);
   });
 
   it('keeps the spaces of text, drops blank text between elements, trims other text and drops comments', () => {

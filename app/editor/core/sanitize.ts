@@ -32,20 +32,55 @@ const paint = ['clip-path', 'clip-rule', 'fill', 'fill-opacity', 'fill-rule', 'f
   'stroke-dasharray', 'stroke-dashoffset', 'stroke-linecap', 'stroke-linejoin', 'stroke-miterlimit', 'stroke-opacity',
   'stroke-width'];
 const core = ['class', 'id', 'style', 'transform'];
-const tests = ['requiredFeatures', 'systemLanguage'];
+const tests = ['requiredExtensions', 'requiredFeatures', 'systemLanguage'];
 const markers = ['marker-end', 'marker-mid', 'marker-start'];
 const font = ['font-family', 'font-size', 'font-style', 'font-weight'];
 const paintNoClip = paint.filter((a) => !['clip-path', 'clip-rule', 'mask'].includes(a));
 
+/**
+ * The filter primitives of SVG 1.1 and the drop shadow of later versions, each with its own attributes
+ * besides the subregion and the names of its inputs and result. `feImage` is not among them: it fetches
+ * an image by its link.
+ */
+const primitive = ['x', 'y', 'width', 'height', 'result'];
+const lighting = ['surfaceScale', 'kernelUnitLength'];
+const filterPrimitives: Record<string, string[]> = {
+  feBlend: [...primitive, 'in', 'in2', 'mode'],
+  feColorMatrix: [...primitive, 'in', 'type', 'values'],
+  feComponentTransfer: [...primitive, 'in'],
+  feComposite: [...primitive, 'in', 'in2', 'operator', 'k1', 'k2', 'k3', 'k4'],
+  feConvolveMatrix: [...primitive, 'in', 'order', 'kernelMatrix', 'divisor', 'bias', 'targetX', 'targetY', 'edgeMode',
+    'kernelUnitLength', 'preserveAlpha'],
+  feDiffuseLighting: [...primitive, ...lighting, 'in', 'diffuseConstant'],
+  feDisplacementMap: [...primitive, 'in', 'in2', 'scale', 'xChannelSelector', 'yChannelSelector'],
+  feDropShadow: [...primitive, 'in', 'dx', 'dy', 'stdDeviation'],
+  feFlood: [...primitive],
+  feGaussianBlur: [...primitive, 'in', 'stdDeviation', 'edgeMode'],
+  feMerge: [...primitive],
+  feMorphology: [...primitive, 'in', 'operator', 'radius'],
+  feOffset: [...primitive, 'in', 'dx', 'dy'],
+  feSpecularLighting: [...primitive, ...lighting, 'in', 'specularConstant', 'specularExponent'],
+  feTile: [...primitive, 'in'],
+  feTurbulence: [...primitive, 'baseFrequency', 'numOctaves', 'seed', 'stitchTiles', 'type'],
+  feMergeNode: ['in'],
+  feFuncA: ['type', 'tableValues', 'slope', 'intercept', 'amplitude', 'exponent', 'offset'],
+  feFuncB: ['type', 'tableValues', 'slope', 'intercept', 'amplitude', 'exponent', 'offset'],
+  feFuncG: ['type', 'tableValues', 'slope', 'intercept', 'amplitude', 'exponent', 'offset'],
+  feFuncR: ['type', 'tableValues', 'slope', 'intercept', 'amplitude', 'exponent', 'offset'],
+  feDistantLight: ['azimuth', 'elevation'],
+  fePointLight: ['x', 'y', 'z'],
+  feSpotLight: ['x', 'y', 'z', 'pointsAtX', 'pointsAtY', 'pointsAtZ', 'specularExponent', 'limitingConeAngle'],
+};
+
 const svgWhiteList: Record<string, string[]> = {
-  a: [...core, ...paint, 'systemLanguage', 'xlink:href', 'xlink:title'],
+  ...filterPrimitives,
+  a: [...core, ...paint, 'systemLanguage', 'xlink:href', 'xlink:title', 'target', 'xlink:show'],
   circle: [...core, ...paint, ...tests, 'cx', 'cy', 'r'],
   clipPath: ['class', 'clipPathUnits', 'id'],
   defs: [],
   style: ['type'],
   desc: [],
   ellipse: [...core, ...paint, ...tests, 'cx', 'cy', 'rx', 'ry'],
-  feGaussianBlur: ['class', 'color-interpolation-filters', 'id', 'requiredFeatures', 'stdDeviation'],
   filter: ['class', 'color-interpolation-filters', 'filterRes', 'filterUnits', 'height', 'id', 'primitiveUnits',
     'requiredFeatures', 'width', 'x', 'xlink:href', 'y'],
   foreignObject: [...core, 'font-size', 'height', 'opacity', 'requiredFeatures', 'width', 'x', 'y'],
@@ -61,7 +96,7 @@ const svgWhiteList: Record<string, string[]> = {
   metadata: ['class', 'id'],
   path: [...core, ...paint, ...tests, ...markers, 'd'],
   pattern: [...tests, 'class', 'height', 'id', 'patternContentUnits', 'patternTransform', 'patternUnits', 'style',
-    'viewBox', 'width', 'x', 'xlink:href', 'y'],
+    'viewBox', 'width', 'x', 'xlink:href', 'y', 'preserveAspectRatio'],
   polygon: [...core, ...paint, ...tests, ...markers, 'points'],
   polyline: [...core, ...paint, ...tests, ...markers, 'points'],
   radialGradient: [...tests, 'class', 'cx', 'cy', 'fx', 'fy', 'gradientTransform', 'gradientUnits', 'id', 'r',
@@ -69,7 +104,7 @@ const svgWhiteList: Record<string, string[]> = {
   rect: [...core, ...paint, ...tests, 'height', 'rx', 'ry', 'shape-rendering', 'width', 'x', 'y'],
   stop: [...tests, 'class', 'id', 'offset', 'stop-color', 'stop-opacity', 'style'],
   svg: [...tests, 'class', 'clip-path', 'clip-rule', 'filter', 'height', 'id', 'mask', 'preserveAspectRatio', 'style',
-    'viewBox', 'width', 'x', 'xmlns', 'xmlns:qx', 'xmlns:xlink', 'y'],
+    'viewBox', 'width', 'x', 'xmlns', 'xmlns:qx', 'xmlns:xlink', 'y', 'version', 'baseProfile'],
   switch: [...tests, 'class', 'id'],
   symbol: [...core, ...tests, ...font, ...paintNoClip, 'preserveAspectRatio', 'viewBox'],
   text: [...core, ...paint, ...tests, ...font, 'text-anchor', 'x', 'xml:space', 'y'],
@@ -90,24 +125,24 @@ const presentation = [...paint, ...markers, ...font, 'alignment-baseline', 'base
   'dominant-baseline', 'enable-background', 'flood-color', 'flood-opacity', 'font-size-adjust', 'font-stretch',
   'font-variant', 'glyph-orientation-horizontal', 'glyph-orientation-vertical', 'image-rendering', 'kerning',
   'letter-spacing', 'lighting-color', 'overflow', 'pointer-events', 'shape-rendering', 'stop-color', 'stop-opacity',
-  'text-anchor', 'text-decoration', 'text-rendering', 'unicode-bidi', 'visibility', 'word-spacing', 'writing-mode'];
-const presentationSet = new Set(presentation);
-/** Properties of CSS that SVG drawings use in `style` besides the presentation attributes. */
-const styleOnly = new Set(['transform', 'transform-origin', 'transform-box', 'paint-order', 'vector-effect',
-  'mix-blend-mode', 'isolation', 'font', 'white-space']);
+  'text-anchor', 'text-decoration', 'text-rendering', 'unicode-bidi', 'visibility', 'word-spacing', 'writing-mode',
+  // Presentation attributes of later versions that drawing programs write.
+  'paint-order', 'vector-effect', 'mask-type', 'transform-origin'];
 /** Elements that draw nothing themselves: they keep their listed attributes, `id` and `class`. */
-const notRendering = new Set(['desc', 'metadata', 'style', 'title']);
+const notRendering = new Set(['desc', 'metadata', 'style', 'title', 'feMergeNode', 'feFuncA', 'feFuncB', 'feFuncG',
+  'feFuncR', 'feDistantLight', 'fePointLight', 'feSpotLight']);
+/** Language and space handling, which every element may carry (`xml:base` not: it would point links elsewhere). */
+const everywhere = ['xml:lang', 'xml:space', 'lang'];
 /** Attributes that change how an element renders or is laid out beyond the lists above. */
 const extras: Record<string, string[]> = {
   clipPath: ['transform'],
-  feGaussianBlur: ['in', 'result', 'x', 'y', 'width', 'height', 'edgeMode'],
   image: ['preserveAspectRatio'],
   switch: ['transform'],
   text: ['dx', 'dy', 'rotate', 'textLength', 'lengthAdjust'],
   tspan: ['lengthAdjust'],
 };
 for (const [el, attrs] of Object.entries(svgWhiteList)) {
-  const all = new Set([...attrs, ...(extras[el] ?? []), 'id', 'class']);
+  const all = new Set([...attrs, ...(extras[el] ?? []), ...everywhere, 'id', 'class']);
   if (!notRendering.has(el)) for (const a of [...presentation, 'style']) all.add(a);
   // The plain `href` of SVG 2 beside `xlink:href`, under the same link rules.
   if (all.has('xlink:href')) all.add('href');
@@ -174,6 +209,26 @@ const allowed = new Map<string, Map<string, AttrRules>>([
 /** The element names of the allow-list, for each namespace. */
 export function getAllowedElements(): { svg: string[]; mathml: string[] } {
   return { svg: Object.keys(svgWhiteList), mathml: Object.keys(mathWhiteList) };
+}
+
+/**
+ * Namespaces whose elements or attributes a browser or an XML processor acts on: scripts, events,
+ * links, inclusions, transformations, bindings. Every other namespace is a program's own data (a
+ * drawing tool's layer names and guides, document metadata), which nothing renders or runs; the file
+ * keeps it.
+ */
+const ACTIVE_NS = new Set<string>([NS.SVG, NS.XLINK, NS.XML, NS.XMLNS, NS.XHTML, NS.MATHML, NS.QX,
+  'http://www.w3.org/2001/xml-events', 'http://www.w3.org/2001/XInclude', 'http://www.w3.org/1999/XSL/Transform',
+  'http://www.mozilla.org/keymaster/gatekeeper/there.is.only.xul', 'http://www.mozilla.org/xbl']);
+
+function isForeign(ns: string | null): ns is string {
+  return !!ns && !ACTIVE_NS.has(ns);
+}
+
+/** Attributes without a namespace that only describe: custom data, and the role and labels read aloud. */
+function isDescriptive(attr: Attr): boolean {
+  return attr.namespaceURI === null && (attr.name.startsWith('data-') || attr.name.startsWith('aria-')
+    || attr.name === 'role');
 }
 
 const LOCAL_LINK_ELEMENTS = new Set(['filter', 'linearGradient', 'pattern', 'radialGradient', 'textPath', 'use']);
@@ -293,11 +348,16 @@ function declarations(style: string): string[] {
   return out;
 }
 
+/** Properties with which old engines bind script to an element. */
+const BINDING_PROPERTIES = new Set(['behavior', '-ms-behavior', '-moz-binding', 'binding']);
+const CSS_NAME = /^-{0,2}[a-z_][a-z0-9_-]*$/;
+
 /**
- * The `style` attribute keeps the declarations of properties the element may carry, where they were
- * (moving one to an attribute would let a class rule win over it), and loses any that fetch from outside.
+ * The `style` attribute keeps its declarations where they were (moving one to an attribute would let a
+ * class rule win over it), as a style sheet rule keeps them: any property, drawing programs' own
+ * included, except those that bind script, and none that fetches from outside.
  */
-function cleanStyleAttribute(elem: Element, rules: AttrRules): void {
+function cleanStyleAttribute(elem: Element): void {
   const style = elem.getAttribute('style');
   if (style === null) return;
   const decls = declarations(style);
@@ -306,8 +366,7 @@ function cleanStyleAttribute(elem: Element, rules: AttrRules): void {
     const colon = decl.indexOf(':');
     if (colon < 0) return false;
     const name = plainCss(decl.slice(0, colon)).trim().toLowerCase();
-    const allowedName = presentationSet.has(name) || styleOnly.has(name) || (rules.has(ruleKey(null, name)) && name !== 'style');
-    return allowedName && fetchesNothing(decl.slice(colon + 1));
+    return CSS_NAME.test(name) && !BINDING_PROPERTIES.has(name) && fetchesNothing(decl.slice(colon + 1));
   });
   if (kept.length === 0) elem.removeAttribute('style');
   else if (kept.length !== decls.filter((d) => d.trim() !== '').length) elem.setAttribute('style', kept.join(';'));
@@ -338,6 +397,37 @@ export function sanitizeSvg(node: Node): void {
     if (doc.documentElement) sanitizeSvg(doc.documentElement);
     return;
   }
+  clean(node);
+  if (node.nodeType === 1 && node.parentNode) dropUnusedDeclarations(node as Element);
+}
+
+/** Declarations of programs' own namespaces that nothing kept uses any more go. */
+function dropUnusedDeclarations(root: Element): void {
+  for (const elem of [root, ...Array.from(root.getElementsByTagName('*'))]) {
+    for (const attr of Array.from(elem.attributes)) {
+      if (attr.namespaceURI !== NS.XMLNS || !isForeign(attr.value)) continue;
+      const uses = (e: Element) => e.namespaceURI === attr.value
+        || Array.from(e.attributes).some((a) => a.namespaceURI === attr.value);
+      if (!uses(elem) && !Array.from(elem.getElementsByTagName('*')).some(uses)) elem.removeAttributeNode(attr);
+    }
+  }
+}
+
+/** Keeps a program's own element with its own and plain attributes; its children are sanitized as any. */
+function cleanForeign(elem: Element): void {
+  for (const attr of Array.from(elem.attributes)) {
+    const keep = attr.namespaceURI === NS.XMLNS ? attr.value in nsMap || isForeign(attr.value)
+      : isForeign(attr.namespaceURI) || (attr.namespaceURI === null && !/^on/i.test(attr.name));
+    if (!keep) elem.removeAttributeNode(attr);
+  }
+  for (let c = elem.lastChild; c; ) {
+    const prev = c.previousSibling;
+    clean(c);
+    c = prev;
+  }
+}
+
+function clean(node: Node): void {
   // Text: kept as written inside text elements (its spaces are shown); elsewhere trimmed, and dropped when
   // nothing is left. A CDATA section becomes plain text first.
   if (node.nodeType === 3 || node.nodeType === 4) {
@@ -363,12 +453,16 @@ export function sanitizeSvg(node: Node): void {
   const parent = elem.parentNode;
   if (!doc || !parent) return;
 
+  if (isForeign(elem.namespaceURI)) {
+    cleanForeign(elem);
+    return;
+  }
   const rules = allowed.get(elem.namespaceURI ?? '')?.get(elem.localName);
   if (!rules) {
     const children = Array.from(elem.childNodes);
     for (const child of children) parent.insertBefore(child, elem);
     parent.removeChild(elem);
-    for (let i = children.length - 1; i >= 0; i--) sanitizeSvg(children[i]);
+    for (let i = children.length - 1; i >= 0; i--) clean(children[i]);
     return;
   }
 
@@ -377,10 +471,11 @@ export function sanitizeSvg(node: Node): void {
     const attr = elem.attributes[i];
     const declaration = attr.namespaceURI === NS.XMLNS;
     const keep = declaration
-      ? attr.value in nsMap
+      ? attr.value in nsMap || isForeign(attr.value)
       : rules.has(ruleKey(attr.namespaceURI, attr.localName))
-        // Only plain data- attributes: a namespaced one could smuggle in any local name.
-        || (attr.name.startsWith('data-') && attr.namespaceURI === null);
+        // Only plain data- and aria- attributes: a namespaced one could smuggle in any local name.
+        || isDescriptive(attr)
+        || isForeign(attr.namespaceURI);
     if (!keep) {
       if (attr.name.startsWith('qx:')) qxAttrs.push([attr.name, attr.value]);
       elem.removeAttributeNode(attr);
@@ -394,7 +489,7 @@ export function sanitizeSvg(node: Node): void {
     }
   }
 
-  cleanStyleAttribute(elem, rules);
+  cleanStyleAttribute(elem);
 
   for (const [name, value] of qxAttrs) elem.setAttributeNS(NS.QX, name, value);
 
@@ -427,7 +522,7 @@ export function sanitizeSvg(node: Node): void {
 
   for (let c = elem.lastChild; c; ) {
     const prev = c.previousSibling;
-    sanitizeSvg(c);
+    clean(c);
     c = prev;
   }
 

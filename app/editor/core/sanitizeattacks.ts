@@ -32,4 +32,9 @@ export const attacks: [string, string][] = [
   ['style escapes', '<style>@\\69mport "x.css"; rect{background:u\\72l(http://x.test/i)}</style>'],
   ['CDATA style', '<style><![CDATA[@import "x.css"; rect{fill:url(#ok)}]]></style>'],
   ['processing instruction', '<?xml-stylesheet href="http://x.test/s.css"?><rect/>'],
+  ['script inside a program\'s own element', '<dt:data xmlns:dt="http://drawtool.example/ns" onclick="parent.__hit(1)" '
+    + `xlink:href="javascript:parent.__hit(1)"><script>parent.__hit(1)</script><h:script xmlns:h="${NS.XHTML}">parent.__hit(1)</h:script></dt:data>`],
+  ['events and inclusions by namespace', '<ev:listener xmlns:ev="http://www.w3.org/2001/xml-events" event="click" handler="#h"/>'
+    + '<xi:include xmlns:xi="http://www.w3.org/2001/XInclude" href="http://x.test/a.svg"/><rect xml:base="http://x.test/"/>'],
+  ['outside filter image', '<filter><feImage xlink:href="http://x.test/i.png"/><feImage href="javascript:parent.__hit(1)"/></filter>'],
 ];

@@ -29,7 +29,9 @@ function svgFiles(folder: string): string[] {
 }
 
 const template = join(root, 'template');
-const pictures = [...svgFiles(examples), ...svgFiles(template), join(fixtures, 'roundtrip.svg')].map((file) => [relative(root, file), file]);
+// The corpus holds pictures as drawing programs and hand authors write them, beyond what the examples use.
+const pictures = [...svgFiles(examples), ...svgFiles(template), join(fixtures, 'roundtrip.svg'),
+  ...svgFiles(join(fixtures, 'corpus'))].map((file) => [relative(root, file), file]);
 
 async function openInEditor(file: string): Promise<Frame> {
   const host = pages.urlOf(join(work, 'main', 'editor', 'fixtures', 'roundtrip-host.html'));
@@ -54,7 +56,10 @@ async function rendered(svg: string, css: string): Promise<Buffer> {
     holder.style.cssText = 'position:fixed;left:0;top:0;background:#fff;z-index:10';
     document.body.append(holder);
     const shadow = holder.attachShadow({ mode: 'open' });
-    shadow.innerHTML = `<style>${sheet}</style>` + markup.replace(/^<\?xml[^>]*\?>/, '');
+    // Parsed as the file is, as XML: entities declared in the file resolve as they do when it is opened.
+    const style = document.createElement('style');
+    style.textContent = sheet;
+    shadow.append(style, document.importNode(new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement, true));
   }, [svg, css] as const);
   return page.locator('#render').screenshot();
 }
@@ -85,7 +90,7 @@ describe.skipIf(!findChromium())('a save without edits', () => {
       const w = window as any;
       return [w.canonicalSvg(await w.original), w.canonicalSvg(w.saved[0])];
     });
-    expect(after).toEqual(before);
+    expect(after.join('\n')).toEqual(before.join('\n'));
 
     const sheet = join(dirname(file), 'style.css');
     const css = existsSync(sheet) ? readFileSync(sheet, 'utf8') : '';
