@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { withDefaults, type Animator } from '../animator.ts';
 import { loadMachine } from '../classicalb/index.ts';
+import { loadEventB } from '../eventb/index.ts';
 import { defaultRegistry } from '../models.ts';
 import { explore, type CheckOptions } from './explore.ts';
 import { BUNDLE, workerEntry } from './bundle.ts';
@@ -156,6 +157,38 @@ END`;
       expect(listed).toEqual(steps.map((s) => `${s.name} ${animator.key(s.target)}`));
       state = steps[round % steps.length].target;
     }
+  });
+});
+
+describe('the search through packed Event-B states', () => {
+  const fixture = (file: string) => fileURLToPath(new URL(`../eventb/fixtures/${file}`, import.meta.url));
+  const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
+    new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
+  // constants to set up, parameters, :∈ and :∣ choices, refinements with abstract variables left out
+  it.each([
+    ['lights/Lights.bcm', all],
+    ['lights/Lights.bcm', { ...all, maxStates: 7 }],
+    ['doors/M2.bcm', all],
+    ['chain/M2.bcm', all],
+    ['library/Lib1.bcm', { ...all, maxStates: 3000 }],
+  ])('finds what the search through keys finds: %s %o', async (file, options) => {
+    const animator = await loadEventB(fixture(file), withDefaults({}));
+    expect(animator.packed).toBeTypeOf('function');
+    const fast = explore(animator, options);
+    const slow = explore(keysOnly(animator), options);
+    expect(fast.states).toBeGreaterThan(2);
+    expect([fast.status, fast.states, fast.transitions, fast.message, fast.trace])
+      .toEqual([slow.status, slow.states, slow.transitions, slow.message, slow.trace]);
+  });
+  it('finds a broken invariant with the same counterexample', async () => {
+    const text = readFileSync(fixture('lights/Lights.bcm'), 'utf8').replace('cars ∈ 0‥capacity', 'cars ∈ 0‥1');
+    const file = join(folder, 'Lights.bcm');
+    writeFileSync(file, text);
+    const animator = await loadEventB(file, withDefaults({}));
+    const fast = explore(animator, all);
+    const slow = explore(keysOnly(animator), all);
+    expect([fast.status, fast.kind, fast.message]).toEqual(['violation', 'invariant', 'Invariant violated: cars ∈ 0‥1']);
+    expect([fast.states, fast.trace]).toEqual([slow.states, slow.trace]);
   });
 });
 

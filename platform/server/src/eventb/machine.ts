@@ -4,13 +4,14 @@
  * variables (absent before `$initialise_machine`).
  */
 import {
-  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type NotChecked, type SourceLocation,
-  type Step,
+  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type NotChecked, type PackedStates,
+  type SourceLocation, type Step,
 } from '../animator.ts';
 import { conjoin, freeIds, type Node } from '../kernel/ast.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { resetBudget } from '../kernel/budget.ts';
 import { FormulaCache } from '../kernel/cache.ts';
+import { Interner } from '../kernel/intern.ts';
 import { Compiler } from '../kernel/compile.ts';
 import { asSet, wd } from '../kernel/ops.ts';
 import { BOOL, fresh, given, INT, pairT, setT, type Type } from '../kernel/types.ts';
@@ -25,6 +26,24 @@ export interface EventBState {
   /** The concrete variables, or null before the initialisation. */
   readonly variables: Env | null;
   readonly key: string;
+}
+
+/** A state whose key text is built when first asked for: a search over vectors never asks. */
+class State implements EventBState {
+  private text: string | undefined;
+  constructor(readonly constants: Env | null, readonly variables: Env | null, private readonly names: ModelInfo) {}
+
+  get key(): string {
+    if (this.text === undefined) {
+      // Constants and variables in declaration order; no value's key holds the separator.
+      let text = this.constants ? 'C' : 'R';
+      if (this.constants) for (const c of this.names.constants) text += '\u0001' + key(this.constants[c]);
+      text += this.variables ? '\u0002' : '\u0003';
+      if (this.variables) for (const v of this.names.variables) text += '\u0001' + key(this.variables[v]);
+      this.text = text;
+    }
+    return this.text;
+  }
 }
 
 const SETUP = '$setup_constants';
@@ -377,12 +396,7 @@ export class EventBAnimator implements Animator<EventBState> {
   }
 
   private makeState(constants: Env | null, variables: Env | null): EventBState {
-    // Constants and variables in declaration order; no value's key holds the separator.
-    let text = constants ? 'C' : 'R';
-    if (constants) for (const c of this.info.constants) text += '\u0001' + key(constants[c]);
-    text += variables ? '\u0002' : '\u0003';
-    if (variables) for (const v of this.info.variables) text += '\u0001' + key(variables[v]);
-    return { constants, variables, key: text };
+    return new State(constants, variables, this.info);
   }
 
   /** The names of a state bound to their values, for evaluating formulas in it. */
@@ -554,6 +568,145 @@ export class EventBAnimator implements Animator<EventBState> {
       });
     };
     return run(0, first);
+  }
+
+  private packing: PackedStates<EventBState> | undefined;
+  private interned: Interner[] = [];
+  /** The constants' solutions met so far, numbered by their key text. */
+  private readonly constIds = new Map<string, number>();
+  private readonly constList: Env[] = [];
+
+  /**
+   * States as vectors: the constants' solution and whether the variables are set in the first
+   * number, then each concrete variable's value numbered in the order the search meets it (the
+   * abstract variables are no part of the state).
+   */
+  packed(): PackedStates<EventBState> {
+    if (!this.packing) {
+      const names = this.info.variables;
+      this.interned = names.map(() => new Interner());
+      const target = new Int32Array(1 + names.length);
+      this.packing = {
+        width: target.length,
+        pack: (state, into) => this.packState(state, into),
+        unpack: (from, at) => this.unpackState(from, at),
+        successors: (state, vector, visit) => this.packedSuccessors(state, vector, target, visit),
+        predicate: (text) => this.packedPredicate(text),
+      };
+    }
+    return this.packing;
+  }
+
+  private packState(state: EventBState, into: Int32Array): void {
+    const { constants, variables } = state;
+    if (constants === null) into[0] = 0;
+    else {
+      let text = '';
+      for (const c of this.info.constants) text += '\u0001' + key(constants[c]);
+      let cid = this.constIds.get(text);
+      if (cid === undefined) {
+        cid = this.constList.length;
+        this.constList.push(constants);
+        this.constIds.set(text, cid);
+      }
+      into[0] = 1 + 2 * cid + (variables ? 1 : 0);
+    }
+    const names = this.info.variables;
+    for (let i = 0; i < names.length; i++) into[1 + i] = variables ? this.interned[i].id(variables[names[i]]) : 0;
+  }
+
+  private unpackState(from: Int32Array, at: number): EventBState {
+    const phase = from[at];
+    if (phase === 0) return this.rootState;
+    const constants = this.constList[(phase - 1) >> 1];
+    if (((phase - 1) & 1) === 0) return this.makeState(constants, null);
+    const names = this.info.variables;
+    const variables: Env = Object.create(null);
+    for (let i = 0; i < names.length; i++) variables[names[i]] = this.interned[i].values[from[at + 1 + i]];
+    return this.makeState(constants, variables);
+  }
+
+  /**
+   * `successors` without its steps: the same events, solutions and limits, each target the
+   * state's vector with the variables the event changed renumbered.
+   */
+  private packedSuccessors(state: EventBState, vector: Int32Array, target: Int32Array,
+    visit: (name: string, target: Int32Array) => void): void {
+    const before = state.variables;
+    if (!state.constants || !before) {
+      for (const step of this.successors(state)) {
+        this.packState(step.target, target);
+        visit(step.name, target);
+      }
+      return;
+    }
+    const names = this.info.variables;
+    const limit = this.options.maxSolutions;
+    const cap = Math.max(limit, this.options.maxSolutions) * 20;
+    const env = this.env(state);
+    const emit = (variables: Env): void => {
+      for (let i = 0; i < target.length; i++) target[i] = vector[i];
+      for (let i = 0; i < names.length; i++) {
+        const v = variables[names[i]];
+        if (v !== before[names[i]]) target[1 + i] = this.interned[i].id(v);
+      }
+    };
+    resetBudget();
+    try {
+      for (const e of this.events) {
+        let left = limit;
+        const take = (variables: Env): boolean => {
+          emit(variables);
+          visit(e.name, target);
+          return --left <= 0;
+        };
+        if (e.parameters.length === 0) {
+          // as many times as the guard's solver answers, as the listing does
+          let count = 0;
+          e.solve(env, () => ++count >= cap);
+          for (let k = 0; k < count; k++) if (this.outcomes(env, e.effects, before, take)) break;
+          continue;
+        }
+        const solutions: Value[][] = [];
+        e.solve(env, (pe) => {
+          solutions.push(e.parameters.map((p) => pe[p]));
+          return solutions.length >= cap;
+        });
+        solutions.sort(compareTuples);
+        for (const values of solutions) {
+          const pe: Env = Object.create(env);
+          for (let i = 0; i < values.length; i++) pe[e.parameters[i]] = values[i];
+          if (this.outcomes(pe, e.effects, before, take)) break;
+        }
+      }
+    } catch (error) {
+      // the listing says what failed, and in which event, as it does for a page
+      this.successors(state);
+      throw error;
+    }
+  }
+
+  private packedPredicate(text: string): { holds(state: EventBState): boolean } {
+    const slow = (state: EventBState) => this.evaluate(state, text, false) === 'TRUE';
+    let f: Fn | null | undefined;
+    return {
+      holds: (state) => {
+        if (f === undefined) {
+          try {
+            f = this.compileFormula(text);
+          } catch {
+            f = null;
+          }
+        }
+        if (f === null) return slow(state);
+        resetBudget();
+        try {
+          return f(this.env(state)) === true;
+        } catch {
+          return slow(state);
+        }
+      },
+    };
   }
 
   private compileFormula(text: string): Fn {
