@@ -70,7 +70,7 @@ export function tokenize(source: string, file: string): Token[] {
           i++;
         }
       }
-      // `{-2..2}` opens a comment, as it does in every CSP-M tool: say so when it is the likely slip.
+      // `{-2..2}` opens a comment in CSP-M: say so when it is the likely slip.
       if (depth !== 0) throw cspError('unterminated-comment', at, /[0-9]/.test(source[at.offset + 2] ?? ''));
       continue;
     }
