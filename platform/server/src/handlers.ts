@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { withDefaults } from './animator.ts';
 import { cancelJob, projectionInWorker } from './checker/index.ts';
-import { projectionDiagram, traceDiagram } from './diagrams/index.ts';
+import { projectionDiagram } from './diagrams/index.ts';
 import type { RequestName, Requests } from '../../../protocol/wire.ts';
 import { RequestError } from './errors.ts';
 import { frontEndFor, type ModelRegistry } from './models.ts';
@@ -294,10 +294,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
 
   createTraceDiagram: {
     rules: [...sessionRequest, v.record('formulas'), formulaMap],
-    run: (data, context) => {
-      const session = use(context, data.sessionId);
-      return traceDiagram(session.animator, session.trace, data.formulas);
-    },
+    run: (data, context) => use(context, data.sessionId).traceDiagram(data.formulas),
   },
 
   createProjectionDiagram: {

@@ -1,6 +1,8 @@
 import type { Animator, Step } from './animator.ts';
 import type {
   Cause,
+  DiagramEdge,
+  DiagramNode,
   EventCheck,
   EventSpec,
   FormulaMap,
@@ -13,8 +15,9 @@ import type {
   WireValue,
 } from '../../../protocol/wire.ts';
 import { AnimatorError } from './animator.ts';
+import { traceDiagram } from './diagrams/trace.ts';
 import { failureText, RequestError, serverLog } from './errors.ts';
-import { FormulaWorker, type FoundStep, type PathStep } from './evaluator/index.ts';
+import { FormulaWorker, type FoundStep, type ListedStep, type PathStep } from './evaluator/index.ts';
 import { LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
 import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';
@@ -68,6 +71,17 @@ export interface SessionSetup {
   source?: ModelSource;
   /** Milliseconds a request may evaluate (the time limit). */
   timeLimit?: number;
+}
+
+/** A formula to evaluate in a state (`depth` steps along the trace), and where its answer goes. */
+export interface Evaluation {
+  state: unknown;
+  depth?: number;
+  formula: string;
+  translate: boolean;
+  /** What a failure inside the server names; else "Evaluating" the formula. */
+  context?: string;
+  set(answer: { result: WireValue } | { error: string }): void;
 }
 
 /** What an execution answers: the state it leads to and the operation's results. */
@@ -405,12 +419,88 @@ export class Session {
     return results;
   }
 
+  /**
+   * Evaluates each item in its state and hands its answer to `set`, a failing formula failing
+   * alone: within the time limit, on this thread for one slice and in the session's own thread
+   * for what is left (`path`: the steps it replays, along which the items' depths count).
+   */
+  async evaluateSliced(items: Evaluation[], path: () => PathStep[] = () => this.path()): Promise<void> {
+    const started = Date.now();
+    const limit = this.timeLimit;
+    const offload = this.source !== undefined && limit > SLICE_MS;
+    const one = (item: Evaluation, sliced: boolean): boolean => {
+      try {
+        item.set({ result: this.animator.evaluate(item.state, item.formula, item.translate) as WireValue });
+      } catch (error) {
+        if (sliced && error instanceof AnimatorError && error.code === SLICE_OVER) return false;
+        item.set({ error: failureText(error, item.context ?? `Evaluating ${item.formula}`) });
+      }
+      return true;
+    };
+    let done = 0;
+    withinTime(offload ? SLICE_MS : limit, offload ? sliceOver : () => { throw timeLimitError(limit); }, () => {
+      while (done < items.length && one(items[done], offload)) done++;
+    });
+    if (done === items.length) return;
+    const left = items.slice(done);
+    const ms = Math.max(1, limit - (Date.now() - started));
+    this.worker ??= new FormulaWorker(this.source!);
+    const formulas = left.map(({ formula, translate, depth, context }) => ({ formula, translate, depth, context }));
+    const reply = await this.worker.evaluate(path(), formulas, ms, limit);
+    if ('unavailable' in reply) {
+      timed(ms, () => {
+        for (const item of left) one(item, false);
+      }, limit);
+    } else {
+      left.forEach((item, i) => item.set(reply.answers[i] as FormulaResults[string][string]));
+    }
+  }
+
+  /** The enabled steps of the current state (the Events view): on this thread for one slice, in the session's own thread past it. */
+  async listSteps(): Promise<ListedStep[]> {
+    const started = Date.now();
+    const limit = this.timeLimit;
+    const state = this.trace.current();
+    const list = () => this.animator.successors(state).map((s): ListedStep => ({ name: s.name, opString: s.opString, parameters: [...s.parameters] }));
+    if (this.source === undefined || limit <= SLICE_MS) return timed(limit, list);
+    try {
+      return withinTime(SLICE_MS, sliceOver, list);
+    } catch (error) {
+      if (!(error instanceof AnimatorError && error.code === SLICE_OVER)) throw error;
+    }
+    const ms = () => Math.max(1, limit - (Date.now() - started));
+    this.worker ??= new FormulaWorker(this.source);
+    const reply = await this.worker.list(this.path(), ms(), limit);
+    if ('unavailable' in reply) return timed(ms(), list, limit);
+    const [answer] = reply.answers;
+    if ('error' in answer) throw new RequestError(answer.error);
+    return answer.result as ListedStep[];
+  }
+
+  /** The trace diagram, its states' formulas evaluated as `evaluateSliced` evaluates them. */
+  async traceDiagram(formulas: FormulaMap): Promise<[DiagramNode[], DiagramEdge[]]> {
+    const items: Evaluation[] = [];
+    const diagram = traceDiagram(this.animator, this.trace, formulas, (state, depth) => {
+      const results: FormulaResults = Object.create(null);
+      for (const [key, { formulas: list }] of Object.entries(formulas)) {
+        const answers: FormulaResults[string] = Object.create(null);
+        results[key] = answers;
+        for (const entry of list) {
+          items.push({ state, depth, formula: entry.formula, translate: entry.options?.translate === true, set: (answer) => (answers[entry.formula] = answer) });
+        }
+      }
+      return results;
+    });
+    await this.evaluateSliced(items, () => this.path(this.trace.entries.length - 1));
+    return diagram;
+  }
+
   private worker: FormulaWorker | undefined;
 
-  /** The steps from the root to the current state, as the session's thread finds them again. */
-  private path(): PathStep[] {
+  /** The steps from the root to the current state (or entry `last`), as the session's thread finds them again. */
+  private path(last = this.trace.position): PathStep[] {
     const out: PathStep[] = [];
-    for (let i = 0; i <= this.trace.position; i++) {
+    for (let i = 0; i <= last; i++) {
       const { step } = this.trace.entries[i];
       out.push({ opString: step.opString, key: this.animator.key(step.target) });
     }

@@ -1,5 +1,5 @@
 import type { Animator } from '../animator.ts';
-import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../../protocol/wire.ts';
+import type { DiagramEdge, DiagramNode, FormulaMap, FormulaResults } from '../../../../protocol/wire.ts';
 import type { Trace } from '../trace.ts';
 import { evaluateIn } from './results.ts';
 
@@ -7,9 +7,15 @@ import { evaluateIn } from './results.ts';
  * The trace diagram: `root`, then one node per distinct state along the trace, numbered "0", "1", ...
  * in order of first appearance; one edge per entry, coloured by where it lies against the current
  * position. Entries after the current position stay in the graph (grey, dashed) until a new execution
- * drops them.
+ * drops them. `resultsIn` gives a node's results (`depth`: its state's steps along the trace), by
+ * default evaluated at once.
  */
-export function traceDiagram(animator: Animator, trace: Trace<unknown>, formulas: FormulaMap): [DiagramNode[], DiagramEdge[]] {
+export function traceDiagram(
+  animator: Animator,
+  trace: Trace<unknown>,
+  formulas: FormulaMap,
+  resultsIn: (state: unknown, depth: number) => FormulaResults = (state) => evaluateIn(animator, state, formulas),
+): [DiagramNode[], DiagramEdge[]] {
   const ids = new Map<string, string>();
   const currentKey = animator.key(trace.current());
   const nodes: DiagramNode[] = [];
@@ -17,7 +23,7 @@ export function traceDiagram(animator: Animator, trace: Trace<unknown>, formulas
     ids.set(animator.key(state), id);
     nodes.push({
       data: { id, label, op, index, color: animator.key(state) === currentKey ? 'red' : 'black' },
-      results: evaluateIn(animator, state, formulas),
+      results: resultsIn(state, index + 1),
     });
   };
   node(trace.root, 'root', 'root', 'root', -1);

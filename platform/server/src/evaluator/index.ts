@@ -9,7 +9,7 @@ import type { ModelSource } from '../checker/worker.ts';
 import { defaultRegistry } from '../models.ts';
 import type { Answer, EvaluationReply, EvaluationRequest, EvaluatorData, PathStep } from './worker.ts';
 
-export type { Answer, FoundStep, PathStep } from './worker.ts';
+export type { Answer, FoundStep, ListedStep, PathStep } from './worker.ts';
 
 /**
  * The built file for the server's own front ends (it holds them); another module's loader is
@@ -87,12 +87,17 @@ export class FormulaWorker {
     return this.ask(path, { formulas: [], checks }, checks.length, ms, limit);
   }
 
+  /** The enabled steps in the state the path leads to, as `evaluate` evaluates. */
+  list(path: PathStep[], ms: number, limit: number): Promise<EvaluationReply> {
+    return this.ask(path, { formulas: [], list: true }, 1, ms, limit);
+  }
+
   /** Finds the step the event takes with its predicate in the state the path leads to (null when none). */
   find(path: PathStep[], execute: NonNullable<EvaluationRequest['execute']>, ms: number, limit: number): Promise<EvaluationReply> {
     return this.ask(path, { formulas: [], execute }, 1, ms, limit);
   }
 
-  private ask(path: PathStep[], work: Pick<EvaluationRequest, 'formulas' | 'checks' | 'execute'>, count: number, ms: number, limit: number): Promise<EvaluationReply> {
+  private ask(path: PathStep[], work: Pick<EvaluationRequest, 'formulas' | 'checks' | 'execute' | 'list'>, count: number, ms: number, limit: number): Promise<EvaluationReply> {
     const id = this.next++;
     clearTimeout(this.idle);
     const worker = this.thread();

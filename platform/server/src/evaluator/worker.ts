@@ -25,7 +25,13 @@ export interface PathStep {
 export interface EvaluationRequest {
   id: number;
   path: PathStep[];
-  formulas: { formula: string; translate: boolean }[];
+  /**
+   * `depth`: in the state that many steps along the path (the trace diagram's states), else where
+   * the path leads. `context`: what a failure inside the server names, else "Evaluating" the formula.
+   */
+  formulas: { formula: string; translate: boolean; depth?: number; context?: string }[];
+  /** Instead: the enabled steps where the path leads (the answer's result is a `ListedStep[]`). */
+  list?: boolean;
   /** Events to check instead: whether each can execute with its predicate. */
   checks?: { name: string; predicate: string }[];
   /** An event to execute instead: which step it takes (the answer's result is a `FoundStep` or null). */
@@ -36,6 +42,13 @@ export interface EvaluationRequest {
 }
 
 export type Answer = { result: unknown } | { error: string };
+
+/** An enabled step as the Events view lists it. */
+export interface ListedStep {
+  name: string;
+  opString: string;
+  parameters: string[];
+}
 
 /** The step an execution takes, as the server's thread takes it again (see `Session.execute`). */
 export interface FoundStep {
@@ -124,13 +137,23 @@ function answer(animator: Animator, request: EvaluationRequest): EvaluationReply
       }),
     }));
   }
+  if (request.list) {
+    return withinTime(request.ms, expire, () => {
+      try {
+        const listed = animator.successors(state).map((s): ListedStep => ({ name: s.name, opString: s.opString, parameters: [...s.parameters] }));
+        return { id: request.id, answers: [{ result: listed }] };
+      } catch (error) {
+        return { id: request.id, answers: [{ error: failureText(error, 'events') }] };
+      }
+    });
+  }
   return withinTime(request.ms, expire, () => ({
     id: request.id,
-    answers: request.formulas.map(({ formula, translate }): Answer => {
+    answers: request.formulas.map(({ formula, translate, depth, context }): Answer => {
       try {
-        return { result: animator.evaluate(state, formula, translate) };
+        return { result: animator.evaluate(depth === undefined ? state : states[depth], formula, translate) };
       } catch (error) {
-        return { error: failureText(error, `Evaluating ${formula}`) };
+        return { error: failureText(error, context ?? `Evaluating ${formula}`) };
       }
     }),
   }));

@@ -8,7 +8,7 @@ import type { Step } from '../animator.ts';
 import { CheckJob, claimsDeadlockFreedom, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
 import { failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
-import { timed, type Session } from '../session.ts';
+import { timed, type Evaluation, type Session } from '../session.ts';
 import * as v from '../validate.ts';
 import type { CheckState, EventRow, Truth, ViewRequestName, ViewRequests } from './protocol.ts';
 
@@ -38,15 +38,21 @@ function use(context: ViewContext, traceId: string): Session {
 
 const traced = [v.object(), v.text('traceId')];
 
-function truths(session: Session, texts: string[], state: unknown): Truth[] {
-  return texts.map((text) => {
-    if (!session.animator.initialized(state)) return { text, note: 'not initialised yet' };
-    try {
-      return { text, value: String(session.animator.evaluate(state, text, false)) };
-    } catch (error) {
-      return { text, error: failureText(error, text) };
-    }
-  });
+/**
+ * The truth of each text in the state, filled in once the evaluations added to `items` are done
+ * (as the session's formulas are, so that a long invariant holds up no other session).
+ */
+function truths(session: Session, texts: string[], state: unknown, items: Evaluation[]): Truth[] {
+  if (!session.animator.initialized(state)) return texts.map((text) => ({ text, note: 'not initialised yet' }));
+  const out: Truth[] = texts.map((text) => ({ text }));
+  texts.forEach((text, i) => items.push({
+    state,
+    formula: text,
+    translate: false,
+    context: text,
+    set: (answer) => (out[i] = 'error' in answer ? { text, error: answer.error } : { text, value: String(answer.result) }),
+  }));
+  return out;
 }
 
 /**
@@ -106,9 +112,9 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
 
   events: {
     rules: traced,
-    run: ({ traceId }, context) => {
+    async run({ traceId }, context) {
       const session = use(context, traceId);
-      const steps = session.animator.successors(session.trace.current());
+      const steps = await session.listSteps();
       const rows = new Map<string, EventRow>();
       // Special transitions first, then the model's in declaration order, enabled or not.
       for (const step of steps) {
@@ -141,21 +147,26 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
 
   state: {
     rules: traced,
-    run: ({ traceId }, context) => {
+    async run({ traceId }, context) {
       const session = use(context, traceId);
       const state = session.trace.current();
+      const stateId = session.trace.currentId();
       const { variables, constants } = session.animator.describe(state);
       const notChecked = session.animator.notChecked?.();
+      const csp = session.animator.tool === 'CSPVisualisation';
+      const items: Evaluation[] = [];
+      const invariants = truths(session, session.animator.invariants(), state, items);
+      const assertions = csp ? [] : truths(session, session.animator.assertions(), state, items);
+      await session.evaluateSliced(items);
       return {
         initialized: session.animator.initialized(state),
-        stateId: session.trace.currentId(),
+        stateId,
         variables,
         constants,
-        invariants: [...truths(session, session.animator.invariants(), state), ...(notChecked?.invariants ?? [])],
-        assertions:
-          session.animator.tool === 'CSPVisualisation'
-            ? session.animator.assertions().map((text) => processClaim(session, text))
-            : [...truths(session, session.animator.assertions(), state), ...(notChecked?.assertions ?? [])],
+        invariants: [...invariants, ...(notChecked?.invariants ?? [])],
+        assertions: csp
+          ? session.animator.assertions().map((text) => processClaim(session, text))
+          : [...assertions, ...(notChecked?.assertions ?? [])],
       };
     },
   },

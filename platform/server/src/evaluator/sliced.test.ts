@@ -18,7 +18,18 @@ OPERATIONS
   r <-- twice(x, y) = PRE x : 0..9 & y : 0..9 THEN r := 2 * x + y || n := 2 * x + y END
 END`;
 /** Far longer than the server's slice: each candidate walks a longer union. */
-const SLOW = 'card({z | z : 1..4000 & card((1..z) \\/ {0}) > 0}) = 4000';
+const COUNT = 'card({z | z : 1..4000 & card((1..z) \\/ {0}) > 0})';
+const SLOW = `${COUNT} = 4000`;
+
+/** Its guard takes long to check for each candidate, and its invariant long to evaluate. */
+const SLOW_MACHINE = `MACHINE Slow
+VARIABLES n
+INVARIANT n : 0..10 & ${SLOW}
+INITIALISATION n := 0
+OPERATIONS
+  up = PRE n < 10 THEN n := n + 1 END;
+  slow(x) = PRE x : 0..2 & ${SLOW} THEN n := x END
+END`;
 
 let folder: string;
 let path: string;
@@ -26,11 +37,13 @@ beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'qvs-execute-'));
   path = join(folder, 'Pick.mch');
   writeFileSync(path, MACHINE);
+  writeFileSync(join(folder, 'Slow.mch'), SLOW_MACHINE);
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** A session whose long searches go to its own thread, or (without a source) stay on this one. */
-async function session(withThread: boolean): Promise<Session> {
+async function session(withThread: boolean, model = 'Pick.mch'): Promise<Session> {
+  const path = join(folder, model);
   const frontEnd = defaultRegistry()['.mch'];
   const options = withDefaults({});
   const session = new Session({
@@ -88,6 +101,27 @@ describe('an execution past the slice', () => {
     await Promise.all([long, next]);
     expect(threaded.trace.history().map((e) => e.opString).slice(-2)).toEqual(['set(4)', 'up']);
     expect(threaded.animator.evaluate(threaded.trace.current(), 'n', false)).toBe('5');
+    threaded.close();
+  }, 120_000);
+
+  it("draws the same trace diagram and lists the same steps through the session's thread as on the server's", async () => {
+    const [threaded, here] = [await session(true, 'Slow.mch'), await session(false, 'Slow.mch')];
+    for (const s of [threaded, here]) {
+      s.execute('up', '', undefined);
+      s.execute('up', '', undefined);
+      s.goto(1);
+    }
+    const formulas = {
+      o: { formulas: [{ formula: `${COUNT} + n` }, { formula: 'n / 0' }] },
+      j: { formulas: [{ formula: `{n} \\/ {1}`, options: { translate: true } }] },
+    };
+    const [a, b] = [await threaded.traceDiagram(formulas), await here.traceDiagram(formulas)];
+    expect(a).toEqual(b);
+    expect(a[0].map((node) => node.results!.o[`${COUNT} + n`])).toEqual([{ error: expect.any(String) }, { result: '4000' }, { result: '4001' }, { result: '4002' }]);
+    expect(a[0].map((node) => node.results!.j['{n} \\/ {1}'])).toEqual([{ error: expect.any(String) }, { result: [0, 1] }, { result: [1] }, { result: [1, 2] }]);
+    expect(await threaded.listSteps()).toEqual(await here.listSteps());
+    expect((await threaded.listSteps()).map((s) => s.opString)).toEqual(['up', 'slow(0)', 'slow(1)', 'slow(2)']);
+    expect((threaded as unknown as { worker?: unknown }).worker).toBeDefined();
     threaded.close();
   }, 120_000);
 });
