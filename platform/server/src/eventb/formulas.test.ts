@@ -84,6 +84,8 @@ describe('Event-B formulas', () => {
     ['succ(1) + pred(1) + id(5) + prj1(1 ↦ 2) + prj2(1 ↦ 2)', 'succ(1) + pred(1) + id(5) + prj1(1 |-> 2) + prj2(1 |-> 2)', '10'],
     ['{1} ◁ id', '{1} <| id', '{(1|->1)}'],
     ['succ ∈ ℤ ⤖ ℤ ∧ pred ∈ ℤ → ℤ ∧ id ∈ ℤ ⤖ ℤ ∧ prj1 ∈ ℤ × BOOL ↠ ℤ', 'succ : INT >->> INT & pred : INT --> INT & id : INT >->> INT & prj1 : INT ** BOOL ->> INT', 'TRUE'],
+    ['succ ⊆ ℤ × ℤ ∧ succ ∈ ℙ(ℤ × ℤ) ∧ ℕ × ℕ ⊆ ℤ × ℤ ∧ ℕ × ℕ ⊆ ℕ × ℤ ∧ (λx·x ∈ ℤ ∣ x + 1) ⊆ ℤ × ℤ', 'succ <: INT ** INT & succ : POW(INT ** INT) & NAT ** NAT <: INT ** INT & NAT ** NAT <: NAT ** INT & (%x.x : INT | x + 1) <: INT ** INT', 'TRUE'],
+    ['succ ⊆ ℕ × ℤ ∨ pred ⊆ ℤ × ℕ ∨ ℕ × ℤ ⊆ ℕ × ℕ ∨ ℕ ⊆ ℕ1', 'succ <: NAT ** INT or pred <: INT ** NAT or NAT ** INT <: NAT ** NAT or NAT <: NAT1', 'FALSE'],
     ['succ ∈ ℕ ⇸ ℕ ∨ pred ∈ ℕ → ℤ ∨ succ ∈ ℤ → ℕ ∨ prj1 ∈ ℤ × BOOL ↣ ℤ', 'succ : NAT +-> NAT or pred : NAT --> INT or succ : INT --> NAT or prj1 : INT ** BOOL >-> INT', 'FALSE'],
     ['id(2^40) ↦ prj2(1 ↦ 2^60) ↦ id[{−2^60}]', 'id(2^40) |-> prj2(1 |-> 2^60) |-> id[{-2^60}]', '((1099511627776|->1152921504606846976)|->{-1152921504606846976})'],
   ])('%s', (unicode, ascii, expected) => {
@@ -109,6 +111,9 @@ describe('Event-B formulas', () => {
     ['§', /unexpected character "§"/],
     ['nothere + 1', /unknown identifier nothere/],
     ['MAXINT', /unknown identifier MAXINT/],
+    // not listed and not decided: an error, never a guess
+    ['ℤ ∖ {1} ⊆ ℕ', /cannot decide whether the infinite set .* is a subset of/],
+    ['(λx·x ∈ ℕ ∣ x + 1) ∈ ℕ → ℕ', /cannot decide whether the infinite set the λ-function is a member of/],
     ['1 ∈ NATURAL ∪ INTEGER', /unknown identifier NATURAL/],
     ['1 ÷ 0', /division by zero/],
     ['1 ≤ 1 ∧ 2 ≥ 3 ∨ 1 ≠ 1', /∧ and ∨ are mixed without brackets; add parentheses/],

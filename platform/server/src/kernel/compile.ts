@@ -404,7 +404,7 @@ export class Compiler {
                 return bind(n.c ?? null, x, cc, { at: 0 }) && test(cc) ? cc : null;
               };
               const dom = new LazySet(text, (x) => at(x) !== null, () => Infinity, () => { throw e; });
-              return new RuleFunction(text, dom, dom, (x) => be(at(x)!));
+              return new RuleFunction(text, dom, dom, (x) => be(at(x)!), undefined, false);
             }
             return setOf(out);
           },

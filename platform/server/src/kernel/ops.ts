@@ -212,7 +212,7 @@ export function cartesian(a: SetValue, b: SetValue): SetValue {
       const be = b.elements();
       for (const x of a.elements()) for (const y of be) out.push(new Pair(x, y));
       return out;
-    });
+    }, [a, b]);
 }
 
 export function powerSet(s: SetValue, nonEmpty: boolean): SetValue {
@@ -253,11 +253,11 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     if (!(v instanceof SetValue)) return false;
     if (v.size() === Infinity) {
       // succ, pred, id and the projections over infinite sets: decided by their domain and range
-      if (v instanceof RuleFunction) {
+      if (v instanceof RuleFunction && v.exact) {
         return subset(v.dom, a) && subset(v.ran, b) && (!total || subset(a, v.dom)) &&
           (!injective || v.inverse !== undefined) && (!surjective || subset(b, v.ran));
       }
-      throw new AnimatorError('enumeration', `cannot decide whether the infinite set ${v.describe()} is a member of a relation set`);
+      throw new AnimatorError('enumeration', `cannot decide whether the infinite set ${v.describe()} is a member of ${a.describe()}${kind}${b.describe()}`);
     }
     const e = v.elements();
     work(e.length);

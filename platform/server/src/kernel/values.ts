@@ -305,6 +305,8 @@ export class LazySet extends SetValue {
     private readonly member: (v: Value) => boolean,
     private readonly count: () => number,
     private readonly build: () => Value[],
+    /** A × B: its two sides, so that an infinite product can be compared without listing it. */
+    readonly factors?: readonly [SetValue, SetValue],
   ) {
     super();
   }
@@ -347,6 +349,8 @@ export class RuleFunction extends SetValue {
     readonly at: (x: Value) => Value,
     /** The inverse, when it is a rule function too. */
     readonly inverse?: () => RuleFunction,
+    /** Whether `dom` and `ran` are exactly its domain and range; a λ too large to list knows only its domain's members. */
+    readonly exact = true,
   ) {
     super();
   }
@@ -453,11 +457,22 @@ export function subset(a: SetValue, b: SetValue): boolean {
   if (a instanceof Interval && b instanceof InfiniteSet && b.name !== 'STRING') return a.size() === 0 || (b.has(a.lo) && b.has(a.hi));
   if (a.size() === Infinity) {
     if (b.size() !== Infinity) return false;
-    return a.describe() === b.describe() || (b instanceof InfiniteSet && b.name === 'INTEGER') ||
-      (a instanceof InfiniteSet && a.name === 'NATURAL1' && b instanceof InfiniteSet && b.name === 'NATURAL');
+    // every member of a typed set lies in the whole of its type
+    if (a.describe() === b.describe() || whole(b)) return true;
+    if (a instanceof InfiniteSet && b instanceof InfiniteSet) return a.name === 'NATURAL1' && b.name === 'NATURAL';
+    const side = b instanceof LazySet ? b.factors : undefined;
+    if (side && a instanceof RuleFunction && a.exact) return subset(a.dom, side[0]) && subset(a.ran, side[1]);
+    if (side && a instanceof LazySet && a.factors) return subset(a.factors[0], side[0]) && subset(a.factors[1], side[1]);
+    throw new AnimatorError('enumeration', `cannot decide whether the infinite set ${a.describe()} is a subset of ${b.describe()}`);
   }
   if (a instanceof FSet) work(a.elems.length);
   return a.each((v) => !b.has(v)) === false;
+}
+
+/** INTEGER, STRING and products of them: the whole of a type, so that every set of that type is a subset. */
+function whole(s: SetValue): boolean {
+  if (s instanceof InfiniteSet) return s.name === 'INTEGER' || s.name === 'STRING';
+  return s instanceof LazySet && s.factors !== undefined && whole(s.factors[0]) && whole(s.factors[1]);
 }
 
 /** Inserts or replaces the pair for `x` in a function, keeping the order. */
