@@ -53,6 +53,7 @@ describe('sanitizeSvg', () => {
     ['<feImage href="#a"/>', 'feImage', undefined],
     ['<text xml:lang="de" lang="de" role="img" aria-label="Lamp"/>', 'text',
       { 'xml:lang': 'de', lang: 'de', role: 'img', 'aria-label': 'Lamp' }],
+    ['<path pathLength="1" d="M0 0"/>', 'path', { pathLength: '1', d: 'M0 0' }],
     ['<a target="_blank" href="https://x.test/"/>', 'a', { target: '_blank', href: 'https://x.test/' }],
     ['<switch requiredExtensions="http://x.test/e" xml:base="http://x.test/"/>', 'switch', { requiredExtensions: 'http://x.test/e' }],
   ])('keeps what %s renders and is found by', (markup, tag, expected) => {
@@ -184,6 +185,8 @@ describe('sanitizeSvg against attacks', () => {
     ['a{background:-webkit-image-set(url(http://x.test/a.png) 1x)} b{fill:red}', 'a{background:none} b{fill:red}'],
     ['a{background:IMAGE-SET(\'x.png\' type("image/png"))}', 'a{background:none}'],
     ['a{background:image-set("http://x.test/a.png"', 'a{background:none'],
+    ['@font-face{src:url("data:font/woff2;base64,AA")} a{background:url(data:text/html,x)} b{mask:url(data:image/svg+xml,x)}',
+      '@font-face{src:url("data:font/woff2;base64,AA")} a{background:none} b{mask:none}'],
   ])('cleans the style sheet %j', (sheet, expected) => {
     expect(cleanStyleSheet(sheet)).toBe(expected);
   });

@@ -78,12 +78,12 @@ const svgWhiteList: Record<string, string[]> = {
   circle: [...core, ...paint, ...tests, 'cx', 'cy', 'r'],
   clipPath: ['class', 'clipPathUnits', 'id'],
   defs: [],
-  style: ['type'],
+  style: ['type', 'media'],
   desc: [],
   ellipse: [...core, ...paint, ...tests, 'cx', 'cy', 'rx', 'ry'],
   filter: ['class', 'color-interpolation-filters', 'filterRes', 'filterUnits', 'height', 'id', 'primitiveUnits',
     'requiredFeatures', 'width', 'x', 'xlink:href', 'y'],
-  foreignObject: [...core, 'font-size', 'height', 'opacity', 'requiredFeatures', 'width', 'x', 'y'],
+  foreignObject: [...core, ...tests, 'font-size', 'height', 'opacity', 'width', 'x', 'y'],
   g: [...core, ...paint, ...tests, ...font, 'data-locked', 'display', 'text-anchor'],
   image: [...core, ...tests, 'clip-path', 'clip-rule', 'filter', 'height', 'mask', 'opacity', 'width', 'x',
     'xlink:href', 'xlink:title', 'y'],
@@ -100,7 +100,7 @@ const svgWhiteList: Record<string, string[]> = {
   polygon: [...core, ...paint, ...tests, ...markers, 'points'],
   polyline: [...core, ...paint, ...tests, ...markers, 'points'],
   radialGradient: [...tests, 'class', 'cx', 'cy', 'fx', 'fy', 'gradientTransform', 'gradientUnits', 'id', 'r',
-    'spreadMethod', 'xlink:href'],
+    'spreadMethod', 'xlink:href', 'fr'],
   rect: [...core, ...paint, ...tests, 'height', 'rx', 'ry', 'shape-rendering', 'width', 'x', 'y'],
   stop: [...tests, 'class', 'id', 'offset', 'stop-color', 'stop-opacity', 'style'],
   svg: [...tests, 'class', 'clip-path', 'clip-rule', 'filter', 'height', 'id', 'mask', 'preserveAspectRatio', 'style',
@@ -108,7 +108,7 @@ const svgWhiteList: Record<string, string[]> = {
   switch: [...tests, 'class', 'id'],
   symbol: [...core, ...tests, ...font, ...paintNoClip, 'preserveAspectRatio', 'viewBox'],
   text: [...core, ...paint, ...tests, ...font, 'text-anchor', 'x', 'xml:space', 'y'],
-  textPath: [...core, ...tests, 'method', 'spacing', 'startOffset', 'xlink:href'],
+  textPath: [...core, ...tests, 'method', 'spacing', 'startOffset', 'xlink:href', 'textLength', 'lengthAdjust'],
   title: [],
   tspan: [...core, ...paint, ...tests, ...font, 'dx', 'dy', 'rotate', 'text-anchor', 'textLength', 'x', 'xml:space',
     'y'],
@@ -141,6 +141,8 @@ const extras: Record<string, string[]> = {
   text: ['dx', 'dy', 'rotate', 'textLength', 'lengthAdjust'],
   tspan: ['lengthAdjust'],
 };
+// The length the author gives a shape's outline, against which dashes and markers are laid out.
+for (const shape of ['circle', 'ellipse', 'line', 'path', 'polygon', 'polyline', 'rect']) extras[shape] = ['pathLength'];
 for (const [el, attrs] of Object.entries(svgWhiteList)) {
   const all = new Set([...attrs, ...(extras[el] ?? []), ...everywhere, 'id', 'class']);
   if (!notRendering.has(el)) for (const a of [...presentation, 'style']) all.add(a);
@@ -251,11 +253,20 @@ export function isSafeLink(value: string, forImage: boolean): boolean {
   return forImage && RASTER_DATA.test(link);
 }
 
+/** Fonts and raster images written into the file itself, as exported drawings embed them in style. */
+const EMBEDDED_DATA = /^data:(?:image\/(?:png|jpeg|jpg|gif|webp|bmp)|font\/[a-z0-9.+-]+|application\/(?:x-)?font-[a-z0-9.+-]+|application\/vnd\.ms-fontobject)[;,]/i;
+
+/** A url(...) target that fetches nothing: a reference into the document or embedded font or raster data. */
+function isLocalTarget(target: string): boolean {
+  const t = target.trim();
+  return t.startsWith('#') || EMBEDDED_DATA.test(t);
+}
+
 /** True when every url(...) in the value points into the document. */
 function urlsAreLocal(value: string): boolean {
   const re = /url\s*\(\s*(['"]?)([^'")]*)/gi;
   for (let m = re.exec(value); m; m = re.exec(value)) {
-    if (!m[2].trim().startsWith('#')) return false;
+    if (!isLocalTarget(m[2])) return false;
   }
   return true;
 }
@@ -322,7 +333,7 @@ export function cleanStyleSheet(text: string): string {
   return withoutOutsideImageSets(plainCss(text))
     .replace(/@import[^;]*(?:;|$)/gi, '')
     .replace(/url\s*\(\s*(['"]?)([^'")]*)\1\s*\)?/gi, (whole, _q, target: string) =>
-      (target.trim().startsWith('#') ? whole : 'none'));
+      (isLocalTarget(target) ? whole : 'none'));
 }
 
 /** The declarations of a `style` attribute, split at semicolons outside brackets and quotes. */
@@ -413,11 +424,15 @@ function dropUnusedDeclarations(root: Element): void {
   }
 }
 
-/** Keeps a program's own element with its own and plain attributes; its children are sanitized as any. */
+/**
+ * Keeps a program's own element with its own and plain attributes and links into the document (an
+ * outside one could act as a link of its own); its children are sanitized as any.
+ */
 function cleanForeign(elem: Element): void {
   for (const attr of Array.from(elem.attributes)) {
     const keep = attr.namespaceURI === NS.XMLNS ? attr.value in nsMap || isForeign(attr.value)
-      : isForeign(attr.namespaceURI) || (attr.namespaceURI === null && !/^on/i.test(attr.name));
+      : isForeign(attr.namespaceURI) || (attr.namespaceURI === null && !/^on/i.test(attr.name))
+        || (attr.namespaceURI === NS.XLINK && attr.localName === 'href' && attr.value.startsWith('#'));
     if (!keep) elem.removeAttributeNode(attr);
   }
   for (let c = elem.lastChild; c; ) {

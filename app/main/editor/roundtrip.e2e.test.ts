@@ -53,7 +53,8 @@ async function rendered(svg: string, css: string): Promise<Buffer> {
     document.getElementById('render')?.remove();
     const holder = document.createElement('div');
     holder.id = 'render';
-    holder.style.cssText = 'position:fixed;left:0;top:0;background:#fff;z-index:10';
+    // A width for pictures that give only a view box, which would shrink to nothing here.
+    holder.style.cssText = 'position:fixed;left:0;top:0;min-width:400px;background:#fff;z-index:10';
     document.body.append(holder);
     const shadow = holder.attachShadow({ mode: 'open' });
     // Parsed as the file is, as XML: entities declared in the file resolve as they do when it is opened.
