@@ -111,6 +111,8 @@ describe('layout', () => {
       'U = let X = a -> X',
       'within X [| {a} |]',
       'X',
+      'assert U :[deadlock free]',
+      'V = b -> STOP',
     ].join('\n');
     const offered = (process: string) => {
       const animator = new CspAnimator(source, 'ok.csp', withDefaults({ process }));
@@ -122,5 +124,6 @@ describe('layout', () => {
     expect(offered('S')).toEqual(['a']);
     expect(offered('T')).toEqual(['a', 'b']);
     expect(offered('U')).toEqual(['a']);
+    expect(offered('V')).toEqual(['b']);
   });
 });

@@ -13,9 +13,12 @@ let nextNodeId = 1;
 
 const DECLARATION_KEYWORDS = new Set(['channel', 'datatype', 'nametype', 'subtype', 'assert', 'print', 'include', 'transparent', 'external']);
 
-/** Tokens after which an operand must follow: `]` and `|]` close the sets of a parallel, not a declaration. */
+/**
+ * Tokens after which an operand must follow: `|]` closes the set of a parallel, never a
+ * declaration (`]` may end an assertion such as `:[deadlock free]`).
+ */
 const CONTINUING_SYMBOLS = new Set([
-  '->', '[]', '|~|', '|||', '[|', '|]', ']', '[[', '&', '\\', ';', '=', ',', '..', '==', '!=', '<', '<=', '>=', '+', '-', '*', '/', '%',
+  '->', '[]', '|~|', '|||', '[|', '|]', '[[', '&', '\\', ';', '=', ',', '..', '==', '!=', '<', '<=', '>=', '+', '-', '*', '/', '%',
   '^', '.', '?', '!', ':', '@', '<-', '||', '#', '[', '(', '{', '{|',
 ]);
 const CONTINUING_KEYWORDS = new Set(['if', 'then', 'else', 'let', 'within', 'and', 'or', 'not']);
