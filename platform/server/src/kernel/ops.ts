@@ -4,7 +4,7 @@ import type { Loc } from './ast.ts';
 import { spend, work } from './budget.ts';
 import { add, approximate, isInt, sub, type Int } from './integers.ts';
 import {
-  asSequence, compare, difference, equals, firstWithLeft, FSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
+  asSequence, compare, difference, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, unionFinite, type Value,
 } from './values.ts';
 
@@ -412,7 +412,11 @@ export function setMinus(a: Value, b: Value): Value {
 export function minOf(s: Value, which: 'max' | 'min'): Int {
   const set = asSet(s, which);
   if (set.size() === 0) throw wd(`${which} of the empty set`);
-  if (set.size() === Infinity) throw wd(`${which} of the infinite set ${set.describe()}`);
+  if (set.size() === Infinity) {
+    // the naturals have a least member
+    if (which === 'min' && set instanceof InfiniteSet && (set.name === 'NATURAL' || set.name === 'NATURAL1')) return set.name === 'NATURAL' ? 0 : 1;
+    throw wd(`${which} of the infinite set ${set.describe()}`);
+  }
   const e = set.elements();
   return asInt(which === 'min' ? e[0] : e[e.length - 1], which);
 }
