@@ -4,7 +4,8 @@
  * nodes and their results are computed here, with the server's own code, before the clock
  * starts), in ms per drawn node. Baseline in the same run: the same pictures drawn straight
  * from their final SVG texts with their crop boxes known, the least work that gives them.
- * Min/median/max over the rounds. Aim: under 3 ms per node.
+ * Min/median/max over the rounds. Aim: under 3 ms per node. The cabin shows few distinct pictures
+ * along the trace, and nodes that show the same picture share its drawing.
  *
  *   npx tsx bench/trace-diagram.ts [rounds] [--dump file]   (--dump writes the pictures' data URLs)
  */
@@ -97,7 +98,7 @@ try {
   const ours = rounds.map((r) => r.ours / drawn);
   const baseline = rounds.map((r) => r.baseline / drawn);
   const ratio = rounds.map((r) => r.ours / r.baseline);
-  console.log(`trace diagram of a ${trace.entries.length}-step lift trace, selector ${SELECTOR}: ${nodes.length} nodes, ${drawn} pictures, Chromium`);
+  console.log(`trace diagram of a ${trace.entries.length}-step lift trace, selector ${SELECTOR}: ${nodes.length} nodes, ${drawn} pictures (${new Set(rounds[0].urls).size - 1} of them distinct), Chromium`);
   console.log(`  (min / median / max over ${ROUNDS} rounds)`);
   console.log(`  rendering service           ${triple(ours)} ms per node  (aim: under 3)`);
   console.log(`  baseline: draw and encode   ${triple(baseline)} ms per node`);

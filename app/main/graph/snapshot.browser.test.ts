@@ -3,6 +3,7 @@ import { commands } from 'vitest/browser';
 import { QvsSession } from '../session.ts';
 import { jQueryFor } from '../visualization.ts';
 import type { DiagramNode } from '../../../protocol/wire.ts';
+import { createDiagramRequest } from '../plugins.ts';
 import { getElementObservers } from './selection.ts';
 import {
   convertImgToBase64, getElementSnapshotAsDataUrl, getElementSnapshotAsSvg, getImageCanvasForSvg, nonWhiteBox, removeBlanks, stackPictures,
@@ -109,6 +110,41 @@ describe('the picture of a selection', () => {
     expect(pixel(drawn, 65, 5)).toEqual([255, 0, 0, 255]);
     // The running document keeps its own picture.
     expect(document.getElementById('body')!.getAttribute('fill')).toBe('white');
+  });
+
+  it('draws a picture once per request for nodes that show the same, and apart for those that do not', async () => {
+    const view = viewOf(`<svg width="300" height="300"><g id="cabin">
+      <rect id="body" x="0" y="0" width="50" height="50" fill="white"/></g></svg>`);
+    // No id of its own: the copy's body gets a fresh one in every node.
+    document.getElementById('body')!.removeAttribute('id');
+    const observer = await view.addObserver('formula', {
+      selector: '#cabin rect', formulas: ['colour'], trigger: (_origin: unknown, values: unknown[]) => ({ fill: values[0] }),
+    });
+    const nodeIn = (id: string, colour: string): DiagramNode =>
+      ({ data: { id }, results: { [observer.id]: { colour: { result: colour } } } });
+    const entries = getElementObservers(view, '#cabin');
+    const decoded: string[] = [];
+    const RealImage = window.Image;
+    window.Image = class extends RealImage {
+      set src(url: string) {
+        if (url.startsWith('data:image/svg+xml')) decoded.push(url);
+        super.src = url;
+      }
+      get src() {
+        return super.src;
+      }
+    };
+    try {
+      const request = createDiagramRequest();
+      const pictures = await Promise.all([nodeIn('1', 'black'), nodeIn('2', 'blue'), nodeIn('3', 'black')]
+        .map((state) => getElementSnapshotAsDataUrl(view, entries, state, { request })));
+      expect(decoded).toHaveLength(2);
+      expect(pictures[2].dataUrl).toBe(pictures[0].dataUrl);
+      expect(pixel(await loadPicture(pictures[0].dataUrl), 10, 10)).toEqual([0, 0, 0, 255]);
+      expect(pixel(await loadPicture(pictures[1].dataUrl), 10, 10)).toEqual([0, 0, 255, 255]);
+    } finally {
+      window.Image = RealImage;
+    }
   });
 });
 

@@ -422,12 +422,10 @@ function pieceInRegion(image: HTMLImageElement, region: Region): Piece | undefin
   return { source: canvas, box };
 }
 
-/** One entry's picture in the node's state, with its crop. */
-async function entryPiece(view: QvsVisualization, entry: ElementObservers, node: DiagramNode,
-  deps: SnapshotDeps): Promise<Piece> {
-  const root = await getElementSnapshotRoot(view, entry, node, deps);
+/** One entry's picture drawn from its root and SVG text, with its crop. */
+async function entryPiece(root: Element, svg: string): Promise<Piece> {
   const region = paintRegion(root);
-  const image = await loadImage(svgDataUrl(new XMLSerializer().serializeToString(root)));
+  const image = await loadImage(svgDataUrl(svg));
   const inRegion = region && pieceInRegion(image, region);
   if (inRegion) return inRegion;
   const canvas = document.createElement('canvas');
@@ -435,6 +433,29 @@ async function entryPiece(view: QvsVisualization, entry: ElementObservers, node:
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   context.drawImage(image, 0, 0);
   return { source: canvas, box: nonWhiteBox(context.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height) };
+}
+
+// The ids that observers hand out in each copy afresh: they name elements, they do not draw.
+const COPY_IDS = new RegExp(` ${QVS_ID_ATTRIBUTE}="[^"]*"`, 'g');
+
+/**
+ * What names a node's picture within one request: its entries' SVG texts without the copies'
+ * ids, or their SHA-256 where the page offers it, so that texts with embedded images are not kept
+ * for every node.
+ */
+async function pictureKey(texts: readonly string[]): Promise<string> {
+  // No SVG text holds a NUL character: the joined texts stand for exactly these texts.
+  const joined = texts.map((text) => text.replace(COPY_IDS, '')).join('\u0000');
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return 'picture:' + joined;
+  try {
+    const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(joined)));
+    let hex = '';
+    for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+    return 'picture:sha256:' + hex;
+  } catch {
+    return 'picture:' + joined;
+  }
 }
 
 /** The pieces one below the other, each cropped straight from its canvas and followed by the gap. */
@@ -461,8 +482,17 @@ export function stackPictures(pictures: readonly HTMLCanvasElement[]): Picture {
   return stackPieces(pictures.map((source) => ({ source, box: { top: 0, left: 0, right: source.width - 2, bottom: source.height - 2 } })));
 }
 
-/** The picture of the whole selection in one node's state. */
+/**
+ * The picture of the whole selection in one node's state. Within one request, nodes whose copies
+ * come out as the same SVG texts show the same picture: it is drawn once, for the first of them.
+ */
 export async function getElementSnapshotAsDataUrl(view: QvsVisualization, entries: readonly ElementObservers[],
   node: DiagramNode, deps: SnapshotDeps = {}): Promise<Picture> {
-  return stackPieces(await Promise.all(entries.map((entry) => entryPiece(view, entry, node, deps))));
+  const roots = await Promise.all(entries.map((entry) => getElementSnapshotRoot(view, entry, node, deps)));
+  const serializer = new XMLSerializer();
+  const texts = roots.map((root) => serializer.serializeToString(root));
+  const draw = async (): Promise<Picture> =>
+    stackPieces(await Promise.all(roots.map((root, index) => entryPiece(root, texts[index]))));
+  const request = deps.request;
+  return request ? request.once(await pictureKey(texts), draw) : draw();
 }
