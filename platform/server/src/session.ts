@@ -18,6 +18,7 @@ import { AnimatorError } from './animator.ts';
 import { traceDiagram } from './diagrams/trace.ts';
 import { failureText, RequestError, serverLog } from './errors.ts';
 import { FormulaWorker, type FoundStep, type ListedStep, type PathStep } from './evaluator/index.ts';
+import { pinned } from './evaluator/pin.ts';
 import { LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
 import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';
@@ -82,6 +83,13 @@ export interface Evaluation {
   /** What a failure inside the server names; else "Evaluating" the formula. */
   context?: string;
   set(answer: { result: WireValue } | { error: string }): void;
+}
+
+/** What an execution looks for: the first step of `name` that fits `predicate`, or the successor listed as `opString`. */
+interface Search {
+  name: string;
+  predicate: string;
+  opString?: string;
 }
 
 /** What an execution answers: the state it leads to and the operation's results. */
@@ -229,14 +237,25 @@ export class Session {
    * when none. Within the enclosing time limit (the scripts' `api.execute`, which answers at once).
    */
   execute(name: string, predicate: string, executor: string | undefined): Executed {
-    return this.executeIn(this.trace.current(), name, predicate, executor);
+    return this.executeIn(this.trace.current(), { name, predicate }, executor);
   }
 
-  private executeIn(state: unknown, name: string, predicate: string, executor: string | undefined): Executed {
-    let step = this.animator.execute(state, name, predicate);
+  /** The step a search finds in the state: an execution's first fitting one, or the successor of the given `opString`. */
+  private findHere(state: unknown, { name, predicate, opString }: Search): Step<unknown> | null {
+    if (opString !== undefined) return this.animator.successors(state).find((s) => s.name === name && s.opString === opString) ?? null;
+    const step = this.animator.execute(state, name, predicate);
     // Event-B pages may name the initialisation as the Event-B platform does.
-    if (!step && name === 'INITIALISATION') step = this.animator.execute(state, '$initialise_machine', predicate);
-    if (!step) throw new RequestError(this.cannotExecute(name, predicate));
+    if (!step && name === 'INITIALISATION') return this.animator.execute(state, '$initialise_machine', predicate);
+    return step;
+  }
+
+  private noStep({ name, predicate, opString }: Search): RequestError {
+    return new RequestError(opString !== undefined ? `${opString} cannot be executed in the current state any more` : this.cannotExecute(name, predicate));
+  }
+
+  private executeIn(state: unknown, search: Search, executor: string | undefined): Executed {
+    const step = this.findHere(state, search);
+    if (!step) throw this.noStep(search);
     return this.take(step, executor);
   }
 
@@ -251,10 +270,19 @@ export class Session {
    * while another waits for the thread waits for it, so that each finds its step in the state it
    * is taken in; one that does not wait is done when this returns.
    */
-  async executeSliced(name: string, predicate: string, executor: string | undefined): Promise<Executed> {
+  executeSliced(name: string, predicate: string, executor: string | undefined): Promise<Executed> {
+    return this.searchSliced({ name, predicate }, executor);
+  }
+
+  /** Takes the successor the Events view lists as `opString`, found as `executeSliced` finds a step. */
+  takeSliced(name: string, opString: string, executor: string | undefined): Promise<Executed> {
+    return this.searchSliced({ name, predicate: '', opString }, executor);
+  }
+
+  private async searchSliced(search: Search, executor: string | undefined): Promise<Executed> {
     const before = this.waiting;
-    if (!before) return this.executeSlices(name, predicate, executor, true);
-    const run = before.then(() => this.executeSlices(name, predicate, executor, false));
+    if (!before) return this.searchSlices(search, executor, true);
+    const run = before.then(() => this.searchSlices(search, executor, false));
     this.hold(run);
     return run;
   }
@@ -267,38 +295,38 @@ export class Session {
     });
   }
 
-  private executeSlices(name: string, predicate: string, executor: string | undefined, first: boolean): Executed | Promise<Executed> {
+  private searchSlices(search: Search, executor: string | undefined, first: boolean): Executed | Promise<Executed> {
     const started = Date.now();
     const limit = this.timeLimit;
     const state = this.trace.current();
-    if (this.source === undefined || limit <= SLICE_MS) return timed(limit, () => this.executeIn(state, name, predicate, executor));
+    if (this.source === undefined || limit <= SLICE_MS) return timed(limit, () => this.executeIn(state, search, executor));
     try {
-      return withinTime(SLICE_MS, sliceOver, () => this.executeIn(state, name, predicate, executor));
+      return withinTime(SLICE_MS, sliceOver, () => this.executeIn(state, search, executor));
     } catch (error) {
       if (!(error instanceof AnimatorError && error.code === SLICE_OVER)) throw error;
     }
-    const rest = this.executeInThread(state, started, name, predicate, executor);
+    const rest = this.searchInThread(state, started, search, executor);
     if (first) this.hold(rest);
     return rest;
   }
 
-  private async executeInThread(state: unknown, started: number, name: string, predicate: string, executor: string | undefined): Promise<Executed> {
+  private async searchInThread(state: unknown, started: number, search: Search, executor: string | undefined): Promise<Executed> {
     const limit = this.timeLimit;
     const ms = () => Math.max(1, limit - (Date.now() - started));
     this.worker ??= new FormulaWorker(this.source!);
-    const reply = await this.worker.find(this.path(), { name, predicate }, ms(), limit);
+    const reply = await this.worker.find(this.path(), search, ms(), limit);
     // Another change of the trace meanwhile (a script's, a goto): execute in the state it left.
     if ('unavailable' in reply || this.trace.current() !== state) {
-      return timed(ms(), () => this.executeIn(this.trace.current(), name, predicate, executor), limit);
+      return timed(ms(), () => this.executeIn(this.trace.current(), search, executor), limit);
     }
     const [answer] = reply.answers;
     if ('error' in answer) throw new RequestError(answer.error);
     const found = answer.result as FoundStep | null;
-    if (!found) throw new RequestError(this.cannotExecute(name, predicate));
+    if (!found) throw this.noStep(search);
     const step = timed(ms(), () => this.again(state, found), limit);
     if (step) return this.take(step, executor);
     // Neither way gives that step here: search here, as without the thread.
-    return timed(ms(), () => this.executeIn(state, name, predicate, executor), limit);
+    return timed(ms(), () => this.executeIn(state, search, executor), limit);
   }
 
   /**
@@ -319,17 +347,9 @@ export class Session {
         return null;
       }
     };
-    const pin = this.pinned(found);
+    const pin = pinned(this.animator, found);
     return (pin !== undefined ? attempt(() => this.animator.execute(state, pin.name, pin.predicate)) : null)
       ?? attempt(() => this.animator.successors(state).find(same));
-  }
-
-  /** The predicate that pins a found step's parameters (CSP: its whole event), if the model names them. */
-  private pinned(found: FoundStep): { name: string; predicate: string } | undefined {
-    if (this.animator.tool === 'CSPVisualisation') return found.name === 'tau' || found.name === 'tick' ? undefined : { name: found.opString, predicate: '' };
-    const names = this.animator.info.transitions.find((t) => t.name === found.name)?.parameters ?? [];
-    if (names.length === 0 || names.length !== found.parameters.length) return undefined;
-    return { name: found.name, predicate: names.map((n, i) => `${n} = ${found.parameters[i]}`).join(' & ') };
   }
 
   /** Records a step the user picked from the current state's successors (the Events page) and pushes. */
@@ -502,7 +522,7 @@ export class Session {
     const out: PathStep[] = [];
     for (let i = 0; i <= last; i++) {
       const { step } = this.trace.entries[i];
-      out.push({ opString: step.opString, key: this.animator.key(step.target) });
+      out.push({ name: step.name, opString: step.opString, parameters: step.parameters, key: this.animator.key(step.target) });
     }
     return out;
   }

@@ -13,7 +13,8 @@ VARIABLES n
 INVARIANT n : 0..100
 INITIALISATION n := 0
 OPERATIONS
-  up = PRE n < 100 THEN n := n + 1 END
+  up = PRE n < 100 THEN n := n + 1 END;
+  set(x) = PRE x : 0..100 THEN n := x END
 END`;
 
 let folder: string;
@@ -30,7 +31,7 @@ describe("a session's evaluation thread", () => {
     const worker = new FormulaWorker({ ...defaultRegistry()['.mch'].source!, path, options: withDefaults({}) });
     try {
       const reply = await worker.evaluate(
-        [{ opString: 'INITIALISATION', key: 'x' }],
+        [{ name: 'INITIALISATION', opString: 'INITIALISATION', parameters: [], key: 'x' }],
         [{ formula: 'n + 1', translate: false }],
         5000,
         5000,
@@ -40,8 +41,13 @@ describe("a session's evaluation thread", () => {
       const animator = await defaultRegistry()['.mch'].load!(path, withDefaults({}));
       const init = animator.successors(animator.root())[0];
       const up = animator.successors(init.target)[0];
-      const steps = [init, up].map((s) => ({ opString: s.opString, key: animator.key(s.target) }));
+      const steps = [init, up].map((s) => ({ name: s.name, opString: s.opString, parameters: s.parameters, key: animator.key(s.target) }));
       expect(await worker.evaluate(steps, [{ formula: 'n + 1', translate: false }], 5000, 5000)).toMatchObject({ answers: [{ result: '2' }] });
+      // a step past the successors listed (50 per operation) is found again by its parameters
+      const far = animator.execute(up.target, 'set', 'x = 70')!;
+      expect(animator.successors(up.target).some((s) => s.opString === far.opString)).toBe(false);
+      steps.push({ name: far.name, opString: far.opString, parameters: far.parameters, key: animator.key(far.target) });
+      expect(await worker.evaluate(steps, [{ formula: 'n', translate: false }], 5000, 5000)).toMatchObject({ answers: [{ result: '70' }] });
     } finally {
       worker.close();
     }

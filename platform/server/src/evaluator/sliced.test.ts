@@ -121,6 +121,15 @@ describe('an execution past the slice', () => {
     expect(a[0].map((node) => node.results!.j['{n} \\/ {1}'])).toEqual([{ error: expect.any(String) }, { result: [0, 1] }, { result: [1] }, { result: [1, 2] }]);
     expect(await threaded.listSteps()).toEqual(await here.listSteps());
     expect((await threaded.listSteps()).map((s) => s.opString)).toEqual(['up', 'slow(0)', 'slow(1)', 'slow(2)']);
+    // the Events view's click takes the step it lists, or says it is gone
+    for (const opString of ['slow(1)', 'slow(7)']) {
+      const taken = await Promise.all([threaded, here].map((s) => s.takeSliced('slow', opString, 'Events').then(
+        () => s.trace.history().at(-1),
+        (error: Error) => error.message,
+      )));
+      expect(taken[0]).toEqual(taken[1]);
+    }
+    expect(threaded.trace.history().at(-1)).toMatchObject({ opString: 'slow(1)', executor: 'Events' });
     expect((threaded as unknown as { worker?: unknown }).worker).toBeDefined();
     threaded.close();
   }, 120_000);

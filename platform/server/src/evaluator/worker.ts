@@ -4,11 +4,12 @@
  * formulas too long for the server's thread are evaluated.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Animator, ModelLoader } from '../animator.ts';
+import type { Animator, ModelLoader, Step } from '../animator.ts';
 import { failureText } from '../errors.ts';
 import { timeLimitError, withinTime } from '../kernel/budget.ts';
 import type { ModelSource } from '../checker/worker.ts';
 import { defaultRegistry } from '../models.ts';
+import { pinned } from './pin.ts';
 
 /** What the thread starts with: the model, and whether it is one of the server's own front ends (part of the built file). */
 export interface EvaluatorData {
@@ -18,7 +19,9 @@ export interface EvaluatorData {
 
 /** A step of the trace as the thread finds it again: the operation and the state it leads to. */
 export interface PathStep {
+  name: string;
   opString: string;
+  parameters: string[];
   key: string;
 }
 
@@ -34,8 +37,11 @@ export interface EvaluationRequest {
   list?: boolean;
   /** Events to check instead: whether each can execute with its predicate. */
   checks?: { name: string; predicate: string }[];
-  /** An event to execute instead: which step it takes (the answer's result is a `FoundStep` or null). */
-  execute?: { name: string; predicate: string };
+  /**
+   * An event to execute instead: which step it takes (the answer's result is a `FoundStep` or
+   * null); with `opString`, the successor of that name listed so.
+   */
+  execute?: { name: string; predicate: string; opString?: string };
   /** Milliseconds the evaluation may take, and the request's whole limit that the error names. */
   ms: number;
   limit: number;
@@ -86,7 +92,14 @@ function reach(animator: Animator, wanted: PathStep[]): unknown {
   if (states.length === 0) states.push(animator.root());
   for (let i = same; i < wanted.length; i++) {
     const { opString, key } = wanted[i];
-    const step = animator.successors(states[i]).find((s) => s.opString === opString && animator.key(s.target) === key);
+    const same = (s: Step<unknown> | null | undefined): s is Step<unknown> => !!s && s.opString === opString && animator.key(s.target) === key;
+    let step = animator.successors(states[i]).find(same);
+    // A step past the successors listed (executed with a predicate): by its parameters.
+    const pin = step ? undefined : pinned(animator, wanted[i]);
+    if (pin) {
+      const again = animator.execute(states[i], pin.name, pin.predicate);
+      if (same(again)) step = again;
+    }
     if (!step) throw new Error(`${opString} does not lead to the session's state here`);
     path.push(wanted[i]);
     states.push(step.target);
@@ -105,11 +118,13 @@ function answer(animator: Animator, request: EvaluationRequest): EvaluationReply
     throw timeLimitError(request.limit);
   };
   if (request.execute) {
-    const { name, predicate } = request.execute;
+    const { name, predicate, opString } = request.execute;
     return withinTime(request.ms, expire, () => {
       try {
-        let step = animator.execute(state, name, predicate);
-        if (!step && name === 'INITIALISATION') step = animator.execute(state, '$initialise_machine', predicate);
+        let step = opString !== undefined
+          ? animator.successors(state).find((s) => s.name === name && s.opString === opString) ?? null
+          : animator.execute(state, name, predicate);
+        if (!step && opString === undefined && name === 'INITIALISATION') step = animator.execute(state, '$initialise_machine', predicate);
         const found: FoundStep | null = step && {
           name: step.name,
           opString: step.opString,
@@ -119,7 +134,7 @@ function answer(animator: Animator, request: EvaluationRequest): EvaluationReply
         };
         return { id: request.id, answers: [{ result: found }] };
       } catch (error) {
-        return { id: request.id, answers: [{ error: failureText(error, 'executeEvent') }] };
+        return { id: request.id, answers: [{ error: failureText(error, opString !== undefined ? 'take' : 'executeEvent') }] };
       }
     });
   }

@@ -132,12 +132,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
 
   take: {
     rules: [...traced, v.text('name'), v.text('opString')],
-    run: ({ traceId, name, opString }, context) => {
-      const session = use(context, traceId);
-      const step = session.animator.successors(session.trace.current()).find((s) => s.name === name && s.opString === opString);
-      if (!step) throw new RequestError(`${opString} cannot be executed in the current state any more`);
-      return session.take(step, 'Events');
-    },
+    run: ({ traceId, name, opString }, context) => use(context, traceId).takeSliced(name, opString, 'Events'),
   },
 
   execute: {
