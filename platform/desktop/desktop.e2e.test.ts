@@ -113,6 +113,8 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     await evaluate(`document.getElementById('field').focus()`);
     await press('O', 'KeyO', 79, { ctrl: true, shift: true });
     await poll(() => clicks).toEqual([`hidden in ${window.id}`]);
+    // The frame loads on its own time: wait for its field before focusing it.
+    await poll(() => evaluate(`!!frames[0]?.document.getElementById('field')`)).toBe(true);
     await evaluate(`frames[0].document.getElementById('field').focus()`);
     await press('O', 'KeyO', 79, { ctrl: true, shift: true });
     await poll(() => clicks.length).toBe(2);
