@@ -189,6 +189,8 @@ export function equals(a: Value, b: Value): boolean {
     if (sa !== sb) return false;
     if (sa === Infinity) {
       if (a.describe() === b.describe()) return true;
+      // ℕ, ℕ1 and ℤ are three different sets
+      if (a instanceof InfiniteSet && b instanceof InfiniteSet) return false;
       throw new AnimatorError('enumeration', `cannot compare the infinite sets ${a.describe()} and ${b.describe()}`);
     }
   }
