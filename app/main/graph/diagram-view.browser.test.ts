@@ -219,6 +219,23 @@ describe('drawing a diagram', () => {
     expect((cy as unknown as { emitter(): { listeners: unknown[] } }).emitter().listeners).toEqual([]);
   });
 
+  it('says beside a projection that it shows part of the state space, until a whole one is drawn', async () => {
+    const cut = 'The state space was cut short after 100000 states (maxStates); the projection shows what they reach';
+    const nodes = [node('1', '$initialise_machine'), node('2', 'up', 'red')];
+    emit.mockResolvedValueOnce([nodes, [edge('1', '2', 'up')], { states: 100000, complete: false, message: cut }]);
+    const { $, tab, choose, type } = await open(qvsDiagramElementProjectionView);
+    await choose('.qvs-diagram-views', 'root-instance');
+    await type('#lamp');
+    await userEvent.click($('.qvs-diagram-go'));
+    await until(() => !qvsModalService.model.open && !!tab.querySelector('.qvs-diagram-notice'));
+    expect($('.qvs-diagram-notice').textContent).toBe(cut);
+    await look('projection-cut-short');
+
+    emit.mockResolvedValueOnce([nodes, [edge('1', '2', 'up')], { states: 2, complete: true }]);
+    await userEvent.click($('.qvs-diagram-go'));
+    await until(() => !qvsModalService.model.open && !tab.querySelector('.qvs-diagram-notice'));
+  });
+
   it('shows a failure of the server in place of the loading message, escaped', async () => {
     emit.mockRejectedValueOnce('More than 300 groups <states>: use fewer formulas.');
     const { $, choose, type } = await open(qvsDiagramElementProjectionView);

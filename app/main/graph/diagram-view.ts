@@ -60,6 +60,8 @@ export function createDiagramView(kind: DiagramKind): Component {
       const chosenSelector = ref('');
       const selectorText = ref('');
       const element = ref<HTMLElement>();
+      // A diagram of part of the state space says so beside it, for as long as it shows.
+      const notice = ref('');
       let graph: Promise<DiagramGraph> | undefined;
       let requests = 0;
       /** The request whose loading message shows, until it settles. */
@@ -104,6 +106,7 @@ export function createDiagramView(kind: DiagramKind): Component {
           }
           if (request === requests) {
             showing = 0;
+            notice.value = data.notice ?? '';
             qvsModalService.endLoading();
           }
         } catch (failure) {
@@ -178,6 +181,7 @@ export function createDiagramView(kind: DiagramKind): Component {
             }),
             h('button', { type: 'submit', class: 'qvs-diagram-go' }, 'Go!'),
           ]),
+          notice.value ? h('p', { class: 'qvs-diagram-notice', role: 'status' }, notice.value) : null,
         ]),
         h('div', { class: 'qvs-diagram-area' }, [
           h('div', { class: graphClass + ' qvs-diagram-graph' }),

@@ -171,6 +171,20 @@ describe('nodes, pictures and edges', () => {
     expect(nodes[1].data.labels).toEqual(['x = 1']);
   });
 
+  it.each([
+    [{ states: 100000, complete: false, message: 'The state space was cut short after 100000 states (maxStates)' },
+      'The state space was cut short after 100000 states (maxStates)'],
+    [{ states: 100000, complete: false }, 'The state space was explored only in part'],
+    [{ states: 8, complete: true }, undefined],
+    [undefined, undefined],
+  ])('passes on how far the projection explored: %j', async (info, notice) => {
+    const graph = [[node('1', { labels: ['<< undefined >>'] }), node('2', { labels: ['x = 1'] })], [edge('1', '2')],
+      ...(info ? [info] : [])];
+    const { service, view } = await setup([], graph);
+    const data = await service.getDiagramData(view, '#g1', 'createProjectionDiagram', projectionNodeCond);
+    expect(data.notice).toBe(notice);
+  });
+
   it('places pictures by node whatever order they finish in, drawing a few at a time', async () => {
     const many = Array.from({ length: 30 }, (_, i) => node(String(i + 1), { op: 'up' }));
     const { view, emit } = await setup([], [many, []]);

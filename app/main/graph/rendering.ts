@@ -10,7 +10,7 @@ import { qvsErrorService, type ErrorService } from '../common.ts';
 import { qvsVisualizationView } from '../components/index.ts';
 import type { QvsVisualization } from '../visualization.ts';
 import { createDiagramRequest } from '../plugins.ts';
-import type { DiagramEdge, DiagramNode, FormulaMap } from '../../../protocol/wire.ts';
+import type { DiagramEdge, DiagramInfo, DiagramNode, FormulaMap } from '../../../protocol/wire.ts';
 import { buildFormulaMap, getElementIds, getElementObservers, isValidSelector } from './selection.ts';
 import {
   EMPTY_PICTURE, getElementSnapshotAsDataUrl, type BindingDefaults, type Picture, type SnapshotDeps,
@@ -26,6 +26,8 @@ export interface GraphNode extends DiagramNode {
 export interface GraphData {
   nodes: GraphNode[];
   edges: DiagramEdge[];
+  /** Set when the server explored only part of the state space: the diagram is not all of it. */
+  notice?: string;
 }
 
 /** Room around a node's picture: 15 pixels on every side. */
@@ -91,11 +93,15 @@ export async function inPool<T, R>(items: readonly T[], limit: number, work: (it
   return results;
 }
 
-/** The node and edge lists of an acknowledgement: two values, or one list of two. */
-function diagramLists(answer: unknown): [DiagramNode[], DiagramEdge[]] {
+/** The node and edge lists of an acknowledgement, and what a projection says of how far it explored. */
+function diagramLists(answer: unknown): [DiagramNode[], DiagramEdge[], string | undefined] {
   if (!Array.isArray(answer) || !Array.isArray(answer[0])) throw NO_DIAGRAM_DATA;
   const nodes = (answer[0] as DiagramNode[]).filter((node) => node && typeof node.data === 'object' && node.data !== null);
-  return [nodes, Array.isArray(answer[1]) ? answer[1] as DiagramEdge[] : []];
+  const info = answer[2] as Partial<DiagramInfo> | undefined;
+  const notice = info && typeof info === 'object' && info.complete === false
+    ? (typeof info.message === 'string' && info.message ? info.message : 'The state space was explored only in part')
+    : undefined;
+  return [nodes, Array.isArray(answer[1]) ? answer[1] as DiagramEdge[] : [], notice];
 }
 
 export function createRenderingService(deps: RenderingDeps = {}): RenderingService {
@@ -114,7 +120,7 @@ export function createRenderingService(deps: RenderingDeps = {}): RenderingServi
       if (message !== undefined) throw message;
       const entries = getElementObservers(view, selector as string);
       const formulas = buildFormulaMap(view, entries);
-      const [nodes, allEdges] = diagramLists(await emit(diagramType, { sessionId: view.session.id, formulas }));
+      const [nodes, allEdges, notice] = diagramLists(await emit(diagramType, { sessionId: view.session.id, formulas }));
       const edges = diagramType === 'createProjectionDiagram'
         ? allEdges.filter((edge) => edge?.data?.source !== edge?.data?.target)
         : allEdges;
@@ -133,7 +139,7 @@ export function createRenderingService(deps: RenderingDeps = {}): RenderingServi
         const picture = pictures[index];
         Object.assign(node.data, { svg: picture.dataUrl, width: picture.width + NODE_MARGIN, height: picture.height + NODE_MARGIN });
       });
-      return { nodes: nodes as GraphNode[], edges };
+      return { nodes: nodes as GraphNode[], edges, ...(notice ? { notice } : {}) };
     },
     getElementIds,
   };
