@@ -29,6 +29,11 @@ export interface ObserverPlugin {
    */
   getDiagramData?(node: DiagramNode, observer: ObserverInstance, view: QvsVisualization, element?: ElementSet,
     request?: DiagramRequest): unknown;
+  /**
+   * The selectors that an observer without a selector of its own (one that reaches its elements
+   * through its items) names in the view's document, for the diagram forms to offer.
+   */
+  getSelectors?(observer: ObserverInstance, view: QvsVisualization): string[];
 }
 
 /** What one diagram request shares between its nodes' pictures. */

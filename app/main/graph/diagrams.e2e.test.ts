@@ -176,6 +176,11 @@ describe.skipIf(!runnable)('the lift\'s diagrams in Chromium against the real se
       await frame.click('#seat0');
       await frame.waitForSelector(shown);
     }
+    // The replay's philosophers are offered: nobody has to type their selectors.
+    await page.selectOption('.qvs-diagram-views', { label: 'philosophers' });
+    await expect.poll(() => page.locator('.qvs-diagram-selectors option').evaluateAll((options) =>
+      options.map((option) => (option as HTMLOptionElement).value))).toEqual(expect.arrayContaining(['#phil0', '#phil4']));
+    await shot(page, 'diagram-philosophers-form');
     await draw(page, '#phil0', 'philosophers');
     const { nodes } = await graphOf(page);
     const byLabel = new Map(nodes.map((node) => [node.label, node]));

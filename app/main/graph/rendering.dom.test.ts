@@ -119,7 +119,7 @@ describe('observers of the selection and the formula map', () => {
       .rejects.toBe('The visualization server answered without diagram data.');
   });
 
-  it('offers one selector per taking-part observer whose selector is valid, duplicates kept', async () => {
+  it('offers the valid selectors of every observer a picture shows, duplicates kept, those a replay names once each', async () => {
     const { service, view } = await setup([
       ['formula', { selector: '#g1', formulas: ['x'] }],
       ['predicate', { selector: '#poly', predicate: 'p' }],
@@ -127,8 +127,15 @@ describe('observers of the selection and the formula map', () => {
       ['set', { selector: '#missing', set: 's' }],
       ['set', { selector: '#g1', set: 's' }],
       ['formula', { formulas: ['x'] }],
+      ['cspEvent', { observers: [
+        { exp: '{| up |}', actions: [{ selector: '#r{{a1}}', attr: 'fill', value: 'red' }, { selector: '#r{{a1}}', attr: 'class', value: 'up' },
+          { selector: '#c1', attr: 'fill', value: 'red' }, { selector: '#poly', attr: 'fill', value: 'red' }] },
+        { exp: '{| down |}', actions: [{ selector: '#g{{a1}}', attr: 'fill', value: 'red' },
+          { selector: 'rect.{{a1}}', attr: 'fill', value: 'red' }, { selector: '#r{{a1}}', attr: 'fill', value: 'blue' }] },
+      ] }],
     ]);
-    expect(service.getElementIds(view)).toEqual([{ selector: '#g1' }, { selector: '#g1' }]);
+    expect(service.getElementIds(view).map(({ selector }) => selector)).toEqual(
+      ['#g1', '#r1', '#g1', '#r1', '#r2', '#r3', '#c1', '#g1', '#g2', '#g3']);
   });
 });
 

@@ -47,11 +47,6 @@ export function isValidSelector(view: QvsVisualization, selector: unknown): stri
   return undefined;
 }
 
-/** Observers whose plug-in offers `getFormulas` and whose `shouldBeChecked` holds now, in the view's order. */
-export function participants(view: QvsVisualization): Participant[] {
-  return takingPart(view, (plugin) => Boolean(plugin.getFormulas));
-}
-
 /**
  * Observers that can draw a node's state (their plug-in offers `getDiagramData` and `apply`) or
  * that ask for formulas, whose `shouldBeChecked` holds now, in the view's order: a node's picture
@@ -86,12 +81,25 @@ function selectorOf(observer: ObserverInstance): string | undefined {
   return typeof selector === 'string' && selector !== '' ? selector : undefined;
 }
 
-/** The selectors the diagram forms offer: one per taking-part observer whose selector is valid. */
+/**
+ * The selectors the diagram forms offer, in the view's order: the selector of every observer that
+ * a node's picture shows, and those that an observer reaching its elements through its items
+ * names; each only when it is valid.
+ */
 export function getElementIds(view: QvsVisualization): { selector: string }[] {
   const list: { selector: string }[] = [];
-  for (const { observer } of participants(view)) {
-    const selector = selectorOf(observer);
-    if (selector !== undefined && isValidSelector(view, selector) === undefined) list.push({ selector });
+  for (const { observer, plugin } of pictureParticipants(view)) {
+    const own = selectorOf(observer);
+    let selectors: string[] = [];
+    if (own !== undefined) selectors = [own];
+    else if (reachesThroughItems(observer) && plugin.getSelectors) {
+      try {
+        selectors = plugin.getSelectors(observer, view);
+      } catch {
+        // Options the plug-in cannot read offer nothing; the live check reports them.
+      }
+    }
+    for (const selector of selectors) if (isValidSelector(view, selector) === undefined) list.push({ selector });
   }
   return list;
 }

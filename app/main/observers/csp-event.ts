@@ -8,7 +8,7 @@ import { deepMerge, toList } from '../func.ts';
 import type { ObserverPlugin } from '../plugins.ts';
 import { qvsWsService } from '../ws.ts';
 import { tarvikWsService } from '../tarvik/ws.ts';
-import type { AttributeValueMap, ObserverInstance, QvsVisualization } from '../visualization.ts';
+import { findElements, type AttributeValueMap, type ObserverInstance, type QvsVisualization } from '../visualization.ts';
 import type { FormulaMap, HistoryEntry } from '../../../protocol/wire.ts';
 import { cssEscape } from './common.ts';
 
@@ -121,10 +121,43 @@ function replay(observer: ObserverInstance, view: QvsVisualization, entries: rea
   return values;
 }
 
+/**
+ * The selectors that the actions name: a selector without placeholders as it stands, and an id
+ * selector with placeholders ("#phil{{a1}}") as the ids of the view's document that it can come
+ * to, in document order; each once.
+ */
+function actionSelectors(observer: ObserverInstance, view: QvsVisualization): string[] {
+  const found = new Set<string>();
+  let ids: string[] | undefined;
+  for (const sub of subObservers(observer)) {
+    for (const action of Array.isArray(sub.actions) ? sub.actions : []) {
+      const selector = action?.selector;
+      if (typeof selector !== 'string' || selector === '') continue;
+      if (!PLACEHOLDER.test(selector)) {
+        found.add(selector);
+        continue;
+      }
+      const pattern = ID_PATTERN.exec(selector);
+      if (!pattern) continue;
+      const parts = pattern[1].split(PLACEHOLDER).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+      const idMatch = new RegExp('^' + parts.join('.+') + '$');
+      ids ??= view.container ? findElements(view.container, '[id]').map((element) => element.id) : [];
+      for (const id of ids) if (idMatch.test(id)) found.add('#' + cssEscape(id));
+    }
+  }
+  return [...found];
+}
+
+const PLACEHOLDER = /\{\{a\d+\}\}/;
+// "#" and an id made of name characters and placeholders, nothing else.
+const ID_PATTERN = /^#((?:[\w-]|\{\{a\d+\}\})+)$/;
+
 export const cspEventObserver: ObserverPlugin = {
   getDefaultOptions: (data) => deepMerge({ observers: [] }, data),
 
   shouldBeChecked: () => true,
+
+  getSelectors: actionSelectors,
 
   check(observer, view) {
     return cspEventObserver.apply(observer, view, undefined, view.container);
