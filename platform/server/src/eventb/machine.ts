@@ -804,11 +804,11 @@ function sizedSets(axioms: Node[], sets: string[]): Map<string, number> {
 
 /**
  * The sets that are not listed, in Event-B's ASCII spellings, as the pairs (1|->2) are: NAT, not
- * NATURAL; ℤ × BOOL is INT**{FALSE,TRUE} and ℤ ∖ {1} is INT\\{1} (a minus sign stays before digits).
+ * NATURAL; ℤ × BOOL is INT**{FALSE,TRUE} and ℤ ∖ {1} is INT\{1} (a minus sign stays before digits, arrows stay arrows).
  */
 function eventBNotation(described: string): string {
   return described.replace(/\bNATURAL1\b/g, 'NAT1').replace(/\bNATURAL\b/g, 'NAT').replace(/\bINTEGER\b/g, 'INT')
-    .replace(/\*/g, '**').replace(/-(?![0-9])/g, '\\');
+    .replace(/\*/g, '**').replace(/-->>/g, '->>').replace(/\+->>/g, '+>>').replace(/-(?![0-9>-])/g, '\\');
 }
 
 function flatten(n: Node): Node[] {
