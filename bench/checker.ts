@@ -1,5 +1,5 @@
 /**
- * The model checker on classical B machines, in one run beside two baselines doing the same
+ * The model checker on classical B machines and an Event-B machine, in one run beside two baselines doing the same
  * check: a hand-written model of the same machine (one integer per state, plain code for the
  * successors) under the same `explore()` and store, and SPIN on a Promela twin (breadth-first,
  * safety only, no partial-order reduction), when spin and gcc are on the PATH. Prints states per
@@ -10,10 +10,14 @@
  * Run with `npx tsx bench/checker.ts` (ROUNDS=n for more rounds, at least 3).
  */
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { withDefaults, type Animator } from '../platform/server/src/animator.ts';
 import { explore, type CheckOptions, type CheckResult } from '../platform/server/src/checker/index.ts';
 import { loadMachine } from '../platform/server/src/classicalb/index.ts';
-import { countersHand, countersMachine, countersPromela } from './counters-core.ts';
+import { loadEventB } from '../platform/server/src/eventb/index.ts';
+import { countersEventB, countersHand, countersMachine, countersPromela } from './counters-core.ts';
 import { liftHand, liftMachine, liftPromela } from './lift-core.ts';
 import { builtFile } from './built-core.ts';
 import { buildSpin } from './spin-core.ts';
@@ -22,15 +26,26 @@ import { ratios, show, spread } from './spread-core.ts';
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 3));
 const N = 31; // (N+1)^3 * 2^4 states
 const TOP = 12; // (TOP+1) * 4 * 2^(TOP+1) states
+const classical = (name: string, text: () => string) => () =>
+  loadMachine(`/bench/${name}.mch`, withDefaults({}), async () => text()) as Promise<Animator>;
+/** An Event-B machine file is read from a folder: one of its own, removed at exit. */
+const eventB = (name: string, text: () => string) => async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'qvs-bench-eventb-'));
+  process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+  const file = join(folder, `${name}.bcm`);
+  writeFileSync(file, text());
+  return loadEventB(file, withDefaults({}));
+};
 const all = {
-  counters: { text: () => countersMachine(N), hand: () => countersHand(N), promela: () => countersPromela(N) },
-  lift: { text: () => liftMachine(TOP), hand: () => liftHand(TOP), promela: () => liftPromela(TOP) },
+  counters: { load: classical('Counters', () => countersMachine(N)), hand: () => countersHand(N), promela: () => countersPromela(N) },
+  lift: { load: classical('Lift', () => liftMachine(TOP)), hand: () => liftHand(TOP), promela: () => liftPromela(TOP) },
+  'counters-eventb': { load: eventB('Counters', () => countersEventB(N)), hand: () => countersHand(N), promela: () => countersPromela(N) },
 };
 type Name = keyof typeof all;
 // MODELS=lift (or counters) for one of them
 const models = Object.fromEntries(Object.entries(all).filter(([name]) => !process.env.MODELS || process.env.MODELS.split(",").includes(name))) as typeof all;
 const options: CheckOptions = { invariants: true, deadlock: true, assertions: true, maxStates: 10_000_000 };
-const load = (name: Name) => loadMachine(`/bench/${name}.mch`, withDefaults({}), async () => all[name].text()) as Promise<Animator>;
+const load = (name: Name) => all[name].load();
 
 function check(model: Animator, hooks = {}): CheckResult {
   const result = explore(model, options, hooks);
@@ -98,7 +113,7 @@ async function main(): Promise<void> {
     }
     if (spin && typeof spin !== 'string') spin.dispose();
     const invariants = (await load(name)).invariants().length;
-    console.log(`\n${name}: ${first!.states} states, ${first!.transitions} transitions, ${invariants} invariants checked in every state; states/s min/median/max of ${ROUNDS} rounds, each check in a fresh process after a warm-up check`);
+    console.log(`\n${name}${name.endsWith('eventb') ? ' (Event-B machine file)' : ''}: ${first!.states} states, ${first!.transitions} transitions, ${invariants} invariants checked in every state; states/s min/median/max of ${ROUNDS} rounds, each check in a fresh process after a warm-up check`);
     console.log(`  checker on the machine:               ${show(spread(rates.machine))}`);
     console.log(`  hand-written model, same explorer:    ${show(spread(rates.hand))}`);
     if (typeof spin === 'string') console.log(`  SPIN: not run: ${spin}`);

@@ -23,6 +23,42 @@ END
 `;
 }
 
+/**
+ * The same machine in Event-B, as the statically checked machine file (`.bcm`) of the Event-B
+ * platform: guards for the preconditions, and toggle's IF as a symmetric difference.
+ */
+export function countersEventB(n: number): string {
+  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const names = ["'", '(', ')', '*', '+', ',', '-', '.', '/'];
+  const event = (i: number, label: string, parameters: string[], guards: string[], actions: string[]) => [
+    `<org.eventb.core.scEvent name="${names[i]}" org.eventb.core.convergence="0" org.eventb.core.extended="false" org.eventb.core.label="${label}">`,
+    ...parameters.map((p) => `<org.eventb.core.scParameter name="${p}" org.eventb.core.type="ℤ"/>`),
+    ...guards.map((g, j) => `<org.eventb.core.scGuard name="${names[j]}" org.eventb.core.label="grd${j + 1}" org.eventb.core.predicate="${esc(g)}" org.eventb.core.theorem="false"/>`),
+    ...actions.map((a, j) => `<org.eventb.core.scAction name="${names[j]}" org.eventb.core.assignment="${esc(a)}" org.eventb.core.label="act${j + 1}"/>`),
+    '</org.eventb.core.scEvent>',
+  ];
+  const variable = (name: string, type: string) =>
+    `<org.eventb.core.scVariable name="${name}" org.eventb.core.abstract="false" org.eventb.core.concrete="true" org.eventb.core.type="${type}"/>`;
+  const invariants = [`a ∈ 0‥${n}`, `b ∈ 0‥${n}`, `c ∈ 0‥${n}`, 's ⊆ 1‥4'];
+  return [
+    '<?xml version="1.0" encoding="UTF-8" standalone="no"?>',
+    '<org.eventb.core.scMachineFile org.eventb.core.accurate="true" org.eventb.core.configuration="org.eventb.core.fwd">',
+    variable('a', 'ℤ'), variable('b', 'ℤ'), variable('c', 'ℤ'), variable('s', 'ℙ(ℤ)'),
+    ...invariants.map((inv, j) => `<org.eventb.core.scInvariant name="${names[j]}" org.eventb.core.label="inv${j + 1}" org.eventb.core.predicate="${esc(inv)}" org.eventb.core.theorem="false"/>`),
+    ...event(0, 'INITIALISATION', [], [], ['a ≔ 0', 'b ≔ 0', 'c ≔ 0', 's ≔ ∅']),
+    ...event(1, 'incA', [], [`a < ${n}`], ['a ≔ a + 1']),
+    ...event(2, 'decA', [], ['a > 0'], ['a ≔ a − 1']),
+    ...event(3, 'incB', [], [`b < ${n}`], ['b ≔ b + 1']),
+    ...event(4, 'decB', [], ['b > 0'], ['b ≔ b − 1']),
+    ...event(5, 'add', ['d'], ['d ∈ 1‥3', `c + d ≤ ${n}`], ['c ≔ c + d']),
+    ...event(6, 'reset', [], ['c > 0'], ['c ≔ 0']),
+    ...event(7, 'toggle', ['i'], ['i ∈ 1‥4'], ['s ≔ (s ∖ {i}) ∪ ({i} ∖ s)']),
+    ...event(8, 'swap', [], ['a ≠ b'], ['a, b ≔ b, a']),
+    '</org.eventb.core.scMachineFile>',
+    '',
+  ].join('\n');
+}
+
 /** The flags are the bits of s; every operation is one atomic step that asserts the invariant. */
 export function countersPromela(n: number): string {
   const inv = `assert(a <= ${n} && b <= ${n} && c <= ${n} && s < 16)`;

@@ -12,9 +12,18 @@ import type { Value } from '../kernel/values.ts';
 
 /** Names bound to values; bound variables are added in objects that inherit from it. */
 export type Env = Record<string, Value>;
-export type Fn = (env: Env) => Value;
+export type Fn = ((env: Env) => Value) & {
+  /** The names the formula reads, in the order `direct` takes their values. */
+  names?: readonly string[];
+  /** The formula given the values of `names` (all set), for callers that keep states as arrays. */
+  direct?: (values: Value[]) => Value;
+};
 /** Calls `each` with an environment per solution until it answers true; answers whether it did. */
-export type Solve = (env: Env, each: (env: Env) => boolean) => boolean;
+export type Solve = ((env: Env, each: (env: Env) => boolean) => boolean) & {
+  names?: readonly string[];
+  /** The solutions given the values of `names`: `each` sees the variables' values in their order. */
+  direct?: (values: Value[], each: (solution: Value[]) => boolean) => boolean;
+};
 
 export interface Scope {
   /** Names a formula may use: sets, constants, variables and bound variables. */
@@ -103,19 +112,25 @@ export function compile(n: Node, scope: Scope): Fn {
   }
   const names = sc.names;
   const unset = scope.unset;
-  return (env) => {
-    const values = new Array<Value>(names.length);
-    for (let i = 0; i < names.length; i++) {
-      const v = env[names[i]];
-      if (v === undefined) throw ops.wd(unset(names[i]));
-      values[i] = v;
-    }
+  const direct = (values: Value[]): Value => {
     try {
       return run({ vars: values, out: values, consts: values, locals: new Array<Value>(frame.size) });
     } catch (error) {
       throw error instanceof AnimatorError ? unplaced(error) : error;
     }
   };
+  const fn: Fn = (env) => {
+    const values = new Array<Value>(names.length);
+    for (let i = 0; i < names.length; i++) {
+      const v = env[names[i]];
+      if (v === undefined) throw ops.wd(unset(names[i]));
+      values[i] = v;
+    }
+    return direct(values);
+  };
+  fn.names = names;
+  fn.direct = direct;
+  return fn;
 }
 
 /**
@@ -139,7 +154,7 @@ export function solver(vars: readonly string[], pred: Node | null, scope: Scope,
   const names = sc.names;
   const unset = scope.unset;
   const slots = en.slots;
-  return (env, each) => {
+  const solve: Solve = (env, each) => {
     const values = new Array<Value>(names.length);
     for (let i = 0; i < names.length; i++) {
       const v = env[names[i]];
@@ -156,6 +171,19 @@ export function solver(vars: readonly string[], pred: Node | null, scope: Scope,
       throw error instanceof AnimatorError ? unplaced(error) : error;
     }
   };
+  solve.names = names;
+  solve.direct = (values, each) => {
+    try {
+      return en.run({ vars: values, out: values, consts: values, locals: new Array<Value>(frame.size) }, (c) => {
+        const found = new Array<Value>(slots.length);
+        for (let i = 0; i < slots.length; i++) found[i] = c.locals[slots[i]];
+        return each(found);
+      });
+    } catch (error) {
+      throw error instanceof AnimatorError ? unplaced(error) : error;
+    }
+  };
+  return solve;
 }
 
 const NOWHERE = { file: '', line: 1, column: 1, start: 0, end: 0 };

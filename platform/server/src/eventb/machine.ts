@@ -31,7 +31,24 @@ export interface EventBState {
 /** A state whose key text is built when first asked for: a search over vectors never asks. */
 class State implements EventBState {
   private text: string | undefined;
-  constructor(readonly constants: Env | null, readonly variables: Env | null, private readonly names: ModelInfo) {}
+  constructor(
+    readonly constants: Env | null,
+    private vars: Env | null | undefined,
+    private readonly names: ModelInfo,
+    /** Sets, constants and variables in declaration order, for a state read from a vector. */
+    readonly slots: Value[] | null = null,
+  ) {}
+
+  get variables(): Env | null {
+    if (this.vars === undefined) {
+      const vars: Env = Object.create(null);
+      const names = this.names.variables;
+      const at = this.slots!.length - names.length;
+      for (let i = 0; i < names.length; i++) vars[names[i]] = this.slots![at + i];
+      this.vars = vars;
+    }
+    return this.vars;
+  }
 
   get key(): string {
     if (this.text === undefined) {
@@ -88,8 +105,15 @@ function compileAt(node: Node, scope: Scope, what: string, at: SourceLocation): 
  * new variables; `each` offers every outcome as updates, until `take` answers true.
  */
 type Effect =
-  | { set: (env: Env, into: Env) => void }
+  | { set: (env: Env, into: Env) => void; parts: { name: string; value: Fn; at: Fn | null }[] }
   | { each: (env: Env, take: (updates: [string, Value][]) => boolean) => boolean };
+
+/** An event over a state's slots (its parameters after them): what its guard and actions read. */
+interface EventPlan {
+  guard: number[];
+  solve: NonNullable<Solve['direct']>;
+  writes: { variable: number; reads: number[]; value: (values: Value[]) => Value; at: { reads: number[]; key: (values: Value[]) => Value } | null }[];
+}
 
 interface PreparedEvent {
   name: string;
@@ -350,6 +374,7 @@ export class EventBAnimator implements Animator<EventBState> {
           return { name: t.a!.name!, value, at: compileAt(t.args![0], local, what, a.at) };
         });
         return {
+          parts,
           set: (env, into) => {
             // All values first: x, y ≔ y, x reads the state before the action.
             const values = parts.map((p) => {
@@ -572,9 +597,13 @@ export class EventBAnimator implements Animator<EventBState> {
 
   private packing: PackedStates<EventBState> | undefined;
   private interned: Interner[] = [];
-  /** The constants' solutions met so far, numbered by their key text. */
+  /** The constants' solutions met so far, numbered by their key text, with their sets and constants as slots. */
   private readonly constIds = new Map<string, number>();
-  private readonly constList: Env[] = [];
+  private readonly constList: { env: Env; slots: Value[] }[] = [];
+  /** Where each set, constant and variable stands in a state's slots. */
+  private layout = new Map<string, number>();
+  /** Per event (in order), its guard and actions over slots, or null where it runs through names. */
+  private plans: (EventPlan | null)[] = [];
 
   /**
    * States as vectors: the constants' solution and whether the variables are set in the first
@@ -585,6 +614,8 @@ export class EventBAnimator implements Animator<EventBState> {
     if (!this.packing) {
       const names = this.info.variables;
       this.interned = names.map(() => new Interner());
+      [...this.info.sets, ...this.info.constants, ...names].forEach((name, i) => this.layout.set(name, i));
+      this.plans = this.events.map((e) => this.plan(e));
       const target = new Int32Array(1 + names.length);
       this.packing = {
         width: target.length,
@@ -597,33 +628,68 @@ export class EventBAnimator implements Animator<EventBState> {
     return this.packing;
   }
 
+  /** Where each name a formula reads stands among the slots (parameters after the state's), or null. */
+  private indexes(names: readonly string[] | undefined, parameters: readonly string[] = []): number[] | null {
+    if (!names) return null;
+    const out: number[] = [];
+    for (const name of names) {
+      const p = parameters.indexOf(name);
+      const i = p >= 0 ? this.layout.size + p : this.layout.get(name);
+      if (i === undefined) return null;
+      out.push(i);
+    }
+    return out;
+  }
+
+  /** The event over slots, when its guard's solver and every action's values can be read from them. */
+  private plan(e: PreparedEvent): EventPlan | null {
+    const guard = this.indexes(e.solve.names);
+    if (!guard || !e.solve.direct || guard.some((i) => i >= this.layout.size)) return null;
+    const writes: EventPlan['writes'] = [];
+    for (const effect of e.effects) {
+      if (!('set' in effect)) return null;
+      for (const part of effect.parts) {
+        const reads = this.indexes(part.value.names, e.parameters);
+        const at = part.at ? this.indexes(part.at.names, e.parameters) : [];
+        const variable = this.info.variables.indexOf(part.name);
+        if (!reads || !part.value.direct || !at || (part.at && !part.at.direct) || variable < 0) return null;
+        writes.push({ variable, reads, value: part.value.direct, at: part.at ? { reads: at, key: part.at.direct! } : null });
+      }
+    }
+    return { guard, solve: e.solve.direct, writes };
+  }
+
   private packState(state: EventBState, into: Int32Array): void {
     const { constants, variables } = state;
     if (constants === null) into[0] = 0;
-    else {
-      let text = '';
-      for (const c of this.info.constants) text += '\u0001' + key(constants[c]);
-      let cid = this.constIds.get(text);
-      if (cid === undefined) {
-        cid = this.constList.length;
-        this.constList.push(constants);
-        this.constIds.set(text, cid);
-      }
-      into[0] = 1 + 2 * cid + (variables ? 1 : 0);
-    }
+    else into[0] = 1 + 2 * this.constantsId(constants) + (variables ? 1 : 0);
     const names = this.info.variables;
     for (let i = 0; i < names.length; i++) into[1 + i] = variables ? this.interned[i].id(variables[names[i]]) : 0;
+  }
+
+  private constantsId(constants: Env): number {
+    let text = '';
+    for (const c of this.info.constants) text += '\u0001' + key(constants[c]);
+    let cid = this.constIds.get(text);
+    if (cid === undefined) {
+      cid = this.constList.length;
+      this.constList.push({ env: constants, slots: [...this.info.sets, ...this.info.constants].map((n) => constants[n]) });
+      this.constIds.set(text, cid);
+    }
+    return cid;
   }
 
   private unpackState(from: Int32Array, at: number): EventBState {
     const phase = from[at];
     if (phase === 0) return this.rootState;
     const constants = this.constList[(phase - 1) >> 1];
-    if (((phase - 1) & 1) === 0) return this.makeState(constants, null);
-    const names = this.info.variables;
-    const variables: Env = Object.create(null);
-    for (let i = 0; i < names.length; i++) variables[names[i]] = this.interned[i].values[from[at + 1 + i]];
-    return this.makeState(constants, variables);
+    if (((phase - 1) & 1) === 0) return this.makeState(constants.env, null);
+    const fixed = constants.slots;
+    const n = this.interned.length;
+    const slots = new Array<Value>(fixed.length + n);
+    for (let i = 0; i < fixed.length; i++) slots[i] = fixed[i];
+    for (let i = 0; i < n; i++) slots[fixed.length + i] = this.interned[i].values[from[at + 1 + i]];
+    return new State(constants.env, undefined, this.info, slots);
   }
 
   /**
@@ -632,41 +698,40 @@ export class EventBAnimator implements Animator<EventBState> {
    */
   private packedSuccessors(state: EventBState, vector: Int32Array, target: Int32Array,
     visit: (name: string, target: Int32Array) => void): void {
-    const before = state.variables;
-    if (!state.constants || !before) {
+    const slots = state instanceof State ? state.slots : null;
+    if (!state.constants || !state.variables || !slots) {
       for (const step of this.successors(state)) {
         this.packState(step.target, target);
         visit(step.name, target);
       }
       return;
     }
+    const before = state.variables;
     const names = this.info.variables;
     const limit = this.options.maxSolutions;
     const cap = Math.max(limit, this.options.maxSolutions) * 20;
-    const env = this.env(state);
-    const emit = (variables: Env): void => {
-      for (let i = 0; i < target.length; i++) target[i] = vector[i];
-      for (let i = 0; i < names.length; i++) {
-        const v = variables[names[i]];
-        if (v !== before[names[i]]) target[1 + i] = this.interned[i].id(v);
-      }
-    };
+    const fixed = slots.length - names.length;
+    let env: Env | undefined;
     resetBudget();
     try {
-      for (const e of this.events) {
+      for (let k = 0; k < this.events.length; k++) {
+        const e = this.events[k];
+        const plan = this.plans[k];
+        if (plan) {
+          this.planSteps(e, plan, slots, fixed, vector, target, visit, limit, cap);
+          continue;
+        }
+        env ??= this.env(state);
         let left = limit;
         const take = (variables: Env): boolean => {
-          emit(variables);
+          for (let i = 0; i < target.length; i++) target[i] = vector[i];
+          for (let i = 0; i < names.length; i++) {
+            const v = variables[names[i]];
+            if (v !== before[names[i]]) target[1 + i] = this.interned[i].id(v);
+          }
           visit(e.name, target);
           return --left <= 0;
         };
-        if (e.parameters.length === 0) {
-          // as many times as the guard's solver answers, as the listing does
-          let count = 0;
-          e.solve(env, () => ++count >= cap);
-          for (let k = 0; k < count; k++) if (this.outcomes(env, e.effects, before, take)) break;
-          continue;
-        }
         const solutions: Value[][] = [];
         e.solve(env, (pe) => {
           solutions.push(e.parameters.map((p) => pe[p]));
@@ -686,21 +751,72 @@ export class EventBAnimator implements Animator<EventBState> {
     }
   }
 
+  /** An event whose actions each have one outcome: the first `limit` solutions, sorted, each one target. */
+  private planSteps(e: PreparedEvent, plan: EventPlan, slots: Value[], fixed: number, vector: Int32Array, target: Int32Array,
+    visit: (name: string, target: Int32Array) => void, limit: number, cap: number): void {
+    const { guard, writes } = plan;
+    const input = new Array<Value>(guard.length);
+    for (let i = 0; i < guard.length; i++) input[i] = slots[guard[i]];
+    const solutions: Value[][] = [];
+    plan.solve(input, (solution) => {
+      solutions.push(solution);
+      return solutions.length >= cap;
+    });
+    if (solutions.length === 0) return;
+    if (solutions.length > 1 && e.parameters.length > 0) solutions.sort(compareTuples);
+    const base = slots.length;
+    const scope = slots.slice();
+    const values = new Array<Value>(writes.length);
+    for (let s = 0; s < solutions.length && s < limit; s++) {
+      const solution = solutions[s];
+      for (let j = 0; j < solution.length; j++) scope[base + j] = solution[j];
+      // all values first: x, y ≔ y, x reads the state before the event
+      for (let w = 0; w < writes.length; w++) {
+        const { reads, value, at, variable } = writes[w];
+        const args = new Array<Value>(reads.length);
+        for (let i = 0; i < reads.length; i++) args[i] = scope[reads[i]];
+        let v = value(args);
+        if (at) {
+          const f = scope[fixed + variable];
+          if (!(f instanceof SetValue)) throw wd(`${this.info.variables[variable]} is not a function`);
+          const keyArgs = new Array<Value>(at.reads.length);
+          for (let i = 0; i < at.reads.length; i++) keyArgs[i] = scope[at.reads[i]];
+          v = override1(f, at.key(keyArgs), v);
+        }
+        values[w] = v;
+      }
+      for (let i = 0; i < target.length; i++) target[i] = vector[i];
+      for (let w = 0; w < writes.length; w++) {
+        const i = writes[w].variable;
+        if (values[w] !== slots[fixed + i]) target[1 + i] = this.interned[i].id(values[w]);
+      }
+      visit(e.name, target);
+    }
+  }
+
   private packedPredicate(text: string): { holds(state: EventBState): boolean } {
     const slow = (state: EventBState) => this.evaluate(state, text, false) === 'TRUE';
     let f: Fn | null | undefined;
+    let reads: number[] | null = null;
     return {
       holds: (state) => {
         if (f === undefined) {
           try {
             f = this.compileFormula(text);
+            reads = f.direct ? this.indexes(f.names) : null;
           } catch {
             f = null;
           }
         }
         if (f === null) return slow(state);
+        const slots = state instanceof State ? state.slots : null;
         resetBudget();
         try {
+          if (slots && reads) {
+            const args = new Array<Value>(reads.length);
+            for (let i = 0; i < reads.length; i++) args[i] = slots[reads[i]];
+            return f.direct!(args) === true;
+          }
           return f(this.env(state)) === true;
         } catch {
           return slow(state);
