@@ -39,8 +39,8 @@ const paintNoClip = paint.filter((a) => !['clip-path', 'clip-rule', 'mask'].incl
 
 /**
  * The filter primitives of SVG 1.1 and the drop shadow of later versions, each with its own attributes
- * besides the subregion and the names of its inputs and result. `feImage` is not among them: it fetches
- * an image by its link.
+ * besides the subregion and the names of its inputs and result. `feImage` keeps only a link into the
+ * document, to a picture beside the file or to raster data: it would fetch any other.
  */
 const primitive = ['x', 'y', 'width', 'height', 'result'];
 const lighting = ['surfaceScale', 'kernelUnitLength'];
@@ -55,6 +55,7 @@ const filterPrimitives: Record<string, string[]> = {
   feDisplacementMap: [...primitive, 'in', 'in2', 'scale', 'xChannelSelector', 'yChannelSelector'],
   feDropShadow: [...primitive, 'in', 'dx', 'dy', 'stdDeviation'],
   feFlood: [...primitive],
+  feImage: [...primitive, 'xlink:href', 'preserveAspectRatio'],
   feGaussianBlur: [...primitive, 'in', 'stdDeviation', 'edgeMode'],
   feMerge: [...primitive],
   feMorphology: [...primitive, 'in', 'operator', 'radius'],
@@ -260,6 +261,12 @@ const EMBEDDED_DATA = /^data:(?:image\/(?:png|jpeg|jpg|gif|webp|bmp)|font\/[a-z0
 function isLocalTarget(target: string): boolean {
   const t = target.trim();
   return t.startsWith('#') || EMBEDDED_DATA.test(t);
+}
+
+/** A filter image's link: into the document, to a file beside it (no scheme, no host) or raster data. */
+function isFilterImageLink(value: string): boolean {
+  const link = normalisedLink(value);
+  return RASTER_DATA.test(link) || (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(link) && !/^[\\/]{2}/.test(link));
 }
 
 /** True when every url(...) in the value points into the document. */
@@ -511,7 +518,8 @@ function clean(node: Node): void {
   for (const [ns, local] of HREF_ATTRS) {
     const href = elem.getAttributeNS(ns, local);
     if (href === null) continue;
-    const outside = LOCAL_LINK_ELEMENTS.has(elem.localName) && !href.startsWith('#');
+    const outside = LOCAL_LINK_ELEMENTS.has(elem.localName) ? !href.startsWith('#')
+      : elem.localName === 'feImage' && !isFilterImageLink(href);
     const unsafe = (elem.localName === 'a' || elem.localName === 'image' || elem.localName === 'mrow')
       && !isSafeLink(href, elem.localName === 'image');
     if (outside || unsafe) elem.removeAttributeNS(ns, local);
