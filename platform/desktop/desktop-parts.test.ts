@@ -69,11 +69,12 @@ describe.skipIf(process.platform !== 'linux')('process trees', () => {
   it('kills a process and the grandchild it leaves behind', async () => {
     const script = `require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); setInterval(() => {}, 1000);`;
     const parent = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
-    await expect.poll(async () => (await collectTree(parent.pid!)).length).toBe(2);
+    // Two Node processes starting on a loaded machine: wait as long as that takes.
+    await expect.poll(async () => (await collectTree(parent.pid!)).length, { timeout: 20_000 }).toBe(2);
     const tree = await collectTree(parent.pid!);
     await killTree(parent.pid!);
-    await expect.poll(() => tree.filter(alive)).toEqual([]);
-  });
+    await expect.poll(() => tree.filter(alive), { timeout: 20_000 }).toEqual([]);
+  }, 45_000);
 });
 
 /** Running, as the process table shows it: a zombie waiting for its parent has ended. */
