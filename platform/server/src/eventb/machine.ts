@@ -366,6 +366,22 @@ export class EventBAnimator implements Animator<EventBState> {
       }
     }
     const local: Scope = { ...scope, source: a.text };
+    // the values must have the types of the variables they go to: x ≔ E types as x = E, x :∈ S as x ∈ S
+    const loc = assignment.k === 'becomes' ? assignment.values[0].loc : assignment.k === 'in' ? assignment.set.loc : assignment.pred.loc;
+    const checks: Node[] = assignment.k === 'becomes'
+      ? assignment.targets.map((t, i) => ({ k: 'bin', op: '=', a: t, b: assignment.values[i], loc }))
+      : assignment.k === 'in' ? [{ k: 'bin', op: ':', a: { k: 'id', name: assignment.vars[0], loc }, b: assignment.set, loc }] : [];
+    const spelled = assignment.k === 'becomes' ? '≔' : ':∈';
+    for (const check of checks) {
+      try {
+        compileAt(check, local, what, a.at);
+      } catch (error) {
+        if (!(error instanceof AnimatorError)) throw error;
+        const at = `${a.at.file}:${a.at.line}:${a.at.column}: `;
+        const bare = error.message.startsWith(at) ? error.message.slice(at.length) : error.message;
+        throw new AnimatorError(error.code, bare.replace(/: type error in (=|membership):/, `: type error in ${spelled}:`), a.at);
+      }
+    }
     switch (assignment.k) {
       case 'becomes': {
         const parts = assignment.targets.map((t, i) => {
