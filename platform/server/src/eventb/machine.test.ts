@@ -337,6 +337,8 @@ describe('small hand-written files: bad input and search edge cases', () => {
     ['NoInit.bcm', machine(variable), /the initialisation gives no value to x/],
     ['WrongValue.bcm', machine(`${variable}\n${init}\n<org.eventb.core.scEvent name="e" org.eventb.core.label="set">\n<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="x ≔ TRUE"/></org.eventb.core.scEvent>`),
       /WrongValue\.bcm:6:1: action act1 of set: type error in ≔: expected ℤ but found BOOL/],
+    ['Twice.bcm', machine(`${variable}\n${init}\n<org.eventb.core.scEvent name="e" org.eventb.core.label="set">\n<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="x ≔ 1"/>\n<org.eventb.core.scAction org.eventb.core.label="act2" org.eventb.core.assignment="x :∈ {2}"/></org.eventb.core.scEvent>`),
+      /Twice\.bcm:7:1: actions act1 and act2 of set both assign x/],
     ['WrongChoice.bcm', machine(`${variable}\n${init}\n<org.eventb.core.scEvent name="e" org.eventb.core.label="pick">\n<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="x :∈ BOOL"/></org.eventb.core.scEvent>`),
       /WrongChoice\.bcm:6:1: action act1 of pick: type error in :∈: expected ℙ\(ℤ\) but found ℙ\(BOOL\)/],
     ['ReadInit.bcm', machine(`${variable}\n<org.eventb.core.scEvent name="i" org.eventb.core.label="INITIALISATION">\n<org.eventb.core.scAction org.eventb.core.label="act1" org.eventb.core.assignment="x :∣ x' = x + 1"/></org.eventb.core.scEvent>`),

@@ -307,6 +307,15 @@ export class EventBAnimator implements Animator<EventBState> {
       return node;
     });
     const guard = conjoin(guards, { file: '', line: 1, column: 1, start: 0, end: 0 });
+    // the actions of an event run side by side: each variable takes its value from one of them
+    const assignedBy = new Map<string, string>();
+    for (const a of e.actions) {
+      for (const v of assignedVars(parseAt(a, `action ${a.label} of ${e.label}`, (t) => parseAssignment(t, a.at)))) {
+        const other = assignedBy.get(v);
+        if (other !== undefined) throw new AnimatorError('model', `actions ${other} and ${a.label} of ${e.label} both assign ${v}`, a.at);
+        assignedBy.set(v, a.label);
+      }
+    }
     const effects = e.actions.map((a) => this.effect(a, e.label, scope));
     const { witnessed, witnessTypes } = this.checkWitnesses(e, scope);
     return {
