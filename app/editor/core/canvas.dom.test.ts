@@ -551,3 +551,17 @@ describe('editing operations', () => {
     expect(c.getSelectedElems().every((e) => e && c.getContentElem().contains(e))).toBe(true);
   });
 });
+
+describe('a program\'s own elements in the drawing', () => {
+  it('are kept on save and are never selected, whatever their names', () => {
+    const f = makeCanvas();
+    const DT = 'http://drawtool.example/ns';
+    expect(f.canvas.setSvgString(doc(`<rect id="r" width="5" height="5"/><dt:rect xmlns:dt="${DT}" dt:label="guide" width="9"/>`))).toBe(true);
+    f.canvas.selectAllInCurrentLayer();
+    expect(f.canvas.getSelectedElems().map((e) => e.id)).toEqual(['r']);
+    f.canvas.clearSelection();
+    const saved = new DOMParser().parseFromString(f.canvas.getSvgString(), 'image/svg+xml');
+    const own = saved.getElementsByTagNameNS(DT, 'rect')[0];
+    expect([own?.getAttributeNS(DT, 'label'), own?.getAttribute('width')]).toEqual(['guide', '9']);
+  });
+});

@@ -564,7 +564,8 @@ export class SvgCanvas {
   }
 
   #drawable(parent: Element): Element[] {
-    return Array.from(parent.children).filter((c) => utilities.visElems.includes(c.localName));
+    // A program's own elements, kept in the file, draw nothing, whatever their names.
+    return Array.from(parent.children).filter((c) => c.namespaceURI === NS.SVG && utilities.visElems.includes(c.localName));
   }
 
   #visibleContent(): Element[] {
