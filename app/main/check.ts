@@ -46,10 +46,19 @@ function elementSets(view: QvsVisualization, instance: ObserverInstance): JQuery
       last = node.ownerDocument;
       $ = jQueryFor(last?.defaultView ?? undefined);
     }
-    sets[i] = $(node as HTMLElement);
+    let set = elementSetOf.get(node);
+    if (!set) {
+      set = $(node as HTMLElement);
+      elementSetOf.set(node, set);
+    }
+    sets[i] = set;
   }
   return sets;
 }
+
+// The set of one element, made at its first check and kept for the next ones: a check of
+// thousands of elements makes no new sets.
+const elementSetOf = new WeakMap<Element, JQuery>();
 
 /** The plug-in of each type, looked up once per check. */
 function pluginFinder(): (type: string) => ObserverPlugin {
@@ -118,9 +127,10 @@ export function addFormulas(view: QvsVisualization, map: FormulaMap, entries: re
   observerId: string): void {
   const entry = map[observerId];
   const known = entry?.formulas ?? [];
-  // The common case, one formula into an empty list, needs no de-duplication.
+  // The common case, one formula into an empty list, needs no de-duplication; the list is taken
+  // as it comes (it is replaced, never changed, when more entries follow).
   const formulas = known.length === 0 && (!entries || entries.length <= 1)
-    ? [...(entries ?? [])]
+    ? (entries as FormulaEntry[] | undefined) ?? []
     : view.removeDuplicates([...known, ...(entries ?? [])] as unknown as Record<string, unknown>[],
       'formula') as unknown as FormulaEntry[];
   if (entry) entry.formulas = formulas;

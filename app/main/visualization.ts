@@ -58,6 +58,8 @@ export interface ListenerRecord {
 export type AttributeValueMap = Record<string, Record<string, unknown>>;
 
 export const QVS_ID_ATTRIBUTE = 'data-qvs-id';
+// An element keeps the id it was given: every check asks for it, and only we write it.
+const qvsIdOf = new WeakMap<Element, string>();
 const MODEL_INITIALISED = 'ModelInitialised';
 
 // One jQuery per window; the template frame has a window of its own.
@@ -288,11 +290,14 @@ export class QvsVisualization {
   getQvsIdForElement(element: unknown): string {
     const node = (isElementSet(element) ? element[0] : elementsOf(element)[0]) as Element | undefined;
     if (!node) throw new Error('getQvsIdForElement needs an element; it was given none.');
-    let id = node.getAttribute(QVS_ID_ATTRIBUTE);
+    let id: string | null | undefined = qvsIdOf.get(node);
+    if (id) return id;
+    id = node.getAttribute(QVS_ID_ATTRIBUTE);
     if (!id) {
       id = uuid();
       node.setAttribute(QVS_ID_ATTRIBUTE, id);
     }
+    qvsIdOf.set(node, id);
     return id;
   }
 

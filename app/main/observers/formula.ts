@@ -20,6 +20,39 @@ interface Asked {
   translate: boolean;
 }
 
+interface PlainAsked {
+  formulas: unknown;
+  translate: unknown;
+  formulasJs: unknown;
+  translateJs: unknown;
+  asked: Asked;
+  entries: FormulaEntry[];
+}
+
+// Formulas and translation given as plain values are the same for every element and every check:
+// they are read once per options object, for as long as those values stay.
+const plainAsked = new WeakMap<object, PlainAsked>();
+
+function plainFormulas(options: Record<string, unknown> | undefined): PlainAsked | undefined {
+  if (!options) return undefined;
+  const { formulas, translate, formulasJs, translateJs } = options;
+  const known = plainAsked.get(options);
+  if (known && known.formulas === formulas && known.translate === translate && known.formulasJs === formulasJs
+    && known.translateJs === translateJs) return known;
+  if (typeof formulas === 'function' || typeof translate === 'function'
+    || (typeof formulas === 'string' && formulasJs === true) || (typeof translate === 'string' && translateJs === true)
+    || (Array.isArray(formulas) && formulas.some((item) => typeof item === 'object' && item !== null))) return undefined;
+  const list = toList(formulas as string | string[]);
+  const entryOptions = { translate: Boolean(translate) };
+  const plain: PlainAsked = {
+    formulas, translate, formulasJs, translateJs,
+    asked: { options, formulas: list, translate: entryOptions.translate },
+    entries: list.map((formula): FormulaEntry => ({ formula, options: entryOptions })),
+  };
+  plainAsked.set(options, plain);
+  return plain;
+}
+
 function formulasOf(observer: ObserverInstance, view: QvsVisualization, element: ElementSet | undefined,
   remember: boolean): Asked {
   const holder = element as (ElementSet & { [ASKED]?: Asked }) | undefined;
@@ -50,6 +83,12 @@ export const formulaObserver: ObserverPlugin = {
   shouldBeChecked,
 
   getFormulas(observer, view, element) {
+    const plain = plainFormulas(observer.options);
+    if (plain) {
+      if (element) (element as ElementSet & { [ASKED]?: Asked })[ASKED] = plain.asked;
+      // A new list each time: the caller may keep it; the entries themselves are only read.
+      return plain.entries.slice();
+    }
     const { formulas, translate } = formulasOf(observer, view, element, true);
     const entryOptions = { translate };
     return formulas.map((formula): FormulaEntry => ({ formula, options: entryOptions }));
