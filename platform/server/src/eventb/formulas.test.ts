@@ -24,6 +24,8 @@ describe('Event-B formulas', () => {
     ['card({x·x ∈ 1‥10 ∧ x mod 3 = 0 ∣ x})', 'card({x.x : 1..10 & x mod 3 = 0 | x})', '3'],
     ['min({3,1,2}) + max(1‥4)', 'min({3,1,2}) + max(1..4)', '5'],
     ['min(ℕ) ↦ min(ℕ1)', 'min(NAT) |-> min(NAT1)', '(0|->1)'],
+    ['(ℕ ∖ ℕ1) ↦ (ℕ1 ∖ ℕ) ↦ (ℕ ∖ ℤ) ↦ (ℕ × (∅ ⦂ ℙ(BOOL))) ↦ card(ℤ × (∅ ⦂ ℙ(ℤ)))', '(NAT \\ NAT1) |-> (NAT1 \\ NAT) |-> (NAT \\ INT) |-> (NAT ** ({} oftype POW(BOOL))) |-> card(INT ** ({} oftype POW(INT)))', '(((({0}|->{})|->{})|->{})|->0)'],
+    ['finite(ℕ ∖ ℕ1) ∧ finite(ℕ ∖ ℕ) ∧ ¬finite(ℤ ∖ ℕ)', 'finite(NAT \\ NAT1) & finite(NAT \\ NAT) & not(finite(INT \\ NAT))', 'TRUE'],
     ['ℕ ≠ ℕ1 ∧ ℕ1 ⊂ ℕ ∧ ℕ ⊂ ℤ ∧ ¬(ℕ ⊂ ℕ) ∧ ℤ ⊈ ℕ', 'NAT /= NAT1 & NAT1 <<: NAT & NAT <<: INT & not(NAT <<: NAT) & INT /<: NAT', 'TRUE'],
     ['2^64', '2^64', '18446744073709551616'],
     ['2147483647 ∗ 2147483647 − 1', '2147483647 * 2147483647 - 1', '4611686014132420608'],

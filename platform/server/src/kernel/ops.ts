@@ -204,11 +204,13 @@ export function iterate(r: Value, n: number): FSet {
 }
 
 export function cartesian(a: SetValue, b: SetValue): SetValue {
-  const count = (): number => a.size() * b.size();
+  // an empty side makes an empty product, whatever the other side's size
+  const count = (): number => (a.size() === 0 || b.size() === 0 ? 0 : a.size() * b.size());
   return new LazySet(`${a.describe()}*${b.describe()}`,
     (v) => v instanceof Pair && a.has(v.l) && b.has(v.r), count,
     () => {
       const out: Value[] = [];
+      if (count() === 0) return out;
       const be = b.elements();
       for (const x of a.elements()) for (const y of be) out.push(new Pair(x, y));
       return out;

@@ -440,6 +440,13 @@ export function intersection(a: SetValue, b: SetValue): SetValue {
 }
 
 export function difference(a: SetValue, b: SetValue): SetValue {
+  // of the integer sets, the naturals less the positive ones leave 0; the rest leave nothing or stay infinite
+  if (a instanceof InfiniteSet && b instanceof InfiniteSet && a.name !== 'STRING' && b.name !== 'STRING') {
+    const rank = { NATURAL1: 0, NATURAL: 1, INTEGER: 2 };
+    if (rank[a.name] <= rank[b.name]) return new FSet([]);
+    if (a.name === 'NATURAL' && b.name === 'NATURAL1') return new FSet([0]);
+  }
+  if (a instanceof InfiniteSet && a.name === 'STRING' && b instanceof InfiniteSet && b.name === 'STRING') return new FSet([]);
   if (large(a)) {
     return symbolic(`${a.describe()}-${b.describe()}`, (v) => a.has(v) && !b.has(v), a.size(),
       () => a.elements().filter((v) => !b.has(v)));
