@@ -50,7 +50,7 @@ if (missing.length > 0) {
   }
 }
 
-// The worker threads of the checker and of the sessions' long formulas run files built from the
+// The server process and the worker threads of the checker and of the sessions' long formulas run files built from the
 // server's sources: build them now, so that the first check or long formula does not wait for
 // them. Without them the server still works, its workers only slower to start.
 const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'platform', 'server', 'src', 'checker', 'bundle.ts')], { cwd: root, stdio: 'inherit' });

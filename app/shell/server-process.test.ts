@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER, serverCommand, startServerProcess } from './server-process.ts';
 import { readServerSettings } from './settings.ts';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { collectTree } from '../../platform/desktop/process-tree.ts';
@@ -26,6 +26,25 @@ describe('the server command line', () => {
     expect(serverCommand('C:/Quorvis', settings, 'win32', false, 'C:/node/node.exe')).toEqual({
       program: 'C:/node/node.exe', args: ['C:/Quorvis/node_modules/tsx/dist/cli.mjs', 'C:/Quorvis/platform/server/src/main.ts', '--port', '19191', '--exit-with-stdin'],
     });
+  });
+
+  it('runs the server built at set-up with node while no source is newer, else through the TypeScript loader', () => {
+    const installation = mkdtempSync(join(tmpdir(), 'quorvis-built-'));
+    const dist = join(installation, 'platform', 'server', 'dist');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(installation, 'main.ts'), '');
+    const bundle = join(dist, 'server.mjs');
+    const write = (root: string) => writeFileSync(bundle, `// built from: ${JSON.stringify({ root, inputs: ['main.ts'] })}\n`);
+    const command = () => serverCommand(installation, DEFAULT_SERVER, 'linux', false, '/usr/bin/node');
+    write(installation);
+    expect(command()).toEqual({ program: '/usr/bin/node', args: [bundle, '--port', '19090', '--exit-with-stdin'] });
+    // a source changed since, or a file built in another folder
+    utimesSync(join(installation, 'main.ts'), new Date(), new Date(Date.now() + 60_000));
+    expect(command().program).toBe(`${installation}/node_modules/.bin/tsx`);
+    utimesSync(join(installation, 'main.ts'), new Date(), new Date(Date.now() - 60_000));
+    write('/elsewhere');
+    expect(command().program).toBe(`${installation}/node_modules/.bin/tsx`);
+    rmSync(installation, { recursive: true, force: true });
   });
 
   it('reads archive, main class and port from the configuration, defaulting what is missing', () => {
@@ -91,7 +110,7 @@ describe('the server process', () => {
     const exited = new Promise((done) => child.once('exit', done));
     await expect.poll(() => lines.join(''), { timeout: 30_000 }).toMatch(/listening on/);
     const tree = await collectTree(child.pid!);
-    expect(tree.length).toBeGreaterThan(1);
+    expect(tree).toContain(child.pid);
     // What the end of the shell does to the pipe, whichever way it ended.
     child.stdin!.destroy();
     await exited;

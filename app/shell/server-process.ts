@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
+import { builtServer } from '../../platform/server/src/checker/fresh.mjs';
 
 export interface ServerSettings {
   /** The server's archive in the installation's libs folder. */
@@ -31,7 +32,11 @@ export function serverCommand(installation: string, settings: ServerSettings, pl
     return { program: 'java', args: ['-Xmx1024m', '-cp', classPath, settings.mainClass, '-local'] };
   }
   // The bundled server ends by itself when the shell is gone (its standard input closes).
-  const server = [`${installation}/platform/server/src/main.ts`, '--port', settings.port, '--exit-with-stdin'];
+  const flags = ['--port', settings.port, '--exit-with-stdin'];
+  // as built JavaScript when set-up built it and no source changed since, else through the TypeScript loader
+  const built = builtServer(installation);
+  if (built) return { program: node, args: [built.split('\\').join('/'), ...flags] };
+  const server = [`${installation}/platform/server/src/main.ts`, ...flags];
   // Windows has no runnable link in .bin without a command shell: run tsx's script with node.
   if (windows) return { program: node, args: [`${installation}/node_modules/tsx/dist/cli.mjs`, ...server] };
   return { program: `${installation}/node_modules/.bin/tsx`, args: server };
