@@ -27,6 +27,23 @@ export function listOf<T>(owner: Options, key: string): T[] {
   return owner[key] as T[];
 }
 
+/**
+ * An execute-event handler's events. An entry written in the short form for one event (`name`
+ * and `predicate` beside the list) has that event taken into the list as its last item, as the
+ * plug-in takes it: the panel then shows and edits it like the others, and a save keeps what
+ * the handler offers.
+ */
+export function eventsOf(data: Options): EventItem[] {
+  const name = data.name;
+  if (!(typeof name === 'string' ? name !== '' : !!name)) return listOf<EventItem>(data, 'events');
+  if (!Array.isArray(data.events)) data.events = listOf<EventItem>(data, 'events');
+  const events = data.events as EventItem[];
+  events.push({ name: name as string, predicate: (data.predicate ?? '') as string });
+  delete data.name;
+  delete data.predicate;
+  return events;
+}
+
 export function appendItem<T>(owner: Options, key: string, make: () => T): number {
   if (!Array.isArray(owner[key])) owner[key] = listOf<T>(owner, key);
   const list = owner[key] as T[];

@@ -145,6 +145,26 @@ describe('execute event panel', () => {
   });
 
   it.each([
+    ['alone', { selector: '#btn', name: 'up' }, [{ name: 'up', predicate: '' }]],
+    ['with a predicate, after the list', { selector: '#btn', events: [{ name: 'open', predicate: '' }], name: 'up', predicate: 'floor < 3' },
+      [{ name: 'open', predicate: '' }, { name: 'up', predicate: 'floor < 3' }]],
+  ])('shows and edits an event written in the short form %s, offering the same events', async (_case, given, events) => {
+    const data: Options = JSON.parse(JSON.stringify(given));
+    const p = mountPanel('qvs-executeEvent-event', data, ['up', 'open']);
+    expect(p.$$('.qvs-list-item').map((e) => e.textContent)).toEqual(events.map((e) => e.name));
+    expect(data).toEqual({ selector: '#btn', events });
+    await p.edit(p.$$('.qvs-list-item .qvs-row').at(-1)!, { predicate: 'floor > 0' }, 'Save Event');
+    expect((data.events as Options[]).at(-1)).toEqual({ name: 'up', predicate: 'floor > 0' });
+
+    // The execute-event plug-in offers the same events for the folded entry as for the short form.
+    const { view, byId } = templateView('<svg><rect id="btn"/></svg>', { tool: 'EventBVisualization' });
+    const offered = async (entry: Options) =>
+      normalize((await view.addEvent('executeEvent', JSON.parse(JSON.stringify(entry)))).options, ['label', 'callback'], byId('btn')).events;
+    const unfolded = (await offered(given)) as Options[];
+    expect(unfolded.map((e) => [e.name, e.predicate ?? ''])).toEqual(events.map((e) => [e.name, e.predicate]));
+  });
+
+  it.each([
     ['a name of 20 characters cut back to a space', 'open the door please', 'open the door ...'],
     ['a short name in full', 'close', 'close'],
     ['a name the model no longer has', 'gone_event', 'gone_event'],

@@ -7,7 +7,7 @@ import type { Options } from '../../main/func.ts';
 import { shorten } from '../frame/cut.ts';
 import { CheckField, DualField, ListLabel, RowForm, ScriptLink, TextField, display, row } from './fields.ts';
 import { usePanelContext } from './context.ts';
-import { addAction, addEvent, addFormula, addTransformer, listOf, removeItem,
+import { addAction, addEvent, addFormula, addTransformer, eventsOf, listOf, removeItem,
   type CspActionItem, type EventItem, type TransformerItem } from './lists.ts';
 
 const dataProp = { data: { type: Object as PropType<Options>, required: true } } as const;
@@ -135,7 +135,7 @@ export const ExecuteEventPanel = defineComponent({
     const ctx = usePanelContext();
     return () => {
       void ctx.revision.value;
-      const events = listOf<EventItem>(props.data, 'events');
+      const events = eventsOf(props.data);
       const choices = ctx.eventNames();
       return h('div', { class: 'qvs-panel qvs-executeEvent-event' }, [
         row('Selector:', text(props, 'selector', 'selector', 22)),
