@@ -25,6 +25,7 @@ describe('Event-B formulas', () => {
     ['min({3,1,2}) + max(1‥4)', 'min({3,1,2}) + max(1..4)', '5'],
     ['min(ℕ) ↦ min(ℕ1)', 'min(NAT) |-> min(NAT1)', '(0|->1)'],
     ['(ℕ ∖ ℕ1) ↦ (ℕ1 ∖ ℕ) ↦ (ℕ ∖ ℤ) ↦ (ℕ × (∅ ⦂ ℙ(BOOL))) ↦ card(ℤ × (∅ ⦂ ℙ(ℤ)))', '(NAT \\ NAT1) |-> (NAT1 \\ NAT) |-> (NAT \\ INT) |-> (NAT ** ({} oftype POW(BOOL))) |-> card(INT ** ({} oftype POW(INT)))', '(((({0}|->{})|->{})|->{})|->0)'],
+    ['card((∅ ⦂ ℙ(ℤ)) → ℕ) ↦ card(ℕ → (∅ ⦂ ℙ(ℤ))) ↦ card(ℕ ↔ (∅ ⦂ ℙ(ℤ))) ↦ card((∅ ⦂ ℙ(ℤ)) ↠ ℕ)', 'card(({} oftype POW(INT)) --> NAT) |-> card(NAT --> ({} oftype POW(INT))) |-> card(NAT <-> ({} oftype POW(INT))) |-> card(({} oftype POW(INT)) ->> NAT)', '(((1|->0)|->1)|->0)'],
     ['finite(ℕ ∖ ℕ1) ∧ finite(ℕ ∖ ℕ) ∧ ¬finite(ℤ ∖ ℕ)', 'finite(NAT \\ NAT1) & finite(NAT \\ NAT) & not(finite(INT \\ NAT))', 'TRUE'],
     ['ℕ ≠ ℕ1 ∧ ℕ1 ⊂ ℕ ∧ ℕ ⊂ ℤ ∧ ¬(ℕ ⊂ ℕ) ∧ ℤ ⊈ ℕ', 'NAT /= NAT1 & NAT1 <<: NAT & NAT <<: INT & not(NAT <<: NAT) & INT /<: NAT', 'TRUE'],
     ['2^64', '2^64', '18446744073709551616'],

@@ -272,8 +272,11 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     return true;
   };
   // Exact sizes, since card answers with them: inclusion-exclusion over the range values left out.
+  // with an empty side, the empty relation is the only candidate
+  const none = (): boolean => a.size() === 0 || b.size() === 0;
   const count = (): number => {
     const n = a.size(), m = b.size();
+    if (none()) return member(new FSet([])) ? 1 : 0;
     if (n === Infinity || m === Infinity) return Infinity;
     if (injective) {
       if (kind === '>->>') return n === m ? falling(m, n) : 0;
@@ -290,6 +293,7 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     return sum;
   };
   const build = (): Value[] => {
+    if (none()) return member(new FSet([])) ? [new FSet([])] : [];
     if (!functional) return powerSet(cartesian(a, b).toFinite(), false).elements().filter(member);
     const ae = a.elements(), be = b.elements();
     const out: Value[] = [];
