@@ -34,6 +34,24 @@ describe('links in a loaded SVG file', () => {
     expect(linkOf(`href="https://example.org/" target="${target}"`).hasAttribute('target')).toBe(kept);
   });
 
+  // A form or image map inside a foreignObject is followed like a link when clicked.
+  const XHTML = 'http://www.w3.org/1999/xhtml';
+  const SVG_DATA = 'data:image/svg+xml,&lt;svg onload=alert(1)&gt;';
+  it.each([
+    ['a form action', `<form xmlns="${XHTML}" action="${SVG_DATA}"><button>go</button></form>`, 'form', 'action', false],
+    ['a button formaction', `<form xmlns="${XHTML}"><button formaction="${SVG_DATA}">go</button></form>`, 'button', 'formaction', false],
+    ['an input formaction', `<form xmlns="${XHTML}"><input type="submit" formaction="data:text/xml,x"/></form>`, 'input', 'formaction', false],
+    ['an area link', `<map xmlns="${XHTML}" name="m"><area href="${SVG_DATA}"/></map>`, 'area', 'href', false],
+    ['a form target', `<form xmlns="${XHTML}" action="https://example.org/" target="_top"></form>`, 'form', 'target', false],
+    ['a button formtarget', `<form xmlns="${XHTML}"><button formtarget="_blank">go</button></form>`, 'button', 'formtarget', false],
+    ['an area target', `<map xmlns="${XHTML}" name="m"><area href="#x" target="_parent"/></map>`, 'area', 'target', false],
+    ['a form posting to https', `<form xmlns="${XHTML}" action="https://example.org/"></form>`, 'form', 'action', true],
+    ['an area into the document', `<map xmlns="${XHTML}" name="m"><area href="#x" target="_self"/></map>`, 'area', 'href', true],
+  ])('%s in a foreignObject: kept %s', (_name, markup, tag, attribute, kept) => {
+    const svg = importSvg(`<svg xmlns="http://www.w3.org/2000/svg"><foreignObject>${markup}</foreignObject></svg>`, document);
+    expect(svg.getElementsByTagName(tag)[0].hasAttribute(attribute)).toBe(kept);
+  });
+
   it('drops an animation that would change where a link leads or opens', () => {
     const svg = importSvg('<svg xmlns="http://www.w3.org/2000/svg"><a href="#x"><set attributeName="target" to="_top"/>'
       + '<set attributeName="href" to="data:image/svg+xml,x"/></a></svg>', document);

@@ -12,6 +12,11 @@ const ACTIVE_ELEMENTS = new Set(['script', 'iframe', 'frame', 'frameset', 'objec
 /** Animation elements, which can write any attribute, an address or a handler included. */
 const ANIMATIONS = new Set(['set', 'animate', 'animatetransform', 'animatemotion', 'animatecolor']);
 const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'data', 'xlink:href']);
+/**
+ * Elements that lead somewhere when clicked: links, image map areas and (inside a foreignObject)
+ * forms and their buttons, which navigate to their action like a link to its address.
+ */
+const FOLLOWED = new Set(['a', 'area', 'form', 'button', 'input']);
 
 /** A link as the URL parser reads it: tabs and line breaks dropped, blanks and controls trimmed. */
 function normalisedLink(value: string): string {
@@ -59,14 +64,16 @@ export function disarmSvg(root: Element): void {
         continue;
       }
     }
-    const link = name === 'a';
+    const followed = FOLLOWED.has(name);
     for (const attribute of Array.from(element.attributes)) {
       const attributeName = attribute.name.toLowerCase();
       const address = ADDRESS_ATTRIBUTES.has(attributeName) || attribute.localName === 'href';
+      const leadsTo = attribute.localName === 'href' || attributeName === 'action' || attributeName === 'formaction';
+      const opensIn = attributeName === 'target' || attributeName === 'formtarget';
       if (attributeName.startsWith('on')
         || (address && isScriptAddress(attribute.value))
-        || (link && address && !isAllowedLink(attribute.value))
-        || (link && attribute.localName === 'target' && !staysInFrame(attribute.value))) {
+        || (followed && leadsTo && !isAllowedLink(attribute.value))
+        || (followed && opensIn && !staysInFrame(attribute.value))) {
         element.removeAttributeNode(attribute);
       }
     }
