@@ -56,7 +56,7 @@ const filterPrimitives: Record<string, string[]> = {
   feDropShadow: [...primitive, 'in', 'dx', 'dy', 'stdDeviation'],
   feFlood: [...primitive],
   feImage: [...primitive, 'xlink:href', 'preserveAspectRatio'],
-  feGaussianBlur: [...primitive, 'in', 'stdDeviation', 'edgeMode'],
+  feGaussianBlur: [...primitive, 'in', 'stdDeviation', 'edgeMode', 'requiredFeatures'],
   feMerge: [...primitive],
   feMorphology: [...primitive, 'in', 'operator', 'radius'],
   feOffset: [...primitive, 'in', 'dx', 'dy'],
