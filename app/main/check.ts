@@ -252,7 +252,8 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
     }
     const plugin = plan.plugin!;
     const results = plugin.getFormulas ? (answer[observer.id] ?? {}) : undefined;
-    const requested = map[observer.id]?.formulas;
+    // What the observer asked for only names a failure: looked up then.
+    const requested = (): FormulaEntry[] | undefined => map[observer.id]?.formulas;
     const elements = plan.elements;
     for (let e = 0, count = elements ? elements.length : 1; e < count; e++) {
       const element = elements?.[e];
@@ -265,13 +266,13 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
           : plugin.check(observer, view, element);
       } catch (failure) {
         // A check that throws instead of answering failed with what it threw.
-        fail(observerFailure(failure, observer, element, requested, results));
+        fail(observerFailure(failure, observer, element, requested(), results));
         continue;
       }
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
         pending.push(Promise.resolve(result).then((value) => {
           maps[index] = value as AttributeValueMap | undefined | null | void;
-        }, (failure: unknown) => fail(observerFailure(failure, observer, element, requested, results))));
+        }, (failure: unknown) => fail(observerFailure(failure, observer, element, requested(), results))));
       } else {
         maps[index] = result as AttributeValueMap | undefined | null | void;
       }

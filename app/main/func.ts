@@ -70,14 +70,13 @@ function asElementSet(element: unknown): unknown {
 const compiled = new Map<string, Map<string, (...args: unknown[]) => unknown>>();
 const COMPILED_AT_MOST = 5000;
 
-function bodyFunction(params: string[], body: string): (...args: unknown[]) => unknown {
+function bodyFunction(params: string[], body: string, key = params.join(',')): (...args: unknown[]) => unknown {
   let byParams = compiled.get(body);
   if (!byParams) {
     if (compiled.size >= COMPILED_AT_MOST) compiled.clear();
     byParams = new Map();
     compiled.set(body, byParams);
   }
-  const key = params.length === 2 ? params[0] + ',' + params[1] : params.join(',');
   let fn = byParams.get(key);
   if (!fn) {
     // Running the author's stored bodies is the purpose of these options.
@@ -178,9 +177,23 @@ export function callElementFunction(fn: FunctionOrBody, element: unknown, name?:
   const origin = asElementSet(element);
   const withValue = name !== undefined && name !== null && name !== '';
   if (typeof fn === 'function') return withValue ? fn(origin, value, container) : fn(origin, container);
-  const params = withValue ? ['origin', name] : ['origin'];
-  if (!params.includes('container')) params.push('container');
-  return withValue ? bodyFunction(params, fn)(origin, value, container) : bodyFunction(params, fn)(origin, container);
+  const { params, key } = elementParams(withValue ? name : undefined);
+  return withValue ? bodyFunction(params, fn, key)(origin, value, container) : bodyFunction(params, fn, key)(origin, container);
+}
+
+// The parameter lists of element bodies by the value's name: a check of thousands of elements
+// builds no list and no key per call.
+const elementParamLists = new Map<string | undefined, { params: string[]; key: string }>();
+
+function elementParams(name: string | undefined): { params: string[]; key: string } {
+  let found = elementParamLists.get(name);
+  if (!found) {
+    const params = name === undefined ? ['origin'] : ['origin', name];
+    if (!params.includes('container')) params.push('container');
+    found = { params, key: params.join(',') };
+    if (elementParamLists.size < 100) elementParamLists.set(name, found);
+  }
+  return found;
 }
 
 /** Runs a function or body without element; the body's one parameter is `name`. */

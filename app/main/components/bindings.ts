@@ -89,13 +89,17 @@ export class AttributeBindings {
     const pass = ++this.passes;
     let named = 0;
     let byId: Map<string, Element> | undefined;
-    for (const id in values) {
-      if (!Object.hasOwn(values, id)) continue;
+    // The own keys listed once: a map of thousands of ids is a dictionary, over which `for in`
+    // asks again for every key whether it is still there.
+    const ids = Object.keys(values);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
       const attributes = values[id];
       if (!attributes || typeof attributes !== 'object') continue;
       let bound = this.attrs.get(id);
-      for (const attribute in attributes) {
-        if (!Object.hasOwn(attributes, attribute)) continue;
+      const names = Object.keys(attributes);
+      for (let j = 0; j < names.length; j++) {
+        const attribute = names[j];
         let binding = bound?.get(attribute);
         if (!binding) {
           byId ??= this.elementsById();
