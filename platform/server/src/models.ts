@@ -2,7 +2,7 @@
  * The model registry: which front end loads a model, by the file's extension, and which tool
  * the pages are told it is.
  */
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 import type { ModelLoader, Tool } from './animator.ts';
 import { RequestError } from './errors.ts';
 import { loadClassicalB } from './classicalb/index.ts';
@@ -33,6 +33,13 @@ export function defaultRegistry(): ModelRegistry {
   };
 }
 
+/** Event-B's editable files (.bum, .buc) are animated through the statically checked ones beside them. */
+function checkedHint(registry: ModelRegistry, path: string, extension: string): string {
+  const checked = extension === '.bum' ? '.bcm' : extension === '.buc' ? '.bcc' : null;
+  if (!checked || !Object.hasOwn(registry, checked)) return '';
+  return `; open the statically checked ${basename(path, extname(path))}${checked} beside it`;
+}
+
 /** The front end for a model path; a clear failure for an unknown or unavailable one. */
 export function frontEndFor(registry: ModelRegistry, path: string): FrontEnd & { load: ModelLoader } {
   const extension = extname(path).toLowerCase();
@@ -41,7 +48,7 @@ export function frontEndFor(registry: ModelRegistry, path: string): FrontEnd & {
     const known = Object.keys(registry).join(', ');
     throw new RequestError(
       `Cannot load ${path}: ${extension ? `the extension ${extension}` : 'a file without extension'} ` +
-        `is not a model this server knows (${known})`,
+        `is not a model this server knows (${known})${checkedHint(registry, path, extension)}`,
     );
   }
   if (!frontEnd.load) {

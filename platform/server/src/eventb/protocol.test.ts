@@ -91,6 +91,8 @@ describe('an Event-B machine over the socket', () => {
     expect(toolData.model.refinements).toEqual(['M0', 'M1', 'M2']);
     const [failed] = await init('orphan', 'Orphan.bcm');
     expect(failed.error).toMatch(/Orphan\.bcm:4:1: the refined machine Gone is missing/);
+    const [editable] = await init('editable', 'library/Lib1.bum');
+    expect(editable.error).toMatch(/the extension \.bum is not a model this server knows \(.*\); open the statically checked Lib1\.bcm beside it$/);
   });
 
   it('animates a refinement with extended events and several parameters, in both spellings', async () => {
