@@ -1,7 +1,7 @@
 /**
  * The server process as the shell and `npm run server` start it, built JavaScript, against the
  * same server through the TypeScript loader (how it ran before), in one run: each round starts
- * both, then times `evaluateFormulas` with 200 formulas over the lift machine and the listing of
+ * both, then times `evaluateFormulas` with 200 new formulas over the lift machine each time and the listing of
  * `checkEvents` over the lift's operations (as pages ask after each step), over a real socket. Prints the median round trip per process, min/median/max over the rounds, and the
  * ratio built / loader of paired rounds (below 1: the built server is faster).
  *
@@ -21,7 +21,8 @@ const root = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 const LIFT = join(root, 'platform/server/src/testdata/lift.mch');
 const MANIFEST = join(root, 'platform/server/src/testdata/quorvis.json');
 
-function formulas(): FormulaMap {
+/** 200 formulas, new texts for each `round`: parsed, compiled and evaluated, never answered from a cache. */
+function formulas(round: number): FormulaMap {
   const templates = [
     (i: number) => `floor + ${i}`, (i: number) => `floor * ${i} > 3`, (i: number) => `calls \\/ {${i}}`,
     (i: number) => `card(calls) + ${i}`, (i: number) => `${i} : calls or floor = ${i}`,
@@ -31,7 +32,7 @@ function formulas(): FormulaMap {
   const map: FormulaMap = {};
   for (let i = 0; i < 200; i++) {
     (map[`observer${i % 10}`] ??= { formulas: [] }).formulas.push({
-      formula: templates[i % templates.length](Math.floor(i / templates.length)), options: { translate: i % 3 === 0 },
+      formula: templates[i % templates.length](Math.floor(i / templates.length) + 100 * round), options: { translate: i % 3 === 0 },
     });
   }
   return map;
@@ -64,20 +65,19 @@ async function measure(program: string, args: string[]): Promise<{ formulas: num
   const ask = (event: string, data: unknown) =>
     new Promise<unknown[]>((resolve) => socket.emit(event, data, (...answer: unknown[]) => resolve(answer)));
   await ask('initSession', { sessionId: 'bench', manifestFilePath: MANIFEST, modelPath: LIFT });
-  const map = formulas();
-  const time = async (event: string, data: unknown, n: number) => {
-    for (let i = 0; i < n / 2; i++) await ask(event, data);
+  const time = async (event: string, data: (i: number) => unknown, n: number) => {
+    for (let i = 0; i < n / 2; i++) await ask(event, data(n + i));
     const trips: number[] = [];
     for (let i = 0; i < n; i++) {
       const t0 = process.hrtime.bigint();
-      await ask(event, data);
+      await ask(event, data(i));
       trips.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
     return median(trips);
   };
   const result = {
-    formulas: await time('evaluateFormulas', { sessionId: 'bench', formulas: map }, 400),
-    events: await time('checkEvents', { sessionId: 'bench', transitions: EVENTS }, 1000),
+    formulas: await time('evaluateFormulas', (i) => ({ sessionId: 'bench', formulas: formulas(i) }), 300),
+    events: await time('checkEvents', () => ({ sessionId: 'bench', transitions: EVENTS }), 1000),
   };
   socket.close();
   child.kill();
