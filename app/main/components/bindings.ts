@@ -44,11 +44,6 @@ function write(binding: Binding, attribute: string, value: string | undefined): 
   }
 }
 
-function isEmptyMap(map: AttributeValueMap): boolean {
-  for (const id in map) if (Object.hasOwn(map, id)) return false;
-  return true;
-}
-
 function hasValue(map: AttributeValueMap, id: string, attribute: string): boolean {
   const attributes = map[id];
   return !!attributes && Object.hasOwn(attributes, attribute) && attributes[attribute] !== undefined
@@ -71,9 +66,12 @@ export class AttributeBindings {
    * before its answer comes, and the picture must not flicker back to the template meanwhile).
    */
   bind(map: AttributeValueMap, evenIfEmpty = false): void {
-    if (!evenIfEmpty && isEmptyMap(map)) return;
+    // Listed once, for the test and the writing: a map of thousands of ids is a dictionary, over
+    // which `for in` gathers every key before the first, and asks again for each whether it is there.
+    const ids = Object.keys(map);
+    if (!evenIfEmpty && ids.length === 0) return;
     this.values = map;
-    this.bindAndWrite();
+    this.bindAndWrite(ids);
   }
 
   private passes = 0;
@@ -84,14 +82,11 @@ export class AttributeBindings {
    * `applyValues` and `update` in one pass over the map, then the bound pairs that it does not
    * name: each element's entry is looked up once.
    */
-  private bindAndWrite(): void {
+  private bindAndWrite(ids: readonly string[]): void {
     const values = this.values;
     const pass = ++this.passes;
     let named = 0;
     let byId: Map<string, Element> | undefined;
-    // The own keys listed once: a map of thousands of ids is a dictionary, over which `for in`
-    // asks again for every key whether it is still there.
-    const ids = Object.keys(values);
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
       const attributes = values[id];

@@ -43,11 +43,11 @@ function plainFormulas(options: Record<string, unknown> | undefined): PlainAsked
     || (typeof formulas === 'string' && formulasJs === true) || (typeof translate === 'string' && translateJs === true)
     || (Array.isArray(formulas) && formulas.some((item) => typeof item === 'object' && item !== null))) return undefined;
   const list = toList(formulas as string | string[]);
-  const entryOptions = { translate: Boolean(translate) };
+  const entryOptions = Object.freeze({ translate: Boolean(translate) });
   const plain: PlainAsked = {
     formulas, translate, formulasJs, translateJs,
     asked: { options, formulas: list, translate: entryOptions.translate },
-    entries: list.map((formula): FormulaEntry => ({ formula, options: entryOptions })),
+    entries: Object.freeze(list.map((formula): FormulaEntry => Object.freeze({ formula, options: entryOptions }))) as FormulaEntry[],
   };
   plainAsked.set(options, plain);
   return plain;
@@ -86,8 +86,8 @@ export const formulaObserver: ObserverPlugin = {
     const plain = plainFormulas(observer.options);
     if (plain) {
       if (element) (element as ElementSet & { [ASKED]?: Asked })[ASKED] = plain.asked;
-      // A new list each time: the caller may keep it; the entries themselves are only read.
-      return plain.entries.slice();
+      // The same frozen list every time: callers read it and make lists of their own to add to.
+      return plain.entries;
     }
     const { formulas, translate } = formulasOf(observer, view, element, true);
     const entryOptions = { translate };
