@@ -125,10 +125,13 @@ describe('sanitizeSvg', () => {
     expect(wrap.hasAttributeNS(NS.XMLNS, 'unused')).toBe(false);
   });
 
-  it('keeps the spaces of text, drops blank text between elements, trims other text and drops comments', () => {
-    const root = clean('\n  <text> Floor <tspan>3</tspan> of <tspan>5</tspan>\n</text> <!-- note --> <g> loose <title> A  b </title></g>');
+  it('keeps the spaces of text and comments, drops blank text between elements and trims other text', () => {
+    const root = clean('\n  <text> Floor <tspan>3</tspan> of <tspan>5</tspan>\n</text> <!-- note --> <g> loose <title> A  b </title></g>'
+      + '<style>/* sheet */ rect{fill:red} <!-- in the sheet --></style>');
     const g = root.querySelector('#wrap')!;
-    expect(Array.from(g.childNodes).map((n) => n.nodeName)).toEqual(['text', 'g']);
+    expect(Array.from(g.childNodes).map((n) => n.nodeName)).toEqual(['text', '#comment', 'g', 'style']);
+    expect(g.childNodes[1].nodeValue).toBe(' note ');
+    expect(Array.from(g.querySelector('style')!.childNodes).map((n) => n.nodeName)).toEqual(['#text']);
     expect(root.querySelector('text')!.textContent).toBe(' Floor 3 of 5\n');
     expect(Array.from(root.querySelector('g g')!.childNodes).map((n) => n.textContent)).toEqual(['loose', ' A  b ']);
   });

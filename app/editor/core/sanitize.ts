@@ -410,7 +410,7 @@ export function sanitizeSvg(node: Node): void {
   if (node.nodeType === 9) {
     const doc = node as Document;
     for (const child of Array.from(doc.childNodes)) {
-      if (child.nodeType === 7 || child.nodeType === 8) doc.removeChild(child);
+      if (child.nodeType === 7) doc.removeChild(child);
     }
     if (doc.documentElement) sanitizeSvg(doc.documentElement);
     return;
@@ -463,12 +463,14 @@ function clean(node: Node): void {
     if (text.nodeValue === '' && text.parentNode) text.parentNode.removeChild(text);
     return;
   }
-  // Processing instructions could load style sheets (xml-stylesheet), and comments are no part of the
-  // drawing (a comment can also hide markup from a reader): both go.
-  if (node.nodeType === 7 || node.nodeType === 8) {
+  // Processing instructions could load style sheets (xml-stylesheet): they go. Comments run and fetch
+  // nothing and are the author's notes (licences, hints for the next editor): they stay, but for those
+  // of a style sheet, which is written anew from its cleaned text.
+  if (node.nodeType === 7) {
     node.parentNode?.removeChild(node);
     return;
   }
+  if (node.nodeType === 8) return;
   if (node.nodeType !== 1) return;
   const elem = node as Element;
   const doc = elem.ownerDocument;
