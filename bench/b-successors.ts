@@ -1,7 +1,7 @@
 /**
  * Successors of classical B machines, two figures, each measurement in a fresh process (as the
- * checker's worker is, and so that one measurement's compiled code and heap do not slow the next;
- * QVS_BUILT=0 runs the explorations through the TypeScript loader instead):
+ * checker's worker is, and so that one measurement's compiled code and heap do not slow the next),
+ * built as the worker and the server process run (QVS_BUILT=0: through the TypeScript loader):
  * - exploring the counters machine's whole state space (no checks) against a hand-written model
  *   of it (one integer per state, plain code) under the same `explore()` and store, both built as
  *   the checker's worker runs them: transitions per second and their ratio. Aim: a quarter of the
@@ -72,8 +72,8 @@ async function listing(lines: number): Promise<{ steps: number; ms: number; firs
 }
 
 function child<T>(what: string): T {
-  // explorations as the checker's worker runs them, built; listings as the server runs them
-  const built = what.startsWith('explore') && process.env.QVS_BUILT !== '0';
+  // built, as the checker's worker and the server process run them
+  const built = process.env.QVS_BUILT !== '0';
   const run = spawnSync(process.execPath, built ? [builtFile(import.meta.url)] : [...process.execArgv, fileURLToPath(import.meta.url)], {
     env: { ...process.env, QVS_MEASURE: what },
     encoding: 'utf8',
