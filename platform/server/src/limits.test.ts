@@ -83,6 +83,19 @@ describe('malformed formulas', () => {
     expect(() => timed(100, () => animator.evaluate(animator.root(), long, false))).toThrow('took longer than 100 ms (the time limit of a request)');
   });
 
+  // Recursions that double what they build at every step: a sequence outgrows the memory (the
+  // process dies, no error can be caught), a shared tuple takes ages to write out.
+  it.each([
+    ['a sequence joined to itself', 'let f(n) = if n == 0 then <1> else f(n-1)^f(n-1) within length(f(40))', 'has more than 1000000 elements'],
+    ['a concat of a sequence twice', 'let f(n) = if n == 0 then <1> else concat(<f(n-1), f(n-1)>) within length(f(40))', 'has more than 1000000 elements'],
+    ['a tuple of a value twice', 'let f(n) = if n == 0 then 1 else (f(n-1), f(n-1)) within f(60)', 'took longer than 500 ms (the time limit of a request)'],
+  ])('CSP-M refuses %s at a limit', async (_name, formula, message) => {
+    const path = fixture('./csp/fixtures/philosophers.csp');
+    const animator = await defaultRegistry()['.csp'].load!(path, withDefaults({}));
+    expect(() => timed(500, () => animator.evaluate(animator.root(), formula, false))).toThrow(message);
+    expect(animator.evaluate(animator.root(), 'length(<1>^<2,3>)', false)).toBe('3');
+  });
+
   it('answers a projection diagram of them with the error as the label', async () => {
     await start();
     const page = await session('a');

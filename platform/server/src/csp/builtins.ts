@@ -59,7 +59,7 @@ export function addBuiltins(interp: Interpreter): void {
     const k = mkSet([x]);
     return bool(seq(s, at).some((y) => setHas(k, y)));
   });
-  define('concat', 1, ([s], at) => ({ t: 'seq', items: seq(s, at).flatMap((x) => seq(x, at)) }));
+  define('concat', 1, ([s], at) => interp.joined(seq(s, at).map((x) => seq(x, at)), at));
   define('productions', 1, ([x], at) => mkSet(interp.productions(x, at)));
   // what completes x: the rest of each production after x's own fields
   define('extensions', 1, ([x], at) => {

@@ -339,6 +339,18 @@ export class Interpreter {
     return set;
   }
 
+  /**
+   * The sequences one after another, refused before it is built when it would pass the element
+   * limit: a recursion that doubles a sequence at every step would otherwise outgrow the memory.
+   */
+  joined(parts: Value[][], at: { loc: Loc }): Value {
+    let size = 0;
+    for (const part of parts) size += part.length;
+    if (size > MAX_ELEMENTS) throw cspError('too-large', at.loc, 'the sequence', MAX_ELEMENTS);
+    work(size);
+    return { t: 'seq', items: parts.flat() };
+  }
+
   asSeq(v: Value, at: { loc: Loc }): Value[] {
     if (v.t !== 'seq') throw cspError('type-error', at.loc, 'a sequence', describe(v));
     return v.items;
@@ -448,7 +460,7 @@ export class Interpreter {
       case '!=':
         return bool(!equal(l, r));
       case '^':
-        return { t: 'seq', items: [...this.asSeq(l, e.left), ...this.asSeq(r, e.right)] };
+        return this.joined([this.asSeq(l, e.left), this.asSeq(r, e.right)], e);
       case '<':
       case '>':
       case '<=':

@@ -77,6 +77,9 @@ export function key(v: Value): string {
 }
 
 function cspText(v: Value): string {
+  // A value may share its parts many times over (a tuple of a tuple twice, and so on): its text
+  // can take far longer to write than the value took to build, so the writing reads the clock.
+  work(1);
   switch (v.t) {
     case 'int':
       return String(v.v);
@@ -171,6 +174,7 @@ export function describe(v: Value): string {
 
 /** Text form for formula results: booleans TRUE/FALSE and sequences in brackets; events as dotted text. */
 export function valueText(v: Value): string {
+  work(1);
   switch (v.t) {
     case 'bool':
       return v.v ? 'TRUE' : 'FALSE';
@@ -189,6 +193,7 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 
 /** JSON form: numbers, booleans, names and events as strings, sets, sequences and tuples as lists. */
 export function valueJson(v: Value): Json {
+  work(1);
   switch (v.t) {
     case 'int':
       // JSON numbers are doubles: an integer past the safe range goes as its decimal text
