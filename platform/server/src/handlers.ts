@@ -4,7 +4,7 @@
  * turns every failure into `{error: text}`.
  */
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { withDefaults } from './animator.ts';
 import { cancelJob, projectionInWorker } from './checker/index.ts';
@@ -150,6 +150,14 @@ function inside(folder: string, path: string): boolean {
   return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
 }
 
+/** `inside`, also once links are followed: a link in the folder may not lead to a script elsewhere. */
+async function reallyInside(folder: string, path: string): Promise<boolean> {
+  if (!inside(folder, path)) return false;
+  const [realFolder, realPath] = await Promise.all([realpath(folder).catch(() => folder), realpath(path).catch(() => undefined)]);
+  // A missing script is refused by the load, which names it.
+  return realPath === undefined || inside(realFolder, realPath);
+}
+
 export const handlers: { [K in RequestName]: Handler<K> } = {
   initSession: {
     rules: [
@@ -179,7 +187,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         const animator = await frontEnd.load(modelPath, options);
         const script = !groovyPath
           ? NO_SCRIPT
-          : inside(templateFolder, groovyPath)
+          : (await reallyInside(templateFolder, groovyPath))
             ? await loadScript(groovyPath)
             : refusedScript(`The script ${groovyPath} lies outside the visualization's folder ${templateFolder}: scripts are loaded only from inside it`);
         const session = new Session({

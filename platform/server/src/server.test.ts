@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -494,11 +494,14 @@ exports.nothing = () => undefined;`;
     const evil = join(elsewhere, 'evil.js');
     writeFileSync(evil, `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'x'); exports.add = () => 1;`);
     try {
-      for (const groovyPath of [evil, relative(h.folder, evil), `./sub/../../${basename(elsewhere)}/evil.js`]) {
+      // A link inside the folder, as an unpacked folder from elsewhere may hold, leads out as well.
+      symlinkSync(evil, join(h.folder, 'linked.js'));
+      for (const groovyPath of [evil, relative(h.folder, evil), `./sub/../../${basename(elsewhere)}/evil.js`, 'linked.js']) {
         const { sessionId, answer } = await init('counter.cnt', { groovyPath });
         expect(answer[1].initialized).toBe(true);
         const [ack] = await request(page, 'callMethod', { sessionId, name: 'add', arguments: [] });
-        expect(ack.error).toBe(`The script ${evil} lies outside the visualization's folder ${h.folder}: scripts are loaded only from inside it`);
+        const named = groovyPath === 'linked.js' ? join(h.folder, 'linked.js') : evil;
+        expect(ack.error).toBe(`The script ${named} lies outside the visualization's folder ${h.folder}: scripts are loaded only from inside it`);
       }
       expect(existsSync(marker)).toBe(false);
     } finally {
