@@ -378,6 +378,11 @@ describe('small hand-written files: bad input and search edge cases', () => {
     const state = run(animator, animator.root(), '$initialise_machine');
     expect(() => animator.successors(state)).toThrow(/^event half: division by zero$/);
     expect(() => animator.successors(run(animator, state, 'one'))).toThrow(/^event look: 1 is not in the domain of/);
+    const endless = join(folder, 'Endless.bcm');
+    writeFileSync(endless, machine(`${variable}\n${init}\n${event('grow', '⊤', 'x :∈ ℕ')}`));
+    const unbounded = (await loadEventB(endless, DEFAULT_MODEL_OPTIONS)) as Any;
+    expect(() => unbounded.successors(run(unbounded, unbounded.root(), '$initialise_machine')))
+      .toThrow('event grow: action act1 of grow: x :∈ NAT has infinitely many choices');
   });
 
   it('sizes a carrier set by card(S) = n, and others by deferredSetSize', async () => {

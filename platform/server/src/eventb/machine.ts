@@ -419,7 +419,7 @@ export class EventBAnimator implements Animator<EventBState> {
         return {
           each: (env, take) => {
             const s = asSet(set(env), `the set of ${name} :∈`);
-            if (s.size() === Infinity) throw new AnimatorError('enumeration', `${what}: ${name} :∈ ${s.describe()} has infinitely many choices`);
+            if (s.size() === Infinity) throw new AnimatorError('enumeration', `${what}: ${name} :∈ ${eventBNotation(s.describe())} has infinitely many choices`);
             return s.each((v) => take([[name, v]]));
           },
         };
