@@ -117,3 +117,12 @@ describe('the canvas in Chromium', () => {
     expect(el('p').getAttribute('d')).toContain('L60,90');
   });
 });
+
+describe('the file as written', () => {
+  it('keeps its CDATA sections on save', () => {
+    build('<style><![CDATA[g > rect { fill: red }]]></style><text x="5" y="20"><![CDATA[a < b]]></text>');
+    const saved = canvas.getSvgString();
+    expect(saved).toContain('<style><![CDATA[g > rect { fill: red }]]></style>');
+    expect(saved).toContain('<![CDATA[a < b]]></text>');
+  });
+});

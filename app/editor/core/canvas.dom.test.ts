@@ -570,11 +570,12 @@ describe('the author\'s comments', () => {
   it('are saved where they were, also among loose content', () => {
     const f = makeCanvas();
     const text = `<svg xmlns="${SVG}" width="50" height="50"><!-- licence --><rect id="a" width="5" height="5"/>`
+      + '<style><![CDATA[g > rect { fill: red }]]></style>'
       + '<g><title>Layer 1</title><!-- pumps --><circle id="b" r="2"/></g></svg>';
     expect(f.canvas.setSvgString(text)).toBe(true);
     const saved = new DOMParser().parseFromString(f.canvas.getSvgString(), 'image/svg+xml').documentElement;
     const walk = (n: Node): string[] => Array.from(n.childNodes).flatMap((c) =>
       c.nodeType === 8 ? [`#${c.nodeValue!.trim()}`] : c.nodeType === 1 ? [(c as Element).localName, ...walk(c)] : []);
-    expect(walk(saved)).toEqual(['#licence', 'rect', 'g', 'title', '#pumps', 'circle']);
+    expect(walk(saved)).toEqual(['#licence', 'rect', 'style', 'g', 'title', '#pumps', 'circle']);
   });
 });

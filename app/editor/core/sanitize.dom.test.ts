@@ -169,9 +169,11 @@ describe('sanitizeSvg against attacks', () => {
     expect(text).not.toMatch(/\s(?:xlink:)?href="(?!#)(?!pics)/);
   });
 
-  it('turns CDATA into text and keeps the local part of a style sheet', () => {
-    const style = clean('<style><![CDATA[ @import "x.css"; rect{fill:url(#ok)} ]]></style>').querySelector('style')!;
-    expect(Array.from(style.childNodes).map((n) => n.nodeType)).toEqual([3]);
+  it('keeps CDATA as written, and a style sheet\'s CDATA with the local part of the sheet', () => {
+    const root = clean('<style><![CDATA[ @import "x.css"; rect{fill:url(#ok)} ]]></style><text><![CDATA[a < b]]></text>');
+    const style = root.querySelector('style')!;
+    expect(Array.from(style.childNodes).map((n) => n.nodeType)).toEqual([4]);
+    expect(Array.from(root.querySelector('text')!.childNodes).map((n) => [n.nodeType, n.nodeValue])).toEqual([[4, 'a < b']]);
     expect(style.textContent!.trim()).toBe('rect{fill:url(#ok)}');
   });
 

@@ -451,16 +451,13 @@ function cleanForeign(elem: Element): void {
 
 function clean(node: Node): void {
   // Text: kept as written inside text elements (its spaces are shown); elsewhere trimmed, and dropped when
-  // nothing is left. A CDATA section becomes plain text first.
-  if (node.nodeType === 3 || node.nodeType === 4) {
-    let text = node;
-    if (node.nodeType === 4 && node.parentNode) {
-      text = node.ownerDocument!.createTextNode(node.nodeValue ?? '');
-      node.parentNode.replaceChild(text, node);
-    }
-    if (inTextHolder(text)) return;
-    text.nodeValue = (text.nodeValue ?? '').trim();
-    if (text.nodeValue === '' && text.parentNode) text.parentNode.removeChild(text);
+  // nothing is left. A CDATA section stays as the author wrote it (it is text to every reader; a style
+  // sheet's is written anew below).
+  if (node.nodeType === 4) return;
+  if (node.nodeType === 3) {
+    if (inTextHolder(node)) return;
+    node.nodeValue = (node.nodeValue ?? '').trim();
+    if (node.nodeValue === '' && node.parentNode) node.parentNode.removeChild(node);
     return;
   }
   // Processing instructions could load style sheets (xml-stylesheet): they go. Comments run and fetch
@@ -553,7 +550,20 @@ function clean(node: Node): void {
 
   if (elem.localName === 'style' && elem.namespaceURI === NS.SVG) {
     const css = cleanStyleSheet(elem.textContent ?? '');
+    const inCdata = Array.from(elem.childNodes).some((n) => n.nodeType === 4);
     while (elem.firstChild) elem.removeChild(elem.firstChild);
-    if (css.trim() !== '') elem.appendChild(doc.createTextNode(css));
+    if (css.trim() !== '') elem.appendChild(styleText(doc, css, inCdata));
   }
+}
+
+/** The cleaned sheet in the form the author gave it: a CDATA section (where one can hold it) or text. */
+function styleText(doc: Document, css: string, inCdata: boolean): Node {
+  if (inCdata && !css.includes(']]>')) {
+    try {
+      return doc.createCDATASection(css);
+    } catch {
+      // An HTML document has no CDATA sections.
+    }
+  }
+  return doc.createTextNode(css);
 }

@@ -271,7 +271,23 @@ export class SvgCanvas {
         if (relative(plain)) img.setAttribute('href', prefix + plain);
       }
     }
+    if (!this.#holdsCdata(xml)) {
+      // An engine whose page cannot copy CDATA sections (the canvas copies the drawing to save it) gets text.
+      const walker = xml.createTreeWalker(root, 8 /* NodeFilter.SHOW_CDATA_SECTION */);
+      const sections: Node[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) sections.push(n);
+      for (const n of sections) n.parentNode?.replaceChild(xml.createTextNode(n.nodeValue ?? ''), n);
+    }
     return this.doc.importNode(root, true) as unknown as SVGSVGElement;
+  }
+
+  #holdsCdata(xml: Document): boolean {
+    try {
+      this.doc.importNode(xml.createCDATASection(''), false).cloneNode(false);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Replaces the document; false (and nothing changed) for text that is no SVG document. */
