@@ -91,6 +91,8 @@ describe('Event-B formulas', () => {
     ['λx↦y·x ∈ 1‥2 ∧ y ∈ {0} ∣ x + y', '%x|->y.x : 1..2 & y : {0} | x + y', '{((1|->0)|->1),((2|->0)|->2)}'],
     ['succ(1) + pred(1) + id(5) + prj1(1 ↦ 2) + prj2(1 ↦ 2)', 'succ(1) + pred(1) + id(5) + prj1(1 |-> 2) + prj2(1 |-> 2)', '10'],
     ['{1} ◁ id', '{1} <| id', '{(1|->1)}'],
+    // id and the projections over sets of integers: the whole type, not minInt..maxInt
+    ['id(ℕ) ↦ prj2(ℕ1 ↦ BOOL) ↦ prj1(ℤ × ℕ ↦ {1}) ↦ bool(id(ℕ) = ℕ)', 'id(NAT) |-> prj2(NAT1 |-> BOOL) |-> prj1(INT ** NAT |-> {1}) |-> bool(id(NAT) = NAT)', '(((NAT|->{FALSE,TRUE})|->INT**NAT)|->TRUE)'],
     ['succ ∈ ℤ ⤖ ℤ ∧ pred ∈ ℤ → ℤ ∧ id ∈ ℤ ⤖ ℤ ∧ prj1 ∈ ℤ × BOOL ↠ ℤ', 'succ : INT >->> INT & pred : INT --> INT & id : INT >->> INT & prj1 : INT ** BOOL ->> INT', 'TRUE'],
     ['succ ⊆ ℤ × ℤ ∧ succ ∈ ℙ(ℤ × ℤ) ∧ ℕ × ℕ ⊆ ℤ × ℤ ∧ ℕ × ℕ ⊆ ℕ × ℤ ∧ (λx·x ∈ ℤ ∣ x + 1) ⊆ ℤ × ℤ', 'succ <: INT ** INT & succ : POW(INT ** INT) & NAT ** NAT <: INT ** INT & NAT ** NAT <: NAT ** INT & (%x.x : INT | x + 1) <: INT ** INT', 'TRUE'],
     ['succ ⊆ ℕ × ℤ ∨ pred ⊆ ℤ × ℕ ∨ ℕ × ℤ ⊆ ℕ × ℕ ∨ ℕ ⊆ ℕ1', 'succ <: NAT ** INT or pred <: INT ** NAT or NAT ** INT <: NAT ** NAT or NAT <: NAT1', 'FALSE'],

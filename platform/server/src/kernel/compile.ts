@@ -224,6 +224,8 @@ export class Compiler {
       const p = prune(t);
       if (p.k === 'int') return integers;
       if (p.k === 'pair') return ops.cartesian(whole(p.l), whole(p.r));
+      // sets of integers too: id(ℕ) is ℕ, though ℕ is not within minInt..maxInt
+      if (p.k === 'set') return ops.powerSet(whole(p.of), false);
       return domainOf(p, name, env, n.loc);
     };
     return {
