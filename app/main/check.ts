@@ -37,18 +37,12 @@ function elementSets(view: QvsVisualization, instance: ObserverInstance): JQuery
   const nodes = view.elementsFor(instance);
   if (!nodes) return undefined;
   const sets = new Array<JQuery>(nodes.length);
-  // Most elements are of the view's document: its jQuery is looked up once per check, not per element.
-  let last: Document | null | undefined;
-  let $: JQueryStatic | undefined;
   for (let i = 0; i < nodes.length; i++) {
     const node = nodes[i];
-    if (node.ownerDocument !== last || !$) {
-      last = node.ownerDocument;
-      $ = jQueryFor(last?.defaultView ?? undefined);
-    }
     let set = elementSetOf.get(node);
     if (!set) {
-      set = $(node as HTMLElement);
+      // Made with the jQuery of the element's own window (a template frame has one of its own).
+      set = jQueryFor(node.ownerDocument?.defaultView ?? undefined)(node as HTMLElement);
       elementSetOf.set(node, set);
     }
     sets[i] = set;

@@ -59,7 +59,7 @@ export type AttributeValueMap = Record<string, Record<string, unknown>>;
 
 export const QVS_ID_ATTRIBUTE = 'data-qvs-id';
 // An element keeps the id it was given: every check asks for it, and only we write it.
-const qvsIdOf = new WeakMap<Element, string>();
+const qvsIdOf = new WeakMap<object, string>();
 const MODEL_INITIALISED = 'ModelInitialised';
 
 // One jQuery per window; the template frame has a window of its own.
@@ -288,16 +288,21 @@ export class QvsVisualization {
   // Element ids
 
   getQvsIdForElement(element: unknown): string {
+    // The sets that a check hands to its plug-ins are kept from check to check, and so is their id.
+    const known = typeof element === 'object' && element !== null ? qvsIdOf.get(element) : undefined;
+    if (known) return known;
     const node = (isElementSet(element) ? element[0] : elementsOf(element)[0]) as Element | undefined;
     if (!node) throw new Error('getQvsIdForElement needs an element; it was given none.');
     let id: string | null | undefined = qvsIdOf.get(node);
-    if (id) return id;
-    id = node.getAttribute(QVS_ID_ATTRIBUTE);
     if (!id) {
-      id = uuid();
-      node.setAttribute(QVS_ID_ATTRIBUTE, id);
+      id = node.getAttribute(QVS_ID_ATTRIBUTE);
+      if (!id) {
+        id = uuid();
+        node.setAttribute(QVS_ID_ATTRIBUTE, id);
+      }
+      qvsIdOf.set(node, id);
     }
-    qvsIdOf.set(node, id);
+    if (element !== node && isElementSet(element) && element.length === 1) qvsIdOf.set(element, id);
     return id;
   }
 
