@@ -133,6 +133,11 @@ export interface Animator<S = unknown> {
    * invariants over abstract variables, which the state does not hold.
    */
   notChecked?(): { invariants: NotChecked[]; assertions: NotChecked[] };
+  /**
+   * Why the constants cannot be set up, when no values satisfy the axioms (classical B's
+   * PROPERTIES): the root then has no `$setup_constants`, and the user must be told why.
+   */
+  setupFailure?(): string | null;
   /** Variable and constant values of a state as texts, for the State page. */
   describe(state: S): { variables: [string, string][]; constants: [string, string][] };
 

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { io as connect } from 'socket.io-client';
 import { defaultRegistry } from './models.ts';
 import { request, startHarness, type Harness } from '../../../test/server.ts';
 
@@ -67,4 +68,31 @@ it('animates a classical B machine with sequences and functions', async () => {
   const [texts] = await request(page, 'evaluateFormulas', { sessionId, formulas: formulas(false) });
   const [json] = await request(page, 'evaluateFormulas', { sessionId, formulas: formulas(true) });
   expect(cases.map(([f]) => [f, texts.o[f].result, json.o[f].result])).toEqual(cases);
+});
+
+// Constants that no values satisfy: the root offers no set-up, and every way in says why.
+it.each([
+  ['Never.bcc', `<org.eventb.core.scContextFile><org.eventb.core.scConstant name="c" org.eventb.core.type="ℤ"/>
+<org.eventb.core.scAxiom name="a" org.eventb.core.label="axm1" org.eventb.core.predicate="c ∈ 1‥3 ∧ c > 5"/></org.eventb.core.scContextFile>`,
+  'the axioms have no solution'],
+  ['Never.mch', 'MACHINE Never\nCONSTANTS c\nPROPERTIES c : 1..3 & c > 5\nVARIABLES v\nINVARIANT v : NAT\nINITIALISATION v := c\nEND',
+    'the PROPERTIES have no solution'],
+])('tells why the constants of %s cannot be set up', async (name, text, why) => {
+  const own = await startHarness({ [name]: text }, defaultRegistry());
+  try {
+    const page = await own.client();
+    const [, toolData] = await request(page, 'initSession', { sessionId: 'never', manifestFilePath: own.manifest, modelPath: name });
+    expect(toolData).toMatchObject({ initialized: false, stateId: 'root' });
+    const [refused] = await request(page, 'executeEvent', { sessionId: 'never', options: { name: '$setup_constants' } });
+    expect(refused).toEqual({ error: `$setup_constants cannot be executed: ${why}` });
+    const views = connect(`${own.url}/views`, { transports: ['websocket'], forceNew: true, reconnection: false });
+    try {
+      const [state] = await request(views, 'state', { traceId: toolData.traceId });
+      expect(state.warnings).toEqual([`The constants cannot be set up: ${why}`]);
+    } finally {
+      views.close();
+    }
+  } finally {
+    await own.close();
+  }
 });

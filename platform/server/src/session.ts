@@ -222,7 +222,11 @@ export class Session {
       const step = this.animator
         .successors(this.trace.current())
         .find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name));
-      if (!step) return;
+      if (!step) {
+        const why = this.setupFailure();
+        if (why) serverLog(`Session ${this.id}: the constants of ${this.animator.info.name} cannot be set up: ${why}`);
+        return;
+      }
       this.record(step, undefined);
       if (INIT_NAMES.has(step.name)) return;
     }
@@ -376,7 +380,16 @@ export class Session {
     if (!special && !names.includes(name) && !names.includes(base)) {
       return `The model has no event ${name}` + (names.length ? `; its events are ${names.join(', ')}` : '');
     }
+    const why = SETUP_NAMES.has(name) ? this.setupFailure() : null;
+    if (why) return `${name} cannot be executed: ${why}`;
     return `${name} cannot be executed in the current state` + (predicate ? ` with ${predicate}` : '');
+  }
+
+  /** Why the constants cannot be set up, while the trace is at the root and they are not. */
+  setupFailure(): string | null {
+    const state = this.trace.current();
+    if (this.animator.key(state) !== this.animator.key(this.animator.root())) return null;
+    return this.animator.setupFailure?.() ?? null;
   }
 
   goto(index: number): { stateId: string } {

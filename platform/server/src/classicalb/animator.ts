@@ -664,6 +664,20 @@ export class ClassicalBAnimator implements Animator<BState> {
     });
   }
 
+  private noSetup: string | null | undefined;
+  setupFailure(): string | null {
+    if (this.noSetup === undefined) {
+      try {
+        this.noSetup = this.needsSetup && this.guarded('setting up the constants', () => this.setupSteps(1)).length === 0
+          ? 'the PROPERTIES have no solution' : null;
+      } catch {
+        // a search that cannot finish reports its own error where the set-up is asked for
+        this.noSetup = null;
+      }
+    }
+    return this.noSetup;
+  }
+
   invariants(): string[] {
     return this.invariantTexts.slice();
   }

@@ -861,6 +861,19 @@ export class EventBAnimator implements Animator<EventBState> {
     });
   }
 
+  private noSetup: string | null | undefined;
+  setupFailure(): string | null {
+    if (this.noSetup === undefined) {
+      try {
+        this.noSetup = guarded('setting up the constants', () => this.setupSteps(null)).length === 0 ? 'the axioms have no solution' : null;
+      } catch {
+        // a search that cannot finish reports its own error where the set-up is asked for
+        this.noSetup = null;
+      }
+    }
+    return this.noSetup;
+  }
+
   invariants(): string[] {
     return this.checked.filter((i) => !i.theorem).map((i) => i.text);
   }

@@ -61,6 +61,7 @@ describe('the view pages\' requests', () => {
       constants: [['max', '3']],
       invariants: [{ text: 'n : 0..max', error: expect.stringContaining('cannot parse') }],
       assertions: [],
+      warnings: [],
     });
   });
 });

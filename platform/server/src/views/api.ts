@@ -148,6 +148,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
       const stateId = session.trace.currentId();
       const { variables, constants } = session.animator.describe(state);
       const notChecked = session.animator.notChecked?.();
+      const setup = session.setupFailure();
       const csp = session.animator.tool === 'CSPVisualisation';
       const items: Evaluation[] = [];
       const invariants = truths(session, session.animator.invariants(), state, items);
@@ -162,6 +163,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
         assertions: csp
           ? session.animator.assertions().map((text) => processClaim(session, text))
           : [...assertions, ...(notChecked?.assertions ?? [])],
+        warnings: setup ? [`The constants cannot be set up: ${setup}`] : [],
       };
     },
   },

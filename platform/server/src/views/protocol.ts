@@ -41,6 +41,8 @@ export interface StateView {
   constants: [string, string][];
   invariants: Truth[];
   assertions: Truth[];
+  /** What the user must know about the model here, such as constants that cannot be set up. */
+  warnings: string[];
 }
 
 export interface SessionRow {

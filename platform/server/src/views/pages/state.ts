@@ -41,6 +41,7 @@ const refresh = live(async () => {
       : state.invariants.length ? 'All invariants hold' : 'Initialised';
   headline.className = `grow ${broken ? 'status error' : 'muted'}`;
   fill(body,
+    state.warnings.map((w) => h('p', { class: 'pad status error' }, w)),
     pairs('Variables', state.variables, state.initialized ? 'The model has no variables.' : 'The variables have no values yet.'),
     state.constants.length ? pairs('Constants', state.constants, '') : null,
     truths('Invariants', state.invariants),
