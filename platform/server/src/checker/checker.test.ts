@@ -192,6 +192,27 @@ describe('the search through packed Event-B states', () => {
   });
 });
 
+describe('the search through packed CSP-M states', () => {
+  const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
+    new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
+  // the deadlock (with its counterexample), a whole state space, a limit, and more events of a name than maxSolutions
+  it.each([
+    ['csp/fixtures/philosophers.csp', all, {}],
+    ['csp/fixtures/philosophers.csp', { ...all, deadlock: false, assertions: false }, {}],
+    ['csp/fixtures/philosophers.csp', { ...all, deadlock: false, assertions: false, maxStates: 40 }, {}],
+    ['csp/fixtures/philosophers.csp', { ...all, deadlock: false, assertions: false }, { maxSolutions: 1 }],
+  ])('finds what the search through keys finds: %s %o %o', async (file, options, modelOptions) => {
+    const path = fileURLToPath(new URL(`../${file}`, import.meta.url));
+    const animator = await defaultRegistry()['.csp'].load!(path, withDefaults(modelOptions));
+    expect(animator.packed).toBeTypeOf('function');
+    const fast = explore(animator, options);
+    const slow = explore(keysOnly(animator), options);
+    expect(fast.states).toBeGreaterThan(10);
+    expect([fast.status, fast.states, fast.transitions, fast.message, fast.trace])
+      .toEqual([slow.status, slow.states, slow.transitions, slow.message, slow.trace]);
+  });
+});
+
 describe('the successors of a machine with many variables', () => {
   it('keep only their changes until read, and read as whole states', async () => {
     const n = 40;

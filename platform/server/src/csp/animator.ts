@@ -1,6 +1,8 @@
 /** The CSP-M animator: a loaded script behind the server's `Animator` contract. */
 import { basename, extname } from 'node:path';
-import { AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type Step } from '../animator.ts';
+import {
+  AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type PackedStates, type Step,
+} from '../animator.ts';
 import { FormulaCache } from '../kernel/cache.ts';
 import type { Expr } from './ast.ts';
 import { cspError } from './errors.ts';
@@ -86,6 +88,59 @@ export class CspAnimator implements Animator<CspState> {
     const record = channel?.byKey().get(key(event));
     const parameters = record ? record.fields.map(key) : atomsOf(event).slice(1).map(key);
     return { name: atomsOf(event)[0] ? key(atomsOf(event)[0]) : key(event), opString: key(event), parameters, returnValues: [], target };
+  }
+
+  private packing: PackedStates<CspState> | undefined;
+  private readonly names = new WeakMap<object, string>();
+
+  /** A step's name without building the step. */
+  private nameOf(event: Transition['event']): string {
+    if (typeof event === 'string') return event;
+    let name = this.names.get(event as object);
+    if (name === undefined) {
+      name = this.step({ event, target: this.main }).name;
+      this.names.set(event as object, name);
+    }
+    return name;
+  }
+
+  /** States are interned terms: a vector is the term's id alone. */
+  packed(): PackedStates<CspState> {
+    if (!this.packing) {
+      const target = new Int32Array(1);
+      const terms = this.interp.terms;
+      this.packing = {
+        width: 1,
+        pack: (state, into) => { into[0] = state.id; },
+        unpack: (from, at) => terms.byId[from[at]],
+        successors: (state, _vector, visit) => {
+          if (state.k === 'root') {
+            target[0] = this.main.id;
+            visit('$start', target);
+            return;
+          }
+          guard(() => {
+            const limit = this.options.maxSolutions;
+            const transitions = terms.transitions(state);
+            // past the limit per name only where there are that many transitions at all
+            const perName = transitions.length > limit ? new Map<string, number>() : null;
+            for (let i = 0; i < transitions.length; i++) {
+              const t = transitions[i];
+              const name = this.nameOf(t.event);
+              if (perName) {
+                const n = perName.get(name) ?? 0;
+                if (n >= limit) continue;
+                perName.set(name, n + 1);
+              }
+              target[0] = t.target.id;
+              visit(name, target);
+            }
+          });
+        },
+        predicate: (text) => ({ holds: (state) => this.evaluate(state, text, false) === 'TRUE' }),
+      };
+    }
+    return this.packing;
   }
 
   private startStep(): Step<CspState> {

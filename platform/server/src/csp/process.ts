@@ -47,6 +47,8 @@ export class Terms {
   private readonly table = new Map<string, Proc>();
   private readonly valueIds = new Map<string, number>();
   readonly root: Proc = { id: 0, k: 'root' };
+  /** Each term by its id, so that a search can keep ids alone. */
+  readonly byId: Proc[] = [this.root];
   readonly stop: Proc;
   readonly skip: Proc;
   readonly omega: Proc;
@@ -66,6 +68,7 @@ export class Terms {
     if (!p) {
       p = { ...body, id: this.table.size + 1 } as Proc;
       this.table.set(k, p);
+      this.byId.push(p);
     }
     return p;
   }
