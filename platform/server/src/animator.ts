@@ -138,6 +138,8 @@ export interface Animator<S = unknown> {
    * PROPERTIES): the root then has no `$setup_constants`, and the user must be told why.
    */
   setupFailure?(): string | null;
+  /** What the user must know about the loaded model, such as a file marked not accurate: logged at load, shown on the State page. */
+  warnings?(): string[];
   /** Variable and constant values of a state as texts, for the State page. */
   describe(state: S): { variables: [string, string][]; constants: [string, string][] };
 

@@ -10,7 +10,7 @@ import { withDefaults } from './animator.ts';
 import { cancelJob, projectionInWorker } from './checker/index.ts';
 import { projectionDiagram } from './diagrams/index.ts';
 import type { RequestName, Requests } from '../../../protocol/wire.ts';
-import { RequestError } from './errors.ts';
+import { RequestError, serverLog } from './errors.ts';
 import { frontEndFor, type ModelRegistry } from './models.ts';
 import { loadScript, NO_SCRIPT, refusedScript } from './scripts.ts';
 import { DEFAULT_GRACE_PERIOD, DEFAULT_TIME_LIMIT, Session, timed, type Peer } from './session.ts';
@@ -185,6 +185,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         if (!(await isFile(modelPath))) throw new RequestError(`The model file ${modelPath} does not exist`);
         const options = withDefaults(data.options);
         const animator = await frontEnd.load(modelPath, options);
+        for (const warning of animator.warnings?.() ?? []) serverLog(`Session ${id}: ${modelPath}: ${warning}`);
         const script = !groovyPath
           ? NO_SCRIPT
           : (await reallyInside(templateFolder, groovyPath))

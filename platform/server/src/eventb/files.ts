@@ -55,6 +55,8 @@ export interface MachineModel {
   events: EventModel[];
   /** The machines from the most abstract to this one, with the events of each. */
   chain: MachineModel[];
+  /** The files read for it that the static checker marked not accurate. */
+  inaccurate: string[];
 }
 
 export interface ContextFile {
@@ -62,6 +64,8 @@ export interface ContextFile {
   name: string;
   file: string;
   contexts: ContextModel[];
+  /** The files read for it that the static checker marked not accurate. */
+  inaccurate: string[];
 }
 
 const CORE = 'org.eventb.core.';
@@ -152,6 +156,11 @@ async function readRoot(path: string, expected: readonly string[]): Promise<XmlE
   return root;
 }
 
+/** Adds the file when the static checker marked it not accurate: it found errors in the model. */
+function noteAccuracy(path: string, root: XmlElement, inaccurate: string[]): void {
+  if (attr(root, 'accurate') === 'false' && !inaccurate.includes(path)) inaccurate.push(path);
+}
+
 function readEvent(file: string, element: XmlElement): EventModel {
   const label = attr(element, 'label');
   if (!label) missing(file, element, 'label');
@@ -173,7 +182,7 @@ function readEvent(file: string, element: XmlElement): EventModel {
 }
 
 /** Seen contexts are copied into the machine; a seen context that is not is read from its file. */
-async function seenContexts(path: string, root: XmlElement, visiting: string[]): Promise<ContextModel[]> {
+async function seenContexts(path: string, root: XmlElement, visiting: string[], inaccurate: string[]): Promise<ContextModel[]> {
   const contexts = children(root, 'scInternalContext').map((c) => readContext(path, c, c.attributes.name ?? ''));
   for (const sees of [...children(root, 'scSeesContext'), ...children(root, 'scExtendsContext')]) {
     const file = targetFile(sees, '.bcc');
@@ -186,6 +195,7 @@ async function seenContexts(path: string, root: XmlElement, visiting: string[]):
     try {
       const context = await readContextFile(contextPath, [...visiting, path]);
       for (const c of context.contexts) if (!contexts.some((d) => d.name === c.name)) contexts.push(c);
+      for (const f of context.inaccurate) if (!inaccurate.includes(f)) inaccurate.push(f);
     } catch (error) {
       if (error instanceof AnimatorError && error.code === 'file') {
         throw new AnimatorError('model', `the context ${name} that this file uses is neither copied into it nor found as ${contextPath}`, at(path, sees));
@@ -199,9 +209,11 @@ async function seenContexts(path: string, root: XmlElement, visiting: string[]):
 export async function readContextFile(path: string, visiting: string[] = []): Promise<ContextFile> {
   const root = await readRoot(path, ['scContextFile']);
   const name = basename(path).replace(/\.bcc$/i, '');
-  const contexts = await seenContexts(path, root, [...visiting, path]);
+  const inaccurate: string[] = [];
+  noteAccuracy(path, root, inaccurate);
+  const contexts = await seenContexts(path, root, [...visiting, path], inaccurate);
   contexts.push(readContext(path, root, name));
-  return { kind: 'context', name, file: path, contexts };
+  return { kind: 'context', name, file: path, contexts, inaccurate };
 }
 
 export async function readMachineFile(path: string, seen: string[] = []): Promise<MachineModel> {
@@ -210,11 +222,13 @@ export async function readMachineFile(path: string, seen: string[] = []): Promis
     throw new AnimatorError('model', `the refinement chain loops: ${[...seen, name].join(' refines ')}`, { file: path, line: 1, column: 1 });
   }
   const root = await readRoot(path, ['scMachineFile']);
+  const inaccurate: string[] = [];
+  noteAccuracy(path, root, inaccurate);
   const machine: MachineModel = {
     kind: 'machine',
     name,
     file: path,
-    contexts: await seenContexts(path, root, [path]),
+    contexts: await seenContexts(path, root, [path], inaccurate),
     variables: children(root, 'scVariable').map((e) => ({
       ...identifier(path, e),
       // Abstract variables that disappear are kept in the file with concrete="false".
@@ -223,6 +237,7 @@ export async function readMachineFile(path: string, seen: string[] = []): Promis
     invariants: children(root, 'scInvariant').map((e) => formula(path, e, 'predicate')),
     events: children(root, 'scEvent').map((e) => readEvent(path, e)),
     chain: [],
+    inaccurate,
   };
   const refines = children(root, 'scRefinesMachine')[0];
   if (refines) {
@@ -239,6 +254,7 @@ export async function readMachineFile(path: string, seen: string[] = []): Promis
       throw error;
     }
     machine.chain = [...abstract.chain, machine];
+    machine.inaccurate = [...abstract.inaccurate.filter((f) => !inaccurate.includes(f)), ...inaccurate];
     inheritExtended(machine, abstract);
   } else {
     machine.chain = [machine];

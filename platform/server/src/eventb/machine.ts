@@ -3,6 +3,7 @@
  * transitions. A state holds the constants (absent before `$setup_constants`) and the concrete
  * variables (absent before `$initialise_machine`).
  */
+import { basename } from 'node:path';
 import {
   AnimatorError, type Animator, type FormulaValue, type ModelInfo, type ModelOptions, type NotChecked, type PackedStates,
   type SourceLocation, type Step,
@@ -143,6 +144,8 @@ export interface Model {
   /** Variables of the refined machines that this machine no longer has: not part of the state. */
   abstractVariables: Identifier[];
   events: (MachineModel['events'][number] & { abstractParameters: Identifier[] })[];
+  /** The files the static checker marked not accurate. */
+  inaccurate: string[];
 }
 
 export function modelOf(file: MachineModel | ContextFile): Model {
@@ -160,6 +163,7 @@ export function modelOf(file: MachineModel | ContextFile): Model {
     abstractInvariants: machine ? machine.chain.slice(0, -1).flatMap((m) => m.invariants) : [],
     abstractVariables: machine ? abstractVariablesOf(machine) : [],
     events: machine ? machine.events.map((e) => ({ ...e, abstractParameters: abstractParametersOf(machine, e) })) : [],
+    inaccurate: file.inaccurate,
   };
 }
 
@@ -859,6 +863,10 @@ export class EventBAnimator implements Animator<EventBState> {
       const value = this.compileFormula(formula)(this.env(state));
       return translate ? toJson(value, undefined, eventBNotation) : toText(value, undefined, eventBNotation);
     });
+  }
+
+  warnings(): string[] {
+    return this.model.inaccurate.map((f) => `${basename(f)} is marked not accurate: the static checker found errors in the model, and what it left out is not animated`);
   }
 
   private noSetup: string | null | undefined;

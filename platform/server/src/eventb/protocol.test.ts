@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { defaultRegistry } from '../models.ts';
 import { collect, request, settle, startHarness, type Harness } from '../../../../test/server.ts';
@@ -19,6 +19,10 @@ beforeAll(async () => {
     'M1.bcm': fixture('chain', 'M1.bcm'),
     'M2.bcm': fixture('chain', 'M2.bcm'),
     'Orphan.bcm': fixture('chain', 'M2.bcm').replace(/M1\.bcm/g, 'Gone.bcm'),
+    // the static checker's mark on a file of the chain whose model has errors
+    'rough/M0.bcm': fixture('chain', 'M0.bcm'),
+    'rough/M1.bcm': fixture('chain', 'M1.bcm').replace('org.eventb.core.accurate="true"', 'org.eventb.core.accurate="false"'),
+    'rough/M2.bcm': fixture('chain', 'M2.bcm'),
     'doors/M0.bcm': fixture('doors', 'M0.bcm'),
     'doors/M1.bcm': fixture('doors', 'M1.bcm'),
     'doors/M2.bcm': fixture('doors', 'M2.bcm'),
@@ -91,6 +95,15 @@ describe('an Event-B machine over the socket', () => {
     expect(toolData.model.refinements).toEqual(['M0', 'M1', 'M2']);
     const [failed] = await init('orphan', 'Orphan.bcm');
     expect(failed.error).toMatch(/Orphan\.bcm:4:1: the refined machine Gone is missing/);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const [, rough] = await init('rough', 'rough/M2.bcm');
+    const warning = 'M1.bcm is marked not accurate: the static checker found errors in the model, and what it left out is not animated';
+    expect(logged.mock.calls.map((c) => String(c[0]))).toEqual([`Session rough: ${join(h.folder, 'rough', 'M2.bcm')}: ${warning}`]);
+    logged.mockRestore();
+    expect(rough).toMatchObject({ initialized: true, model: { refinements: ['M0', 'M1', 'M2'] } });
+    const views = connect(`${h.url}/views`, { transports: ['websocket'], forceNew: true, reconnection: false });
+    expect((await request(views, 'state', { traceId: rough.traceId }))[0].warnings).toEqual([warning]);
+    views.close();
     const [editable] = await init('editable', 'library/Lib1.bum');
     expect(editable.error).toMatch(/the extension \.bum is not a model this server knows \(.*\); open the statically checked Lib1\.bcm beside it$/);
   });
