@@ -170,7 +170,28 @@ describe('the canvas size fields', () => {
     await userEvent.keyboard('{Tab}');
     expect([w.value, h.value, e.canvas.contentH]).toEqual(['12cm', '300', 300]);
     if (SHOTS) await page.screenshot({ path: '__screenshots__/editor-canvas-size.png' });
-    e.t.loadFromString(drawing('<rect x="10" y="10" width="40" height="20"/>', 1024, 768));
-    expect([w.value, h.value]).toEqual(['1024', '768']);
+  });
+
+  // The root's size as written; the drawing's size in user units; the width field after the height is set to 320.
+  it.each([
+    ['width="1024" height="768"', ['1024', '768'], [1024, 768], '1024'],
+    ['width="210mm" height="297mm" viewBox="0 0 210 297"', ['210mm', '297mm'], [210, 297], '210'],
+    ['width="210mm" height="297mm"', ['210mm', '297mm'], [210 * 96 / 25.4, 297 * 96 / 25.4], '210mm'],
+    ['width="100%" height="100%" viewBox="0 0 400 300"', ['100%', '100%'], [400, 300], '100%'],
+  ] as const)('show the size of a loaded drawing as its file writes it: %s', async (root, fields, size, after) => {
+    await start('<rect x="10" y="10" width="40" height="20"/>', 800, 600);
+    const w = $('canvas_width') as HTMLInputElement;
+    const h = $('canvas_height') as HTMLInputElement;
+    e.t.loadFromString(drawing('<rect x="10" y="10" width="40" height="20"/>').replace('width="400" height="300"', root));
+    expect([w.value, h.value]).toEqual(fields);
+    expect(e.canvas.contentW).toBeCloseTo(size[0], 3);
+    expect(e.canvas.contentH).toBeCloseTo(size[1], 3);
+    if (SHOTS && root.includes('viewBox="0 0 210')) await page.screenshot({ path: '__screenshots__/editor-canvas-size-mm.png' });
+    // A change of the other side leaves this one as the drawing has it.
+    await userEvent.fill(h, '320');
+    await userEvent.keyboard('{Tab}');
+    expect(e.canvas.contentW).toBeCloseTo(size[0], 3);
+    expect([w.value, h.value, e.canvas.contentH]).toEqual([after, '320', 320]);
+    expect(w.closest('label')?.classList.contains('error') ?? false).toBe(false);
   });
 });

@@ -33,9 +33,16 @@ export interface StartupOptions {
 
 /** The canvas-size fields follow the drawing, except while the user is typing into one. */
 function showCanvasSize(doc: Document, canvas: SvgCanvas): void {
+  const stated = canvas.getFileSize();
   for (const [id, attr, v] of [['canvas_width', 'width', canvas.contentW], ['canvas_height', 'height', canvas.contentH]] as const) {
     const f = doc.getElementById(id) as HTMLInputElement | null;
     if (!f || doc.activeElement === f) continue;
+    // A loaded drawing shows its size as its file writes it ("210mm" stays 210mm, "100%" stays 100%).
+    const written = stated[attr];
+    if (written !== null) {
+      f.value = written;
+      continue;
+    }
     // A size typed with a unit ("12cm") stays as typed while the drawing has that size.
     const shown = f.value.trim() === '' ? NaN : convertToNum(attr, f.value.trim());
     if (Math.abs(shown - v) < 1e-3) continue;

@@ -346,10 +346,7 @@ export class SvgCanvas {
   getSvgString(): string {
     const out = this.svgcontent.cloneNode(true) as SVGSVGElement;
     for (const name of VIEW_ATTRIBUTES) out.removeAttribute(name);
-    const size = this.#fileSize;
-    const unchanged = size !== null && size.w === this.contentW && size.h === this.contentH
-      && size.x === this.originX && size.y === this.originY;
-    if (this.#fileRoot && unchanged) {
+    if (this.#fileRoot && this.#hasFileSize()) {
       // The file's own size, view box and root id, as written.
       for (const [name, value] of this.#fileRoot) if (value !== null) out.setAttribute(name, value);
     } else {
@@ -516,6 +513,22 @@ export class SvgCanvas {
   }
 
   // ---- view -----------------------------------------------------------------------------------
+
+  #hasFileSize(): boolean {
+    const size = this.#fileSize;
+    return size !== null && size.w === this.contentW && size.h === this.contentH
+      && size.x === this.originX && size.y === this.originY;
+  }
+
+  /**
+   * The root's width and height as the loaded file writes them ("210mm", "100%", "800"), while the
+   * drawing still has the size it was loaded with; null for a side the file leaves out, or after a size change.
+   */
+  getFileSize(): { width: string | null; height: string | null } {
+    const kept = this.#fileRoot !== null && this.#hasFileSize();
+    const stated = (name: 'width' | 'height') => (kept ? this.#fileRoot!.get(name)?.trim() || null : null);
+    return { width: stated('width'), height: stated('height') };
+  }
 
   getResolution(): { w: number; h: number; zoom: number } {
     return { w: this.contentW, h: this.contentH, zoom: this.zoom };

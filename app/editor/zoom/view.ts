@@ -27,6 +27,8 @@ export interface ZoomCanvas {
   updateCanvas(w: number, h: number): { x: number; y: number };
   getContentElem(): Element;
   setResolution(w: number | string, h: number | string): boolean;
+  /** The root's size as the loaded file writes it, while the drawing keeps that size. */
+  getFileSize?(): { width: string | null; height: string | null };
   contentW: number;
   contentH: number;
   spaceKey: boolean;
@@ -267,8 +269,13 @@ export class ZoomView {
     const wf = this.#el<HTMLInputElement>('canvas_width');
     const hf = this.#el<HTMLInputElement>('canvas_height');
     if (!wf || !hf) return;
-    const w = wf.value.trim();
-    const h = hf.value.trim();
+    const c = this.#o.canvas;
+    // A field still showing the file's own size ("100%", or "210mm" over a view box in other units)
+    // stands for the drawing's present size, so changing the other field leaves this side alone.
+    const stated = c.getFileSize?.();
+    const res0 = c.getResolution();
+    const w = wf.value.trim() === stated?.width ? String(res0.w) : wf.value.trim();
+    const h = hf.value.trim() === stated?.height ? String(res0.h) : hf.value.trim();
     for (const [f, v, attr] of [[wf, w, 'width'], [hf, h, 'height']] as const) {
       const label = labelOf(f);
       // Empty, zero and negative sizes are no valid length either: the canvas would refuse them.
@@ -279,7 +286,6 @@ export class ZoomView {
       }
       label?.classList.remove('error');
     }
-    const c = this.#o.canvas;
     if (!c.setResolution(w, h)) {
       this.#o.alert(this.#o.strings.noContentToFitTo);
       const res = c.getResolution();
