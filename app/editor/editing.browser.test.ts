@@ -41,6 +41,8 @@ describe('the keyboard after text entry', () => {
   it('types into a new text, and after Escape Delete and Backspace act on the selection again', async () => {
     $('tool_text').click();
     click(40, 100);
+    // Text entry takes the focus on its own time: type only once the field has it.
+    await expect.poll(() => document.activeElement).toBe($('text'));
     await userEvent.keyboard('Hi');
     const text = e.canvas.getSelectedElems()[0];
     expect([e.canvas.getMode(), text.textContent]).toEqual(['textedit', 'Hi']);
@@ -63,6 +65,7 @@ describe('the keyboard after text entry', () => {
   ])('gives the keys back after %s', async (_, end) => {
     $('tool_text').click();
     click(40, 100);
+    await expect.poll(() => document.activeElement).toBe($('text'));
     await userEvent.keyboard('Yo');
     expect(document.activeElement).toBe($('text'));
     end();
