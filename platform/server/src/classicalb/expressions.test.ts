@@ -110,6 +110,14 @@ describe('integers past the safe range of doubles', () => {
     ['2 ** 64 : INTEGER & 2 ** 64 : NATURAL & 2 ** 64 /: NAT & -(2 ** 64) /: NATURAL', 'TRUE', true],
     ['2 ** 64 : 2 ** 63 .. 2 ** 65', 'TRUE', true],
     ['card(2 ** 64 .. 2 ** 64 + 2)', '3', 3],
+    // sizes of sets built on demand, exact past the doubles
+    ['card(FIN(POW(1..6)))', '18446744073709551616', '18446744073709551616'],
+    ['card(perm(1..25))', '15511210043330985984000000', '15511210043330985984000000'],
+    ['card(iseq(1..20))', '6613313319248080001', '6613313319248080001'],
+    ['card((1..5) >+> (1..30))', '20641771', 20641771],
+    ['card((1..40) -->> (1..30))', '204981593674278990327548484524993410587269529600000000', '204981593674278990327548484524993410587269529600000000'],
+    ['card(POW(1..64)) = 2 ** 64 & card(POW1(1..64) * BOOL) = 2 * (2 ** 64 - 1) & card((1..40) --> (1..40)) = 40 ** 40', 'TRUE', true],
+    ['card(1..3000 --> 1..2) = 2 ** 3000 & card((1..2000) <-> (1..2)) = 2 ** 4000 & card(struct(a : POW(1..40), b : BOOL)) = 2 ** 41', 'TRUE', true],
   ])('%s is %s', (formula, expected, translated) => {
     expect(text(formula)).toBe(expected);
     expect(json(formula)).toEqual(translated);
@@ -122,6 +130,10 @@ describe('formula errors', () => {
     ['f(blue)', 'blue is not in the domain of f'],
     ['1 / 0', 'division by zero'],
     ['2 ** 2000000', 'has more than 1048576 bits'],
+    // a huge operand shows its ends and its length, not hundreds of thousands of digits
+    ['2 ** 1048575 * 2 ** 1048575', /^\d{10}\.\.\.\d{10} \(315653 digits\) \* \d{10}\.\.\.\d{10} \(315653 digits\) has more than 1048576 bits$/],
+    ['card(POW(POW(1..64)))', 'has more than 1048576 bits'],
+    ['card(ran(%s.(s : perm(1..9) | s)))', 'candidate limit'],
     ['nosuch + 1', 'unknown identifier nosuch'],
     ['1 + TRUE', 'type error'],
     ['TRUE & 1 = 1', 'a BOOL value b is tested with b = TRUE'], ['card({1 = 1})', 'bool(P) makes a BOOL value of a predicate P'],

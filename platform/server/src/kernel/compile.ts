@@ -405,7 +405,8 @@ export class Compiler {
                 const cc: Ctx = { ...c, locals: c.locals.slice() };
                 return bind(n.c ?? null, x, cc, { at: 0 }) && test(cc) ? cc : null;
               };
-              const dom = new LazySet(text, (x) => at(x) !== null, () => Infinity, () => { throw e; });
+              // its size is not known without listing it, so card meets the limit that stopped the listing
+              const dom = new LazySet(text, (x) => at(x) !== null, () => Infinity, () => { throw e; }, undefined, 'unknown');
               return new RuleFunction(text, dom, dom, (x) => be(at(x)!), undefined, false);
             }
             return setOf(out);
@@ -618,7 +619,7 @@ export class Compiler {
       case 'ran': { const r = this.relExpr(A, sc, op); const e = r.ev; return { type: setT(r.r), ev: (c) => ops.range(e(c)) }; }
       case 'card': {
         const s = this.setExpr(A, sc, op); const e = s.ev;
-        return { type: INT, ev: (c) => { const v = ops.asSet(e(c), 'card'); const m = v.size(); if (m === Infinity) throw ops.wd(`card of the infinite set ${v.describe()}`); return m; } };
+        return { type: INT, ev: (c) => { const v = ops.asSet(e(c), 'card'); const m = v.exactSize(); if (m === null) throw ops.wd(`card of the infinite set ${v.describe()}`); return m; } };
       }
       case 'POW': case 'POW1': case 'FIN': case 'FIN1': {
         const s = this.setExpr(A, sc, op); const e = s.ev; const ne = op.endsWith('1');

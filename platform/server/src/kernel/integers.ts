@@ -32,6 +32,17 @@ function big(x: Int): bigint {
   return typeof x === 'bigint' ? x : BigInt(x);
 }
 
+/** Digits past which an integer in a message is shortened to its ends and its length. */
+const SHOWN_DIGITS = 40;
+
+/** An integer as a message shows it: whole when short, else its first and last digits and the digit count. */
+export function shortInt(x: Int): string {
+  const t = String(x);
+  const digits = t.startsWith('-') ? t.length - 1 : t.length;
+  if (digits <= SHOWN_DIGITS) return t;
+  return `${t.slice(0, t.length - digits + 10)}...${t.slice(-10)} (${digits} digits)`;
+}
+
 function bounded(r: bigint, what: string): Int {
   const bits = (r < 0n ? -r : r).toString(16).length * 4;
   if (bits > MAX_BITS) throw new AnimatorError('evaluation', `${what} has more than ${MAX_BITS} bits`);
@@ -59,7 +70,7 @@ export function mul(x: Int, y: Int): Int {
     const r = x * y;
     if (Number.isSafeInteger(r)) return r === 0 ? 0 : r;
   }
-  return bounded(big(x) * big(y), `${x} * ${y}`);
+  return bounded(big(x) * big(y), `${shortInt(x)} * ${shortInt(y)}`);
 }
 
 export function neg(x: Int): Int {
@@ -88,7 +99,7 @@ export function pow(x: Int, e: Int): Int {
   if (b === 0n || b === 1n) return norm(b);
   if (b === -1n) return big(e) % 2n === 0n ? 1 : -1;
   const magnitude = (b < 0n ? -b : b).toString(2).length - 1;
-  if (Number(e) * magnitude > MAX_BITS) throw new AnimatorError('evaluation', `${x} ** ${e} has more than ${MAX_BITS} bits`);
+  if (Number(e) * magnitude > MAX_BITS) throw new AnimatorError('evaluation', `${shortInt(x)} ** ${shortInt(e)} has more than ${MAX_BITS} bits`);
   return norm(b ** big(e));
 }
 

@@ -2,7 +2,7 @@
 import { AnimatorError } from '../animator.ts';
 import type { Loc } from './ast.ts';
 import { spend, work } from './budget.ts';
-import { add, approximate, isInt, sub, type Int } from './integers.ts';
+import { add, approximate, div, isInt, MAX_BITS, mul, pow, sub, type Int } from './integers.ts';
 import {
   asSequence, compare, difference, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, unionFinite, type Value,
@@ -13,7 +13,7 @@ export const INEXACT = 'inexact-integer';
 /** `lo..hi`; an interval with an end past the safe integers answers membership and lists only when small. */
 export function interval(lo: Int, hi: Int): SetValue {
   if (typeof lo === 'number' && typeof hi === 'number') return new Interval(lo, hi);
-  const size = hi < lo ? 0 : approximate(sub(hi, lo)) + 1;
+  const size = hi < lo ? 0 : add(sub(hi, lo), 1);
   return new LazySet(`${lo}..${hi}`, (v) => isInt(v) && v >= lo && v <= hi, () => size, () => {
     const out: Value[] = [];
     for (let x = lo; x <= hi; x = add(x, 1)) out.push(x);
@@ -205,7 +205,7 @@ export function iterate(r: Value, n: number): FSet {
 
 export function cartesian(a: SetValue, b: SetValue): SetValue {
   // an empty side makes an empty product, whatever the other side's size
-  const count = (): number => (a.size() === 0 || b.size() === 0 ? 0 : a.size() * b.size());
+  const count = (): Int => (a.size() === 0 || b.size() === 0 ? 0 : times(sizeOf(a), sizeOf(b)));
   return new LazySet(`${a.describe()}*${b.describe()}`,
     (v) => v instanceof Pair && a.has(v.l) && b.has(v.r), count,
     () => {
@@ -220,7 +220,12 @@ export function cartesian(a: SetValue, b: SetValue): SetValue {
 export function powerSet(s: SetValue, nonEmpty: boolean): SetValue {
   return new LazySet(`${nonEmpty ? 'POW1' : 'POW'}(${s.describe()})`,
     (v) => v instanceof SetValue && (!nonEmpty || v.size() > 0) && subset(v, s),
-    () => 2 ** s.size() - (nonEmpty ? 1 : 0),
+    () => {
+      const n = sizeOf(s);
+      if (n === Infinity) return Infinity;
+      fits(approximate(n));
+      return sub(pow(2, n), nonEmpty ? 1 : 0);
+    },
     () => {
       const e = s.elements();
       const out: Value[] = [];
@@ -274,22 +279,38 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
   // Exact sizes, since card answers with them: inclusion-exclusion over the range values left out.
   // with an empty side, the empty relation is the only candidate
   const none = (): boolean => a.size() === 0 || b.size() === 0;
-  const count = (): number => {
-    const n = a.size(), m = b.size();
+  const count = (): Int => {
     if (none()) return member(new FSet([])) ? 1 : 0;
-    if (n === Infinity || m === Infinity) return Infinity;
+    const nn = sizeOf(a), mm = sizeOf(b);
+    if (nn === Infinity || mm === Infinity) return Infinity;
+    // sizes past the safe integers have far more than MAX_BITS bits of relations
+    if (typeof nn !== 'number' || typeof mm !== 'number') return huge();
+    const n = nn, m = mm;
     if (injective) {
       if (kind === '>->>') return n === m ? falling(m, n) : 0;
       if (kind === '>->') return n <= m ? falling(m, n) : 0;
-      let sum = 0;
-      for (let k = 0; k <= Math.min(n, m); k++) sum += binomial(n, k) * falling(m, k);
+      // sum over k of C(n,k) m!/(m-k)!, each term from the one before
+      let sum: Int = 1, term: Int = 1;
+      for (let k = 0; k < Math.min(n, m); k++) {
+        work(1);
+        term = div(mul(mul(term, n - k), m - k), k + 1);
+        sum = add(sum, term);
+      }
       return sum;
     }
+    // a surjective function needs at least as many arguments as values
+    if (functional && surjective && m > n) return 0;
     // Per domain element: how many choices there are when the range is limited to j values.
-    const choices = (j: number): number => functional ? (total ? j : j + 1) : total ? 2 ** j - 1 : 2 ** j;
-    if (!surjective) return choices(m) ** n;
-    let sum = 0;
-    for (let j = 0; j <= m; j++) sum += (-1) ** (m - j) * binomial(m, j) * choices(j) ** n;
+    const choices = (j: number): Int => functional ? (total ? j : j + 1) : sub(pow(2, j), total ? 1 : 0);
+    fits(n * (functional ? Math.log2(m + 1) : m));
+    if (!surjective) return pow(choices(m), n);
+    let sum: Int = 0, c: Int = 1;
+    for (let j = m; j >= 0; j--) {
+      work(1);
+      const t = mul(c, pow(choices(j), n));
+      sum = (m - j) % 2 === 0 ? add(sum, t) : sub(sum, t);
+      c = j > 0 ? div(mul(c, j), m - j + 1) : c;
+    }
     return sum;
   };
   const build = (): Value[] => {
@@ -319,16 +340,30 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
   return new LazySet(`${a.describe()}${kind}${b.describe()}`, member, count, build);
 }
 
-function falling(m: number, k: number): number {
-  let p = 1;
-  for (let i = 0; i < k; i++) p *= m - i;
+/** m!/(m-k)!, exact. */
+function falling(m: number, k: number): Int {
+  fits(k * Math.log2(Math.max(m, 2)));
+  let p: Int = 1;
+  for (let i = 0; i < k; i++) p = mul(p, m - i);
   return p;
 }
 
-function binomial(n: number, k: number): number {
-  let p = 1;
-  for (let i = 1; i <= k; i++) p = (p * (n - k + i)) / i;
-  return Math.round(p);
+/** The exact size of a set, Infinity when unbounded. */
+function sizeOf(s: SetValue): Int {
+  return s.exactSize() ?? Infinity;
+}
+
+function times(x: Int, y: Int): Int {
+  return x === Infinity || y === Infinity ? Infinity : mul(x, y);
+}
+
+/** Refuses a size that has more than MAX_BITS bits before it is computed. */
+function fits(bits: number): void {
+  if (bits > MAX_BITS) huge();
+}
+
+function huge(): never {
+  throw new AnimatorError('evaluation', `a size with more than ${MAX_BITS} bits`);
 }
 
 /** A set equal to `b` when `b` is finite; sizes first so that infinite sets fail fast. */
@@ -352,12 +387,16 @@ export function sequenceSet(kind: SequenceKind, s: SetValue): SetValue {
     if (kind === 'perm' && items.length !== s.size()) return false;
     return true;
   };
-  const count = (): number => {
-    const n = s.size();
-    if (kind === 'seq' || kind === 'seq1') return n > 0 ? Infinity : kind === 'seq' ? 1 : 0;
-    if (kind === 'perm') { let f = 1; for (let i = 2; i <= n; i++) f *= i; return f; }
-    let total = kind === 'iseq' ? 1 : 0, p = 1;
-    for (let k = 1; k <= n; k++) { p *= n - k + 1; total += p; }
+  const count = (): Int => {
+    const size = sizeOf(s);
+    if (kind === 'seq' || kind === 'seq1') return size !== 0 ? Infinity : kind === 'seq' ? 1 : 0;
+    if (size === Infinity) return Infinity;
+    if (typeof size !== 'number') return huge();
+    const n = size;
+    if (kind === 'perm') return falling(n, n);
+    fits(n * Math.log2(Math.max(n, 2)));
+    let total: Int = kind === 'iseq' ? 1 : 0, p: Int = 1;
+    for (let k = 1; k <= n; k++) { work(1); p = mul(p, n - k + 1); total = add(total, p); }
     return total;
   };
   const build = (): Value[] => {
@@ -387,7 +426,7 @@ export function sequenceSet(kind: SequenceKind, s: SetValue): SetValue {
 export function structSet(names: string[], sets: SetValue[]): SetValue {
   return new LazySet(`struct(${names.map((n, i) => `${n}:${sets[i].describe()}`).join(',')})`,
     (v) => v instanceof Rec && v.names.length === names.length && names.every((n, i) => sets[i].has(v.vals[i])),
-    () => sets.reduce((p, s) => p * s.size(), 1),
+    () => sets.reduce<Int>((p, s) => (p === 0 || s.size() === 0 ? 0 : times(p, sizeOf(s))), 1),
     () => {
       const out: Value[] = [];
       const cur: Value[] = [];

@@ -6,7 +6,7 @@
  * order and deduplicated, so equality, keys and text forms need no sorting.
  */
 import { AnimatorError } from '../animator.ts';
-import { compareInts, type Int } from './integers.ts';
+import { approximate, compareInts, MAX_BITS, shortInt, type Int } from './integers.ts';
 import { spend, work } from './budget.ts';
 
 export class Elem {
@@ -42,6 +42,11 @@ export abstract class SetValue {
   abstract has(v: Value): boolean;
   /** Number of members; Infinity when unbounded. */
   abstract size(): number;
+  /** The exact number of members, at any size (card answers with it); null when unbounded. */
+  exactSize(): Int | null {
+    const n = this.size();
+    return n === Infinity ? null : n;
+  }
   /** The members in canonical order; throws an AnimatorError when there are too many. */
   abstract elements(): readonly Value[];
   /** Calls `fn` for each member in canonical order until it answers true; returns whether it did. */
@@ -302,21 +307,50 @@ export class InfiniteSet extends SetValue {
 /** A set built on first use from a generator, for POW, relation and function sets. */
 export class LazySet extends SetValue {
   private built: FSet | undefined;
+  /** The count, once known, or the error that computing it met (past MAX_BITS bits, a part too big to list). */
+  private counted: Int | AnimatorError | undefined;
   constructor(
     private readonly text: string,
     private readonly member: (v: Value) => boolean,
-    private readonly count: () => number,
+    /** The exact number of members (Infinity when unbounded); it may throw past MAX_BITS bits. */
+    private readonly count: () => Int,
     private readonly build: () => Value[],
     /** A × B: its two sides, so that an infinite product can be compared without listing it. */
     readonly factors?: readonly [SetValue, SetValue],
+    /** How good `count` is: exact; a bound from above (card lists the members of a finite one); unknown (listing decides). */
+    private readonly sized: 'exact' | 'bound' | 'unknown' = 'exact',
   ) {
     super();
   }
   has(v: Value): boolean {
     return this.member(v);
   }
+  private counting(): Int | AnimatorError {
+    if (this.counted === undefined) {
+      try {
+        this.counted = this.count();
+      } catch (e) {
+        if (!(e instanceof AnimatorError)) throw e;
+        this.counted = e;
+      }
+    }
+    return this.counted;
+  }
+  /** Finite sets past the doubles answer the largest double, so that they never pass for infinite. */
   size(): number {
-    return this.built ? this.built.size() : this.count();
+    if (this.built) return this.built.size();
+    const n = this.counting();
+    return n instanceof AnimatorError ? Number.MAX_VALUE : typeof n === 'number' ? n : Math.min(approximate(n), Number.MAX_VALUE);
+  }
+  override exactSize(): Int | null {
+    if (this.built) return this.built.size();
+    if (this.sized === 'unknown') return this.elements().length;
+    const n = this.counting();
+    if (n instanceof AnimatorError) {
+      throw n.code === 'evaluation' ? new AnimatorError('evaluation', `the size of ${this.text} has more than ${MAX_BITS} bits`) : n;
+    }
+    if (n === Infinity) return null;
+    return this.sized === 'bound' ? this.elements().length : n;
   }
   override toFinite(): FSet {
     this.elements();
@@ -324,10 +358,16 @@ export class LazySet extends SetValue {
   }
   elements(): readonly Value[] {
     if (!this.built) {
-      const n = this.count();
-      if (n > ENUMERATION_LIMIT) throw tooMany(this.text, n === Infinity ? 'infinitely many' : n);
-      // Charged before building: the limit stops a set too big for memory before it exists.
-      spend(n);
+      if (this.sized !== 'unknown') {
+        const n = this.size();
+        if (n > ENUMERATION_LIMIT) {
+          const c = this.counting();
+          throw tooMany(this.text, n === Infinity ? 'infinitely many' : c instanceof AnimatorError ? `more than 2 ** ${MAX_BITS}` : shortInt(c));
+        }
+        // Charged before building: the limit stops a set too big for memory before it exists.
+        spend(n);
+      }
+      // of unknown size: the parts it is built from meet the limits themselves
       this.built = setOf(this.build());
     }
     return this.built.elems;
@@ -362,6 +402,9 @@ export class RuleFunction extends SetValue {
   size(): number {
     return this.dom.size();
   }
+  override exactSize(): Int | null {
+    return this.dom.exactSize();
+  }
   override toFinite(): FSet {
     this.elements();
     return this.built!;
@@ -383,8 +426,9 @@ function large(s: SetValue): boolean {
   return !(s instanceof FSet) && s.size() > ENUMERATION_LIMIT;
 }
 
+/** `count` bounds the size from above: the exact size needs the members. */
 function symbolic(text: string, member: (v: Value) => boolean, count: number, list: () => Value[]): SetValue {
-  return new LazySet(text, member, () => count, list);
+  return new LazySet(text, member, () => count, list, undefined, 'bound');
 }
 
 export function union(a: SetValue, b: SetValue): SetValue {
