@@ -3,7 +3,8 @@
  * the pages are told it is.
  */
 import { basename, extname } from 'node:path';
-import type { ModelLoader, Tool } from './animator.ts';
+import type { Animator, ModelLoader, Tool } from './animator.ts';
+import type { ModelSource } from './checker/worker.ts';
 import { RequestError } from './errors.ts';
 import { loadClassicalB } from './classicalb/index.ts';
 import { loadCsp } from './csp/index.ts';
@@ -55,4 +56,17 @@ export function frontEndFor(registry: ModelRegistry, path: string): FrontEnd & {
     throw new RequestError(`Cannot load ${path}: ${frontEnd.kind} (${extension}) are not supported by this server yet`);
   }
   return frontEnd as FrontEnd & { load: ModelLoader };
+}
+
+/**
+ * Loads a model in a worker thread: the server's own front ends are part of the worker's build;
+ * a loader of another module is imported where it is.
+ */
+export async function loadModelSource(source: ModelSource, builtIn: boolean): Promise<Animator> {
+  const own = builtIn ? Object.values(defaultRegistry()).find((f) => f.source?.name === source.name)?.load : undefined;
+  if (own) return own(source.path, source.options);
+  const module = (await import(source.module)) as Record<string, unknown>;
+  const loader = module[source.name] as ModelLoader | undefined;
+  if (typeof loader !== 'function') throw new Error(`${source.module} exports no loader ${source.name}`);
+  return loader(source.path, source.options);
 }

@@ -136,9 +136,7 @@ export class StateStore {
 
   /** Indexes from the root to the state, both included. */
   path(index: number): number[] {
-    const path: number[] = [];
-    for (let i = index; i >= 0; i = this.parentOf[i]) path.push(i);
-    return path.reverse();
+    return pathTo(this.parentOf, index);
   }
 
   /** Bytes allocated for the stored states. */
@@ -250,13 +248,18 @@ export class VectorStore {
 
   /** Indexes from the root to the state, both included. */
   path(index: number): number[] {
-    const path: number[] = [];
-    for (let i = index; i >= 0; i = this.parentOf[i]) path.push(i);
-    return path.reverse();
+    return pathTo(this.parentOf, index);
   }
 
   /** Bytes allocated for the stored states. */
   bytes(): number {
     return this.data.byteLength + this.parentOf.byteLength + this.table.byteLength;
   }
+}
+
+/** Indexes from the root to the state, both included, following each state's parent. */
+function pathTo(parentOf: Int32Array, index: number): number[] {
+  const path: number[] = [];
+  for (let i = index; i >= 0; i = parentOf[i]) path.push(i);
+  return path.reverse();
 }

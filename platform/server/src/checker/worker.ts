@@ -3,11 +3,11 @@
  * cross threads), explores it and posts progress and the result to the server's thread.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Animator, ModelLoader, ModelOptions } from '../animator.ts';
+import type { Animator, ModelOptions } from '../animator.ts';
 import { failureText } from '../errors.ts';
 import type { FormulaMap } from '../../../../protocol/wire.ts';
 import { projectionDiagram } from '../diagrams/projection.ts';
-import { defaultRegistry } from '../models.ts';
+import { loadModelSource } from '../models.ts';
 import { explore, type CheckOptions, type CheckResult, type Progress } from './explore.ts';
 
 /** Where a worker finds the front end's loader and the model. */
@@ -35,20 +35,11 @@ export type WorkerMessage =
   /** A worker started ahead of its job has loaded and waits. */
   | { type: 'ready' };
 
-/** The server's own front ends are part of this worker; others are imported where they are. */
-async function load(source: ModelSource, builtIn: boolean): Promise<Animator> {
-  const own = builtIn ? Object.values(defaultRegistry()).find((f) => f.source?.name === source.name)?.load : undefined;
-  if (own) return own(source.path, source.options);
-  const module = (await import(source.module)) as Record<string, unknown>;
-  const loader = module[source.name] as ModelLoader | undefined;
-  if (typeof loader !== 'function') throw new Error(`${source.module} exports no loader ${source.name}`);
-  return loader(source.path, source.options);
-}
 
 async function run(input: WorkerInput): Promise<WorkerMessage> {
   let animator: Animator;
   try {
-    animator = await load(input.source, input.builtIn === true);
+    animator = await loadModelSource(input.source, input.builtIn === true);
   } catch (error) {
     const message = `The model could not be loaded ${'check' in input ? 'for the check' : 'for the diagram'}: ${failureText(error, 'loading')}`;
     if ('projection' in input) return { type: 'failed', message };

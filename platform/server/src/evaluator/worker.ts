@@ -4,11 +4,11 @@
  * formulas too long for the server's thread are evaluated.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Animator, ModelLoader, Step } from '../animator.ts';
+import type { Animator, Step } from '../animator.ts';
 import { failureText } from '../errors.ts';
 import { timeLimitError, withinTime } from '../kernel/budget.ts';
 import type { ModelSource } from '../checker/worker.ts';
-import { defaultRegistry } from '../models.ts';
+import { loadModelSource } from '../models.ts';
 import { pinned } from './pin.ts';
 
 /** What the thread starts with: the model, and whether it is one of the server's own front ends (part of the built file). */
@@ -71,14 +71,6 @@ export type EvaluationReply =
   /** The state could not be reached here, or the model could not be loaded: the server evaluates itself. */
   | { id: number; unavailable: string };
 
-async function load({ source, builtIn }: EvaluatorData): Promise<Animator> {
-  const own = builtIn ? Object.values(defaultRegistry()).find((f) => f.source?.name === source.name)?.load : undefined;
-  if (own) return own(source.path, source.options);
-  const module = (await import(source.module)) as Record<string, unknown>;
-  const loader = module[source.name] as ModelLoader | undefined;
-  if (typeof loader !== 'function') throw new Error(`${source.module} exports no loader ${source.name}`);
-  return loader(source.path, source.options);
-}
 
 /** The states along the last path replayed, so that the next request replays only what is new. */
 let path: PathStep[] = [];
@@ -176,7 +168,8 @@ function answer(animator: Animator, request: EvaluationRequest): EvaluationReply
 
 if (parentPort) {
   const port = parentPort;
-  const loading = load(workerData as EvaluatorData);
+  const data = workerData as EvaluatorData;
+  const loading = loadModelSource(data.source, data.builtIn);
   port.on('message', (request: EvaluationRequest) => {
     loading.then(
       (animator) => port.postMessage(answer(animator, request) satisfies EvaluationReply),
