@@ -2,62 +2,18 @@
 // its window, saved from its editor tab without an edit, and shown again after the reload that
 // the save starts. The picture after the save is the picture before it, and so is the file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { findChromium } from '../../../scripts/chromium.mjs';
-import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
+import { join } from 'node:path';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
-import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
-import { runShell, type Shell } from '../../shell/shell.ts';
-import { startTestDisplay, type TestDisplay } from '../../../test/display.ts';
+import type { Shell } from '../../shell/shell.ts';
 import { goTo, inDialogFrame } from '../../../test/dialog-frame.ts';
-import { buildPages } from '../../build-pages.ts';
-
-const root = resolve(import.meta.dirname, '..', '..', '..');
-const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb') && onPath('openbox');
-const SHOTS = process.env.QUORVIS_SHOTS;
+import { boxOf, clickAt, desktopRunnable, repositoryRoot as root, startDesktopApp, until, untilInDialog, type DesktopApp } from '../../../test/desktop-app.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'quorvis-examples-'));
-let testDisplay: TestDisplay | undefined;
-let display = '';
-let server: RunningServer;
-let desktop: ChromiumDesktop;
+let app: DesktopApp;
 let shell: Shell;
 let main: CdpWindow;
-
-async function until<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 30_000): Promise<T> {
-  let value: T | undefined;
-  await expect.poll(async () => {
-    value = await window.evaluate(expression, true).catch(() => undefined);
-    return wanted(value as T);
-  }, { timeout, interval: 100 }).toBe(true);
-  return value as T;
-}
-
-/** Like `until`, in the window's open dialog. */
-async function untilInDialog<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 30_000): Promise<T> {
-  let value: T | undefined;
-  await expect.poll(async () => {
-    value = await inDialogFrame(window, expression).catch(() => undefined);
-    return wanted(value as T);
-  }, { timeout, interval: 100 }).toBe(true);
-  return value as T;
-}
-
-async function clickAt(window: CdpWindow, selector: string): Promise<void> {
-  const box = await window.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-    return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
-  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
-    await window.sendToSession('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
-  }
-}
-
-function shot(name: string): void {
-  if (SHOTS) execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], { env: { ...process.env, DISPLAY: display } });
-}
 
 const template = `document.querySelector('iframe.qvsIframe')?.contentDocument`;
 /**
@@ -71,33 +27,23 @@ const picture = `(() => { const svg = ${template}?.querySelector('svg'); if (!sv
     .map((n) => n.nodeValue.trim()).filter(Boolean).join('|')).join('\\n'); })()`;
 const heading = (text: string) => `[...document.querySelectorAll('.qvs-tab .qvs-tab-heading')].find((n) => n.textContent === ${JSON.stringify(text)})`;
 
-describe.skipIf(!runnable)('an example saved from its editor tab without an edit', () => {
+describe.skipIf(!desktopRunnable)('an example saved from its editor tab without an edit', () => {
   beforeAll(async () => {
-    testDisplay = await startTestDisplay();
-    display = testDisplay.display;
-    process.env.DISPLAY = display;
-    process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
-    process.env.QUORVIS_LOCK = join(work, 'instance.lock');
-    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
-    writeFileSync(join(work, 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
-    cpSync(join(root, 'template'), join(work, 'template'), { recursive: true });
-    for (const name of ['philosophers', 'traffic-light']) cpSync(join(root, 'examples', name), join(work, name), { recursive: true });
-    const applicationFolder = join(work, 'app');
-    await buildPages(applicationFolder, { index: join(root, 'app', 'index.html'), editor: join(root, 'app', 'editor.html') });
-    desktop = new ChromiumDesktop({ roots: [applicationFolder, work], name: 'Quorvis v0.3.1' });
-    shell = (await runShell(desktop, { productName: 'Quorvis v0.3.1', version: '0.3.1', applicationFolder,
-      startServer: () => ({ kill: async () => {} }) }))!;
-    main = shell.mainWindow() as CdpWindow;
+    app = await startDesktopApp(work, {
+      pages: { index: join(root, 'app', 'index.html'), editor: join(root, 'app', 'editor.html') },
+      prepare: () => {
+        cpSync(join(root, 'template'), join(work, 'template'), { recursive: true });
+        for (const name of ['philosophers', 'traffic-light']) cpSync(join(root, 'examples', name), join(work, name), { recursive: true });
+      },
+    });
+    ({ shell, main } = app);
     for (let ready = false; !ready; await new Promise((done) => setTimeout(done, 100))) {
       ready = await main.evaluate(`!!document.querySelector('[data-qvs-drop-zone]')`).catch(() => false);
     }
   }, 120_000);
 
   afterAll(async () => {
-    await desktop?.shutdown();
-    await server?.close();
-    testDisplay?.stop();
-    rmSync(work, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it.each([
@@ -109,7 +55,7 @@ describe.skipIf(!runnable)('an example saved from its editor tab without an edit
     const original = readFileSync(file, 'utf8');
     const earlier = new Set(shell.visualizationWindows());
     // The welcome screen's drop zone opens the open-file dialog: there the user picks the manifest.
-    await clickAt(main, '[data-qvs-drop-zone]');
+    await clickAt(main, await main.evaluate(boxOf('[data-qvs-drop-zone]')));
     await untilInDialog(main, `document.querySelector('.path input')?.value !== ''`);
     await inDialogFrame(main, goTo(join(work, name)));
     // Every folder the dialog may start in holds a quorvis.json: wait for this example's own listing.
@@ -125,13 +71,13 @@ describe.skipIf(!runnable)('an example saved from its editor tab without an edit
     const before: string = await vis.evaluate(picture);
     // Marks the template's page, so that the picture after the save is read from the reloaded one.
     await vis.evaluate(`document.querySelector('iframe.qvsIframe').contentWindow.beforeSave = true`);
-    shot(`${name}-before-save`);
+    await app.shot(`${name}-before-save`);
 
     await until(vis, `!!${heading('Editor: ' + svgFile)}`);
     await vis.evaluate(`${heading('Editor: ' + svgFile)}.click()`);
     const editor = `document.querySelector('iframe.editorIframe')?.contentWindow`;
     await until(vis, `(() => { const t = ${editor}?.tessera; return !!t?.isReady && t.getSvgRootId() !== undefined; })()`);
-    shot(`${name}-editor`);
+    await app.shot(`${name}-editor`);
     await vis.evaluate(`${editor}.document.querySelector('#save_menu .menu_title').click()`);
     await until<string>(vis, `document.querySelector('.quorvis-modal .quorvis-alert')?.textContent`,
       (text) => text === 'Visualization has been saved successfully.');
@@ -144,7 +90,7 @@ describe.skipIf(!runnable)('an example saved from its editor tab without an edit
       .toEqual(before.split('\n'));
     // Painted, so that the screenshot shows what the user sees.
     await vis.evaluate(`new Promise((done) => ${template}.defaultView.requestAnimationFrame(() => ${template}.defaultView.requestAnimationFrame(done)))`, true);
-    shot(`${name}-after-save`);
+    await app.shot(`${name}-after-save`);
     expect(readFileSync(file, 'utf8')).not.toBe('');
     expect(readFileSync(file, 'utf8').length).toBeGreaterThan(original.length * 0.8);
     vis.close();

@@ -3,30 +3,19 @@
 // server and the built main page (and the stand-in editor page). The folder is chosen in the
 // layer's in-page folder dialog; the confirmation is the shell's message box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { findChromium } from '../../../scripts/chromium.mjs';
-import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
+import { basename, join } from 'node:path';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
-import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
-import { runShell, type Shell } from '../../shell/shell.ts';
-import { startTestDisplay, type TestDisplay } from '../../../test/display.ts';
+import type { Shell } from '../../shell/shell.ts';
 import { goTo, inDialogFrame } from '../../../test/dialog-frame.ts';
-import { buildPages } from '../../build-pages.ts';
+import { desktopRunnable, repositoryRoot as root, startDesktopApp, until, untilInDialog, type DesktopApp } from '../../../test/desktop-app.ts';
 
-const root = resolve(import.meta.dirname, '..', '..', '..');
-const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb') && onPath('openbox');
 const SHOTS = process.env.QUORVIS_SHOTS;
 
 const work = mkdtempSync(join(tmpdir(), 'quorvis-new-'));
 const target = join(work, 'visualizations', 'lift');
-let testDisplay: TestDisplay | undefined;
-let display = '';
-let server: RunningServer;
-let desktop: ChromiumDesktop;
+let app: DesktopApp;
 let shell: Shell;
 let main: CdpWindow;
 let vis: CdpWindow;
@@ -35,66 +24,25 @@ const bar = `document.querySelector('quorvis-menubar').shadowRoot`;
 const dialogRoot = `document.querySelector('quorvis-dialog')?.shadowRoot`;
 const editorDoc = `document.querySelector('iframe.editorIframe')?.contentDocument`;
 
-/** Like `until`, in the window's open dialog. */
-async function untilInDialog<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
-  let value: T | undefined;
-  await expect.poll(async () => {
-    value = await inDialogFrame(window, expression).catch(() => undefined);
-    return wanted(value as T);
-  }, { timeout, interval: 100 }).toBe(true);
-  return value as T;
-}
-
-async function until<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
-  let value: T | undefined;
-  await expect.poll(async () => {
-    value = await window.evaluate(expression, true).catch(() => undefined);
-    return wanted(value as T);
-  }, { timeout, interval: 100 }).toBe(true);
-  return value as T;
-}
-
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return;
-  await new Promise((done) => setTimeout(done, 400));
-  execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], { env: { ...process.env, DISPLAY: display } });
-}
-
 const type = (selector: string, text: string) => `(() => { const field = document.querySelector(${JSON.stringify(selector)});
   field.value = ${JSON.stringify(text)}; field.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`;
 
-describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop application', () => {
+describe.skipIf(!desktopRunnable)('New Visualization and the editor tab in the desktop application', () => {
   beforeAll(async () => {
-    testDisplay = await startTestDisplay();
-    display = testDisplay.display;
-    process.env.DISPLAY = display;
-    process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
-    process.env.QUORVIS_LOCK = join(work, 'instance.lock');
-
-    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
-    // The installation: the application folder, the configuration beside it, and the template folder.
-    writeFileSync(join(work, 'quorvis.json'), JSON.stringify({ socket: { host: '127.0.0.1', port: String(server.port) } }));
-    cpSync(join(root, 'template'), join(work, 'template'), { recursive: true });
-    const applicationFolder = join(work, 'app');
-    await buildPages(applicationFolder, { index: join(root, 'app', 'index.html'), editor: join(root, 'app', 'editor.html') });
-    // The user's model waits in the folder they will choose.
-    mkdirSync(target, { recursive: true });
-    cpSync(join(root, 'examples', 'lift', 'lift.mch'), join(target, 'lift.mch'));
-    desktop = new ChromiumDesktop({ roots: [applicationFolder, work], name: 'Quorvis v0.3.1' });
-    shell = (await runShell(desktop, {
-      productName: 'Quorvis v0.3.1',
-      version: '0.3.1',
-      applicationFolder,
-      startServer: () => ({ kill: async () => {} }),
-    }))!;
-    main = shell.mainWindow() as CdpWindow;
+    app = await startDesktopApp(work, {
+      pages: { index: join(root, 'app', 'index.html'), editor: join(root, 'app', 'editor.html') },
+      prepare: () => {
+        cpSync(join(root, 'template'), join(work, 'template'), { recursive: true });
+        // The user's model waits in the folder they will choose.
+        mkdirSync(target, { recursive: true });
+        cpSync(join(root, 'examples', 'lift', 'lift.mch'), join(target, 'lift.mch'));
+      },
+    });
+    ({ shell, main } = app);
   }, 120_000);
 
   afterAll(async () => {
-    await desktop?.shutdown();
-    await server?.close();
-    testDisplay?.stop();
-    rmSync(work, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it('creates the visualization from File > New Visualization (Ctrl+Shift+N) and opens its window', async () => {
@@ -110,7 +58,7 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
     await main.evaluate(type('#qvs-create-name', 'My Lift'));
     await main.evaluate(type('#qvs-create-model', 'lift.mch'));
     await main.evaluate(`document.querySelector('.qvs-create-visualization input[value="Events"]').click()`);
-    await shot('new-form');
+    await app.shot('new-form');
     await main.evaluate(`document.querySelector('.qvs-create-visualization button[type="submit"]').click()`);
 
     expect(await untilInDialog<string>(main, `document.querySelector('h1')?.textContent`))
@@ -142,7 +90,7 @@ describe.skipIf(!runnable)('New Visualization and the editor tab in the desktop 
       ${editorDoc}.querySelector('#save_menu .menu_title').click(); })()`);
     expect(await until<string>(vis, `document.querySelector('.quorvis-modal .quorvis-alert')?.textContent`,
       (text) => text === 'Visualization has been saved successfully.')).toBeTruthy();
-    await shot('editor-saved');
+    await app.shot('editor-saved');
     expect(readFileSync(join(target, 'visualization.svg'), 'utf8')).toContain('Lift, drawn');
     await vis.evaluate(`document.querySelector('.quorvis-modal .btn-primary').click()`);
 

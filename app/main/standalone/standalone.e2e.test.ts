@@ -2,31 +2,19 @@
 // display of this test's own, with the real visualization server and the built main page. The
 // lift example is opened through the welcome screen's own open-file dialog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { findChromium } from '../../../scripts/chromium.mjs';
-import { ChromiumDesktop } from '../../../platform/desktop/desktop.ts';
 import type { CdpWindow } from '../../../platform/desktop/window.ts';
-import { startServer, type RunningServer } from '../../../platform/server/src/main.ts';
-import { runShell, type Shell } from '../../shell/shell.ts';
-import { startTestDisplay, type TestDisplay } from '../../../test/display.ts';
+import type { Shell } from '../../shell/shell.ts';
 import { goTo, inDialogFrame } from '../../../test/dialog-frame.ts';
-import { buildPages } from '../../build-pages.ts';
+import { boxOf, clickAt, desktopRunnable, repositoryRoot as root, startDesktopApp, until, untilInDialog, type DesktopApp } from '../../../test/desktop-app.ts';
 
-const root = resolve(import.meta.dirname, '..', '..', '..');
 const liftFolder = join(root, 'examples', 'lift');
-const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-const runnable = process.platform === 'linux' && findChromium() !== null && onPath('Xvfb') && onPath('openbox');
-const SHOTS = process.env.QUORVIS_SHOTS;
 
 const work = mkdtempSync(join(tmpdir(), 'quorvis-standalone-'));
-let testDisplay: TestDisplay | undefined;
-let display = '';
-let server: RunningServer;
-let desktop: ChromiumDesktop;
+let app: DesktopApp;
 let shell: Shell;
 let probe: Socket;
 let main: CdpWindow;
@@ -35,87 +23,22 @@ let sessionId = '';
 
 const inFrame = (expression: string) => `(() => { const doc = document.querySelector('iframe.qvsIframe')?.contentDocument; return doc ? ${expression} : null; })()`;
 
-/** Like `until`, in the window's open dialog. */
-async function untilInDialog<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
-  let value: T | undefined;
-  await expect.poll(async () => {
-    value = await inDialogFrame(window, expression).catch(() => undefined);
-    return wanted(value as T);
-  }, { timeout, interval: 100 }).toBe(true);
-  return value as T;
-}
-
-async function until<T>(window: CdpWindow, expression: string, wanted: (value: T) => boolean = Boolean, timeout = 20_000): Promise<T> {
-  let value: T | undefined;
-  await expect.poll(async () => {
-    value = await window.evaluate(expression, true).catch(() => undefined);
-    return wanted(value as T);
-  }, { timeout, interval: 100 }).toBe(true);
-  return value as T;
-}
-
-/** A real click of the pointer at the centre of the box, in the window's viewport. */
-async function clickAt(window: CdpWindow, box: { x: number; y: number; width: number; height: number }): Promise<void> {
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await window.sendToSession('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await window.sendToSession('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
-  await window.sendToSession('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
-}
-
-const boxOf = (selector: string) => `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`;
-
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return;
-  // The display shows a change a moment after the page has made it.
-  await new Promise((done) => setTimeout(done, 400));
-  execFileSync('import', ['-window', 'root', join(SHOTS, `${name}.png`)], { env: { ...process.env, DISPLAY: display } });
-}
-
 /** What the server says of the session: its tool, or the error it gives for an unknown one. */
 function loadOnServer(id: string): Promise<unknown> {
   return new Promise((done) => probe.emit('loadSession', id, (...answer: unknown[]) => done(answer)));
 }
 
-async function buildMainPage(outDir: string): Promise<void> {
-  await buildPages(outDir, { index: join(root, 'app', 'index.html') });
-}
-
-describe.skipIf(!runnable)('the main page in the desktop application', () => {
+describe.skipIf(!desktopRunnable)('the main page in the desktop application', () => {
   beforeAll(async () => {
-    testDisplay = await startTestDisplay();
-    display = testDisplay.display;
-    process.env.DISPLAY = display;
-    process.env.QUORVIS_NO_NATIVE_DIALOGS = '1';
-    process.env.QUORVIS_LOCK = join(work, 'instance.lock');
-
-    server = await startServer({ port: 0, host: '127.0.0.1', allowOrigins: [] });
-    probe = io(`http://127.0.0.1:${server.port}`, { forceNew: true, transports: ['websocket'] });
     // The installation: the application folder and, beside it, the configuration it reads as ../quorvis.json.
-    writeFileSync(join(work, 'quorvis.json'), JSON.stringify({
-      socket: { host: '127.0.0.1', port: String(server.port) },
-      tarvik: { host: '127.0.0.1', version: '0.3.1', revision: 'test revision' },
-    }));
-    const applicationFolder = join(work, 'app');
-    await buildMainPage(applicationFolder);
-    desktop = new ChromiumDesktop({ roots: [applicationFolder, work], name: 'Quorvis v0.3.1' });
-    const started = await runShell(desktop, {
-      productName: 'Quorvis v0.3.1',
-      version: '0.3.1',
-      applicationFolder,
-      // The server runs in this process; the shell has nothing to end.
-      startServer: () => ({ kill: async () => {} }),
-    });
-    shell = started!;
-    main = shell.mainWindow() as CdpWindow;
+    app = await startDesktopApp(work, { config: { tarvik: { host: '127.0.0.1', version: '0.3.1', revision: 'test revision' } } });
+    ({ shell, main } = app);
+    probe = io(`http://127.0.0.1:${app.server.port}`, { forceNew: true, transports: ['websocket'] });
   }, 120_000);
 
   afterAll(async () => {
     probe?.close();
-    await desktop?.shutdown();
-    await server?.close();
-    testDisplay?.stop();
-    rmSync(work, { recursive: true, force: true });
+    await app?.stop();
   });
 
   it('shows the welcome screen with its drop zone in the main window', async () => {
@@ -124,7 +47,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     expect(await main.evaluate(`document.querySelector('[data-qvs-drop-zone]').innerText`))
       .toBe('Drop Quorvis Manifest File\n(quorvis.json) here or click to open');
     expect(await main.evaluate('document.title')).toBe('Quorvis v0.3.1');
-    await shot('welcome');
+    await app.shot('welcome');
   });
 
   it('opens the lift example through the open-file dialog in a window titled with its name', async () => {
@@ -140,7 +63,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
       (names) => Array.isArray(names) && names.includes('quorvis.json') && !names.includes('app'));
     // The manifest filter hides the model and the picture.
     expect(entries).not.toContain('lift.mch');
-    await shot('open-dialog');
+    await app.shot('open-dialog');
     await inDialogFrame(main, `[...document.querySelectorAll('.entry')].find((n) => n.textContent === 'quorvis.json').dispatchEvent(new MouseEvent('dblclick'))`);
 
     await expect.poll(() => shell.visualizationWindows().length, { timeout: 20_000 }).toBe(1);
@@ -158,7 +81,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     expect(await vis.evaluate(`[...document.querySelectorAll('.qvs-tab')].map((tab) => [tab.textContent, tab.classList.contains('active')])`))
       .toEqual([['Simulator', true], ['Editor: lift.svg', false]]);
     await until(vis, `!document.querySelector('.quorvis-modal')`);
-    await shot('visualization');
+    await app.shot('visualization');
     const frameBox = await vis.evaluate(boxOf('iframe.qvsIframe'));
     const button = await vis.evaluate(inFrame(`(() => { const r = doc.getElementById('btn_up').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`));
     await clickAt(vis, { ...button, x: frameBox.x + button.x, y: frameBox.y + button.y });
@@ -177,7 +100,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     // The newest transition stands at the top: the click of the last test, by its element.
     const rows = `[...${dialog}.querySelectorAll('tbody tr')].map((row) => [...row.cells].map((cell) => cell.textContent))`;
     expect((await until<string[][]>(vis, rows, (list) => Array.isArray(list) && list.length > 0))[0]).toEqual(['move_up', '#btn_up']);
-    await shot('interactions-dialog');
+    await app.shot('interactions-dialog');
   });
 
   it('adds a selected Trace Diagram tab on Ctrl+Shift+T, hiding the open dialog until the Simulator tab is back', async () => {
@@ -190,7 +113,7 @@ describe.skipIf(!runnable)('the main page in the desktop application', () => {
     expect(await until(vis, `!!document.querySelector('.qvs-tab-pane.active .diagram-form')`)).toBe(true);
     const dialog = `document.querySelector('[data-dialog-type="UserInteractions"]')`;
     await until(vis, `getComputedStyle(${dialog}).display === 'none'`);
-    await shot('trace-diagram-tab');
+    await app.shot('trace-diagram-tab');
     await clickAt(vis, await vis.evaluate(boxOf('.qvs-tab .qvs-tab-heading')));
     await until(vis, `getComputedStyle(${dialog}).display !== 'none'`);
   });
