@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SERVER, serverCommand, startServerProcess } from './server-process.ts';
 import { readServerSettings } from './settings.ts';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { collectTree } from '../../platform/desktop/process-tree.ts';
+import { running } from '../../test/processes.ts';
 
 describe('the server command line', () => {
   it.each([
@@ -57,16 +58,6 @@ describe('the server command line', () => {
     expect(readServerSettings(join(folder, 'missing.json'))).toEqual(DEFAULT_SERVER);
   });
 });
-
-/** Running, as the process table shows it: a zombie waiting for its parent has ended. */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 function run(script: string): Promise<{ lines: string[]; failures: Error[] }> {
   const lines: string[] = [];

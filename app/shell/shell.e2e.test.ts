@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { startTestDisplay, type TestDisplay } from '../../test/display.ts';
+import { running } from '../../test/processes.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -53,16 +54,6 @@ function windowsTitled(title: string): string[] {
   } catch {
     // xdotool fails when nothing matches.
     return [];
-  }
-}
-
-/** Running, as the process table shows it: a zombie waiting for its parent has ended. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
   }
 }
 
@@ -134,7 +125,7 @@ describe.skipIf(!runnable)('the desktop application', () => {
 
   afterAll(async () => {
     if (app && app.exitCode === null) app.kill('SIGKILL');
-    for (const { pid, child } of serverStarts()) for (const each of [pid, child]) if (alive(each)) process.kill(each, 'SIGKILL');
+    for (const { pid, child } of serverStarts()) for (const each of [pid, child]) if (running(each)) process.kill(each, 'SIGKILL');
     testDisplay?.stop();
     await new Promise<void>((done) => (reporter ? reporter.close(() => done()) : done()));
   });
@@ -146,7 +137,7 @@ describe.skipIf(!runnable)('the desktop application', () => {
     expect(xdotool('getwindowgeometry', main)).toMatch(/Geometry: 800x600/);
     await poll(() => appOutput).toContain('Quorvis Server: fake server ready');
     const [server] = serverStarts();
-    expect([alive(server.pid), alive(server.child)]).toEqual([true, true]);
+    expect([running(server.pid), running(server.child)]).toEqual([true, true]);
   });
 
   it('on a second start restores and focuses the minimized main window, and the second instance exits', async () => {
@@ -185,7 +176,7 @@ describe.skipIf(!runnable)('the desktop application', () => {
     xdotool('key', 'ctrl+w');
     expect(await appExit).toBe(0);
     const [server] = serverStarts();
-    expect([alive(server.pid), alive(server.child)]).toEqual([false, false]);
+    expect([running(server.pid), running(server.child)]).toEqual([false, false]);
     expect(windowsTitled('Lift')).toEqual([]);
     expect(appOutput).toMatch(/Quorvis Server process exited with code null/);
   });

@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { collectTree } from '../../platform/desktop/process-tree.ts';
 import { startTestDisplay, type TestDisplay } from '../../test/display.ts';
+import { running } from '../../test/processes.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const loader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -22,16 +23,6 @@ const temporary = join(work, 'tmp');
 const lock = join(work, 'instance.lock');
 let testDisplay: TestDisplay | undefined;
 const started: ChildProcess[] = [];
-
-/** Running, as the process table shows it: a zombie waiting for its parent has ended. */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /** Those of the processes that are the visualization server. */
 function servers(pids: number[]): number[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -9,6 +9,7 @@ import { CdpConnection } from './cdp.ts';
 import { requestInstanceLock } from './lock.ts';
 import { collectTree, killTree } from './process-tree.ts';
 import { zenityOpenArguments } from './native-dialogs.ts';
+import { running } from '../../test/processes.ts';
 
 describe('accelerators', () => {
   const none = { ctrl: false, shift: false, alt: false, meta: false };
@@ -73,19 +74,9 @@ describe.skipIf(process.platform !== 'linux')('process trees', () => {
     await expect.poll(async () => (await collectTree(parent.pid!)).length, { timeout: 20_000 }).toBe(2);
     const tree = await collectTree(parent.pid!);
     await killTree(parent.pid!);
-    await expect.poll(() => tree.filter(alive), { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => tree.filter(running), { timeout: 20_000 }).toEqual([]);
   }, 45_000);
 });
-
-/** Running, as the process table shows it: a zombie waiting for its parent has ended. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 describe('zenity dialogs', () => {
   it('passes title, folder choice and filters, keeping "|" out of filter names', () => {
