@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { fileURLToPath } from 'node:url';
@@ -9,16 +8,8 @@ import { defaultRegistry } from './models.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { timed } from './session.ts';
 import { request } from '../../../test/server.ts';
+import { COUNT_MACHINE, modelFolder } from '../../../test/models.ts';
 
-// Classical B, so that formulas run in the real kernel, and in the session's own thread once long.
-const MACHINE = `MACHINE Count
-VARIABLES n
-INVARIANT n : 0..100
-INITIALISATION n := 0
-OPERATIONS
-  up = PRE n < 100 THEN n := n + 1 END;
-  set(x) = PRE x : 0..100 THEN n := x END
-END`;
 /** Some seconds of work that neither limit on values stops: each candidate walks a longer union. */
 const LONG = (upTo: number) => `card({x | x : 1..${upTo} & card((1..x) \\/ {0}) > 0}) + n`;
 
@@ -27,8 +18,8 @@ let server: RunningServer;
 const sockets: Socket[] = [];
 
 async function start(timeLimit?: number): Promise<void> {
-  folder = mkdtempSync(join(tmpdir(), 'qvs-limits-'));
-  writeFileSync(join(folder, 'Count.mch'), MACHINE);
+  // Classical B, so that formulas run in the real kernel, and in the session's own thread once long.
+  folder = modelFolder('qvs-limits-', { 'Count.mch': COUNT_MACHINE });
   server = await startServer({ port: 0, timeLimit });
 }
 
@@ -47,6 +38,30 @@ async function session(id: string): Promise<Socket> {
 async function evaluate(socket: Socket, id: string, formula: string): Promise<{ result?: string; error?: string }> {
   const [answer] = await request(socket, 'evaluateFormulas', { sessionId: id, formulas: { o: { formulas: [{ formula }] } } });
   return answer.o[formula];
+}
+
+/**
+ * Starts the long work and, while it runs, has session b answer five formulas one after another,
+ * each far sooner than the long work takes; gives the long work's answer.
+ */
+async function answeredMeanwhile<T>(b: Socket, work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  let longDone = false;
+  const long = work().then((answer) => {
+    longDone = true;
+    return answer;
+  });
+  // Without a thread of its own, the first of these would wait for the long work.
+  let slowest = 0;
+  for (let i = 0; i < 5; i++) {
+    const sent = performance.now();
+    expect(await evaluate(b, 'b', `n + ${i}`)).toEqual({ result: String(i) });
+    slowest = Math.max(slowest, performance.now() - sent);
+  }
+  expect(longDone).toBe(false);
+  const answer = await long;
+  expect(slowest).toBeLessThan((performance.now() - started) / 4);
+  return answer;
 }
 
 afterEach(async () => {
@@ -137,42 +152,14 @@ describe('limits of a request', () => {
     const [a, b] = [await session('a'), await session('b')];
     await request(a, 'executeEvent', { sessionId: 'a', options: { name: 'up' } });
     await request(a, 'executeEvent', { sessionId: 'a', options: { name: 'up' } });
-    const started = performance.now();
-    let longDone = false;
-    const long = evaluate(a, 'a', LONG(20_000)).then((answer) => {
-      longDone = true;
-      return answer;
-    });
-    // Without a thread of its own, the first of these would wait for the long formula.
-    let slowest = 0;
-    for (let i = 0; i < 5; i++) {
-      const sent = performance.now();
-      expect(await evaluate(b, 'b', `n + ${i}`)).toEqual({ result: String(i) });
-      slowest = Math.max(slowest, performance.now() - sent);
-    }
-    expect(longDone).toBe(false);
-    expect(await long).toEqual({ result: '20002' });
-    expect(slowest).toBeLessThan((performance.now() - started) / 4);
+    expect(await answeredMeanwhile(b, () => evaluate(a, 'a', LONG(20_000)))).toEqual({ result: '20002' });
   }, 120_000);
 
   it("executes an event whose parameters take long to find while other sessions are answered, taking the first fitting step", async () => {
     await start(120_000);
     const [a, b] = [await session('a'), await session('b')];
-    const started = performance.now();
-    let longDone = false;
-    const long = request(a, 'executeEvent', { sessionId: 'a', options: { name: 'set', predicate: `x > 2 & ${LONG(15_000)} = 15000` } }).then((answer) => {
-      longDone = true;
-      return answer;
-    });
-    let slowest = 0;
-    for (let i = 0; i < 5; i++) {
-      const sent = performance.now();
-      expect(await evaluate(b, 'b', `n + ${i}`)).toEqual({ result: String(i) });
-      slowest = Math.max(slowest, performance.now() - sent);
-    }
-    expect(longDone).toBe(false);
-    expect(await long).toEqual([{ stateId: '1', returnValues: [] }]);
-    expect(slowest).toBeLessThan((performance.now() - started) / 4);
+    const long = () => request(a, 'executeEvent', { sessionId: 'a', options: { name: 'set', predicate: `x > 2 & ${LONG(15_000)} = 15000` } });
+    expect(await answeredMeanwhile(b, long)).toEqual([{ stateId: '1', returnValues: [] }]);
     expect(await evaluate(a, 'a', 'n')).toEqual({ result: '3' });
     const [history] = await request(a, 'observeHistory', { sessionId: 'a' });
     expect(history.at(-1)).toMatchObject({ opString: 'set(3)', parameters: ['3'] });

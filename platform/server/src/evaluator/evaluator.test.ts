@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,20 +6,11 @@ import { withDefaults } from '../animator.ts';
 import { EVALUATOR_WORKER, workerEntry } from '../checker/bundle.ts';
 import { defaultRegistry } from '../models.ts';
 import { FormulaWorker } from './index.ts';
-
-const MACHINE = `MACHINE Count
-VARIABLES n
-INVARIANT n : 0..100
-INITIALISATION n := 0
-OPERATIONS
-  up = PRE n < 100 THEN n := n + 1 END;
-  set(x) = PRE x : 0..100 THEN n := x END
-END`;
+import { COUNT_MACHINE, modelFolder } from '../../../../test/models.ts';
 
 let folder: string;
 beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'qvs-evaluator-'));
-  writeFileSync(join(folder, 'Count.mch'), MACHINE);
+  folder = modelFolder('qvs-evaluator-', { 'Count.mch': COUNT_MACHINE });
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 

@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withDefaults } from '../animator.ts';
 import { defaultRegistry } from '../models.ts';
 import { NO_SCRIPT } from '../scripts.ts';
 import { Session } from '../session.ts';
+import { modelFolder } from '../../../../test/models.ts';
 
 const MACHINE = `MACHINE Pick
 VARIABLES n
@@ -34,10 +34,8 @@ END`;
 let folder: string;
 let path: string;
 beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'qvs-execute-'));
+  folder = modelFolder('qvs-execute-', { 'Pick.mch': MACHINE, 'Slow.mch': SLOW_MACHINE });
   path = join(folder, 'Pick.mch');
-  writeFileSync(path, MACHINE);
-  writeFileSync(join(folder, 'Slow.mch'), SLOW_MACHINE);
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
