@@ -4,42 +4,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../platform/desktop/page-server.ts';
+import type { PageServer } from '../../platform/desktop/page-server.ts';
+import { openFramed, startPageBrowser, type PageBrowser } from '../../test/page-browser.ts';
 import { buildPages } from '../build-pages.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const SHOTS = process.env.QUORVIS_SHOTS;
 const work = mkdtempSync(join(tmpdir(), 'quorvis-editor-page-'));
 let pages: PageServer;
-let browser: Browser;
+let run: PageBrowser;
 let page: Page;
-
-const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
 async function open(query = ''): Promise<Frame> {
   const host = pages.urlOf(join(work, 'frame-host.html'));
-  await page.goto(`${host}?editor=${encodeURIComponent(pages.urlOf(join(work, 'editor.html')))}${query}`);
-  await expect.poll(() => page.frames().length, { timeout: 20_000 }).toBe(2);
-  return page.frames()[1];
+  return openFramed(page, `${host}?editor=${encodeURIComponent(pages.urlOf(join(work, 'editor.html')))}${query}`);
 }
 
 describe.skipIf(!findChromium())('the editor page in its frame', () => {
   beforeAll(async () => {
     await buildPages(work, { editor: join(root, 'app', 'editor.html') });
     cpSync(join(import.meta.dirname, 'fixtures', 'frame-host.html'), join(work, 'frame-host.html'));
-    pages = await startPageServer({ roots: [work] });
-    browser = await chromium.launch({ executablePath: findChromium()!, args });
-    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
-    await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
-    page = await context.newPage();
+    run = await startPageBrowser([work]);
+    ({ pages, page } = run);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await pages?.close();
+    await run?.close();
     rmSync(work, { recursive: true, force: true });
   });
 

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../platform/desktop/page-server.ts';
+import type { PageServer } from '../../platform/desktop/page-server.ts';
+import { openFramed, startPageBrowser, type PageBrowser } from '../../test/page-browser.ts';
 import { buildPages } from '../build-pages.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -15,12 +16,9 @@ const SHOTS = process.env.QUORVIS_SHOTS;
 const work = mkdtempSync(join(tmpdir(), 'quorvis-editor-images-'));
 const template = join(work, 'lift');
 let pages: PageServer;
-let browser: Browser;
+let run: PageBrowser;
 let page: Page;
 const responses: { url: string; status: number }[] = [];
-
-const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" id="picture" width="400" height="300">'
   + '<g><title>Layer 1</title><rect id="door" x="150" y="60" width="80" height="120" fill="#8fc1ff"/>'
@@ -29,9 +27,7 @@ const SVG = '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.
 async function open(): Promise<Frame> {
   const host = pages.urlOf(join(work, 'frame-host.html'));
   const q = new URLSearchParams({ editor: pages.urlOf(join(work, 'editor.html')), folder: template, svg: SVG });
-  await page.goto(`${host}?${q}`);
-  await expect.poll(() => page.frames().length, { timeout: 20_000 }).toBe(2);
-  return page.frames()[1];
+  return openFramed(page, `${host}?${q}`);
 }
 
 const loaded = (ending: string) => responses.find((r) => r.url.endsWith(ending))?.status;
@@ -42,17 +38,13 @@ describe.skipIf(!findChromium())('the framed editor page', () => {
     cpSync(join(import.meta.dirname, 'fixtures', 'frame-host.html'), join(work, 'frame-host.html'));
     mkdirSync(join(template, 'img'), { recursive: true });
     copyFileSync(join(root, 'app', 'public', 'editor', 'images', 'rotate.png'), join(template, 'img', 'arrow.png'));
-    pages = await startPageServer({ roots: [work] });
-    browser = await chromium.launch({ executablePath: findChromium()!, args });
-    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
-    await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
-    page = await context.newPage();
+    run = await startPageBrowser([work]);
+    ({ pages, page } = run);
     page.on('response', (r) => { responses.push({ url: r.url(), status: r.status() }); });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await pages?.close();
+    await run?.close();
     rmSync(work, { recursive: true, force: true });
   });
 

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/chromium.mjs';
-import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
-import { chromiumArgs } from '../../../test/lift.ts';
+import type { PageServer } from '../../../platform/desktop/page-server.ts';
+import { openFramed, startPageBrowser, type PageBrowser } from '../../../test/page-browser.ts';
 import { buildPages } from '../../build-pages.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -17,7 +17,7 @@ const fixtures = join(import.meta.dirname, 'fixtures');
 const SHOTS = process.env.QUORVIS_SHOTS;
 const work = mkdtempSync(join(tmpdir(), 'quorvis-round-trip-'));
 let pages: PageServer;
-let browser: Browser;
+let run: PageBrowser;
 let page: Page;
 
 function svgFiles(folder: string): string[] {
@@ -35,10 +35,8 @@ const pictures = [...svgFiles(examples), ...svgFiles(template), join(fixtures, '
 
 async function openInEditor(file: string): Promise<Frame> {
   const host = pages.urlOf(join(work, 'main', 'editor', 'fixtures', 'roundtrip-host.html'));
-  await page.goto(`${host}?svg=${encodeURIComponent(pages.urlOf(file))}&folder=${encodeURIComponent(dirname(file))}`
+  const editor = await openFramed(page, `${host}?svg=${encodeURIComponent(pages.urlOf(file))}&folder=${encodeURIComponent(dirname(file))}`
     + `&editor=${encodeURIComponent(pages.urlOf(join(work, 'editor.html')))}`);
-  await expect.poll(() => page.frames().length, { timeout: 20_000 }).toBe(2);
-  const editor = page.frames()[1];
   // The host's text is loaded once the shell is ready and has the file's root id.
   await expect.poll(() => editor.evaluate(() => {
     const t = (window as any).tessera;
@@ -69,16 +67,12 @@ describe.skipIf(!findChromium())('a save without edits', () => {
   beforeAll(async () => {
     await buildPages(work, { editor: join(root, 'app', 'editor.html'),
       host: join(fixtures, 'roundtrip-host.html') });
-    pages = await startPageServer({ roots: [work, examples, template, fixtures] });
-    browser = await chromium.launch({ executablePath: findChromium()!, args: chromiumArgs() });
-    const context = await browser.newContext({ viewport: { width: 1100, height: 700 } });
-    await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
-    page = await context.newPage();
+    run = await startPageBrowser([work, examples, template, fixtures]);
+    ({ pages, page } = run);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await pages?.close();
+    await run?.close();
     rmSync(work, { recursive: true, force: true });
   });
 
