@@ -43,9 +43,14 @@ export function shortInt(x: Int): string {
   return `${t.slice(0, t.length - digits + 10)}...${t.slice(-10)} (${digits} digits)`;
 }
 
-function bounded(r: bigint, what: string): Int {
-  const bits = (r < 0n ? -r : r).toString(16).length * 4;
-  if (bits > MAX_BITS) throw new AnimatorError('evaluation', `${what} has more than ${MAX_BITS} bits`);
+/** The least magnitude with more than MAX_BITS bits: comparing with it costs nothing next to printing. */
+const TOO_BIG = 1n << BigInt(MAX_BITS);
+
+const TOO_SMALL = -TOO_BIG;
+
+/** `r`, the product x * y, within MAX_BITS bits; the message is made only when it is refused. */
+function bounded(r: bigint, x: Int, y: Int): Int {
+  if (r >= TOO_BIG || r <= TOO_SMALL) throw new AnimatorError('evaluation', `${shortInt(x)} * ${shortInt(y)} has more than ${MAX_BITS} bits`);
   return norm(r);
 }
 
@@ -70,7 +75,7 @@ export function mul(x: Int, y: Int): Int {
     const r = x * y;
     if (Number.isSafeInteger(r)) return r === 0 ? 0 : r;
   }
-  return bounded(big(x) * big(y), `${shortInt(x)} * ${shortInt(y)}`);
+  return bounded(big(x) * big(y), x, y);
 }
 
 export function neg(x: Int): Int {

@@ -291,8 +291,9 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
       if (kind === '>->') return n <= m ? falling(m, n) : 0;
       // sum over k of C(n,k) m!/(m-k)!, each term from the one before
       let sum: Int = 1, term: Int = 1;
+      // charged by the size of the terms, so that the time limit stops a long sum
       for (let k = 0; k < Math.min(n, m); k++) {
-        work(1);
+        work(1 + k);
         term = div(mul(mul(term, n - k), m - k), k + 1);
         sum = add(sum, term);
       }
@@ -306,7 +307,7 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     if (!surjective) return pow(choices(m), n);
     let sum: Int = 0, c: Int = 1;
     for (let j = m; j >= 0; j--) {
-      work(1);
+      work(1 + ((n * (functional ? Math.log2(j + 2) : j)) >> 4));
       const t = mul(c, pow(choices(j), n));
       sum = (m - j) % 2 === 0 ? add(sum, t) : sub(sum, t);
       c = j > 0 ? div(mul(c, j), m - j + 1) : c;
@@ -396,7 +397,7 @@ export function sequenceSet(kind: SequenceKind, s: SetValue): SetValue {
     if (kind === 'perm') return falling(n, n);
     fits(n * Math.log2(Math.max(n, 2)));
     let total: Int = kind === 'iseq' ? 1 : 0, p: Int = 1;
-    for (let k = 1; k <= n; k++) { work(1); p = mul(p, n - k + 1); total = add(total, p); }
+    for (let k = 1; k <= n; k++) { work(k); p = mul(p, n - k + 1); total = add(total, p); }
     return total;
   };
   const build = (): Value[] => {
