@@ -21,7 +21,7 @@ describe('sanitizeSvg', () => {
     ['visibility:hidden;display:none;mix-blend-mode:multiply', 'visibility:hidden;display:none;mix-blend-mode:multiply'],
     ['fill:url(http://x.test/a.svg#g)', null],
     ['-moz-binding:url(#b);behavior:url(#b);width:5', 'width:5'],
-    ['line-height:1.25;mask-type:alpha;-dt-font-specification:"Sans Bold"', 'line-height:1.25;mask-type:alpha;-dt-font-specification:"Sans Bold"'],
+    ['line-height:1.25;mask-type:alpha;-dt-font-name:"Sans Bold"', 'line-height:1.25;mask-type:alpha;-dt-font-name:"Sans Bold"'],
     ['fill:u\\72l(http://x.test/a);stroke:red', 'stroke:red'],
     ['fill:image-set("http://x.test/a.png" 1x);stroke:url(#g)', 'stroke:url(#g)'],
     ['font-family:"a;b";fill:red', 'font-family:"a;b";fill:red'],

@@ -574,9 +574,9 @@ export class Session {
     const offload = this.source !== undefined && limit > SLICE_MS;
     const out: EventCheck[] = [];
     withinTime(offload ? SLICE_MS : limit, offload ? sliceOver : () => { throw timeLimitError(limit); }, () => {
-      for (const spec of events) {
+      for (const item of events) {
         try {
-          out.push(this.checkOne(state, spec));
+          out.push(this.checkOne(state, item));
         } catch (error) {
           if (error instanceof AnimatorError && error.code === SLICE_OVER) return;
           throw error;
@@ -590,7 +590,7 @@ export class Session {
     const reply = await this.worker.check(this.path(), rest, ms, limit);
     if ('unavailable' in reply) {
       timed(ms, () => {
-        for (const spec of rest) out.push(this.checkOne(state, spec));
+        for (const item of rest) out.push(this.checkOne(state, item));
       }, limit);
     } else {
       rest.forEach(({ name, predicate }, i) => {

@@ -132,7 +132,7 @@ let first = true;
 live(async () => {
   const [overview, state] = await Promise.all([ask('overview', {}), ask('checkStatus', {})]);
   document.title = `Model Checking: ${overview.modelName}`;
-  // A CSP-M specification has no invariants: only deadlocks and its assertions can be checked.
+  // A CSP-M script has no invariants: only deadlocks and its assertions can be checked.
   hasInvariants = overview.tool !== 'CSPVisualisation';
   invariants.label.style.display = hasInvariants ? '' : 'none';
   if (first && !state.options) maxStates.value = String(overview.maxStates);
