@@ -12,15 +12,12 @@
  *   npx tsx bench/check-cycle.ts [rounds]
  */
 import { register } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import type { Figures } from './check-cycle-core.ts';
+import { serveBenchPages } from './pages-core.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 10);
 const COUNTS = [1000, 10000];
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 const stats = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,20 +46,14 @@ async function inJsdom(count: number): Promise<Figures> {
 }
 
 async function inChromium(executablePath: string): Promise<Figures[]> {
-  const server = await createServer({ configFile: false, root: ROOT, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
-  await server.listen();
-  const address = server.httpServer!.address() as { port: number };
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const pages = await serveBenchPages(executablePath);
+  const { browser } = pages;
   try {
     const results: Figures[] = [];
     for (const bodies of [false, true]) {
       for (const count of COUNTS) {
         const page = await browser.newPage();
-        await page.goto(`http://127.0.0.1:${address.port}/bench/check-cycle.html`);
+        await page.goto(pages.url('/bench/check-cycle.html'));
         results.push(await page.evaluate(async ([n, rounds, stored]) => {
           const core = await import('/bench/check-cycle-core.ts' as string);
           return core.measure(window, n, rounds, stored) as Figures;
@@ -72,8 +63,7 @@ async function inChromium(executablePath: string): Promise<Figures[]> {
     }
     return results;
   } finally {
-    await browser.close();
-    await server.close();
+    await pages.close();
   }
 }
 

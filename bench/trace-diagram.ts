@@ -12,8 +12,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { defaultRegistry, frontEndFor } from '../platform/server/src/models.ts';
 import { withDefaults, type Animator } from '../platform/server/src/animator.ts';
@@ -21,6 +19,7 @@ import { Trace } from '../platform/server/src/trace.ts';
 import { traceDiagram } from '../platform/server/src/diagrams/trace.ts';
 import type { FormulaMap } from '../protocol/wire.ts';
 import type { Round } from './trace-diagram-core.ts';
+import { serveBenchPages } from './pages-core.ts';
 
 const args = process.argv.slice(2);
 const dumpAt = args.indexOf('--dump');
@@ -66,17 +65,11 @@ const modelPath = join(LIFT, 'lift.mch');
 const animator = await frontEndFor(defaultRegistry(), modelPath).load(modelPath, withDefaults({}));
 const trace = liftTrace(animator);
 
-const server = await createServer({ configFile: false, root: ROOT, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
-await server.listen();
-const address = server.httpServer!.address() as { port: number };
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const pages = await serveBenchPages(executablePath);
+const { browser } = pages;
 try {
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${address.port}/bench/trace-diagram.html`);
+  await page.goto(pages.url('/bench/trace-diagram.html'));
   const svg = readFileSync(join(LIFT, 'lift.svg'), 'utf8');
   const observers = JSON.parse(readFileSync(join(LIFT, 'lift.observers.json'), 'utf8')).observers;
   const formulas = await page.evaluate(async ([svgText, list, folder, selector]) => {
@@ -108,6 +101,5 @@ try {
     console.log(`  the pictures' data URLs are in ${dump}`);
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await pages.close();
 }
