@@ -43,7 +43,10 @@ describe('the keyboard after text entry', () => {
     click(40, 100);
     // Text entry takes the focus on its own time: type only once the field has it.
     await expect.poll(() => document.activeElement).toBe($('text'));
-    await userEvent.keyboard('Hi');
+    await userEvent.keyboard('H');
+    // The panel's late hand-over of the focus (100 ms after creation) keeps what was typed before it.
+    await new Promise((r) => setTimeout(r, 150));
+    await userEvent.keyboard('i');
     const text = e.canvas.getSelectedElems()[0];
     expect([e.canvas.getMode(), text.textContent]).toEqual(['textedit', 'Hi']);
     await userEvent.keyboard('{Escape}');

@@ -184,8 +184,9 @@ export function createContextPanels(d: PanelDeps) {
         // Entry may have ended in the meantime (Escape, a click elsewhere): the field must not take the keys then.
         if (canvas.textActions.current() !== elem) return;
         const t = input('text');
-        t?.focus({ preventScroll: true });
-        t?.select();
+        // Only a field that lost the keys takes them back; selecting its text here would let the
+        // next key replace what was typed in the first moments of entry.
+        if (t && doc.activeElement !== t) t.focus({ preventScroll: true });
       }, 100);
     }
   }
