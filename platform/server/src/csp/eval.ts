@@ -74,6 +74,9 @@ export class Interpreter {
   readonly assertions: string[] = [];
   readonly terms: Terms;
   private readonly ctors = new Map<string, Ctor>();
+  /** A nametype stands for its type expression: `channel c : N` with `N = A.B` has two fields. */
+  private readonly nametypeTypes = new Map<string, Expr>();
+  private readonly expanding = new Set<string>();
   private readonly freeNames = new WeakMap<Expr, string[]>();
   private readonly letFrames = new Map<string, Env>();
   private readonly memo = new Map<string, Value>();
@@ -128,6 +131,7 @@ export class Interpreter {
         case 'nametype':
           claim(d.name, d.loc);
           this.nametypes.push(d.name);
+          this.nametypeTypes.set(d.name, d.type);
           this.globals.vars.set(d.name, { force: () => this.typeSet(d.type) });
           break;
         case 'def':
@@ -192,6 +196,15 @@ export class Interpreter {
 
   /** A type `A.B.C` as its components; a tuple type `(A,B)` is the set of tuples. */
   private typeComponents(type: Expr): Value[] {
+    const named = type.k === 'name' ? this.nametypeTypes.get(type.name) : undefined;
+    if (type.k === 'name' && named && !this.expanding.has(type.name)) {
+      this.expanding.add(type.name);
+      try {
+        return this.typeComponents(named);
+      } finally {
+        this.expanding.delete(type.name);
+      }
+    }
     if (type.k === 'dot') return [...this.typeComponents(type.left), ...this.typeComponents(type.right)];
     if (type.k === 'tuple') {
       const parts = type.items.map((t) => this.elements(this.typeSet(t), t));

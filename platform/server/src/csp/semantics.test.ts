@@ -30,6 +30,7 @@ describe('the process operators', () => {
     ['input through a constructor pattern', 'datatype D = up | down.{0,1}\nchannel m : D\nMAIN = m?down.y -> d.y -> STOP', ['m.down.1'], ['d.1']],
     ['the last input takes the rest, from inside a field', 'datatype D = up | down.{0,1}\nchannel m : D.{0,1}\nMAIN = m.down?x -> m.down.x -> STOP', [], ['m.down.0.0', 'm.down.0.1', 'm.down.1.0', 'm.down.1.1']],
     ['the last input binds the rest, from inside a field', 'datatype D = up | down.{0,1}\nchannel m : D.{0,1}\nMAIN = m!down?x -> m.down.x -> STOP', ['m.down.1.0'], ['m.down.1.0']],
+    ['a nametype of dotted values gives a channel one field per part', 'nametype N = {0..1}.Bool\nchannel n : N\nMAIN = n?x.y -> n!x.(not y) -> STOP', ['n.1.false'], ['n.1.true']],
     ['external choice', 'MAIN = b -> STOP [] a -> STOP', [], ['a', 'b']],
     ['external choice is resolved by an event', 'MAIN = a -> c -> STOP [] b -> STOP', ['a'], ['c']],
     ['external choice keeps a tau of one side open', 'MAIN = (a -> STOP |~| a -> STOP) [] b -> STOP', [], ['b', 'tau', 'tau']],
