@@ -26,25 +26,45 @@ export interface Origin {
 
 const NO_ORIGIN: Origin = { file: '', line: 1, column: 1 };
 
-/** Infix operators: left binding power, and whether they bind to the right. */
-const INFIX: Record<string, [number, boolean]> = {
-  '<=>': [10, false], '=>': [11, true],
-  'or': [20, false], '&': [21, false],
-  '=': [40, false], '/=': [40, false], '<': [40, false], '<=': [40, false], '>': [40, false], '>=': [40, false],
-  ':': [40, false], '/:': [40, false], '<:': [40, false], '/<:': [40, false], '<<:': [40, false], '/<<:': [40, false],
-  '|->': [50, false],
-  '<->': [60, true], '<<->': [60, true], '<->>': [60, true], '<<->>': [60, true], '+->': [60, true],
-  '-->': [60, true], '>+>': [60, true], '>->': [60, true], '+>>': [60, true], '->>': [60, true], '>->>': [60, true],
-  '\\/': [70, false], '/\\': [70, false], '\\': [70, false], '**': [70, false], '<|': [70, false],
-  '<<|': [70, false], '|>': [70, false], '|>>': [70, false], ';': [70, false], 'circ': [70, false],
-  '><': [70, false], '||': [70, false], '<+': [70, false],
-  '..': [80, false],
-  '+': [90, false], '-': [90, false],
-  '*': [100, false], '/': [100, false], 'mod': [100, false],
-  '^': [110, true],
+/**
+ * Infix operators: left binding power and associativity. `none` operators take one operand on
+ * each side and refuse a second without brackets, as the language's grammar has them: ⇒ and ⇔,
+ * ‥, ^ (2^3^2 is not read either way).
+ */
+type Assoc = 'left' | 'right' | 'none';
+const INFIX: Record<string, [number, Assoc]> = {
+  '<=>': [10, 'none'], '=>': [10, 'none'],
+  'or': [20, 'left'], '&': [21, 'left'],
+  '=': [40, 'left'], '/=': [40, 'left'], '<': [40, 'left'], '<=': [40, 'left'], '>': [40, 'left'], '>=': [40, 'left'],
+  ':': [40, 'left'], '/:': [40, 'left'], '<:': [40, 'left'], '/<:': [40, 'left'], '<<:': [40, 'left'], '/<<:': [40, 'left'],
+  '|->': [50, 'left'],
+  '<->': [60, 'right'], '<<->': [60, 'right'], '<->>': [60, 'right'], '<<->>': [60, 'right'], '+->': [60, 'right'],
+  '-->': [60, 'right'], '>+>': [60, 'right'], '>->': [60, 'right'], '+>>': [60, 'right'], '->>': [60, 'right'], '>->>': [60, 'right'],
+  '\\/': [70, 'left'], '/\\': [70, 'left'], '\\': [70, 'left'], '**': [70, 'left'], '<|': [70, 'left'],
+  '<<|': [70, 'left'], '|>': [70, 'left'], '|>>': [70, 'left'], ';': [70, 'left'], 'circ': [70, 'left'],
+  '><': [70, 'left'], '||': [70, 'left'], '<+': [70, 'left'],
+  '..': [80, 'none'],
+  '+': [90, 'left'], '-': [90, 'left'],
+  '*': [100, 'left'], '/': [100, 'left'], 'mod': [100, 'left'],
+  '^': [110, 'none'],
 };
-/** Union, intersection and difference do not mix without brackets: (A ∪ B) ∩ C or A ∪ (B ∩ C). */
-const SET_OPERATORS: Record<string, string> = { '\\/': '∪', '/\\': '∩', '\\': '∖' };
+const SET_LEVEL = 70;
+/** The binary set operators share one priority; how they are written in messages. */
+const SET_SYMBOLS: Record<string, string> = {
+  '\\/': '∪', '/\\': '∩', '\\': '∖', '**': '×', '<|': '◁', '<<|': '⩤', '|>': '▷', '|>>': '⩥',
+  ';': ';', 'circ': '∘', '><': '⊗', '||': '∥', '<+': '<+',
+};
+/**
+ * Which of them may follow which without brackets (read from the left): the associative ones
+ * chain with themselves; a domain restriction or subtraction may open a chain of ∩, and ∖, ▷ or
+ * ⩥ may close one. Every other mix (∪ with ∩, ◁ with ;, ∖ twice, ⊗ or ∥ with anything) needs
+ * brackets.
+ */
+const SET_FOLLOWS: Record<string, string[]> = {
+  '\\/': ['\\/'], '**': ['**'], '<+': ['<+'], ';': [';'], 'circ': ['circ'],
+  '/\\': ['/\\', '\\', '|>', '|>>'],
+  '<|': ['/\\', '\\', '|>', '|>>'], '<<|': ['/\\', '\\', '|>', '|>>'],
+};
 const PREDICATE_LEVEL = 40;
 const NOT_OPERAND = 30;
 const UNARY_MINUS = 105;
@@ -115,6 +135,9 @@ class Parser {
     if (this.peek.kind !== 'end') this.fail(this.peek, 'expected the end of the formula');
   }
 
+  /** The operator as written for each node a binary set operator made (∘ and × change on the way). */
+  private readonly setOperator = new WeakMap<Node, string>();
+
   /** Formulas being parsed around the current position: every nesting passes through `parse`. */
   private nesting = 0;
 
@@ -141,11 +164,16 @@ class Parser {
       }
       const info = INFIX[t.text];
       if (!info || info[0] <= minBp) break;
-      const [bp, right] = info;
+      const [bp, assoc] = info;
       this.next();
-      const rhs = this.parse(right ? bp - 1 : bp);
-      if (bp === PREDICATE_LEVEL && INFIX[this.peek.text]?.[0] === PREDICATE_LEVEL && this.peek.kind === 'op') {
+      const rhs = this.parse(assoc === 'right' ? bp - 1 : bp);
+      const following = this.peek.kind === 'op' ? INFIX[this.peek.text] : undefined;
+      if (bp === PREDICATE_LEVEL && following?.[0] === PREDICATE_LEVEL) {
         this.fail(this.peek, 'relations do not chain; add parentheses');
+      }
+      if (assoc === 'none' && following?.[0] === bp) {
+        const a = this.text.slice(t.start, t.end), b = this.text.slice(this.peek.start, this.peek.end);
+        throw new SyntaxError_(this.peek.start, a === b ? `${a} does not chain without brackets; add parentheses` : `${a} and ${b} are mixed without brackets; add parentheses`);
       }
       if (t.text === '&' || t.text === 'or') {
         const other = t.text === '&' ? 'or' : '&';
@@ -155,16 +183,19 @@ class Parser {
           }
         }
       }
-      const set = SET_OPERATORS[t.text];
-      if (set && left.k === 'bin' && !left.paren) {
-        const other = SET_OPERATORS[left.op === '∖' ? '\\' : left.op!];
-        if (other && other !== set) throw new SyntaxError_(t.start, `${other} and ${set} are mixed without brackets; add parentheses`);
+      if (bp === SET_LEVEL) {
+        const before = this.setOperator.get(left);
+        if (before !== undefined && !left.paren && !SET_FOLLOWS[before]?.includes(t.text)) {
+          const a = SET_SYMBOLS[before], b = SET_SYMBOLS[t.text];
+          throw new SyntaxError_(t.start, a === b ? `${a} does not chain without brackets; add parentheses` : `${a} and ${b} are mixed without brackets; add parentheses`);
+        }
       }
       const loc = { ...this.origin, start: left.loc.start, end: rhs.loc.end };
       // f ∘ g is g ; f
       left = t.text === 'circ'
         ? { k: 'bin', op: ';', a: rhs, b: left, loc }
         : { k: 'bin', op: KERNEL_OPERATORS[t.text] ?? t.text, a: left, b: rhs, loc };
+      if (bp === SET_LEVEL) this.setOperator.set(left, t.text);
     }
     return left;
   }
