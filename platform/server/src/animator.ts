@@ -112,8 +112,12 @@ export interface Animator<S = unknown> {
   /** Whether the state's variables are initialised. */
   initialized(state: S): boolean;
 
-  /** Every enabled transition, parameters in canonical order, at most `maxSolutions` per operation. */
-  successors(state: S): Step<S>[];
+  /**
+   * Every enabled transition, parameters in canonical order, at most `maxSolutions` per operation.
+   * A guard that cannot be evaluated in the state leaves its operation out (the server log says
+   * why); with `strict` (the checker) it fails the listing instead, naming the operation.
+   */
+  successors(state: S, strict?: boolean): Step<S>[];
   /**
    * The first step of the named transition (canonical order of parameters) whose parameters satisfy
    * the predicate (empty for any), or null when none can execute. A predicate that does not parse

@@ -225,7 +225,7 @@ function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: Exp
       }
       let steps;
       try {
-        steps = animator.successors(state);
+        steps = animator.successors(state, true);
       } catch (error) {
         return result('violation', `Computing the enabled operations failed: ${failureText(error, 'checking')}`, 'error', id);
       }

@@ -6,7 +6,7 @@ import { checkNesting, conjoin, conjuncts, type Node, sourceConjuncts } from '..
 import { FormulaCache } from '../kernel/cache.ts';
 import { Interner } from '../kernel/intern.ts';
 import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
-import { LimitError, resetBudget } from '../kernel/budget.ts';
+import { interrupts, LimitError, resetBudget } from '../kernel/budget.ts';
 import { serverLog } from '../errors.ts';
 import { toJson, toText } from '../kernel/format.ts';
 import { fresh, given, PRED, prune, setT, type Type } from '../kernel/types.ts';
@@ -406,7 +406,7 @@ export class ClassicalBAnimator implements Animator<BState> {
     return this.needsSetup && state.consts === null;
   }
 
-  successors(state: BState): Step<BState>[] {
+  successors(state: BState, strict = false): Step<BState>[] {
     return this.guarded('computing the enabled operations', () => {
       const limit = Math.max(1, this.options.maxSolutions);
       if (this.needsConstants(state)) return this.setupSteps(limit);
@@ -424,11 +424,12 @@ export class ClassicalBAnimator implements Animator<BState> {
             this.notListed(op.name, e);
             continue;
           }
-          if (e instanceof AnimatorError && !e.message.includes(op.name)) {
-            const l = e.location;
-            const prefix = l ? `${l.file}:${l.line}:${l.column}: ` : '';
-            const bare = e.message.startsWith(prefix) ? e.message.slice(prefix.length) : e.message;
-            throw new AnimatorError(e.code, `operation ${op.name}: ${bare}`, l);
+          // A guard that is not well-defined here (a function applied outside its domain, a
+          // division by zero) disables its own operation only; the log says why.
+          if (!interrupts(e) && (e instanceof AnimatorError || e instanceof RangeError)) {
+            if (strict) throw operationError(op.name, e);
+            this.notEnabled(op.name, e);
+            continue;
           }
           throw e;
         }
@@ -438,6 +439,16 @@ export class ClassicalBAnimator implements Animator<BState> {
   }
 
   private readonly unlisted = new Set<string>();
+  private readonly failedGuards = new Set<string>();
+
+  /** Tells the server's log why an operation is left out, once per operation and reason. */
+  private notEnabled(name: string, e: Error): void {
+    const line = `operation ${name} of ${this.info.name} is not enabled: ${e.message}`;
+    if (this.failedGuards.has(line)) return;
+    if (this.failedGuards.size > 200) this.failedGuards.clear();
+    this.failedGuards.add(line);
+    serverLog(line);
+  }
 
   /** Tells the server's log once per operation why its solutions are not listed. */
   private notListed(name: string, e: AnimatorError): void {
@@ -527,7 +538,7 @@ export class ClassicalBAnimator implements Animator<BState> {
 
   private packedSuccessors(state: BState, vector: Int32Array, visit: (name: string, target: Int32Array) => void): void {
     if (!state.vars) {
-      for (const step of this.successors(state)) {
+      for (const step of this.successors(state, true)) {
         this.packState(step.target, this.packTarget);
         visit(step.name, this.packTarget);
       }
@@ -562,10 +573,11 @@ export class ClassicalBAnimator implements Animator<BState> {
         for (let i = 0; i < found.length && i < limit; i++) visit(op.name, found[i].target);
       }
     } catch (e) {
-      // the listing says what failed, and where, as it does for a page
-      this.successors(state);
+      // the checker reports the failure, naming the operation it comes from
+      if (this.packOp && !interrupts(e) && (e instanceof AnimatorError || e instanceof RangeError)) throw operationError(this.packOp.name, e);
       throw e;
     } finally {
+      this.packOp = null;
       this.packCtx = null;
     }
   }
@@ -694,6 +706,16 @@ export class ClassicalBAnimator implements Animator<BState> {
       : [];
     return { variables, constants };
   }
+}
+
+/** The error with the operation it comes from in front of its message, where the message does not name it yet. */
+function operationError(name: string, e: AnimatorError | RangeError): AnimatorError {
+  if (e instanceof RangeError) return new AnimatorError('evaluation', `operation ${name}: the computation went too deep (${e.message})`);
+  if (e.message.includes(name)) return e;
+  const l = e.location;
+  const prefix = l ? `${l.file}:${l.line}:${l.column}: ` : '';
+  const bare = e.message.startsWith(prefix) ? e.message.slice(prefix.length) : e.message;
+  return new AnimatorError(e.code, `operation ${name}: ${bare}`, l);
 }
 
 function compareAll(a: Value[], b: Value[]): number {

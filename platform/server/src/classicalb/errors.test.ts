@@ -66,12 +66,32 @@ describe('errors while animating', () => {
 });
 
 describe('errors in operations', () => {
-  it('names the operation whose guard fails, with its location once', async () => {
-    const source = 'MACHINE M\nVARIABLES f\nINVARIANT f : 1..2 +-> NAT\nINITIALISATION f := {}\n' +
-      'OPERATIONS\n  op = PRE f(1) > 0 THEN skip END\nEND\n';
+  // Guards that are not well-defined in the state: each disables its own operation only.
+  const source = 'MACHINE M\nVARIABLES f, n\nINVARIANT f : 1..2 +-> NAT & n : 0..3\nINITIALISATION f := {} || n := 0\n' +
+    'OPERATIONS\n  op = PRE f(1) > 0 THEN skip END;\n  half = SELECT 6 / n > 1 THEN n := 1 END;\n  inc = PRE n < 3 THEN n := n + 1 END\nEND\n';
+  it('leaves them out of the listing, says why in the log once, and names them when executed or checked', async () => {
     const a = await loadMachine('/models/M.mch', withDefaults({}), async () => source);
-    const s = a.successors(a.root())[0].target;
-    expect(() => a.successors(s)).toThrow(/^\/models\/M.mch:6:12: operation op: 1 is not in the domain of f$/);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const s = a.successors(a.root())[0].target;
+      expect(a.successors(s).map((x) => x.opString)).toEqual(['inc']);
+      expect(a.successors(s).map((x) => x.opString)).toEqual(['inc']);
+      expect(logged.mock.calls).toEqual([
+        ['operation op of M is not enabled: /models/M.mch:6:12: 1 is not in the domain of f'],
+        ['operation half of M is not enabled: /models/M.mch:7:17: division by zero'],
+      ]);
+      const one = a.execute(s, 'inc', '')!.target;
+      expect(a.successors(one).map((x) => x.opString)).toEqual(['half', 'inc']);
+      expect(() => a.execute(s, 'op', '')).toThrow('/models/M.mch:6:12: 1 is not in the domain of f');
+      // the checker, through vectors and through keys, reports the failure as the listing names it
+      expect(() => a.successors(s, true)).toThrow(/^\/models\/M.mch:6:12: operation op: 1 is not in the domain of f$/);
+      const packed = a.packed();
+      const vector = new Int32Array(packed.width);
+      packed.pack(s, vector);
+      expect(() => packed.successors(s, vector, () => {})).toThrow(/^\/models\/M.mch:6:12: operation op: 1 is not in the domain of f$/);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 

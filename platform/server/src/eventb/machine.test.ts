@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AnimatorError, DEFAULT_MODEL_OPTIONS, withDefaults, type Animator, type Step } from '../animator.ts';
 import { explore } from '../checker/index.ts';
 import { loadEventB } from './index.ts';
@@ -368,7 +368,7 @@ describe('small hand-written files: bad input and search edge cases', () => {
     expect(animator.describe(swapped).variables).toEqual([['x', '2'], ['y', '1'], ['f', '{(1|->11),(2|->0)}']]);
   });
 
-  it('names the event whose guard or action is not well-defined in the state when the listing fails', async () => {
+  it('leaves out an event whose guard or action is not well-defined in the state, and names it where the checker asks', async () => {
     const path = join(folder, 'Undefined.bcm');
     const event = (name: string, guard: string, action: string) => `<org.eventb.core.scEvent name="${name}" org.eventb.core.label="${name}">
 <org.eventb.core.scGuard org.eventb.core.label="grd1" org.eventb.core.predicate="${guard}"/>
@@ -376,13 +376,28 @@ describe('small hand-written files: bad input and search edge cases', () => {
     writeFileSync(path, machine(`${variable}\n${init}\n${event('half', 'x ≠ 1', 'x ≔ 1 ÷ x')}\n${event('one', '⊤', 'x ≔ 1')}\n${event('look', 'x = 1 ∧ {0 ↦ 1}(x) = 1', 'x ≔ 0')}`));
     const animator = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
     const state = run(animator, animator.root(), '$initialise_machine');
-    expect(() => animator.successors(state)).toThrow(/^event half: division by zero$/);
-    expect(() => animator.successors(run(animator, state, 'one'))).toThrow(/^event look: 1 is not in the domain of/);
-    const endless = join(folder, 'Endless.bcm');
-    writeFileSync(endless, machine(`${variable}\n${init}\n${event('grow', '⊤', 'x :∈ ℕ')}`));
-    const unbounded = (await loadEventB(endless, DEFAULT_MODEL_OPTIONS)) as Any;
-    expect(() => unbounded.successors(run(unbounded, unbounded.root(), '$initialise_machine')))
-      .toThrow('event grow: action act1 of grow: x :∈ NAT has infinitely many choices');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(ops(animator.successors(state))).toEqual(['one']);
+      expect(ops(animator.successors(run(animator, state, 'one')))).toEqual(['one']);
+      expect(logged.mock.calls.map(([line]) => line)).toEqual([
+        'event half of Undefined is not enabled: division by zero',
+        expect.stringMatching(/^event look of Undefined is not enabled: 1 is not in the domain of/),
+      ]);
+      expect(() => animator.successors(state, true)).toThrow(/^event half: division by zero$/);
+      expect(() => animator.successors(run(animator, state, 'one'), true)).toThrow(/^event look: 1 is not in the domain of/);
+      const packed = animator.packed();
+      const vector = new Int32Array(packed.width);
+      packed.pack(state, vector);
+      expect(() => packed.successors(state, vector, () => {})).toThrow(/^event half: division by zero$/);
+      const endless = join(folder, 'Endless.bcm');
+      writeFileSync(endless, machine(`${variable}\n${init}\n${event('grow', '⊤', 'x :∈ ℕ')}`));
+      const unbounded = (await loadEventB(endless, DEFAULT_MODEL_OPTIONS)) as Any;
+      expect(() => unbounded.successors(run(unbounded, unbounded.root(), '$initialise_machine'), true))
+        .toThrow('event grow: action act1 of grow: x :∈ NAT has infinitely many choices');
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('sizes a carrier set by card(S) = n, and others by deferredSetSize', async () => {

@@ -10,7 +10,8 @@ import {
 } from '../animator.ts';
 import { conjoin, freeIds, type Node } from '../kernel/ast.ts';
 import { toJson, toText } from '../kernel/format.ts';
-import { resetBudget } from '../kernel/budget.ts';
+import { interrupts, resetBudget } from '../kernel/budget.ts';
+import { serverLog } from '../errors.ts';
 import { FormulaCache } from '../kernel/cache.ts';
 import { Interner } from '../kernel/intern.ts';
 import { Compiler } from '../kernel/compile.ts';
@@ -477,7 +478,7 @@ export class EventBAnimator implements Animator<EventBState> {
     return state.variables !== null;
   }
 
-  successors(state: EventBState): Step<EventBState>[] {
+  successors(state: EventBState, strict = false): Step<EventBState>[] {
     return guarded('computing the enabled events', () => {
       if (!state.constants) return this.setupSteps(null);
       if (!state.variables) return this.initSteps(state, null);
@@ -486,13 +487,28 @@ export class EventBAnimator implements Animator<EventBState> {
         try {
           out.push(...this.eventSteps(state, e, e.solve, this.options.maxSolutions));
         } catch (error) {
-          // a guard or action that is not well-defined here: the listing names the event it comes from
-          if (error instanceof AnimatorError) throw new AnimatorError(error.code, `event ${e.name}: ${error.message}`, error.location);
+          // A guard or action that is not well-defined here disables its own event only; the log says why.
+          if (!interrupts(error) && (error instanceof AnimatorError || error instanceof RangeError)) {
+            if (strict) throw eventError(e.name, error);
+            this.notEnabled(e.name, error);
+            continue;
+          }
           throw error;
         }
       }
       return out;
     });
+  }
+
+  private readonly failedGuards = new Set<string>();
+
+  /** Tells the server's log why an event is left out, once per event and reason. */
+  private notEnabled(name: string, e: Error): void {
+    const line = `event ${name} of ${this.info.name} is not enabled: ${e.message}`;
+    if (this.failedGuards.has(line)) return;
+    if (this.failedGuards.size > 200) this.failedGuards.clear();
+    this.failedGuards.add(line);
+    serverLog(line);
   }
 
   execute(state: EventBState, name: string, predicate: string): Step<EventBState> | null {
@@ -729,7 +745,7 @@ export class EventBAnimator implements Animator<EventBState> {
     visit: (name: string, target: Int32Array) => void): void {
     const slots = state instanceof State ? state.slots : null;
     if (!state.constants || !state.variables || !slots) {
-      for (const step of this.successors(state)) {
+      for (const step of this.successors(state, true)) {
         this.packState(step.target, target);
         visit(step.name, target);
       }
@@ -742,8 +758,9 @@ export class EventBAnimator implements Animator<EventBState> {
     const fixed = slots.length - names.length;
     let env: Env | undefined;
     resetBudget();
+    let k = 0;
     try {
-      for (let k = 0; k < this.events.length; k++) {
+      for (; k < this.events.length; k++) {
         const e = this.events[k];
         const plan = this.plans[k];
         if (plan) {
@@ -774,8 +791,9 @@ export class EventBAnimator implements Animator<EventBState> {
         }
       }
     } catch (error) {
-      // the listing says what failed, and in which event, as it does for a page
-      this.successors(state);
+      // the checker reports the failure, naming the event it comes from
+      const e = this.events[k];
+      if (e && !interrupts(error) && (error instanceof AnimatorError || error instanceof RangeError)) throw eventError(e.name, error);
       throw error;
     }
   }
@@ -1007,4 +1025,13 @@ function declaredType(id: Identifier, sets: readonly string[]): Type | null {
     return null;
   };
   return convert(node);
+}
+
+/** The error with the event it comes from in front of its message. */
+function eventError(name: string, e: AnimatorError | RangeError): AnimatorError {
+  if (e instanceof RangeError) return new AnimatorError('evaluation', `event ${name}: the computation went too deep (${e.message})`);
+  const l = e.location;
+  const prefix = l ? `${l.file}:${l.line}:${l.column}: ` : '';
+  const bare = e.message.startsWith(prefix) ? e.message.slice(prefix.length) : e.message;
+  return new AnimatorError(e.code, `event ${name}: ${bare}`, l);
 }

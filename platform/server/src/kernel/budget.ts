@@ -10,6 +10,15 @@ import { AnimatorError } from '../animator.ts';
 /** The failure of an evaluation that met the candidate limit or the time limit: it would meet it again in the next state. */
 export class LimitError extends AnimatorError {}
 
+/**
+ * Whether a failure stops the whole request rather than the one operation or formula it met:
+ * a limit (candidates, time) would be met by the next one too, and the end of a thread's time
+ * slice (code `time-slice`) moves the request to another thread.
+ */
+export function interrupts(e: unknown): boolean {
+  return e instanceof LimitError || (e instanceof AnimatorError && e.code === 'time-slice');
+}
+
 /** Candidate bindings and built values per top-level evaluation; past it, the evaluation fails instead of hanging. */
 export const CANDIDATE_LIMIT = 5_000_000;
 /** Units between looks at the clock. */
