@@ -386,7 +386,7 @@ describe('small hand-written files: bad input and search edge cases', () => {
       ]);
       expect(() => animator.successors(state, true)).toThrow(/^event half: division by zero$/);
       expect(() => animator.successors(run(animator, state, 'one'), true)).toThrow(/^event look: 1 is not in the domain of/);
-      const packed = animator.packed();
+      const packed = animator.packed!();
       const vector = new Int32Array(packed.width);
       packed.pack(state, vector);
       expect(() => packed.successors(state, vector, () => {})).toThrow(/^event half: division by zero$/);
