@@ -89,6 +89,37 @@ describe('scripts that do not load', () => {
   });
 });
 
+/** The behaviour of MAIN to a few steps deep, as text that does not depend on how terms are numbered. */
+function behaviour(main: string): string {
+  const animator = new CspAnimator(`channel a, b, c\nMAIN = ${main}`, 'prec.csp', withDefaults({}));
+  const tree = (state: ReturnType<typeof animator.root>, depth: number): string =>
+    depth === 0 ? '' : animator.successors(state).map((s) => `${s.opString}(${tree(s.target, depth - 1)})`).sort().join(' ');
+  return tree(animator.execute(animator.root(), '$start', '')!.target, 4);
+}
+
+describe('operator precedence', () => {
+  // each row: a process, how it groups, and the other grouping, which must behave differently
+  it.each([
+    ['a -> b -> STOP [] c -> STOP', '(a -> b -> STOP) [] (c -> STOP)', 'a -> (b -> STOP [] c -> STOP)'],
+    ['a -> STOP [] b -> STOP |~| c -> STOP', '(a -> STOP [] b -> STOP) |~| c -> STOP', 'a -> STOP [] (b -> STOP |~| c -> STOP)'],
+    ['a -> STOP |~| b -> STOP [] c -> STOP', 'a -> STOP |~| (b -> STOP [] c -> STOP)', '(a -> STOP |~| b -> STOP) [] c -> STOP'],
+    ['a -> SKIP ; b -> STOP [] c -> STOP', '(a -> SKIP ; b -> STOP) [] c -> STOP', 'a -> SKIP ; (b -> STOP [] c -> STOP)'],
+    ['a -> STOP [] b -> STOP \\ {a}', '(a -> STOP [] b -> STOP) \\ {a}', 'a -> STOP [] (b -> STOP \\ {a})'],
+    ['a -> STOP ||| b -> STOP \\ {a}', '(a -> STOP ||| b -> STOP) \\ {a}', 'a -> STOP ||| (b -> STOP \\ {a})'],
+    ['a -> STOP ||| STOP [| {a} |] STOP', '(a -> STOP) ||| (STOP [| {a} |] STOP)', '(a -> STOP ||| STOP) [| {a} |] STOP'],
+    ['STOP [| {a} |] STOP ||| a -> STOP', '(STOP [| {a} |] STOP) ||| a -> STOP', 'STOP [| {a} |] (STOP ||| a -> STOP)'],
+    ['a -> STOP [ {a} || {b} ] b -> STOP ||| c -> STOP', '(a -> STOP [ {a} || {b} ] b -> STOP) ||| c -> STOP', 'a -> STOP [ {a} || {b} ] (b -> STOP ||| c -> STOP)'],
+    ['a -> STOP |~| b -> STOP [| {a} |] STOP', '(a -> STOP |~| b -> STOP) [| {a} |] STOP', 'a -> STOP |~| (b -> STOP [| {a} |] STOP)'],
+    ['a -> STOP [[ a <- b ]]', 'a -> (STOP [[ a <- b ]])', '(a -> STOP) [[ a <- b ]]'],
+    ['false & a -> STOP [] b -> STOP', '(false & a -> STOP) [] b -> STOP', 'false & (a -> STOP [] b -> STOP)'],
+    ['if true then a -> STOP else STOP [] b -> STOP', 'if true then a -> STOP else (STOP [] b -> STOP)', '(if true then a -> STOP else STOP) [] b -> STOP'],
+    ['|~| x : {a, b} @ x -> STOP [] c -> STOP', '|~| x : {a, b} @ (x -> STOP [] c -> STOP)', '(|~| x : {a, b} @ x -> STOP) [] c -> STOP'],
+  ])('%s', (text, grouped, other) => {
+    expect(behaviour(text)).toBe(behaviour(grouped));
+    expect(behaviour(other)).not.toBe(behaviour(grouped));
+  });
+});
+
 describe('layout', () => {
   it('continues a declaration on indented lines, inside brackets and around operators, and ends it at column 1', () => {
     const source = [

@@ -257,7 +257,15 @@ class Parser {
     return left;
   }
 
+  /** Interleaving binds more loosely than the other parallel operators: `P ||| Q [| A |] R` is `P ||| (Q [| A |] R)`. */
   private parsePar(): Expr {
+    const first = this.raw();
+    let left = this.parseSync();
+    while (this.accept('|||')) left = this.node(first, { k: 'interleave', left, right: this.parseSync() });
+    return left;
+  }
+
+  private parseSync(): Expr {
     const first = this.raw();
     let left = this.parseIntChoice();
     for (;;) {
@@ -265,8 +273,6 @@ class Parser {
         const sync = this.inside(() => this.parseFull());
         this.expect('|]');
         left = this.node(first, { k: 'genpar', left, sync, right: this.parseIntChoice() });
-      } else if (this.accept('|||')) {
-        left = this.node(first, { k: 'interleave', left, right: this.parseIntChoice() });
       } else if (this.isSym('[')) {
         this.pos++;
         const plus = this.tok();
@@ -444,7 +450,8 @@ class Parser {
   private parseUnary(): Expr {
     const first = this.raw();
     if (this.accept('-')) return this.node(first, { k: 'unary', op: '-', arg: this.parseUnary() });
-    if (this.accept('#')) return this.node(first, { k: 'unary', op: '#', arg: this.parseUnary() });
+    // `#s ^ t` is the length of the whole catenation
+    if (this.accept('#')) return this.node(first, { k: 'unary', op: '#', arg: this.parseConcat() });
     return this.parsePostfix();
   }
 
