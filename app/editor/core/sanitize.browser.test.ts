@@ -21,8 +21,12 @@ function sanitized(text: string): string {
   return new XMLSerializer().serializeToString(doc);
 }
 
-/** Shows the SVG text in a frame, pokes every element a user could touch, and gives script time to run. */
-async function show(text: string, asDocument: boolean): Promise<void> {
+/**
+ * Shows the SVG text in a frame and pokes every element a user could touch. Script that should
+ * run is waited for (links run theirs a task later, later still on a busy machine); script that
+ * must not run gets a moment in which it could.
+ */
+async function show(text: string, asDocument: boolean, expectScript = false): Promise<void> {
   const frame = document.createElement('iframe');
   const loaded = new Promise((resolve) => { frame.onload = resolve; });
   if (asDocument) frame.src = URL.createObjectURL(new Blob([text], { type: 'image/svg+xml' }));
@@ -35,7 +39,8 @@ async function show(text: string, asDocument: boolean): Promise<void> {
       el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, view: frame.contentWindow }));
     }
   }
-  await new Promise((r) => setTimeout(r, 150));
+  if (expectScript) await expect.poll(() => hits.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  else await new Promise((r) => setTimeout(r, 150));
   frame.remove();
 }
 
@@ -47,8 +52,7 @@ describe('sanitized SVG shown in a page', () => {
     'link with leading blanks', 'plain href', 'foreignObject html', 'script inside a program\'s own element'];
 
   it.each(attacks.filter(([name]) => running.includes(name)))('%s would run script without the sanitizer', async (_name, markup) => {
-    await show(documentText(markup), true);
-    expect(hits.length).toBeGreaterThan(0);
+    await show(documentText(markup), true, true);
   });
 
   it.each([['as an SVG document', true], ['inline in an HTML page', false]] as const)('runs no script %s', async (_how, asDocument) => {

@@ -12,10 +12,7 @@ let menu: ContextMenu;
 
 const node = (id: string) => e.canvas.getContentElem().querySelector('#' + id) as SVGGraphicsElement;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(test()).toBe(true);
-};
+const until = (test: () => boolean) => expect.poll(test, { timeout: 10_000 }).toBe(true);
 
 afterAll(() => { document.body.innerHTML = ''; });
 

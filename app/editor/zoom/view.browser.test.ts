@@ -26,7 +26,6 @@ function start(): Page {
   return { canvas, zoom, paint, alerts };
 }
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let p: Page;
 afterAll(() => { p?.zoom.destroy(); p?.paint.destroy(); document.body.innerHTML = ''; });
 
@@ -52,14 +51,13 @@ describe('zoom, rulers and panning in Chromium', () => {
     select.value = '200';
     select.dispatchEvent(new Event('change'));
     expect(p.canvas.getZoom()).toBe(1);
-    await wait(700);
-    expect(p.canvas.getZoom()).toBe(2);
+    // The animation runs on frames: a busy machine gives it fewer, later ones.
+    await expect.poll(() => p.canvas.getZoom(), { timeout: 10_000 }).toBe(2);
     expect((document.getElementById('zoom') as HTMLInputElement).value).toBe('200');
     const wa = document.getElementById('workarea')!;
     expect(wa.scrollWidth).toBeGreaterThan(wa.clientWidth);
     wa.scrollLeft = 123;
-    await wait(50);
-    expect(document.getElementById('ruler_x')!.scrollLeft).toBe(123);
+    await expect.poll(() => document.getElementById('ruler_x')!.scrollLeft).toBe(123);
     if (SHOTS) await page.screenshot({ path: '__screenshots__/zoom-200.png' });
   });
 
