@@ -5,6 +5,7 @@ import { qvsWsService } from '../ws.ts';
 import { qvsErrorService } from '../common.ts';
 import { deferred, jQueryFor, type AttributeValueMap, type QvsVisualization } from '../visualization.ts';
 import type { Ws } from '../socket.ts';
+import type { ModalService } from '../modal.ts';
 import type { FormulaResults } from '../../../protocol/wire.ts';
 import { qvsVisualizationView, type VisualizationViewComponent } from './visualization-view.ts';
 
@@ -40,12 +41,12 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 let link: ReturnType<typeof fakeWs>;
 let evaluate: ReturnType<typeof vi.fn>;
 
-function component(instanceId: string): { component: VisualizationViewComponent; view: QvsVisualization } {
+function component(instanceId: string, modal?: ModalService): { component: VisualizationViewComponent; view: QvsVisualization } {
   const holder = document.createElement('div');
   holder.setAttribute('data-qvs-session-id', 's1');
   holder.setAttribute('data-qvs-visualization-id', instanceId);
   document.body.append(holder);
-  const made = qvsVisualizationView(holder, { ws: link.ws });
+  const made = qvsVisualizationView(holder, { ws: link.ws, modal });
   // The template is this document: the bindings write into it.
   made.view.container = jQueryFor(window)(document as unknown as HTMLElement);
   return { component: made, view: made.view };
@@ -169,16 +170,33 @@ describe('state pushes', () => {
     expect(heard).toEqual(['v2']);
   });
 
-  it('print a failing check and keep the picture', async () => {
+  it('show a failing check, saying the picture is of the state before, and keep the picture', async () => {
     const print = vi.spyOn(qvsErrorService, 'print').mockImplementation(() => undefined);
-    const { view } = component('v1');
+    const openErrorDialog = vi.fn(async () => undefined);
+    const { view } = component('v1', { openErrorDialog } as unknown as ModalService);
     await view.addObserver('scripted', {});
     answer = { '#a': { fill: 'green' } };
     await push();
-    evaluate.mockRejectedValueOnce('Quorvis server disconnected');
+    expect(openErrorDialog).not.toHaveBeenCalled();
+    evaluate.mockRejectedValueOnce('Observer formula on "#a": 1 / x: division by zero');
     await push();
-    expect(print).toHaveBeenCalledWith('Quorvis server disconnected');
+    expect(print).toHaveBeenCalledWith('Observer formula on "#a": 1 / x: division by zero');
+    expect(openErrorDialog).toHaveBeenCalledWith(expect.stringMatching(
+      /^<strong>View v1 cannot show the new state; it still shows the previous one<\/strong><br\/>Observer formula on &quot;#a&quot;: 1 \/ x: division by zero$/));
     expect(shown('#a', 'fill')).toBe('green');
+  });
+
+  it('say nothing of a failed check that a later push has overtaken', async () => {
+    const openErrorDialog = vi.fn(async () => undefined);
+    const { view } = component('v1', { openErrorDialog } as unknown as ModalService);
+    await view.addObserver('scripted', {});
+    const late = deferred<FormulaResults>();
+    evaluate.mockReturnValueOnce(late.promise);
+    await push();
+    await push();
+    late.reject('stale');
+    await flush();
+    expect(openErrorDialog).not.toHaveBeenCalled();
   });
 });
 

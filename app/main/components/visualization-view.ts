@@ -36,6 +36,12 @@ export function startFailureHtml(instanceId: string, failure: unknown): string {
   return `<strong>An error occurred while initializing view ${escapeHtml(instanceId)}</strong><br/>${escapeHtml(text)}`;
 }
 
+/** The error dialog text when a push's check fails: the picture still shows the state before. */
+export function pushFailureHtml(instanceId: string, failure: unknown): string {
+  const text = Array.isArray(failure) ? failure.map(String).join(',') : failure instanceof Error ? failure.message : String(failure);
+  return `<strong>View ${escapeHtml(instanceId)} cannot show the new state; it still shows the previous one</strong><br/>${escapeHtml(text)}`;
+}
+
 export interface ViewComponentDeps {
   ws?: Ws;
   modal?: ModalService;
@@ -265,7 +271,13 @@ export class VisualizationViewComponent {
         // answering shows the template's value again. A later push's check owns the page then.
         if (this.view.valuesGeneration === generation) this.bindings.bind(this.view.getValues(), true);
       },
-      (failure) => this.errors.print(failure),
+      (failure) => {
+        this.errors.print(failure);
+        // A picture that stopped following the model must not pass for the current state; a
+        // later push's check owns the page then, and a lost server says so itself.
+        if (this.destroyed || this.view.valuesGeneration !== generation) return;
+        void this.modal.openErrorDialog(pushFailureHtml(this.instanceId, failure)).catch(() => undefined);
+      },
     );
   }
 
