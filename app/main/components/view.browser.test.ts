@@ -6,9 +6,10 @@ import { qvsModalService } from '../modal.ts';
 import { qvsErrorService } from '../common.ts';
 import type { Ws } from '../socket.ts';
 import type { FormulaMap } from '../../../protocol/wire.ts';
-import { qvsVisualizationView, type VisualizationViewComponent } from './visualization-view.ts';
+import { qvsVisualizationView, type ViewComponentDeps, type VisualizationViewComponent } from './visualization-view.ts';
 import { jsonFileFailure } from './json-files.ts';
 import { convertWidgets } from './widget.ts';
+import { readTextFile } from './svg.ts';
 import { broadcast, onPageEvent } from './page-events.ts';
 
 const FIXTURES = new URL('./fixtures/view', import.meta.url).pathname;
@@ -26,7 +27,7 @@ function session(manifest: Record<string, unknown>): QvsSession {
   return made;
 }
 
-async function start(manifest: Record<string, unknown>): Promise<VisualizationViewComponent> {
+async function start(manifest: Record<string, unknown>, deps: ViewComponentDeps = {}): Promise<VisualizationViewComponent> {
   session(manifest);
   const holder = document.createElement('div');
   holder.style.cssText = 'width: 400px; height: 300px';
@@ -35,7 +36,7 @@ async function start(manifest: Record<string, unknown>): Promise<VisualizationVi
   holder.setAttribute('data-qvs-root-view', '');
   holder.setAttribute('data-qvs-visualization-view', 'root');
   document.body.append(holder);
-  const component = qvsVisualizationView(holder, { ws: quietWs });
+  const component = qvsVisualizationView(holder, { ws: quietWs, ...deps });
   await component.started;
   return component;
 }
@@ -156,6 +157,22 @@ describe('starting a view in its frame', () => {
     await vi.waitFor(() => expect(errorDialog).toHaveBeenCalledTimes(1));
     expect(errorDialog.mock.calls[0][0]).toMatch(
       /^<strong>An error occurred while initializing view v1<\/strong><br\/>Observer formula on &quot;#lamp&quot;: lamp: ReferenceError: nope is not defined$/);
+  });
+
+  it('shows a saved picture that cannot be read again in the error dialog', async () => {
+    let broken = false;
+    const readText = async (path: string) => {
+      if (broken) throw new Error('disk gone');
+      return readTextFile(path);
+    };
+    const component = await start({ template: 'index.html', observers: 'lamp.observers.json' }, { readText });
+    expect(errorDialog).not.toHaveBeenCalled();
+    broken = true;
+    broadcast('visualizationSaved', 'v1', 'picture.svg');
+    await vi.waitFor(() => expect(errorDialog).toHaveBeenCalledTimes(1));
+    expect(errorDialog.mock.calls[0][0]).toMatch(
+      /^<strong>An error occurred while initializing view v1<\/strong><br\/>The SVG file picture\.svg could not be loaded: .*disk gone/);
+    expect(component.view.getObservers()).toHaveLength(1);
   });
 
   it('rejects a view id the manifest lacks', async () => {

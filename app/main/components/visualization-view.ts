@@ -305,7 +305,9 @@ export class VisualizationViewComponent {
       const first = failures.find((failure) => failure !== undefined);
       if (first !== undefined && !this.destroyed) void this.modal.openErrorDialog(startFailureHtml(this.instanceId, first));
     } catch (failure) {
+      // The saved picture did not come back: the frame shows no picture of the model now.
       this.errors.print(failure);
+      if (!this.destroyed) void this.modal.openErrorDialog(startFailureHtml(this.instanceId, failure)).catch(() => undefined);
     }
   }
 
