@@ -213,8 +213,12 @@ describe('setupEvents', () => {
   });
 
   it.each([
-    ['the first set-up failure', [{ selector: '#a', fail: 'no handler' }, { selector: '#b' }], 'no handler'],
-    ['a selector that does not parse', [{ selector: '#b' }, { selector: ':nope(' }], "The selector ':nope(' is not valid."],
+    ['the first set-up failure, naming the handler and its event',
+      [{ selector: '#a', name: 'go', fail: 'no handler' }, { selector: '#b' }], 'Event probe on "#a": go: no handler'],
+    ['a thrown fault, naming each of its events',
+      [{ selector: '#a', events: [{ name: 'up' }, { name: 'down' }], fail: new TypeError('x is null') }, { selector: '#b' }],
+      'Event probe on "#a": up, down: TypeError: x is null'],
+    ['a selector that does not parse', [{ selector: '#b' }, { selector: ':nope(' }], 'Event probe on ":nope(": The selector \':nope(\' is not valid.'],
     ['nothing for an empty selection', [{ selector: '.none' }, { selector: '#b' }], undefined],
   ])('settles with %s, setting up the others', async (_case, events, failure) => {
     const { view, byId } = templateView(TEMPLATE);

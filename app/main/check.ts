@@ -136,22 +136,43 @@ export function evaluateFormulas(view: QvsVisualization, list?: readonly Observe
 }
 
 /**
- * A fault of the author's code (an exception from a function body or callback) as a text that
- * says where it happened; the plug-ins' own failures are texts already and pass unchanged.
+ * A failure of an observer or event as a text that names it, as the check does: for an observer
+ * `Observer formula on "#water": ...`, for an event `Event executeEvent on "#up": move_up: ...`.
  */
-export function failureOf(failure: unknown, instance: ObserverInstance, kind: 'observer' | 'event'): unknown {
-  if (!(failure instanceof Error)) return failure;
-  const selector = instance.options?.selector;
-  const where = `${instance.type} ${kind}` + (typeof selector === 'string' && selector !== '' ? ` on '${selector}'` : '');
-  return `${failure.name}: ${failure.message} (in the ${where})`;
+export function failureOf(failure: unknown, instance: ObserverInstance, kind: 'observer' | 'event',
+  element?: JQuery): unknown {
+  return kind === 'observer' ? observerFailure(failure, instance, element) : eventFailure(failure, instance, element);
 }
 
-/** Where a failing observer sits: `Observer formula on "#water"`, or on its element's id. */
-function observerPlace(observer: ObserverInstance, element?: JQuery): string {
-  const selector = observer.options?.selector;
-  if (typeof selector === 'string' && selector !== '') return `Observer ${observer.type} on "${selector}"`;
-  const id = element?.attr('id');
-  return id ? `Observer ${observer.type} on element "${id}"` : `Observer ${observer.type}`;
+/** The model events or method an event handler runs, as far as they are plain texts. */
+function eventNames(event: EventInstance): string {
+  const options = event.options ?? {};
+  const named = (value: unknown) => (typeof value === 'string' && value !== '' ? [value] : []);
+  const listed = Array.isArray(options.events)
+    ? options.events.flatMap((entry) => named((entry as { name?: unknown } | null)?.name))
+    : [];
+  return (listed.length > 0 ? listed : named(options.name)).join(', ');
+}
+
+/**
+ * An event handler's failure as a text that names the handler: its type, its selector (or the
+ * element's id) and the events it runs. The message for a handler without elements stays as it is:
+ * there is nothing more to name.
+ */
+export function eventFailure(failure: unknown, event: EventInstance, element?: JQuery): unknown {
+  if (Array.isArray(failure)) return failure.map((one) => eventFailure(one, event, element));
+  if (failure === NO_ELEMENT_MESSAGE) return failure;
+  const place = instancePlace('Event', event, element);
+  const names = eventNames(event);
+  return `${place}: ${names ? names + ': ' : ''}${failureText(failure)}`;
+}
+
+/** Where a failing observer or event sits: `Observer formula on "#water"`, or on its element's id. */
+function instancePlace(kind: 'Observer' | 'Event', instance: ObserverInstance, element?: JQuery): string {
+  const selector = instance.options?.selector;
+  if (typeof selector === 'string' && selector !== '') return `${kind} ${instance.type} on "${selector}"`;
+  const id = typeof element?.attr === 'function' ? element.attr('id') : undefined;
+  return id ? `${kind} ${instance.type} on element "${id}"` : `${kind} ${instance.type}`;
 }
 
 function failureText(failure: unknown): string {
@@ -172,17 +193,18 @@ export function observerFailure(failure: unknown, observer: ObserverInstance, el
   const failing = Object.entries(results ?? {})
     .find(([, result]) => (result as { error?: unknown } | undefined)?.error === failure)?.[0];
   const formulas = failing ?? (requested ?? []).map((entry) => entry.formula).join(', ');
-  return `${observerPlace(observer, element)}: ${formulas ? formulas + ': ' : ''}${text}`;
+  return `${instancePlace('Observer', observer, element)}: ${formulas ? formulas + ': ' : ''}${text}`;
 }
 
 /** A plug-in call whose throw counts as a rejection. */
-function attempt<T>(call: () => T | Promise<T>, instance: ObserverInstance, kind: 'observer' | 'event'): Promise<T> {
+function attempt<T>(call: () => T | Promise<T>, instance: ObserverInstance, kind: 'observer' | 'event',
+  element?: JQuery): Promise<T> {
   try {
     return Promise.resolve(call()).catch((failure) => {
-      throw failureOf(failure, instance, kind);
+      throw failureOf(failure, instance, kind, element);
     });
   } catch (failure) {
-    return Promise.reject(failureOf(failure, instance, kind));
+    return Promise.reject(failureOf(failure, instance, kind, element));
   }
 }
 
@@ -294,7 +316,7 @@ export async function setupEvents(view: QvsVisualization, list?: readonly EventI
         marked ??= NO_ELEMENT_MESSAGE;
         continue;
       }
-      for (const element of elements) setups.push(attempt(() => plugin.setup(event, view, element), event, 'event'));
+      for (const element of elements) setups.push(attempt(() => plugin.setup(event, view, element), event, 'event', element));
     } catch (failure) {
       // A missing plug-in or a bad selector fails this event; the others are set up all the same.
       marked ??= failureOf(failure, event, 'event');

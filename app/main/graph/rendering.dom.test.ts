@@ -103,7 +103,7 @@ describe('observers of the selection and the formula map', () => {
   it('rejects with the fault of an option body, saying where, and sends nothing', async () => {
     const { service, view, emit } = await setup([['formula', { selector: '#r1', formulas: 'return nope;', formulasJs: true }]]);
     await expect(service.getDiagramData(view, '#g1', 'createTraceDiagram', traceNodeCond))
-      .rejects.toBe("ReferenceError: nope is not defined (in the formula observer on '#r1')");
+      .rejects.toBe('Observer formula on "#r1": ReferenceError: nope is not defined');
     expect(emit).not.toHaveBeenCalled();
   });
 

@@ -4,7 +4,7 @@
  * association is worked out afresh from the view's observers and document for each request.
  */
 import { qvsPluginService, type ObserverPlugin } from '../plugins.ts';
-import { failureOf } from '../check.ts';
+import { observerFailure } from '../check.ts';
 import { elementsOf, findElements, toElementSet, type ObserverInstance, type QvsVisualization } from '../visualization.ts';
 import type { FormulaMap } from '../../../protocol/wire.ts';
 
@@ -180,10 +180,11 @@ export function buildFormulaMap(view: QvsVisualization, entries: readonly Elemen
       if (!plugin.getFormulas) continue;
       for (const target of targetsInEntry(view, entry, observer)) {
         let formulas;
+        const origin = toElementSet(target);
         try {
-          formulas = plugin.getFormulas!(observer, view, toElementSet(target));
+          formulas = plugin.getFormulas!(observer, view, origin);
         } catch (failure) {
-          throw failureOf(failure, observer, 'observer');
+          throw observerFailure(failure, observer, origin);
         }
         if (formulas && formulas.length > 0) view.addFormulas(map, formulas, observer.id);
       }

@@ -9,7 +9,7 @@
 import { deepMerge } from '../func.ts';
 import { attributeText } from '../components/bindings.ts';
 import { qvsErrorService, type ErrorService } from '../common.ts';
-import { failureOf } from '../check.ts';
+import { observerFailure } from '../check.ts';
 import { qvsPluginService, type DiagramRequest, type ObserverPlugin } from '../plugins.ts';
 import {
   elementsOf, findElements, QVS_ID_ATTRIBUTE, toElementSet, type AttributeValueMap, type ObserverInstance, type QvsVisualization,
@@ -133,13 +133,16 @@ function applyObserver(plugin: ObserverPlugin, node: DiagramNode, entryObserver:
     targets = findElements(container, selector);
   } else if (reachesThroughItems(entryObserver)) targets = [undefined];
   return targets.map(async (target) => {
+    const origin = target ? toElementSet(target) : undefined;
     try {
-      const origin = target ? toElementSet(target) : undefined;
       const data = await plugin.getDiagramData!(node, entryObserver, view, origin, request);
       // The copy is the document the observer works in, an element set like the view's container.
       return await plugin.apply(entryObserver, view, origin, container, data);
     } catch (failure) {
-      throw failureOf(failure, entryObserver, 'observer');
+      // Named as in the running view, with the formulas that this node's state answered.
+      const results = (node.results as Record<string, Record<string, unknown>> | undefined)?.[entryObserver.id];
+      const requested = Object.keys(results ?? {}).map((formula) => ({ formula }));
+      throw observerFailure(failure, entryObserver, origin, requested, results);
     }
   });
 }
