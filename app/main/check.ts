@@ -149,7 +149,11 @@ function eventNames(event: EventInstance): string {
   const options = event.options ?? {};
   const named = (value: unknown) => (typeof value === 'string' && value !== '' ? [value] : []);
   const listed = Array.isArray(options.events)
-    ? options.events.flatMap((entry) => named((entry as { name?: unknown } | null)?.name))
+    ? options.events.flatMap((entry) => {
+      const record = entry as { name?: unknown; nameJs?: unknown } | null;
+      // A name worked out by a function body is no name to show.
+      return record?.nameJs === true ? [] : named(record?.name);
+    })
     : [];
   return (listed.length > 0 ? listed : named(options.name)).join(', ');
 }

@@ -12,6 +12,7 @@ import { qvsModalService } from '../modal.ts';
 import type { EventCheck, EventSpec } from '../../../protocol/wire.ts';
 import { EventPopup, type PopupEntry } from '../components/event-popup.ts';
 import { failureText, nodeOf, nothing, shouldBeChecked } from './common.ts';
+import { eventFailure } from '../check.ts';
 
 const KEEP = ['label', 'callback'];
 
@@ -25,7 +26,12 @@ type Label = (origin: unknown, event: EventCheck, container: unknown) => unknown
 type Callback = (origin: unknown, data: unknown, container: unknown) => unknown;
 
 function showFailure(failure: unknown): void {
-  void qvsModalService.openErrorDialog(escapeHtml(failureText(failure)));
+  void qvsModalService.openErrorDialog(escapeHtml(failureText(failure))).catch(() => undefined);
+}
+
+/** Shows a failure of the handler on the element, naming both. */
+function failureShower(handler: EventInstance, element: unknown): (failure: unknown) => void {
+  return (failure) => showFailure(eventFailure(failure, handler, nodeOf(element) ? (element as JQuery) : undefined));
 }
 
 /** The handler's events worked out for the element: records with a name and a predicate. */
@@ -79,8 +85,16 @@ export const executeEventEvent: ExecuteEventPlugin = {
     const sessionId = view.session.id;
     const popup = executeEventEvent.initTooltip(view, handler, element, container, traceIdOf(view));
     const callback = convertFunction('origin,data,container', handler.options.callback as Callback) as Callback;
+    const fail = failureShower(handler, element);
     node.addEventListener('click', () => {
-      const events = eventsFor(handler, element, container);
+      let events: EventSpec[];
+      try {
+        events = eventsFor(handler, element, container);
+      } catch (failure) {
+        // An option body that throws runs nothing; the user learns which handler failed.
+        fail(failure);
+        return;
+      }
       popup.blockHover();
       tarvikWsService.checkEvents(sessionId, traceIdOf(view), events).then((answer) => {
         const executable = (answer ?? []).filter((record) => record?.canExecute === true);
@@ -95,12 +109,12 @@ export const executeEventEvent: ExecuteEventPlugin = {
             try {
               callback(element, data, container);
             } catch (failure) {
-              showFailure(failure);
+              fail(failure);
             }
           },
-          showFailure,
+          fail,
         ).finally(() => popup.hide());
-      }, showFailure);
+      }, fail);
     });
   },
 
@@ -116,14 +130,18 @@ export const executeEventEvent: ExecuteEventPlugin = {
   },
 
   async getTooltipContent(sessionId, handler, element, container, traceId, popup) {
-    const events = eventsFor(handler, element, container);
-    const label = convertFunction('origin,event,container', handler.options.label as Label) as Label;
-    const callback = convertFunction('origin,data,container', handler.options.callback as Callback) as Callback;
+    const fail = failureShower(handler, element);
+    let events: EventSpec[];
+    let label: Label;
+    let callback: Callback;
     let answer: EventCheck[] | undefined;
     try {
+      events = eventsFor(handler, element, container);
+      label = convertFunction('origin,event,container', handler.options.label as Label) as Label;
+      callback = convertFunction('origin,data,container', handler.options.callback as Callback) as Callback;
       answer = await tarvikWsService.checkEvents(sessionId, traceId, events);
     } catch (failure) {
-      showFailure(failure);
+      fail(failure);
       return undefined;
     }
     return (answer ?? []).map((record) => {
@@ -137,8 +155,8 @@ export const executeEventEvent: ExecuteEventPlugin = {
       if (entry.executable) {
         entry.run = () => {
           qvsWsService.executeEvent(sessionId, { name: record.name, predicate: record.predicate, executor: executor(element) })
-            .then((result) => callback(element, result, container), showFailure)
-            .catch(showFailure)
+            .then((result) => callback(element, result, container))
+            .catch(fail)
             .finally(() => popup.hide());
         };
       }

@@ -31,7 +31,7 @@ function element(id?: string): JQuery {
 }
 
 async function handler(data: Record<string, unknown>, plugin: EventPlugin = executeEventEvent): Promise<EventInstance> {
-  return { id: 'h1', type: 'executeEvent', options: await plugin.getDefaultOptions(data) };
+  return { id: 'h1', type: plugin === methodEvent ? 'method' : 'executeEvent', options: await plugin.getDefaultOptions(data) };
 }
 
 const entries = () => Array.from(document.querySelectorAll('.qvs-event-popup-entry')).map((row) =>
@@ -131,18 +131,34 @@ describe('a click on an executeEvent element', () => {
     expect(executeEvent).not.toHaveBeenCalled();
   });
 
-  it('shows the server\'s failures in the error dialog, as text', async () => {
+  it('shows the server\'s failures in the error dialog, as text, naming the handler and its event', async () => {
     const target = element('cabin');
     await executeEventEvent.setup(await handler({ name: 'A' }), view, target);
     checkEvents.mockRejectedValueOnce('Unknown operation <A>');
     target[0].dispatchEvent(new MouseEvent('click'));
     await flush();
-    expect(errorDialog).toHaveBeenLastCalledWith('Unknown operation &lt;A&gt;');
+    expect(errorDialog).toHaveBeenLastCalledWith('Event executeEvent on element &quot;cabin&quot;: A: Unknown operation &lt;A&gt;');
     serverCanExecute('A');
     executeEvent.mockRejectedValueOnce('Precondition failed');
     target[0].dispatchEvent(new MouseEvent('click'));
     await flush();
-    expect(errorDialog).toHaveBeenLastCalledWith('Precondition failed');
+    expect(errorDialog).toHaveBeenLastCalledWith('Event executeEvent on element &quot;cabin&quot;: A: Precondition failed');
+  });
+
+  it.each([
+    ['a click', (target: JQuery) => target[0].dispatchEvent(new MouseEvent('click'))],
+    ['the pop-up\'s content', async (target: JQuery, instance: EventInstance) => {
+      const popup = executeEventEvent.initTooltip(view, instance, target, view.container, 't1');
+      await executeEventEvent.getTooltipContent('s1', instance, target, view.container, 't1', popup);
+    }],
+  ])('shows a predicate body that throws at %s, and asks the server nothing', async (_case, act) => {
+    const target = element('call1');
+    const instance = await handler({ selector: '#call1', events: [{ name: 'call', predicate: 'return origin.nothing();', predicateJs: true }] });
+    await executeEventEvent.setup(instance, view, target);
+    await act(target, instance);
+    await flush();
+    expect(checkEvents).not.toHaveBeenCalled();
+    expect(errorDialog).toHaveBeenCalledWith(expect.stringMatching(/^Event executeEvent on &quot;#call1&quot;: call: TypeError: .*nothing/));
   });
 });
 
@@ -208,7 +224,7 @@ describe('the event plug-ins\' refinement gate', () => {
 });
 
 describe('the method handler', () => {
-  it('calls the method on a click and hands the callback the element and the result; a failure only prints', async () => {
+  it('calls the method on a click and hands the callback the element and the result; a failure is printed and shown', async () => {
     const callMethod = vi.spyOn(qvsWsService, 'callMethod').mockResolvedValueOnce({ answer: 42 });
     const print = vi.spyOn(qvsErrorService, 'print').mockImplementation(() => undefined);
     const callback = vi.fn();
@@ -223,7 +239,7 @@ describe('the method handler', () => {
     callMethod.mockRejectedValueOnce('No such method');
     target[0].dispatchEvent(new MouseEvent('click'));
     await flush();
-    expect(print).toHaveBeenCalledWith('No such method');
-    expect(errorDialog).not.toHaveBeenCalled();
+    expect(print).toHaveBeenCalledWith('Event method on element "go": compute: No such method');
+    expect(errorDialog).toHaveBeenCalledWith('Event method on element &quot;go&quot;: compute: No such method');
   });
 });
