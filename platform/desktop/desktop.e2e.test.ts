@@ -183,6 +183,16 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     // A window whose page names a folder the user never chose gets none.
     const claimed = await openWindow({ folder: base, openedBy: visWindow });
     expect(await claimed.evaluate(`quorvisShell.writeFile(${outside}, 'x').then(() => 'written', (e) => e.message)`, true)).toMatch(/not allowed/);
+    // Reading is the window's own too: a folder opened in another window stays closed to it, also
+    // to its frames and workers, and to a request that names no window.
+    expect(await inVis(url(join(vis, 'quorvis.json')))).toBe(200);
+    expect(await claimed.evaluate(url(join(vis, 'quorvis.json')), true)).toBe(404);
+    expect(await claimed.evaluate(`new Promise((resolve) => { const frame = document.createElement('iframe'); frame.onload = () => resolve(frame.contentDocument.body.textContent); frame.src = ${JSON.stringify(desktop.pageServer.urlOf(join(vis, 'quorvis.json')))}; document.body.append(frame); })`, true)).toMatch(/File not found/);
+    const fromWorker = `new Promise((resolve) => { const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`fetch(${JSON.stringify(desktop.pageServer.urlOf(join(vis, 'quorvis.json')))}).then((r) => postMessage(r.status))`)}], { type: 'text/javascript' }))); worker.onmessage = (event) => resolve(event.data); })`;
+    expect(await claimed.evaluate(fromWorker, true)).toBe(404);
+    const cookieOnly = await fetch(desktop.pageServer.urlOf(join(vis, 'quorvis.json')), { headers: { cookie: `quorvis-launch=${desktop.pageServer.secret}` } });
+    expect(cookieOnly.status).toBe(404);
+    expect((await fetch(desktop.pageServer.urlOf(join(install, 'other.html')), { headers: { cookie: `quorvis-launch=${desktop.pageServer.secret}` } })).status).toBe(200);
     claimed.close();
     visWindow.close();
   });

@@ -5,7 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { launchBrowser, type Browser } from './browser.ts';
 import { runMenuItem, type Menu, type MenuItemOptions } from './menu.ts';
-import { startPageServer, SECRET_COOKIE, BLANK_PATH, type PageServer } from './page-server.ts';
+import { startPageServer, SECRET_COOKIE, BLANK_PATH, type PageServer, type Reader } from './page-server.ts';
 import { requestInstanceLock, defaultLockPath, type InstanceLock } from './lock.ts';
 import { realFolder } from './folders.ts';
 import { startDialogServer, cleanDialogOptions, DIALOG_FRAME, type DialogServer, type DialogHandle } from './dialog-server.ts';
@@ -77,7 +77,7 @@ export class ChromiumDesktop implements Desktop {
 
   /** Starts the page server and the browser, then raises "ready". */
   private async start(): Promise<void> {
-    this.server = await startPageServer({ roots: this.options.roots });
+    this.server = await startPageServer({ roots: this.options.roots, perReader: true });
     this.dialogs = await startDialogServer({ frameAncestor: this.server.url });
     this.browser = await launchBrowser({
       executable: this.options.chromium,
@@ -125,9 +125,12 @@ export class ChromiumDesktop implements Desktop {
   createWindow(options: WindowOptions): DesktopWindow {
     if (!this.readyFired || !this.browser) throw new Error('Windows can be created only after the "ready" notice.');
     const icon = options.icon && existsSync(options.icon) ? this.server!.urlOf(options.icon) : null;
-    const window = new CdpWindow(this.nextId++, this.host(), { width: options.width, height: options.height }, options.title, icon);
+    // Each window reads only the folders granted to it: its requests name its reader.
+    let window: CdpWindow;
+    const reader = this.server!.reader(() => this.readableFor(window));
+    window = new CdpWindow(this.nextId++, this.host(), { width: options.width, height: options.height }, options.title, icon, reader.token);
     this.windows.push(window);
-    this.grants.set(window, { own: this.ownFolder(options), chosen: new Set(), created: null });
+    this.grants.set(window, { own: this.ownFolder(options), chosen: new Set(), created: null, reader });
     window.on('closed', () => this.onWindowClosed(window));
     if (this.spareTarget) {
       const { targetId, sessionId } = this.spareTarget;
@@ -234,6 +237,12 @@ export class ChromiumDesktop implements Desktop {
     if (folder && !grants.own) grants.created = realFolder(place);
   }
 
+  /** What the window's pages may read besides the installation: what it may write and what the user chose in it. */
+  private readableFor(window: CdpWindow): string[] {
+    const grants = this.grants.get(window);
+    return grants ? [...this.writableFor(window), ...grants.chosen] : [];
+  }
+
   private writableFor(window: CdpWindow): string[] {
     const grants = this.grants.get(window);
     return [grants?.own, grants?.created].filter((folder): folder is string => !!folder);
@@ -242,6 +251,7 @@ export class ChromiumDesktop implements Desktop {
   private onWindowClosed(window: CdpWindow): void {
     this.openDialogs.get(window)?.cancel();
     this.openDialogs.delete(window);
+    this.grants.get(window)?.reader.close();
     this.grants.delete(window);
     this.windows = this.windows.filter((other) => other !== window);
     if (this.windows.length === 0 && this.expected.length === 0) this.events.emit('window-all-closed');
@@ -317,7 +327,7 @@ export class ChromiumDesktop implements Desktop {
         if (typeof args.text !== 'string') throw new Error('writeFile needs a text.');
         return access.writeFile(args.path, args.text, this.writableFor(window));
       case 'copyFolder':
-        return access.copyFolder(args.source, args.target, this.writableFor(window));
+        return access.copyFolder(args.source, args.target, this.writableFor(window), this.readableFor(window));
       case 'removeCreated':
         if (!Array.isArray(args.paths)) throw new Error('removeCreated needs a list of paths.');
         return access.removeCreated(args.paths.map(String), this.writableFor(window));
@@ -421,4 +431,6 @@ interface WindowGrants {
   chosen: Set<string>;
   /** The folder last chosen in a folder dialog of this window, which it may write in. */
   created: string | null;
+  /** The page server's reader for the window's requests. */
+  reader: Reader;
 }

@@ -53,16 +53,19 @@ export class FolderAccess {
     return removeStaleTemporaries(real, this.startedAt, CLEANUP_DEPTH).catch(() => {});
   }
 
-  /** The real path of `path` when a page may read it, else null. */
-  async readable(path: string): Promise<string | null> {
-    if (!isAbsolute(path)) return null;
+  /**
+   * The real path of `path` when a page may read it, else null. `folders`, when given, narrows
+   * the opened folders to those (the reading window's own); the installation's stay readable.
+   */
+  async readable(path: string, folders?: readonly string[]): Promise<string | null> {
+    if (typeof path !== 'string' || !isAbsolute(path)) return null;
     let real: string;
     try {
       real = await realpath(resolve(path));
     } catch {
       return null;
     }
-    return [...this.readOnly, ...this.writable].some((folder) => within(real, folder)) ? real : null;
+    return [...this.readOnly, ...this.writableFolders(folders)].some((folder) => within(real, folder)) ? real : null;
   }
 
   /**
@@ -121,10 +124,11 @@ export class FolderAccess {
   /**
    * Copies the readable folder `source` into the writable folder `target`, replacing files;
    * answers the paths below `target` that it created (a failed copy removes them itself).
+   * `readFrom` narrows the readable folders as `readable`'s `folders` does.
    */
-  async copyFolder(source: string, target: string, folders?: readonly string[]): Promise<string[]> {
+  async copyFolder(source: string, target: string, folders?: readonly string[], readFrom?: readonly string[]): Promise<string[]> {
     if (typeof source !== 'string' || typeof target !== 'string' || !isAbsolute(target)) throw new Error('The folders must be absolute paths.');
-    const from = await this.readable(source);
+    const from = await this.readable(source, readFrom);
     if (!from || !(await stat(from)).isDirectory()) throw new Error(`The folder ${source} cannot be read.`);
     const to = await realOrPlanned(resolve(target));
     if (!this.writableFolders(folders).some((folder) => within(to, folder))) {

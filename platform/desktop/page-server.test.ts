@@ -69,6 +69,36 @@ describe('the page server', () => {
     expect(login.headers.get('set-cookie')).toContain(`${SECRET_COOKIE}=${server.secret}; Path=/; HttpOnly; SameSite=Strict`);
   });
 
+  it('serves each reader only its own folders when opened folders are per reader', async () => {
+    const scoped = await startPageServer({ roots: [install], perReader: true });
+    try {
+      const other = join(base, 'other vis');
+      mkdirSync(other, { recursive: true });
+      writeFileSync(join(other, 'quorvis.json'), '{"name":"Other"}');
+      await scoped.allow(vis);
+      await scoped.allow(other);
+      const mine = scoped.reader(() => [vis]);
+      const closed = scoped.reader(() => [other]);
+      closed.close();
+      const read = (path: string, reader?: string) => fetch(scoped.urlOf(path), {
+        headers: { cookie: `${SECRET_COOKIE}=${scoped.secret}`, ...(reader === undefined ? {} : { 'x-quorvis-reader': reader }) },
+      }).then((response) => response.status);
+      const cases: [string, string, string | undefined, number][] = [
+        ['its own folder', join(vis, 'quorvis.json'), mine.token, 200],
+        ['the installation', join(install, 'quorvis.json'), mine.token, 200],
+        ["another reader's folder", join(other, 'quorvis.json'), mine.token, 404],
+        ['a symlink out of its folder', join(vis, 'escape', 'key.txt'), mine.token, 404],
+        ['a closed reader', join(other, 'quorvis.json'), closed.token, 404],
+        ['a made-up reader', join(vis, 'quorvis.json'), 'f'.repeat(48), 404],
+        ['no reader', join(vis, 'quorvis.json'), undefined, 404],
+        ['no reader, the installation', join(install, 'quorvis.json'), undefined, 200],
+      ];
+      for (const [name, path, reader, status] of cases) expect([name, await read(path, reader)]).toEqual([name, status]);
+    } finally {
+      await scoped.close();
+    }
+  });
+
   it('refuses writes over HTTP', async () => {
     const response = await fetch(server.urlOf(join(vis, 'quorvis.json')), { method: 'PUT', body: 'x', headers: { cookie: `${SECRET_COOKIE}=${server.secret}` } });
     expect(response.status).toBe(405);

@@ -13,6 +13,8 @@ import { FolderAccess } from './folders.ts';
 export const SECRET_COOKIE = 'quorvis-launch';
 const LOGIN_PATH = '/__quorvis/login';
 export const BLANK_PATH = '/__quorvis/blank';
+/** The request header that names the reader (an application window) a request comes from. */
+export const READER_HEADER = 'x-quorvis-reader';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8',
@@ -34,6 +36,11 @@ export interface PageServer {
   loginUrl(path: string): string;
   /** Serves `folder` too; resolves once stale temporary files of killed saves are gone from it. */
   allow(folder: string): Promise<void>;
+  /**
+   * A reader that sees the installation's folders and those `folders` answers (at each request),
+   * known by the token its requests carry in READER_HEADER.
+   */
+  reader(folders: () => readonly string[]): Reader;
   access: FolderAccess;
   close(): Promise<void>;
 }
@@ -42,11 +49,23 @@ export interface PageServerOptions {
   /** Folders served read only: the installation's own. */
   roots: string[];
   secret?: string;
+  /**
+   * Opened folders are read only by readers (one per application window, each seeing its own);
+   * a request naming no reader sees the installation's folders alone. Without it every request
+   * with the secret reads every opened folder (tests and the bare host page have no windows).
+   */
+  perReader?: boolean;
+}
+
+export interface Reader {
+  token: string;
+  close(): void;
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const secret = options.secret ?? randomBytes(24).toString('hex');
   const access = new FolderAccess(options.roots);
+  const readers = new Map<string, () => readonly string[]>();
   const server = createServer((request, response) => {
     handle(request, response).catch(() => {
       if (!response.headersSent) send(response, 500, 'Internal error');
@@ -61,6 +80,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (name === SECRET_COOKIE) return sameText(rest.join('='), secret);
     }
     return false;
+  }
+
+  /** The opened folders the request may read: undefined for all of them. */
+  function foldersOf(request: IncomingMessage): readonly string[] | undefined {
+    const token = request.headers[READER_HEADER];
+    const folders = typeof token === 'string' ? readers.get(token) : undefined;
+    if (folders) return folders();
+    return options.perReader ? [] : undefined;
   }
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -93,7 +120,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     // A frame shows this text in place of a missing template page: name the file it wanted.
     const missing = `File not found: ${path}\n`;
-    const real = await access.readable(path);
+    const real = await access.readable(path, foldersOf(request));
     if (!real) return send(response, 404, missing);
     const info = await stat(real);
     if (!info.isFile()) return send(response, 404, missing);
@@ -122,6 +149,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     urlOf,
     loginUrl: (path) => `${origin}${LOGIN_PATH}?secret=${secret}&to=${encodeURIComponent(new URL(urlOf(path)).pathname)}`,
     allow: (folder) => access.allow(folder),
+    reader: (folders) => {
+      const token = randomBytes(24).toString('hex');
+      readers.set(token, folders);
+      return { token, close: () => void readers.delete(token) };
+    },
     access,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();

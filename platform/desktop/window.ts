@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { CdpConnection } from './cdp.ts';
 import { renderMenu, type Menu, type MenuItemOptions } from './menu.ts';
 import type { DesktopWindow, WindowEvent } from './types.ts';
-import { BLANK_PATH } from './page-server.ts';
+import { BLANK_PATH, READER_HEADER } from './page-server.ts';
 
 export const BINDING = '__quorvisShell';
 /** What the page agent writes to the console when it finds the binding gone. */
@@ -51,7 +51,7 @@ export class CdpWindow implements DesktopWindow {
   private url = '';
   private loaded = false;
 
-  constructor(readonly id: number, private readonly host: WindowHost, private readonly size: { width: number; height: number }, title: string | undefined, private readonly iconUrl: string | null) {
+  constructor(readonly id: number, private readonly host: WindowHost, private readonly size: { width: number; height: number }, title: string | undefined, private readonly iconUrl: string | null, private readonly readerToken: string) {
     this.title = title;
     this.ready = new Promise((resolve, reject) => {
       this.settle = { resolve, reject };
@@ -82,7 +82,12 @@ export class CdpWindow implements DesktopWindow {
       const setup = [
         send('Page.enable'),
         // Every document of the main frame is asked for first: one of another origin is refused.
-        send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        // Every request to the page server (its frames' too) is given the window's reader, so the
+        // server answers only with what this window was given; other hosts never see it.
+        send('Fetch.enable', { patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: `${this.host.pageOrigin}/*`, requestStage: 'Request' },
+        ] }),
         send('Runtime.addBinding', { name: BINDING }),
         this.installAgent(sessionId),
         send('Runtime.enable'),
@@ -179,10 +184,18 @@ export class CdpWindow implements DesktopWindow {
       case 'Fetch.requestPaused': {
         const sessionId = this.target?.sessionId;
         if (!sessionId) break;
-        if (params.frameId === this.mainFrameId && !this.ofPageServer(params.request.url)) {
+        const ofPageServer = this.ofPageServer(params.request.url);
+        if (params.frameId === this.mainFrameId && params.resourceType === 'Document' && !ofPageServer) {
           // The application window does not leave the page server: a "204 No Content" answer
           // keeps the page it shows.
           cdp.send('Fetch.fulfillRequest', { requestId: params.requestId, responseCode: 204, responseHeaders: [] }, sessionId).catch(() => {});
+        } else if (ofPageServer) {
+          // A header of that name the page set itself gives way to the window's own.
+          const headers = Object.entries(params.request.headers as Record<string, string>)
+            .filter(([name]) => name.toLowerCase() !== READER_HEADER)
+            .map(([name, value]) => ({ name, value }));
+          headers.push({ name: READER_HEADER, value: this.readerToken });
+          cdp.send('Fetch.continueRequest', { requestId: params.requestId, headers }, sessionId).catch(() => {});
         } else {
           cdp.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId).catch(() => {});
         }
