@@ -350,9 +350,20 @@ class Parser {
     }
     const stmts: Stmt[] = [];
     do {
-      const pattern = this.parsePattern();
-      if (!this.accept(':')) this.expect('<-');
-      stmts.push({ k: 'gen', pattern, source: this.parseFull() });
+      // after the first generator, a statement may be a condition, as in a comprehension
+      const saved = this.pos;
+      let pattern: Pattern | undefined;
+      try {
+        pattern = this.parsePattern();
+      } catch (e) {
+        if (stmts.length === 0) throw e;
+      }
+      if (pattern && (this.accept(':') || this.accept('<-'))) stmts.push({ k: 'gen', pattern, source: this.parseFull() });
+      else if (stmts.length === 0) this.expect('<-');
+      else {
+        this.pos = saved;
+        stmts.push({ k: 'cond', expr: this.parseFull() });
+      }
     } while (this.accept(','));
     this.expect('@');
     let alpha: Expr | undefined;

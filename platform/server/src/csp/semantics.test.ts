@@ -61,6 +61,7 @@ describe('the process operators', () => {
     ['renaming a channel renames its events', 'MAIN = (d?x:{0,1} -> STOP) [[ d <- e ]]', [], ['e.0', 'e.1']],
     ['renaming by comprehension', 'MAIN = (d.0 -> STOP) [[ d.i <- e.(2 - i) | i <- {0..2} ]]', [], ['e.2']],
     ['replicated external choice', 'MAIN = [] i : {2, 0} @ d.i -> STOP', [], ['d.0', 'd.2']],
+    ['replicated operators take conditions after a generator', 'MAIN = ||| i : {0..2}, j <- {i..2}, i + j == 2 @ d.i -> e.j -> STOP', [], ['d.0', 'd.1']],
     ['replicated internal choice', 'MAIN = |~| i : {0, 1} @ d.i -> STOP', ['tau'], ['d.0']],
     ['replicated interleaving', 'MAIN = ||| i : {0, 1} @ d.i -> STOP', ['d.0'], ['d.1']],
     ['replicated generalised parallel', 'MAIN = [| {a} |] i : {0, 1} @ a -> d.i -> STOP', ['a'], ['d.0', 'd.1']],
