@@ -154,15 +154,18 @@ describe('formula errors', () => {
     let s = wide.successors(wide.root())[0].target;
     s = wide.successors(s)[0].target;
     expect(() => wide.evaluate(s, '{x | x : NATURAL & x mod 2 = 0}', false)).toThrow('bounded only by maxInt');
-    expect(() => wide.evaluate(s, '#x.(x : INTEGER & x * x = 2)', false)).toThrow('minInt and maxInt');
-    expect(() => wide.evaluate(s, '#x.(x * x = 2)', false)).toThrow('minInt and maxInt');
+    expect(() => wide.evaluate(s, '#x.(x : INTEGER & x / 2 = x + 5000000000)', false)).toThrow('minInt and maxInt');
+    expect(() => wide.evaluate(s, '#x.(x / 3 = x + 7000000000)', false)).toThrow('minInt and maxInt');
+    // a square or a sum bounds its variable: |x| <= 1 here, so these are decided
+    expect(wide.evaluate(s, '#x.(x : INTEGER & x * x = 2)', false)).toBe('FALSE');
+    expect(wide.evaluate(s, '{x | x * x <= 4 & x + 1 > 0}', false)).toBe('{0,1,2}');
     expect(wide.evaluate(s, '{x | x : NATURAL & x < 3}', false)).toBe('{0,1,2}');
   });
 
   it('turns input that could hang or overflow the stack into errors for that formula', () => {
     const deep = '('.repeat(20000) + '1' + ')'.repeat(20000);
     expect(() => text(deep)).toThrow(AnimatorError);
-    expect(() => text('#(x, y, z).(x : 1..1000 & y : 1..1000 & z : 1..1000 & x + y + z < 0)')).toThrow('candidate limit');
+    expect(() => text('#(x, y, z).(x : 1..1000 & y : 1..1000 & z : 1..1000 & x mod 7 + y mod 7 + z mod 7 > 18)')).toThrow('candidate limit');
     let nested = '1..2';
     for (let i = 0; i < 30; i++) nested = `{v${i} | v${i} : ${nested}}`;
     // Linear in the nesting: unbounded work (2^30 candidates) would not end in minutes; the bound

@@ -42,6 +42,7 @@ describe('Event-B formulas', () => {
     ['∃x,y·x ∈ 1‥3 ∧ y ∈ 1‥3 ∧ x + y = 6', '#x,y.x : 1..3 & y : 1..3 & x + y = 6', 'TRUE'],
     ['∃n·n ∈ ℕ ∧ n > 2 ∧ n < 3', '#n.n : NAT & n > 2 & n < 3', 'FALSE'],
     ['∃n·n > 3 ∧ n ∗ n = 25', '#n.n > 3 & n * n = 25', 'TRUE'],
+    ['∃x,y·x ∈ 1‥3000 ∧ y ∈ 1‥3000 ∧ x + y = 0', '#x,y.x : 1..3000 & y : 1..3000 & x + y = 0', 'FALSE'],
     ['∀b⦂BOOL·b = TRUE ∨ b = FALSE', '!b oftype BOOL.b = TRUE or b = FALSE', 'TRUE'],
     ['{1} ⊂ {1,2} ∧ {1,2} ⊆ {1,2} ∧ {3} ⊄ {1} ∧ {3} ⊈ {1}', '{1} <<: {1,2} & {1,2} <: {1,2} & {3} /<<: {1} & {3} /<: {1}', 'TRUE'],
     ['2 ∉ {1} ∧ finite(1‥3) ∧ partition(1‥4, {1,3}, {2,4})', '2 /: {1} & finite(1..3) & partition(1..4, {1,3}, {2,4})', 'TRUE'],
@@ -64,6 +65,14 @@ describe('Event-B formulas', () => {
     ['∅⦂ℙ(ℤ)', '{} oftype POW(INT)', '{}'],
     ['(∅ ⦂ ℤ ↔ ℤ) = ∅ ∧ dom(∅ ⦂ ℤ ↔ BOOL) = ∅ ∧ (∃r⦂BOOL↔BOOL·card(r) = 4)', '({} oftype INT <-> INT) = {} & dom({} oftype INT <-> BOOL) = {} & (#r oftype BOOL <-> BOOL.card(r) = 4)', 'TRUE'],
     ['{x ∣ x ∈ 1‥3}', '{x | x : 1..3}', '{1,2,3}'],
+    // bounds found by inverting a term over the variable: squares, products, sums, succ and pred
+    ['{x ∣ x ∈ ℕ ∧ x ∗ x ≤ 10} ↦ {x ∣ x ∈ ℤ ∧ x ∗ x < 10}', '{x | x : NAT & x * x <= 10} |-> {x | x : INT & x * x < 10}', '({0,1,2,3}|->{-3,-2,-1,0,1,2,3})'],
+    ['{x ∣ x ∈ ℤ ∧ x^3 ≤ 27 ∧ x^3 ≥ −8} ↦ {x ∣ x ∈ ℕ ∧ x ∗ x = 49} ↦ {x ∣ x ∈ ℤ ∧ x ∗ x ≤ −1}', '{x | x : INT & x^3 <= 27 & x^3 >= -8} |-> {x | x : NAT & x * x = 49} |-> {x | x : INT & x * x <= -1}', '(({-2,-1,0,1,2,3}|->{7})|->{})'],
+    ['{x·x ∈ ℕ ∧ 2 ∗ x + 1 ≤ 7 ∣ x} ∪ {x·x ∈ ℕ ∧ 10 − x ≥ 7 ∣ x} ∪ {x·x ∈ ℤ ∧ −3 ∗ x ≤ 6 ∧ x ≤ 0 ∣ x}', '{x.x : NAT & 2 * x + 1 <= 7 | x} \\/ {x.x : NAT & 10 - x >= 7 | x} \\/ {x.x : INT & -3 * x <= 6 & x <= 0 | x}', '{-2,-1,0,1,2,3}'],
+    ['{x·x ∈ ℕ ∧ x mod 7 = 3 ∧ x < 50 ∣ x} ↦ {x·x mod 7 = 3 ∧ x ∈ ℕ ∧ 50 > x ∣ x}', '{x.x : NAT & x mod 7 = 3 & x < 50 | x} |-> {x.x mod 7 = 3 & x : NAT & 50 > x | x}', '({3,10,17,24,31,38,45}|->{3,10,17,24,31,38,45})'],
+    ['{x ↦ y ∣ x ∈ ℕ1 ∧ y ∈ ℕ1 ∧ x ∗ y ≤ 4}', '{x |-> y | x : NAT1 & y : NAT1 & x * y <= 4}', '{(1|->1),(1|->2),(1|->3),(1|->4),(2|->1),(2|->2),(3|->1),(4|->1)}'],
+    ['{x ∣ x ∈ ℕ ∧ succ(x) < 5} ∪ {x ∣ x ∈ ℕ ∧ pred(x) ≤ 2}', '{x | x : NAT & succ(x) < 5} \\/ {x | x : NAT & pred(x) <= 2}', '{0,1,2,3}'],
+    ['{x ∣ x ∈ ℕ ∧ x ∈ succ[{1,2}]} ↦ {x ∣ x ∈ ℕ ∧ x ↦ 3 ∈ succ} ↦ {x ∣ x ∈ ℕ ∧ 3 ↦ x ∈ pred}', '{x | x : NAT & x : succ[{1,2}]} |-> {x | x : NAT & x |-> 3 : succ} |-> {x | x : NAT & 3 |-> x : pred}', '(({2,3}|->{2})|->{2})'],
     ['{y ∣ y = 1 ∨ y = 2 ∨ y = 1}', '{y | y = 1 or y = 2 or y = 1}', '{1,2}'],
     ['{y ∣ (light = red ⇒ y = 1) ∧ (light ≠ red ⇒ y = 2)}', '{y | (light = red => y = 1) & (light /= red => y = 2)}', '{1}'],
     ['{x ↦ y ∣ x ∈ 1‥2 ∧ y ∈ {x}}', '{x |-> y | x : 1..2 & y : {x}}', '{(1|->1),(2|->2)}'],
@@ -174,8 +183,12 @@ describe('Event-B formulas', () => {
     ['{s ∣ s ⊆ ℕ}', /POW\(NATURAL\) has infinitely many values/],
     ['{x ∣ x ∈ {1} ∪ ℕ}', /has infinitely many values/],
     ['∀y·y > 3 ⇒ y > 2', /4\.\.2147483647 is bounded only by minInt and maxInt/],
+    // no finite bound exists: y = 0 lets x be anything; x*x ≥ 10 has no upper end; x*0 none at all
+    ['{x ↦ y ∣ x ∈ ℕ ∧ y ∈ ℕ ∧ x ∗ y ≤ 4}', /0\.\.2147483647 is bounded only by maxInt/],
+    ['{x ∣ x ∈ ℕ ∧ x ∗ x ≥ 10}', /0\.\.2147483647 is bounded only by maxInt/],
+    ['{x ∣ x ∈ ℕ ∧ x ∗ 0 ≤ 3}', /0\.\.2147483647 is bounded only by maxInt/],
     ['1 ∈ 2', /type error in membership: expected ℙ\(ℤ\) but found ℤ/],
-    ['∃x,y·x ∈ 1‥3000 ∧ y ∈ 1‥3000 ∧ x + y = 0', /tried more than 5000000 candidate values/],
+    ['∃x,y·x ∈ 1‥3000 ∧ y ∈ 1‥3000 ∧ x mod 7 + y mod 7 = 13', /tried more than 5000000 candidate values/],
   ])('%s fails with an AnimatorError', (formula, message) => {
     expect(() => animator.evaluate(state, formula, false)).toThrow(AnimatorError);
     expect(() => animator.evaluate(state, formula, false)).toThrow(message);

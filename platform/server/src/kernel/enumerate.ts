@@ -82,8 +82,8 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
     let pick: { v: number; gen: Gen | null } | null = null;
     for (let i = 0; i < vars.length && !pick; i++) {
       if (bound.has(i)) continue;
-      const g = gens.filter((x) => x.v === i && ready(x.deps)).sort((a, b) => rank[a.kind] - rank[b.kind])[0];
-      if (g) pick = { v: i, gen: g };
+      const mine = gens.filter((x) => x.v === i && ready(x.deps)).sort((a, b) => rank[a.kind] - rank[b.kind]);
+      if (mine[0]) pick = { v: i, gen: mine[0].kind === 'in' ? narrowest(mine[0], mine.filter((x) => x.kind === 'in').slice(1)) : mine[0] };
     }
     for (let i = 0; i < vars.length && !pick; i++) {
       if (!bound.has(i) && bounds.some((b) => b.v === i && ready(b.deps))) pick = { v: i, gen: null };
@@ -224,6 +224,28 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
   };
 }
 
+/**
+ * `x : NATURAL & x : succ[S]`: where the first set is too large to list, the members of a
+ * smaller one that are in it. The first one's conjunct stays the one consumed.
+ */
+function narrowest(first: Gen, others: Gen[]): Gen {
+  if (others.length === 0) return first;
+  const huge = (s: SetValue): boolean => { try { return s.size() > ENUMERATION_LIMIT; } catch { return true; } };
+  const e = first.e;
+  return {
+    ...first,
+    e: (c) => {
+      const s = e(c) as SetValue;
+      if (!huge(s)) return s;
+      for (const o of others) {
+        const t = o.e(c) as SetValue;
+        if (!huge(t)) return new FSet(t.elements().filter((x) => s.has(x)));
+      }
+      return s;
+    },
+  };
+}
+
 /** `v(x) = y` or `y = v(x)` with x and y free of v. */
 function pointsOf(
   cx: Compiler, p: Node, index: Map<string, number>, inner: Scope, depsOf: (n: Node) => Set<number>, points: Point[],
@@ -355,8 +377,141 @@ function generators(
       const less = p.op === '<' || p.op === '<=';
       if (v !== undefined) add(v, p.b!, less, strict);
       else if (w !== undefined) add(w, p.a!, !less, strict);
+      termComparison(cx, p, [less], strict, { inner, depsOf, index, gens, bounds });
     }
   }
+  if (p.op === '=' && v === undefined && w === undefined) termComparison(cx, p, [true, false], false, { inner, depsOf, index, gens, bounds });
+}
+
+/** A side that is a term over a variable (x*x, n+1, succ(x), 3*x, x*y) bounds the variable too. */
+function termComparison(cx: Compiler, p: Node, ways: boolean[], strict: boolean, tm: Terms): void {
+  for (const less of ways) {
+    for (const [side, limit, upper] of [[p.a!, p.b!, less], [p.b!, p.a!, !less]] as const) {
+      if (side.k === 'id') continue;
+      const sd = tm.depsOf(side), ld = tm.depsOf(limit);
+      if (sd.size === 0) continue;
+      let le: Ev;
+      try { le = cx.expr(limit, tm.inner).ev; } catch { continue; }
+      const offset = strict ? (upper ? -1 : 1) : 0;
+      const at: Limit = (c) => approximate(le(c) as Int) + offset;
+      for (const vi of sd) {
+        if (!ld.has(vi)) termBounds(cx, side, vi, upper, at, ld, tm, (b) => tm.bounds.push(b));
+      }
+    }
+  }
+}
+
+/** A bound as a number: ±Infinity where it gives none (a factor of 0, a sign that does not fit). */
+type Limit = (c: Ctx) => number;
+type Terms = { inner: Scope; depsOf: (n: Node) => Set<number>; index: Map<string, number>; gens: Gen[]; bounds: Bound[] };
+
+/**
+ * From `t <= E` (upper) or `t >= E`, with t a term over the variable vi: bounds on vi itself, by
+ * inverting the term where it is monotone. Sound only: every bound keeps all solutions, and the
+ * conjunct still filters (conj -1), so a loose bound costs candidates, never answers.
+ */
+function termBounds(
+  cx: Compiler, t: Node, vi: number, upper: boolean, E: Limit, deps: Set<number>, tm: Terms, push: (b: Bound) => void,
+): void {
+  const { inner, depsOf } = tm;
+  const free = (n: Node): boolean => !depsOf(n).has(vi);
+  const join = (n: Node): Set<number> => new Set([...deps, ...depsOf(n)]);
+  const ev = (n: Node): ((c: Ctx) => number) => { const e = cx.expr(n, inner).ev; return (c) => approximate(e(c) as Int); };
+  const again = (n: Node, up: boolean, e: Limit, d: Set<number>): void => termBounds(cx, n, vi, up, e, d, tm, push);
+  if (t.k === 'id') {
+    if (tm.index.get(t.name!) === vi) push({ v: vi, e: E, hi: upper, strict: false, deps, conj: -1 });
+    return;
+  }
+  // succ(x) and pred(x), as functions or as operators
+  const shifted = t.k === 'app' && t.a!.k === 'id' && (t.a!.name === 'succ' || t.a!.name === 'pred') && t.args?.length === 1
+    ? { x: t.args[0], by: t.a!.name === 'succ' ? 1 : -1 }
+    : t.k === 'un' && (t.op === 'succ' || t.op === 'pred') ? { x: t.a!, by: t.op === 'succ' ? 1 : -1 } : null;
+  try {
+    if (shifted) { again(shifted.x, upper, (c) => E(c) - shifted.by, deps); return; }
+    if (t.k === 'un' && t.op === '-') { again(t.a!, !upper, (c) => -E(c), deps); return; }
+    if (t.k !== 'bin') return;
+    const A = t.a!, B = t.b!;
+    switch (t.op) {
+      case '+':
+        if (free(B)) { const b = ev(B); again(A, upper, (c) => E(c) - b(c), join(B)); }
+        else if (free(A)) { const a = ev(A); again(B, upper, (c) => E(c) - a(c), join(A)); }
+        return;
+      case '-':
+        if (free(B)) { const b = ev(B); again(A, upper, (c) => E(c) + b(c), join(B)); }
+        else if (free(A)) { const a = ev(A); again(B, !upper, (c) => a(c) - E(c), join(A)); }
+        return;
+      case '*': {
+        if (A.k === 'id' && B.k === 'id' && A.name === B.name) { square(A, 2); return; }
+        for (const [x, k] of [[A, B], [B, A]]) {
+          if (!free(k) || free(x)) continue;
+          const f = ev(k);
+          // x*k <= E: x <= E/k for k > 0, x >= E/k for k < 0
+          again(x, upper, (c) => { const m = f(c); return m > 0 ? round(E(c) / m, upper) : upper ? Infinity : -Infinity; }, join(k));
+          again(x, !upper, (c) => { const m = f(c); return m < 0 ? round(E(c) / m, !upper) : upper ? -Infinity : Infinity; }, join(k));
+          // x*y with y another variable not yet bound: y's least value, when positive, bounds x first
+          const w = k.k === 'id' ? tm.index.get(k.name!) : undefined;
+          if (w !== undefined && !deps.has(w)) {
+            again(x, upper, (c) => {
+              const m = least(w, c, tm);
+              const e = E(c);
+              if (!(m >= 1)) return upper ? Infinity : -Infinity;
+              return upper ? (e >= 0 ? Math.floor(e / m) : 0) : (e <= 0 ? Math.ceil(e / m) : 0);
+            }, deps);
+          }
+          return;
+        }
+        return;
+      }
+      case '**':
+        if (B.k === 'num' && free(B) && typeof B.num === 'number' && B.num >= 1 && B.num <= 64) square(A, B.num);
+        return;
+    }
+  } catch {
+    // a part that does not compile here fails where the whole conjunct compiles, with its own message
+  }
+
+  /** x^n <= E: |x| <= E^(1/n) for even n; x <= E^(1/n) (and x >= for >=) for odd n. */
+  function square(x: Node, n: number): void {
+    if (n % 2 === 1) { again(x, upper, (c) => root(E(c), n, upper), deps); return; }
+    if (!upper) return; // x^2 >= E leaves x on either side of 0
+    again(x, true, (c) => { const e = E(c); return e < 0 ? -1 : root(e, n, true); }, deps);
+    again(x, false, (c) => { const e = E(c); return e < 0 ? 0 : -root(e, n, true); }, deps);
+  }
+}
+
+function round(x: number, down: boolean): number {
+  return down ? Math.floor(x) : Math.ceil(x);
+}
+
+/** The integer n-th root of e, rounded down (upper) or up. */
+function root(e: number, n: number, down: boolean): number {
+  if (!Number.isFinite(e)) return e;
+  const neg = e < 0;
+  let r = Math.round(Math.pow(Math.abs(e), 1 / n)) * (neg ? -1 : 1);
+  if (!Number.isSafeInteger(Math.abs(r) ** n)) return down ? Infinity : -Infinity;
+  while (r ** n > e) r--;
+  while ((r + 1) ** n <= e) r++;
+  // r is now the largest with r^n <= e
+  return down || r ** n === e ? r : r + 1;
+}
+
+/** The least value variable w can take, from its own sets and lower bounds that need no other variable. */
+function least(w: number, c: Ctx, tm: Terms): number {
+  let m = -Infinity;
+  for (const g of tm.gens) {
+    if (g.v !== w || g.kind !== 'in' || g.deps.size !== 0) continue;
+    const s = g.e(c);
+    const lo = s instanceof Interval ? s.lo
+      : s instanceof InfiniteSet ? (s.name === 'NATURAL1' ? 1 : s.name === 'NATURAL' ? 0 : -Infinity)
+        : s instanceof FSet ? s.elems.reduce<number>((a, x) => Math.min(a, typeof x === 'number' ? x : -Infinity), Infinity) : -Infinity;
+    m = Math.max(m, lo);
+  }
+  for (const b of tm.bounds) {
+    if (b.v !== w || b.hi || b.deps.size !== 0 || b.conj < 0) continue;
+    const x = approximate(b.e(c) as Int);
+    m = Math.max(m, b.strict ? x + 1 : x);
+  }
+  return m;
 }
 
 
