@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import { defaultRegistry } from './models.ts';
 import { request, startHarness, type Harness } from '../../../test/server.ts';
@@ -93,6 +93,36 @@ it.each([
       views.close();
     }
   } finally {
+    await own.close();
+  }
+});
+
+// PROPERTIES or an initialisation that cannot be evaluated: the model opens where it got to, and says why.
+it.each([
+  ['Partial.mch', 'MACHINE Partial\nCONSTANTS c, g\nPROPERTIES c : 0..3 & g = {1 |-> 10} & g(c) > 5\nVARIABLES v\nINVARIANT v : NAT\nINITIALISATION v := c\nEND',
+    'root', 'The constants cannot be set up: Partial.mch:3:40: 0 is not in the domain of g'],
+  ['Start.mch', 'MACHINE Start\nCONSTANTS g\nPROPERTIES g = {1 |-> 10}\nVARIABLES v\nINVARIANT v : NAT\nINITIALISATION CHOICE v := 1 OR v := g(0) END\nEND',
+    '0', 'The model cannot be initialised: Start.mch:6:38: 0 is not in the domain of g'],
+])('opens %s, whose start cannot be evaluated, and says why', async (name, text, stateId, warning) => {
+  const own = await startHarness({ [name]: text }, defaultRegistry());
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    const page = await own.client();
+    const [, toolData] = await request(page, 'initSession', { sessionId: 'start', manifestFilePath: own.manifest, modelPath: name });
+    expect(toolData).toMatchObject({ initialized: false, stateId });
+    const where = (s: string) => s.replace(/\/\S*\//g, '');
+    expect(where(String(logged.mock.calls[0]))).toContain(warning.slice(warning.indexOf(':') + 2));
+    const views = connect(`${own.url}/views`, { transports: ['websocket'], forceNew: true, reconnection: false });
+    try {
+      const [state] = await request(views, 'state', { traceId: toolData.traceId });
+      expect(state.warnings.map(where)).toEqual([warning]);
+      const [events] = await request(views, 'events', { traceId: toolData.traceId });
+      expect(events.rows.flatMap((r: { steps: unknown[] }) => r.steps)).toEqual([]);
+    } finally {
+      views.close();
+    }
+  } finally {
+    logged.mockRestore();
     await own.close();
   }
 });

@@ -19,7 +19,7 @@ import { traceDiagram } from './diagrams/trace.ts';
 import { failureText, RequestError, serverLog } from './errors.ts';
 import { FormulaWorker, type FoundStep, type ListedStep, type PathStep } from './evaluator/index.ts';
 import { pinned } from './evaluator/pin.ts';
-import { LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
+import { interrupts, LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
 import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';
 import { Trace } from './trace.ts';
@@ -219,9 +219,21 @@ export class Session {
    */
   autoInitialise(): void {
     for (let guard = 0; guard < 3; guard++) {
-      const step = this.animator
-        .successors(this.trace.current())
-        .find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name));
+      let step: Step<unknown> | undefined;
+      try {
+        step = this.animator
+          .successors(this.trace.current(), true)
+          .find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name));
+      } catch (error) {
+        // PROPERTIES or an initialisation that cannot be evaluated: the model still opens where it
+        // got to, and the State view and the log say why it goes no further
+        if (interrupts(error) || !(error instanceof AnimatorError)) throw error;
+        const why = this.setupFailure();
+        const text = why ? `the constants of ${this.animator.info.name} cannot be set up: ${why}` : `The model cannot be initialised: ${error.message}`;
+        if (!why) this.startFailure = { at: this.trace.currentId(), text };
+        serverLog(`Session ${this.id}: ${text}`);
+        return;
+      }
       if (!step) {
         const why = this.setupFailure();
         if (why) serverLog(`Session ${this.id}: the constants of ${this.animator.info.name} cannot be set up: ${why}`);
@@ -383,6 +395,15 @@ export class Session {
     const why = SETUP_NAMES.has(name) ? this.setupFailure() : null;
     if (why) return `${name} cannot be executed: ${why}`;
     return `${name} cannot be executed in the current state` + (predicate ? ` with ${predicate}` : '');
+  }
+
+  /** The failure that stopped the automatic set-up and initialisation, and the state it stopped in. */
+  private startFailure: { at: string; text: string } | null = null;
+
+  /** Why the model could not be set up or initialised on opening, while the trace is still where that stopped. */
+  startWarning(): string | null {
+    const f = this.startFailure;
+    return f && f.at === this.trace.currentId() ? f.text : null;
   }
 
   /** Why the constants cannot be set up, while the trace is at the root and they are not. */

@@ -409,8 +409,17 @@ export class ClassicalBAnimator implements Animator<BState> {
   successors(state: BState, strict = false): Step<BState>[] {
     return this.guarded('computing the enabled operations', () => {
       const limit = Math.max(1, this.options.maxSolutions);
-      if (this.needsConstants(state)) return this.setupSteps(limit);
-      if (!state.vars) return this.initSteps(state, limit);
+      if (this.needsConstants(state) || !state.vars) {
+        const name = this.needsConstants(state) ? SETUP : INITIALISE;
+        try {
+          return name === SETUP ? this.setupSteps(limit) : this.initSteps(state, limit);
+        } catch (e) {
+          // PROPERTIES or an initialisation that cannot be evaluated: nothing is enabled, the log says why
+          if (strict || interrupts(e) || !(e instanceof AnimatorError || e instanceof RangeError)) throw e;
+          this.notEnabled(name, e);
+          return [];
+        }
+      }
       const out: BStep[] = [];
       const c = this.operationContext(state, null);
       const constKey = state.consts ? this.constKey(state.consts) : '';
@@ -682,9 +691,10 @@ export class ClassicalBAnimator implements Animator<BState> {
       try {
         this.noSetup = this.needsSetup && this.guarded('setting up the constants', () => this.setupSteps(1)).length === 0
           ? 'the PROPERTIES have no solution' : null;
-      } catch {
-        // a search that cannot finish reports its own error where the set-up is asked for
-        this.noSetup = null;
+      } catch (e) {
+        // PROPERTIES that cannot be evaluated say where; a search that cannot finish reports its
+        // own error where the set-up is asked for
+        this.noSetup = e instanceof AnimatorError && !interrupts(e) ? e.message : null;
       }
     }
     return this.noSetup;

@@ -61,7 +61,7 @@ describe('errors while animating', () => {
   it('names a variable that the initialisation leaves without a value', async () => {
     const source = 'MACHINE M\nVARIABLES x, y\nINVARIANT x : NAT & y : NAT\nINITIALISATION x := 1\nEND\n';
     const a = await loadMachine('/models/M.mch', withDefaults({}), async () => source);
-    expect(() => a.successors(a.root())).toThrow('/models/M.mch:2:14: variable y is not given a value by the INITIALISATION');
+    expect(() => a.successors(a.root(), true)).toThrow('/models/M.mch:2:14: variable y is not given a value by the INITIALISATION');
   });
 });
 

@@ -163,7 +163,8 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
         assertions: csp
           ? session.animator.assertions().map((text) => processClaim(session, text))
           : [...assertions, ...(notChecked?.assertions ?? [])],
-        warnings: [...session.animator.warnings?.() ?? [], ...(setup ? [`The constants cannot be set up: ${setup}`] : [])],
+        warnings: [...session.animator.warnings?.() ?? [], ...(setup ? [`The constants cannot be set up: ${setup}`] : []),
+          ...[session.startWarning()].filter((w) => w !== null)],
       };
     },
   },
