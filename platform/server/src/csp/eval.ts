@@ -91,7 +91,8 @@ export class Interpreter {
     const own = new Set(script.decls.flatMap(declaredNames));
     this.declare(PROCESSES.decls.filter((d) => !declaredNames(d).some((name) => own.has(name))));
     this.declare(script.decls);
-    checkNames(script.decls, new Set(this.globals.vars.keys()), (name) => this.isConstantName(name));
+    const refused = new Map([['Seq', 'the infinite set Seq(S)']].filter(([name]) => !own.has(name)) as [string, string][]);
+    checkNames(script.decls, new Set(this.globals.vars.keys()), (name) => this.isConstantName(name), refused);
   }
 
   // ---- declarations ----

@@ -36,6 +36,8 @@ describe('scripts that do not load', () => {
     ['synchronising external choice', 'channel a\nMAIN = a -> STOP [+ {a} +] a -> STOP', 'unsupported', 2, 19],
     ['nondeterministic input', 'channel c : {0..1}\nMAIN = c$x -> STOP', 'unsupported', 2, 9],
     ['an open range', 'channel c : {0..}\nMAIN = STOP', 'unsupported', 1, 13],
+    ['sequences of a set where only a later step evaluates them', 'channel a\nMAIN = a -> a -> (if member(<0>, Seq({0})) then STOP else STOP)', 'unsupported', 2, 34],
+    ['the exception operator', 'channel a\nMAIN = (a -> STOP) [| {a} |> STOP', 'unsupported', 2, 27],
     ['sequences of a set as a channel type', 'channel c : Seq({0})\nMAIN = c?x -> STOP', 'unsupported', 1, 13],
     ['a name defined twice', 'P = STOP\nP = SKIP\nMAIN = P', 'duplicate-definition', 2, 1],
     ['a channel and a process of one name', 'channel P\nP = SKIP\nMAIN = P', 'duplicate-definition', 2, 1],

@@ -271,6 +271,10 @@ class Parser {
     for (;;) {
       if (this.accept('[|')) {
         const sync = this.inside(() => this.parseFull());
+        const bar = this.tok();
+        if (bar.kind === 'symbol' && bar.text === '|' && this.toks[this.pos + 1]?.text === '>') {
+          throw cspError('unsupported', this.loc(bar), 'the exception operator [| A |>');
+        }
         this.expect('|]');
         left = this.node(first, { k: 'genpar', left, sync, right: this.parseIntChoice() });
       } else if (this.isSym('[')) {

@@ -7,8 +7,16 @@ import { cspError } from './errors.ts';
 
 type Scope = ReadonlySet<string>;
 
-export function checkNames(decls: Decl[], globals: Scope, isConstant: (name: string) => boolean): void {
-  const bind = (scope: Scope, names: string[]): Scope => (names.length === 0 ? scope : new Set([...scope, ...names]));
+/**
+ * `refused` maps predefined names the animator cannot evaluate to what to call them: a use of one
+ * (not shadowed by a local binding) fails the load, not the click that first reaches it.
+ */
+export function checkNames(
+  decls: Decl[], globals: Scope, isConstant: (name: string) => boolean, refused: ReadonlyMap<string, string> = new Map(),
+): void {
+  const local = (name: string) => `#local:${name}`;
+  const bind = (scope: Scope, names: string[]): Scope =>
+    names.length === 0 ? scope : new Set([...scope, ...names, ...names.filter((n) => refused.has(n)).map(local)]);
   const patterns = (scope: Scope, ps: Pattern[]) => bind(scope, ps.flatMap((p) => patternNames(p, isConstant)));
 
   const stmts = (scope: Scope, list: Stmt[]): Scope => {
@@ -47,6 +55,7 @@ export function checkNames(decls: Decl[], globals: Scope, isConstant: (name: str
     switch (e.k) {
       case 'name':
         if (!scope.has(e.name)) throw cspError('unknown-name', e.loc, e.name);
+        if (refused.has(e.name) && !scope.has(local(e.name))) throw cspError('unsupported', e.loc, refused.get(e.name)!);
         return;
       case 'int':
       case 'bool':
