@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AnimatorError, withDefaults, type Animator } from '../animator.ts';
-import { loadClassicalB } from './index.ts';
+import type { Node } from '../kernel/ast.ts';
+import { lex, loadClassicalB, Parser } from './index.ts';
 
 const fixture = (name: string): string => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -75,6 +76,51 @@ describe('formula texts by operator family', () => {
     ['card({1} × {2, 3})', '2'], ['∅ ⦂ ℙ(ℤ)', '{}'], ['[] ⦂ seq(COLOR) = []', 'TRUE'], ['λx·(x ∈ 1‥2 ∣ x)', '{(1|->1),(2|->2)}'], ['2 ≤ 1', 'FALSE'], ['{1} ⊆ ℤ', 'TRUE'],
   ])('%s gives %s', (formula, expected) => {
     expect(text(formula)).toBe(expected);
+  });
+});
+
+describe('grouping by the priorities and associativity of the operators', () => {
+  // every operator bracketed, so that the groupings show
+  const show = (n: Node): string => {
+    switch (n.k) {
+      case 'bin': return `(${show(n.a!)} ${n.op} ${show(n.b!)})`;
+      case 'un': return n.op === '-' ? `(-${show(n.a!)})` : n.op === '~' ? `(${show(n.a!)}~)` : `${n.op}(${show(n.a!)})`;
+      case 'not': return `(not ${show(n.a!)})`;
+      case 'app': return `${show(n.a!)}(${n.args!.map(show).join(', ')})`;
+      case 'image': return `(${show(n.a!)}[${show(n.b!)}])`;
+      case 'field': return `(${show(n.a!)}'${n.name})`;
+      case 'id': return n.name!;
+      case 'num': return String(n.num);
+      default: return n.k;
+    }
+  };
+  const grouped = (text: string): string => show(new Parser(lex(text, 'formula')).standaloneFormula());
+  it.each([
+    // predicates: <=> above & and or, & and or equal and from the left, => lowest and from the left
+    ['a <=> b & c', '((a <=> b) & c)'], ['a & b <=> c', '(a & (b <=> c))'], ['a or b <=> c', '(a or (b <=> c))'],
+    ['a => b <=> c', '(a => (b <=> c))'], ['a <=> b => c', '((a <=> b) => c)'], ['a <=> b <=> c', '((a <=> b) <=> c)'],
+    ['x = 1 <=> y : S', '((x = 1) <=> (y : S))'], ['a ⇔ b ∧ c', '((a <=> b) & c)'], ['not a <=> b', '((not a) <=> b)'],
+    ['a & b or c', '((a & b) or c)'], ['a or b & c', '((a or b) & c)'], ['a & b => c', '((a & b) => c)'],
+    ['a => b => c', '((a => b) => c)'], ['a = b or c : d => e', '(((a = b) or (c : d)) => e)'], ['not a = b & c', '((not (a = b)) & c)'],
+    // arithmetic: ** from the right and below unary minus
+    ['2 ** 3 ** 2', '(2 ** (3 ** 2))'], ['-a ** 2', '((-a) ** 2)'], ['-a * b', '((-a) * b)'], ['a - b - c', '((a - b) - c)'],
+    ['a * b + c', '((a * b) + c)'], ['a / b * c', '((a / b) * c)'], ['a mod b * c', '((a mod b) * c)'], ['a + b .. c * d', '((a + b) .. (c * d))'],
+    ['a - b .. c', '((a - b) .. c)'],
+    // pairs, sets and relations: one level for |-> and the set and relation operators, from the left
+    ['a |-> b |-> c', '((a |-> b) |-> c)'], ['a |-> b + c', '(a |-> (b + c))'], ['(a, b, c)', '((a |-> b) |-> c)'],
+    ['a |-> b .. c', '(a |-> (b .. c))'], ['a \\/ b /\\ c', '((a \\/ b) /\\ c)'], ['a .. b \\/ c', '((a .. b) \\/ c)'],
+    ['S <| r |> T', '((S <| r) |> T)'], ['S <<| r |>> T', '((S <<| r) |>> T)'], ['r <+ s <| t', '((r <+ s) <| t)'],
+    ['r >< s \\/ t', '((r >< s) \\/ t)'], ['a ^ b ^ c', '((a ^ b) ^ c)'], ['x -> s <- y', '((x -> s) <- y)'],
+    ['s /|\\ n \\|/ m', '((s /|\\ n) \\|/ m)'], ['s ^ t /|\\ n', '((s ^ t) /|\\ n)'],
+    // arrows below the set operators and above the predicates, from the left
+    ['A * B <-> C', '((A * B) <-> C)'], ['A <-> B +-> C', '((A <-> B) +-> C)'], ['A +-> B \\/ C', '(A +-> (B \\/ C))'],
+    ['x : A --> B', '(x : (A --> B))'], ['f : A >->> B * C', '(f : (A >->> (B * C)))'],
+    // ; and || lowest of all, from the left; postfix operators tightest
+    ['r ; s ; t', '((r ; s) ; t)'], ['r || s ; t', '((r || s) ; t)'], ['r ; s = t', '(r ; (s = t))'], ['r~ ; s', '((r~) ; s)'],
+    ['r~[s]', '((r~)[s])'], ['f(x)~', '(f(x)~)'], ["p'a + 1", "((p'a) + 1)"], ['-f(x)', '(-f(x))'], ['-r~', '(-(r~))'],
+    ['r[s] \\/ t', '((r[s]) \\/ t)'],
+  ])('%s groups as %s', (formula, expected) => {
+    expect(grouped(formula)).toBe(expected);
   });
 });
 

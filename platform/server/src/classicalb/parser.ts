@@ -10,7 +10,9 @@ import { CLAUSES, RESERVED } from './tokens.ts';
 
 /** Binding powers: the standard priorities of B, predicates below expressions. */
 const INFIX: Map<string, number> = new Map(Object.entries({
-  '=>': 30, '<=>': 30, '&': 40, or: 40,
+  // <=> binds tighter than & and or (it shares the level of = among predicates; one grammar
+  // for both needs it just below =, so that `x = 1 <=> y = 2` compares two predicates)
+  '=>': 30, '&': 40, or: 40, '<=>': 50,
   '=': 60, '/=': 60, ':': 60, '/:': 60, '<:': 60, '/<:': 60, '<<:': 60, '/<<:': 60,
   '<': 60, '<=': 60, '>': 60, '>=': 60,
   '<->': 125, '+->': 125, '-->': 125, '>+>': 125, '>->': 125, '+->>': 125, '-->>': 125, '>->>': 125,
