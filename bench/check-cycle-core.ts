@@ -47,23 +47,38 @@ export async function prepare(win: Window, count: number, bodies = false) {
   const bindings = new AttributeBindings({}, () => doc);
   view.watchValues((values) => bindings.bind(values));
   const elements = Array.from({ length: count }, (_, i) => doc.getElementById(`e${i}`)!);
+  const settle = settler(win, elements);
   /** One push-driven check, in ms; every round shows new values, so that every element is written. */
   const check = async (round: number): Promise<number> => {
     const answer: FormulaResults = {};
     for (let i = 0; i < count; i++) answer[ids[i]] = { [`level(${i})`]: { result: `c${round}-${i}` } };
     qvsWsService.evaluateFormulas = async () => answer;
     view.clearValues();
+    settle();
     const start = performance.now();
     await view.checkObservers();
     const time = performance.now() - start;
     if (elements[7].getAttribute('fill') !== `c${round}-7`) throw new Error('the check did not set the attributes');
     return time;
   };
-  return { doc, view, elements, check };
+  return { doc, view, elements, check, settle };
+}
+
+/**
+ * Brings the page's style up to date, untimed, before each timed write: a push's answer comes in
+ * a task of its own, after the page has drawn, so every loop starts from the same clean page.
+ * Otherwise a loop that runs right after another one's writes finds its elements already marked
+ * for restyling and pays less per write than the first.
+ */
+function settler(win: Window, elements: Element[]): () => void {
+  const last = elements[elements.length - 1];
+  return () => {
+    if (last) win.getComputedStyle(last).getPropertyValue('fill');
+  };
 }
 
 export async function measure(win: Window, count: number, rounds: number, bodies = false): Promise<Figures> {
-  const { doc, view, elements, check: checkRound } = await prepare(win, count, bodies);
+  const { doc, view, elements, check: checkRound, settle } = await prepare(win, count, bodies);
   const figures: Figures = { count, bodies, collect: [], check: [], cached: [], byId: [] };
   // The page's clock counts in tenths of a millisecond: small runs are repeated and averaged.
   const repeats = Math.max(1, Math.round(10000 / count));
@@ -83,11 +98,13 @@ export async function measure(win: Window, count: number, rounds: number, bodies
       check += await checkRound(pass);
 
       const values = Array.from({ length: count }, (_, i) => `p${pass}-${i}`);
+      settle();
       start = performance.now();
       for (let i = 0; i < count; i++) elements[i].setAttribute('fill', values[i]);
       cached += performance.now() - start;
 
       const others = Array.from({ length: count }, (_, i) => `q${pass}-${i}`);
+      settle();
       start = performance.now();
       for (let i = 0; i < count; i++) doc.getElementById(names[i])!.setAttribute('fill', others[i]);
       byId += performance.now() - start;

@@ -6,6 +6,7 @@
  * The triggers as a template script gives them (functions) and as an observers file stores them
  * (body texts). Baselines in the same run, writing the same attribute of the same elements: a loop over
  * element references found beforehand, and a loop that finds each element with getElementById.
+ * Every timed part starts from a page whose style is up to date, as a push's answer finds it.
  * Min/median/max over the rounds, in jsdom and in the system Chromium. Aim in Chromium: the
  * whole check within 3x the getElementById loop.
  *
@@ -34,7 +35,10 @@ function print(where: string, figures: Figures, aim: boolean): void {
   console.log(`  baseline: cached elements, set        ${triple(figures.cached)}`);
   console.log(`  baseline: getElementById, set         ${triple(figures.byId)}`);
   console.log(`  ratio whole check / cached elements   ${triple(ratios(figures.check, figures.cached))}`);
-  console.log(`  ratio whole check / getElementById    ${triple(ratios(figures.check, figures.byId))}${aim ? '  (aim: at most 3)' : ''}`);
+  const byId = ratios(figures.check, figures.byId);
+  const [, median, max] = stats(byId);
+  const verdict = median <= 3 ? (max <= 3 ? 'met, every round' : `met at the median, not in every round`) : 'not met';
+  console.log(`  ratio whole check / getElementById    ${triple(byId)}${aim ? `  (aim: at most 3 at the median: ${verdict})` : '  (no aim in jsdom)'}`);
 }
 
 async function inJsdom(count: number): Promise<Figures> {
