@@ -37,9 +37,9 @@ export function startFailureHtml(instanceId: string, failure: unknown): string {
 }
 
 /** The error dialog text when a push's check fails: the picture still shows the state before. */
-export function pushFailureHtml(instanceId: string, failure: unknown): string {
+export function pushFailureHtml(viewName: string, failure: unknown): string {
   const text = Array.isArray(failure) ? failure.map(String).join(',') : failure instanceof Error ? failure.message : String(failure);
-  return `<strong>View ${escapeHtml(instanceId)} cannot show the new state; it still shows the previous one</strong><br/>${escapeHtml(text)}`;
+  return `<strong>View ${escapeHtml(viewName)} cannot show the new state; it still shows the previous one</strong><br/>${escapeHtml(text)}`;
 }
 
 export interface ViewComponentDeps {
@@ -276,7 +276,7 @@ export class VisualizationViewComponent {
         // A picture that stopped following the model must not pass for the current state; a
         // later push's check owns the page then, and a lost server says so itself.
         if (this.destroyed || this.view.valuesGeneration !== generation) return;
-        void this.modal.openErrorDialog(pushFailureHtml(this.instanceId, failure)).catch(() => undefined);
+        void this.modal.openErrorDialog(pushFailureHtml(this.view.viewId || this.instanceId, failure)).catch(() => undefined);
       },
     );
   }
