@@ -210,12 +210,30 @@ describe('nodes, pictures and edges', () => {
     expect(most).toBeLessThanOrEqual(8);
   });
 
-  it('gives a node whose picture fails the empty picture and still completes', async () => {
+  it('gives a node whose picture fails the empty picture and still completes, saying so', async () => {
     const { view, emit } = await setup([], [[node('1', { op: 'up' })], []]);
     const service = createRenderingService({ emit, errors, snapshot: () => Promise.reject('cannot draw') });
-    const { nodes } = await service.getDiagramData(view, '#g1', 'createTraceDiagram', traceNodeCond);
+    const { nodes, notice } = await service.getDiagramData(view, '#g1', 'createTraceDiagram', traceNodeCond);
     expect(nodes[0].data).toMatchObject({ svg: EMPTY_PICTURE.dataUrl, width: 55, height: 55 });
     expect(errors.print).toHaveBeenCalledWith('cannot draw');
+    expect(notice).toBe('The picture of 1 node does not show its state: cannot draw');
+  });
+
+  it('counts the nodes whose pictures an observer failed in, beside how far the projection explored', async () => {
+    const graph = [[node('1', { labels: ['<< undefined >>'] }), node('2', { labels: ['x = 0'] }),
+      node('3', { labels: ['x = 1'] }), node('4', { labels: ['x = 2'] })], [],
+    { states: 9, complete: false, message: 'Cut short' }];
+    const { view, emit } = await setup([], graph);
+    const service = createRenderingService({ emit, errors, snapshot: async (_view, _entries, n, deps) => {
+      // Two observers fail in node 3, one in node 4; node 2 draws.
+      if (n.data.id === '3') deps?.errors?.print('Observer formula on "#r1": 1 / x: division by zero');
+      if (n.data.id !== '2') deps?.errors?.print('Observer predicate on "#r2": TypeError: no');
+      return { dataUrl: 'pic:' + n.data.id, width: 1, height: 1 };
+    } });
+    const { nodes, notice } = await service.getDiagramData(view, '#g1', 'createProjectionDiagram', projectionNodeCond);
+    expect(nodes.map((n) => n.data.svg)).toEqual([EMPTY_PICTURE.dataUrl, 'pic:2', 'pic:3', 'pic:4']);
+    expect(notice).toMatch(/^Cut short; The pictures of 2 nodes do not show their state: Observer (formula|predicate) on /);
+    expect(errors.print).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -30,6 +30,13 @@ export interface GraphData {
   notice?: string;
 }
 
+/** What the diagram says when pictures of some nodes could not be drawn as their state has it. */
+export function pictureFaultNotice(count: number, failure: unknown): string {
+  const text = failure instanceof Error ? `${failure.name}: ${failure.message}` : Array.isArray(failure) ? failure.join(', ') : String(failure);
+  const what = count === 1 ? 'The picture of 1 node does not show its state' : `The pictures of ${count} nodes do not show their state`;
+  return `${what}: ${text}`;
+}
+
 /** Room around a node's picture: 15 pixels on every side. */
 export const NODE_MARGIN = 30;
 export const NO_DIAGRAM_DATA = 'The visualization server answered without diagram data.';
@@ -124,22 +131,34 @@ export function createRenderingService(deps: RenderingDeps = {}): RenderingServi
       const edges = diagramType === 'createProjectionDiagram'
         ? allEdges.filter((edge) => edge?.data?.source !== edge?.data?.target)
         : allEdges;
-      const requestDeps: SnapshotDeps = { ...snapshotDeps, request: createDiagramRequest() };
+      const request = createDiagramRequest();
+      // Nodes whose picture is missing or shows an observer at the template's values: the
+      // diagram still comes, and says which pictures do not show their state.
+      let faulty = 0;
+      let firstFault: unknown;
       const pictures = await inPool(nodes, PICTURES_AT_ONCE, async (node): Promise<Picture> => {
         if (!diagramCond(node)) return EMPTY_PICTURE;
-        try {
-          return await snapshot(view, entries, node, requestDeps);
-        } catch (failure) {
-          // A picture that cannot be drawn leaves its node empty; the diagram still comes.
+        let faulted = false;
+        const fault = (failure: unknown) => {
           errors.print(failure);
+          if (!faulted) faulty++;
+          faulted = true;
+          if (firstFault === undefined) firstFault = failure;
+        };
+        try {
+          return await snapshot(view, entries, node, { ...snapshotDeps, request, errors: { print: fault } });
+        } catch (failure) {
+          // A picture that cannot be drawn leaves its node empty.
+          fault(failure);
           return EMPTY_PICTURE;
         }
       });
+      const notices = [notice, faulty > 0 ? pictureFaultNotice(faulty, firstFault) : undefined].filter(Boolean);
       nodes.forEach((node, index) => {
         const picture = pictures[index];
         Object.assign(node.data, { svg: picture.dataUrl, width: picture.width + NODE_MARGIN, height: picture.height + NODE_MARGIN });
       });
-      return { nodes: nodes as GraphNode[], edges, ...(notice ? { notice } : {}) };
+      return { nodes: nodes as GraphNode[], edges, ...(notices.length > 0 ? { notice: notices.join('; ') } : {}) };
     },
     getElementIds,
   };
