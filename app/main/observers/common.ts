@@ -60,3 +60,22 @@ export function requireResults<T>(results: T | undefined, message: string): T {
   if (!results) throw message;
   return results;
 }
+
+/**
+ * The result of each formula in a diagram node's state for the observer, in order. A formula
+ * that failed in that state fails the observer's picture, as it fails a check: its value is no
+ * value to draw. A formula the node has no answer for gives nothing.
+ */
+export function nodeResults(results: Record<string, unknown> | undefined, observerId: string,
+  formulas: readonly string[]): unknown[] {
+  const part = results?.[observerId] as Record<string, { result?: unknown; error?: unknown } | undefined> | undefined;
+  const values: unknown[] = [];
+  let errors: unknown[] | undefined;
+  for (const formula of formulas) {
+    const entry = part?.[formula];
+    if (entry?.error !== undefined && entry.error !== null && entry.error !== '') (errors ??= []).push(entry.error);
+    values.push(entry?.result);
+  }
+  if (errors) throw errors.length === 1 ? errors[0] : errors;
+  return values;
+}

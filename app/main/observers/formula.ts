@@ -3,7 +3,7 @@ import { callElementFunction, callFunction, deepMerge, normalizeKeys, toList } f
 import type { ElementSet, ObserverPlugin } from '../plugins.ts';
 import type { AttributeValueMap, ObserverInstance, QvsVisualization } from '../visualization.ts';
 import type { FormulaEntry, FormulaResult } from '../../../protocol/wire.ts';
-import { entryFor, nothing, requireResults, shouldBeChecked } from './common.ts';
+import { entryFor, nothing, requireResults, shouldBeChecked, nodeResults } from './common.ts';
 
 // What the formulas and their translation are for one element: the only options read before the trigger.
 const FORMULA_KEYS = ['formulas', 'translate'];
@@ -122,7 +122,6 @@ export const formulaObserver: ObserverPlugin = {
 
   getDiagramData(node, observer, view, element) {
     if (!node.results) return [];
-    const part = node.results[observer.id] as Record<string, { result?: unknown }> | undefined;
-    return (formulaObserver.getFormulas!(observer, view, element)).map(({ formula }) => part?.[formula]?.result);
+    return nodeResults(node.results, observer.id, formulaObserver.getFormulas!(observer, view, element).map(({ formula }) => formula));
   },
 };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { qvsWsService } from '../ws.ts';
+import { qvsPluginService } from '../plugins.ts';
 import { fakeEvaluation, templateView, valuesOf } from '../../../test/visualization.ts';
 import type { ObserverInstance } from '../visualization.ts';
 import type { FormulaResults, ToolName } from '../../../protocol/wire.ts';
@@ -68,6 +69,23 @@ describe('formula observer', () => {
     const node = { data: { id: 'n' }, results: { [observer.id]: { z: { result: 'Z' }, x: { result: 'X' } } } };
     expect(formulaObserver.getDiagramData!(node, observer, view)).toEqual(['X', undefined, 'Z']);
     expect(formulaObserver.getDiagramData!({ data: { id: 'n' } }, observer, view)).toEqual([]);
+  });
+
+  it.each([
+    ['formula', { formulas: ['x', 'y'] }, { x: { result: '1' }, y: { error: 'division by zero' } }, 'division by zero'],
+    ['formula', { formulas: ['x', 'y'] }, { x: { error: 'a' }, y: { error: 'b' } }, ['a', 'b']],
+    ['predicate', { predicate: 'x > 1' }, { 'x > 1': { error: 'type error' } }, 'type error'],
+    ['set', { set: 's' }, { s: { error: 'unknown identifier s' } }, 'unknown identifier s'],
+  ])('fails the diagram data of a %s observer whose formula failed in the node\'s state', async (type, data, part, failure) => {
+    const { view, observer } = await checked(type, data);
+    const plugin = qvsPluginService.observer(type);
+    let thrown: unknown;
+    try {
+      plugin.getDiagramData!({ data: { id: 'n' }, results: { [observer.id]: part } }, observer, view);
+    } catch (caught) {
+      thrown = caught;
+    }
+    expect(thrown).toEqual(failure);
   });
 });
 

@@ -2,7 +2,7 @@
 import { callElementFunction, callFunction, deepMerge, normalizeKeys } from '../func.ts';
 import type { ElementSet, ObserverPlugin } from '../plugins.ts';
 import type { AttributeValueMap, ObserverInstance, QvsVisualization } from '../visualization.ts';
-import { entryFor, nothing, requireResults, shouldBeChecked } from './common.ts';
+import { entryFor, nothing, requireResults, shouldBeChecked, nodeResults } from './common.ts';
 
 // The only option read before the callbacks.
 const PREDICATE_KEYS = ['predicate'];
@@ -53,6 +53,6 @@ export const predicateObserver: ObserverPlugin = {
   getDiagramData(node, observer, view, element) {
     if (!node.results) return undefined;
     const [{ formula }] = predicateObserver.getFormulas!(observer, view, element);
-    return (node.results[observer.id] as Record<string, { result?: unknown }> | undefined)?.[formula]?.result;
+    return nodeResults(node.results, observer.id, [formula])[0];
   },
 };

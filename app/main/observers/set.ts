@@ -5,7 +5,7 @@
 import { callFunction, convertFunction, deepMerge, normalize } from '../func.ts';
 import type { ObserverPlugin } from '../plugins.ts';
 import { findElements, type AttributeValueMap } from '../visualization.ts';
-import { cssEscape, requireResults, shouldBeChecked } from './common.ts';
+import { cssEscape, requireResults, shouldBeChecked, nodeResults } from './common.ts';
 
 const KEEP = ['convert', 'trigger'];
 export const SET_NO_RESULTS = 'Results must be passed to set observer check function.';
@@ -60,6 +60,6 @@ export const setObserver: ObserverPlugin = {
   getDiagramData(node, observer, view, element) {
     if (!node.results) return undefined;
     const [{ formula }] = setObserver.getFormulas!(observer, view, element);
-    return (node.results[observer.id] as Record<string, { result?: unknown }> | undefined)?.[formula]?.result;
+    return nodeResults(node.results, observer.id, [formula])[0];
   },
 };
