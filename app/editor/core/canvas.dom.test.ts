@@ -91,7 +91,7 @@ describe('construction and the document', () => {
     expect([r.getAttribute('x'), r.getAttribute('y')]).toEqual(['60', '70']);
     expect(f.canvas.selectorManager.selectorParentGroup.getAttribute('transform')).toBe(`translate(${x - 50},${y - 50})`);
     f.canvas.setResolution(500, 400);
-    expect(f.canvas.getSvgString()).toMatch(/^<svg id="pic" width="500" height="400" viewBox="50 50 500 400"/);
+    expect(f.canvas.getSvgString()).toMatch(/^<svg xmlns="[^"]+" id="pic" width="500" height="400" viewBox="50 50 500 400"/);
   });
 
   it('keeps each element\'s own style, pointer-events included, through the layers\' changes', () => {

@@ -231,7 +231,9 @@ export function ungroupSelectedElement(c: SvgCanvas): void {
 /** The first child that an element may be moved before (a layer's title stays first). */
 function firstMovable(parent: Element): ChildNode | null {
   let n = parent.firstChild;
-  while (n && n.nodeType === 1 && ['title', 'defs'].includes((n as Element).localName)) n = n.nextSibling;
+  // Blank text between them is the file's layout, not content.
+  while (n && ((n.nodeType === 1 && ['title', 'defs'].includes((n as Element).localName))
+    || (n.nodeType === 3 && (n.nodeValue ?? '').trim() === ''))) n = n.nextSibling;
   return n;
 }
 

@@ -99,12 +99,10 @@ describe('sanitizeSvg', () => {
   it('keeps data- attributes, qx attributes and the allowed namespace declarations', () => {
     const root = svg('<g data-qvs-widget="icheckbox"><rect data-checked="true"/><text data-text="a">a</text></g>');
     root.setAttributeNS(NS.QX, 'qx:nonce', '42');
-    root.setAttributeNS(NS.XMLNS, 'xmlns:evil', 'http://evil.test/ns');
     sanitizeSvg(root);
     expect(root.getAttributeNS(NS.QX, 'nonce')).toBe('42');
     expect(root.hasAttributeNS(NS.XMLNS, 'xlink')).toBe(true);
     expect(root.hasAttributeNS(NS.XMLNS, 'qx')).toBe(true);
-    expect(root.hasAttributeNS(NS.XMLNS, 'evil')).toBe(false);
     expect(root.querySelector('g')!.getAttribute('data-qvs-widget')).toBe('icheckbox');
     expect(root.querySelector('rect')!.getAttribute('data-checked')).toBe('true');
     expect(root.querySelector('text')!.getAttribute('data-text')).toBe('a');
@@ -113,8 +111,8 @@ describe('sanitizeSvg', () => {
   it('keeps a program\'s own elements and attributes with the declarations they use, and sanitizes inside them', () => {
     const root = clean(`<dt:guide position="1,0" onclick="x()" xlink:href="javascript:x()" dt:id="g1">`
       + `<rect onclick="x()" width="2"/><h:b xmlns:h="${NS.XHTML}">t</h:b></dt:guide>`
-      + `<rect dt:label="Lamp" ev:event="click" xmlns:ev="http://www.w3.org/2001/xml-events"/>`,
-    `xmlns:dt="http://drawtool.example/ns" xmlns:unused="http://other.example/ns" xmlns:xlink="${NS.XLINK}"`);
+      + `<rect dt:label="Lamp" ev:event="click" xmlns:ev="http://www.w3.org/2001/xml-events"/><script gone:a="1"/>`,
+    `xmlns:dt="http://drawtool.example/ns" xmlns:unused="http://other.example/ns" xmlns:gone="http://gone.example/ns" xmlns:xlink="${NS.XLINK}"`);
     const guide = root.getElementsByTagNameNS('http://drawtool.example/ns', 'guide')[0];
     expect(attrs(guide)).toEqual({ position: '1,0', 'dt:id': 'g1' });
     expect(Array.from(guide.childNodes).map((n) => n.nodeName)).toEqual(['rect', '#text']);
@@ -122,15 +120,18 @@ describe('sanitizeSvg', () => {
     expect(attrs(root.querySelector('#wrap > rect'))).toEqual({ 'dt:label': 'Lamp' });
     const wrap = root.querySelector('#wrap')!;
     expect(wrap.hasAttributeNS(NS.XMLNS, 'dt')).toBe(true);
-    expect(wrap.hasAttributeNS(NS.XMLNS, 'unused')).toBe(false);
+    // A declaration nothing used stays as written; one whose only user went goes with it.
+    expect(wrap.hasAttributeNS(NS.XMLNS, 'unused')).toBe(true);
+    expect(wrap.hasAttributeNS(NS.XMLNS, 'gone')).toBe(false);
   });
 
-  it('keeps the spaces of text and comments, drops blank text between elements and trims other text', () => {
+  it('keeps the spaces of text and comments and the blanks between elements, and trims other text', () => {
     const root = clean('\n  <text> Floor <tspan>3</tspan> of <tspan>5</tspan>\n</text> <!-- note --> <g> loose <title> A  b </title></g>'
       + '<style>/* sheet */ rect{fill:red} <!-- in the sheet --></style>');
     const g = root.querySelector('#wrap')!;
-    expect(Array.from(g.childNodes).map((n) => n.nodeName)).toEqual(['text', '#comment', 'g', 'style']);
-    expect(g.childNodes[1].nodeValue).toBe(' note ');
+    expect(Array.from(g.childNodes).map((n) => n.nodeName)).toEqual(['#text', 'text', '#text', '#comment', '#text', 'g', 'style']);
+    expect(Array.from(g.childNodes).filter((n) => n.nodeType === 3).map((n) => n.nodeValue)).toEqual(['\n  ', ' ', ' ']);
+    expect(g.childNodes[3].nodeValue).toBe(' note ');
     expect(Array.from(g.querySelector('style')!.childNodes).map((n) => n.nodeName)).toEqual(['#text']);
     expect(root.querySelector('text')!.textContent).toBe(' Floor 3 of 5\n');
     expect(Array.from(root.querySelector('g g')!.childNodes).map((n) => n.textContent)).toEqual(['loose', ' A  b ']);

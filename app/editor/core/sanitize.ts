@@ -415,15 +415,28 @@ export function sanitizeSvg(node: Node): void {
     if (doc.documentElement) sanitizeSvg(doc.documentElement);
     return;
   }
+  const used = node.nodeType === 1 ? namespacesInUse(node as Element) : new Set<string>();
   clean(node);
-  if (node.nodeType === 1 && node.parentNode) dropUnusedDeclarations(node as Element);
+  if (node.nodeType === 1 && node.parentNode) dropUnusedDeclarations(node as Element, used);
 }
 
-/** Declarations of programs' own namespaces that nothing kept uses any more go. */
-function dropUnusedDeclarations(root: Element): void {
+function namespacesInUse(root: Element): Set<string> {
+  const used = new Set<string>();
+  for (const e of [root, ...Array.from(root.getElementsByTagName('*'))]) {
+    if (e.namespaceURI) used.add(e.namespaceURI);
+    for (const a of Array.from(e.attributes)) if (a.namespaceURI) used.add(a.namespaceURI);
+  }
+  return used;
+}
+
+/**
+ * Declarations of programs' own namespaces that nothing kept uses any more go; one that nothing used
+ * in the first place stays, as the file wrote it.
+ */
+function dropUnusedDeclarations(root: Element, usedBefore: Set<string>): void {
   for (const elem of [root, ...Array.from(root.getElementsByTagName('*'))]) {
     for (const attr of Array.from(elem.attributes)) {
-      if (attr.namespaceURI !== NS.XMLNS || !isForeign(attr.value)) continue;
+      if (attr.namespaceURI !== NS.XMLNS || !isForeign(attr.value) || !usedBefore.has(attr.value)) continue;
       const uses = (e: Element) => e.namespaceURI === attr.value
         || Array.from(e.attributes).some((a) => a.namespaceURI === attr.value);
       if (!uses(elem) && !Array.from(elem.getElementsByTagName('*')).some(uses)) elem.removeAttributeNode(attr);
@@ -437,7 +450,7 @@ function dropUnusedDeclarations(root: Element): void {
  */
 function cleanForeign(elem: Element): void {
   for (const attr of Array.from(elem.attributes)) {
-    const keep = attr.namespaceURI === NS.XMLNS ? attr.value in nsMap || isForeign(attr.value)
+    const keep = attr.namespaceURI === NS.XMLNS ? attr.value in nsMap || attr.value === NS.SVG || isForeign(attr.value)
       : isForeign(attr.namespaceURI) || (attr.namespaceURI === null && !/^on/i.test(attr.name))
         || (attr.namespaceURI === NS.XLINK && attr.localName === 'href' && attr.value.startsWith('#'));
     if (!keep) elem.removeAttributeNode(attr);
@@ -450,14 +463,13 @@ function cleanForeign(elem: Element): void {
 }
 
 function clean(node: Node): void {
-  // Text: kept as written inside text elements (its spaces are shown); elsewhere trimmed, and dropped when
-  // nothing is left. A CDATA section stays as the author wrote it (it is text to every reader; a style
-  // sheet's is written anew below).
+  // Text: kept as written inside text elements (its spaces are shown), and blank text between elements
+  // too (it is the file's layout, which a save keeps); other text elsewhere is trimmed. A CDATA section
+  // stays as the author wrote it (it is text to every reader; a style sheet's is written anew below).
   if (node.nodeType === 4) return;
   if (node.nodeType === 3) {
-    if (inTextHolder(node)) return;
+    if (inTextHolder(node) || (node.nodeValue ?? '').trim() === '') return;
     node.nodeValue = (node.nodeValue ?? '').trim();
-    if (node.nodeValue === '' && node.parentNode) node.parentNode.removeChild(node);
     return;
   }
   // Processing instructions could load style sheets (xml-stylesheet): they go. Comments run and fetch
@@ -492,7 +504,7 @@ function clean(node: Node): void {
     const attr = elem.attributes[i];
     const declaration = attr.namespaceURI === NS.XMLNS;
     const keep = declaration
-      ? attr.value in nsMap || isForeign(attr.value)
+      ? attr.value in nsMap || attr.value === NS.SVG || isForeign(attr.value)
       : rules.has(ruleKey(attr.namespaceURI, attr.localName))
         // Only plain data- and aria- attributes: a namespaced one could smuggle in any local name.
         || isDescriptive(attr)
@@ -550,6 +562,8 @@ function clean(node: Node): void {
 
   if (elem.localName === 'style' && elem.namespaceURI === NS.SVG) {
     const css = cleanStyleSheet(elem.textContent ?? '');
+    // A sheet with nothing to clean stays as written, blanks around its CDATA section included.
+    if (css === (elem.textContent ?? '') && css.trim() !== '') return;
     const inCdata = Array.from(elem.childNodes).some((n) => n.nodeType === 4);
     while (elem.firstChild) elem.removeChild(elem.firstChild);
     if (css.trim() !== '') elem.appendChild(styleText(doc, css, inCdata));

@@ -15,6 +15,7 @@ import {
   BatchCommand, HistoryEventTypes, InsertElementCommand, UndoManager, type HistoryCommand, type HistoryEventType,
 } from './history.ts';
 import { sanitizeSvg } from './sanitize.ts';
+import { carrySource, honestProlog, readSource, serializeElement, type SourceNode } from './markup.ts';
 import { getElementData } from './elementdata.ts';
 import { resetListMap } from './svgtransformlist.ts';
 import { getStrokedBBox as strokedBBox } from './canvasgeom.ts';
@@ -50,6 +51,8 @@ export interface CurrentStyle {
   stroke: string; stroke_opacity: number; stroke_width: number; stroke_dasharray: string;
   opacity: number; font_family: string; font_size: number;
 }
+
+type LoadedSource = ReturnType<typeof readSource>;
 
 type Handler = (win: Window, payload: unknown) => void;
 
@@ -94,6 +97,8 @@ export class SvgCanvas {
   #fileRoot: Map<string, string | null> | null = null;
   /** The size given back by #fileRoot; a save after a size change writes the new one. */
   #fileSize: { w: number; h: number; x: number; y: number } | null = null;
+  /** What the loaded file wrote around and for its nodes, so that a save leaves unedited markup as it was. */
+  #source: LoadedSource | null = null;
   /** The layer made at load time for a file without layers: the saved text has none. */
   #madeLayer: Element | null = null;
   readonly events: Record<string, Handler> = {};
@@ -247,7 +252,7 @@ export class SvgCanvas {
     return this.currentGroup ?? this.currentDrawing.getCurrentLayer() ?? this.svgcontent;
   }
 
-  #parse(text: string): SVGSVGElement | null {
+  #parse(text: string, keepSource = false): SVGSVGElement | null {
     if (typeof text !== 'string' || text.trim() === '') return null;
     let xml: Document;
     try {
@@ -258,6 +263,7 @@ export class SvgCanvas {
     const root = xml.documentElement;
     if (!root || root.namespaceURI !== NS.SVG || root.localName !== 'svg'
       || xml.getElementsByTagName('parsererror').length > 0) return null;
+    const source = keepSource ? readSource(utilities.unprefixedSvg(text), xml) : null;
     sanitizeSvg(root);
     const prefix = typeof this.config.imagePrefix === 'string' ? this.config.imagePrefix : '';
     if (prefix) {
@@ -276,10 +282,25 @@ export class SvgCanvas {
       const walker = xml.createTreeWalker(root, 8 /* NodeFilter.SHOW_CDATA_SECTION */);
       const sections: Node[] = [];
       for (let n = walker.nextNode(); n; n = walker.nextNode()) sections.push(n);
-      for (const n of sections) n.parentNode?.replaceChild(xml.createTextNode(n.nodeValue ?? ''), n);
+      for (const n of sections) {
+        const text = xml.createTextNode(n.nodeValue ?? '');
+        n.parentNode?.replaceChild(text, n);
+        // Unchanged, it is written back as the section it was.
+        const written = source?.nodes.get(n);
+        if (written) source!.nodes.set(text, written);
+      }
     }
-    return this.doc.importNode(root, true) as unknown as SVGSVGElement;
+    const copy = this.doc.importNode(root, true) as unknown as SVGSVGElement;
+    if (source) {
+      const nodes = new Map<Node, SourceNode>();
+      carrySource(root, copy, source.nodes, nodes);
+      this.#parsedSource = { ...source, nodes };
+    }
+    return copy;
   }
+
+  /** The source of the text that #parse read last with `keepSource`. */
+  #parsedSource: LoadedSource | null = null;
 
   #holdsCdata(xml: Document): boolean {
     try {
@@ -292,8 +313,10 @@ export class SvgCanvas {
 
   /** Replaces the document; false (and nothing changed) for text that is no SVG document. */
   setSvgString(text: string): boolean {
-    const root = this.#parse(text);
+    this.#parsedSource = null;
+    const root = this.#parse(text, true);
     if (!root) return false;
+    const source = this.#parsedSource as LoadedSource | null;
     this.clearSelection();
     this.pathActions.clear();
     this.leaveContext(true);
@@ -313,6 +336,11 @@ export class SvgCanvas {
       if (attr.namespaceURI) content.setAttributeNS(attr.namespaceURI, attr.name, attr.value);
       else content.setAttribute(attr.name, attr.value);
     }
+    if (source) {
+      const rootSource = source.nodes.get(root);
+      if (rootSource) source.nodes.set(content, rootSource);
+    }
+    this.#source = source;
     while (root.firstChild) content.appendChild(root.firstChild);
     this.svgcontent.replaceWith(content);
     this.svgcontent = content;
@@ -345,6 +373,8 @@ export class SvgCanvas {
   /** The drawing as standalone SVG text: what is saved. */
   getSvgString(): string {
     const out = this.svgcontent.cloneNode(true) as SVGSVGElement;
+    const sources = new Map<Node, SourceNode>();
+    if (this.#source) carrySource(this.svgcontent, out, this.#source.nodes, sources);
     for (const name of VIEW_ATTRIBUTES) out.removeAttribute(name);
     if (this.#fileRoot && this.#hasFileSize()) {
       // The file's own size, view box and root id, as written.
@@ -359,12 +389,26 @@ export class SvgCanvas {
     this.#restoreStyles(out);
     this.#unwrapMadeLayer(out);
     this.#restoreRenamedIds(out);
+    this.#withoutImagePrefix(out);
     out.setAttributeNS(NS.XMLNS, 'xmlns', NS.SVG);
     if (out.querySelector('*') && Array.from(out.querySelectorAll('*'))
       .some((e) => Array.from(e.attributes).some((a) => a.namespaceURI === NS.XLINK))) {
       out.setAttributeNS(NS.XMLNS, 'xmlns:xlink', NS.XLINK);
     }
-    return new XMLSerializer().serializeToString(out);
+    const source = this.#source;
+    const markup = serializeElement(out, { sources, newline: source?.newline ?? '\n' });
+    return source ? honestProlog(source.prolog) + markup + source.epilog : markup;
+  }
+
+  /** Links the canvas showed through the template folder get their bare names back. */
+  #withoutImagePrefix(out: Element): void {
+    const prefix = typeof this.config.imagePrefix === 'string' ? this.config.imagePrefix : '';
+    if (!prefix) return;
+    for (const e of [out, ...Array.from(out.querySelectorAll('*'))]) {
+      for (const attr of [e.getAttributeNodeNS(NS.XLINK, 'href'), e.getAttributeNodeNS(null, 'href')]) {
+        if (attr && attr.value.startsWith(prefix)) attr.value = attr.value.slice(prefix.length);
+      }
+    }
   }
 
   /**

@@ -69,11 +69,13 @@ export function convertToXMLReferences(input: string): string {
   return out;
 }
 
+/** SVG written with the `svg:` prefix, as the editor reads it: without the prefix, in the default namespace. */
+export function unprefixedSvg(text: string): string {
+  return text.includes('<svg:svg') ? text.replace(/<(\/?)svg:/g, '<$1').replace('xmlns:svg', 'xmlns') : text;
+}
+
 export function text2xml(sXML: string): Document {
-  let text = sXML;
-  if (text.includes('<svg:svg')) {
-    text = text.replace(/<(\/?)svg:/g, '<$1').replace('xmlns:svg', 'xmlns');
-  }
+  const text = unprefixedSvg(sXML);
   if (typeof globalThis.DOMParser !== 'function') throw new Error('XML Parser could not be instantiated');
   try {
     return new DOMParser().parseFromString(text, 'text/xml');

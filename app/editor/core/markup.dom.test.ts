@@ -1,0 +1,73 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { installAttributeBoxes, makeCanvas } from '../../../test/canvas.ts';
+
+vi.mock('./browser.ts', async (orig) => ({ ...(await orig<typeof import('./browser.ts')>()), isTouch: () => false }));
+
+beforeAll(() => installAttributeBoxes());
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function loaded(text: string) {
+  const f = makeCanvas();
+  expect(f.canvas.setSvgString(text)).toBe(true);
+  return f;
+}
+
+const indented = [
+  '<?xml version="1.0" encoding="UTF-8"?>',
+  '<!-- the lamp -->',
+  `<svg xmlns="${SVG}" width='100' height="60">`,
+  '  <g>',
+  '    <title>Lamp</title>',
+  '    <rect id="a" x="1"   y="2" width="10" height="10" />',
+  '    <circle id="b" cx="30" cy="30" r="5"/>',
+  '  </g>',
+  '</svg>',
+  '<!-- end -->',
+  '',
+].join('\n');
+
+describe('a save writes what was not edited as the file wrote it', () => {
+  it.each([
+    ['an indented file with its declaration and comments', indented],
+    ['tabs and CRLF line ends', indented.replace(/ {2}/g, '\t').replace(/\n/g, '\r\n')],
+    ['no layer of its own, text and character references', `<svg xmlns="${SVG}">\n\t<rect id="r" fill="&#x72;ed"/>\n\t<text x='5'>Caf&#233; &amp; b&lt;r</text>\n</svg>`],
+    ['a style sheet in CDATA and a processing instruction', `<?xml-stylesheet href="s.css"?>\n<svg xmlns="${SVG}">\n<style>\n<![CDATA[ rect { fill: red } ]]>\n</style>\n<g><title>L</title><rect/></g></svg>`],
+  ])('gives back %s unchanged', (_, text) => {
+    expect(loaded(text).canvas.getSvgString()).toBe(text);
+  });
+
+  it('names UTF-8 in the declaration, since that is what is written', () => {
+    const text = `<?xml version='1.0' encoding='ISO-8859-1'?>\n<svg xmlns="${SVG}"><g><title>L</title></g></svg>`;
+    expect(loaded(text).canvas.getSvgString()).toBe(text.replace('ISO-8859-1', 'UTF-8'));
+  });
+
+  it('changes only the edited attribute, in place, with the file\'s quotes', () => {
+    const f = loaded(indented.replace('x="1"', "x='1'"));
+    const rect = f.canvas.svgcontent.querySelector('#a')!;
+    f.canvas.selectOnly([rect]);
+    f.canvas.moveSelectedElements(5, 0);
+    f.canvas.clearSelection();
+    expect(f.canvas.getSvgString()).toBe(indented.replace('x="1"', "x='6'"));
+  });
+
+  it('gives a drawn element a line of its own, and a deleted one takes its line along', () => {
+    const f = loaded(indented);
+    const layer = f.canvas.getCurrentDrawing().getCurrentLayer()!;
+    const drawn = f.canvas.doc.createElementNS(SVG, 'ellipse');
+    drawn.id = 'c';
+    layer.appendChild(drawn);
+    f.canvas.selectOnly([f.canvas.svgcontent.querySelector('#a')!]);
+    f.canvas.deleteSelectedElements();
+    expect(f.canvas.getSvgString()).toBe(indented.replace(/ {4}<rect[^\n]*\n/, '')
+      .replace('r="5"/>\n', 'r="5"/>\n    <ellipse id="c"/>\n'));
+  });
+
+  it('moves a line with the element moved to the bottom, after the layer\'s title', () => {
+    const f = loaded(indented);
+    f.canvas.selectOnly([f.canvas.svgcontent.querySelector('#b')!]);
+    f.canvas.moveToBottomSelectedElement();
+    const lines = f.canvas.getSvgString().split('\n');
+    expect(lines.slice(4, 7).map((l) => l.trim().slice(0, 7))).toEqual(['<title>', '<circle', '<rect i']);
+  });
+});

@@ -1,0 +1,416 @@
+/**
+ * The loaded file's own markup, kept so that a save writes back what was not edited as it was
+ * written: the text before and after the root element (declaration, comments, DOCTYPE with its
+ * entities, processing instructions), each element's start tag (attribute order, quotes, line
+ * breaks, character and entity references), the text between elements, and the file's line ends.
+ *
+ * `readSource` pairs a freshly parsed document with the tokens of its text, node for node; a node
+ * whose content is unchanged at save time is written from its source, any other from the DOM.
+ */
+import { NS } from './namespaces.ts';
+
+/** One attribute as the file wrote it. */
+interface RawAttr {
+  /** The blanks and line breaks before the name. */
+  space: string;
+  name: string;
+  /** `name="value"` as written, spaces around "=" included. */
+  text: string;
+  quote: string;
+}
+
+interface StartTag {
+  name: string;
+  text: string;
+  attrs: RawAttr[];
+  /** The blanks before ">" or "/>". */
+  tail: string;
+  selfClosing: boolean;
+}
+
+type Token =
+  | { kind: 'start'; tag: StartTag }
+  | { kind: 'end' }
+  | { kind: 'text'; text: string }
+  | { kind: 'cdata' | 'comment' | 'pi'; text: string };
+
+/** What the file had for one node, with the node's content at load, to tell whether it changed. */
+export interface SourceNode {
+  /** Element: its start tag; other nodes: their text as written. */
+  tag?: StartTag;
+  text?: string;
+  /** Element: every attribute as (qualified name, value) when parsed; other nodes: their data. */
+  attrs?: Map<string, string>;
+  data?: string;
+  /** The source of the node that came before it among its siblings (null: it was the first). */
+  prev: SourceNode | null;
+}
+
+export interface SourceDocument {
+  /** Everything before the root's start tag, and after its end. */
+  prolog: string;
+  epilog: string;
+  newline: string;
+  /** The nodes of the parsed tree and what the file wrote for each; empty when they could not be paired. */
+  nodes: Map<Node, SourceNode>;
+}
+
+class Mismatch extends Error {}
+
+const NAME_END = /[\s/>=]/;
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && /\s/.test(text[i])) i++;
+  return i;
+}
+
+function endOf(text: string, from: number, close: string): number {
+  const at = text.indexOf(close, from);
+  if (at < 0) throw new Mismatch('unclosed markup');
+  return at + close.length;
+}
+
+/** The end of a DOCTYPE, its internal subset (with quoted text and comments) included. */
+function doctypeEnd(text: string, from: number): number {
+  let depth = 0;
+  for (let i = from; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"' || ch === "'") i = endOf(text, i + 1, ch) - 1;
+    else if (text.startsWith('<!--', i)) i = endOf(text, i + 4, '-->') - 1;
+    else if (ch === '[') depth++;
+    else if (ch === ']') depth--;
+    else if (ch === '>' && depth <= 0) return i + 1;
+  }
+  throw new Mismatch('unclosed DOCTYPE');
+}
+
+function readStartTag(text: string, from: number): { tag: StartTag; end: number } {
+  let i = from + 1;
+  const nameStart = i;
+  while (i < text.length && !NAME_END.test(text[i])) i++;
+  const name = text.slice(nameStart, i);
+  const attrs: RawAttr[] = [];
+  for (;;) {
+    const spaceStart = i;
+    i = skipSpace(text, i);
+    const space = text.slice(spaceStart, i);
+    if (text[i] === '>' || text.startsWith('/>', i)) {
+      const selfClosing = text[i] === '/';
+      const end = i + (selfClosing ? 2 : 1);
+      return { tag: { name, text: text.slice(from, end), attrs, tail: space, selfClosing }, end };
+    }
+    if (i >= text.length || space === '') throw new Mismatch('malformed start tag');
+    const attrStart = i;
+    while (i < text.length && !NAME_END.test(text[i])) i++;
+    const attrName = text.slice(attrStart, i);
+    i = skipSpace(text, i);
+    if (text[i] !== '=') throw new Mismatch('attribute without value');
+    i = skipSpace(text, i + 1);
+    const quote = text[i];
+    if (quote !== '"' && quote !== "'") throw new Mismatch('unquoted attribute');
+    i = endOf(text, i + 1, quote);
+    attrs.push({ space, name: attrName, text: text.slice(attrStart, i), quote });
+  }
+}
+
+/** The file split at its root element, and the tokens of the root's markup in document order. */
+function tokenize(text: string): { prolog: string; epilog: string; tokens: Token[] } {
+  let i = 0;
+  // Before the root: declarations, comments, processing instructions, blanks.
+  for (;;) {
+    i = skipSpace(text, i);
+    if (text.startsWith('<?', i)) i = endOf(text, i, '?>');
+    else if (text.startsWith('<!--', i)) i = endOf(text, i + 4, '-->');
+    else if (/^<!DOCTYPE/i.test(text.slice(i, i + 9))) i = doctypeEnd(text, i + 9);
+    else if (text[i] === '\uFEFF') i++;
+    else break;
+  }
+  if (text[i] !== '<') throw new Mismatch('no root element');
+  const prolog = text.slice(0, i);
+  const tokens: Token[] = [];
+  let depth = 0;
+  do {
+    if (text[i] !== '<') {
+      const next = text.indexOf('<', i);
+      const end = next < 0 ? text.length : next;
+      tokens.push({ kind: 'text', text: text.slice(i, end) });
+      i = end;
+    } else if (text.startsWith('<!--', i)) {
+      const end = endOf(text, i + 4, '-->');
+      tokens.push({ kind: 'comment', text: text.slice(i, end) });
+      i = end;
+    } else if (text.startsWith('<![CDATA[', i)) {
+      const end = endOf(text, i + 9, ']]>');
+      tokens.push({ kind: 'cdata', text: text.slice(i, end) });
+      i = end;
+    } else if (text.startsWith('<?', i)) {
+      const end = endOf(text, i + 2, '?>');
+      tokens.push({ kind: 'pi', text: text.slice(i, end) });
+      i = end;
+    } else if (text.startsWith('</', i)) {
+      i = endOf(text, i + 2, '>');
+      tokens.push({ kind: 'end' });
+      depth--;
+    } else {
+      const { tag, end } = readStartTag(text, i);
+      tokens.push({ kind: 'start', tag });
+      i = end;
+      if (!tag.selfClosing) depth++;
+    }
+  } while (depth > 0 && i < text.length);
+  if (depth > 0) throw new Mismatch('unclosed root');
+  return { prolog, epilog: text.slice(i), tokens };
+}
+
+function attrsOf(elem: Element): Map<string, string> {
+  return new Map(Array.from(elem.attributes).map((a) => [a.name, a.value]));
+}
+
+/**
+ * What the file wrote for each node of its freshly parsed document. Text that the tokens cannot be
+ * paired with (an entity whose text holds markup, a parser that splits text) keeps its prolog and
+ * epilog and pairs no nodes: the save then writes every node from the DOM.
+ */
+export function readSource(text: string, doc: Document): SourceDocument {
+  const newline = /\r\n/.test(text) ? '\r\n' : '\n';
+  let split: ReturnType<typeof tokenize>;
+  try {
+    split = tokenize(text);
+  } catch {
+    return { prolog: '', epilog: '', newline, nodes: new Map() };
+  }
+  const nodes = new Map<Node, SourceNode>();
+  const { tokens } = split;
+  let t = 0;
+  const take = (): Token => {
+    const token = tokens[t++];
+    if (!token) throw new Mismatch('fewer tokens than nodes');
+    return token;
+  };
+  const pair = (node: Node, prev: SourceNode | null): SourceNode => {
+    const token = take();
+    let source: SourceNode;
+    if (node.nodeType === 1) {
+      const elem = node as Element;
+      if (token.kind !== 'start' || token.tag.name !== elem.nodeName) throw new Mismatch('element');
+      source = { tag: token.tag, attrs: attrsOf(elem), prev };
+      let before: SourceNode | null = null;
+      for (const child of Array.from(elem.childNodes)) before = pair(child, before);
+      if (!token.tag.selfClosing && take().kind !== 'end') throw new Mismatch('end tag');
+    } else {
+      const kind = ({ 3: 'text', 4: 'cdata', 7: 'pi', 8: 'comment' } as Record<number, string>)[node.nodeType];
+      if (token.kind !== kind || !('text' in token)) throw new Mismatch('node');
+      source = { text: token.text, data: (node as CharacterData).data, prev };
+    }
+    nodes.set(node, source);
+    return source;
+  };
+  try {
+    if (doc.documentElement) pair(doc.documentElement, null);
+    if (t !== tokens.length) throw new Mismatch('more tokens than nodes');
+  } catch {
+    nodes.clear();
+  }
+  return { prolog: split.prolog, epilog: split.epilog, newline, nodes };
+}
+
+/** Carries the sources of one tree over to its copy (the same shape, node for node). */
+export function carrySource(from: Node, to: Node, sources: Map<Node, SourceNode>, into: Map<Node, SourceNode>): void {
+  const source = sources.get(from);
+  if (source) into.set(to, source);
+  const a = from.childNodes;
+  const b = to.childNodes;
+  for (let i = 0; i < a.length && i < b.length; i++) carrySource(a[i], b[i], sources, into);
+}
+
+/** The XML declaration's encoding names what the save writes: UTF-8. */
+export function honestProlog(prolog: string): string {
+  return prolog.replace(/^(\uFEFF?<\?xml\b[^?]*?\bencoding\s*=\s*)(["'])([^"']*)\2/, (whole, head: string, q: string, enc: string) =>
+    (/^utf-?8$/i.test(enc) ? whole : `${head}${q}UTF-8${q}`));
+}
+
+const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function escapeAttr(s: string, quote: string): string {
+  const out = s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+    .replace(/\t/g, '&#9;').replace(/\n/g, '&#10;').replace(/\r/g, '&#13;');
+  return quote === "'" ? out.replace(/'/g, '&apos;') : out.replace(/"/g, '&quot;');
+}
+
+const isBlank = (n: Node | null): boolean => !!n && n.nodeType === 3 && (n as Text).data.trim() === '';
+
+/** Elements whose blank text is content (it is shown or read), and a program's own elements. */
+const TEXT_HOLDERS = new Set(['text', 'tspan', 'textPath', 'title', 'desc', 'style', 'metadata']);
+
+function keepsBlanks(elem: Element): boolean {
+  if (elem.namespaceURI !== NS.SVG) return true;
+  if (TEXT_HOLDERS.has(elem.localName)) return true;
+  return elem.getAttributeNS(NS.XML, 'space') === 'preserve';
+}
+
+export interface SerializeOptions {
+  sources: Map<Node, SourceNode>;
+  newline: string;
+}
+
+/**
+ * The element and its subtree as XML text. Nodes the file had and whose content is unchanged are
+ * written as the file wrote them; changed ones keep the untouched attributes as written and their
+ * order. An element that arrived or moved in an indented parent gets a line of its own there.
+ */
+export function serializeElement(root: Element, options: SerializeOptions): string {
+  const { sources, newline } = options;
+  const out: string[] = [];
+  const scope = new Map<string, string>([['xml', NS.XML]]);
+
+  const sameAttrs = (elem: Element, before: Map<string, string>): boolean => {
+    if (elem.attributes.length !== before.size) return false;
+    for (const a of Array.from(elem.attributes)) if (before.get(a.name) !== a.value) return false;
+    return true;
+  };
+
+  /** The prefixes in scope for this element, its own declarations included; undefined if one is missing. */
+  const bindings = (elem: Element, local: Map<string, string>): string[] | undefined => {
+    for (const a of Array.from(elem.attributes)) {
+      if (a.namespaceURI === NS.XMLNS) local.set(a.prefix ? a.localName : '', a.value);
+    }
+    const bound = (p: string) => (local.has(p) ? local.get(p) : scope.get(p)) ?? '';
+    const missing: string[] = [];
+    const ns = elem.namespaceURI ?? '';
+    if (bound(elem.prefix ?? '') !== ns) missing.push(elem.prefix ?? '');
+    for (const a of Array.from(elem.attributes)) {
+      if (!a.namespaceURI || a.namespaceURI === NS.XMLNS) continue;
+      if (!a.prefix || bound(a.prefix) !== a.namespaceURI) missing.push('attr');
+    }
+    return missing.length ? undefined : [];
+  };
+
+  const attrName = (a: Attr, local: Map<string, string>, decls: string[]): string => {
+    if (!a.namespaceURI || a.namespaceURI === NS.XMLNS) return a.name;
+    if (a.namespaceURI === NS.XML) return 'xml:' + a.localName;
+    const bound = (p: string) => (local.has(p) ? local.get(p) : scope.get(p));
+    if (a.prefix && bound(a.prefix) === a.namespaceURI) return a.name;
+    for (const [p, ns] of [...scope, ...local]) if (p && ns === a.namespaceURI && bound(p) === ns) return `${p}:${a.localName}`;
+    const known: Record<string, string> = { [NS.XLINK]: 'xlink', [NS.QX]: 'qx' };
+    let prefix = a.prefix ?? known[a.namespaceURI] ?? 'ns1';
+    for (let n = 1; bound(prefix) !== undefined && bound(prefix) !== a.namespaceURI; n++) prefix = `ns${n}`;
+    local.set(prefix, a.namespaceURI);
+    decls.push(` xmlns:${prefix}="${escapeAttr(a.namespaceURI, '"')}"`);
+    return `${prefix}:${a.localName}`;
+  };
+
+  const startTag = (elem: Element, source: SourceNode | undefined, local: Map<string, string>, empty: boolean): string => {
+    const tag = source?.tag;
+    for (const a of Array.from(elem.attributes)) {
+      if (a.namespaceURI === NS.XMLNS) local.set(a.prefix ? a.localName : '', a.value);
+    }
+    if (tag && source.attrs && sameAttrs(elem, source.attrs) && bindings(elem, new Map()) && empty === tag.selfClosing) {
+      return tag.text;
+    }
+    const decls: string[] = [];
+    const prefix = elem.prefix ?? '';
+    const bound = local.has(prefix) ? local.get(prefix) : scope.get(prefix);
+    if ((bound ?? '') !== (elem.namespaceURI ?? '')) {
+      local.set(prefix, elem.namespaceURI ?? '');
+      decls.push(` ${prefix ? 'xmlns:' + prefix : 'xmlns'}="${escapeAttr(elem.namespaceURI ?? '', '"')}"`);
+    }
+    const parts: string[] = [];
+    const written = new Set<string>();
+    // The file's attributes first, in its order and form; then those added since.
+    for (const raw of tag?.attrs ?? []) {
+      const a = elem.attributes.getNamedItem(raw.name);
+      if (!a) continue;
+      written.add(a.name);
+      const name = attrName(a, local, decls);
+      parts.push(source!.attrs!.get(a.name) === a.value && name === raw.name
+        ? raw.space + raw.text
+        : `${raw.space}${name}=${raw.quote}${escapeAttr(a.value, raw.quote)}${raw.quote}`);
+    }
+    for (const a of Array.from(elem.attributes)) {
+      if (written.has(a.name)) continue;
+      parts.push(` ${attrName(a, local, decls)}="${escapeAttr(a.value, '"')}"`);
+    }
+    const tail = tag ? tag.tail : '';
+    return `<${elem.nodeName}${parts.join('')}${decls.join('')}${tail}${empty ? '/>' : '>'}`;
+  };
+
+  const lastLine = (s: string) => s.slice(s.lastIndexOf('\n') + 1);
+  const written = (n: Node) => sources.get(n)?.text ?? (n as Text).data;
+
+  /** The children in the order to write them, with the blanks of a removed node dropped. */
+  const arranged = (elem: Element): { nodes: Node[]; indent: string | null } => {
+    const nodes = Array.from(elem.childNodes);
+    if (keepsBlanks(elem) || !nodes.some((n) => isBlank(n) && (n as Text).data.includes('\n'))) {
+      return { nodes, indent: null };
+    }
+    const firstIndented = nodes.findIndex((n, i) => isBlank(n) && nodes[i + 1]?.nodeType === 1);
+    const indent = firstIndented < 0 ? null : lastLine(written(nodes[firstIndented]));
+    const kept = nodes.filter((n, i) => !(isBlank(n) && isBlank(nodes[i + 1] ?? null)));
+    // Elements that came after the blank before the end tag go before it.
+    let last = kept.length - 1;
+    while (last >= 0 && kept[last].nodeType === 1 && moved(kept[last])) last--;
+    if (last >= 0 && last < kept.length - 1 && isBlank(kept[last]) && lastLine(written(kept[last])) !== indent) {
+      kept.push(kept.splice(last, 1)[0]);
+    }
+    return { nodes: kept, indent };
+  };
+
+  /** A node that is new or no longer after the sibling it followed in the file. */
+  const moved = (n: Node): boolean => {
+    const source = sources.get(n);
+    if (!source) return true;
+    const prev = n.previousSibling;
+    return (prev ? sources.get(prev) ?? null : null) !== source.prev || (prev !== null && !sources.has(prev));
+  };
+
+  const write = (node: Node): void => {
+    const source = sources.get(node);
+    switch (node.nodeType) {
+      case 3: {
+        const data = (node as Text).data;
+        out.push(source && source.data === data ? source.text! : escapeText(data));
+        return;
+      }
+      case 4: {
+        const data = (node as CDATASection).data;
+        out.push(source && source.data === data ? source.text! : `<![CDATA[${data.split(']]>').join(']]]]><![CDATA[>')}]]>`);
+        return;
+      }
+      case 7: {
+        const pi = node as ProcessingInstruction;
+        out.push(source && source.data === pi.data ? source.text! : `<?${pi.target}${pi.data ? ' ' + pi.data : ''}?>`);
+        return;
+      }
+      case 8: {
+        const data = (node as Comment).data;
+        out.push(source && source.data === data ? source.text! : `<!--${data}-->`);
+        return;
+      }
+      case 1:
+        break;
+      default:
+        return;
+    }
+    const elem = node as Element;
+    const local = new Map<string, string>();
+    // An element the file wrote with an end tag keeps it when empty.
+    const empty = !elem.firstChild && (source?.tag?.selfClosing ?? true);
+    out.push(startTag(elem, source, local, empty));
+    if (empty) return;
+    const saved = new Map(scope);
+    for (const [p, ns] of local) scope.set(p, ns);
+    const { nodes, indent } = arranged(elem);
+    let prev: Node | null = null;
+    for (const child of nodes) {
+      if (indent !== null && child.nodeType === 1 && !isBlank(prev) && moved(child)) out.push(newline + indent);
+      write(child);
+      prev = child;
+    }
+    scope.clear();
+    for (const [p, ns] of saved) scope.set(p, ns);
+    out.push(`</${elem.nodeName}>`);
+  };
+
+  write(root);
+  return out.join('');
+}
