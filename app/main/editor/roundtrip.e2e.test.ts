@@ -10,6 +10,7 @@ import { findChromium } from '../../../scripts/chromium.mjs';
 import type { PageServer } from '../../../platform/desktop/page-server.ts';
 import { openFramed, startPageBrowser, type PageBrowser } from '../../../test/page-browser.ts';
 import { buildPages } from '../../build-pages.ts';
+import { lineDiff } from '../../../test/line-diff.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const examples = join(root, 'examples');
@@ -32,6 +33,16 @@ const template = join(root, 'template');
 // The corpus holds pictures as drawing programs and hand authors write them, beyond what the examples use.
 const pictures = [...svgFiles(examples), ...svgFiles(template), join(fixtures, 'roundtrip.svg'),
   ...svgFiles(join(fixtures, 'corpus'))].map((file) => [relative(root, file), file]);
+
+/**
+ * What an unedited save writes: the file as it is, but that the editor reads the `svg:` prefix away
+ * (its canvas works in the default namespace) and writes UTF-8, which the declaration then names.
+ */
+function expectedText(file: string): string {
+  const text = readFileSync(file, 'utf8');
+  const unprefixed = text.includes('<svg:svg') ? text.replace(/<(\/?)svg:/g, '<$1').replace('xmlns:svg', 'xmlns') : text;
+  return unprefixed.replace(/^(<\?xml[^?]*?encoding=)(["'])(?!utf-?8)[^"']*\2/i, '$1$2UTF-8$2');
+}
 
 async function openInEditor(file: string): Promise<Frame> {
   const host = pages.urlOf(join(work, 'main', 'editor', 'fixtures', 'roundtrip-host.html'));
@@ -101,5 +112,53 @@ describe.skipIf(!findChromium())('a save without edits', () => {
       writeFileSync(base + '-after.png', shotAfter);
     }
     expect(shotAfter.equals(shotBefore)).toBe(true);
+
+    // The text itself, as a version-control diff shows it: the same, byte for byte, but for what the
+    // editor cannot keep (below).
+    expect(lineDiff(expectedText(file), saved)).toEqual({ removed: [], added: [] });
+    expect(saved).toBe(expectedText(file));
   });
+
+  // One edit changes the edited element's markup and nothing else.
+  const edits = [
+    ['moves', 'c.moveSelectedElements(7, 3)'],
+    ['recolours', "c.setColor('fill', '#123456')"],
+  ] as const;
+  const withShapes = pictures.filter(([, file]) =>
+    /<(?:rect|circle|ellipse|path|polygon|polyline|line|text|use|image)\b[^>]*\sid=/.test(readFileSync(file, 'utf8')));
+  it.each(withShapes.flatMap(([name, file]) => edits.map(([verb, edit]) => [verb, name, file, edit] as const)))(
+    '%s a shape of %s and changes only its lines', async (_verb, _name, file, edit) => {
+      const editor = await openInEditor(file);
+      const id = await editor.evaluate((change): string | null => {
+        const c = (window as any).svgCanvas;
+        const layer = c.getCurrentDrawing().getCurrentLayer();
+        // A shape, not a group: a group's new colour goes to the shapes inside it.
+        const drawn = ':is(rect, circle, ellipse, path, polygon, polyline, line, text, use, image)[id]';
+        const shape = layer?.querySelector(`:scope > ${drawn}`) ?? layer?.querySelector(drawn);
+        if (!shape) return null;
+        c.selectOnly([shape]);
+        new Function('c', change)(c);
+        c.clearSelection();
+        return shape.id;
+      }, edit);
+      expect(id).not.toBeNull();
+      await editor.click('#save_menu .menu_title');
+      await expect.poll(() => page.evaluate(() => (window as any).saved.length)).toBe(1);
+      const saved: string = await page.evaluate(() => (window as any).saved[0]);
+      const before = expectedText(file);
+      const { removed, added } = lineDiff(before, saved);
+      const lines = tagLines(before, id!);
+      expect(removed.length).toBeGreaterThan(0);
+      expect([...removed, ...added].filter(({ line }) => !lines.includes(line))).toEqual([]);
+    });
 });
+
+/** The line numbers (from 1) of the start tag of the element with that id. */
+function tagLines(text: string, id: string): number[] {
+  const at = text.search(new RegExp(`\\sid\\s*=\\s*["']${id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}["']`));
+  const start = text.lastIndexOf('<', at);
+  const end = text.indexOf('>', at);
+  const first = text.slice(0, start).split('\n').length;
+  const last = text.slice(0, end).split('\n').length;
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
