@@ -133,6 +133,11 @@ export interface Animator<S = unknown> {
   /** Assertions of the model as texts. */
   assertions(): string[];
   /**
+   * CSP: whether an assertion claims something of the process animated (`MAIN :[deadlock free]`),
+   * the only process a search from the start decides anything about.
+   */
+  aboutAnimatedProcess?(assertion: string): boolean;
+  /**
    * Invariants and assertions that are not evaluated, with the reason: Event-B's gluing
    * invariants over abstract variables, which the state does not hold.
    */

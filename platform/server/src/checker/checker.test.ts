@@ -92,6 +92,20 @@ describe('the breadth-first check', () => {
     }
   });
 
+  // A butler seats at most two of three philosophers: 103 states of the table besides the root, by
+  // hand; without him all sit, each picks up the left fork, and nothing more can happen.
+  it.each([
+    ['MAIN', 'ok', 'All 104 states checked; not checked (only deadlock freedom of the process animated is): NOBUTLER :[deadlock free]', 104, 208],
+    ['NOBUTLER', 'violation', 'Deadlock: no operation is enabled in this state (the assertion NOBUTLER :[deadlock free] fails)', 76, undefined],
+  ])('decides only the deadlock-freedom assertions about the process animated: %s', async (process, status, message, states, transitions) => {
+    const path = fileURLToPath(new URL('../csp/fixtures/butler.csp', import.meta.url));
+    const animator = await defaultRegistry()['.csp'].load!(path, withDefaults({ process }));
+    const result = explore(animator, { ...all, deadlock: false });
+    expect([result.status, result.message, result.states]).toEqual([status, message, states]);
+    if (transitions) expect(result.transitions).toBe(transitions);
+    else expect(result.trace?.map((s) => s.opString)).toEqual(['$start', 'sit.0', 'sit.1', 'sit.2', 'pick.0.0', 'pick.1.1', 'pick.2.2']);
+  });
+
   it('keeps the counterexample replayable: texts, parameters and the key of each state', async () => {
     const animator = await load('Tank');
     const { trace } = explore(animator, all);

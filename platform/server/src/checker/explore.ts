@@ -115,7 +115,7 @@ class Search<S> {
   }
 
   deadlockMessage(): string {
-    const claim = !this.options.deadlock && this.deadlockFree ? ` (the assertion ${this.animator.assertions().find((a) => /deadlock/.test(a))} fails)` : '';
+    const claim = !this.options.deadlock && this.deadlockFree ? ` (the assertion ${this.animator.assertions().find((a) => decidesAssertion(this.animator, a))} fails)` : '';
     return `Deadlock: no operation is enabled in this state${claim}`;
   }
 
@@ -131,7 +131,7 @@ class Search<S> {
 
   /** The result once every state in reach was checked, or the limit was met. */
   end(states: number, bytes: number): CheckResult {
-    let notChecked = this.unchecked.length ? `; not checked (only deadlock freedom is): ${this.unchecked.join('; ')}` : '';
+    let notChecked = this.unchecked.length ? `; not checked (only deadlock freedom of the process animated is): ${this.unchecked.join('; ')}` : '';
     // gluing invariants over abstract variables are not evaluated: say so beside the result
     const skipped = this.options.invariants ? this.animator.notChecked?.().invariants ?? [] : [];
     for (const { text, note } of skipped) notChecked += `; ${text}: ${note}`;
@@ -260,10 +260,14 @@ function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: Exp
 /** Whether a CSP assertion claims deadlock freedom, which is what the checker decides of them. */
 export const claimsDeadlockFreedom = (assertion: string): boolean => /:\[\s*deadlock\s+free\b/.test(assertion);
 
+/** Whether the deadlock search decides the assertion: deadlock freedom of the process animated, not of another. */
+export const decidesAssertion = (animator: Animator, assertion: string): boolean =>
+  claimsDeadlockFreedom(assertion) && (animator.aboutAnimatedProcess?.(assertion) ?? true);
+
 export function assertionsOf(animator: Animator, wanted: boolean): { predicates: string[]; deadlockFree: boolean; unchecked: string[] } {
   const all = wanted ? animator.assertions() : [];
   if (animator.tool !== 'CSPVisualisation') return { predicates: all, deadlockFree: false, unchecked: [] };
-  const deadlockFree = all.filter(claimsDeadlockFreedom);
+  const deadlockFree = all.filter((a) => decidesAssertion(animator, a));
   return { predicates: [], deadlockFree: deadlockFree.length > 0, unchecked: all.filter((a) => !deadlockFree.includes(a)) };
 }
 

@@ -213,6 +213,18 @@ export class CspAnimator implements Animator<CspState> {
     return [...this.interp.assertions];
   }
 
+  /** `P :[...]` where P denotes the animated process's own term; `not P ...` claims the opposite. */
+  aboutAnimatedProcess(assertion: string): boolean {
+    const end = assertion.indexOf(':[');
+    if (end < 0 || /^\s*not\b/.test(assertion)) return false;
+    try {
+      const v = this.interp.eval(parseFormula(assertion.slice(0, end), 'assertion'), this.interp.globals);
+      return v.t === 'proc' && v.p === this.main;
+    } catch {
+      return false;
+    }
+  }
+
   describe(state: CspState): { variables: [string, string][]; constants: [string, string][] } {
     void state;
     return guard(() => ({

@@ -5,7 +5,7 @@
  */
 import type { Namespace, Socket } from 'socket.io';
 import type { Step } from '../animator.ts';
-import { CheckJob, claimsDeadlockFreedom, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
+import { CheckJob, claimsDeadlockFreedom, decidesAssertion, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
 import { failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
 import { timed, type Evaluation, type Session } from '../session.ts';
@@ -62,12 +62,13 @@ function truths(session: Session, texts: string[], state: unknown, items: Evalua
 function processClaim(session: Session, text: string): Truth {
   const job = jobOf(session);
   const result = job?.result;
-  const deadlockFree = claimsDeadlockFreedom(text);
+  const deadlockFree = decidesAssertion(session.animator, text);
   if (result && deadlockFree && (job.options.deadlock || job.options.assertions)) {
     if (result.status === 'ok') return { text, value: 'TRUE' };
     if (result.status === 'violation' && result.kind === 'deadlock') return { text, value: 'FALSE' };
   }
-  return { text, note: deadlockFree ? 'a claim about processes: see Model Checking' : 'not checked: only deadlock freedom is' };
+  if (deadlockFree) return { text, note: 'a claim about processes: see Model Checking' };
+  return { text, note: claimsDeadlockFreedom(text) ? 'not checked: it is about another process than the one animated' : 'not checked: only deadlock freedom is' };
 }
 
 function checkState(session: Session): CheckState {
