@@ -470,9 +470,9 @@ export class Interpreter {
     const r = this.eval(e.right, env);
     switch (e.op) {
       case '==':
-        return bool(equal(l, r));
       case '!=':
-        return bool(!equal(l, r));
+        this.comparable(l, r, e.right);
+        return bool(equal(l, r) === (e.op === '=='));
       case '^':
         return this.joined([this.asSeq(l, e.left), this.asSeq(r, e.right)], e);
       case '<':
@@ -505,6 +505,37 @@ export class Interpreter {
         return int(e.op === '/' ? I.floorDiv(a, b) : I.floorMod(a, b));
     }
     throw cspError('unsupported', e.loc, `the operator ${e.op}`);
+  }
+
+  /**
+   * Values of different types are never equal in a typed script: `x == 1` with a boolean x is a
+   * slip to report, not FALSE. Processes and functions have no equality at all.
+   */
+  private comparable(l: Value, r: Value, at: Expr): void {
+    const kind = (v: Value): string => {
+      switch (v.t) {
+        case 'int':
+          return 'an integer';
+        case 'bool':
+          return 'a boolean';
+        case 'name':
+        case 'dot':
+          return 'an event or a data value';
+        case 'tuple':
+          return `a tuple of ${v.items.length} items`;
+        case 'seq':
+          return 'a sequence';
+        case 'set':
+        case 'intset':
+          return 'a set';
+        case 'proc':
+          throw cspError('type-error', at.loc, 'a value that has equality', 'a process');
+        case 'fun':
+          throw cspError('type-error', at.loc, 'a value that has equality', describe(v));
+      }
+    };
+    const want = kind(l);
+    if (kind(r) !== want) throw cspError('type-error', at.loc, want, describe(r));
   }
 
   private lazy(node: Expr, env: Env): Lazy {
