@@ -138,6 +138,17 @@ describe('construction and the document', () => {
     expect([href('i'), href('d'), href('h')]).toEqual(['/vis/lift/img/a.png', 'data:image/png;base64,AA==', '/vis/lift/b.png']);
   });
 
+  it('makes content inside a switch reachable: the switch is layer content and a double-click enters it', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(`<svg xmlns="${SVG}"><switch id="s"><rect id="r" systemLanguage="xx"/><circle id="c"/></switch></svg>`);
+    const s = f.canvas.getContentElem().querySelector('#s')!;
+    expect(s.parentElement).toBe(f.canvas.getCurrentDrawing().getCurrentLayer());
+    f.mouse('dblclick', 0, 0, s.querySelector('#c')!);
+    expect(f.events.filter(([name]) => name === 'contextset').map(([, g]) => g)).toEqual([s]);
+    f.canvas.selectAllInCurrentLayer();
+    expect(f.canvas.getSelectedElems().map((e) => e.id)).toEqual(['r', 'c']);
+  });
+
   it('imports a drawing as one selected group that two ungroups and a group leave as one group', () => {
     const f = makeCanvas();
     f.canvas.setSvgString(doc('<rect id="a" x="0" y="0" width="5" height="5"/>'));

@@ -535,7 +535,9 @@ export function installPointer(c: SvgCanvas): void {
     if (el.localName === 'path') c.pathActions.toEditMode(el);
     // The one-line entry stands for plain text only: typing over a text with tspans would flatten them for good.
     else if (el.localName === 'text' && el.childElementCount === 0) c.textActions.start(el);
-    else if (el.localName === 'g' && !hasQvsWidget(el) && !getElementData(el, 'gsvg')) c.setContext(el);
+    else if ((el.localName === 'g' && !hasQvsWidget(el) && !getElementData(el, 'gsvg')) || el.localName === 'switch') {
+      c.setContext(el);
+    }
   };
 
   root.addEventListener('mousedown', onDown);

@@ -4,6 +4,8 @@ import { NS, isReservedId } from './namespaces.ts';
 export const visElems: readonly string[] = [
   'a', 'circle', 'ellipse', 'foreignObject', 'g', 'image', 'line', 'path', 'polygon', 'polyline', 'rect', 'svg', 'text',
   'tspan', 'use',
+  // Draws the first of its children that applies: content as much as a group is.
+  'switch',
 ];
 
 export const RandomizeModes = {

@@ -771,7 +771,7 @@ export class SvgCanvas {
 
   setContext(elem: Element | string): void {
     const g = typeof elem === 'string' ? this.currentDrawing.getElem_(elem) : elem;
-    if (!g || g.localName !== 'g' || !this.svgcontent.contains(g)) return;
+    if (!g || (g.localName !== 'g' && g.localName !== 'switch') || !this.svgcontent.contains(g)) return;
     this.clearSelection();
     this.currentGroup = g;
     this.call('contextset', g);

@@ -22,6 +22,8 @@ const KEYSTR = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 export const visElems: readonly string[] = [
   'a', 'circle', 'ellipse', 'foreignObject', 'g', 'image', 'line', 'path', 'polygon', 'polyline', 'rect', 'svg', 'text',
   'tspan', 'use',
+  // Draws the first of its children that applies: content as much as a group is.
+  'switch',
 ];
 
 let editorContext: EditorContext | null = null;
