@@ -138,6 +138,16 @@ describe('construction and the document', () => {
     expect([href('i'), href('d'), href('h')]).toEqual(['/vis/lift/img/a.png', 'data:image/png;base64,AA==', '/vis/lift/b.png']);
   });
 
+  it('saves an image that never got a file without the placeholder\'s link, and shows the placeholder for one', () => {
+    const f = makeCanvas({ imagePrefix: '/vis/lift/' });
+    const text = `<svg xmlns="${SVG}" xmlns:xlink="http://www.w3.org/1999/xlink"><image id="e" width="5" height="5"/>`
+      + '<image id="p" xlink:href="img/a.png"/></svg>';
+    f.canvas.setSvgString(text);
+    const e = f.canvas.getContentElem().querySelector('#e')!;
+    expect(e.getAttributeNS('http://www.w3.org/1999/xlink', 'href')).toBe('images/placeholder.svg');
+    expect(f.canvas.getSvgString()).toBe(text);
+  });
+
   it('makes content inside a switch reachable: the switch is layer content and a double-click enters it', () => {
     const f = makeCanvas();
     f.canvas.setSvgString(`<svg xmlns="${SVG}"><switch id="s"><rect id="r" systemLanguage="xx"/><circle id="c"/></switch></svg>`);

@@ -277,6 +277,10 @@ export class SvgCanvas {
         if (relative(plain)) img.setAttribute('href', prefix + plain);
       }
     }
+    // An image without a link shows the placeholder while it is edited, as a new one does.
+    for (const img of Array.from(root.getElementsByTagNameNS(NS.SVG, 'image'))) {
+      if (!img.hasAttributeNS(NS.XLINK, 'href') && !img.hasAttribute('href')) utilities.setHref(img, this.#placeholder());
+    }
     if (!this.#holdsCdata(xml)) {
       // An engine whose page cannot copy CDATA sections (the canvas copies the drawing to save it) gets text.
       const walker = xml.createTreeWalker(root, 8 /* NodeFilter.SHOW_CDATA_SECTION */);
@@ -400,13 +404,23 @@ export class SvgCanvas {
     return source ? honestProlog(source.prolog) + markup + source.epilog : markup;
   }
 
-  /** Links the canvas showed through the template folder get their bare names back. */
+  /** The editor's own picture for an image without a file, which lies beside the editor page. */
+  #placeholder(): string {
+    return (typeof this.config.imgPath === 'string' ? this.config.imgPath : '') + 'placeholder.svg';
+  }
+
+  /**
+   * Links the canvas showed through the template folder get their bare names back; an image that
+   * never got a file is saved without a link, since the placeholder is not beside the saved file.
+   */
   #withoutImagePrefix(out: Element): void {
     const prefix = typeof this.config.imagePrefix === 'string' ? this.config.imagePrefix : '';
-    if (!prefix) return;
+    const placeholder = this.#placeholder();
     for (const e of [out, ...Array.from(out.querySelectorAll('*'))]) {
       for (const attr of [e.getAttributeNodeNS(NS.XLINK, 'href'), e.getAttributeNodeNS(null, 'href')]) {
-        if (attr && attr.value.startsWith(prefix)) attr.value = attr.value.slice(prefix.length);
+        if (!attr) continue;
+        if (e.localName === 'image' && e.namespaceURI === NS.SVG && attr.value === placeholder) e.removeAttributeNode(attr);
+        else if (prefix && attr.value.startsWith(prefix)) attr.value = attr.value.slice(prefix.length);
       }
     }
   }
