@@ -86,10 +86,17 @@ describe('Event-B formulas', () => {
     ['ℕ ∖ {0}', 'NAT \\ {0}', 'NAT\\{0}'],
     ['ℤ × BOOL', 'INT ** BOOL', 'INT**{FALSE,TRUE}'],
     ['ℙ(ℕ1)', 'POW(NAT1)', 'POW(NAT1)'],
-    ['{1 ↦ 2} ∪ (ℤ × ℤ)', '{1 |-> 2} \\/ (INT ** INT)', '{(1|->2)}\\/INT**INT'],
+    ['{1 ↦ 2} ∪ (ℤ × ℤ)', '{1 |-> 2} \\/ (INT ** INT)', '{(1|->2)}\\/(INT**INT)'],
     ['ℕ → ℤ', 'NAT --> INT', 'NAT-->INT'],
     ['(ℕ ↠ ℕ) ↦ (ℕ ⤀ ℕ) ↦ (ℕ ↔ ℕ)', '(NAT ->> NAT) |-> (NAT +>> NAT) |-> (NAT <-> NAT)', '((NAT->>NAT|->NAT+>>NAT)|->NAT<->NAT)'],
-    ['{1} × (ℕ ∪ {−1})', '{1} ** (NAT \\/ {-1})', '{1}**NAT\\/{-1}'],
+    ['{1} × (ℕ ∪ {−1})', '{1} ** (NAT \\/ {-1})', '{1}**(NAT\\/{-1})'],
+    // nested ones keep the brackets the language needs to read them back
+    ['(ℕ1 ∖ {6}) ∖ {1} ↦ ((ℕ1 ∖ {6}) ∪ {6}) ↦ (ℕ × ℕ × ℕ) ↦ (ℕ × (ℕ × ℕ))', '(NAT1 \\ {6}) \\ {1} |-> ((NAT1 \\ {6}) \\/ {6}) |-> (NAT ** NAT ** NAT) |-> (NAT ** (NAT ** NAT))',
+      '((((NAT1\\{6})\\{1}|->(NAT1\\{6})\\/{6})|->NAT**NAT**NAT)|->NAT**(NAT**NAT))'],
+    ['(ℕ → (ℕ → ℕ)) ↦ ((ℕ → ℕ) → ℕ)', '(NAT --> (NAT --> NAT)) |-> ((NAT --> NAT) --> NAT)', '(NAT-->(NAT-->NAT)|->(NAT-->NAT)-->NAT)'],
+    // what the parts of an unlisted set decide: a - (x - F) is a /\\ F where a lies in x; x - F lies in x
+    ['ℕ ∖ (ℕ ∖ {3}) ↦ card(ℕ1 ∖ (ℕ1 ∖ {6}))', 'NAT \\ (NAT \\ {3}) |-> card(NAT1 \\ (NAT1 \\ {6}))', '({3}|->1)'],
+    ['ℕ1 ∖ {6} ⊆ ℕ1 ∧ (ℕ1 ∖ {6}) ∩ ℕ ⊆ ℕ1 ∧ ℕ1 ⊈ ℕ1 ∖ {6} ∧ ℕ1 ∖ {6} ≠ ℕ1 ∧ ℕ1 ∖ {6} = ℕ1 ∖ {6} ∧ ℕ1 ∖ {0} = ℕ1', 'NAT1 \\ {6} <: NAT1 & (NAT1 \\ {6}) /\\ NAT <: NAT1 & NAT1 /<: NAT1 \\ {6} & NAT1 \\ {6} /= NAT1 & NAT1 \\ {6} = NAT1 \\ {6} & NAT1 \\ {0} = NAT1', 'TRUE'],
     // relations and functions
     ['{1↦2, 2↦3} ; {2↦5, 3↦6}', '{1|->2, 2|->3} ; {2|->5, 3|->6}', '{(1|->5),(2|->6)}'],
     ['({2↦5} ∘ {1↦2})(1)', '({2|->5} circ {1|->2})(1)', '5'],

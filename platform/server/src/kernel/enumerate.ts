@@ -380,7 +380,7 @@ function generators(
       termComparison(cx, p, [less], strict, { inner, depsOf, index, gens, bounds });
     }
   }
-  if (p.op === '=' && v === undefined && w === undefined) termComparison(cx, p, [true, false], false, { inner, depsOf, index, gens, bounds });
+  if (p.op === '=') termComparison(cx, p, [true, false], false, { inner, depsOf, index, gens, bounds });
 }
 
 /** A side that is a term over a variable (x*x, n+1, succ(x), 3*x, x*y) bounds the variable too. */

@@ -6,6 +6,7 @@ import { add, approximate, div, isInt, MAX_BITS, mul, pow, sub, type Int } from 
 import {
   asSequence, compare, difference, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, unionFinite, type Value,
+  made, madeText,
 } from './values.ts';
 
 export const INEXACT = 'inexact-integer';
@@ -206,7 +207,7 @@ export function iterate(r: Value, n: number): FSet {
 export function cartesian(a: SetValue, b: SetValue): SetValue {
   // an empty side makes an empty product, whatever the other side's size
   const count = (): Int => (a.size() === 0 || b.size() === 0 ? 0 : times(sizeOf(a), sizeOf(b)));
-  return new LazySet(`${a.describe()}*${b.describe()}`,
+  return made(new LazySet(madeText('*', a, b),
     (v) => v instanceof Pair && a.has(v.l) && b.has(v.r), count,
     () => {
       const out: Value[] = [];
@@ -214,7 +215,7 @@ export function cartesian(a: SetValue, b: SetValue): SetValue {
       const be = b.elements();
       for (const x of a.elements()) for (const y of be) out.push(new Pair(x, y));
       return out;
-    }, [a, b]);
+    }, [a, b]), '*', a, b);
 }
 
 export function powerSet(s: SetValue, nonEmpty: boolean): SetValue {
@@ -338,7 +339,7 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     rec(0);
     return out;
   };
-  return new LazySet(`${a.describe()}${kind}${b.describe()}`, member, count, build);
+  return made(new LazySet(madeText(kind, a, b), member, count, build), kind, a, b);
 }
 
 /** m!/(m-k)!, exact. */

@@ -196,6 +196,11 @@ export function equals(a: Value, b: Value): boolean {
       if (a.describe() === b.describe()) return true;
       // ℕ, ℕ1 and ℤ are three different sets
       if (a instanceof InfiniteSet && b instanceof InfiniteSet) return false;
+      const ab = decided(() => subset(a, b));
+      if (ab === false) return false;
+      const ba = decided(() => subset(b, a));
+      if (ba !== undefined && ab !== undefined) return ba;
+      if (ba === false) return false;
       throw new AnimatorError('enumeration', `cannot compare the infinite sets ${a.describe()} and ${b.describe()}`);
     }
   }
@@ -431,10 +436,30 @@ function symbolic(text: string, member: (v: Value) => boolean, count: number, li
   return new LazySet(text, member, () => count, list, undefined, 'bound');
 }
 
+/** How a set that is not listed was made from two others, so that its text and its laws can use them. */
+const MADE = new WeakMap<SetValue, { op: string; a: SetValue; b: SetValue }>();
+/** These read from the left without brackets in both B languages; every other nesting gets brackets. */
+const CHAINS = new Set(['\\/', '/\\', '*']);
+
+/** `a op b` in the text of unlisted sets, bracketing an operand that is itself made by an operator. */
+export function madeText(op: string, a: SetValue, b: SetValue): string {
+  const side = (s: SetValue, left: boolean): string => {
+    const made = MADE.get(s);
+    return made && !(left && made.op === op && CHAINS.has(op)) ? `(${s.describe()})` : s.describe();
+  };
+  return `${side(a, true)}${op}${side(b, false)}`;
+}
+
+/** Records how `s` was made, for madeText and the laws of subset and difference. */
+export function made<S extends SetValue>(s: S, op: string, a: SetValue, b: SetValue): S {
+  MADE.set(s, { op, a, b });
+  return s;
+}
+
 export function union(a: SetValue, b: SetValue): SetValue {
   if (large(a) || large(b)) {
-    return symbolic(`${a.describe()}\\/${b.describe()}`, (v) => a.has(v) || b.has(v), a.size() + b.size(),
-      () => [...a.elements(), ...b.elements()]);
+    return made(symbolic(madeText('\\/', a, b), (v) => a.has(v) || b.has(v), a.size() + b.size(),
+      () => [...a.elements(), ...b.elements()]), '\\/', a, b);
   }
   return unionFinite(a, b);
 }
@@ -475,8 +500,8 @@ export function unionFinite(a: SetValue, b: SetValue): FSet {
 export function intersection(a: SetValue, b: SetValue): SetValue {
   if (a instanceof Interval && b instanceof Interval) return new Interval(Math.max(a.lo, b.lo), Math.min(a.hi, b.hi));
   if (large(a) && large(b)) {
-    return symbolic(`${a.describe()}/\\${b.describe()}`, (v) => a.has(v) && b.has(v), Math.min(a.size(), b.size()),
-      () => a.elements().filter((v) => b.has(v)));
+    return made(symbolic(madeText('/\\', a, b), (v) => a.has(v) && b.has(v), Math.min(a.size(), b.size()),
+      () => a.elements().filter((v) => b.has(v))), '/\\', a, b);
   }
   if (!(a instanceof FSet) && b instanceof FSet) return new FSet(walk(b.elems).filter((v) => a.has(v)));
   if (large(a)) return new FSet(walk(b.elements()).filter((v) => a.has(v)));
@@ -492,8 +517,11 @@ export function difference(a: SetValue, b: SetValue): SetValue {
   }
   if (a instanceof InfiniteSet && a.name === 'STRING' && b instanceof InfiniteSet && b.name === 'STRING') return new FSet([]);
   if (large(a)) {
-    return symbolic(`${a.describe()}-${b.describe()}`, (v) => a.has(v) && !b.has(v), a.size(),
-      () => a.elements().filter((v) => !b.has(v)));
+    // a - (x - z) is (a - x) \/ (a /\ z): only a /\ z where a lies inside x (NATURAL - (NATURAL - {3}) is {3})
+    const bm = MADE.get(b);
+    if (bm?.op === '-' && decided(() => subset(a, bm.a)) === true) return intersection(a, bm.b);
+    return made(symbolic(madeText('-', a, b), (v) => a.has(v) && !b.has(v), a.size(),
+      () => a.elements().filter((v) => !b.has(v))), '-', a, b);
   }
   return new FSet(walk(a.elements()).filter((v) => !b.has(v)));
 }
@@ -508,8 +536,20 @@ export function subset(a: SetValue, b: SetValue): boolean {
   if (a instanceof Interval && b instanceof Interval) return a.size() === 0 || (a.lo >= b.lo && a.hi <= b.hi);
   // the integer sets are ranges: an interval lies inside one when both its ends do
   if (a instanceof Interval && b instanceof InfiniteSet && b.name !== 'STRING') return a.size() === 0 || (b.has(a.lo) && b.has(a.hi));
+  // b = x - F with F listed: a lies inside b when it lies inside x and meets none of F
+  const bm = b instanceof LazySet ? MADE.get(b) : undefined;
+  if (bm?.op === '-' && bm.b.size() !== Infinity && !large(bm.b)) {
+    const inside = decided(() => subset(a, bm.a));
+    if (inside === false) return false;
+    if (inside === true) return bm.b.each((v) => a.has(v)) === false;
+  }
   if (a.size() === Infinity) {
     if (b.size() !== Infinity) return false;
+    // a set made of others lies inside b when its parts say so: x - y when x does, x \/ y when both do
+    const am = MADE.get(a);
+    if (am?.op === '-' && decided(() => subset(am.a, b)) === true) return true;
+    if (am?.op === '\\/' && decided(() => subset(am.a, b)) === true && decided(() => subset(am.b, b)) === true) return true;
+    if (am?.op === '/\\' && (decided(() => subset(am.a, b)) === true || decided(() => subset(am.b, b)) === true)) return true;
     // every member of a typed set lies in the whole of its type
     if (a.describe() === b.describe() || whole(b)) return true;
     if (a instanceof InfiniteSet && b instanceof InfiniteSet) return a.name === 'NATURAL1' && b.name === 'NATURAL';
@@ -520,6 +560,16 @@ export function subset(a: SetValue, b: SetValue): boolean {
   }
   if (a instanceof FSet) work(a.elems.length);
   return a.each((v) => !b.has(v)) === false;
+}
+
+/** The answer where the sets decide it; undefined where they are too large to tell. */
+function decided(f: () => boolean): boolean | undefined {
+  try {
+    return f();
+  } catch (e) {
+    if (e instanceof AnimatorError && e.code === 'enumeration') return undefined;
+    throw e;
+  }
 }
 
 /** INTEGER, STRING and products of them: the whole of a type, so that every set of that type is a subset. */
