@@ -30,6 +30,8 @@ describe('scripts that do not load', () => {
     ['a missing then', 'MAIN = if true STOP else SKIP', 'expected-token', 1, 16],
     ['let without within', 'MAIN = let\n  X = STOP\nP = X', 'expected-token', 3, 1],
     ['include', 'include "other.csp"\nMAIN = STOP', 'unsupported', 1, 1],
+    ['a string', 'channel c : {0..1}\nN = "two"\nMAIN = STOP', 'unsupported', 2, 5],
+    ['subtype', 'datatype D = a | b\nsubtype S = a\nMAIN = STOP', 'unsupported', 2, 1],
     ['interrupt', 'channel a\nMAIN = a -> STOP /\\ a -> STOP', 'unsupported', 2, 18],
     ['linked parallel', 'channel a, b\nMAIN = (a -> STOP) [a <-> b] (b -> STOP)', 'unsupported', 2, 23],
     ['a double pattern', 'f(x@@<_>) = x\nMAIN = STOP', 'unsupported', 1, 4],

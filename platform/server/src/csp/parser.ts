@@ -566,6 +566,7 @@ class Parser {
         }
       }
     }
+    if (t.kind === 'string') throw cspError('unsupported', this.loc(t), 'a string literal');
     throw cspError('expected-expression', this.loc(t), this.describe(this.raw()));
   }
 
