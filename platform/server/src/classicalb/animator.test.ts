@@ -264,6 +264,8 @@ INITIALISATION x := 1 || y := 2 || z := 0
 OPERATIONS
   swap = x := y || y := x;
   mixed = BEGIN x := 5 ; y := x END || z := x;
+  bare = x := 5 ; y := x || z := x;
+  bareParallelFirst = z := x || x := 5 ; z := z + 1;
   loop = WHILE x < 10 DO x := x + y ; z := z + 1 VARIANT 10 - x END;
   unicode = ANY v WHERE v ∈ ℕ ∧ v ≤ 1 ∧ ¬(v = 0) THEN x ≔ y ∥ y :∈ {v} END
 END`;
@@ -272,6 +274,9 @@ END`;
     const after = (name: string): unknown => a.evaluate(a.execute(s, name, '')!.target, '[x, y, z]', false);
     expect(after('swap')).toBe('[2,1,0]');
     expect(after('mixed')).toBe('[5,5,1]');
+    // ; and || share one priority and group from the left
+    expect(after('bare')).toBe('[5,5,1]');
+    expect(after('bareParallelFirst')).toBe('[5,2,2]');
     expect(after('loop')).toBe('[11,2,5]');
     expect(after('unicode')).toBe('[2,1,0]');
   });

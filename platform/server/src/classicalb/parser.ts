@@ -364,15 +364,17 @@ export class Parser {
   // -------------------------------------------------------------------------------------------
   // Substitutions
 
+  /** `;` and `||` share one priority and group from the left: `S ; T || U` is `(S ; T) || U`. */
   substitution(): Subst {
-    const first = this.parallel();
-    if (!this.at(';') || this.headerFollows()) return first;
-    const parts = [first];
-    while (this.at(';') && !this.headerFollows()) {
+    let left = this.basic();
+    for (;;) {
+      const k = this.at('||') ? 'par' : this.at(';') && !this.headerFollows() ? 'seq' : null;
+      if (!k) return left;
       this.next();
-      parts.push(this.parallel());
+      const right = this.basic();
+      const parts = (left.k === 'par' || left.k === 'seq') && left.k === k ? [...left.parts, right] : [left, right];
+      left = { k, parts, loc: left.loc };
     }
-    return { k: 'seq', parts, loc: first.loc };
   }
 
   /** Set while parsing OPERATIONS: there `; name =` starts the next operation. */
@@ -414,13 +416,6 @@ export class Parser {
     return this.at('=', q);
   }
 
-  private parallel(): Subst {
-    const first = this.basic();
-    if (!this.at('||')) return first;
-    const parts = [first];
-    while (this.accept('||')) parts.push(this.basic());
-    return { k: 'par', parts, loc: first.loc };
-  }
 
   private block<T>(fn: () => T): T {
     const saved = this.depth;
