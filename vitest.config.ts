@@ -24,6 +24,10 @@ const commands = {
 export default defineConfig({
   plugins: [vue()],
   test: {
+    // The default of 5 s is met by the heavier evaluations and page starts on a busy machine,
+    // a few times slower than alone; a test that hangs still fails.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
