@@ -271,7 +271,11 @@ export class Interpreter {
 
   private force(b: Binding, name: string, at: { loc: Loc }): Value {
     if (b.value) return b.value;
-    if (b.busy) throw cspError('unguarded-recursion', at.loc, name);
+    if (b.busy) {
+      // a datatype whose values hold values of itself has infinitely many of them
+      if (this.datatypes.includes(name) && this.globals.vars.get(name) === b) throw cspError('infinite-set', at.loc, `the recursive datatype ${name}`);
+      throw cspError('unguarded-recursion', at.loc, name);
+    }
     b.busy = true;
     try {
       b.value = b.force!();

@@ -61,6 +61,7 @@ describe('scripts that do not load', () => {
     ['a process as an output field', 'channel c : {0..1}\nP = STOP\nMAIN = c!P -> STOP', 'type-error', 3, 10],
     ['a function as a dotted field', 'channel c : {0..1}\nf(x) = x\nMAIN = c.f -> STOP', 'type-error', 3, 10],
     ['a guard that is not a boolean', 'channel a\nMAIN = 1 & a -> STOP', 'type-error', 2, 8],
+    ['a channel over a recursive datatype', 'datatype T = leaf | node.T\nchannel c : T\nMAIN = c?x -> STOP', 'infinite-set', 1, 26],
     ['a process made of itself', 'MAIN = MAIN [] STOP', 'unguarded-recursion', 1, 8],
     ['a function that never reaches an event', 'f(n) = f(n + 1)\nMAIN = f(0)', 'too-deep', undefined, undefined],
     ['an empty replicated internal choice', 'MAIN = |~| x : {} @ STOP', 'empty-choice', 1, 8],
