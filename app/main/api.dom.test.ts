@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qvsapi, qvsApiService, resetApiService } from './api.ts';
 import { qvsSessionService, resetSessionService } from './session.ts';
 import { qvsWsService } from './ws.ts';
+import { qvsModalService } from './modal.ts';
 import { fakeEvaluation } from '../../test/visualization.ts';
 import { jQueryFor } from './visualization.ts';
 import type { FormulaResults } from '../../protocol/wire.ts';
@@ -205,13 +206,24 @@ describe('qvsapi', () => {
     expect(method).not.toHaveBeenCalled();
   });
 
-  it('prints and rejects a failed request; the timer-run form drops the rejection', async () => {
+  it('prints and rejects a failed request; the timer-run form, which the script cannot hear from, shows it', async () => {
     startedView();
-    vi.spyOn(qvsWsService, 'callMethod').mockRejectedValue('No such method');
-    await expect(qvsApiService.callMethod('s1', 'v1', { name: 'm' })).rejects.toBe('No such method');
+    const shown = vi.spyOn(qvsModalService, 'openErrorDialog').mockResolvedValue(undefined);
+    vi.spyOn(qvsWsService, 'callMethod').mockRejectedValue('No such method <m>');
+    await expect(qvsApiService.callMethod('s1', 'v1', { name: 'm' })).rejects.toBe('No such method <m>');
+    expect(shown).not.toHaveBeenCalled();
     qvsapi('s1', 'v1').callMethod({ name: 'm' });
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('No such method &lt;m&gt;'));
+    expect(errors.print.mock.calls).toEqual([['No such method <m>'], ['No such method <m>']]);
+  });
+
+  it('leaves a failing timer-run eval to its error callback', async () => {
+    startedView();
+    const shown = vi.spyOn(qvsModalService, 'openErrorDialog').mockResolvedValue(undefined);
+    vi.spyOn(qvsWsService, 'evaluateFormulas').mockRejectedValue('cannot be reached');
+    qvsapi('s1', 'v1').eval({ formulas: ['x'] });
+    await vi.waitFor(() => expect(errors.print).toHaveBeenCalledWith('cannot be reached'));
     await tick();
-    await tick();
-    expect(errors.print.mock.calls).toEqual([['No such method'], ['No such method']]);
+    expect(shown).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,8 @@
  * `qvsApiService`, which works on the page's session and view objects.
  */
 import type { ValidateFunction } from 'ajv';
-import { convertFunction, deepMerge, normalize, uuid, type Options } from './func.ts';
+import { convertFunction, deepMerge, escapeHtml, normalize, uuid, type Options } from './func.ts';
+import { qvsModalService } from './modal.ts';
 import { qvsErrorService, type ErrorService } from './common.ts';
 import { compileSchema, firstError } from './config.ts';
 import { qvsSessionService } from './session.ts';
@@ -258,13 +259,23 @@ export interface QvsApi {
   callMethod(options: MethodOptions): void;
 }
 
-/** After the script's current step; the service has printed any failure already. */
-function later(work: () => unknown): void {
+/**
+ * After the script's current step; the service has printed any failure already. A script cannot
+ * learn of a failure of these forms (they return nothing), so the user is shown it, unless it
+ * is an `eval`, whose `error` callback is the script's own way to hear of it.
+ */
+function later(work: () => unknown, show = true): void {
+  const tell = (failure: unknown) => {
+    if (!show) return;
+    const text = Array.isArray(failure) ? failure.map(String).join(', ')
+      : failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+    void qvsModalService.openErrorDialog(escapeHtml(text)).catch(() => undefined);
+  };
   setTimeout(() => {
     try {
-      void Promise.resolve(work()).catch(() => undefined);
-    } catch {
-      // Printed by the service.
+      void Promise.resolve(work()).catch(tell);
+    } catch (failure) {
+      tell(failure);
     }
   }, 0);
 }
@@ -273,7 +284,7 @@ function makeApi(sessionId: string, viewId: string): QvsApi {
   const api: QvsApi = {
     sessionId,
     viewId,
-    eval: (options) => later(() => qvsApiService.evalExtern(sessionId, viewId, options)),
+    eval: (options) => later(() => qvsApiService.evalExtern(sessionId, viewId, options), false),
     getModelData: (key) => qvsApiService.getModelData(sessionId, viewId, key),
     getModelEvents: () => api.getModelData('events'),
     observe: (type, options) => later(() => qvsApiService.addObserver(sessionId, viewId, type, options)),
