@@ -57,6 +57,8 @@ export interface ToolData {
   traceId: string;
   stateId: string;
   model?: ModelData;
+  /** In the answers of `initSession` and `loadSession` only: why the model is not initialised. */
+  startFailure?: string;
 }
 
 /** Two acknowledgement arguments: [0] `sessionInfo`, [1] `toolData`. */

@@ -27,8 +27,10 @@ function session(manifest: Record<string, unknown>): QvsSession {
   return made;
 }
 
-async function start(manifest: Record<string, unknown>, deps: ViewComponentDeps = {}): Promise<VisualizationViewComponent> {
-  session(manifest);
+async function start(manifest: Record<string, unknown>, deps: ViewComponentDeps = {},
+  toolData?: QvsSession['toolData']): Promise<VisualizationViewComponent> {
+  const made = session(manifest);
+  if (toolData) made.toolData = toolData;
   const holder = document.createElement('div');
   holder.style.cssText = 'width: 400px; height: 300px';
   holder.setAttribute('data-qvs-session-id', 's1');
@@ -173,6 +175,18 @@ describe('starting a view in its frame', () => {
     expect(errorDialog.mock.calls[0][0]).toMatch(
       /^<strong>An error occurred while initializing view v1<\/strong><br\/>The SVG file picture\.svg could not be loaded: .*disk gone/);
     expect(component.view.getObservers()).toHaveLength(1);
+  });
+
+  it('says so when the model opened without being initialised, and not once it is', async () => {
+    const why = 'The constants cannot be set up: the PROPERTIES have no solution';
+    await start({ template: 'index.html', observers: 'lamp.observers.json' }, {},
+      { initialized: false, traceId: 't1', startFailure: why });
+    expect(errorDialog).toHaveBeenCalledWith('<strong>The model could not be initialised: the picture shows none of its states</strong><br/>'
+      + 'The constants cannot be set up: the PROPERTIES have no solution');
+    errorDialog.mockClear();
+    document.body.replaceChildren();
+    await start({ template: 'index.html', observers: 'lamp.observers.json' }, {}, { initialized: true, traceId: 't1', startFailure: why });
+    expect(errorDialog).not.toHaveBeenCalled();
   });
 
   it('rejects a view id the manifest lacks', async () => {

@@ -36,6 +36,11 @@ export function startFailureHtml(instanceId: string, failure: unknown): string {
   return `<strong>An error occurred while initializing view ${escapeHtml(instanceId)}</strong><br/>${escapeHtml(text)}`;
 }
 
+/** The error dialog text for a model that opened but could not be set up or initialised. */
+export function notInitialisedHtml(why: string): string {
+  return `<strong>The model could not be initialised: the picture shows none of its states</strong><br/>${escapeHtml(why)}`;
+}
+
 /** The error dialog text when a push's check fails: the picture still shows the state before. */
 export function pushFailureHtml(viewName: string, failure: unknown): string {
   const text = Array.isArray(failure) ? failure.map(String).join(',') : failure instanceof Error ? failure.message : String(failure);
@@ -157,6 +162,14 @@ export class VisualizationViewComponent {
     // The view runs with the list that did load; the user learns which file it lacks.
     if (files.failures.length > 0) {
       void this.modal.openErrorDialog(startFailureHtml(this.instanceId, files.failures.map(jsonFailureMessage)));
+      return;
+    }
+    // The model opened where its set-up stopped: its observers wait for an initialised state,
+    // so the picture would otherwise pass for one that follows the model.
+    const toolData = this.session.toolData;
+    const why = toolData?.startFailure;
+    if (this.rootView && toolData?.initialized === false && typeof why === 'string' && why !== '') {
+      void this.modal.openErrorDialog(notInitialisedHtml(why)).catch(() => undefined);
     }
   }
 

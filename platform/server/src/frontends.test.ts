@@ -82,7 +82,7 @@ it.each([
   try {
     const page = await own.client();
     const [, toolData] = await request(page, 'initSession', { sessionId: 'never', manifestFilePath: own.manifest, modelPath: name });
-    expect(toolData).toMatchObject({ initialized: false, stateId: 'root' });
+    expect(toolData).toMatchObject({ initialized: false, stateId: 'root', startFailure: `The constants cannot be set up: ${why}` });
     const [refused] = await request(page, 'executeEvent', { sessionId: 'never', options: { name: '$setup_constants' } });
     expect(refused).toEqual({ error: `$setup_constants cannot be executed: ${why}` });
     const views = connect(`${own.url}/views`, { transports: ['websocket'], forceNew: true, reconnection: false });
@@ -111,6 +111,7 @@ it.each([
     const [, toolData] = await request(page, 'initSession', { sessionId: 'start', manifestFilePath: own.manifest, modelPath: name });
     expect(toolData).toMatchObject({ initialized: false, stateId });
     const where = (s: string) => s.replace(/\/\S*\//g, '');
+    expect(where(toolData.startFailure)).toBe(warning);
     expect(where(String(logged.mock.calls[0]))).toContain(warning.slice(warning.indexOf(':') + 2));
     const views = connect(`${own.url}/views`, { transports: ['websocket'], forceNew: true, reconnection: false });
     try {

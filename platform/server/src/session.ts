@@ -195,7 +195,14 @@ export class Session {
       traceId: this.traceId,
       stateId: this.trace.currentId(),
     };
-    if (withModel) data.model = this.modelData();
+    if (withModel) {
+      data.model = this.modelData();
+      // A model that opened but could not be set up or initialised says why, so that the page
+      // does not show its picture as if it followed the model.
+      const setup = this.setupFailure();
+      const why = setup ? `The constants cannot be set up: ${setup}` : this.startWarning();
+      if (why && !data.initialized) data.startFailure = why;
+    }
     return data;
   }
 
