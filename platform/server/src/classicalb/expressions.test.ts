@@ -48,6 +48,9 @@ describe('formula texts by operator family', () => {
     ['ran(f)', '{1,2}'], ['f~', '{(1|->red),(2|->green)}'], ['f <+ {red |-> 5}', '{(red|->5),(green|->2)}'],
     ['{red} <| f', '{(red|->1)}'], ['{red} <<| f', '{(green|->2)}'], ['f |> {2}', '{(green|->2)}'], ['f |>> {2}', '{(red|->1)}'],
     ['f[{red, blue}]', '{1}'], ['(f ; {1 |-> TRUE})', '{(red|->TRUE)}'],
+    // functions given by a rule compose and apply without being listed
+    ['([4, 5] ; succ)', '{(1|->5),(2|->6)}'], ['(succ ; [4, 5])', '{(0|->4),(1|->5)}'], ['([10, 20] ; %x.(x : NATURAL | x + 1))', '{(1|->11),(2|->21)}'],
+    ['id(NATURAL)(5)', '5'], ['{1, 2} <| id(INTEGER)', '{(1|->1),(2|->2)}'], ['([4, 5] ; id(INTEGER))', '{(1|->4),(2|->5)}'], ['id(INTEGER)[{-1}]', '{-1}'],
     // a formula on its own cannot be a substitution: composition and parallel product need no brackets
     ['f ; {1 |-> TRUE, 2 |-> FALSE}', '{(red|->TRUE),(green|->FALSE)}'], ['{red |-> 1} || {2 |-> TRUE}', '{((red|->2)|->(1|->TRUE))}'], ['id({1, 2})', '{(1|->1),(2|->2)}'],
     ['closure1({1 |-> 2, 2 |-> 3})', '{(1|->2),(1|->3),(2|->3)}'], ['iterate({1 |-> 2, 2 |-> 3}, 2)', '{(1|->3)}'],

@@ -4,7 +4,7 @@ import type { Loc } from './ast.ts';
 import { spend, work } from './budget.ts';
 import { add, approximate, div, isInt, MAX_BITS, mul, pow, sub, type Int } from './integers.ts';
 import {
-  asSequence, compare, difference, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
+  asSequence, compare, difference, ENUMERATION_LIMIT, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, unionFinite, type Value,
   made, madeText,
 } from './values.ts';
@@ -127,6 +127,27 @@ export function restrictRange(r: Value, s: Value, keep: boolean): FSet {
 }
 
 export function compose(r: Value, s: Value): FSet {
+  // A function given by its rule (succ, a λ, the identity of a large set) is applied, not
+  // listed: `q ; succ` and `succ ; q` are as small as q.
+  if (s instanceof RuleFunction && !(r instanceof RuleFunction)) {
+    const rp = pairs(r, 'composition');
+    spend(rp.length);
+    const out: Value[] = [];
+    for (const p of rp) if (s.dom.has(p.r)) out.push(new Pair(p.l, s.at(p.r)));
+    return setOf(out);
+  }
+  if (r instanceof RuleFunction && r.inverse && !(s instanceof RuleFunction)) {
+    const inv = r.inverse();
+    const sp = pairs(s, 'composition');
+    spend(sp.length);
+    const out: Value[] = [];
+    for (const p of sp) {
+      if (!inv.dom.has(p.l)) continue;
+      const x = inv.at(p.l);
+      if (r.dom.has(x)) out.push(new Pair(x, p.r));
+    }
+    return setOf(out);
+  }
   const se = pairs(s, 'composition');
   const rp = pairs(r, 'composition');
   spend(rp.length);
@@ -175,8 +196,14 @@ export function parallelProduct(r: Value, s: Value): FSet {
   return setOf(out);
 }
 
-export function identity(s: Value): FSet {
-  const e = asSet(s, 'id').elements();
+export function identity(s: Value): SetValue {
+  const set = asSet(s, 'id');
+  // the identity of a set too large to list answers by its rule: id(NAT)(5), q ; id(NAT)
+  if (!(set instanceof FSet) && set.size() > ENUMERATION_LIMIT) {
+    const id: RuleFunction = new RuleFunction(`id(${set.describe()})`, set, set, (x) => x, () => id);
+    return id;
+  }
+  const e = set.elements();
   work(e.length);
   return new FSet(e.map((x) => new Pair(x, x)));
 }
@@ -196,7 +223,7 @@ export function closure(r: Value): FSet {
 
 export function iterate(r: Value, n: number): FSet {
   if (n < 0) throw wd('iterate expects a count of at least 0');
-  let result = identity(unionFinite(domain(r), range(r)));
+  let result = identity(unionFinite(domain(r), range(r))).toFinite();
   for (let i = 0; i < n; i++) {
     spend(1);
     result = compose(result, r);
