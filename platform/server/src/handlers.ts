@@ -189,7 +189,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         const script = !groovyPath
           ? NO_SCRIPT
           : (await reallyInside(templateFolder, groovyPath))
-            ? await loadScript(groovyPath)
+            ? await loadScript(groovyPath, store.timeLimit)
             : refusedScript(`The script ${groovyPath} lies outside the visualization's folder ${templateFolder}: scripts are loaded only from inside it`);
         const session = new Session({
           id,
@@ -203,8 +203,14 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
           source: frontEnd.source && { ...frontEnd.source, path: modelPath, options },
           timeLimit: store.timeLimit,
         });
-        if (options.autoInitialise) timed(store.timeLimit, () => session.autoInitialise());
-        if (store.loading.get(id)) throw new RequestError(`Session ${id} was destroyed while its model was loading`);
+        try {
+          if (options.autoInitialise) await session.autoInitialise();
+          if (store.loading.get(id)) throw new RequestError(`Session ${id} was destroyed while its model was loading`);
+        } catch (error) {
+          // Its script's thread and its evaluation thread end with it.
+          session.close();
+          throw error;
+        }
         session.join(context.peer);
         store.add(session);
         return [session.info(false), session.toolData(true)];

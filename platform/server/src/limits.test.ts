@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { fileURLToPath } from 'node:url';
@@ -23,14 +23,14 @@ async function start(timeLimit?: number): Promise<void> {
   server = await startServer({ port: 0, timeLimit });
 }
 
-async function session(id: string): Promise<Socket> {
+async function session(id: string, groovyPath?: string): Promise<Socket> {
   const socket = connect(`http://127.0.0.1:${server.port}`, { transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
-  const [, toolData] = await request(socket, 'initSession', { sessionId: id, manifestFilePath: join(folder, 'quorvis.json'), modelPath: 'Count.mch' });
+  const [, toolData] = await request(socket, 'initSession', { sessionId: id, manifestFilePath: join(folder, 'quorvis.json'), modelPath: 'Count.mch', groovyPath });
   expect(toolData).toMatchObject({ initialized: true });
   return socket;
 }
@@ -164,6 +164,35 @@ describe('limits of a request', () => {
     const [history] = await request(a, 'observeHistory', { sessionId: 'a' });
     expect(history.at(-1)).toMatchObject({ opString: 'set(3)', parameters: ['3'] });
   }, 120_000);
+
+  it("runs a script's long api calls beside other sessions' requests, as the script's synchronous calls", async () => {
+    await start(120_000);
+    writeFileSync(join(folder, 'vis.js'), `exports.long = (api) => {
+      const value = api.eval(${JSON.stringify(LONG(20_000))});
+      const { stateId } = api.execute('set', ${JSON.stringify(`x > 1 & ${LONG(8_000)} = 8000`)});
+      return [value, stateId, api.eval('n'), api.state().variables.n];
+    };`);
+    const [a, b] = [await session('a', 'vis.js'), await session('b')];
+    expect(await answeredMeanwhile(b, () => request(a, 'callMethod', { sessionId: 'a', name: 'long' }))).toEqual([['20000', '1', '2', '2']]);
+  }, 120_000);
+
+  it("ends a script method that computes past the time limit, answering other sessions meanwhile, and loads the script again", async () => {
+    await start(500);
+    writeFileSync(join(folder, 'vis.js'), `let calls = 0;
+      exports.spin = () => { for (;;) {} };
+      exports.wait = () => new Promise(() => {});
+      exports.count = (api) => [++calls, api.eval('n')];`);
+    const [a, b] = [await session('a', 'vis.js'), await session('b')];
+    expect(await request(a, 'callMethod', { sessionId: 'a', name: 'count' })).toEqual([[1, '0']]);
+    const order: string[] = [];
+    const spun = request(a, 'callMethod', { sessionId: 'a', name: 'spin' }).then((answer) => (order.push('spin'), answer));
+    await evaluate(b, 'b', 'n').then(() => order.push('other'));
+    expect(await spun).toEqual([{ error: expect.stringContaining('did not finish within 500 ms (the time limit of a request)') }]);
+    expect(order).toEqual(['other', 'spin']);
+    expect(await request(a, 'callMethod', { sessionId: 'a', name: 'wait' })).toEqual([{ error: expect.stringContaining('did not finish within 500 ms') }]);
+    // A fresh load of the script: its module state starts again.
+    expect(await request(a, 'callMethod', { sessionId: 'a', name: 'count' })).toEqual([[1, '0']]);
+  }, 60_000);
 
   it('checks events past the slice in the session\'s thread, answering in order', async () => {
     await start(120_000);

@@ -1,21 +1,22 @@
 /**
  * Visualization scripts for `callMethod`: a JavaScript module named by the manifest's `groovy`
  * whose exported functions are the methods. Running it is the visualization's own job (it is the
- * author's code); what the server owes is a clear failure when it cannot be loaded or fails.
+ * author's code); what the server owes is a clear failure when it cannot be loaded or fails, and
+ * that one session's script holds up no other session.
  */
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, extname } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import vm from 'node:vm';
+import { extname } from 'node:path';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { RequestError } from './errors.ts';
 
-/** What a script method receives as its first argument. */
+/**
+ * What a script method's api calls are answered by, on the server's side. The script itself
+ * sees them synchronous: it runs in a thread of its own, which waits for these answers.
+ */
 export interface ScriptApi {
   /** The formula's value in the current state (text form, or JSON form with `translate`). */
-  eval(formula: string, translate?: boolean): unknown;
-  /** Executes like `executeEvent`; throws when the event cannot execute. */
-  execute(name: string, predicate?: string): { stateId: string; returnValues: string[] };
+  eval(formula: string, translate?: boolean): Promise<unknown>;
+  /** Executes like `executeEvent`; fails when the event cannot execute. */
+  execute(name: string, predicate?: string): Promise<{ stateId: string; returnValues: string[] }>;
   /** The current state: its id and its variables and constants as texts. */
   state(): {
     stateId: string;
@@ -27,10 +28,10 @@ export interface ScriptApi {
   log(message: unknown): void;
 }
 
-type Methods = Record<string, unknown>;
-
 export interface Script {
   call(name: string, api: ScriptApi, args: unknown[]): Promise<unknown>;
+  /** Ends the script's thread, if it has one. */
+  close(): void;
 }
 
 export const GROOVY_REFUSED = 'Groovy scripts are not supported; use a JavaScript module';
@@ -40,81 +41,189 @@ class Refused implements Script {
   call(): Promise<unknown> {
     return Promise.reject(new RequestError(this.message));
   }
+  close(): void {}
 }
 
-class Loaded implements Script {
+const THREAD = new URL('./script-thread.mjs', import.meta.url);
+/** How long a script may take to load (its module's own top-level code included). */
+const LOAD_GRACE_MS = 30_000;
+
+type ThreadNotice =
+  | { type: 'loaded' }
+  | { type: 'failed'; reason: string }
+  | { type: 'missing'; id: number; known: string[] }
+  | { type: 'threw' | 'unsendable'; id: number; reason: string }
+  | { type: 'done'; id: number; json?: string };
+
+/**
+ * A script loaded in a thread of its own. Calls run one after the other; a call whose script
+ * computes (outside its api calls) longer than the time limit ends the thread, and the next call
+ * loads the script again.
+ */
+class Threaded implements Script {
+  private worker: Worker | undefined;
+  private loaded: Promise<string | null> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private next = 1;
+  /** The calls under way, each with the thread it runs in. */
+  private readonly calls = new Map<number, { worker: Worker; settle(notice: ThreadNotice | { type: 'gone'; reason: string }): void }>();
+  private closed = false;
+
   constructor(
     private readonly path: string,
-    private readonly methods: Methods,
+    private readonly timeLimit: number,
   ) {}
 
-  async call(name: string, api: ScriptApi, args: unknown[]): Promise<unknown> {
-    const method = Object.hasOwn(this.methods, name) ? this.methods[name] : undefined;
-    if (typeof method !== 'function') {
-      const known = Object.keys(this.methods).filter((key) => typeof this.methods[key] === 'function');
-      throw new RequestError(
-        `The script ${this.path} has no method ${name}` + (known.length ? `; it offers ${known.join(', ')}` : ''),
-      );
-    }
-    try {
-      return await method(api, ...args);
-    } catch (error) {
-      const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      throw new RequestError(`Method ${name} of ${this.path} failed: ${message}`);
-    }
+  /** Starts the thread unless it runs; resolves with why the script cannot be loaded, or null. */
+  load(): Promise<string | null> {
+    if (this.loaded) return this.loaded;
+    const worker = new Worker(THREAD, { workerData: { path: this.path } });
+    this.worker = worker;
+    this.loaded = new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        resolve(`it did not finish loading within ${LOAD_GRACE_MS / 1000} s`);
+        this.end(worker, 'it took too long to load');
+      }, LOAD_GRACE_MS);
+      worker.on('message', (notice: ThreadNotice) => {
+        if (notice.type === 'loaded' || notice.type === 'failed') {
+          clearTimeout(timer);
+          resolve(notice.type === 'failed' ? notice.reason : null);
+          return;
+        }
+        this.calls.get(notice.id)?.settle(notice);
+      });
+      const gone = (reason: string) => {
+        clearTimeout(timer);
+        resolve(reason);
+        this.end(worker, reason);
+      };
+      worker.on('error', (error) => gone(`${error.name}: ${error.message}`));
+      worker.on('exit', () => gone('its thread ended'));
+    });
+    return this.loaded;
+  }
+
+  private forget(): void {
+    this.worker = undefined;
+    this.loaded = undefined;
+  }
+
+  /** Ends the thread, failing the calls that run in it. */
+  private end(worker: Worker, reason: string): void {
+    if (this.worker === worker) this.forget();
+    for (const call of [...this.calls.values()]) if (call.worker === worker) call.settle({ type: 'gone', reason });
+    void worker.terminate();
+  }
+
+  call(name: string, api: ScriptApi, args: unknown[]): Promise<unknown> {
+    const run = this.queue.then(() => this.callNow(name, api, args));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async callNow(name: string, api: ScriptApi, args: unknown[]): Promise<unknown> {
+    if (this.closed) throw new RequestError(`The script ${this.path} is no longer loaded: its session has ended`);
+    const failure = await this.load();
+    const worker = this.worker;
+    if (failure !== null || !worker) throw new RequestError(`The script ${this.path} could not be loaded: ${failure ?? 'its thread ended'}`);
+    const id = this.next++;
+    const { port1, port2 } = new MessageChannel();
+    const signal = new SharedArrayBuffer(4);
+    const flag = new Int32Array(signal);
+    const limit = this.timeLimit;
+    return new Promise((resolve, reject) => {
+      // The script's own computing counts against the limit; the time its api calls take is theirs.
+      let used = 0;
+      let since = Date.now();
+      let timer: NodeJS.Timeout | undefined;
+      const arm = () => {
+        since = Date.now();
+        timer = setTimeout(() => {
+          settle({ type: 'gone', reason: '' });
+          reject(new RequestError(`Method ${name} of ${this.path} did not finish within ${limit} ms (the time limit of a request); the script was loaded again`));
+          this.end(worker, 'a method ran past the time limit');
+        }, Math.max(1, limit - used));
+      };
+      const pause = () => {
+        clearTimeout(timer);
+        used += Date.now() - since;
+      };
+      let done = false;
+      const settle = (notice: ThreadNotice | { type: 'gone'; reason: string }) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.calls.delete(id);
+        port1.close();
+        switch (notice.type) {
+          case 'done':
+            return resolve(notice.json === undefined ? undefined : JSON.parse(notice.json));
+          case 'missing':
+            return reject(new RequestError(`The script ${this.path} has no method ${name}` + (notice.known.length ? `; it offers ${notice.known.join(', ')}` : '')));
+          case 'threw':
+            return reject(new RequestError(`Method ${name} of ${this.path} failed: ${notice.reason}`));
+          case 'unsendable':
+            return reject(new RequestError(`The result of ${name} cannot be sent: ${notice.reason}`));
+          case 'gone':
+            if (notice.reason) reject(new RequestError(`Method ${name} of ${this.path} failed: ${notice.reason}`));
+            return;
+        }
+      };
+      this.calls.set(id, { worker, settle });
+      port1.on('message', async ({ op, args: given }: { op: string; args: unknown[] }) => {
+        if (op === 'log') return api.log(given[0]);
+        pause();
+        let answer: { value: unknown } | { error: string; name: string };
+        try {
+          answer = { value: await answerApi(api, op, given) };
+        } catch (error) {
+          answer = error instanceof Error ? { error: error.message, name: error.name } : { error: String(error), name: 'Error' };
+        }
+        if (done) return;
+        port1.postMessage(answer);
+        Atomics.store(flag, 0, 1);
+        Atomics.notify(flag, 0);
+        arm();
+      });
+      worker.postMessage({ id, name, args, port: port2, signal }, [port2]);
+      arm();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.worker) this.end(this.worker, 'its session has ended');
   }
 }
 
-/** A `.js` file as CommonJS (`exports.name = ...`) whatever the folder's package type says. */
-async function loadCommonJs(path: string, source: string): Promise<Methods | undefined> {
-  let run: Function;
-  try {
-    run = vm.compileFunction(source, ['exports', 'require', 'module', '__filename', '__dirname'], { filename: path });
-  } catch (error) {
-    // `import`/`export` statements do not compile as a function body: it is an ES module.
-    if (error instanceof SyntaxError && /\b(import|export)\b/.test(source)) return undefined;
-    throw error;
+function answerApi(api: ScriptApi, op: string, args: unknown[]): Promise<unknown> | unknown {
+  switch (op) {
+    case 'eval':
+      return api.eval(args[0] as string, args[1] as boolean | undefined);
+    case 'execute':
+      return api.execute(args[0] as string, args[1] as string | undefined);
+    case 'state':
+      return api.state();
   }
-  const module = { exports: {} as Methods };
-  run(module.exports, createRequire(path), module, path, dirname(path));
-  return module.exports;
-}
-
-async function loadEsModule(path: string): Promise<Methods> {
-  // A query per load, so that an edited script is read again by a new session.
-  const url = `${pathToFileURL(path).href}?load=${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  const namespace = (await import(url)) as Methods & { default?: unknown };
-  const methods: Methods = { ...namespace };
-  const fallback = namespace.default;
-  if (fallback !== null && typeof fallback === 'object') {
-    for (const [key, value] of Object.entries(fallback)) if (!(key in methods)) methods[key] = value;
-  }
-  return methods;
+  throw new RequestError(`The script api has no ${op}`);
 }
 
 /**
- * Loads the script at an absolute path. Never throws: a script that cannot be loaded gives a
- * session whose every `callMethod` fails with the reason, so the visualization still runs.
+ * Loads the script at an absolute path in a thread of its own. Never throws: a script that cannot
+ * be loaded gives a session whose every `callMethod` fails with the reason, so the visualization
+ * still runs. `timeLimit`: how long a method may compute outside its api calls.
  */
-export async function loadScript(path: string): Promise<Script> {
+export async function loadScript(path: string, timeLimit: number): Promise<Script> {
   const extension = extname(path).toLowerCase();
   if (extension === '.groovy') return new Refused(GROOVY_REFUSED);
   if (extension !== '.js' && extension !== '.mjs') {
     return new Refused(`The script ${path} is not a JavaScript module (.js or .mjs)`);
   }
-  try {
-    const source = await readFile(path, 'utf8');
-    const methods = (extension === '.js' && (await loadCommonJs(path, source))) || (await loadEsModule(path));
-    return new Loaded(path, methods);
-  } catch (error) {
-    const reason =
-      (error as NodeJS.ErrnoException).code === 'ENOENT'
-        ? 'the file does not exist'
-        : error instanceof Error
-          ? `${error.name}: ${error.message}`
-          : String(error);
-    return new Refused(`The script ${path} could not be loaded: ${reason}`);
-  }
+  const script = new Threaded(path, timeLimit);
+  const failure = await script.load();
+  if (failure === null) return script;
+  script.close();
+  return new Refused(`The script ${path} could not be loaded: ${failure}`);
 }
 
 /** A script that is not loaded: every method call fails with the reason. */

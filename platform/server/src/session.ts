@@ -222,33 +222,75 @@ export class Session {
 
   /**
    * Runs `$setup_constants` (where there is one) and then the initialisation, the first solution
-   * of each, stopping once the initialisation has run.
+   * of each, stopping once the initialisation has run. Where listing the state's steps takes
+   * longer than a slice, each step is found as an execution is, so that expensive constants do
+   * not hold up other sessions.
    */
-  autoInitialise(): void {
+  async autoInitialise(): Promise<void> {
     for (let guard = 0; guard < 3; guard++) {
-      let step: Step<unknown> | undefined;
+      let step: Step<unknown> | null | undefined;
+      let name: string | null;
       try {
-        step = this.animator
-          .successors(this.trace.current(), true)
-          .find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name));
+        const state = this.trace.current();
+        step = withinTime(SLICE_MS, sliceOver, () => this.animator.successors(state, true).find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name)) ?? null);
       } catch (error) {
-        // PROPERTIES or an initialisation that cannot be evaluated: the model still opens where it
-        // got to, and the State view and the log say why it goes no further
-        if (interrupts(error) || !(error instanceof AnimatorError)) throw error;
-        const why = this.setupFailure();
-        const text = why ? `the constants of ${this.animator.info.name} cannot be set up: ${why}` : `The model cannot be initialised: ${error.message}`;
-        if (!why) this.startFailure = { at: this.trace.currentId(), text };
-        serverLog(`Session ${this.id}: ${text}`);
-        return;
+        if (!(error instanceof AnimatorError && error.code === SLICE_OVER)) {
+          // PROPERTIES or an initialisation that cannot be evaluated: the model still opens where it
+          // got to, and the State view and the log say why it goes no further
+          if (interrupts(error) || !(error instanceof AnimatorError)) throw error;
+          this.cannotStart(error.message);
+          return;
+        }
       }
-      if (!step) {
+      if (step === undefined) {
+        const taken = await this.takeSpecialSliced();
+        if ('failure' in taken) {
+          this.cannotStart(taken.failure);
+          return;
+        }
+        name = taken.name;
+      } else {
+        name = step?.name ?? null;
+        if (step) this.record(step, undefined);
+      }
+      if (name === null) {
         const why = this.setupFailure();
         if (why) serverLog(`Session ${this.id}: the constants of ${this.animator.info.name} cannot be set up: ${why}`);
         return;
       }
-      this.record(step, undefined);
-      if (INIT_NAMES.has(step.name)) return;
+      if (INIT_NAMES.has(name)) return;
     }
+  }
+
+  private cannotStart(message: string): void {
+    const why = this.setupFailure();
+    const text = why ? `the constants of ${this.animator.info.name} cannot be set up: ${why}` : `The model cannot be initialised: ${message}`;
+    if (!why) this.startFailure = { at: this.trace.currentId(), text };
+    serverLog(`Session ${this.id}: ${text}`);
+  }
+
+  /**
+   * Takes the first special step the current state offers, found as an execution is: its name,
+   * null for none, or the failure of an evaluation that stopped the search.
+   */
+  private async takeSpecialSliced(): Promise<{ name: string | null } | { failure: string }> {
+    const atRoot = this.trace.position === -1;
+    const names = atRoot
+      ? [...(this.animator.info.constants.length > 0 ? ['$setup_constants'] : []), '$initialise_machine', '$start']
+      : ['$initialise_machine'];
+    for (const name of names) {
+      try {
+        await this.executeSliced(name, '', undefined);
+        return { name };
+      } catch (error) {
+        if (interrupts(error)) throw error;
+        if (error instanceof AnimatorError) return { failure: error.message };
+        if (!(error instanceof RequestError)) throw error;
+        // The session's thread names an evaluation's failure as a request's: only "cannot be executed" means none.
+        if (!/cannot be executed|has no event/.test(error.message)) return { failure: error.message };
+      }
+    }
+    return { name: null };
   }
 
   private record(step: Step<unknown>, executor: string | undefined): void {
@@ -381,6 +423,41 @@ export class Session {
     this.pushState(causeOf(step.name));
     this.pushHistory();
     return { stateId: this.trace.currentId(), returnValues: [...step.returnValues] };
+  }
+
+  /**
+   * The steps of a path from the root (a counterexample of the checker), each taken again here:
+   * by its parameters where they pin it, else among the state's successors. Each step has the
+   * time limit; other sessions are served between steps once a slice has gone.
+   */
+  async replay(path: readonly PathStep[]): Promise<Step<unknown>[]> {
+    const steps: Step<unknown>[] = [];
+    let state = this.animator.root();
+    let slice = Date.now();
+    for (const wanted of path) {
+      if (Date.now() - slice > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = Date.now();
+      }
+      const from = state;
+      const step = timed(this.timeLimit, () => {
+        const pin = pinned(this.animator, wanted);
+        if (pin !== undefined) {
+          try {
+            const found = this.animator.execute(from, pin.name, pin.predicate);
+            if (found && this.animator.key(found.target) === wanted.key) return found;
+          } catch (error) {
+            if (error instanceof LimitError && error.code === 'time-limit') throw error;
+          }
+        }
+        const options = this.animator.successors(from);
+        return options.find((s) => this.animator.key(s.target) === wanted.key) ?? options.find((s) => s.opString === wanted.opString);
+      });
+      if (!step) throw new RequestError(`The counterexample cannot be replayed at ${wanted.opString}: has the model changed?`);
+      steps.push(step);
+      state = step.target;
+    }
+    return steps;
   }
 
   /** Makes the steps, from the root, the whole trace (a counterexample of the checker) and pushes. */
@@ -570,6 +647,7 @@ export class Session {
 
   /** Ends the session's own thread, if it has one. */
   close(): void {
+    this.script.close();
     this.worker?.close();
     this.worker = undefined;
     // A history push that still waits has nobody to tell any more.
@@ -629,15 +707,20 @@ export class Session {
     return out;
   }
 
+  /** A script's api calls, answered as the page's requests are: long work in the session's own thread. */
   scriptApi(): ScriptApi {
     return {
-      eval: (formula, translate) => {
+      eval: async (formula, translate) => {
         if (typeof formula !== 'string') throw new RequestError('api.eval needs a formula text');
-        return timed(this.timeLimit, () => this.animator.evaluate(this.trace.current(), formula, translate === true));
+        const got: { answer?: { result: WireValue } | { error: string } } = {};
+        await this.evaluateSliced([{ state: this.trace.current(), formula, translate: translate === true, set: (answer) => (got.answer = answer) }]);
+        const answer = got.answer ?? { error: `Evaluating ${formula} gave no answer` };
+        if ('error' in answer) throw new RequestError(answer.error);
+        return answer.result;
       },
       execute: (name, predicate) => {
-        if (typeof name !== 'string' || name === '') throw new RequestError('api.execute needs an event name');
-        return timed(this.timeLimit, () => this.execute(name, typeof predicate === 'string' ? predicate : '', 'script'));
+        if (typeof name !== 'string' || name === '') return Promise.reject(new RequestError('api.execute needs an event name'));
+        return this.executeSliced(name, typeof predicate === 'string' ? predicate : '', 'script');
       },
       state: () => {
         const state = this.trace.current();

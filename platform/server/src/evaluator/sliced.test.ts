@@ -31,10 +31,21 @@ OPERATIONS
   slow(x) = PRE x : 0..2 & ${SLOW} THEN n := x END
 END`;
 
+/** Its constant takes long to set up. */
+const SLOW_CONSTANTS = `MACHINE Constant
+CONSTANTS c
+PROPERTIES c : INTEGER & c = ${COUNT}
+VARIABLES n
+INVARIANT n : INTEGER
+INITIALISATION n := c
+OPERATIONS
+  up = n := n + 1
+END`;
+
 let folder: string;
 let path: string;
 beforeAll(() => {
-  folder = modelFolder('qvs-execute-', { 'Pick.mch': MACHINE, 'Slow.mch': SLOW_MACHINE });
+  folder = modelFolder('qvs-execute-', { 'Pick.mch': MACHINE, 'Slow.mch': SLOW_MACHINE, 'Constant.mch': SLOW_CONSTANTS });
   path = join(folder, 'Pick.mch');
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -55,7 +66,7 @@ async function session(withThread: boolean, model = 'Pick.mch'): Promise<Session
     source: withThread ? { ...frontEnd.source!, path, options } : undefined,
     timeLimit: 120_000,
   });
-  session.autoInitialise();
+  await session.autoInitialise();
   return session;
 }
 
@@ -100,6 +111,30 @@ describe('an execution past the slice', () => {
     expect(threaded.trace.history().map((e) => e.opString).slice(-2)).toEqual(['set(4)', 'up']);
     expect(threaded.animator.evaluate(threaded.trace.current(), 'n', false)).toBe('5');
     threaded.close();
+  }, 120_000);
+
+  it('sets up slow constants and replays a counterexample while other work goes on between slices', async () => {
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 1);
+    try {
+      const constant = await session(true, 'Constant.mch');
+      expect(constant.trace.history().map((e) => e.opString)).toEqual(['$setup_constants', '$initialise_machine']);
+      expect(constant.animator.evaluate(constant.trace.current(), 'n', false)).toBe('4000');
+      // the constants were found in the session's own thread
+      expect((constant as unknown as { worker?: unknown }).worker).toBeDefined();
+      constant.close();
+
+      const here = await session(false, 'Slow.mch');
+      for (const [name, predicate] of [['slow', 'x = 1'], ['up', ''], ['slow', 'x = 2'], ['up', '']]) here.execute(name, predicate, undefined);
+      const path = here.trace.entries.map(({ step }) => ({ name: step.name, opString: step.opString, parameters: step.parameters, key: here.animator.key(step.target) }));
+      ticks = 0;
+      const steps = await here.replay(path);
+      expect(ticks).toBeGreaterThan(0);
+      expect(steps.map((step) => step.opString)).toEqual(['$initialise_machine', 'slow(1)', 'up', 'slow(2)', 'up']);
+      await expect(here.replay([...path.slice(0, 2), { ...path[2], key: 'no such state', opString: 'gone' }])).rejects.toThrow('cannot be replayed at gone');
+    } finally {
+      clearInterval(ticker);
+    }
   }, 120_000);
 
   it("draws the same trace diagram and lists the same steps through the session's thread as on the server's", async () => {

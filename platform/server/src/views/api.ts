@@ -4,7 +4,6 @@
  * visualization's own pages; checker progress goes to the room of the trace id.
  */
 import type { Namespace, Socket } from 'socket.io';
-import type { Step } from '../animator.ts';
 import { CheckJob, claimsDeadlockFreedom, decidesAssertion, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
 import { failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
@@ -248,20 +247,11 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
 
   checkLoad: {
     rules: traced,
-    run: ({ traceId }, context) => {
+    run: async ({ traceId }, context) => {
       const session = use(context, traceId);
       const trace = jobOf(session)?.result?.trace;
       if (!trace) throw new RequestError('There is no counterexample to load: run a check that finds a violation first');
-      const { animator } = session;
-      const steps: Step<unknown>[] = [];
-      let state = animator.root();
-      for (const wanted of trace) {
-        const options = animator.successors(state);
-        const step = options.find((s) => animator.key(s.target) === wanted.key) ?? options.find((s) => s.opString === wanted.opString);
-        if (!step) throw new RequestError(`The counterexample cannot be replayed at ${wanted.opString}: has the model changed?`);
-        steps.push(step);
-        state = step.target;
-      }
+      const steps = await session.replay(trace);
       session.replace(steps);
       return { steps: steps.length };
     },
