@@ -145,6 +145,11 @@ describe('sanitizeSvg', () => {
     expect(Array.from(math.children).map((c) => c.localName)).toEqual(['mi']);
   });
 
+  it('keeps a program\'s processing instructions and drops those that load a style sheet', () => {
+    const root = clean('<?plant-tool part="V-12"?><rect/><?xml-stylesheet href="http://x.test/s.css"?><?XML-STYLESHEET href="s.css"?>');
+    expect(Array.from(root.querySelector('#wrap')!.childNodes).map((n) => n.nodeName)).toEqual(['plant-tool', 'rect']);
+  });
+
   it('matches elements by namespace as well as by name', () => {
     const root = clean(`<rect xmlns="${NS.XHTML}" id="fake"><circle xmlns="${NS.SVG}" id="real"/></rect>`);
     expect(root.querySelector('#fake')).toBeNull();

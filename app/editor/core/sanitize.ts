@@ -472,11 +472,11 @@ function clean(node: Node): void {
     node.nodeValue = (node.nodeValue ?? '').trim();
     return;
   }
-  // Processing instructions could load style sheets (xml-stylesheet): they go. Comments run and fetch
-  // nothing and are the author's notes (licences, hints for the next editor): they stay, but for those
-  // of a style sheet, which is written anew from its cleaned text.
+  // A style sheet instruction could load a sheet: it goes. Other processing instructions are a
+  // program's notes, as comments are the author's (licences, hints for the next editor): they run and
+  // fetch nothing and stay, but for comments of a style sheet, which is written anew from its cleaned text.
   if (node.nodeType === 7) {
-    node.parentNode?.removeChild(node);
+    if ((node as ProcessingInstruction).target.toLowerCase() === 'xml-stylesheet') node.parentNode?.removeChild(node);
     return;
   }
   if (node.nodeType === 8) return;
