@@ -1,6 +1,6 @@
 // The philosophers and the traffic light in the application as a user runs them: each opened in
 // its window, saved from its editor tab without an edit, and shown again after the reload that
-// the save starts. The picture after the save is the picture before it, and so is the file.
+// the save starts. The picture after the save is the picture before it, and the file is unchanged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,8 +91,8 @@ describe.skipIf(!desktopRunnable)('an example saved from its editor tab without 
     // Painted, so that the screenshot shows what the user sees.
     await vis.evaluate(`new Promise((done) => ${template}.defaultView.requestAnimationFrame(() => ${template}.defaultView.requestAnimationFrame(done)))`, true);
     await app.shot(`${name}-after-save`);
-    expect(readFileSync(file, 'utf8')).not.toBe('');
-    expect(readFileSync(file, 'utf8').length).toBeGreaterThan(original.length * 0.8);
+    // Nothing was edited, so the file is as it was, byte for byte.
+    expect(readFileSync(file, 'utf8')).toBe(original);
     vis.close();
   }, 180_000);
 });
