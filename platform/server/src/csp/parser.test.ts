@@ -73,6 +73,12 @@ describe('scripts that do not load', () => {
     if (line) expect(error.message).toMatch(new RegExp(`^bad\\.csp:${line}:${column}: `));
   });
 
+  it('names where an unclosed bracket opens', () => {
+    expect(failure('channel c : {0..1}\nMAIN = c?x:{0..1 -> STOP\nP = SKIP').message).toBe(
+      "bad.csp:3:1: expected '}' to close the '{' at line 2, column 12, found 'P' on a new line (which starts the next declaration)",
+    );
+  });
+
   it('names a missing MAIN, or the process the options ask for', () => {
     expect(failure('P = STOP').message).toBe('bad.csp defines no process MAIN');
     expect(failure('MAIN = STOP', { process: 'SYSTEM' }).message).toBe('bad.csp defines no process SYSTEM');

@@ -104,6 +104,13 @@ class Parser {
     return t;
   }
 
+  /** A closing bracket: a message names where its opening one stands, often lines away. */
+  private close(text: string, opener: Token): void {
+    if (this.accept(text)) return;
+    const want = `'${text}' to close the '${opener.text}' at line ${opener.line}, column ${opener.column}`;
+    throw cspError('expected-token', this.loc(this.tok()), want, this.describe(this.raw()));
+  }
+
   private ident(): Token {
     const t = this.tok();
     if (t.kind !== 'ident') throw cspError('expected-token', this.loc(t), 'a name', this.describe(this.raw()));
@@ -197,9 +204,10 @@ class Parser {
     if (t.kind !== 'ident') throw cspError('expected-declaration', loc, describeToken(t));
     this.pos++;
     let params: Pattern[] | null = null;
+    const open = this.tok();
     if (this.accept('(')) {
       params = this.inside(() => (this.isSym(')') ? [] : this.patternList()));
-      this.expect(')');
+      this.close(')', open);
     }
     this.expect('=');
     return { k: 'def', name: t.text, params, body: this.parseFull(), loc };
@@ -269,13 +277,14 @@ class Parser {
     const first = this.raw();
     let left = this.parseIntChoice();
     for (;;) {
+      const open = this.tok();
       if (this.accept('[|')) {
         const sync = this.inside(() => this.parseFull());
         const bar = this.tok();
         if (bar.kind === 'symbol' && bar.text === '|' && this.toks[this.pos + 1]?.text === '>') {
           throw cspError('unsupported', this.loc(bar), 'the exception operator [| A |>');
         }
-        this.expect('|]');
+        this.close('|]', open);
         left = this.node(first, { k: 'genpar', left, sync, right: this.parseIntChoice() });
       } else if (this.isSym('[')) {
         this.pos++;
@@ -289,7 +298,7 @@ class Parser {
           this.expect('||');
           return [a, this.parseFull()];
         });
-        this.expect(']');
+        this.close(']', open);
         left = this.node(first, { k: 'alphapar', left, leftAlpha, rightAlpha, right: this.parseIntChoice() });
       } else return left;
     }
@@ -350,7 +359,7 @@ class Parser {
     let sync: Expr | undefined;
     if (op === 'genpar') {
       sync = this.inside(() => this.parseFull());
-      this.expect('|]');
+      this.close('|]', first);
     }
     const stmts: Stmt[] = [];
     do {
@@ -372,9 +381,9 @@ class Parser {
     this.expect('@');
     let alpha: Expr | undefined;
     if (op === 'alphapar') {
-      this.expect('[');
+      const open = this.expect('[');
       alpha = this.inside(() => this.parseFull());
-      this.expect(']');
+      this.close(']', open);
     }
     return this.node(first, { k: 'repl', op, stmts, sync, alpha, body: this.parseFull() });
   }
@@ -474,9 +483,10 @@ class Parser {
     const first = this.raw();
     let e = this.parsePrimary();
     for (;;) {
+      const open = this.tok();
       if (this.accept('(')) {
         const args = this.inside(() => (this.isSym(')') ? [] : this.exprList()));
-        this.expect(')');
+        this.close(')', open);
         e = this.node(first, { k: 'app', fn: e, args });
       } else if (this.accept('[[')) {
         const { pairs, stmts } = this.inside(() => {
@@ -488,7 +498,7 @@ class Parser {
           } while (this.accept(','));
           return { pairs, stmts: this.accept('|') ? this.stmtList() : [] };
         });
-        this.expect(']]');
+        this.close(']]', open);
         e = this.node(first, { k: 'rename', proc: e, pairs, stmts });
       } else return e;
     }
@@ -540,19 +550,19 @@ class Parser {
         case '(': {
           this.pos++;
           const items = this.inside(() => this.exprList());
-          this.expect(')');
+          this.close(')', t);
           return items.length === 1 ? items[0] : this.node(t, { k: 'tuple', items });
         }
         case '{': {
           this.pos++;
           const e = this.inside(() => this.parseCollection(t, '}', 'set'));
-          this.expect('}');
+          this.close('}', t);
           return e;
         }
         case '<': {
           this.pos++;
           const e = this.inside(() => this.parseCollection(t, '>', 'seq'), true);
-          this.expect('>');
+          this.close('>', t);
           return e;
         }
         case '{|': {
@@ -561,7 +571,7 @@ class Parser {
             const items = this.exprList();
             return this.node(t, { k: 'closure', items, stmts: this.accept('|') ? this.stmtList() : [] });
           });
-          this.expect('|}');
+          this.close('|}', t);
           return e;
         }
       }
@@ -661,7 +671,7 @@ class Parser {
         const [close, k] = groups[t.text];
         this.pos++;
         const items = this.inside(() => (this.isSym(close) ? [] : this.patternList()));
-        this.expect(close);
+        this.close(close, t);
         if (k === 'ptuple' && items.length === 1) return items[0];
         return { k, items, loc };
       }
