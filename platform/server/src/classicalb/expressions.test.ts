@@ -208,6 +208,8 @@ describe('formula errors', () => {
     // a square or a sum bounds its variable: |x| <= 1 here, so these are decided
     expect(wide.evaluate(s, '#x.(x : INTEGER & x * x = 2)', false)).toBe('FALSE');
     expect(wide.evaluate(s, '{x | x * x <= 4 & x + 1 > 0}', false)).toBe('{0,1,2}');
+    // NATURAL and INTEGER are unbounded: bounds past MAXINT range there
+    expect(wide.evaluate(s, '{x | x : NATURAL & x > 2**40 & x < 2**40 + 3}', false)).toBe('{1099511627777,1099511627778}');
     expect(wide.evaluate(s, '{x | x : NATURAL & x < 3}', false)).toBe('{0,1,2}');
   });
 

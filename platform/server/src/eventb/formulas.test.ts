@@ -70,6 +70,8 @@ describe('Event-B formulas', () => {
     ['{x ∣ x ∈ ℤ ∧ x^3 ≤ 27 ∧ x^3 ≥ −8} ↦ {x ∣ x ∈ ℕ ∧ x ∗ x = 49} ↦ {x ∣ x ∈ ℤ ∧ x ∗ x ≤ −1}', '{x | x : INT & x^3 <= 27 & x^3 >= -8} |-> {x | x : NAT & x * x = 49} |-> {x | x : INT & x * x <= -1}', '(({-2,-1,0,1,2,3}|->{7})|->{})'],
     ['{x·x ∈ ℕ ∧ 2 ∗ x + 1 ≤ 7 ∣ x} ∪ {x·x ∈ ℕ ∧ 10 − x ≥ 7 ∣ x} ∪ {x·x ∈ ℤ ∧ −3 ∗ x ≤ 6 ∧ x ≤ 0 ∣ x}', '{x.x : NAT & 2 * x + 1 <= 7 | x} \\/ {x.x : NAT & 10 - x >= 7 | x} \\/ {x.x : INT & -3 * x <= 6 & x <= 0 | x}', '{-2,-1,0,1,2,3}'],
     ['{x·x ∈ ℕ ∧ x mod 7 = 3 ∧ x < 50 ∣ x} ↦ {x·x mod 7 = 3 ∧ x ∈ ℕ ∧ 50 > x ∣ x}', '{x.x : NAT & x mod 7 = 3 & x < 50 | x} |-> {x.x mod 7 = 3 & x : NAT & 50 > x | x}', '({3,10,17,24,31,38,45}|->{3,10,17,24,31,38,45})'],
+    // bounds on both sides range over the unbounded integers, past maxInt too
+    ['{x ∣ x ∈ ℕ ∧ x > 2^40 ∧ x < 2^40 + 3} ↦ {x ∣ x ∈ ℕ ∧ x ∗ 2 = 2^41} ↦ bool(∃y·y > 2^33 ∧ y < 2^33 + 2)', '{x | x : NAT & x > 2^40 & x < 2^40 + 3} |-> {x | x : NAT & x * 2 = 2^41} |-> bool(#y.y > 2^33 & y < 2^33 + 2)', '(({1099511627777,1099511627778}|->{1099511627776})|->TRUE)'],
     ['{x ↦ y ∣ x ∈ ℕ1 ∧ y ∈ ℕ1 ∧ x ∗ y ≤ 4}', '{x |-> y | x : NAT1 & y : NAT1 & x * y <= 4}', '{(1|->1),(1|->2),(1|->3),(1|->4),(2|->1),(2|->2),(3|->1),(4|->1)}'],
     ['{x ∣ x ∈ ℕ ∧ succ(x) < 5} ∪ {x ∣ x ∈ ℕ ∧ pred(x) ≤ 2}', '{x | x : NAT & succ(x) < 5} \\/ {x | x : NAT & pred(x) <= 2}', '{0,1,2,3}'],
     ['{x ∣ x ∈ ℕ ∧ x ∈ succ[{1,2}]} ↦ {x ∣ x ∈ ℕ ∧ x ↦ 3 ∈ succ} ↦ {x ∣ x ∈ ℕ ∧ 3 ↦ x ∈ pred}', '{x | x : NAT & x : succ[{1,2}]} |-> {x | x : NAT & x |-> 3 : succ} |-> {x | x : NAT & 3 |-> x : pred}', '(({2,3}|->{2})|->{2})'],
@@ -194,6 +196,7 @@ describe('Event-B formulas', () => {
     ['{x ↦ y ∣ x ∈ ℕ ∧ y ∈ ℕ ∧ x ∗ y ≤ 4}', /0\.\.2147483647 is bounded only by maxInt/],
     ['{x ∣ x ∈ ℕ ∧ x ∗ x ≥ 10}', /0\.\.2147483647 is bounded only by maxInt/],
     ['{x ∣ x ∈ ℕ ∧ x ∗ 0 ≤ 3}', /0\.\.2147483647 is bounded only by maxInt/],
+    ['{x ∣ x ∈ ℕ ∧ x ∗ 2 = 2^61}', /x is bounded only past 2\^53 \(1152921504606846976\.\.1152921504606846976\)/],
     ['1 ∈ 2', /type error in membership: expected ℙ\(ℤ\) but found ℤ/],
     ['∃x,y·x ∈ 1‥3000 ∧ y ∈ 1‥3000 ∧ x mod 7 + y mod 7 = 13', /tried more than 5000000 candidate values/],
   ])('%s fails with an AnimatorError', (formula, message) => {

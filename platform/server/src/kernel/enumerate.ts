@@ -125,7 +125,12 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
         const nlo = Math.max(lo, s.lo), nhi = Math.min(hi, s.hi);
         return new Interval(nlo, nhi, nlo === s.lo || nhi === s.hi ? s.bound : undefined);
       }
-      if (s instanceof InfiniteSet && s.enumerated) return clip(c, s.enumerated());
+      if (s instanceof InfiniteSet && s.name !== 'STRING') {
+        // bounds on both sides make a range of the unbounded integers, past maxInt too
+        const from = Math.max(lo, s.name === 'NATURAL' ? 0 : s.name === 'NATURAL1' ? 1 : -Infinity);
+        if (Number.isFinite(from) && Number.isFinite(hi)) return range(from, hi, name);
+        if (s.enumerated) return clip(c, s.enumerated());
+      }
       return new FSet(s.elements().filter((x) => (x as number) >= lo && (x as number) <= hi));
     };
     if (g?.kind === 'eq') { const e = g.e; return (c) => new FSet([e(c)]); }
@@ -133,13 +138,13 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
       const e = g.e;
       return (c) => {
         const s = e(c) as SetValue;
-        if (lv.bounds.length && s instanceof InfiniteSet && s.enumerated) return clip(c, s.enumerated());
         return clip(c, s);
       };
     }
     if (g) { const e = g.e; const ne = g.kind === 'sub1'; return (c) => ops.powerSet(e(c) as SetValue, ne); }
     if (lv.bounds.length) {
-      return (c) => clip(c, new Interval(env.minInt, env.maxInt, 'minInt and maxInt'));
+      const integers = new InfiniteSet('INTEGER', () => new Interval(env.minInt, env.maxInt, 'minInt and maxInt'));
+      return (c) => clip(c, integers);
     }
     let cached: SetValue | undefined;
     return () => (cached ??= domainOf(t, name, env, at.loc));
@@ -477,6 +482,15 @@ function termBounds(
     again(x, true, (c) => { const e = E(c); return e < 0 ? -1 : root(e, n, true); }, deps);
     again(x, false, (c) => { const e = E(c); return e < 0 ? 0 : -root(e, n, true); }, deps);
   }
+}
+
+/** lo..hi as an interval of plain numbers: bounds past 2^53 cannot be counted out exactly. */
+function range(lo: number, hi: number, name: string): Interval {
+  if (lo > hi) return new Interval(1, 0);
+  if (!Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) {
+    throw new AnimatorError('enumeration', `${name} is bounded only past 2^53 (${BigInt(lo)}..${BigInt(hi)}); values there cannot be listed one by one`);
+  }
+  return new Interval(lo, hi);
 }
 
 function round(x: number, down: boolean): number {
