@@ -200,7 +200,8 @@ function exploreKeys<S>(animator: Animator<S>, limit: number, groupOf: (state: u
     const state = queue[i];
     const source = seen.get(animator.key(state))!;
     source.expanded++;
-    for (const step of animator.successors(state)) {
+    // as through vectors: a guard that cannot be evaluated fails the diagram, naming its operation
+    for (const step of animator.successors(state, true)) {
       const key = animator.key(step.target);
       let target = seen.get(key);
       if (!target) {
