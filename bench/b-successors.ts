@@ -101,16 +101,19 @@ async function main(): Promise<void> {
   console.log(`counters (n = ${N}): ${transitions} transitions; transitions/s min/median/max of ${ROUNDS} rounds`);
   console.log(`  interpreter:                        ${show(spread(rates.machine))}`);
   console.log(`  hand-written model, same explorer:  ${show(spread(rates.hand))}`);
-  console.log(`  ratio interpreter / hand-written:   ${show(ratios(rates.machine, rates.hand), 2)} (aim: 0.25 or better)`);
+  const speed = ratios(rates.machine, rates.hand);
+  console.log(`  ratio interpreter / hand-written:   ${show(speed, 2)} (aim: 0.25 or better at the median: ${speed.median >= 0.25 ? 'met' : 'not met'})`);
   const small = lists.small.map((l) => l.ms), large = lists.large.map((l) => l.ms);
   const firstSmall = lists.small.map((l) => l.first), firstLarge = lists.large.map((l) => l.first);
   console.log(`listing a state's successors, ms min/median/max of ${ROUNDS} rounds`);
   console.log(`  the first listing after loading, 1,000 lines (${lists.small[0].steps} successors):  ${show(spread(firstSmall), 2)}`);
   console.log(`  the first listing after loading, 10,000 lines (${lists.large[0].steps} successors): ${show(spread(firstLarge), 2)}`);
-  console.log(`  ratio 10,000 / 1,000 lines:                                       ${show(ratios(firstLarge, firstSmall), 1)} (aim: 12 or less)`);
-  console.log(`  warm (after 400 listings), 1,000 lines:   ${show(spread(small), 2)}`);
-  console.log(`  warm (after 400 listings), 10,000 lines:  ${show(spread(large), 2)}`);
-  console.log(`  ratio 10,000 / 1,000 lines:               ${show(ratios(large, small), 1)}`);
+  const verdict = (s: { median: number }): string => `aim: 12 or less at the median: ${s.median <= 12 ? 'met' : 'not met'}`;
+  const first = ratios(firstLarge, firstSmall), warm = ratios(large, small);
+  console.log(`  ratio 10,000 / 1,000 lines:                                       ${show(first, 1)} (${verdict(first)})`);
+  console.log(`  warm (after 400 listings), 1,000 lines:   ${show(spread(small), 3)}`);
+  console.log(`  warm (after 400 listings), 10,000 lines:  ${show(spread(large), 3)}`);
+  console.log(`  ratio 10,000 / 1,000 lines:               ${show(warm, 1)} (${verdict(warm)})`);
 }
 
 const measure = process.env.QVS_MEASURE;

@@ -29,6 +29,11 @@ describe('formula texts by operator family', () => {
     ['(succ ; succ)(1)', '3'], ['{x | x : dom(pred) & x > 0 & x < 4}', '{1,2,3}'], ['3 |-> 4 : succ', 'TRUE'], ['3 |-> 3 : pred', 'FALSE'], ['max({1, 5, 3})', '5'], ['min(1..4)', '1'],
     ['MAXINT', '20'], ['MININT', '-5'], ['SIGMA(x).(x : 1..4 | x)', '10'], ['PI(x).(x : 1..4 | x)', '24'],
     ['card(NAT)', '21'],
+    // a variable, a bound variable or a number on one side of a comparison or sum (n = 3)
+    ['bool(n < 3)', 'FALSE'], ['bool(n <= 3)', 'TRUE'], ['bool(n > 3)', 'FALSE'], ['bool(n >= 3)', 'TRUE'], ['bool(n < 4)', 'TRUE'],
+    ['n + 1', '4'], ['n - 5', '-2'], ['n + 9007199254740992', '9007199254740995'], ['9007199254740993 - n', '9007199254740990'],
+    ['bool(n < 9007199254740993)', 'TRUE'], ['bool(n + 2 > 4)', 'TRUE'], ['{x | x : 1..5 & x < 3}', '{1,2}'],
+    ['{x | x : 1..5 & x >= 4}', '{4,5}'], ['{x | x : 1..5 & x <= 2}', '{1,2}'], ['{x | x : 1..5 & x > 4}', '{5}'], ['SIGMA(x).(x : 1..3 | n + x)', '15'], ['SIGMA(x).(x : 1..3 | n - x)', '3'],
     // predicates and booleans
     ['1 < 2 & 2 <= 2', 'TRUE'], ['1 > 2 or 3 >= 4', 'FALSE'], ['1 = 2 => 3 = 4', 'TRUE'], ['(1 = 1) <=> (2 = 3)', 'FALSE'],
     ['not(1 = 2)', 'TRUE'], ['¬(1 = 1)', 'FALSE'], ['bool(1 /= 2)', 'TRUE'], ['TRUE', 'TRUE'], ['BOOL', '{FALSE,TRUE}'],

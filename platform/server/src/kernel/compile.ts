@@ -31,6 +31,75 @@ export interface Ctx {
 }
 export type Ev = (c: Ctx) => Value;
 export type Pr = (c: Ctx) => boolean;
+
+/**
+ * The code of a formula that is one variable, one local or one number, with what it reads:
+ * comparisons and sums with such a side read it themselves, one call where there were three
+ * (guards like `x < 10` and updates like `x + 1` run for every operation of every state).
+ */
+type Leaf = { k: 'var'; i: number } | { k: 'local'; s: number } | { k: 'num'; v: I.Int };
+const leaves = new WeakMap<Ev, Leaf>();
+
+function leafEv(ev: Ev, leaf: Leaf): Ev {
+  leaves.set(ev, leaf);
+  return ev;
+}
+
+function compareInts(op: string, a: (c: Ctx) => I.Int, b: (c: Ctx) => I.Int): Pr {
+  const la = leaves.get(a as Ev), lb = leaves.get(b as Ev);
+  if (lb?.k === 'num') {
+    const k = lb.v;
+    if (la?.k === 'var') {
+      const i = la.i;
+      switch (op) {
+        case '<': return (c) => (c.vars[i] as I.Int) < k;
+        case '<=': return (c) => (c.vars[i] as I.Int) <= k;
+        case '>': return (c) => (c.vars[i] as I.Int) > k;
+        default: return (c) => (c.vars[i] as I.Int) >= k;
+      }
+    }
+    if (la?.k === 'local') {
+      const s = la.s;
+      switch (op) {
+        case '<': return (c) => (c.locals[s] as I.Int) < k;
+        case '<=': return (c) => (c.locals[s] as I.Int) <= k;
+        case '>': return (c) => (c.locals[s] as I.Int) > k;
+        default: return (c) => (c.locals[s] as I.Int) >= k;
+      }
+    }
+    switch (op) {
+      case '<': return (c) => a(c) < k;
+      case '<=': return (c) => a(c) <= k;
+      case '>': return (c) => a(c) > k;
+      default: return (c) => a(c) >= k;
+    }
+  }
+  switch (op) {
+    case '<': return (c) => a(c) < b(c);
+    case '<=': return (c) => a(c) <= b(c);
+    case '>': return (c) => a(c) > b(c);
+    default: return (c) => a(c) >= b(c);
+  }
+}
+
+/** `a + b` or `a - b` over integers. */
+function sumInts(op: '+' | '-', a: (c: Ctx) => I.Int, b: (c: Ctx) => I.Int): Ev {
+  const la = leaves.get(a as Ev), lb = leaves.get(b as Ev);
+  const f = op === '+' ? I.add : I.sub;
+  if (lb?.k === 'num') {
+    const k = lb.v;
+    if (la?.k === 'var') {
+      const i = la.i;
+      return op === '+' ? (c) => I.add(c.vars[i] as I.Int, k) : (c) => I.sub(c.vars[i] as I.Int, k);
+    }
+    return op === '+' ? (c) => I.add(a(c), k) : (c) => I.sub(a(c), k);
+  }
+  if (la?.k === 'var' && lb?.k === 'local') {
+    const i = la.i, s = lb.s;
+    return op === '+' ? (c) => I.add(c.vars[i] as I.Int, c.locals[s] as I.Int) : (c) => I.sub(c.vars[i] as I.Int, c.locals[s] as I.Int);
+  }
+  return (c) => f(a(c), b(c));
+}
 /** A continuation: called once per solution; answering true stops the enumeration. */
 export type K = (c: Ctx) => boolean;
 
@@ -204,9 +273,9 @@ export class Compiler {
         if (b.mayBeUnset) {
           return { type: b.type, ev: (c) => c.locals[s] ?? unset(name, n.loc) };
         }
-        return { type: b.type, ev: (c) => c.locals[s] };
+        return { type: b.type, ev: leafEv((c) => c.locals[s], { k: 'local', s }) };
       }
-      case 'var': { this.usesVars = true; const i = b.index; return { type: b.type, ev: (c) => c.vars[i] }; }
+      case 'var': { this.usesVars = true; const i = b.index; return { type: b.type, ev: leafEv((c) => c.vars[i], { k: 'var', i }) }; }
       case 'const': { this.usesConsts = true; const i = b.index; return { type: b.type, ev: (c) => c.consts[i] }; }
       case 'value': { const v = b.value; return { type: b.type, ev: () => v }; }
     }
@@ -268,7 +337,7 @@ export class Compiler {
 
   private expression(n: Node, sc: Scope): { type: Type; ev: Ev } {
     switch (n.k) {
-      case 'num': { const v = n.num!; return { type: INT, ev: () => v }; }
+      case 'num': { const v = n.num!; return { type: INT, ev: leafEv(() => v, { k: 'num', v }) }; }
       case 'str': { const v = n.str!; return { type: STR, ev: () => v }; }
       case 'true': return { type: BOOL, ev: () => true };
       case 'false': return { type: BOOL, ev: () => false };
@@ -453,7 +522,7 @@ export class Compiler {
       case '+': case '/': case 'mod': case '**': {
         const a = this.intExpr(A, sc, op), b = this.intExpr(B, sc, op);
         switch (op) {
-          case '+': return { type: INT, ev: (c) => I.add(a(c), b(c)) };
+          case '+': return { type: INT, ev: sumInts('+', a, b) };
           case '/': return { type: INT, ev: (c) => { const d = b(c); if (d === 0) throw ops.wd('division by zero', n.loc); return I.div(a(c), d); } };
           case 'mod': return { type: INT, ev: (c) => { const d = b(c); const x = a(c); if (d <= 0 || x < 0) throw ops.wd('mod needs a natural number and a positive divisor', n.loc); return I.rem(x, d); } };
           default: return {
@@ -475,7 +544,7 @@ export class Compiler {
           this.need(a.type, INT, A, op);
           this.need(b.type, INT, B, op);
           return op === '-'
-            ? { type: INT, ev: (c) => I.sub(ae(c) as I.Int, be(c) as I.Int) }
+            ? { type: INT, ev: sumInts('-', ae as (c: Ctx) => I.Int, be as (c: Ctx) => I.Int) }
             : { type: INT, ev: (c) => I.mul(ae(c) as I.Int, be(c) as I.Int) };
         }
         if (op === '-') {
@@ -781,13 +850,7 @@ export class Compiler {
         };
       }
       case '<': case '<=': case '>': case '>=': {
-        const a = this.intExpr(A, sc, op), b = this.intExpr(B, sc, op);
-        switch (op) {
-          case '<': return (c) => a(c) < b(c);
-          case '<=': return (c) => a(c) <= b(c);
-          case '>': return (c) => a(c) > b(c);
-          default: return (c) => a(c) >= b(c);
-        }
+        return compareInts(op, this.intExpr(A, sc, op), this.intExpr(B, sc, op));
       }
     }
     throw kernelError('not-a-predicate', n.loc);
