@@ -413,9 +413,11 @@ export class Interpreter {
       case 'tuple':
         return { t: 'tuple', items: e.items.map((x) => this.eval(x, env)) };
       case 'setlit':
-        return mkSet(e.items.map((x) => this.eval(x, env)));
-      case 'seqlit':
-        return { t: 'seq', items: e.items.map((x) => this.eval(x, env)) };
+      case 'seqlit': {
+        const items = e.items.map((x) => this.eval(x, env));
+        this.sameKinds(items, e.items);
+        return e.k === 'setlit' ? mkSet(items) : { t: 'seq', items };
+      }
       case 'setrange':
       case 'seqrange': {
         const from = this.asInt(this.eval(e.from, env), e.from);
@@ -516,30 +518,19 @@ export class Interpreter {
    * slip to report, not FALSE. Processes and functions have no equality at all.
    */
   private comparable(l: Value, r: Value, at: Expr): void {
-    const kind = (v: Value): string => {
-      switch (v.t) {
-        case 'int':
-          return 'an integer';
-        case 'bool':
-          return 'a boolean';
-        case 'name':
-        case 'dot':
-          return 'an event or a data value';
-        case 'tuple':
-          return `a tuple of ${v.items.length} items`;
-        case 'seq':
-          return 'a sequence';
-        case 'set':
-        case 'intset':
-          return 'a set';
-        case 'proc':
-          throw cspError('type-error', at.loc, 'a value that has equality', 'a process');
-        case 'fun':
-          throw cspError('type-error', at.loc, 'a value that has equality', describe(v));
-      }
-    };
-    const want = kind(l);
-    if (kind(r) !== want) throw cspError('type-error', at.loc, want, describe(r));
+    if (l.t === 'proc' || r.t === 'proc') throw cspError('type-error', at.loc, 'a value that has equality', 'a process');
+    if (l.t === 'fun' || r.t === 'fun') throw cspError('type-error', at.loc, 'a value that has equality', describe(l.t === 'fun' ? l : r));
+    const want = kindOf(l);
+    if (kindOf(r) !== want) throw cspError('type-error', at.loc, want, describe(r));
+  }
+
+  /** The members of a set or sequence written out are of one type, as in `{1, 2}`, never `{1, true}`. */
+  private sameKinds(items: Value[], nodes: Expr[]): void {
+    if (items.length < 2) return;
+    const want = kindOf(items[0]);
+    for (let i = 1; i < items.length; i++) {
+      if (kindOf(items[i]) !== want) throw cspError('type-error', nodes[i].loc, want, describe(items[i]));
+    }
   }
 
   private lazy(node: Expr, env: Env): Lazy {
@@ -817,6 +808,30 @@ export class Interpreter {
       if (field.restrict && !setHas(this.asSet(this.eval(field.restrict, scope), field.restrict), dotOf(atoms.slice(from, pos)))) return false;
     }
     return pos === atoms.length;
+  }
+}
+
+/** A value's type, as far as it shows in the value: what `==` and a literal set require to agree. */
+function kindOf(v: Value): string {
+  switch (v.t) {
+    case 'int':
+      return 'an integer';
+    case 'bool':
+      return 'a boolean';
+    case 'name':
+    case 'dot':
+      return 'an event or a data value';
+    case 'tuple':
+      return `a tuple of ${v.items.length} items`;
+    case 'seq':
+      return 'a sequence';
+    case 'set':
+    case 'intset':
+      return 'a set';
+    case 'proc':
+      return 'a process';
+    case 'fun':
+      return 'a function';
   }
 }
 

@@ -89,6 +89,7 @@ describe('formulas', () => {
     ['foo + 1', 'unknown-name', 1],
     ['1 + true', 'type-error', 5],
     ['true == 1', 'type-error', 9],
+    ['{1, true}', 'type-error', 5],
     ['<1> != {1}', 'type-error', 8],
     ['(1, 2) == (1, 2, 3)', 'type-error', 11],
     ['MAIN == MAIN', 'type-error', 9],
