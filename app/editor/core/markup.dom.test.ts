@@ -63,6 +63,25 @@ describe('a save writes what was not edited as the file wrote it', () => {
       .replace('r="5"/>\n', 'r="5"/>\n    <ellipse id="c"/>\n'));
   });
 
+  it('lays out a group just made as the file is indented', () => {
+    const f = loaded(indented);
+    f.canvas.selectOnly([f.canvas.svgcontent.querySelector('#a')!, f.canvas.svgcontent.querySelector('#b')!]);
+    f.canvas.groupSelectedElements();
+    const id = f.canvas.getSelectedElems()[0].id;
+    f.canvas.clearSelection();
+    expect(f.canvas.getSvgString()).toBe(indented.replace(/( {4}<rect[^\n]*\n)( {4}<circle[^\n]*\n)/,
+      (_, rect: string, circle: string) => `    <g id="${id}">\n  ${rect}  ${circle}    </g>\n`));
+  });
+
+  it('puts an attribute added to a tag written one attribute a line on a line of its own', () => {
+    const text = `<svg xmlns="${SVG}">\n  <rect\n     id="r"\n     width="5" />\n</svg>`;
+    const f = loaded(text);
+    f.canvas.selectOnly([f.canvas.svgcontent.querySelector('#r')!]);
+    f.canvas.changeSelectedAttribute('fill', '#123456');
+    f.canvas.clearSelection();
+    expect(f.canvas.getSvgString()).toBe(text.replace('width="5"', 'width="5"\n     fill="#123456"'));
+  });
+
   it('moves a line with the element moved to the bottom, after the layer\'s title', () => {
     const f = loaded(indented);
     f.canvas.selectOnly([f.canvas.svgcontent.querySelector('#b')!]);

@@ -326,9 +326,12 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
         ? raw.space + raw.text
         : `${raw.space}${name}=${raw.quote}${escapeAttr(a.value, raw.quote)}${raw.quote}`);
     }
+    // An attribute added where the file gives each its own line gets one too.
+    const lastSpace = tag?.attrs[tag.attrs.length - 1]?.space ?? ' ';
+    const space = lastSpace.includes('\n') ? lastSpace : ' ';
     for (const a of Array.from(elem.attributes)) {
       if (written.has(a.name)) continue;
-      parts.push(` ${attrName(a, local, decls)}="${escapeAttr(a.value, '"')}"`);
+      parts.push(`${space}${attrName(a, local, decls)}="${escapeAttr(a.value, '"')}"`);
     }
     const tail = tag ? tag.tail : '';
     return `<${elem.nodeName}${parts.join('')}${decls.join('')}${tail}${empty ? '/>' : '>'}`;
@@ -363,7 +366,11 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     return (prev ? sources.get(prev) ?? null : null) !== source.prev || (prev !== null && !sources.has(prev));
   };
 
-  const write = (node: Node): void => {
+  /** One step of the file's indentation: what the root's children are indented by (null: not indented). */
+  const step = arranged(root).indent || null;
+
+  /** Writes the node; `line` is the indentation of the line it starts on, when known. */
+  const write = (node: Node, line: string | null): void => {
     const source = sources.get(node);
     switch (node.nodeType) {
       case 3: {
@@ -399,18 +406,25 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     if (empty) return;
     const saved = new Map(scope);
     for (const [p, ns] of local) scope.set(p, ns);
-    const { nodes, indent } = arranged(elem);
+    const arrangement = arranged(elem);
+    const { nodes } = arrangement;
+    let { indent } = arrangement;
+    // A new element that holds only elements (a group just made, a new layer) is laid out as the file is.
+    const laidOut = indent === null && !source && step !== null && line !== null && !keepsBlanks(elem)
+      && nodes.every((n) => n.nodeType === 1);
+    if (laidOut) indent = line + step;
     let prev: Node | null = null;
     for (const child of nodes) {
-      if (indent !== null && child.nodeType === 1 && !isBlank(prev) && moved(child)) out.push(newline + indent);
-      write(child);
+      if (indent !== null && child.nodeType === 1 && !isBlank(prev) && (laidOut || moved(child))) out.push(newline + indent);
+      write(child, indent !== null && (isBlank(prev) || child.nodeType === 1) ? indent : null);
       prev = child;
     }
+    if (laidOut) out.push(newline + line);
     scope.clear();
     for (const [p, ns] of saved) scope.set(p, ns);
     out.push(`</${elem.nodeName}>`);
   };
 
-  write(root);
+  write(root, '');
   return out.join('');
 }
