@@ -94,6 +94,8 @@ export class FakeDesktop implements Desktop {
   quitCount = 0;
   /** What the next open dialog answers. */
   dialogAnswer: string[] | undefined = undefined;
+  /** Set: the open dialog fails with it. */
+  dialogFailure: Error | undefined = undefined;
   private events = new EventEmitter();
   private pageListeners: ((window: DesktopWindow, message: unknown) => void)[] = [];
   private ready!: () => void;
@@ -115,6 +117,7 @@ export class FakeDesktop implements Desktop {
   onPageMessage(listener: (window: DesktopWindow, message: unknown) => void): void { this.pageListeners.push(listener); }
   async showOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined> {
     this.calls.push(['showOpenDialog', options]);
+    if (this.dialogFailure) throw this.dialogFailure;
     return this.dialogAnswer;
   }
   async showMessageBox(options: MessageBoxOptions): Promise<number> {

@@ -25,12 +25,13 @@ function startServer() {
     : serverCommand(installation.split('\\').join('/'), settings, process.platform, installed);
   const failedToStart = (error: Error) => {
     console.error(`Quorvis Server could not be started: ${error.message}`);
-    void desktop.showMessageBox({
+    // Written to the console above already, should the box not show.
+    desktop.showMessageBox({
       type: 'error',
       title: productName,
       message: 'The visualization server could not be started.',
       detail: `${command.program}: ${error.message}`,
-    });
+    }).catch(() => undefined);
   };
   const bundled = command.args.find((arg) => arg.endsWith('/platform/server/src/main.ts'));
   if (!installed && bundled && !existsSync(bundled)) {

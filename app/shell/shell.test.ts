@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDesktop, type FakeWindow } from '../../test/desktop-fake.ts';
 import { runShell } from './shell.ts';
 
@@ -136,6 +136,21 @@ describe('message delivery', () => {
       properties: ['openFile'],
     }]);
     expect(main.sent).toEqual([{ type: 'openManifest', data: '/home/me/lift/quorvis.json' }]);
+  });
+
+  it('says why nothing opens when the open dialog fails', async () => {
+    const { desktop, main } = await start();
+    desktop.dialogFailure = new Error('The file dialog failed: cannot open display: :9');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    main.userMenu('File > Open Visualization');
+    await settle();
+    expect(desktop.calls.find(([name]) => name === 'showMessageBox')).toEqual(['showMessageBox', {
+      type: 'error', title: expect.any(String), message: 'The open dialog failed.',
+      detail: 'The file dialog failed: cannot open display: :9',
+    }]);
+    expect(logged).toHaveBeenCalledWith('The file dialog failed: cannot open display: :9');
+    expect(main.sent).toEqual([]);
+    logged.mockRestore();
   });
 
   it('asks the main window to destroy the session of a closed visualization window, unless it has closed', async () => {

@@ -99,6 +99,12 @@ export async function runShell(desktop: Desktop, options: ShellOptions): Promise
         const path = paths?.[0];
         // A model file alone cannot start a visualization: it is ignored, as on the welcome screen.
         if (path && extensionOf(path) === 'json') sendToMain({ type: SHELL_MESSAGE.openManifest, data: path });
+      }, (error: unknown) => {
+        // A dialog that failed is not a cancelled one: say why nothing opens.
+        const detail = error instanceof Error ? error.message : String(error);
+        console.error(detail);
+        desktop.showMessageBox({ type: 'error', title: options.productName, message: 'The open dialog failed.', detail })
+          .catch(() => undefined);
       });
     },
   };

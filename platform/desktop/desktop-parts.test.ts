@@ -8,7 +8,7 @@ import { parseAccelerator } from './accelerators.ts';
 import { CdpConnection } from './cdp.ts';
 import { requestInstanceLock } from './lock.ts';
 import { collectTree, killTree } from './process-tree.ts';
-import { zenityOpenArguments } from './native-dialogs.ts';
+import { nativeOpenDialog, zenityOpenArguments } from './native-dialogs.ts';
 import { running } from '../../test/processes.ts';
 
 describe('accelerators', () => {
@@ -86,5 +86,27 @@ describe('zenity dialogs', () => {
     })).toEqual(['--file-selection', '--title=Open Quorvis Visualization',
       '--file-filter=Quorvis Manifest (quorvis.json) | *.json', '--file-filter=a/b | *.mch *.csp']);
     expect(zenityOpenArguments({ properties: ['openDirectory', 'createDirectory'] })).toEqual(['--file-selection', '--directory']);
+  });
+
+  // A stand-in for the dialog program: what it prints and how it ends.
+  const program = (body: string) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'quorvis-zenity-')), 'zenity');
+    writeFileSync(path, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return path;
+  };
+  it.each([
+    ['a choice', 'echo /home/me/lift/quorvis.json', ['/home/me/lift/quorvis.json']],
+    ['cancelling', 'exit 1', undefined],
+  ])('answers %s', async (_case, body, answer) => {
+    await expect(nativeOpenDialog({}, program(body))).resolves.toEqual(answer);
+  });
+
+  it.each([
+    ['in its own words, without its toolkit\'s warnings',
+      'echo "(zenity:12): Gtk-WARNING **: 10:00: theme" >&2; echo "cannot open display: :9" >&2; exit 5',
+      'The file dialog failed: cannot open display: :9'],
+    ['by its status when it says nothing', 'exit 255', 'The file dialog failed: zenity ended with status 255'],
+  ])('fails, not cancels, when the program fails: %s', async (_case, body, message) => {
+    await expect(nativeOpenDialog({}, program(body))).rejects.toThrow(message);
   });
 });

@@ -285,7 +285,8 @@ export class ChromiumDesktop implements Desktop {
     // A menu used in a window means that window has the focus.
     this.setFocus(window, true);
     runMenuItem<DesktopWindow>(item, this.focusedWindow(), this.windows, () => {
-      void this.showMessageBox({ title: this.options.name, message: this.options.name });
+      this.showMessageBox({ title: this.options.name, message: this.options.name })
+        .catch((error: Error) => console.error(error.message));
     });
   }
 
@@ -365,13 +366,17 @@ export class ChromiumDesktop implements Desktop {
     const window = parent ?? (this.focusedWindow() as CdpWindow | null) ?? this.windows.find((w) => !w.isDestroyed());
     let chosen = await nativeOpenDialog(clean);
     if (chosen === null) {
-      if (!window || !this.dialogs) return undefined;
+      if (!window || !this.dialogs) throw new Error('The file dialog cannot be shown: there is no window to show it in.');
       await window.pageLoaded();
       this.openDialogs.get(window)?.cancel();
       const dialog = this.dialogs.open(clean);
       this.openDialogs.set(window, dialog);
       const shown = await window.evaluate(`window.__quorvisAgent.showDialogFrame(${JSON.stringify(dialog.url)}, ${JSON.stringify(DIALOG_FRAME)}), true`).catch(() => false);
-      if (!shown) dialog.cancel();
+      if (!shown) {
+        dialog.cancel();
+        this.openDialogs.delete(window);
+        throw new Error('The file dialog could not be shown in the window.');
+      }
       chosen = await dialog.result;
       if (this.openDialogs.get(window) === dialog) this.openDialogs.delete(window);
       await window.evaluate(`window.__quorvisAgent.closeDialogFrame(${JSON.stringify(dialog.url)})`).catch(() => {});
@@ -393,7 +398,11 @@ export class ChromiumDesktop implements Desktop {
     }
     // A box asked for while the window's page still loads is shown once it has.
     await Promise.race([window.pageLoaded(), new Promise<void>((done) => window.on('closed', done))]);
-    return (await window.evaluate(`window.__quorvisAgent.messageBox(${JSON.stringify(options)})`, true).catch(() => 0)) ?? 0;
+    // A box that could not be shown answers no button: a question must not count as "OK".
+    const answer = await window.evaluate(`window.__quorvisAgent.messageBox(${JSON.stringify(options)})`, true).catch((error: unknown) => {
+      throw new Error(`The message box could not be shown: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return answer ?? 0;
   }
 
   allowFolder(folder: string): void {

@@ -25,11 +25,24 @@ export function zenityOpenArguments(options: OpenDialogOptions): string[] {
   return args;
 }
 
-export function nativeOpenDialog(options: OpenDialogOptions): Promise<string[] | undefined | null> {
-  if (!hasZenity()) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    execFile('zenity', zenityOpenArguments(options), (error, stdout) => {
-      if (error) return resolve(undefined);
+/** Whether zenity ended because the user cancelled (exit status 1), not because it failed. */
+function cancelled(error: (Error & { code?: unknown }) | null): boolean {
+  return error !== null && error.code === 1;
+}
+
+/** Why zenity failed, in its own words where it gave any. */
+function zenityFailure(error: Error & { code?: unknown }, stderr: string): string {
+  const said = stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !/-WARNING \*\*|^\(zenity:/.test(line));
+  return said.length > 0 ? said.join(' ') : typeof error.code === 'number' ? `zenity ended with status ${error.code}` : error.message;
+}
+
+export function nativeOpenDialog(options: OpenDialogOptions, program = 'zenity'): Promise<string[] | undefined | null> {
+  if (program === 'zenity' && !hasZenity()) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    execFile(program, zenityOpenArguments(options), (error, stdout, stderr) => {
+      if (cancelled(error)) return resolve(undefined);
+      // A dialog that failed is no choice of "nothing": the caller must hear why.
+      if (error) return reject(new Error(`The file dialog failed: ${zenityFailure(error, String(stderr ?? ''))}`));
       const path = stdout.replace(/\n$/, '');
       resolve(path ? [path] : undefined);
     });
@@ -41,6 +54,8 @@ export function nativeMessageBox(options: MessageBoxOptions): Promise<number | n
   const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   return new Promise((resolve) => {
-    execFile('zenity', [kind, `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup'], () => resolve(0));
+    // A box that could not be shown leaves the message to the in-page box.
+    execFile('zenity', [kind, `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup'],
+      (error) => resolve(error && !cancelled(error) ? null : 0));
   });
 }

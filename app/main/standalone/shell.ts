@@ -3,6 +3,8 @@
  * dialogs (`shellDialog`), over the desktop layer's channel.
  */
 import type { QuorvisShellApi } from '../../../platform/desktop/page-api.ts';
+import { escapeHtml } from '../func.ts';
+import { qvsModalService } from '../modal.ts';
 
 export const NO_SHELL_MESSAGE = 'The desktop shell is not available: this page runs outside the Quorvis application.';
 
@@ -36,23 +38,28 @@ export interface ShellDialog {
   showOpenDialog(options: OpenDialogOptions, callback: (paths?: string[]) => void): void;
 }
 
+/** A dialog that failed, as the user is told it: nothing was chosen, and why. */
+export function dialogFailureMessage(failure: unknown): string {
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  return `The dialog could not be shown: ${reason}`;
+}
+
 export const shellDialog: ShellDialog = {
   showOpenDialog(options, callback) {
+    // A dialog that failed ends as a cancelled one does, but the user learns that it failed.
+    const failed = (failure: unknown) => {
+      console.error(failure instanceof Error ? failure.message : failure);
+      void qvsModalService.openErrorDialog(escapeHtml(dialogFailureMessage(failure))).catch(() => undefined);
+      callback(undefined);
+    };
     let shell: QuorvisShellApi;
     try {
       shell = shellRemote.require();
     } catch (failure) {
-      console.error(failure);
-      callback(undefined);
+      failed(failure);
       return;
     }
-    shell.showOpenDialog(options).then(
-      (paths) => callback(paths && paths.length > 0 ? paths : undefined),
-      (failure) => {
-        console.error(failure instanceof Error ? failure.message : failure);
-        callback(undefined);
-      },
-    );
+    shell.showOpenDialog(options).then((paths) => callback(paths && paths.length > 0 ? paths : undefined), failed);
   },
 };
 

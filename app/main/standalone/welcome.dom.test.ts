@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick } from 'vue';
 import { qvsDropZone } from './drop-zone.ts';
 import { OPEN_DIALOG_OPTIONS, openDroppedFile, openFileDialog, qvsWelcomeCtrl } from './welcome.ts';
@@ -14,13 +14,14 @@ function dragEvent(type: string, files: File[] = []): Event {
 
 const manifestFile = (name = 'quorvis.json') => new File(['{}'], name);
 
-function fakeShell(answers: { chosen?: string[] | undefined; paths?: Map<File, string | Error> }): { shell: QuorvisShellApi; asked: unknown[] } {
+function fakeShell(answers: { chosen?: string[] | undefined | Error; paths?: Map<File, string | Error> }): { shell: QuorvisShellApi; asked: unknown[] } {
   const asked: unknown[] = [];
   const shell: QuorvisShellApi = {
     send: () => {},
     onMessage: () => () => {},
     showOpenDialog: async (options) => {
       asked.push(options);
+      if (answers.chosen instanceof Error) throw answers.chosen;
       return answers.chosen;
     },
     writeFile: async () => {},
@@ -105,6 +106,17 @@ describe('the welcome screen', () => {
     openFileDialog((path) => starts.push(path));
     await new Promise((done) => setTimeout(done));
     expect(starts).toEqual(started);
+  });
+
+  it('says so when the dialog fails, and starts nothing', async () => {
+    setShellForTests(fakeShell({ chosen: new Error('The file dialog failed: cannot open display: :9') }).shell);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const starts: string[] = [];
+    openFileDialog((path) => starts.push(path));
+    await vi.waitFor(() => expect(qvsModalService.model.state).toBe('error'));
+    expect(qvsModalService.model.message).toBe('The dialog could not be shown: The file dialog failed: cannot open display: :9');
+    expect(starts).toEqual([]);
+    logged.mockRestore();
   });
 
   it('starts a dropped file by its path, whatever its name; the manifest service judges the name', async () => {
