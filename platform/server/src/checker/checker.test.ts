@@ -68,7 +68,7 @@ describe('the breadth-first check', () => {
       ['$initialise_machine', 'open', 'fill', 'fill', 'fill', 'fill', 'fill']],
     ['Steps', all, 'violation', 'deadlock', 'Deadlock', ['$initialise_machine', 'step', 'step', 'step']],
     ['Steps', { ...all, deadlock: false }, 'ok', undefined, 'All 5 states checked', undefined],
-    ['Divide', all, 'violation', 'well-definedness', 'is not well-defined', ['$initialise_machine', 'up', 'up']],
+    ['Divide', all, 'violation', 'well-definedness', 'is not well-defined: ' + join(folder, 'Divide.mch:3:22: division by zero'), ['$initialise_machine', 'up', 'up']],
     ['Tank', { ...all, invariants: false, maxStates: 5 }, 'limit', undefined, 'stopped at maxStates (5)', undefined],
   ] as const)('checks %s with %j: %s %s', async (name, options, status, kind, message, trace) => {
     const result = explore(await load(name), options);

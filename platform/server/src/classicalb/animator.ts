@@ -139,6 +139,8 @@ export class ClassicalBAnimator implements Animator<BState> {
   /** Local slots enough for any operation. */
   private readonly maxFrame: number;
   private readonly invariantTexts: string[];
+  /** Invariants and assertions by their text: evaluated from the machine's own tree, their failures name the machine's lines. */
+  private readonly claims = new Map<string, Node>();
   private readonly assertionTexts: string[];
 
   constructor(private readonly flat: FlatMachine, readonly options: ModelOptions) {
@@ -219,8 +221,10 @@ export class ClassicalBAnimator implements Animator<BState> {
       if (prune(this.varTypes[i]).k === 'var') throw bError('type-mismatch', v.loc, v.name, 'a type from the INVARIANT', 'none');
     });
     this.rootState = new BState(null, null, '-');
-    this.invariantTexts = m.invariant.flatMap((i) => sourceConjuncts(i)).map((n) => this.sourceText(n));
+    const invariants = m.invariant.flatMap((i) => sourceConjuncts(i));
+    this.invariantTexts = invariants.map((n) => this.sourceText(n));
     this.assertionTexts = m.assertions.map((n) => this.sourceText(n));
+    [...invariants, ...m.assertions].forEach((n) => this.claims.set(this.sourceText(n), n));
   }
 
   /** Types a predicate of the machine; the result evaluates it where it has no locals of its own. */
@@ -659,7 +663,7 @@ export class ClassicalBAnimator implements Animator<BState> {
   }
 
   private compileNewFormula(text: string): CompiledFormula {
-    const n = this.parseFormula(text);
+    const n = this.claims.get(text) ?? this.parseFormula(text);
     const frame = new Frame();
     const compiler = new Compiler(this.env);
     const c = compiler.formula(n, new IsolatedScope(this.scope, frame));
