@@ -4,7 +4,7 @@
  * turns every failure into `{error: text}`.
  */
 import { randomUUID } from 'node:crypto';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { withDefaults } from './animator.ts';
 import { cancelJob, projectionInWorker } from './checker/index.ts';
@@ -158,6 +158,27 @@ async function reallyInside(folder: string, path: string): Promise<boolean> {
   return realPath === undefined || inside(realFolder, realPath);
 }
 
+/**
+ * Why the script may not run, or null: it must be the one the manifest on disk names, inside the
+ * manifest's folder, so that a page cannot have any JavaScript file on this machine run by naming
+ * a folder of its choice as the manifest's.
+ */
+async function scriptRefusal(manifestFilePath: string, templateFolder: string, groovyPath: string): Promise<string | null> {
+  let named: unknown;
+  try {
+    named = (JSON.parse(await readFile(manifestFilePath, 'utf8')) as { groovy?: unknown } | null)?.groovy;
+  } catch {
+    named = undefined;
+  }
+  if (typeof named !== 'string' || named === '' || resolve(templateFolder, named) !== groovyPath) {
+    return `The script ${groovyPath} is not the one the manifest ${manifestFilePath} names under "groovy": a session runs only its manifest's script`;
+  }
+  if (!(await reallyInside(templateFolder, groovyPath))) {
+    return `The script ${groovyPath} lies outside the visualization's folder ${templateFolder}: scripts are loaded only from inside it`;
+  }
+  return null;
+}
+
 export const handlers: { [K in RequestName]: Handler<K> } = {
   initSession: {
     rules: [
@@ -186,11 +207,8 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
         const options = withDefaults(data.options);
         const animator = await frontEnd.load(modelPath, options);
         for (const warning of animator.warnings?.() ?? []) serverLog(`Session ${id}: ${modelPath}: ${warning}`);
-        const script = !groovyPath
-          ? NO_SCRIPT
-          : (await reallyInside(templateFolder, groovyPath))
-            ? await loadScript(groovyPath, store.timeLimit)
-            : refusedScript(`The script ${groovyPath} lies outside the visualization's folder ${templateFolder}: scripts are loaded only from inside it`);
+        const refused = groovyPath ? await scriptRefusal(data.manifestFilePath, templateFolder, groovyPath) : null;
+        const script = !groovyPath ? NO_SCRIPT : refused ? refusedScript(refused) : await loadScript(groovyPath, store.timeLimit);
         const session = new Session({
           id,
           manifestFilePath: data.manifestFilePath,

@@ -30,6 +30,7 @@ async function session(id: string, groovyPath?: string): Promise<Socket> {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
+  if (groovyPath) writeFileSync(join(folder, 'quorvis.json'), JSON.stringify({ id: 'v', template: 'index.html', model: 'Count.mch', groovy: groovyPath }));
   const [, toolData] = await request(socket, 'initSession', { sessionId: id, manifestFilePath: join(folder, 'quorvis.json'), modelPath: 'Count.mch', groovyPath });
   expect(toolData).toMatchObject({ initialized: true });
   return socket;

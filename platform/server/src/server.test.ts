@@ -17,6 +17,8 @@ afterEach(() => h.close());
 let ids = 0;
 async function init(modelPath = 'counter.cnt', extra: Record<string, unknown> = {}, socket = page) {
   const sessionId = `s${++ids}`;
+  // A script runs only when the manifest names it, as the pages send it.
+  if (typeof extra.groovyPath === 'string') writeFileSync(h.manifest, JSON.stringify({ id: 'v', template: 'index.html', model: modelPath, groovy: extra.groovyPath }));
   const answer = await request(socket, 'initSession', { sessionId, manifestFilePath: h.manifest, modelPath, ...extra });
   return { sessionId, answer };
 }
@@ -502,6 +504,18 @@ exports.nothing = () => undefined;`;
         const [ack] = await request(page, 'callMethod', { sessionId, name: 'add', arguments: [] });
         const named = groovyPath === 'linked.js' ? join(h.folder, 'linked.js') : evil;
         expect(ack.error).toBe(`The script ${named} lies outside the visualization's folder ${h.folder}: scripts are loaded only from inside it`);
+      }
+      expect(existsSync(marker)).toBe(false);
+      // Naming the script's own folder as the manifest's, or a script the manifest does not name.
+      writeFileSync(join(h.folder, 'other.js'), `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'x'); exports.add = () => 1;`);
+      const asked: [string, string][] = [[join(elsewhere, 'quorvis.json'), 'evil.js'], [h.manifest, 'other.js']];
+      for (const [manifestFilePath, groovyPath] of asked) {
+        writeFileSync(h.manifest, JSON.stringify({ id: 'v', template: 'index.html', model: 'counter.cnt', groovy: 'vis.js' }));
+        const sessionId = `s${++ids}`;
+        const [, toolData] = await request(page, 'initSession', { sessionId, manifestFilePath, modelPath: join(h.folder, 'counter.cnt'), groovyPath });
+        expect(toolData.initialized).toBe(true);
+        const [ack] = await request(page, 'callMethod', { sessionId, name: 'add', arguments: [] });
+        expect(ack.error).toContain('a session runs only its manifest\'s script');
       }
       expect(existsSync(marker)).toBe(false);
     } finally {
