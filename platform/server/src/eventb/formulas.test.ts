@@ -119,6 +119,9 @@ describe('Event-B formulas', () => {
     ['λx↦y·x ∈ 1‥2 ∧ y ∈ {0} ∣ x + y', '%x|->y.x : 1..2 & y : {0} | x + y', '{((1|->0)|->1),((2|->0)|->2)}'],
     ['succ(1) + pred(1) + id(5) + prj1(1 ↦ 2) + prj2(1 ↦ 2)', 'succ(1) + pred(1) + id(5) + prj1(1 |-> 2) + prj2(1 |-> 2)', '10'],
     ['{1} ◁ id', '{1} <| id', '{(1|->1)}'],
+    // succ and pred composed and restricted stay rules: nothing is listed over the integers
+    ['(succ ; succ)(1) ↦ (succ ∘ succ ∘ succ)[{1,2}] ↦ (succ ; succ)∼(5) ↦ (succ ; pred)(5)', '(succ ; succ)(1) |-> (succ circ succ circ succ)[{1,2}] |-> (succ ; succ)~(5) |-> (succ ; pred)(5)', '(((3|->{4,5})|->3)|->5)'],
+    ['succ ▷ {3,4} ↦ dom(pred ▷ {0}) ↦ {x ∣ x ↦ 5 ∈ succ ; succ} ↦ bool(1 ↦ 3 ∈ succ ; succ)', 'succ |> {3,4} |-> dom(pred |> {0}) |-> {x | x |-> 5 : succ ; succ} |-> bool(1 |-> 3 : succ ; succ)', '((({(2|->3),(3|->4)}|->{1})|->{3})|->TRUE)'],
     // id and the projections over sets of integers: the whole type, not minInt..maxInt
     ['id(ℕ) ↦ prj2(ℕ1 ↦ BOOL) ↦ prj1(ℤ × ℕ ↦ {1}) ↦ bool(id(ℕ) = ℕ)', 'id(NAT) |-> prj2(NAT1 |-> BOOL) |-> prj1(INT ** NAT |-> {1}) |-> bool(id(NAT) = NAT)', '(((NAT|->{FALSE,TRUE})|->INT**NAT)|->TRUE)'],
     ['succ ∈ ℤ ⤖ ℤ ∧ pred ∈ ℤ → ℤ ∧ id ∈ ℤ ⤖ ℤ ∧ prj1 ∈ ℤ × BOOL ↠ ℤ', 'succ : INT >->> INT & pred : INT --> INT & id : INT >->> INT & prj1 : INT ** BOOL ->> INT', 'TRUE'],

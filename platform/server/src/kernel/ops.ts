@@ -121,12 +121,44 @@ export function restrictDomain(s: Value, r: Value, keep: boolean): FSet {
 
 export function restrictRange(r: Value, s: Value, keep: boolean): FSet {
   const set = asSet(s, 'range restriction');
+  // succ |> S: the pairs come back from S through the inverse rule, as many as S has
+  if (keep && r instanceof RuleFunction && r.inverse && !(set.size() > ENUMERATION_LIMIT)) {
+    const inv = r.inverse();
+    const e = set.elements();
+    work(e.length);
+    const out: Value[] = [];
+    for (const y of e) {
+      if (!inv.dom.has(y)) continue;
+      const x = inv.at(y);
+      if (r.dom.has(x)) out.push(new Pair(x, y));
+    }
+    return setOf(out);
+  }
   const e = pairs(r, 'range restriction');
   work(e.length);
   return new FSet(e.filter((p) => set.has(p.r) === keep));
 }
 
-export function compose(r: Value, s: Value): FSet {
+/** r ; s of two rule functions whose domain and range meet exactly (succ ; succ): a rule function again. */
+function composeRules(r: RuleFunction, s: RuleFunction): RuleFunction | null {
+  let meets: boolean;
+  try {
+    meets = subset(r.ran, s.dom);
+  } catch {
+    return null;
+  }
+  if (!meets) return null;
+  const inverse = r.inverse && s.inverse ? (): RuleFunction => composeRules(s.inverse!(), r.inverse!())! : undefined;
+  let onto = false;
+  try { onto = subset(s.dom, r.ran); } catch { /* the range is then known only from above */ }
+  return new RuleFunction(madeText(';', r, s), r.dom, s.ran, (x) => s.at(r.at(x)), inverse, r.exact && s.exact && onto);
+}
+
+export function compose(r: Value, s: Value): FSet | RuleFunction {
+  if (r instanceof RuleFunction && s instanceof RuleFunction) {
+    const both = composeRules(r, s);
+    if (both) return both;
+  }
   // A function given by its rule (succ, a λ, the identity of a large set) is applied, not
   // listed: `q ; succ` and `succ ; q` are as small as q.
   if (s instanceof RuleFunction && !(r instanceof RuleFunction)) {
@@ -226,7 +258,7 @@ export function iterate(r: Value, n: number): FSet {
   let result = identity(unionFinite(domain(r), range(r))).toFinite();
   for (let i = 0; i < n; i++) {
     spend(1);
-    result = compose(result, r);
+    result = compose(result, r) as FSet; // result is listed, so the composition is too
   }
   return result;
 }
