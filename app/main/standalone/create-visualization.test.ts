@@ -177,6 +177,16 @@ describe('creating a visualization', () => {
       expect(readFileSync(join(target, 'index.html'), 'utf8')).toBe('old page');
     });
 
+  it('ends in the error dialog, writing nothing, when a step fails outright', async () => {
+    const { go, writes, started, modal } = run({
+      files: { writeFile: (_path, _text, callback) => callback(), exists: async () => { throw new Error('the page server is gone'); } },
+    });
+    await go();
+    expect([writes, started]).toEqual([[], []]);
+    expect(modal.model).toMatchObject({ open: true, state: 'error',
+      message: 'The visualization could not be created: the page server is gone' });
+  });
+
   it('asks nothing for a folder without those files', async () => {
     writeFileSync(join(target, 'other.observers.json'), '{}');
     const { go, questions, started } = run();

@@ -19,6 +19,7 @@ import './create-visualization.css';
 export const CREATE_FORM_TITLE = 'Create Quorvis Visualization';
 export const FOLDER_DIALOG_TITLE = 'Please select a folder where the Quorvis visualization should be saved.';
 export const WRITE_FAILURE_PREFIX = 'An error occurred while writing file: ';
+export const CREATION_FAILURE_PREFIX = 'The visualization could not be created: ';
 export const INSTALLATION_FOLDER_MESSAGE = 'A visualization cannot be saved in a folder of the Quorvis installation; please choose another folder: ';
 export const REMOVED_NOTE = 'The files this creation had written were removed.';
 
@@ -199,6 +200,10 @@ export function createVisualizationRun(deps: CreateDeps = {}): () => Promise<voi
     let manifest: string | undefined;
     try {
       manifest = await create();
+    } catch (failure) {
+      // A step that failed outright ends the creation as any other failure does: in the dialog.
+      showError(CREATION_FAILURE_PREFIX + escapeHtml(failure instanceof Error ? failure.message : String(failure)));
+      return;
     } finally {
       busy = false;
     }
