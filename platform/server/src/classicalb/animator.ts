@@ -379,8 +379,13 @@ export class ClassicalBAnimator implements Animator<BState> {
     let target: BState;
     const written = c.written;
     if (written && written.length * 4 < c.out.length) {
-      const changes: (number | Value)[] = [];
-      for (let i = 0; i < written.length; i++) changes.push(written[i], c.out[written[i]]);
+      // Made at its size: pushing onto an empty list reserves room for sixteen, eight times what
+      // an operation that writes one variable needs, for every successor listed.
+      const changes = new Array<number | Value>(2 * written.length);
+      for (let i = 0; i < written.length; i++) {
+        changes[2 * i] = written[i];
+        changes[2 * i + 1] = c.out[written[i]];
+      }
       target = new BState(c.consts, null, e.constKey, c.vars, changes);
     } else target = new BState(c.consts, c.out.slice(), e.constKey);
     e.out.push(new BStep(op.name, target, params, op.paramTypes, outs, op.outTypes));
