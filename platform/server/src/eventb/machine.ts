@@ -878,7 +878,17 @@ export class EventBAnimator implements Animator<EventBState> {
 
   evaluate(state: EventBState, formula: string, translate: boolean): FormulaValue {
     return guarded(`evaluating ${formula}`, () => {
-      const value = this.compileFormula(formula)(this.env(state));
+      let f: Fn;
+      try {
+        f = this.compileFormula(formula);
+      } catch (error) {
+        // a variable that a refinement replaced: say so, rather than that it is unknown
+        const name = error instanceof AnimatorError && !error.location ? /^unknown identifier (\S+)$/.exec(error.message)?.[1] : undefined;
+        if (!name || !this.abstractNames.has(name)) throw error;
+        throw new AnimatorError((error as AnimatorError).code, `${name} is a variable of a refined machine that ${this.model.name} no longer has; ` +
+          `the state of ${this.model.name} is ${this.model.variables.map((v) => v.name).join(', ')}`);
+      }
+      const value = f(this.env(state));
       return translate ? toJson(value, undefined, eventBNotation) : toText(value, undefined, eventBNotation);
     });
   }

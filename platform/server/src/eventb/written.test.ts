@@ -86,7 +86,7 @@ describe('a tank controller refined twice: a pump flag, then a mode that replace
     await execute('tank', 'fill_top');
     expect(await values('tank', [
       'level', 'mode', 'mode = pumping ⇒ level < cap', '{m·m ∈ MODE ∧ m ≠ mode ∣ m}', 'pump',
-    ])).toEqual(['4', 'idle', 'TRUE', '{pumping,flushing}', 'error: unknown identifier pump']);
+    ])).toEqual(['4', 'idle', 'TRUE', '{pumping,flushing}', 'error: pump is a variable of a refined machine that Tank2 no longer has; the state of Tank2 is level, mode, flushes']);
     expect(await values('tank', ['MODE', 'level ↦ mode'], true)).toEqual([['idle', 'pumping', 'flushing'], [4, 'idle']]);
 
     // drain's :∈ takes the first level, 0; flush then runs twice and no more
@@ -123,7 +123,7 @@ describe('a job queue: a set of waiting jobs refined by a bijection onto slots',
     await open('queue', 'queue/Queue1.bcm');
     // slots' ∈ 1‥3 ⤖ JOB ∧ slots'(1) = j2 has two solutions; the first in canonical order is taken
     expect(await values('queue', ['slots', 'head', 'done', 'slots∼', 'waiting'])).toEqual([
-      '{(1|->j2),(2|->j1),(3|->j3)}', '1', '{}', '{(j1|->2),(j2|->1),(j3|->3)}', 'error: unknown identifier waiting',
+      '{(1|->j2),(2|->j1),(3|->j3)}', '1', '{}', '{(j1|->2),(j2|->1),(j3|->3)}', 'error: waiting is a variable of a refined machine that Queue1 no longer has; the state of Queue1 is done, slots, head',
     ]);
     expect(await can('queue', [{ name: 'take_next', predicate: 'j = j1' }, { name: 'take_next', predicate: 'j = j2' }, { name: 'reset' }]))
       .toEqual([false, true, false]);
