@@ -22,6 +22,8 @@ export interface SetDecl {
   name: string;
   /** Enumerated elements; null for a deferred set. */
   elements: string[] | null;
+  /** Where each enumerated element is declared. */
+  elementLocs?: Loc[];
   loc: Loc;
 }
 
@@ -273,12 +275,15 @@ export async function parseMachine(
         do {
           const s = p.ident('a set name');
           let elements: string[] | null = null;
+          let elementLocs: Loc[] | undefined;
           if (p.accept('=')) {
             p.expect('{');
-            elements = p.identList('an element name').map((x) => x.v);
+            const names = p.identList('an element name');
+            elements = names.map((x) => x.v);
+            elementLocs = names.map((x) => x.loc);
             p.expect('}');
           }
-          m.sets.push({ name: s.v, elements, loc: s.loc });
+          m.sets.push({ name: s.v, elements, elementLocs, loc: s.loc });
         } while (p.accept(';') && !atClause(p));
         break;
       case 'CONSTANTS': case 'CONCRETE_CONSTANTS': case 'ABSTRACT_CONSTANTS': case 'VISIBLE_CONSTANTS': case 'HIDDEN_CONSTANTS':
@@ -465,7 +470,9 @@ export async function loadFlat(path: string, readText: SourceReader = readSource
     if (!flat.visible.includes(pr.name)) flat.visible.push(pr.name);
   }
   const seenNames = new Map<string, Loc>();
-  for (const d of [...flat.sets, ...flat.constants, ...flat.variables]) {
+  // an element of an enumerated set is a name like any other: two sets cannot share one
+  const elements = flat.sets.flatMap((s) => (s.elements ?? []).map((name, i) => ({ name, loc: s.elementLocs?.[i] ?? s.loc })));
+  for (const d of [...flat.sets, ...elements, ...flat.constants, ...flat.variables]) {
     if (seenNames.has(d.name)) throw bError('duplicate', d.loc, 'the name', d.name);
     seenNames.set(d.name, d.loc);
   }
