@@ -95,7 +95,7 @@ describe('tarvikView', () => {
     const emit = vi.fn(async () => port);
     const ws = { emit } as unknown as Ws;
     const configService = { getConfig: async () => ({ socket: { host: 'sock', port: '1' }, ...config }) } as ConfigService;
-    return { emit, deps: { ws, config: configService, errors: { print: vi.fn() } } };
+    return { emit, deps: { ws, config: configService, errors: { print: vi.fn() }, modal: { openErrorDialog: vi.fn(async () => undefined) } } };
   }
 
   function animatorView(type: string, deps: object, state = 'close') {
@@ -149,7 +149,7 @@ describe('tarvikView', () => {
     expect(tarvikViewAddress(config as QuorvisConfig, 9, 'State', 't')).toBe(address);
   });
 
-  it('leaves the frame as it was when initTarvik fails', async () => {
+  it('leaves the frame as it was when initTarvik fails, and says why', async () => {
     const { deps } = fakes({});
     deps.ws.emit = vi.fn(async () => {
       throw 'no animator';
@@ -159,5 +159,6 @@ describe('tarvikView', () => {
     await view.loading;
     expect(view.frame.getAttribute('src')).toBe('');
     expect(deps.errors.print).toHaveBeenCalledWith('no animator');
+    expect(deps.modal.openErrorDialog).toHaveBeenCalledWith('<strong>The animator\'s view Events cannot be shown</strong><br/>no animator');
   });
 });

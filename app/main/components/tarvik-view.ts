@@ -6,6 +6,8 @@
  */
 import { qvsConfigService, type ConfigService } from '../config.ts';
 import { qvsErrorService, type ErrorService } from '../common.ts';
+import { escapeHtml } from '../func.ts';
+import { qvsModalService, type ModalService } from '../modal.ts';
 import { ws as defaultWs, type Ws } from '../socket.ts';
 import { qvsSessionService } from '../session.ts';
 import { onPageEvent } from './page-events.ts';
@@ -20,6 +22,13 @@ export interface TarvikViewDeps {
   config?: ConfigService;
   ws?: Ws;
   errors?: ErrorService;
+  modal?: ModalService;
+}
+
+/** What the user reads when an animator view cannot be shown in its dialog. */
+export function tarvikViewFailureHtml(type: string, failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return `<strong>The animator's view ${escapeHtml(type)} cannot be shown</strong><br/>${escapeHtml(text)}`;
 }
 
 /**
@@ -46,12 +55,14 @@ export class TarvikView {
   private readonly config: ConfigService;
   private readonly ws: Ws;
   private readonly errors: ErrorService;
+  private readonly modal: ModalService;
   private readonly cleanups: (() => void)[] = [];
 
   constructor(readonly element: HTMLElement, readonly dialog: QvsDialog, deps: TarvikViewDeps = {}) {
     this.config = deps.config ?? qvsConfigService;
     this.ws = deps.ws ?? defaultWs;
     this.errors = deps.errors ?? qvsErrorService;
+    this.modal = deps.modal ?? qvsModalService;
     const doc = element.ownerDocument;
     const block = doc.createElement('div');
     block.className = 'tarvik-view-block';
@@ -104,6 +115,8 @@ export class TarvikView {
         // Not remembered: the next load asks again.
         this.port = undefined;
         this.errors.print(failure);
+        // The dialog is open (loads wait for that): an empty frame must not pass for a view.
+        void this.modal.openErrorDialog(tarvikViewFailureHtml(this.dialog.getType(), failure)).catch(() => undefined);
       }
     })();
     return this.loading;
