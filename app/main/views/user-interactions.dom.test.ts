@@ -4,6 +4,7 @@ import { qvsUserInteraction, reverse, type UserInteractionLog } from './index.ts
 import { QvsSession, type SessionService } from '../session.ts';
 import type { TarvikWsService } from '../tarvik/ws.ts';
 import type { HistoryEntry } from '../../../protocol/wire.ts';
+import type { ModalService } from '../modal.ts';
 
 const entry = (opString: string, group: HistoryEntry['group'], executor?: string): HistoryEntry =>
   ({ opString, parameters: [], index: 0, group, ...(executor === undefined ? {} : { executor }) });
@@ -11,7 +12,7 @@ const entry = (opString: string, group: HistoryEntry['group'], executor?: string
 const THREE = [entry('$initialise_machine', 'past'), entry('call(3)', 'past', 'call3'), entry('move_up', 'current', 'btn_up')];
 
 /** A page with one session whose loading the test finishes, and a server stand-in that records requests. */
-function fixture(options: { fail?: string } = {}) {
+function fixture(options: { fail?: string; failMove?: string } = {}) {
   const session = new QvsSession('s1');
   let finishLoading!: () => void;
   session.initialized = new Promise((done) => {
@@ -30,20 +31,22 @@ function fixture(options: { fail?: string } = {}) {
     },
     gotoTraceIndex: async (sessionId, index) => {
       requests.push(`gotoTraceIndex ${sessionId} ${index}`);
+      if (options.failMove) throw options.failMove;
       return { stateId: '1' };
     },
   };
   const errors = { print: vi.fn() };
+  const modal = { openErrorDialog: vi.fn(async () => undefined) } as unknown as ModalService;
   const element = document.createElement('div');
   element.setAttribute('data-qvs-session-id', 's1');
   document.body.append(element);
-  const log = qvsUserInteraction(element, { sessions, tarvikWs, errors });
+  const log = qvsUserInteraction(element, { sessions, tarvikWs, errors, modal });
   const settle = async () => {
     for (let i = 0; i < 3; i++) await new Promise((done) => setTimeout(done));
     await nextTick();
   };
   return {
-    element, log, requests, errors,
+    element, log, requests, errors, modal,
     async load() {
       finishLoading();
       await settle();
@@ -107,6 +110,17 @@ describe('the user-interaction log', () => {
     expect(page.requests.slice(1)).toEqual(['gotoTraceIndex s1 2', 'gotoTraceIndex s1 0']);
     // The log waits for the server's push; a click alone changes nothing shown.
     expect(page.rows()[0]).toContain('move_up');
+  });
+
+  it('shows a move the server refused', async () => {
+    const page = fixture({ failMove: 'Session s1 does not exist.' });
+    open = page.log;
+    await page.load();
+    await page.send(THREE);
+    page.element.querySelector<HTMLElement>('tbody tr')!.click();
+    await page.settle();
+    expect(page.errors.print).toHaveBeenCalledWith('Session s1 does not exist.');
+    expect(page.modal.openErrorDialog).toHaveBeenCalledWith('Session s1 does not exist.');
   });
 
   it('replaces a longer list by a shorter push, and an empty one empties the log', async () => {

@@ -5,6 +5,8 @@
  */
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, shallowRef, createApp, type App, type PropType } from 'vue';
 import { qvsErrorService, type ErrorService } from '../common.ts';
+import { escapeHtml } from '../func.ts';
+import { qvsModalService, type ModalService } from '../modal.ts';
 import { qvsSessionService, type SessionService } from '../session.ts';
 import { tarvikWsService, type TarvikWsService } from '../tarvik/ws.ts';
 import type { HistoryEntry } from '../../../protocol/wire.ts';
@@ -26,6 +28,7 @@ export interface UserInteractionDeps {
   sessions?: SessionService;
   tarvikWs?: TarvikWsService;
   errors?: ErrorService;
+  modal?: ModalService;
 }
 
 export const QvsUserInteraction = defineComponent({
@@ -38,6 +41,7 @@ export const QvsUserInteraction = defineComponent({
     const sessions = props.deps.sessions ?? qvsSessionService;
     const link = props.deps.tarvikWs ?? tarvikWsService;
     const errors = props.deps.errors ?? qvsErrorService;
+    const modal = props.deps.modal ?? qvsModalService;
     // As the server last sent it, oldest first: a row's index is its place in this list.
     const entries = shallowRef<HistoryEntry[]>([]);
     const alive = ref(true);
@@ -58,7 +62,12 @@ export const QvsUserInteraction = defineComponent({
 
     function go(index: number): void {
       // The server's next history push redraws the log; the answer itself tells nothing more.
-      link.gotoTraceIndex(props.sessionId, index).catch((failure) => errors.print(failure));
+      link.gotoTraceIndex(props.sessionId, index).catch((failure) => {
+        errors.print(failure);
+        // The click moved nothing: the user must not take the picture for that entry's state.
+        const text = failure instanceof Error ? failure.message : String(failure);
+        void modal.openErrorDialog(escapeHtml(text)).catch(() => undefined);
+      });
     }
 
     return () => {
