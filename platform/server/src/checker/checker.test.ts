@@ -50,6 +50,40 @@ INITIALISATION x := 0
 OPERATIONS
   up = PRE x < 2 THEN x := x + 1 END
 END`,
+  // Three and five litres: b = 4 is six pourings away; 16 states have one jug empty or full.
+  Jug: `MACHINE Jug
+VARIABLES a, b
+INVARIANT a : 0..3 & b : 0..5 & b /= 4
+INITIALISATION a := 0 || b := 0
+OPERATIONS
+  fillA = a := 3;
+  fillB = b := 5;
+  emptyA = a := 0;
+  emptyB = b := 0;
+  pourAB = VAR t IN t := min({a, 5 - b}); a := a - t; b := b + t END;
+  pourBA = VAR t IN t := min({b, 3 - a}); b := b - t; a := a + t END
+END`,
+  // Three processes, each idle, waiting, ready or active, at most one active and none ready without
+  // it: 8 states without an active one and 3 * 9 with one, 120 transitions between them.
+  Scheduler: `MACHINE Scheduler
+SETS PID
+PROPERTIES card(PID) = 3
+VARIABLES active, ready, waiting
+INVARIANT active <: PID & ready <: PID & waiting <: PID & ready /\\ waiting = {} &
+  active /\\ (ready \\/ waiting) = {} & card(active) <= 1 & (active = {} => ready = {})
+INITIALISATION active := {} || ready := {} || waiting := {}
+OPERATIONS
+  new(pp) = SELECT pp : PID & pp /: active & pp /: ready \\/ waiting THEN waiting := waiting \\/ {pp} END;
+  del(pp) = SELECT pp : waiting THEN waiting := waiting - {pp} END;
+  makeReady(rr) = SELECT rr : waiting THEN
+    waiting := waiting - {rr} ||
+    IF active = {} THEN active := {rr} ELSE ready := ready \\/ {rr} END
+  END;
+  swap = SELECT active /= {} THEN
+    waiting := waiting \\/ active ||
+    IF ready = {} THEN active := {} ELSE ANY pp WHERE pp : ready THEN active := {pp} || ready := ready - {pp} END END
+  END
+END`,
   Grid: grid(300),
   // Big enough to still be running at the first progress report.
   Plane: grid(2000),
@@ -70,6 +104,8 @@ describe('the breadth-first check', () => {
     ['Steps', { ...all, deadlock: false }, 'ok', undefined, 'All 5 states checked', undefined],
     ['Divide', all, 'violation', 'well-definedness', 'is not well-defined: ' + join(folder, 'Divide.mch:3:22: division by zero'), ['$initialise_machine', 'up', 'up']],
     ['Tank', { ...all, invariants: false, maxStates: 5 }, 'limit', undefined, 'stopped at maxStates (5)', undefined],
+    ['Jug', all, 'violation', 'invariant', 'Invariant violated: b /= 4',
+      ['$initialise_machine', 'fillB', 'pourBA', 'emptyA', 'pourBA', 'fillB', 'pourBA']],
   ] as const)('checks %s with %j: %s %s', async (name, options, status, kind, message, trace) => {
     const result = explore(await load(name), options);
     expect(result).toMatchObject({ status, message: expect.stringContaining(message) });
@@ -104,6 +140,14 @@ describe('the breadth-first check', () => {
     expect([result.status, result.message, result.states]).toEqual([status, message, states]);
     if (transitions) expect(result.transitions).toBe(transitions);
     else expect(result.trace?.map((s) => s.opString)).toEqual(['$start', 'sit.0', 'sit.1', 'sit.2', 'pick.0.0', 'pick.1.1', 'pick.2.2']);
+  });
+
+  it.each([
+    // the root and the initialised states (with the set-up state where there are sets to fix)
+    ['Jug', { ...all, invariants: false }, 17, 97],
+    ['Scheduler', all, 37, 122],
+  ] as const)('explores all of %s: %i states, %i transitions', async (name, options, states, transitions) => {
+    expect(explore(await load(name), options)).toMatchObject({ status: 'ok', states, transitions });
   });
 
   it('keeps the counterexample replayable: texts, parameters and the key of each state', async () => {
