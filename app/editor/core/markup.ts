@@ -239,13 +239,18 @@ function escapeAttr(s: string, quote: string): string {
 
 const isBlank = (n: Node | null): boolean => !!n && n.nodeType === 3 && (n as Text).data.trim() === '';
 
-/** Elements whose blank text is content (it is shown or read), and a program's own elements. */
+/**
+ * Elements whose blank text is content (it is shown or read), and a program's own elements. Blank
+ * text between the elements of any other renders nothing, `xml:space` or not.
+ */
 const TEXT_HOLDERS = new Set(['text', 'tspan', 'textPath', 'title', 'desc', 'style', 'metadata']);
 
 function keepsBlanks(elem: Element): boolean {
-  if (elem.namespaceURI !== NS.SVG) return true;
-  if (TEXT_HOLDERS.has(elem.localName)) return true;
-  return elem.getAttributeNS(NS.XML, 'space') === 'preserve';
+  // Inside a text (a link around some of its words), blanks are words' spaces.
+  for (let e: Element | null = elem; e; e = e.parentElement) {
+    if (e.namespaceURI !== NS.SVG || TEXT_HOLDERS.has(e.localName)) return true;
+  }
+  return false;
 }
 
 export interface SerializeOptions {

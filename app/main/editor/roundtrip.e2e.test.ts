@@ -150,7 +150,32 @@ describe.skipIf(!findChromium())('a save without edits', () => {
       const lines = tagLines(before, id!);
       expect(removed.length).toBeGreaterThan(0);
       expect([...removed, ...added].filter(({ line }) => !lines.includes(line))).toEqual([]);
+      expect((await page.evaluate((text) => (window as any).canonicalSvg(text), saved))[0]).not.toMatch(/^not XML/);
     });
+
+  // A shape drawn into an indented file is one new line there.
+  const indented = pictures.filter(([, file]) => /\n[ \t]+<[^\n]*\n[ \t]+</.test(readFileSync(file, 'utf8')));
+  it.each(indented)('draws a rectangle into %s as one line of its own', async (_name, file) => {
+    const editor = await openInEditor(file);
+    const box = await editor.evaluate(() => {
+      const r = document.getElementById('svgcontent')!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await editor.click('#tool_rect');
+    await page.mouse.move(box.x - 10, box.y - 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 10, box.y + 5, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => editor.evaluate(() => (window as any).svgCanvas.getSelectedElems()[0]?.localName)).toBe('rect');
+    await editor.evaluate(() => (window as any).svgCanvas.clearSelection());
+    await editor.click('#save_menu .menu_title');
+    await expect.poll(() => page.evaluate(() => (window as any).saved.length)).toBe(1);
+    const saved: string = await page.evaluate(() => (window as any).saved[0]);
+    const { removed, added } = lineDiff(expectedText(file), saved);
+    expect(removed).toEqual([]);
+    expect(added.map(({ text }) => text.trim().slice(0, 6))).toEqual(['<rect ']);
+    expect((await page.evaluate((text) => (window as any).canonicalSvg(text), saved))[0]).not.toMatch(/^not XML/);
+  });
 });
 
 /** The line numbers (from 1) of the start tag of the element with that id. */
