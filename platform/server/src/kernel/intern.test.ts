@@ -27,4 +27,16 @@ describe('numbering values', () => {
     expect(interner.values[ids[0][0]]).toBe(groups[0][0]);
     expect(interner.id(setOf([250, 251]))).toBe(250);
   });
+
+  it('gives a small natural number one number whether it comes as a number or a bigint, first or later', () => {
+    const interner = new Interner();
+    const seven = interner.id(7n);
+    expect(interner.id(7)).toBe(seven);
+    expect(interner.id(7n)).toBe(seven);
+    const big = interner.id(1000);
+    expect(interner.id(1000n)).toBe(big);
+    expect(interner.id(1023)).not.toBe(interner.id(1024));
+    expect([interner.id(0), interner.id(-1), interner.id(0.5), interner.id(7)]).toEqual([4, 5, 6, seven]);
+    expect(interner.values[seven]).toBe(7n);
+  });
 });

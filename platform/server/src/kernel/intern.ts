@@ -88,6 +88,9 @@ function sameElements(x: readonly Value[], y: readonly Value[]): boolean {
   return true;
 }
 
+/** Natural numbers below this are numbered through a list indexed by the number. */
+const SMALL_AT_MOST = 1024;
+
 export class Interner {
   /** The value of each number. */
   readonly values: Value[] = [];
@@ -95,8 +98,35 @@ export class Interner {
   /** Number + 1 of the value in each slot, 0 for an empty slot. */
   private table = new Int32Array(128);
 
+  /**
+   * Number + 1 of each small natural number met so far, by the number itself: counters and
+   * indexes are most of what a search numbers, and they need neither hashing nor probing.
+   */
+  private small = new Int32Array(16);
+
   /** The number of the value, given it one if it is new. */
   id(v: Value): number {
+    if (typeof v === 'number' && (v >>> 0) === v && v < SMALL_AT_MOST) {
+      const small = this.small;
+      if (v < small.length && small[v] !== 0) return small[v] - 1;
+      // the table first: the same integer may have come as a bigint
+      const id = this.tableId(v);
+      if (v >= this.small.length) this.growSmall(v);
+      this.small[v] = id + 1;
+      return id;
+    }
+    return this.tableId(v);
+  }
+
+  private growSmall(v: number): void {
+    let size = this.small.length;
+    while (size <= v) size *= 2;
+    const bigger = new Int32Array(size);
+    bigger.set(this.small);
+    this.small = bigger;
+  }
+
+  private tableId(v: Value): number {
     const h = spread(hashValue(v));
     const { table, hashes, values } = this;
     const mask = table.length - 1;
