@@ -75,3 +75,28 @@ it('accepts a page of an origin given with --allow-origin', async () => {
     await allowed.close();
   }
 });
+
+it("keeps the animator views' namespace to the server's own pages", async () => {
+  const viewsFrom = async (origin: string) => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(origin);
+      return await page.evaluate(
+        (url) =>
+          new Promise((resolve) => {
+            const socket = (window as any).io(`${url}/views`, { reconnection: false });
+            socket.on('connect', () => socket.emit('sessions', {}, (rows: unknown) => resolve(Array.isArray(rows) ? 'listed' : rows)));
+            socket.on('connect_error', (error: Error) => resolve(error.message));
+          }),
+        h.url,
+      );
+    } finally {
+      await page.close();
+    }
+  };
+  // A page of this machine may use the pages' requests, not list and drive every session.
+  expect(await viewsFrom(`http://127.0.0.1:${pagePort}/`)).toBe('The animator views answer only their own pages');
+  expect(await viewsFrom(`http://localhost:${pagePort}/`)).toBe('The animator views answer only their own pages');
+  expect(await tryFrom(`http://127.0.0.1:${pagePort}`)).toMatchObject({ port: h.server.port });
+  // The view pages' own use of it: the views' end-to-end tests.
+});

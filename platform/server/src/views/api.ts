@@ -260,6 +260,14 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
 
 /** Serves the view pages' requests on the namespace. */
 export function attachViews(nsp: Namespace, store: SessionStore): void {
+  // The views list and drive every session: they answer only their own pages, which this server
+  // serves, so that a visualization's page reaches no session but the one it was given. Programs
+  // on this machine send no Origin.
+  nsp.use((socket, next) => {
+    const { origin, host } = socket.handshake.headers;
+    if (origin === undefined || sameOrigin(origin, host)) next();
+    else next(new Error('The animator views answer only their own pages'));
+  });
   nsp.on('connection', (socket) => {
     const context: ViewContext = { store, socket, nsp };
     socket.onAny((event: unknown, ...args: unknown[]) => {
@@ -281,5 +289,15 @@ async function answer(event: unknown, data: unknown, context: ViewContext): Prom
     return await timed(context.store.timeLimit, () => handler.run(data as never, context));
   } catch (error) {
     return { error: failureText(error, event) };
+  }
+}
+
+/** Whether a page of `origin` is one this server served at `host`. */
+function sameOrigin(origin: string, host: string | undefined): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && host !== undefined && url.host === new URL(`http://${host}`).host;
+  } catch {
+    return false;
   }
 }
