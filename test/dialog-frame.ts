@@ -15,8 +15,9 @@ export async function inDialogFrame(window: Session, expression: string, options
   if (!frame) return undefined;
   const { executionContextId } = await window.sendToSession('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'user' });
   // A user looks before they click: the dialog takes a choice only once it has been in view a moment.
-  // (A window behind others shows nothing: after a while the expression runs anyway and fails.)
-  const looked = `new Promise((done) => { const until = Date.now() + 3000;
+  // (A window behind others shows nothing: after a while the expression runs anyway and fails.
+  // The while is long: a busy machine checks visibility late.)
+  const looked = `new Promise((done) => { const until = Date.now() + 15000;
     const wait = () => (document.documentElement.classList.contains('in-view') || Date.now() > until ? done() : setTimeout(wait, 25)); wait(); })`;
   const result = await window.sendToSession('Runtime.evaluate', { expression: options.look === false ? expression : `${looked}.then(() => (${expression}))`,
     contextId: executionContextId, returnByValue: true, awaitPromise: true });

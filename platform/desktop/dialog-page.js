@@ -89,8 +89,11 @@
 
     // The page around the frame could hide it (transparent, covered) and lure a click onto it:
     // a choice counts only while the dialog has been in plain view for a moment.
-    var shownSince = null;
+    // One flag, set by the same timer that shows the dialog as armed: a click the page sees as
+    // armed is never refused by a second reading of the clock.
     var tracked = false;
+    var shown = false;
+    var armed = false;
     var arming = null;
     if (typeof IntersectionObserver === 'function') {
       try {
@@ -98,10 +101,21 @@
           var last = records[records.length - 1];
           if (!('isVisible' in last)) return document.documentElement.classList.add('in-view');
           tracked = true;
-          shownSince = last.isVisible ? (shownSince || Date.now()) : null;
-          clearTimeout(arming);
-          document.documentElement.classList.remove('in-view');
-          if (shownSince !== null) arming = setTimeout(function () { document.documentElement.classList.add('in-view'); }, 400);
+          if (!last.isVisible) {
+            shown = false;
+            armed = false;
+            clearTimeout(arming);
+            arming = null;
+            document.documentElement.classList.remove('in-view');
+            return;
+          }
+          if (shown) return;
+          shown = true;
+          arming = setTimeout(function () {
+            arming = null;
+            armed = true;
+            document.documentElement.classList.add('in-view');
+          }, 400);
         }, { trackVisibility: true, delay: 100 }).observe(box);
       } catch (e) {
         tracked = false;
@@ -111,7 +125,7 @@
       document.documentElement.classList.add('in-view');
     }
     function inView() {
-      return !tracked || (shownSince !== null && Date.now() - shownSince >= 400);
+      return !tracked || armed;
     }
 
     function finish(paths) {
