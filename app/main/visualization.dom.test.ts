@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { qvsPluginService } from './plugins.ts';
 import { qvsErrorService } from './common.ts';
+import { qvsModalService } from './modal.ts';
 import { qvsVisualizationService } from './visualization.ts';
 import { templateView } from '../../test/visualization.ts';
 
@@ -104,12 +105,14 @@ describe('listeners', () => {
     expect(after).not.toHaveBeenCalled();
 
     const print = vi.spyOn(qvsErrorService, 'print').mockImplementation(() => {});
+    const shown = vi.spyOn(qvsModalService, 'openErrorDialog').mockResolvedValue(undefined);
     view.markInitialized();
     view.addListener('ModelInitialised', () => { throw 'init failed'; });
     view.addListener('ModelInitialised', after);
     view.triggerListeners('ModelInitialised');
     expect(after).toHaveBeenCalledTimes(1);
-    expect(print).toHaveBeenCalledWith('init failed');
+    expect(print).toHaveBeenCalledWith('A script\'s listener for "ModelInitialised" failed: init failed');
+    expect(shown).toHaveBeenCalledWith('A script&#39;s listener for &quot;ModelInitialised&quot; failed: init failed');
   });
 });
 

@@ -9,7 +9,8 @@
  */
 import { markRaw } from 'vue';
 import { jQueryFactory } from 'jquery/factory';
-import { deepMerge, isElementSet, uuid, type Options } from './func.ts';
+import { deepMerge, escapeHtml, isElementSet, uuid, type Options } from './func.ts';
+import { qvsModalService } from './modal.ts';
 import { qvsErrorService } from './common.ts';
 import { qvsPluginService } from './plugins.ts';
 import type { FormulaEntry, FormulaMap, FormulaResults } from '../../protocol/wire.ts';
@@ -111,6 +112,12 @@ function simpleIdOf(selector: string): string | null {
     simpleIds.set(selector, id);
   }
   return id;
+}
+
+/** A script's listener that threw, as the user reads it: which listener, and what it threw. */
+export function listenerFailureText(name: string, failure: unknown): string {
+  const text = failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+  return `A script's listener for "${name}" failed: ${text}`;
 }
 
 /** Elements matching the selector below the root (a set, a document or an element). */
@@ -263,7 +270,10 @@ export class QvsVisualization {
           try {
             record.callback();
           } catch (failure) {
-            qvsErrorService.print(failure);
+            const text = listenerFailureText(name, failure);
+            qvsErrorService.print(text);
+            // The script's start did not finish: what it sets up is missing from the picture.
+            void qvsModalService.openErrorDialog(escapeHtml(text)).catch(() => undefined);
           }
         };
         if (this.initializedDone) run();

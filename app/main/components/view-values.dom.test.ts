@@ -186,6 +186,18 @@ describe('state pushes', () => {
     expect(shown('#a', 'fill')).toBe('green');
   });
 
+  it('show a script\'s listener that throws, naming the cause, and still check', async () => {
+    vi.spyOn(qvsErrorService, 'print').mockImplementation(() => undefined);
+    const openErrorDialog = vi.fn(async () => undefined);
+    const { view } = component('v1', { openErrorDialog } as unknown as ModalService);
+    view.addListener('ModelChanged', () => {
+      throw new TypeError('lamp is null');
+    });
+    await push();
+    expect(openErrorDialog).toHaveBeenCalledWith('A script&#39;s listener for &quot;ModelChanged&quot; failed: TypeError: lamp is null');
+    expect(evaluate).toHaveBeenCalledTimes(1);
+  });
+
   it('say nothing of a failed check that a later push has overtaken', async () => {
     const openErrorDialog = vi.fn(async () => undefined);
     const { view } = component('v1', { openErrorDialog } as unknown as ModalService);

@@ -10,7 +10,7 @@ import { ws as defaultWs, type Ws } from '../socket.ts';
 import { qvsSessionService } from '../session.ts';
 import type { QvsSession } from '../session.ts';
 import type { Manifest } from '../manifest.ts';
-import { deferred, type EventInstance, type ObserverInstance, type QvsVisualization } from '../visualization.ts';
+import { deferred, listenerFailureText, type EventInstance, type ObserverInstance, type QvsVisualization } from '../visualization.ts';
 import { readJsonFile, type JsonReader } from '../config.ts';
 import type { Cause, ToolData } from '../../../protocol/wire.ts';
 import { AttributeBindings } from './bindings.ts';
@@ -183,7 +183,10 @@ export class VisualizationViewComponent {
     try {
       this.view.triggerListeners(name);
     } catch (failure) {
-      this.errors.print(failure);
+      const text = listenerFailureText(name, failure);
+      this.errors.print(text);
+      // What the script meant to do with this change did not happen.
+      if (!this.destroyed) void this.modal.openErrorDialog(escapeHtml(text)).catch(() => undefined);
     }
   }
 
