@@ -438,15 +438,36 @@ function termBounds(
     const A = t.a!, B = t.b!;
     switch (t.op) {
       case '+':
-        if (free(B)) { const b = ev(B); again(A, upper, (c) => E(c) - b(c), join(B)); }
-        else if (free(A)) { const a = ev(A); again(B, upper, (c) => E(c) - a(c), join(A)); }
+        for (const [x, k] of [[A, B], [B, A]]) {
+          if (!free(k) || free(x)) continue;
+          const f = ev(k);
+          again(x, upper, (c) => E(c) - f(c), join(k));
+          // x*x + y*y <= 2: the least the other side can be bounds this side before y is known
+          const kd = depsOf(k);
+          if (upper && [...kd].some((w) => !deps.has(w))) {
+            const low = lowest(cx, k, tm);
+            if (low) again(x, true, (c) => E(c) - low(c), deps);
+          }
+          return;
+        }
         return;
       case '-':
         if (free(B)) { const b = ev(B); again(A, upper, (c) => E(c) + b(c), join(B)); }
         else if (free(A)) { const a = ev(A); again(B, !upper, (c) => a(c) - E(c), join(A)); }
         return;
+      case '/': {
+        // a / k with k > 0 rounds toward zero: a / k <= E gives a < (E+1)*k, a / k >= E gives a > (E-1)*k
+        if (!free(B) || free(A)) return;
+        const f = ev(B);
+        again(A, upper, (c) => {
+          const k = f(c);
+          if (!(k > 0)) return upper ? Infinity : -Infinity;
+          return upper ? (E(c) + 1) * k - 1 : (E(c) - 1) * k + 1;
+        }, join(B));
+        return;
+      }
       case '*': {
-        if (A.k === 'id' && B.k === 'id' && A.name === B.name) { square(A, 2); return; }
+        if (same(A, B)) { square(A, 2); return; }
         for (const [x, k] of [[A, B], [B, A]]) {
           if (!free(k) || free(x)) continue;
           const f = ev(k);
@@ -468,7 +489,20 @@ function termBounds(
         return;
       }
       case '**':
-        if (B.k === 'num' && free(B) && typeof B.num === 'number' && B.num >= 1 && B.num <= 64) square(A, B.num);
+        if (B.k === 'num' && free(B) && typeof B.num === 'number' && B.num >= 1 && B.num <= 64) { square(A, B.num); return; }
+        // b^x <= E with b >= 2: x <= log_b(E); the exponent is at least 0
+        if (upper && free(A) && !free(B)) {
+          const f = ev(A);
+          again(B, true, (c) => {
+            const b = f(c), e = E(c);
+            if (!(b >= 2)) return Infinity;
+            if (e < 1) return -1;
+            let x = Math.floor(Math.log(e) / Math.log(b));
+            while (x > 0 && b ** x > e) x--;
+            while (b ** (x + 1) <= e) x++;
+            return x;
+          }, join(A));
+        }
         return;
     }
   } catch {
@@ -491,6 +525,41 @@ function range(lo: number, hi: number, name: string): Interval {
     throw new AnimatorError('enumeration', `${name} is bounded only past 2^53 (${BigInt(lo)}..${BigInt(hi)}); values there cannot be listed one by one`);
   }
   return new Interval(lo, hi);
+}
+
+/** Two trees that say the same thing, whatever their locations. */
+function same(a: Node, b: Node): boolean {
+  if (a.k !== b.k || a.op !== b.op || a.name !== b.name || a.num !== b.num) return false;
+  for (const [x, y] of [[a.a, b.a], [a.b, b.b], [a.c, b.c]] as const) {
+    if (!x !== !y || (x && y && !same(x, y))) return false;
+  }
+  const xs = a.args ?? [], ys = b.args ?? [];
+  return xs.length === ys.length && xs.every((x, i) => same(x, ys[i]));
+}
+
+/**
+ * A value a term never goes below, from what is known without the variables' values: squares are
+ * at least 0, a variable at least its least value, sums and products of non-negative parts add
+ * and multiply. Null where nothing is known.
+ */
+function lowest(cx: Compiler, t: Node, tm: Terms): ((c: Ctx) => number) | null {
+  const deps = tm.depsOf(t);
+  if (deps.size === 0) {
+    const e = cx.expr(t, tm.inner).ev;
+    return (c) => approximate(e(c) as Int);
+  }
+  if (t.k === 'id') {
+    const w = tm.index.get(t.name!)!;
+    return (c) => least(w, c, tm);
+  }
+  if (t.k !== 'bin') return null;
+  const A = t.a!, B = t.b!;
+  if ((t.op === '*' && same(A, B)) || (t.op === '**' && B.k === 'num' && typeof B.num === 'number' && B.num % 2 === 0)) return () => 0;
+  if (t.op !== '+' && t.op !== '*') return null;
+  const a = lowest(cx, A, tm), b = lowest(cx, B, tm);
+  if (!a || !b) return null;
+  if (t.op === '+') return (c) => a(c) + b(c);
+  return (c) => { const x = a(c), y = b(c); return x >= 0 && y >= 0 ? x * y : -Infinity; };
 }
 
 function round(x: number, down: boolean): number {
