@@ -57,4 +57,4 @@ runs.sort((a, b) => a - b);
 const median = runs[Math.floor(runs.length / 2)];
 console.log(`machine: ${lineCount} lines`);
 console.log(`first load (cold): parse+type ${cold.load.toFixed(1)} ms, initialise ${cold.init.toFixed(1)} ms, total ${cold.total.toFixed(1)} ms`);
-console.log(`warm median of ${runs.length}: ${median.toFixed(1)} ms (aim: under 100 ms)`);
+console.log(`warm median of ${runs.length}: ${median.toFixed(1)} ms (aim: under 100 ms: ${median < 100 ? 'met' : 'not met'})`);

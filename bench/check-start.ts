@@ -59,7 +59,8 @@ try {
     checks.push(await check());
     bares.push(await bare());
   }
-  console.log(`check of a 10-state machine in a worker, request to answer: ${show(spread(checks), 1)} ms min/median/max of ${ROUNDS} (aim: under 50 ms)`);
+  const answered = spread(checks);
+  console.log(`check of a 10-state machine in a worker, request to answer: ${show(answered, 1)} ms min/median/max of ${ROUNDS} (aim: under 50 ms at the median: ${answered.median < 50 ? 'met' : 'not met'})`);
   console.log(`the first check of the process, its worker starting with it:  ${cold.toFixed(1)} ms (one round)`);
   console.log(`a worker thread that answers at once:                        ${show(spread(bares), 1)} ms`);
   console.log(`ratio check / bare worker:                                   ${show(ratios(checks, bares), 1)}`);

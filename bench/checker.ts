@@ -119,14 +119,16 @@ async function main(): Promise<void> {
     if (typeof spin === 'string') console.log(`  SPIN: not run: ${spin}`);
     else console.log(`  SPIN on the Promela twin (whole run): ${show(spread(rates.spin))}`);
     console.log(`  ratio machine / hand-written:         ${show(ratios(rates.machine, rates.hand), 2)}`);
-    if (typeof spin !== 'string') console.log(`  ratio machine / SPIN:                 ${show(ratios(rates.machine, rates.spin), 2)} (aim: 0.3 or better)`);
+    const toSpin = typeof spin !== 'string' ? ratios(rates.machine, rates.spin) : undefined;
+    if (toSpin) console.log(`  ratio machine / SPIN:                 ${show(toSpin, 2)} (aim: 0.3 or better at the median: ${toSpin.median >= 0.3 ? 'met' : 'not met'})`);
     const grown: { perState: number; store: number }[] = [];
     const grownHand: { perState: number; store: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       grown.push(child('growth', name, false));
       grownHand.push(child('growth', name, true));
     }
-    console.log(`  process growth per state, machine:    ${show(spread(grown.map((g) => g.perState)))} bytes (aim: at most 200; the store's arrays alone: ${grown[0].store.toFixed(0)})`);
+    const perState = spread(grown.map((g) => g.perState));
+    console.log(`  process growth per state, machine:    ${show(perState)} bytes (aim: at most 200 at the median: ${perState.median <= 200 ? 'met' : 'not met'}; the store's arrays alone: ${grown[0].store.toFixed(0)})`);
     console.log(`  process growth per state, hand-written: ${show(spread(grownHand.map((g) => g.perState)))} bytes; ratio ${show(ratios(grown.map((g) => g.perState), grownHand.map((g) => g.perState)), 2)}`);
   }
 }

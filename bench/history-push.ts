@@ -86,7 +86,7 @@ try {
   console.log(`executeEvent round trip of the lift at ${STEPS} to ${STEPS + (ROUNDS + 1) * BLOCK} steps (min / median / max of ${ROUNDS} blocks' medians)`);
   console.log(`  no subscriber (baseline)          ${triple(bare, ' ms')}`);
   console.log(`  a History view subscribed         ${triple(withView, ' ms')}`);
-  console.log(`  ratio subscribed / no subscriber  ${triple(ratios)}  (aim: at most 1.5)`);
+  console.log(`  ratio subscribed / no subscriber  ${triple(ratios)}  (aim: at most 1.5 at the median: ${stats(ratios)[1] <= 1.5 ? 'met' : 'not met'})`);
 } finally {
   socket.close();
   await server.close();

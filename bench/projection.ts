@@ -67,6 +67,7 @@ else {
   console.log(`counters machine, ${diagram[0].states} states; min/median/max of ${ROUNDS} rounds`);
   console.log(`  projection diagram: ${show(spread(diagram.map((m) => m.perState)))} bytes per state, ${show(spread(diagram.map((m) => m.ms)))} ms`);
   console.log(`  model check:        ${show(spread(check.map((m) => m.perState)))} bytes per state, ${show(spread(check.map((m) => m.ms)))} ms`);
-  console.log(`  ratio diagram / check, bytes per state: ${show(ratios(diagram.map((m) => m.perState), check.map((m) => m.perState)), 2)} (aim: 1 or less)`);
+  const bytes = ratios(diagram.map((m) => m.perState), check.map((m) => m.perState));
+  console.log(`  ratio diagram / check, bytes per state: ${show(bytes, 2)} (aim: 1 or less at the median: ${bytes.median <= 1 ? 'met' : 'not met'})`);
   console.log(`  ratio diagram / check, time:            ${show(ratios(diagram.map((m) => m.ms), check.map((m) => m.ms)), 2)}`);
 }

@@ -93,7 +93,7 @@ try {
   const ratio = rounds.map((r) => r.ours / r.baseline);
   console.log(`trace diagram of a ${trace.entries.length}-step lift trace, selector ${SELECTOR}: ${nodes.length} nodes, ${drawn} pictures (${new Set(rounds[0].urls).size - 1} of them distinct), Chromium`);
   console.log(`  (min / median / max over ${ROUNDS} rounds)`);
-  console.log(`  rendering service           ${triple(ours)} ms per node  (aim: under 3)`);
+  console.log(`  rendering service           ${triple(ours)} ms per node  (aim: under 3 at the median: ${stats(ours).median < 3 ? 'met' : 'not met'})`);
   console.log(`  baseline: draw and encode   ${triple(baseline)} ms per node`);
   console.log(`  ratio service / baseline    ${triple(ratio)}`);
   if (dump) {
