@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { startPageServer, SECRET_COOKIE, type PageServer } from './page-server.ts';
 
 // Fixture: an installation with a page, a visualization folder with awkward names, and a
@@ -49,6 +50,35 @@ describe('the page server', () => {
     const response = await get(url());
     expect(response.status).toBe(status);
     expect(await response.text()).not.toContain('secret');
+  });
+
+  it('refuses paths that try to leave the allowed folders as sent on the wire', async () => {
+    // Raw request lines, as a page's own HTTP client could send them, past any browser's clean-up.
+    const raw = (path: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest({ host: '127.0.0.1', port: server.port, path, headers: { cookie: `${SECRET_COOKIE}=${server.secret}` } }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    const inVis = new URL(server.urlOf(join(vis, 'quorvis.json'))).pathname.replace(/quorvis\.json$/, '');
+    const cases = [
+      `${inVis}..\\private\\key.txt`,
+      `${inVis}%2e%2e%5cprivate%5ckey.txt`,
+      `${inVis}..%2fprivate%2fkey.txt`,
+      `${inVis}%252e%252e/private/key.txt`,
+      `${inVis}quorvis.json%00/../../private/key.txt`,
+      `${inVis}escape%2fkey.txt`,
+      `//${secretFolder.slice(1)}/key.txt`,
+      `${secretFolder}/key.txt`,
+    ];
+    for (const path of cases) {
+      const answer = await raw(path);
+      expect([path, answer.status]).toEqual([path, 404]);
+      expect(answer.body).not.toContain('secret');
+    }
   });
 
   it('names the missing file in its answer', async () => {
