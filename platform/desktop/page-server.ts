@@ -127,7 +127,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.writeHead(200, {
       'content-type': TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
       'content-length': info.size,
-      // Visualizations change on disk while they run (the editor saves them).
+      // Visualizations change on disk while they run (the editor saves them), and a file one
+      // window may read must not come out of the cache for another that may not.
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
