@@ -32,6 +32,7 @@ describe('scripts that do not load', () => {
     ['include', 'include "other.csp"\nMAIN = STOP', 'unsupported', 1, 1],
     ['a string', 'channel c : {0..1}\nN = "two"\nMAIN = STOP', 'unsupported', 2, 5],
     ['subtype', 'datatype D = a | b\nsubtype S = a\nMAIN = STOP', 'unsupported', 2, 1],
+    ['a module', 'module Buffers\n  B = STOP\nexports\n  C = B\nendmodule\nMAIN = STOP', 'unsupported', 1, 1],
     ['interrupt', 'channel a\nMAIN = a -> STOP /\\ a -> STOP', 'unsupported', 2, 18],
     ['linked parallel', 'channel a, b\nMAIN = (a -> STOP) [a <-> b] (b -> STOP)', 'unsupported', 2, 23],
     ['a double pattern', 'f(x@@<_>) = x\nMAIN = STOP', 'unsupported', 1, 4],

@@ -202,15 +202,19 @@ class Parser {
       }
     }
     if (t.kind !== 'ident') throw cspError('expected-declaration', loc, describeToken(t));
+    const after = this.toks[this.pos + 1];
+    if (t.text === 'module' && after?.kind === 'ident' && after.line === t.line) throw cspError('unsupported', loc, 'a module');
     this.pos++;
-    let params: Pattern[] | null = null;
-    const open = this.tok();
-    if (this.accept('(')) {
-      params = this.inside(() => (this.isSym(')') ? [] : this.patternList()));
+    // f(x)(y) = e is f(x) = \ y @ e: each further list of parameters is a function returned
+    const lists: { params: Pattern[]; open: Token }[] = [];
+    for (let open = this.tok(); this.accept('('); open = this.tok()) {
+      lists.push({ params: this.inside(() => (this.isSym(')') ? [] : this.patternList())), open });
       this.close(')', open);
     }
     this.expect('=');
-    return { k: 'def', name: t.text, params, body: this.parseFull(), loc };
+    let body = this.parseFull();
+    for (let i = lists.length - 1; i >= 1; i--) body = this.node(lists[i].open, { k: 'lambda', params: lists[i].params, body });
+    return { k: 'def', name: t.text, params: lists.length > 0 ? lists[0].params : null, body, loc };
   }
 
   private parseLetDecls(): Decl[] {

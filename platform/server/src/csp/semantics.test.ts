@@ -72,6 +72,7 @@ describe('the process operators', () => {
     ['CHAOS, having chosen to go on', 'MAIN = CHAOS({a, b})', ['tau'], ['a', 'b']],
     ['a script may define its own RUN', 'RUN(A) = c -> STOP\nMAIN = RUN({a})', [], ['c']],
     ['let within', 'MAIN = let P(n) = d.n -> P((n + 1) % 3) within P(1)', ['d.1'], ['d.2']],
+    ['curried functions', 'add(x)(y) = x + y\ninc = add(1)\nMAIN = d!add(1)(1) -> d!inc(0) -> STOP', ['d.2'], ['d.1']],
     ['functions with patterns', 'P(0) = a -> STOP\nP(n) = b -> P(n - 1)\nMAIN = P(1)', ['b'], ['a']],
   ] as [string, string, string[], string[]][])('%s', (_name, script, steps, offered) => {
     expect(run(chans + script, steps).offered).toEqual(offered);
