@@ -368,6 +368,30 @@ describe('small hand-written files: bad input and search edge cases', () => {
     expect(animator.describe(swapped).variables).toEqual([['x', '2'], ['y', '1'], ['f', '{(1|->11),(2|->0)}']]);
   });
 
+  it('solves :∣ and parameters over total functions into infinite sets from their points, one successor each', async () => {
+    const path = join(folder, 'Points.bcm');
+    const v = (name: string, type: string) => `<org.eventb.core.scVariable name="${name}" org.eventb.core.concrete="true" org.eventb.core.type="${type}"/>`;
+    const act = (label: string, assignment: string) => `<org.eventb.core.scAction org.eventb.core.label="${label}" org.eventb.core.assignment="${assignment}"/>`;
+    const grd = (label: string, predicate: string) => `<org.eventb.core.scGuard org.eventb.core.label="${label}" org.eventb.core.predicate="${predicate}"/>`;
+    writeFileSync(path, machine(`${v('f', 'ℙ(ℤ×ℤ)')}
+<org.eventb.core.scEvent name="i" org.eventb.core.label="INITIALISATION">${act('a1', "f :∣ f' ∈ 1‥3 → ℕ ∧ (∀p·p ∈ 1‥3 ⇒ f'(p) = 0)")}</org.eventb.core.scEvent>
+<org.eventb.core.scEvent name="s" org.eventb.core.label="set"><org.eventb.core.scParameter name="g" org.eventb.core.type="ℙ(ℤ×ℤ)"/>
+${grd('g1', 'g ∈ 1‥3 → ℕ')}${grd('g2', 'g(1) = 5 ∧ g(2) = f(1) ∧ (∀x·x ∈ 3‥3 ⇒ g(x) = 7)')}${act('a1', 'f ≔ g')}</org.eventb.core.scEvent>
+<org.eventb.core.scEvent name="p" org.eventb.core.label="part"><org.eventb.core.scParameter name="h" org.eventb.core.type="ℙ(ℤ×ℤ)"/>
+${grd('g1', 'h ∈ 1‥3 ⇸ ℕ')}${grd('g2', 'h(1) = 5')}${act('a1', 'f ≔ h')}</org.eventb.core.scEvent>`));
+    const animator = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
+    const state = run(animator, animator.root(), '$initialise_machine');
+    expect(animator.describe(state).variables).toEqual([['f', '{(1|->0),(2|->0),(3|->0)}']]);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // a partial function meets its points in many ways: listing them stays an error, never one guess
+      expect(ops(animator.successors(state))).toEqual(['set({(1|->5),(2|->0),(3|->7)})']);
+      expect(logged.mock.calls.map(([line]) => line)).toEqual([expect.stringMatching(/^event part of Points is not enabled: .*infinitely many/)]);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('leaves out an event whose guard or action is not well-defined in the state, and names it where the checker asks', async () => {
     const path = join(folder, 'Undefined.bcm');
     const event = (name: string, guard: string, action: string) => `<org.eventb.core.scEvent name="${name}" org.eventb.core.label="${name}">

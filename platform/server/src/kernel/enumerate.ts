@@ -14,13 +14,15 @@ import { approximate, type Int } from './integers.ts';
 import { kernelError } from './messages.ts';
 import * as ops from './ops.ts';
 import { fresh, isOpen, prune, typeText, type Type } from './types.ts';
-import { BOOL_SET, EMPTY, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, Pair, setOf, SetValue, type Value } from './values.ts';
+import { BOOL_SET, EMPTY, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, madeOf, Pair, setOf, SetValue, type Value } from './values.ts';
 
 
 
 type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1' | 'cases'; v: number; e: Ev; deps: Set<number>; conj: number };
 /** `v(x) = y`, or `∀x·x ∈ D ⇒ v(x) = y`: points of the function v, used where v's set of candidates is too large to list. */
 type Point = { v: number; pairs: (c: Ctx) => readonly Value[] | null; deps: Set<number> };
+/** Sets of total functions: where their points cover the domain, the points give the one member that fits. */
+const TOTAL_FUNCTIONS = new Set(['-->', '>->', '-->>', '>->>']);
 /** Candidate sets larger than this give way to the function that the points of a variable make. */
 const POINTWISE_ABOVE = 10_000;
 
@@ -66,7 +68,7 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
     // each conjunct in order, its generating side first: compiled once, shared with the test
     generators(cx, p, ci, index, inner, depsOf, gens, bounds);
     alternatives(cx, p, index, inner, depsOf, gens, cases);
-    if (options.pointwise) pointsOf(cx, p, index, inner, depsOf, points);
+    pointsOf(cx, p, index, inner, depsOf, points);
     tests.push(cx.pred(p, inner));
   });
   casesGenerators(cases, vars.length, gens, (v) => () => domainOf(locals[v].type, vars[v], cx.env, at.loc));
@@ -172,6 +174,8 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
     const dom = pts.length === 0 ? listed : (c: Ctx): SetValue => {
       const s = listed(c);
       if (s.size() <= POINTWISE_ABOVE) return s;
+      // a total function that meets every point is the only solution: its domain is theirs
+      if (!options.pointwise && !TOTAL_FUNCTIONS.has(madeOf(s)?.op ?? '')) return s;
       const pairs: Value[] = [];
       for (const x of pts) {
         const more = x.pairs(c);
@@ -180,7 +184,9 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
         pairs.push(...more);
       }
       const f = setOf(pairs);
-      return s.has(f) ? new FSet([f]) : EMPTY;
+      if (s.has(f)) return new FSet([f]);
+      // points that leave part of the domain open: listing decides (setting up takes the guess)
+      return options.pointwise ? EMPTY : s;
     };
     // Loops over intervals and listed sets directly: the hot path of successor computation.
     return (c, k) => {

@@ -450,6 +450,11 @@ export function madeText(op: string, a: SetValue, b: SetValue): string {
   return `${side(a, true)}${op}${side(b, false)}`;
 }
 
+/** How `s` was made from two others, where it was. */
+export function madeOf(s: SetValue): { op: string; a: SetValue; b: SetValue } | undefined {
+  return MADE.get(s);
+}
+
 /** Records how `s` was made, for madeText and the laws of subset and difference. */
 export function made<S extends SetValue>(s: S, op: string, a: SetValue, b: SetValue): S {
   MADE.set(s, { op, a, b });
