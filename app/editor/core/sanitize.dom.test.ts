@@ -132,7 +132,8 @@ describe('sanitizeSvg', () => {
     expect(Array.from(g.childNodes).map((n) => n.nodeName)).toEqual(['#text', 'text', '#text', '#comment', '#text', 'g', 'style']);
     expect(Array.from(g.childNodes).filter((n) => n.nodeType === 3).map((n) => n.nodeValue)).toEqual(['\n  ', ' ', ' ']);
     expect(g.childNodes[3].nodeValue).toBe(' note ');
-    expect(Array.from(g.querySelector('style')!.childNodes).map((n) => n.nodeName)).toEqual(['#text']);
+    // A sheet with nothing to clean stays as written, its comments included.
+    expect(Array.from(g.querySelector('style')!.childNodes).map((n) => n.nodeName)).toEqual(['#text', '#comment']);
     expect(root.querySelector('text')!.textContent).toBe(' Floor 3 of 5\n');
     expect(Array.from(root.querySelector('g g')!.childNodes).map((n) => n.textContent)).toEqual(['loose', ' A  b ']);
   });
@@ -143,6 +144,17 @@ describe('sanitizeSvg', () => {
     const math = root.getElementsByTagNameNS(NS.MATHML, 'math')[0];
     expect(attrs(math)).toEqual({ xmlns: NS.MATHML, display: 'block' });
     expect(Array.from(math.children).map((c) => c.localName)).toEqual(['mi']);
+  });
+
+  it.each([
+    ['comments', '/* lamps */ .on { fill: gold } /* end */', true],
+    ['an import after a string that looks like a comment', 'a{content:"/*"} @import url(http://x.test/a.css); b{content:"*/"}', false],
+    ['an escape', '.a { fill: u\\72l(#g) }', false],
+    ['an outside reference', '.a { fill: url(http://x.test/p) }', false],
+  ])('keeps a sheet with %s as written only when it needs no cleaning', (_, sheet, kept) => {
+    const root = clean(`<style>${sheet}</style>`);
+    expect(root.querySelector('style')!.textContent === sheet).toBe(kept);
+    expect(root.querySelector('style')!.textContent).not.toMatch(/@import|x\.test/);
   });
 
   it('keeps a program\'s processing instructions and drops those that load a style sheet', () => {

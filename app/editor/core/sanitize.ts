@@ -335,6 +335,36 @@ function plainCss(text: string): string {
       hex ? String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd) : ch);
 }
 
+/** The text without its comments; comment marks inside quoted strings are text. */
+function withoutComments(text: string): string {
+  let out = '';
+  let quote = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+    } else if (ch === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 1;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * True when the sheet needs no cleaning: without escapes (which could hide a rule), and with its
+ * comments taken out, it is what cleaning would give. It then stays as written, comments included.
+ */
+export function sheetIsClean(text: string): boolean {
+  if (text.includes('\\')) return false;
+  const plain = withoutComments(text);
+  return cleanStyleSheet(plain) === plain;
+}
+
 /** Style sheet text without @import rules and without references that leave the document. */
 export function cleanStyleSheet(text: string): string {
   return withoutOutsideImageSets(plainCss(text))
@@ -563,7 +593,7 @@ function clean(node: Node): void {
   if (elem.localName === 'style' && elem.namespaceURI === NS.SVG) {
     const css = cleanStyleSheet(elem.textContent ?? '');
     // A sheet with nothing to clean stays as written, blanks around its CDATA section included.
-    if (css === (elem.textContent ?? '') && css.trim() !== '') return;
+    if (css.trim() !== '' && (css === (elem.textContent ?? '') || sheetIsClean(elem.textContent ?? ''))) return;
     const inCdata = Array.from(elem.childNodes).some((n) => n.nodeType === 4);
     while (elem.firstChild) elem.removeChild(elem.firstChild);
     if (css.trim() !== '') elem.appendChild(styleText(doc, css, inCdata));
