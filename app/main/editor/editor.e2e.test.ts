@@ -60,7 +60,10 @@ describe.skipIf(!findChromium())('a new visualization, edited and saved', () => 
       (window as any).tessera.loadFromString(text);
       return (window as any).svgCanvas.getSvgString();
     }, target);
-    expect(edited).toContain(target + '/cabin.png');
+    // The editor shows the image through the template folder and names it by its bare name in what it saves.
+    expect(await editorFrame().evaluate(() => document.querySelector('#svg_7')!.getAttributeNS('http://www.w3.org/1999/xlink', 'href')))
+      .toBe(target + '/cabin.png');
+    expect(edited).toContain('xlink:href="cabin.png"');
     await editorFrame().click('#save_menu .menu_title');
     await page.waitForSelector('.quorvis-modal :text("Visualization has been saved successfully.")');
     await shot('saved');
