@@ -231,6 +231,15 @@ async function allOrFirstFailure<T>(calls: Promise<T>[]): Promise<T[]> {
   return values;
 }
 
+/** A check that answers later: its map goes to its place in the start order, its failure to `fail`. */
+function later(result: PromiseLike<unknown>, maps: (AttributeValueMap | undefined | null | void)[], index: number,
+  fail: (failure: unknown) => void, observer: ObserverInstance, element: JQuery | undefined, map: FormulaMap,
+  results: Record<string, unknown> | undefined): Promise<void> {
+  return Promise.resolve(result).then((value) => {
+    maps[index] = value as AttributeValueMap | undefined | null | void;
+  }, (failure: unknown) => fail(observerFailure(failure, observer, element, map[observer.id]?.formulas, results)));
+}
+
 export async function checkObservers(view: QvsVisualization, list?: readonly ObserverInstance[]): Promise<void> {
   // A push clears the values and checks again; an answer for the state before it must not land
   // in the map that the push cleared.
@@ -272,29 +281,27 @@ export async function checkObservers(view: QvsVisualization, list?: readonly Obs
     }
     const plugin = plan.plugin!;
     const results = plugin.getFormulas ? (answer[observer.id] ?? {}) : undefined;
-    // What the observer asked for only names a failure: looked up then.
-    const requested = (): FormulaEntry[] | undefined => map[observer.id]?.formulas;
     const elements = plan.elements;
+    // Nothing in this loop is captured by a function made in it (the later answers are handled by
+    // `later`): thousands of observers allocate no closures or scopes for a failure that rarely comes.
     for (let e = 0, count = elements ? elements.length : 1; e < count; e++) {
       const element = elements?.[e];
-      const index = maps.length;
-      maps.push(undefined);
       let result: unknown;
       try {
         result = plugin.getFormulas
           ? plugin.check(observer, view, element, results)
           : plugin.check(observer, view, element);
       } catch (failure) {
-        // A check that throws instead of answering failed with what it threw.
-        fail(observerFailure(failure, observer, element, requested(), results));
+        // A check that throws instead of answering failed with what it threw; what the observer
+        // asked for only names the failure.
+        maps.push(undefined);
+        fail(observerFailure(failure, observer, element, map[observer.id]?.formulas, results));
         continue;
       }
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-        pending.push(Promise.resolve(result).then((value) => {
-          maps[index] = value as AttributeValueMap | undefined | null | void;
-        }, (failure: unknown) => fail(observerFailure(failure, observer, element, requested(), results))));
+        pending.push(later(result as PromiseLike<unknown>, maps, maps.push(undefined) - 1, fail, observer, element, map, results));
       } else {
-        maps[index] = result as AttributeValueMap | undefined | null | void;
+        maps.push(result as AttributeValueMap | undefined | null | void);
       }
     }
   }
