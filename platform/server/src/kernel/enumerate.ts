@@ -21,6 +21,8 @@ import { BOOL_SET, EMPTY, ENUMERATION_LIMIT, FSet, InfiniteSet, Interval, madeOf
 type Gen = { kind: 'eq' | 'in' | 'sub' | 'sub1' | 'cases'; v: number; e: Ev; deps: Set<number>; conj: number };
 /** `v(x) = y`, or `∀x·x ∈ D ⇒ v(x) = y`: points of the function v, used where v's set of candidates is too large to list. */
 type Point = { v: number; pairs: (c: Ctx) => readonly Value[] | null; deps: Set<number> };
+/** Candidate sets this small are walked whole rather than narrowed by a derived bound. */
+const FEW = 256;
 /** Sets of total functions: where their points cover the domain, the points give the one member that fits. */
 const TOTAL_FUNCTIONS = new Set(['-->', '>->', '-->>', '>->>']);
 /** Candidate sets larger than this give way to the function that the points of a variable make. */
@@ -115,8 +117,11 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
     const t = types[lv.v];
     const name = vars[lv.v];
     const g = lv.gen;
+    // bounds derived from terms only save candidates (their conjuncts still filter): not worth a new set for a few
+    const optional = lv.bounds.every((b) => b.conj < 0);
     const clip = (c: Ctx, s: SetValue): SetValue => {
       if (lv.bounds.length === 0) return s;
+      if (optional && !(s instanceof InfiniteSet) && s.size() <= FEW) return s;
       let lo = -Infinity, hi = Infinity;
       for (const b of lv.bounds) {
         const x = approximate(b.e(c) as Int);
