@@ -274,20 +274,12 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     return true;
   };
 
-  /** The prefixes in scope for this element, its own declarations included; undefined if one is missing. */
-  const bindings = (elem: Element, local: Map<string, string>): string[] | undefined => {
-    for (const a of Array.from(elem.attributes)) {
-      if (a.namespaceURI === NS.XMLNS) local.set(a.prefix ? a.localName : '', a.value);
-    }
+  /** True when the element's prefixes (its own declarations counted) all name its namespaces. */
+  const namesBound = (elem: Element, local: Map<string, string>): boolean => {
     const bound = (p: string) => (local.has(p) ? local.get(p) : scope.get(p)) ?? '';
-    const missing: string[] = [];
-    const ns = elem.namespaceURI ?? '';
-    if (bound(elem.prefix ?? '') !== ns) missing.push(elem.prefix ?? '');
-    for (const a of Array.from(elem.attributes)) {
-      if (!a.namespaceURI || a.namespaceURI === NS.XMLNS) continue;
-      if (!a.prefix || bound(a.prefix) !== a.namespaceURI) missing.push('attr');
-    }
-    return missing.length ? undefined : [];
+    if (bound(elem.prefix ?? '') !== (elem.namespaceURI ?? '')) return false;
+    return Array.from(elem.attributes).every((a) => !a.namespaceURI || a.namespaceURI === NS.XMLNS
+      || (!!a.prefix && bound(a.prefix) === a.namespaceURI));
   };
 
   const attrName = (a: Attr, local: Map<string, string>, decls: string[]): string => {
@@ -309,7 +301,7 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     for (const a of Array.from(elem.attributes)) {
       if (a.namespaceURI === NS.XMLNS) local.set(a.prefix ? a.localName : '', a.value);
     }
-    if (tag && source.attrs && sameAttrs(elem, source.attrs) && bindings(elem, new Map()) && empty === tag.selfClosing) {
+    if (tag && source.attrs && sameAttrs(elem, source.attrs) && namesBound(elem, local) && empty === tag.selfClosing) {
       return tag.text;
     }
     const decls: string[] = [];
