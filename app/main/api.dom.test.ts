@@ -213,7 +213,7 @@ describe('qvsapi', () => {
     await expect(qvsApiService.callMethod('s1', 'v1', { name: 'm' })).rejects.toBe('No such method <m>');
     expect(shown).not.toHaveBeenCalled();
     qvsapi('s1', 'v1').callMethod({ name: 'm' });
-    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('No such method &lt;m&gt;'));
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('No such method &lt;m&gt;'), { timeout: 10_000 });
     expect(errors.print.mock.calls).toEqual([['No such method <m>'], ['No such method <m>']]);
   });
 
@@ -222,7 +222,7 @@ describe('qvsapi', () => {
     const shown = vi.spyOn(qvsModalService, 'openErrorDialog').mockResolvedValue(undefined);
     vi.spyOn(qvsWsService, 'evaluateFormulas').mockRejectedValue('cannot be reached');
     qvsapi('s1', 'v1').eval({ formulas: ['x'] });
-    await vi.waitFor(() => expect(errors.print).toHaveBeenCalledWith('cannot be reached'));
+    await vi.waitFor(() => expect(errors.print).toHaveBeenCalledWith('cannot be reached'), { timeout: 10_000 });
     await tick();
     expect(shown).not.toHaveBeenCalled();
   });

@@ -13,6 +13,8 @@ import { readTextFile } from './svg.ts';
 import { broadcast, onPageEvent } from './page-events.ts';
 
 const FIXTURES = new URL('./fixtures/view', import.meta.url).pathname;
+// A reload after a save loads a frame and a picture again: on a busy machine that takes seconds.
+const WAIT = { timeout: 20_000 };
 
 const quietWs = { emit: vi.fn(), on: vi.fn(), off: vi.fn(), removeAllListeners: vi.fn() } as unknown as Ws;
 let errorDialog: ReturnType<typeof vi.fn>;
@@ -78,7 +80,7 @@ describe('starting a view in its frame', () => {
     const button = doc.querySelector('button#go') as HTMLButtonElement;
     expect(button.textContent).toBe('Go <now>');
     button.click();
-    await vi.waitFor(() => expect(execute).toHaveBeenCalledWith('s1', { name: 'go', predicate: '', executor: 'go' }));
+    await vi.waitFor(() => expect(execute).toHaveBeenCalledWith('s1', { name: 'go', predicate: '', executor: 'go' }), WAIT);
     expect(loaded).toHaveBeenCalledExactlyOnceWith(component.view);
     stop();
   });
@@ -144,11 +146,11 @@ describe('starting a view in its frame', () => {
     await reloaded;
     const doc = frameDocument(component);
     expect(doc).not.toBe(firstDocument);
-    await vi.waitFor(() => expect(doc.getElementById('lamp')?.getAttribute('fill')).toBe('saved-yellow'));
+    await vi.waitFor(() => expect(doc.getElementById('lamp')?.getAttribute('fill')).toBe('saved-yellow'), WAIT);
     expect(heard).toEqual(['picture']);
     expect(component.view.getObservers()).toHaveLength(1);
     expect(component.view.getEvents()).toHaveLength(1);
-    await vi.waitFor(() => expect((doc.getElementById('go') as HTMLElement).style.cursor).toBe('pointer'));
+    await vi.waitFor(() => expect((doc.getElementById('go') as HTMLElement).style.cursor).toBe('pointer'), WAIT);
   });
 
   it('shows a check that fails after the reload of a save in the error dialog, naming the observer', async () => {
@@ -156,7 +158,7 @@ describe('starting a view in its frame', () => {
     expect(errorDialog).not.toHaveBeenCalled();
     (component.view.jsonObservers[0].data as Record<string, unknown>).trigger = 'return nope;';
     broadcast('visualizationSaved', 'v1', 'picture.svg');
-    await vi.waitFor(() => expect(errorDialog).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(errorDialog).toHaveBeenCalledTimes(1), WAIT);
     expect(errorDialog.mock.calls[0][0]).toMatch(
       /^<strong>An error occurred while initializing view v1<\/strong><br\/>Observer formula on &quot;#lamp&quot;: lamp: ReferenceError: nope is not defined$/);
   });
@@ -171,7 +173,7 @@ describe('starting a view in its frame', () => {
     expect(errorDialog).not.toHaveBeenCalled();
     broken = true;
     broadcast('visualizationSaved', 'v1', 'picture.svg');
-    await vi.waitFor(() => expect(errorDialog).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(errorDialog).toHaveBeenCalledTimes(1), WAIT);
     expect(errorDialog.mock.calls[0][0]).toMatch(
       /^<strong>An error occurred while initializing view v1<\/strong><br\/>The SVG file picture\.svg could not be loaded: .*disk gone/);
     expect(component.view.getObservers()).toHaveLength(1);

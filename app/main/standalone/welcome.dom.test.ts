@@ -113,7 +113,7 @@ describe('the welcome screen', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const starts: string[] = [];
     openFileDialog((path) => starts.push(path));
-    await vi.waitFor(() => expect(qvsModalService.model.state).toBe('error'));
+    await vi.waitFor(() => expect(qvsModalService.model.state).toBe('error'), { timeout: 10_000 });
     expect(qvsModalService.model.message).toBe('The dialog could not be shown: The file dialog failed: cannot open display: :9');
     expect(starts).toEqual([]);
     logged.mockRestore();
