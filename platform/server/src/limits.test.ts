@@ -100,15 +100,16 @@ describe('malformed formulas', () => {
   });
 
   // Recursions that double what they build at every step: a sequence outgrows the memory (the
-  // process dies, no error can be caught), a shared tuple takes ages to write out.
+  // process dies, no error can be caught), a shared tuple takes ages to write out. The sequences
+  // meet the element limit well within a time limit that a busy machine cannot reach first.
   it.each([
-    ['a sequence joined to itself', 'let f(n) = if n == 0 then <1> else f(n-1)^f(n-1) within length(f(40))', 'has more than 1000000 elements'],
-    ['a concat of a sequence twice', 'let f(n) = if n == 0 then <1> else concat(<f(n-1), f(n-1)>) within length(f(40))', 'has more than 1000000 elements'],
-    ['a tuple of a value twice', 'let f(n) = if n == 0 then 1 else (f(n-1), f(n-1)) within f(60)', 'took longer than 500 ms (the time limit of a request)'],
-  ])('CSP-M refuses %s at a limit', async (_name, formula, message) => {
+    ['a sequence joined to itself', 'let f(n) = if n == 0 then <1> else f(n-1)^f(n-1) within length(f(40))', 20_000, 'has more than 1000000 elements'],
+    ['a concat of a sequence twice', 'let f(n) = if n == 0 then <1> else concat(<f(n-1), f(n-1)>) within length(f(40))', 20_000, 'has more than 1000000 elements'],
+    ['a tuple of a value twice', 'let f(n) = if n == 0 then 1 else (f(n-1), f(n-1)) within f(60)', 500, 'took longer than 500 ms (the time limit of a request)'],
+  ])('CSP-M refuses %s at a limit', async (_name, formula, limit, message) => {
     const path = fixture('./csp/fixtures/philosophers.csp');
     const animator = await defaultRegistry()['.csp'].load!(path, withDefaults({}));
-    expect(() => timed(500, () => animator.evaluate(animator.root(), formula, false))).toThrow(message);
+    expect(() => timed(limit, () => animator.evaluate(animator.root(), formula, false))).toThrow(message);
     expect(animator.evaluate(animator.root(), 'length(<1>^<2,3>)', false)).toBe('3');
   });
 
