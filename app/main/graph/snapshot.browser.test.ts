@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { QvsSession } from '../session.ts';
 import { jQueryFor } from '../visualization.ts';
@@ -149,7 +149,7 @@ describe('the picture of a selection', () => {
 });
 
 describe('embedding images', () => {
-  it('keeps the reference of an image that never answers, and the picture still comes', async () => {
+  it('keeps the reference of an image that never answers, says so, and the picture still comes', async () => {
     await commands.holdRequests('/never.png');
     try {
       const view = viewOf(`<svg width="300" height="300"><g id="cabin">
@@ -157,12 +157,15 @@ describe('embedding images', () => {
         <image id="lamp" x="60" y="0" width="12" height="12" href="never.png"/>
         <image id="shown" x="80" y="0" width="12" height="12" href="red.png"/></g></svg>`);
       const [entry] = getElementObservers(view, '#cabin');
+      const errors = { print: vi.fn() };
       const svg = await getElementSnapshotAsSvg(view, entry, node, {
+        errors,
         // Only the image that never answers gets a short time-out: a loaded machine may take longer than it for the other.
         imageToDataUrl: (url) => convertImgToBase64(url, url.endsWith('never.png') ? 200 : undefined),
       });
       const copy = new DOMParser().parseFromString(svg, 'image/svg+xml');
       expect(copy.getElementById('lamp')!.getAttribute('href')).toBe('never.png');
+      expect(errors.print.mock.calls).toEqual([[expect.stringMatching(/^The image .*\/never\.png could not be drawn into the picture$/)]]);
       expect(copy.getElementById('shown')!.getAttribute('href')).toMatch(/^data:image\/png;base64,/);
     } finally {
       await commands.releaseRequests();

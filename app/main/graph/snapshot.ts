@@ -216,7 +216,12 @@ export async function getElementSnapshotRoot(view: QvsVisualization, entry: Elem
   const load = deps.imageToDataUrl ?? ((url: string) => convertImgToBase64(url));
   const request = deps.request;
   // Within one request a file is read once, however many nodes show it.
-  const imageToDataUrl = request ? (url: string) => request.once('image:' + url, () => load(url)) : load;
+  const once = request ? (url: string) => request.once('image:' + url, () => load(url)) : load;
+  // The picture still comes with the reference kept; the diagram says that it lacks the image.
+  const imageToDataUrl = (url: string) => once(url).then((dataUrl) => {
+    if (!dataUrl) errors.print(`The image ${url} could not be drawn into the picture`);
+    return dataUrl;
+  });
   await convertSvgImagePaths(copy, view.session.templateFolder, imageToDataUrl);
   return root;
 }
