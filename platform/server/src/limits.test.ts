@@ -179,21 +179,29 @@ describe('limits of a request', () => {
   }, 120_000);
 
   it("ends a script method that computes past the time limit, answering other sessions meanwhile, and loads the script again", async () => {
-    await start(500);
+    await start(2000);
     writeFileSync(join(folder, 'vis.js'), `let calls = 0;
       exports.spin = () => { for (;;) {} };
       exports.wait = () => new Promise(() => {});
-      exports.count = (api) => [++calls, api.eval('n')];`);
+      exports.count = (api) => [++calls, api.eval('n')];
+      let late = '';
+      exports.later = (api) => { setTimeout(() => { try { api.eval('n'); late = 'answered'; } catch (error) { late = error.message; } }, 0); return 'soon'; };
+      exports.late = () => late;`);
     const [a, b] = [await session('a', 'vis.js'), await session('b')];
     expect(await request(a, 'callMethod', { sessionId: 'a', name: 'count' })).toEqual([[1, '0']]);
     const order: string[] = [];
     const spun = request(a, 'callMethod', { sessionId: 'a', name: 'spin' }).then((answer) => (order.push('spin'), answer));
     await evaluate(b, 'b', 'n').then(() => order.push('other'));
-    expect(await spun).toEqual([{ error: expect.stringContaining('did not finish within 500 ms (the time limit of a request)') }]);
+    expect(await spun).toEqual([{ error: expect.stringContaining('did not finish within 2000 ms (the time limit of a request)') }]);
     expect(order).toEqual(['other', 'spin']);
-    expect(await request(a, 'callMethod', { sessionId: 'a', name: 'wait' })).toEqual([{ error: expect.stringContaining('did not finish within 500 ms') }]);
+    expect(await request(a, 'callMethod', { sessionId: 'a', name: 'wait' })).toEqual([{ error: expect.stringContaining('did not finish within 2000 ms') }]);
     // A fresh load of the script: its module state starts again.
     expect(await request(a, 'callMethod', { sessionId: 'a', name: 'count' })).toEqual([[1, '0']]);
+    // An api call after its method has returned fails in the script, and blocks nothing.
+    expect(await request(a, 'callMethod', { sessionId: 'a', name: 'later' })).toEqual(['soon']);
+    await expect.poll(async () => (await request(a, 'callMethod', { sessionId: 'a', name: 'late' }))[0], { timeout: 15_000 })
+      .toBe('api.eval was called after its method had returned');
+    expect(await request(a, 'callMethod', { sessionId: 'a', name: 'count' })).toEqual([[2, '0']]);
   }, 60_000);
 
   it('checks events past the slice in the session\'s thread, answering in order', async () => {

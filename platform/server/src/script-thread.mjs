@@ -49,8 +49,10 @@ try {
 }
 
 /** The api of one call: each request goes to the server over the call's port, and waits for its answer. */
-function apiFor(port, signal) {
+function apiFor(port, signal, call) {
   const ask = (op, args) => {
+    // Nobody would answer: the server has finished with this call.
+    if (call.over) throw new Error(`api.${op} was called after its method had returned`);
     Atomics.store(signal, 0, 0);
     port.postMessage({ op, args });
     Atomics.wait(signal, 0, 0);
@@ -81,8 +83,9 @@ parentPort.on('message', async ({ id, name, args, port, signal }) => {
     port.close();
     return;
   }
+  const call = { over: false };
   try {
-    const result = await method(apiFor(port, new Int32Array(signal)), ...args);
+    const result = await method(apiFor(port, new Int32Array(signal), call), ...args);
     let json;
     try {
       json = result === undefined ? undefined : JSON.stringify(result);
@@ -94,6 +97,7 @@ parentPort.on('message', async ({ id, name, args, port, signal }) => {
   } catch (error) {
     parentPort.postMessage({ type: 'threw', id, reason: describe(error) });
   } finally {
+    call.over = true;
     port.close();
   }
 });
