@@ -28,6 +28,8 @@ export default defineConfig({
     // a few times slower than alone; a test that hangs still fails.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // expect.poll gives up after 1 s by default: too soon for a page or process on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -140,13 +140,13 @@ describe('start-up and loading', () => {
     const title = menu.querySelector('.menu_title')!;
     expect([menu.classList.contains('disabled'), title.getAttribute('title')]).toEqual([true, SAVE_REFUSED]);
     key(document, 's', { ctrlKey: true });
-    await vi.waitFor(() => expect(document.getElementById('dialog_content')!.textContent).toBe(SAVE_REFUSED));
+    await vi.waitFor(() => expect(document.getElementById('dialog_content')!.textContent).toBe(SAVE_REFUSED), { timeout: 10_000 });
     expect(e.saved).toEqual([]);
     // A file that loads makes saving possible again.
     e.t.loadFromString(drawing('<rect id="r" width="5" height="5"/>'));
     expect([menu.classList.contains('disabled'), title.getAttribute('title')]).toEqual([false, 'Save the picture (Ctrl+S)']);
     key(document, 's', { ctrlKey: true });
-    await vi.waitFor(() => expect(e.saved).toHaveLength(1));
+    await vi.waitFor(() => expect(e.saved).toHaveLength(1), { timeout: 10_000 });
   });
 
   it.each([[true, 'touch', 'none'], [false, '', '']])('touch %s: body class %j, rulers display %j', async (touch, cls, display) => {

@@ -160,7 +160,7 @@ describe('qvsapi', () => {
     const execute = vi.spyOn(qvsWsService, 'executeEvent');
     expect(qvsapi('s1', 'v1').executeEvent({ selector: '#go', name: 'go' })).toBeUndefined();
     await tick();
-    await vi.waitFor(() => expect(view.getEvents()).toHaveLength(1));
+    await vi.waitFor(() => expect(view.getEvents()).toHaveLength(1), { timeout: 10_000 });
     expect(view.getEvents()[0]).toMatchObject({ type: 'executeEvent', options: { selector: '#go' } });
     expect(execute).not.toHaveBeenCalled();
   });

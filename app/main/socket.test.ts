@@ -150,7 +150,7 @@ describe('the connection', () => {
     await expect(p.qvs.loadSession('s')).rejects.toBe(message);
     await expect(p.ws.emit('initTarvik')).rejects.toBe(message);
     p.ws.on('log', () => {});
-    await vi.waitFor(() => expect(p.errors.print).toHaveBeenCalledWith(message));
+    await vi.waitFor(() => expect(p.errors.print).toHaveBeenCalledWith(message), { timeout: 10_000 });
     expect(p.read).toHaveBeenCalledTimes(3);
     expect(server.io.engine.clientsCount).toBe(0);
   });
@@ -166,7 +166,7 @@ describe('pushes and subscriptions', () => {
     p.ws.on('checkObserver', (...args: unknown[]) => calls.push(args));
     await p.ws.emit('ready');
     server.sockets[0].emit('checkObserver', 'ModelChanged', { initialized: true });
-    await vi.waitFor(() => expect(calls).toEqual([['ModelChanged', { initialized: true }]]));
+    await vi.waitFor(() => expect(calls).toEqual([['ModelChanged', { initialized: true }]]), { timeout: 10_000 });
     expect(p.errors.print).toHaveBeenCalledWith(new Error('listener broke'));
   });
 
@@ -185,7 +185,7 @@ describe('pushes and subscriptions', () => {
     expect(subscribed).toHaveBeenCalledWith(history);
 
     server.sockets[0].emit('observeHistory', [...history, { opString: 'down', parameters: [], index: 1, group: 'current' }]);
-    await vi.waitFor(() => expect(subscribed).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(subscribed).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(older).not.toHaveBeenCalled();
 
     failNext = true;
@@ -234,7 +234,7 @@ describe('a disconnect', () => {
     await p.ws.emit('ready');
     p.ws.removeAllListeners('disconnect');
     const pending = p.qvs.evaluateFormulas('s', {});
-    await vi.waitFor(() => expect(server.received.map((r) => r.event)).toContain('evaluateFormulas'));
+    await vi.waitFor(() => expect(server.received.map((r) => r.event)).toContain('evaluateFormulas'), { timeout: 10_000 });
     server.sockets[0].disconnect(true);
     await expect(pending).rejects.toBe(DISCONNECTED_MESSAGE);
     expect(p.modal.setError).toHaveBeenCalledWith(DISCONNECTED_MESSAGE);
@@ -284,7 +284,7 @@ describe('a server that is not running', () => {
     cleanups.push(p.close);
     expect(await p.ws.emit('initTarvik')).toBe(port);
     await first.close();
-    await vi.waitFor(() => expect(p.modal.setError).toHaveBeenCalledWith(DISCONNECTED_MESSAGE));
+    await vi.waitFor(() => expect(p.modal.setError).toHaveBeenCalledWith(DISCONNECTED_MESSAGE), { timeout: 10_000 });
     const unreachable = unreachableMessage(`http://127.0.0.1:${port}`);
     for (const request of [p.qvs.executeEvent('s', { name: 'up', executor: 'b' }), p.qvs.initSession('s', '/m', 'm.mch')]) {
       await expect(request).rejects.toBe(unreachable);

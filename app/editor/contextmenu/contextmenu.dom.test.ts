@@ -124,7 +124,7 @@ describe('dropping files on the work area', () => {
     canvas.selectOnly([group]);
     const before = canvas.getSvgString();
     drop([new File([text], 'bad.svg', { type: 'image/svg+xml' })]);
-    await vi.waitFor(() => expect(importFailed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(importFailed).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(canvas.getSvgString()).toBe(before);
     expect(canvas.getSelectedElems()).toEqual([group]);
     expect(layer().querySelector('#grp')).toBe(group);
@@ -137,7 +137,7 @@ describe('dropping files on the work area', () => {
       <rect id="${id}" width="20" height="10"/></svg>`], id + '.svg', { type: 'image/svg+xml' });
     drop([svg('first'), svg('second')]);
     const added = () => Array.from(layer().children).filter((e) => e.localName !== 'title');
-    await vi.waitFor(() => expect(canvas.getSelectedElems()).toHaveLength(1));
+    await vi.waitFor(() => expect(canvas.getSelectedElems()).toHaveLength(1), { timeout: 10_000 });
     expect(added().length).toBe(1);
     expect(added()[0].localName).toBe('g');
     expect(added()[0].querySelector('rect')?.id).toBe('first');

@@ -22,13 +22,13 @@ it('stops at a dropped SVG file the canvas refuses, says so, and leaves the sele
   const before = e.canvas.getSvgString();
 
   drop('<svg xmlns="http://www.w3.org/2000/svg"><rect', 'broken.svg');
-  await vi.waitFor(() => expect(document.getElementById('dialog_content')!.textContent).toBe('Error: Unable to load SVG data'));
+  await vi.waitFor(() => expect(document.getElementById('dialog_content')!.textContent).toBe('Error: Unable to load SVG data'), { timeout: 10_000 });
   expect(e.canvas.getSvgString()).toBe(before);
   expect(e.canvas.getSelectedElems()).toEqual([group]);
   expect(e.canvas.undoMgr.getUndoStackSize()).toBe(0);
 
   // A file the canvas takes is imported as one selected group beside it.
   drop('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><circle id="c" r="5"/></svg>', 'dot.svg');
-  await vi.waitFor(() => expect(e.canvas.getSelectedElems()[0]?.querySelector('circle')).toBeTruthy());
+  await vi.waitFor(() => expect(e.canvas.getSelectedElems()[0]?.querySelector('circle')).toBeTruthy(), { timeout: 10_000 });
   expect(document.getElementById('grp')!.children).toHaveLength(2);
 });

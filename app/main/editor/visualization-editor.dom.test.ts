@@ -111,7 +111,7 @@ describe('the editor component', () => {
     expect(view.jsonObservers).toBe(observers);
     expect(observers.at(-1)).toEqual({ type: 'formula', data: { selector: '#door', formulas: [] } });
     expect(view.jsonEvents.at(-1)).toEqual({ type: 'executeEvent', data: { selector: '#door', events: [] } });
-    await vi.waitFor(() => expect([view.observers.length, view.events.length]).toEqual([1, 1]));
+    await vi.waitFor(() => expect([view.observers.length, view.events.length]).toEqual([1, 1]), { timeout: 10_000 });
     expect(view.observers[0]).toMatchObject({ type: 'formula', options: { selector: '#door' } });
   });
 
