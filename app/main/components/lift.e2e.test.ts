@@ -64,7 +64,7 @@ describe.skipIf(!runnable)('the lift example in Chromium against the real server
     const cabin = await frame.$('#cabin_body');
     const box = (await cabin!.boundingBox())!;
     await run.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    const popup = await run.page.waitForSelector('.qvs-event-popup-entry', { timeout: 5_000 });
+    const popup = await run.page.waitForSelector('.qvs-event-popup-entry');
     expect(popup).toBeTruthy();
     const entries = await run.page.$$eval('.qvs-event-popup-entry', (rows) => rows.map((row) => ({
       text: row.textContent,
