@@ -41,6 +41,10 @@ describe('formula texts by operator family', () => {
     // sets
     ['{3, 1, 2, 1}', '{1,2,3}'], ['{}', '{}'], ['∅', '{}'], ['1..3 \\/ {7}', '{1,2,3,7}'], ['(1..5) /\\ (3..9)', '{3,4,5}'],
     ['(1..5) - {2}', '{1,3,4,5}'], ['{x | x : 1..10 & x mod 3 = 0}', '{3,6,9}'], ['card({red, blue})', '2'],
+    // membership of a comprehension too large to list tests its predicate
+    ['5 : {x | x : NATURAL & x > 3}', 'TRUE'], ['2 : {x | x : NATURAL & x > 3}', 'FALSE'], ['5 /: {x | x : NATURAL & x > 3}', 'FALSE'],
+    ['(1 |-> 2) : {x, y | x : NATURAL & y : NATURAL & x < y} & (2, 1, 3) /: {x, y, z | x : NATURAL & y : NATURAL & z = x - y}', 'TRUE'],
+    ['{z | z : 1..10 & z : {x | x : NATURAL & x mod 3 = 0}}', '{3,6,9}'],
     ['POW({1, 2})', '{{},{1},{1,2},{2}}'], ['POW1({1})', '{{1}}'], ['{1} <: {1, 2}', 'TRUE'], ['{1, 2} <<: {1, 2}', 'FALSE'],
     ['2 : 1..3', 'TRUE'], ['2 /: 1..3', 'FALSE'], ['union({{1}, {2, 3}})', '{1,2,3}'], ['inter({{1, 2}, {2, 3}})', '{2}'],
     ['UNION(x).(x : 1..2 | {x, x * 10})', '{1,2,10,20}'], ['COLOR', '{red,green,blue}'], ['ID', '{ID1,ID2,ID3}'],
@@ -216,6 +220,9 @@ describe('formula errors', () => {
     // NATURAL and INTEGER are unbounded: bounds past MAXINT range there
     expect(wide.evaluate(s, '{x | x : NATURAL & x > 2**40 & x < 2**40 + 3}', false)).toBe('{1099511627777,1099511627778}');
     expect(wide.evaluate(s, '{x | x : NATURAL & x < 3}', false)).toBe('{0,1,2}');
+    // a comprehension too large to list still answers membership, also inside another one
+    expect(wide.evaluate(s, '5 : {x | x : NATURAL & x mod 2 = 1}', false)).toBe('TRUE');
+    expect(wide.evaluate(s, '{z | z : 1..10 & z : {x | x : NATURAL & x mod 3 = 0}}', false)).toBe('{3,6,9}');
   });
 
   it('turns input that could hang or overflow the stack into errors for that formula', () => {

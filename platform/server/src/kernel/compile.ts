@@ -7,7 +7,7 @@
  */
 import { AnimatorError } from '../animator.ts';
 import { isPredicate, type Loc, type Node } from './ast.ts';
-import { spend } from './budget.ts';
+import { LimitError, spend } from './budget.ts';
 import { domainOf, planEnumeration, type PlanOptions } from './enumerate.ts';
 import { kernelError } from './messages.ts';
 import * as I from './integers.ts';
@@ -832,9 +832,30 @@ export class Compiler {
         return op === '=' ? (c) => equals(ae(c), be(c)) : (c) => !equals(ae(c), be(c));
       }
       case ':': case '/:': {
+        if (B.k === 'setc' && !B.b && !this.preset.has(B)) return this.inComprehension(op === ':', A, B, sc);
         const a = this.expr(A, sc), b = this.expr(B, sc);
         this.need(b.type, setT(a.type), B, 'membership');
         const ae = a.ev, be = b.ev;
+        if (B.k === 'setc' && !B.b) {
+          // A comprehension that also generates values here is listed for that: its members are
+          // looked up in the list, and by its predicate once it proves too large to list (compiled
+          // then, so that nested comprehensions are compiled once each; kept, since each listing
+          // that fails spends up to the enumeration limit).
+          const positive = op === ':';
+          let byPredicate: ((c: Ctx) => boolean) | undefined;
+          return (c) => {
+            if (byPredicate) return byPredicate(c);
+            let set: SetValue;
+            try {
+              set = be(c) as SetValue;
+            } catch (e) {
+              if (!(e instanceof AnimatorError) || e.code !== 'enumeration' || e instanceof LimitError) throw e;
+              byPredicate ??= this.inComprehension(positive, A, B, sc);
+              return byPredicate(c);
+            }
+            return set.has(ae(c)) === positive;
+          };
+        }
         return op === ':' ? (c) => (be(c) as SetValue).has(ae(c)) : (c) => !(be(c) as SetValue).has(ae(c));
       }
       case '<:': case '/<:': case '<<:': case '/<<:': {
@@ -854,6 +875,35 @@ export class Compiler {
       }
     }
     throw kernelError('not-a-predicate', n.loc);
+  }
+
+  /**
+   * `e : {x, y | P}` tests P with x, y bound to the parts of e, without listing the set: a set
+   * too large to list (`{x | x : NATURAL & x > 3}`) still answers whether it holds a value.
+   */
+  private inComprehension(positive: boolean, A: Node, B: Node, sc: Scope): (c: Ctx) => boolean {
+    const inner = sc.child();
+    const locals = B.vars!.map((v) => inner.local(v));
+    const test = this.pred(B.a!, inner);
+    const a = this.expr(A, sc);
+    this.need(setT(tupleType(locals.map((l) => l.type))), setT(a.type), A, 'membership');
+    const ae = a.ev;
+    const slots = locals.map((l) => l.slot);
+    return (c) => {
+      // the bound variables take the parts of the value, grouped to the left as the set's members are
+      let v = ae(c);
+      const saved = slots.map((s) => c.locals[s]);
+      for (let j = slots.length - 1; j > 0; j--) {
+        c.locals[slots[j]] = (v as Pair).r;
+        v = (v as Pair).l;
+      }
+      c.locals[slots[0]] = v;
+      try {
+        return test(c) === positive;
+      } finally {
+        slots.forEach((s, j) => { c.locals[s] = saved[j]; });
+      }
+    };
   }
 
   /** Plans the enumeration of `vars` satisfying `pred` (see `enumerate.ts`). */
