@@ -203,6 +203,9 @@ describe('Event-B formulas', () => {
     ['{x ∣ x ∈ ℕ ∧ x ∗ 0 ≤ 3}', /0\.\.2147483647 is bounded only by maxInt/],
     ['{x ∣ x ∈ ℕ ∧ x ∗ 2 = 2^61}', /x is bounded only past 2\^53 \(1152921504606846976\.\.1152921504606846976\)/],
     ['1 ∈ 2', /type error in membership: expected ℙ\(ℤ\) but found ℤ/],
+    // − and ∗ are arithmetic only: sets have ∖ and ×
+    ['{1,2} − {2}', /type error in -: expected ℤ but found ℙ\(ℤ\)/],
+    ['seen ∗ seen', /type error in \*: expected ℤ but found ℙ\(COLOURS\)/],
     ['∃x,y·x ∈ 1‥3000 ∧ y ∈ 1‥3000 ∧ x mod 7 + y mod 7 = 13', /tried more than 5000000 candidate values/],
   ])('%s fails with an AnimatorError', (formula, message) => {
     expect(() => animator.evaluate(state, formula, false)).toThrow(AnimatorError);

@@ -194,7 +194,7 @@ class Parser {
       // f ∘ g is g ; f
       left = t.text === 'circ'
         ? { k: 'bin', op: ';', a: rhs, b: left, loc }
-        : { k: 'bin', op: KERNEL_OPERATORS[t.text] ?? t.text, a: left, b: rhs, loc };
+        : { k: 'bin', op: KERNEL_OPERATORS[t.text] ?? t.text, a: left, b: rhs, loc, ...(t.text === '-' || t.text === '*' ? { arithmetic: true } : {}) };
       if (bp === SET_LEVEL) this.setOperator.set(left, t.text);
     }
     return left;

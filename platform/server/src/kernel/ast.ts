@@ -41,6 +41,8 @@ export interface Node {
   paren?: boolean;
   /** An `id` that the language reserves (Event-B's ℕ, BOOL, succ): the kernel's own, never a name of the model. */
   builtin?: boolean;
+  /** `-` and `*` of a language where they are arithmetic only (Event-B's − and ∗; sets have ∖ and ×). */
+  arithmetic?: boolean;
   /** Filled in by type inference. */
   type?: Type;
   varTypes?: Type[];

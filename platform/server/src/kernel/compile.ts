@@ -538,7 +538,7 @@ export class Compiler {
       case '-': case '*': {
         const a = this.expr(A, sc), b = this.expr(B, sc);
         const ta = prune(a.type), tb = prune(b.type);
-        const isSet = ta.k === 'set' || ta.k === 'seq' || tb.k === 'set' || tb.k === 'seq';
+        const isSet = !n.arithmetic && (ta.k === 'set' || ta.k === 'seq' || tb.k === 'set' || tb.k === 'seq');
         const ae = a.ev, be = b.ev;
         if (!isSet) {
           this.need(a.type, INT, A, op);
