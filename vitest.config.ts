@@ -24,10 +24,11 @@ const commands = {
 export default defineConfig({
   plugins: [vue()],
   test: {
-    // The default of 5 s is met by the heavier evaluations and page starts on a busy machine,
-    // a few times slower than alone; a test that hangs still fails.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // The default of 5 s is met by the heavier evaluations and the longer editor walks on a busy
+    // machine, several times slower than alone (one took 21 s at a load of 80); a test that hangs
+    // still fails.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // expect.poll gives up after 1 s by default: too soon for a page or process on a busy machine.
     expect: { poll: { timeout: 10_000 } },
     projects: [
