@@ -212,6 +212,15 @@ describe('sanitizeSvg against attacks', () => {
     ['a{background:image-set("http://x.test/a.png"', 'a{background:none'],
     ['@font-face{src:url("data:font/woff2;base64,AA")} a{background:url(data:text/html,x)} b{mask:url(data:image/svg+xml,x)}',
       '@font-face{src:url("data:font/woff2;base64,AA")} a{background:none} b{mask:none}'],
+    // Comment marks inside strings are text; the rest of the sheet survives them.
+    ['a{content:"/*"} b{fill:red} /* note */', 'a{content:"/*"} b{fill:red} '],
+    ["a{content:'*/ /*'} b{fill:url(#g)}", "a{content:'*/ /*'} b{fill:url(#g)}"],
+    ['a{fill:url("#p/*q")} b{fill:red}', 'a{fill:url("#p/*q")} b{fill:red}'],
+    ['a{background:url("a/*b.png")} b{fill:red}', 'a{background:none} b{fill:red}'],
+    // An escaped backslash must not come out as an escape of its own that spells url(.
+    ['a{fill:u\\\\72l(http://x.test/p)}', 'a{fill:u\\\\72l(http://x.test/p)}'],
+    ['a{content:"x\\"/*"} b{content:"\\22\\\\"}', 'a{content:"x\\"/*"} b{content:"\\"\\\\"}'],
+    ['a{content:"open\n/* @import url(http://x.test/a.css); */ b{fill:red}', 'a{content:"open\n b{fill:red}'],
   ])('cleans the style sheet %j', (sheet, expected) => {
     expect(cleanStyleSheet(sheet)).toBe(expected);
   });

@@ -327,22 +327,34 @@ function fetchesNothing(value: string): boolean {
   return urlsAreLocal(plain) && withoutOutsideImageSets(plain) === plain;
 }
 
-/** Resolves CSS escapes and drops comments, so that no escape can hide @import or url(. */
+/**
+ * Resolves CSS escapes and drops comments, so that no escape can hide @import or url(. A quote or
+ * backslash stays escaped: written plain it would end or break the string that held it.
+ */
 function plainCss(text: string): string {
-  return text
-    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
-    .replace(/\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?|\\([^\n0-9a-fA-F])/g, (_, hex, ch) =>
-      hex ? String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd) : ch);
+  return withoutComments(text)
+    .replace(/\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?|\\([^\n0-9a-fA-F])/g, (_, hex, ch) => {
+      const plain = hex ? String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd) : ch;
+      return plain === '"' || plain === "'" || plain === '\\' ? `\\${plain}` : plain;
+    });
 }
 
-/** The text without its comments; comment marks inside quoted strings are text. */
+/**
+ * The text without its comments. Comment marks inside quoted strings are text, as the browser reads
+ * them: a backslash escapes the next character and a line break ends an unclosed string.
+ */
 function withoutComments(text: string): string {
   let out = '';
   let quote = '';
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
+    if (ch === '\\') {
+      out += text.slice(i, i + 2);
+      i++;
+      continue;
+    }
     if (quote) {
-      if (ch === quote) quote = '';
+      if (ch === quote || ch === '\n' || ch === '\r' || ch === '\f') quote = '';
     } else if (ch === '"' || ch === "'") {
       quote = ch;
     } else if (ch === '/' && text[i + 1] === '*') {
