@@ -66,21 +66,45 @@ export class BState {
 /** Past this many variables, a successor keeps only what its operation changed until it is read. */
 const COPY_VARIABLES = 32;
 
-/** A step whose texts are built only when read: exploring the state space never reads them. */
+/** What a step's texts need of its operation. */
+interface StepKind {
+  name: string;
+  paramTypes: Type[];
+  outTypes: Type[];
+}
+
+const SETUP_KIND: StepKind = { name: SETUP, paramTypes: [], outTypes: [] };
+const INITIALISE_KIND: StepKind = { name: INITIALISE, paramTypes: [], outTypes: [] };
+
+/**
+ * A step whose texts are built only when read: exploring the state space never reads them. A
+ * listed successor of a machine with many variables keeps its target as what its operation
+ * changed and makes it when it is read: a page's listing reads the texts of every step and the
+ * target of the one it executes.
+ */
 class BStep implements Step<BState> {
   private texts: { parameters: string[]; returnValues: string[] } | undefined;
   constructor(
-    readonly name: string,
-    readonly target: BState,
+    private readonly kind: StepKind,
+    private made: BState | undefined,
     readonly values: Value[],
-    private readonly paramTypes: Type[],
     private readonly results: Value[],
-    private readonly resultTypes: Type[],
+    // the target's parts, while it is not made: the source's variables and the changes to them
+    private readonly consts?: Value[] | null,
+    private readonly constKey?: string,
+    private readonly base?: Value[],
+    private readonly changes?: (number | Value)[],
   ) {}
+  get name(): string {
+    return this.kind.name;
+  }
+  get target(): BState {
+    return (this.made ??= new BState(this.consts!, null, this.constKey!, this.base, this.changes));
+  }
   private get all(): { parameters: string[]; returnValues: string[] } {
     return (this.texts ??= {
-      parameters: this.values.map((v, i) => toText(v, this.paramTypes[i])),
-      returnValues: this.results.map((v, i) => toText(v, this.resultTypes[i])),
+      parameters: this.values.map((v, i) => toText(v, this.kind.paramTypes[i])),
+      returnValues: this.results.map((v, i) => toText(v, this.kind.outTypes[i])),
     });
   }
   get parameters(): string[] {
@@ -91,7 +115,8 @@ class BStep implements Step<BState> {
   }
   get opString(): string {
     const p = this.all.parameters;
-    return p.length ? `${this.name}(${p.join(',')})` : this.name;
+    const name = this.kind.name;
+    return p.length ? `${name}(${p.join(',')})` : name;
   }
 }
 
@@ -330,14 +355,14 @@ export class ClassicalBAnimator implements Animator<BState> {
     if (!this.setup) {
       const props = this.setProperties;
       const holds = !props || props.pr({ vars: [], out: [], consts: [], locals: new Array(props.frame.size) });
-      if (holds) out.push(new BStep(SETUP, new BState([], null, ''), [], [], [], []));
+      if (holds) out.push(new BStep(SETUP_KIND, new BState([], null, ''), NONE, NONE));
       return out;
     }
     const { frame, run, slots } = this.setup;
     const c: Ctx = { vars: [], out: [], consts: [], locals: new Array(frame.size) };
     run(c, (cc) => {
       const consts = slots.map((s) => cc.locals[s]);
-      out.push(new BStep(SETUP, new BState(consts, null, this.constKey(consts)), [], [], [], []));
+      out.push(new BStep(SETUP_KIND, new BState(consts, null, this.constKey(consts)), NONE, NONE));
       return out.length >= limit;
     });
     return out;
@@ -355,7 +380,7 @@ export class ClassicalBAnimator implements Animator<BState> {
       if (missing >= 0) {
         throw bError('not-initialised', this.flat.variables[missing].loc, this.flat.variables[missing].name);
       }
-      out.push(new BStep(INITIALISE, new BState(consts, vars, constKey), [], [], [], []));
+      out.push(new BStep(INITIALISE_KIND, new BState(consts, vars, constKey), NONE, NONE));
       return out.length >= limit;
     });
     return out;
@@ -376,7 +401,6 @@ export class ClassicalBAnimator implements Animator<BState> {
     const e = this.emitting;
     const op = e.op!;
     const params = op.params(c), outs = op.outs(c);
-    let target: BState;
     const written = c.written;
     if (written && written.length * 4 < c.out.length) {
       // Made at its size: pushing onto an empty list reserves room for sixteen, eight times what
@@ -386,9 +410,8 @@ export class ClassicalBAnimator implements Animator<BState> {
         changes[2 * i] = written[i];
         changes[2 * i + 1] = c.out[written[i]];
       }
-      target = new BState(c.consts, null, e.constKey, c.vars, changes);
-    } else target = new BState(c.consts, c.out.slice(), e.constKey);
-    e.out.push(new BStep(op.name, target, params, op.paramTypes, outs, op.outTypes));
+      e.out.push(new BStep(op, undefined, params, outs, c.consts, e.constKey, c.vars, changes));
+    } else e.out.push(new BStep(op, new BState(c.consts, c.out.slice(), e.constKey), params, outs));
     return op.ordered && --e.left <= 0;
   };
 
