@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FolderAccess } from './folders.ts';
@@ -32,5 +32,20 @@ describe('temporary files of killed saves', () => {
     expect(Object.fromEntries(Object.entries(files).map(([name, path]) => [name, existsSync(path)]))).toEqual({
       stale: false, staleBelow: false, current: true, notOurs: true, notOursEither: true, elsewhere: true,
     });
+  });
+});
+
+describe('a write that fails', () => {
+  it('names the file it was writing, not its temporary file, and leaves neither behind', async () => {
+    const vis = mkdtempSync(join(tmpdir(), 'quorvis-write-'));
+    // A folder with content in the file's place: the final step cannot replace it.
+    mkdirSync(join(vis, 'lift.svg', 'inside'), { recursive: true });
+    const access = new FolderAccess();
+    await access.allow(vis);
+    const failure = await access.writeFile(join(vis, 'lift.svg'), '<svg/>').then(() => null, (e: Error) => e);
+    expect(failure?.message).toMatch(new RegExp(`^E[A-Z]+: .*, writing '${join(vis, 'lift.svg')}'$`));
+    expect(failure?.message).not.toContain('.tmp');
+    expect((failure as NodeJS.ErrnoException).code).toMatch(/^E[A-Z]+$/);
+    expect(readdirSync(vis)).toEqual(['lift.svg']);
   });
 });

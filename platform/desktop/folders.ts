@@ -98,7 +98,7 @@ export class FolderAccess {
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { force: true });
-      throw error;
+      throw namingTarget(error, temporary, target);
     }
     if (isNew) this.created.add(target);
   }
@@ -207,4 +207,16 @@ export function realFolder(folder: string): string {
   } catch {
     return resolve(folder);
   }
+}
+
+/**
+ * The system's message names the temporary file, which the user never sees: say the
+ * file that was being written instead, keeping the reason and the error's code.
+ */
+function namingTarget(error: unknown, temporary: string, target: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const reason = error.message.split(temporary).join(target).replace(/, (open|write|rename) '.*$/, '');
+  const named = new Error(`${reason}, writing '${target}'`) as NodeJS.ErrnoException;
+  named.code = (error as NodeJS.ErrnoException).code;
+  return named;
 }
