@@ -2,7 +2,7 @@
 // name and version and the tool; what the items do comes in as actions from the shell.
 import type { Menu, MenuItemOptions } from '../../platform/desktop/menu.ts';
 import type { DesktopWindow } from '../../platform/desktop/types.ts';
-import { DIALOG_TYPE, SHELL_MESSAGE, type ShellMessage } from './messages.ts';
+import { DIALOG_TYPE, SHELL_MESSAGE, type ShellMessage } from '../../protocol/messages.ts';
 
 export interface MenuContext {
   mac: boolean;

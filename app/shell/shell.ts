@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { Menu } from '../../platform/desktop/menu.ts';
 import type { Desktop, DesktopWindow } from '../../platform/desktop/types.ts';
 import { buildVisualizationMenu, buildWelcomeMenu, extensionOf, type MenuContext } from './menus.ts';
-import { asOpenVisualization, SHELL_MESSAGE, type OpenVisualizationMessage, type ShellMessage } from './messages.ts';
+import { asOpenVisualization, SHELL_MESSAGE, type OpenVisualizationMessage, type ShellMessage } from '../../protocol/messages.ts';
 
 export const WINDOW_WIDTH = 800;
 export const WINDOW_HEIGHT = 600;

@@ -4,7 +4,7 @@
  */
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, type VNode } from 'vue';
 import { broadcast } from '../components/page-events.ts';
-import { DIALOG_TYPE } from '../../shell/messages.ts';
+import { DIALOG_TYPE } from '../../../protocol/messages.ts';
 
 // Small line icons of our own, drawn in a 16 × 16 box with the text colour.
 const ICONS: Record<string, string> = {

@@ -8,7 +8,7 @@
 import { defineComponent, h, type PropType, type VNode } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { qvsModalService } from '../modal.ts';
-import { DIALOG_TYPE } from '../../shell/messages.ts';
+import { DIALOG_TYPE } from '../../../protocol/messages.ts';
 import { AnimatorView, PageDialog } from '../standalone/page-dialog.ts';
 import { QvsUserInteraction } from '../views/index.ts';
 import { failureHtml, HostedViews, INITIALIZING_MESSAGE, orFresh, routeSessionId, startHosted } from './hosting.ts';

@@ -8,7 +8,7 @@ import { createApp, defineComponent, h, nextTick, onBeforeUnmount, onMounted, re
 import { escapeHtml } from '../func.ts';
 import { qvsModalService, type ModalService } from '../modal.ts';
 import { MANIFEST_FILE_NAME } from '../manifest.ts';
-import { DIALOG_TYPE } from '../../shell/messages.ts';
+import { DIALOG_TYPE } from '../../../protocol/messages.ts';
 import { shellDialog, type ShellDialog } from './shell.ts';
 import { fileService, folderCopyService, pathService, type FileService, type FolderCopyService,
   type PathService } from './files.ts';

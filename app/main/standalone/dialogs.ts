@@ -1,5 +1,5 @@
 /** The dialogs of the visualization window, each of its type and title, all closed at the start. */
-import { DIALOG_TYPE } from '../../shell/messages.ts';
+import { DIALOG_TYPE } from '../../../protocol/messages.ts';
 
 export type DialogContent = 'userInteractions' | 'tarvikView';
 

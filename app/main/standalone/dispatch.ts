@@ -4,7 +4,7 @@ import { qvsConfigService, type ConfigService } from '../config.ts';
 import { qvsModalService, type ModalService } from '../modal.ts';
 import { qvsSessionService, type SessionService } from '../session.ts';
 import { broadcast } from '../components/page-events.ts';
-import { SHELL_MESSAGE } from '../../shell/messages.ts';
+import { SHELL_MESSAGE } from '../../../protocol/messages.ts';
 import { aboutText } from './about.ts';
 import { createVisualizationService, initVisualizationService } from './service.ts';
 import { qvsTabsService, type TabsService } from './tabs.ts';

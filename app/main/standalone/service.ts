@@ -5,7 +5,7 @@
 import { escapeHtml, uuid } from '../func.ts';
 import { qvsModalService, type ModalService } from '../modal.ts';
 import { qvsSessionService, type SessionService } from '../session.ts';
-import { SHELL_MESSAGE, type OpenVisualizationMessage } from '../../shell/messages.ts';
+import { SHELL_MESSAGE, type OpenVisualizationMessage } from '../../../protocol/messages.ts';
 import { shellRemote } from './shell.ts';
 
 export const INITIALIZING_MESSAGE = 'Initializing visualization ...';
