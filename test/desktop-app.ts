@@ -12,7 +12,7 @@ import { ChromiumDesktop } from '../platform/desktop/desktop.ts';
 import type { CdpWindow } from '../platform/desktop/window.ts';
 import { startServer, type RunningServer } from '../platform/server/src/main.ts';
 import { runShell, type Shell } from '../app/shell/shell.ts';
-import { buildPages } from '../app/build-pages.ts';
+import { buildPages } from './build-pages.ts';
 import { startTestDisplay } from './display.ts';
 import { inDialogFrame } from './dialog-frame.ts';
 

@@ -11,7 +11,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../platform/desktop/page-server.ts';
 import { chromiumArgs, repositoryRoot } from './lift.ts';
-import { buildPages } from '../app/build-pages.ts';
+import { buildPages } from './build-pages.ts';
 
 export interface DialogRun {
   browser: Browser;

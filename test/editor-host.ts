@@ -11,7 +11,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../platform/desktop/page-server.ts';
-import { buildPages } from '../app/build-pages.ts';
+import { buildPages } from './build-pages.ts';
 import { chromiumArgs, liftFolder, repositoryRoot } from './lift.ts';
 
 export interface EditorHost {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../platform/server/src/main.ts';
 import { startPageServer, type PageServer } from '../platform/desktop/page-server.ts';
-import { buildPages } from '../app/build-pages.ts';
+import { buildPages } from './build-pages.ts';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..');
 

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer } from '../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../platform/desktop/page-server.ts';
-import { buildPages } from '../app/build-pages.ts';
+import { buildPages } from './build-pages.ts';
 
 export const repositoryRoot = resolve(import.meta.dirname, '..');
 export const liftFolder = join(repositoryRoot, 'examples', 'lift');

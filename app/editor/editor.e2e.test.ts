@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
 import type { PageServer } from '../../platform/desktop/page-server.ts';
 import { openFramed, startPageBrowser, type PageBrowser } from '../../test/page-browser.ts';
-import { buildPages } from '../build-pages.ts';
+import { buildPages } from '../../test/build-pages.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const SHOTS = process.env.QUORVIS_SHOTS;

@@ -9,7 +9,7 @@ import { findChromium } from '../../../scripts/chromium.mjs';
 import { startServer } from '../../../platform/server/src/main.ts';
 import { startPageServer, SECRET_COOKIE, type PageServer } from '../../../platform/desktop/page-server.ts';
 import { chromiumArgs, liftFolder, liftManifest, repositoryRoot } from '../../../test/lift.ts';
-import { buildPages } from '../../build-pages.ts';
+import { buildPages } from '../../../test/build-pages.ts';
 
 const SHOTS = process.env.QUORVIS_SHOTS;
 const runnable = findChromium() !== null;

@@ -6,7 +6,7 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { join } from 'node:path';
 
-const APP = join(import.meta.dirname);
+const APP = join(import.meta.dirname, '..', 'app');
 
 /** `input` names the pages, as Vite's rollup input; `root` is app/ unless a test page lives elsewhere. */
 export async function buildPages(outDir: string, input: string | Record<string, string>, root = APP): Promise<void> {
