@@ -28,8 +28,8 @@ export interface DialogRun {
 /** Builds the page; the configuration goes where the page reads it, `../quorvis.json`. */
 async function buildPage(folder: string, config: object): Promise<string> {
   const outDir = join(folder, 'app');
-  await buildPages(outDir, { dialogs: join(repositoryRoot, 'app', 'main', 'components', 'dialog-host.html') });
-  const page = join(outDir, 'main', 'components', 'dialog-host.html');
+  await buildPages(outDir, { dialogs: join(repositoryRoot, 'app', 'main', 'components', 'fixtures', 'dialog-host.html') });
+  const page = join(outDir, 'main', 'components', 'fixtures', 'dialog-host.html');
   writeFileSync(join(dirname(dirname(page)), 'quorvis.json'), JSON.stringify(config));
   return page;
 }
