@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../../scripts/chromium.mjs';
@@ -64,8 +64,9 @@ afterAll(async () => {
 });
 
 /** A view page at the dialog's default content size; fails the test on any script error. */
-async function view(type: string, sessionId: string | null): Promise<Page> {
+async function view(type: string, sessionId: string | null, before?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 400, height: 412 } });
+  await before?.(page);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
@@ -112,6 +113,33 @@ describe('the animator view pages', () => {
     await expect.poll(async () => (await history('csp')).at(-1)?.opString).toBe('thinks.3');
     await page.locator('[data-event="sits"]').getByRole('button', { name: '3' }).waitFor();
     await done(page, 'events-csp');
+  });
+
+  it('Events sends nothing while the connection is down: a click made then fails and never executes later', async () => {
+    await open('cut', 'Lift.mch');
+    let down = false;
+    const sockets: WebSocketRoute[] = [];
+    const page = await view('Events', 'cut', (p) => p.routeWebSocket(/socket\.io/, (ws) => {
+      if (down) return void ws.close();
+      ws.connectToServer();
+      sockets.push(ws);
+    }));
+    const call = page.locator('[data-event="call"]');
+    await call.getByRole('button', { name: '3' }).waitFor();
+    down = true;
+    for (const ws of sockets.splice(0)) await ws.close();
+    const status = page.locator('.status.error');
+    await expect.poll(() => status.innerText()).toContain('connection to the server was lost');
+    await call.getByRole('button', { name: '3' }).click();
+    await expect.poll(() => status.innerText()).toContain('nothing was sent');
+    down = false;
+    // Back on line, the page renders again; a click now executes, and only it.
+    await expect.poll(() => page.locator('.status.error').count(), { timeout: 30_000 }).toBe(0);
+    await call.getByRole('button', { name: '0' }).click();
+    await expect.poll(async () => (await history('cut')).at(-1)?.opString).toBe('call(0)');
+    expect((await history('cut')).map((entry: any) => entry.opString)).toEqual(['$initialise_machine', 'call(0)']);
+    await done(page, 'events-reconnected');
+    await request(client, 'destroySession', 'cut');
   });
 
   it('History shows the entries by group and moves in the trace on a click', async () => {

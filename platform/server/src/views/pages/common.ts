@@ -11,10 +11,33 @@ export const socket = io('/views', { transports: ['websocket'] });
 
 type Data<K extends ViewRequestName> = Omit<ViewRequests[K]['data'], 'traceId'> & { traceId?: string };
 
-/** Sends a request for this page's trace; rejects with the server's message. */
+export const NOT_CONNECTED_MESSAGE = 'Not connected to the server: nothing was sent. It reconnects by itself; try again then';
+export const LOST_MESSAGE = 'The connection to the server was lost before it answered';
+
+// Rejections of the requests still waiting for their answer.
+const waiting = new Set<(reason: Error) => void>();
+socket.on('disconnect', () => {
+  for (const fail of [...waiting]) fail(new Error(LOST_MESSAGE));
+});
+
+/**
+ * Sends a request for this page's trace; rejects with the server's message. A request is never
+ * left in socket.io's send buffer, which goes out on the next connect: a click that failed while
+ * the connection was down would otherwise still execute on the model later.
+ */
 export function ask<K extends ViewRequestName>(name: K, data: Data<K>): Promise<ViewRequests[K]['answer']> {
   return new Promise((resolve, reject) => {
+    if (!socket.connected) {
+      reject(new Error(NOT_CONNECTED_MESSAGE));
+      return;
+    }
+    const fail = (reason: Error) => {
+      waiting.delete(fail);
+      reject(reason);
+    };
+    waiting.add(fail);
     socket.emit(name, { traceId, ...data }, (answer: unknown) => {
+      if (!waiting.delete(fail)) return;
       const error = (answer as { error?: unknown } | null)?.error;
       if (typeof error === 'string' && !Array.isArray(answer)) reject(new Error(error));
       else resolve(answer as ViewRequests[K]['answer']);
@@ -86,6 +109,8 @@ export function live(render: () => Promise<void>, onFailure: (error: unknown) =>
   let running = false;
   let again = false;
   const run = async () => {
+    // Without a connection a render could only fail; the next connect renders.
+    if (!socket.connected) return;
     if (running) {
       again = true;
       return;
