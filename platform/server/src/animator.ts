@@ -115,7 +115,8 @@ export interface Animator<S = unknown> {
   /**
    * Every enabled transition, parameters in canonical order, at most `maxSolutions` per operation.
    * A guard that cannot be evaluated in the state leaves its operation out (the server log says
-   * why); with `strict` (the checker) it fails the listing instead, naming the operation.
+   * why); with `strict` (the checker) it fails the listing instead, naming the operation. CSP-M
+   * lists every event with `strict`: its events are enumerated anyway, so none is left unchecked.
    */
   successors(state: S, strict?: boolean): Step<S>[];
   /**

@@ -269,6 +269,16 @@ describe('the search through packed CSP-M states', () => {
     expect([fast.status, fast.states, fast.transitions, fast.message, fast.trace])
       .toEqual([slow.status, slow.states, slow.transitions, slow.message, slow.trace]);
   });
+
+  it('sees every event of a channel, past maxSolutions, before it calls a script deadlock free', async () => {
+    const path = join(folder, 'late.csp');
+    writeFileSync(path, 'channel c : {0..99}\nMAIN = c?x -> (if x == 77 then STOP else MAIN)\nassert MAIN :[deadlock free]\n');
+    const animator = await defaultRegistry()['.csp'].load!(path, withDefaults({}));
+    for (const result of [explore(animator, { ...all, deadlock: false }), explore(keysOnly(animator), { ...all, deadlock: false })]) {
+      expect([result.status, result.kind, result.trace?.map((s) => s.opString)]).toEqual(['violation', 'deadlock', ['$start', 'c.77']]);
+      expect(result.message).toContain('(the assertion MAIN :[deadlock free] fails)');
+    }
+  });
 });
 
 describe('the successors of a machine with many variables', () => {

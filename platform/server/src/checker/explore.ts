@@ -277,7 +277,7 @@ function counterexample<S>(animator: Animator<S>, keys: string[]): CounterStep[]
   let state = animator.root();
   for (let i = 1; i < keys.length; i++) {
     const key = keys[i];
-    const step = animator.successors(state).find((s) => animator.key(s.target) === key);
+    const step = animator.successors(state, true).find((s) => animator.key(s.target) === key);
     if (!step) throw new Error(`the counterexample cannot be replayed at step ${i}`);
     steps.push({ name: step.name, opString: step.opString, parameters: [...step.parameters], key });
     state = step.target;

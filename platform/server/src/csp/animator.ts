@@ -119,21 +119,13 @@ export class CspAnimator implements Animator<CspState> {
             visit('$start', target);
             return;
           }
+          // every transition, as `successors(state, true)` lists them
           guard(() => {
-            const limit = this.options.maxSolutions;
             const transitions = terms.transitions(state);
-            // past the limit per name only where there are that many transitions at all
-            const perName = transitions.length > limit ? new Map<string, number>() : null;
             for (let i = 0; i < transitions.length; i++) {
               const t = transitions[i];
-              const name = this.nameOf(t.event);
-              if (perName) {
-                const n = perName.get(name) ?? 0;
-                if (n >= limit) continue;
-                perName.set(name, n + 1);
-              }
               target[0] = t.target.id;
-              visit(name, target);
+              visit(this.nameOf(t.event), target);
             }
           });
         },
@@ -147,7 +139,12 @@ export class CspAnimator implements Animator<CspState> {
     return { name: '$start', opString: '$start', parameters: [], returnValues: [], target: this.main };
   }
 
-  successors(state: CspState): Step<CspState>[] {
+  /**
+   * The steps of a state, at most maxSolutions per channel for a listing. The checker (`strict`)
+   * gets every one: the events are enumerated anyway, and a search that skipped some would call
+   * a script deadlock free that deadlocks after c.77 of a channel over {0..99}.
+   */
+  successors(state: CspState, strict = false): Step<CspState>[] {
     if (state.k === 'root') return [this.startStep()];
     return guard(() => {
       const perName = new Map<string, number>();
@@ -155,7 +152,7 @@ export class CspAnimator implements Animator<CspState> {
       for (const t of this.interp.terms.transitions(state)) {
         const step = this.step(t);
         const n = perName.get(step.name) ?? 0;
-        if (n >= this.options.maxSolutions) continue;
+        if (!strict && n >= this.options.maxSolutions) continue;
         perName.set(step.name, n + 1);
         steps.push(step);
       }
