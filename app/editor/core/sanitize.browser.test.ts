@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sanitizeSvg } from './sanitize.ts';
-import { attacks } from './sanitizeattacks.ts';
+import { attacks } from '../../../test/sanitize-attacks.ts';
 import { NS } from './namespaces.ts';
 
 declare global {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cleanStyleSheet, getNSMap, isSafeLink, sanitizeSvg } from './sanitize.ts';
 import { NS } from './namespaces.ts';
 import { svg } from '../../../test/editor-core.ts';
-import { attacks } from './sanitizeattacks.ts';
+import { attacks } from '../../../test/sanitize-attacks.ts';
 
 /** Sanitizes the markup inside a root and returns the root. */
 function clean(markup: string, extraNs = ''): SVGSVGElement {

@@ -3,7 +3,7 @@
  * document; each line is one way in. Script calls `parent.__hit`, so a page can
  * tell whether anything ran.
  */
-import { NS } from './namespaces.ts';
+import { NS } from '../app/editor/core/namespaces.ts';
 
 export const attacks: [string, string][] = [
   ['script element', '<script>parent.__hit(1)</script><script xlink:href="http://x.test/a.js"/>'],
