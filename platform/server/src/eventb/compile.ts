@@ -39,6 +39,8 @@ export interface Scope {
   /** A page's formula or an execution predicate: it refines copies of the types, never the model's. */
   isolated?: boolean;
   compiler: Compiler;
+  /** Names with one value in every state, below the model's own names: the members of unlisted carrier sets. */
+  values?: ReadonlyMap<string, { value: Value; type: Type }>;
 }
 
 /** Names the kernel knows by itself, whatever the model declares. */
@@ -56,7 +58,10 @@ class NameScope extends KernelScope {
   override lookup(name: string): Binding | undefined {
     const known = this.slots.get(name);
     if (known) return known;
-    if (!this.outer.known.has(name)) return undefined;
+    if (!this.outer.known.has(name)) {
+      const fixed = this.outer.values?.get(name);
+      return fixed && { kind: 'value', value: fixed.value, type: fixed.type };
+    }
     let type = this.outer.types.get(name);
     if (!type) {
       type = fresh();

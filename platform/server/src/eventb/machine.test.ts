@@ -437,6 +437,10 @@ ${axiom('axm1', 'card(S) = 2')}${axiom('axm2', 's ∈ S')}
     const setups = context.successors(context.root());
     expect(setups.map((s) => context.evaluate(s.target, 's', false))).toEqual(['S1', 'S2']);
     expect(context.evaluate(setups[0].target, 'T', false)).toBe('{T1,T2,T3,T4}');
+    // their members are named as they print, so a page can give back what it was shown
+    const second = run(context, context.root(), '$setup_constants', 's = S2');
+    expect(context.evaluate(second, 's = S2 ∧ T3 ∈ T ∧ S1 ∉ {s}', false)).toBe('TRUE');
+    expect(() => context.evaluate(second, 's = T1', false)).toThrow('type error in =: expected S but found T');
   });
 
   it('sets up a function constant given for every point by a quantified axiom', async () => {

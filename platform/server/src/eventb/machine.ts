@@ -251,8 +251,14 @@ export class EventBAnimator implements Animator<EventBState> {
       const t = declaredType(id, sets);
       if (t) this.typeMap.set(id.name, t);
     }
-    this.base = { known: new Set([...sets, ...constants]), unset, source: '', ints, types: this.typeMap, compiler };
-    this.stateScope = { known, unset, source: '', ints, types: this.typeMap, compiler };
+    // The members of a carrier set no axiom lists print as S1, S2, ...: a page may name them so too.
+    const values = new Map<string, { value: Value; type: Type }>();
+    for (const s of sets) {
+      if (this.enumerated.has(s)) continue;
+      for (const e of carriers.get(s)!.elems as Elem[]) if (!known.has(e.name)) values.set(e.name, { value: e, type: given(s) });
+    }
+    this.base = { known: new Set([...sets, ...constants]), unset, source: '', ints, types: this.typeMap, compiler, values };
+    this.stateScope = { known, unset, source: '', ints, types: this.typeMap, compiler, values };
     const fixed = new Set([...this.enumerated.values()].flat());
     const free = constants.filter((c) => !fixed.has(c));
     const axiomScope = (a: Formula): Scope => ({ ...this.base, source: a.text });
