@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileService, folderCopyService, pathService } from './files.ts';
 import { setShellForTests, shellDialog, NO_SHELL_MESSAGE } from './shell.ts';
 import type { QuorvisShellApi } from '../../../platform/desktop/page-api.ts';
@@ -49,6 +49,27 @@ describe('the shell\'s file services', () => {
     fileService.writeFile('/etc/x', '', refused.done);
     expect(await refused.called).toBe('Writing /etc/x is not allowed');
     expect(written).toEqual([['/v/a.json', '{}']]);
+  });
+
+  it('tells a file there from one missing, and fails where the page server cannot say', async () => {
+    const answers: Record<string, () => Promise<Response>> = {
+      '/v/quorvis.json': async () => new Response(null, { status: 200 }),
+      '/v/lift.events.json': async () => new Response(null, { status: 404 }),
+      '/v/lift.observers.json': async () => new Response(null, { status: 500, statusText: 'Internal error' }),
+      '/w/quorvis.json': async () => { throw new TypeError('Failed to fetch'); },
+    };
+    vi.stubGlobal('fetch', (url: string) => answers[url]());
+    try {
+      expect(await fileService.exists!('/v/quorvis.json')).toBe(true);
+      expect(await fileService.exists!('/v/lift.events.json')).toBe(false);
+      // Taken for "missing", either would let New Visualization replace the file without asking.
+      await expect(fileService.exists!('/v/lift.observers.json')).rejects.toBe(
+        'Whether /v/lift.observers.json exists cannot be told: 500 Internal error');
+      await expect(fileService.exists!('/w/quorvis.json')).rejects.toBe(
+        'Whether /w/quorvis.json exists cannot be told: Failed to fetch');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('copies a folder, giving the list of errors on failure', async () => {

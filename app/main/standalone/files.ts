@@ -13,7 +13,10 @@ function reasonOf(failure: unknown): string {
 export interface FileService {
   /** Writes the text as UTF-8, creating or replacing the file; the callback gets an error or nothing. */
   writeFile(path: string, text: string, callback: (error?: string) => void): void;
-  /** Whether a file is at the path (in a folder the page may read); false when it cannot tell. */
+  /**
+   * Whether a file is at the path (in a folder the page may read); fails when that cannot be
+   * told, so that a file is never replaced for want of an answer.
+   */
   exists?(path: string): Promise<boolean>;
   /** Removes those of the paths that this launch's copies and writes created; others stay. */
   removeCreated?(paths: string[]): Promise<void>;
@@ -21,12 +24,15 @@ export interface FileService {
 
 export const fileService: FileService = {
   async exists(path) {
+    let response: Response;
     try {
-      const response = await fetch(filePathToUrlPath(path), { method: 'HEAD', cache: 'no-store' });
-      return response.ok;
-    } catch {
-      return false;
+      response = await fetch(filePathToUrlPath(path), { method: 'HEAD', cache: 'no-store' });
+    } catch (failure) {
+      throw `Whether ${path} exists cannot be told: ${reasonOf(failure)}`;
     }
+    if (response.ok) return true;
+    if (response.status === 404) return false;
+    throw `Whether ${path} exists cannot be told: ${`${response.status} ${response.statusText}`.trim()}`;
   },
   async removeCreated(paths) {
     const shell = shellRemote.require();
