@@ -34,6 +34,8 @@ const MESSAGES = {
   'bad-renaming': (event: string, image: string) => `the renaming makes ${event} into ${image}, which is not an event of the script`,
   'incomplete-event': (text: string, fields: number) =>
     `${text} is not a whole event: its channel has ${fields} field${fields === 1 ? '' : 's'}`,
+  'too-many-fields': (channel: string, fields: number) =>
+    `the prefix takes more fields than the events of ${channel} have (${fields} field${fields === 1 ? '' : 's'})`,
   'infinite-set': (what: string) => `${what} is infinite and cannot be enumerated`,
   'too-large': (what: string, limit: number) => `${what} has more than ${limit} elements`,
   'unguarded-recursion': (name: string) => `${name} is defined in terms of itself without an event first (unguarded recursion)`,

@@ -7,7 +7,7 @@ import * as I from '../kernel/integers.ts';
 import { namesIn, type Decl, type Expr, type Field, type Pattern, type Script, type Stmt } from './ast.ts';
 import { Env, type Binding } from './env.ts';
 import { cspError, type Loc } from './errors.ts';
-import { Terms, type Lazy, type Proc, type Transition } from './process.ts';
+import { Terms, type Lazy, type PrefixExpr, type Proc, type Transition } from './process.ts';
 import { addBuiltins } from './builtins.ts';
 import { parseScript } from './parser.ts';
 import { checkNames } from './resolve.ts';
@@ -750,7 +750,22 @@ export class Interpreter {
         out.push({ event: record.value, target: this.evalProc(node.body, scope) });
       }
     }
+    if (out.length === 0) this.checkFieldCount(node, channel, headAtoms.length);
     return out;
+  }
+
+  /**
+   * A prefix that takes more fields than any event of its channel has (`a?x` of a channel without
+   * fields, `e?x?y` of one with one) is a slip in the script, not a process that offers nothing.
+   */
+  private checkFieldCount(node: PrefixExpr, channel: Channel, headAtoms: number): void {
+    let least = headAtoms;
+    for (const f of node.fields) least += f.k === 'in' && f.pattern.k === 'pdot' ? f.pattern.items.length : 1;
+    const events = channel.events();
+    if (events.length === 0) return;
+    let most = 0;
+    for (const e of events) most = Math.max(most, e.bounds[e.bounds.length - 1]);
+    if (least > most) throw cspError('too-many-fields', node.head.loc, channel.name.name, channel.fieldTypes().length);
   }
 
   /** A field of an event or a dotted value: a process or a function is no part of one. */

@@ -59,6 +59,8 @@ describe('scripts that do not load', () => {
     ['a renaming between channels of other types', 'channel c : {0..1}\nchannel d : {5..6}\nMAIN = (c?x -> STOP) [[ c <- d ]]', 'bad-renaming', 3, 25],
     ['a renaming of a number', 'channel a\nMAIN = (a -> STOP) [[ 1 <- a ]]', 'not-an-event', 2, 23],
     ['a channel without its fields', 'channel c : {0..1}\nMAIN = c -> STOP', 'incomplete-event', 2, 8],
+    ['an input of a channel without fields', 'channel a\nMAIN = a?x -> STOP', 'too-many-fields', 2, 8],
+    ['more inputs than the channel has fields', 'channel c : {0..1}\nMAIN = c?x?y -> STOP', 'too-many-fields', 2, 8],
     ['a process as an output field', 'channel c : {0..1}\nP = STOP\nMAIN = c!P -> STOP', 'type-error', 3, 10],
     ['a function as a dotted field', 'channel c : {0..1}\nf(x) = x\nMAIN = c.f -> STOP', 'type-error', 3, 10],
     ['a guard that is not a boolean', 'channel a\nMAIN = 1 & a -> STOP', 'type-error', 2, 8],

@@ -23,6 +23,7 @@ describe('the process operators', () => {
     ['STOP offers nothing', 'MAIN = a -> STOP', ['a'], []],
     ['input over the whole channel', 'MAIN = d?x -> STOP', [], ['d.0', 'd.1', 'd.2']],
     ['input restricted by a set', 'MAIN = d?x:{0,2} -> STOP', [], ['d.0', 'd.2']],
+    ['input restricted to values outside the channel offers nothing', 'MAIN = d?x:{5} -> STOP', [], []],
     ['an input binds the rest of the prefix', 'MAIN = d?x:{0,1} -> e!x+1 -> STOP', ['d.1'], ['e.2']],
     ['output and input fields together', 'channel f : {0..1}.{0..1}\nMAIN = f!1?y -> f.y.y -> STOP', [], ['f.1.0', 'f.1.1']],
     ['dotted fields after an input', 'channel f : {0..1}.{0..1}\nMAIN = f!1?y -> f.y.y -> STOP', ['f.1.0'], ['f.0.0']],
