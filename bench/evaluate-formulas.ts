@@ -14,8 +14,8 @@ import { NO_SCRIPT } from '../platform/server/src/scripts.ts';
 import { startServer } from '../platform/server/src/server.ts';
 import { Session } from '../platform/server/src/session.ts';
 
-const LIFT = fileURLToPath(new URL('../platform/server/src/testdata/lift.mch', import.meta.url));
-const MANIFEST = fileURLToPath(new URL('../platform/server/src/testdata/quorvis.json', import.meta.url));
+const LIFT = fileURLToPath(new URL('../platform/server/src/fixtures/lift.mch', import.meta.url));
+const MANIFEST = fileURLToPath(new URL('../platform/server/src/fixtures/quorvis.json', import.meta.url));
 
 /** 200 distinct texts of the kinds observers send: values, predicates, sets, in both forms. */
 function formulas(): FormulaMap {

@@ -18,8 +18,8 @@ import { ratios, show, spread } from './spread-core.ts';
 
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 3));
 const root = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
-const LIFT = join(root, 'platform/server/src/testdata/lift.mch');
-const MANIFEST = join(root, 'platform/server/src/testdata/quorvis.json');
+const LIFT = join(root, 'platform/server/src/fixtures/lift.mch');
+const MANIFEST = join(root, 'platform/server/src/fixtures/quorvis.json');
 
 /** 200 formulas, new texts for each `round`: parsed, compiled and evaluated, never answered from a cache. */
 function formulas(round: number): FormulaMap {

@@ -14,7 +14,7 @@ import { jQueryFor } from './visualization.ts';
 // jsdom ships no types of its own.
 const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string) => { window: Window } };
 
-const LIFT = fileURLToPath(new URL('../../platform/server/src/testdata/lift.mch', import.meta.url));
+const LIFT = fileURLToPath(new URL('../../platform/server/src/fixtures/lift.mch', import.meta.url));
 let server: RunningServer;
 let folder: string;
 

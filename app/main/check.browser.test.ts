@@ -15,7 +15,7 @@ function frameLoads(frame: HTMLIFrameElement): Promise<void> {
 describe('a view in a real frame', () => {
   it('loads its template, checks observers against the frame document and follows a reload', async () => {
     const session = new QvsSession('browser-session');
-    session.templateFolder = new URL('./testdata/template', import.meta.url).pathname;
+    session.templateFolder = new URL('./fixtures/template', import.meta.url).pathname;
     const view = session.getView('root');
     const frame = document.createElement('iframe');
     document.body.append(frame);

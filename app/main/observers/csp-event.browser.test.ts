@@ -13,7 +13,7 @@ describe('the history-replay observer in a real frame', () => {
   it('finds the elements of the new document after the template has reloaded', async () => {
     const session = new QvsSession('csp-browser-session');
     session.tool = 'CSPVisualisation';
-    session.templateFolder = new URL('../testdata/template', import.meta.url).pathname;
+    session.templateFolder = new URL('../fixtures/template', import.meta.url).pathname;
     const view = session.getView('root');
     const frame = document.createElement('iframe');
     document.body.append(frame);

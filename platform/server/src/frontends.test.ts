@@ -53,7 +53,7 @@ it('animates a CSP-M script, by whole events and by channel with fields', async 
 it('animates a classical B machine with sequences and functions', async () => {
   const page = await h.client();
   const sessionId = 'queue';
-  await request(page, 'initSession', { sessionId, manifestFilePath: h.manifest, modelPath: fixture('./testdata/queue.mch') });
+  await request(page, 'initSession', { sessionId, manifestFilePath: h.manifest, modelPath: fixture('./fixtures/queue.mch') });
   await request(page, 'executeEvent', { sessionId, options: { name: 'push', predicate: 'x = b' } });
   await request(page, 'executeEvent', { sessionId, options: { name: 'push' } });
   expect((await request(page, 'executeEvent', { sessionId, options: { name: 'pop' } }))[0].returnValues).toEqual(['b']);

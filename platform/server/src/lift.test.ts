@@ -5,7 +5,7 @@ import { defaultRegistry } from './models.ts';
 import { collect, request, settle, startHarness, type Harness } from '../../../test/server.ts';
 
 // The lift machine driven over a real socket against the real server and the classical B animator.
-const LIFT = fileURLToPath(new URL('./testdata/lift.mch', import.meta.url));
+const LIFT = fileURLToPath(new URL('./fixtures/lift.mch', import.meta.url));
 const sessionId = 'lift';
 
 let h: Harness;
