@@ -132,8 +132,8 @@ describe('the visualization window', () => {
     await nextTick();
     expect(tabs(region)).toEqual(['Simulator', 'Editor: lift.svg', 'Trace Diagram *']);
     qvsVisualizationService.disableTab('lift.svg', 'The file <b>lift.svg</b> could not be read.');
-    await new Promise((done) => setTimeout(done, 600));
-    expect(tabs(region)[1]).toBe('Editor: lift.svg (disabled)');
+    // The page looks at the disabled tabs every half second: on a busy machine, later.
+    await vi.waitFor(() => expect(tabs(region)[1]).toBe('Editor: lift.svg (disabled)'));
     (region.querySelectorAll<HTMLElement>('.qvs-tab-heading')[1]).click();
     await nextTick();
     expect(tabs(region)[1]).toBe('Editor: lift.svg (disabled)');
