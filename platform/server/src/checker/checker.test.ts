@@ -182,6 +182,28 @@ OPERATIONS
   count = PRE n < 9 THEN VAR k IN k := 0; WHILE k < 2 DO k := k + 1; n := min({n + 1, 9}) VARIANT 2 - k END END END;
   reset = SELECT n = 9 & x = 4 THEN n, x, col := 0, 0, red END
 END`;
+  // Operations whose transitions are remembered by what they read: through a definition and a
+  // constant, a write to part of a function (which reads the rest of it), writes of values read
+  // from nowhere, and a guard over both variables of a grid, whose combinations never repeat.
+  const Remembered = `MACHINE Remembered
+CONSTANTS lim
+PROPERTIES lim : NAT & lim = 2
+DEFINITIONS atTop == (x = lim)
+VARIABLES x, f, y, z
+INVARIANT x : 0..2 & f : 1..3 --> 0..1 & y : 0..3 & z : 0..1
+INITIALISATION x := 0 || f := {1 |-> 0, 2 |-> 0, 3 |-> 0} || y := 0 || z := 0
+OPERATIONS
+  up = PRE not(atTop) THEN x := x + 1 END;
+  flip(i) = PRE i : 1..3 THEN f(i) := 1 - f(i) END;
+  set(i) = PRE i : 1..2 THEN f(i) := 1 END;
+  fix = z := 1;
+  free = z := 0;
+  climb = PRE y < 3 & f(1) = 1 THEN y := y + 1 END;
+  drop = PRE y > 0 THEN y := 0 END
+END`;
+  const Sparse = `${grid(150).replace(/END$/, '')};
+  corner = PRE a + b = 300 THEN a, b := 0, 0 END
+END`;
   // The same animator with its vectors hidden: the check falls back to keys.
   const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
     new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
@@ -189,6 +211,8 @@ END`;
     ['Mixed', Mixed, all],
     ['Tank', machines.Tank, all],
     ['Mixed at a limit', Mixed, { ...all, maxStates: 50 }],
+    ['Remembered', Remembered, all],
+    ['Sparse', Sparse, all],
   ])('finds what the search through keys finds: %s', async (_name, text, options) => {
     const file = join(folder, `${_name.replace(/ /g, '')}.mch`);
     writeFileSync(file, text);

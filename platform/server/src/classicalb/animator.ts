@@ -5,6 +5,7 @@ import {
 import { checkNesting, conjoin, conjuncts, type Node, sourceConjuncts } from '../kernel/ast.ts';
 import { FormulaCache } from '../kernel/cache.ts';
 import { Interner } from '../kernel/intern.ts';
+import { TransitionMemo } from '../kernel/transitions.ts';
 import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
 import { interrupts, LimitError, resetBudget } from '../kernel/budget.ts';
 import { serverLog } from '../errors.ts';
@@ -132,6 +133,8 @@ interface CompiledOperation {
   /** The parameter and output values of the solution being emitted (a search that only needs the state reads neither). */
   params(c: Ctx): Value[];
   outs(c: Ctx): Value[];
+  /** The variables its guard and body read or write, in order. */
+  reads: number[];
 }
 
 interface CompiledFormula {
@@ -267,6 +270,17 @@ export class ClassicalBAnimator implements Animator<BState> {
   }
 
   private compileOperation(op: OperationDecl, extra: Node | null): CompiledOperation {
+    const outer = this.compiler.reads;
+    const reads = new Set<number>();
+    this.compiler.reads = reads;
+    try {
+      return { ...this.compileBody(op, extra), reads: [...reads].sort((a, b) => a - b) };
+    } finally {
+      this.compiler.reads = outer;
+    }
+  }
+
+  private compileBody(op: OperationDecl, extra: Node | null): Omit<CompiledOperation, 'reads'> {
     const frame = new Frame();
     // an execution predicate must not refine the machine's own types
     const sc = extra ? new IsolatedScope(this.scope, frame) : new Scope(this.scope, frame);
@@ -498,26 +512,29 @@ export class ClassicalBAnimator implements Animator<BState> {
     serverLog(`operation ${name} of ${this.info.name} is not listed among the enabled operations: ${e.message}`);
   }
 
-  private packing: PackedStates<BState> | undefined;
+  private packingReady = false;
 
   /**
    * States as vectors: the constants' solution and whether the variables are set in the first
-   * number, then each variable's value numbered in the order the search meets it.
+   * number, then each variable's value numbered in the order the search meets it. Each call is
+   * one search's: the transitions it remembers (see TransitionMemo) are its own, the numbers are
+   * the animator's.
    */
   packed(): PackedStates<BState> {
-    if (!this.packing) {
-      const width = 1 + this.flat.variables.length;
+    const width = 1 + this.flat.variables.length;
+    if (!this.packingReady) {
       this.interned = this.flat.variables.map(() => new Interner());
       this.packTarget = new Int32Array(width);
-      this.packing = {
-        width,
-        pack: (state, into) => this.packState(state, into),
-        unpack: (from, at) => this.unpackState(from, at),
-        successors: (state, vector, visit) => this.packedSuccessors(state, vector, visit),
-        predicate: (text) => this.packedPredicate(text),
-      };
+      this.packingReady = true;
     }
-    return this.packing;
+    const memos = this.opList.map((op) => (op.ordered ? new TransitionMemo([0, ...op.reads.map((i) => 1 + i)], width) : null));
+    return {
+      width,
+      pack: (state, into) => this.packState(state, into),
+      unpack: (from, at) => this.unpackState(from, at),
+      successors: (state, vector, visit) => this.packedSuccessors(state, vector, visit, memos),
+      predicate: (text) => this.packedPredicate(text),
+    };
   }
 
   private interned: Interner[] = [];
@@ -529,6 +546,7 @@ export class ClassicalBAnimator implements Animator<BState> {
   private packOp: CompiledOperation | null = null;
   private packLeft = 0;
   private packCtx: Ctx | null = null;
+  private packMemo: TransitionMemo | null = null;
 
   private internValue(i: number, v: Value): number {
     return this.interned[i].id(v);
@@ -573,11 +591,13 @@ export class ClassicalBAnimator implements Animator<BState> {
       const i = written[j];
       target[1 + i] = this.internValue(i, c.out[i]);
     }
+    this.packMemo?.record(written, target);
     this.packVisit(this.packOp!.name, target);
     return --this.packLeft <= 0;
   };
 
-  private packedSuccessors(state: BState, vector: Int32Array, visit: (name: string, target: Int32Array) => void): void {
+  private packedSuccessors(state: BState, vector: Int32Array, visit: (name: string, target: Int32Array) => void,
+    memos: (TransitionMemo | null)[]): void {
     if (!state.vars) {
       for (const step of this.successors(state, true)) {
         this.packState(step.target, this.packTarget);
@@ -588,17 +608,33 @@ export class ClassicalBAnimator implements Animator<BState> {
     try {
       resetBudget();
       const limit = Math.max(1, this.options.maxSolutions);
-      const c = this.operationContext(state, null);
-      c.written ??= [];
-      this.packCtx = c;
+      let c: Ctx | null = null;
       this.packVector = vector;
       this.packVisit = visit;
       for (let o = 0; o < this.opList.length; o++) {
         const op = this.opList[o];
+        let memo = memos[o];
+        if (memo) {
+          const known = memo.find(vector);
+          if (known >= 0) {
+            memo.replay(known, vector, this.packTarget, op.name, visit);
+            continue;
+          }
+          if (memo.off) memo = memos[o] = null;
+        }
+        if (!c) {
+          c = this.operationContext(state, null);
+          c.written ??= [];
+          this.packCtx = c;
+        }
         this.packOp = op;
         this.packLeft = limit;
         if (op.ordered) {
+          this.packMemo = memo;
           op.run(c, this.packEmit);
+          this.packMemo = null;
+          memo?.done();
+          if (memo?.off) memos[o] = null;
           continue;
         }
         // parameters bound out of their order: all solutions, sorted, then the first `limit`
@@ -620,6 +656,7 @@ export class ClassicalBAnimator implements Animator<BState> {
     } finally {
       this.packOp = null;
       this.packCtx = null;
+      this.packMemo = null;
     }
   }
 

@@ -36,7 +36,11 @@ export class SubstCompiler {
 
   private target(name: string, sc: Scope, at: Node): Target {
     const b = sc.lookup(name);
-    if (b?.kind === 'var') return { kind: 'var', index: b.index, type: b.type };
+    if (b?.kind === 'var') {
+      // what an operation writes is part of what its transitions are remembered by (TransitionMemo)
+      this.cx.reads?.add(b.index);
+      return { kind: 'var', index: b.index, type: b.type };
+    }
     if (b?.kind === 'local') return { kind: 'local', slot: b.slot, type: b.type };
     throw bError('not-assignable', at.loc, name);
   }

@@ -210,6 +210,8 @@ export class Compiler {
   /** Set when a compiled formula reads state variables or constants. */
   usesVars = false;
   usesConsts = false;
+  /** When set, the index of every state variable that compiled code reads is added to it. */
+  reads: Set<number> | null = null;
 
   constructor(readonly env: Env) {}
 
@@ -275,7 +277,7 @@ export class Compiler {
         }
         return { type: b.type, ev: leafEv((c) => c.locals[s], { k: 'local', s }) };
       }
-      case 'var': { this.usesVars = true; const i = b.index; return { type: b.type, ev: leafEv((c) => c.vars[i], { k: 'var', i }) }; }
+      case 'var': { this.usesVars = true; const i = b.index; this.reads?.add(i); return { type: b.type, ev: leafEv((c) => c.vars[i], { k: 'var', i }) }; }
       case 'const': { this.usesConsts = true; const i = b.index; return { type: b.type, ev: (c) => c.consts[i] }; }
       case 'value': { const v = b.value; return { type: b.type, ev: () => v }; }
     }
