@@ -96,10 +96,14 @@ describe('construction and the document', () => {
 
   it('keeps each element\'s own style, pointer-events included, through the layers\' changes', () => {
     const f = makeCanvas();
-    f.canvas.setSvgString(`<svg xmlns="${SVG}"><g><title>A</title><rect id="a" style="fill:red;pointer-events:none"/></g>`
-      + '<g style="opacity:0.5"><title>B</title><rect id="b" style="fill:blue"/></g></svg>');
+    f.canvas.setSvgString(`<svg xmlns="${SVG}" style="background:#fff;"><g><title>A</title><rect id="a" style="fill:red;pointer-events:none"/></g>`
+      + '<g style="opacity:0.5"><title>B</title><rect id="b" style="fill:blue"/></g>'
+      + '<defs><linearGradient id="lg"><stop style="stop-color:#fff;stop-opacity:1;"/></linearGradient></defs></svg>');
     f.canvas.setCurrentLayer('A');
     const out = f.canvas.getSvgString();
+    // Styles the layers never touched stay as written, to the last semicolon (the root's too).
+    expect(out).toContain('<stop style="stop-color:#fff;stop-opacity:1;"/>');
+    expect(out).toMatch(/^<svg[^>]* style="background:#fff;"/);
     expect(out).toContain('<rect id="a" style="fill:red;pointer-events:none"/>');
     expect(out).toContain('<g style="opacity:0.5"><title>B</title><rect id="b" style="fill:blue"/>');
   });

@@ -440,9 +440,11 @@ export class SvgCanvas {
       if (style === null && before === undefined) return;
       const kept = withoutPointerEvents(style);
       if (before === undefined) {
-        // Not loaded from the file (drawn, pasted, cloned): only the layers' own values go.
-        const own = (style ?? '').split(';').map((d) => d.trim())
-          .filter((d) => d !== '' && !/^pointer-events\s*:\s*(inherit|none|all)$/i.test(d));
+        // Never touched by the layers (drawn, pasted, cloned, or outside them): only the layers' own
+        // values go, and a style without them stays as written.
+        const decls = (style ?? '').split(';').map((d) => d.trim()).filter((d) => d !== '');
+        const own = decls.filter((d) => !/^pointer-events\s*:\s*(inherit|none|all)$/i.test(d));
+        if (own.length === decls.length) return;
         if (own.length) copy.setAttribute('style', own.join(';'));
         else copy.removeAttribute('style');
         return;
