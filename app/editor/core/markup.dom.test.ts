@@ -37,6 +37,17 @@ describe('a save writes what was not edited as the file wrote it', () => {
     expect(loaded(text).canvas.getSvgString()).toBe(text);
   });
 
+  it('writes HTML in a foreignObject by its XML names, also where it changed', () => {
+    const text = `<svg xmlns="${SVG}"><g><title>L</title><foreignObject><div xmlns="http://www.w3.org/1999/xhtml" `
+      + 'class="a">Idle<br/>state <b>now</b></div></foreignObject></g></svg>';
+    const f = loaded(text);
+    expect(f.canvas.getSvgString()).toBe(text);
+    const div = f.canvas.svgcontent.querySelector('foreignObject > *')!;
+    div.setAttribute('class', 'b');
+    div.appendChild(f.canvas.doc.createElementNS('http://www.w3.org/1999/xhtml', 'i'));
+    expect(f.canvas.getSvgString()).toBe(text.replace('class="a"', 'class="b"').replace('</b></div>', '</b><i/></div>'));
+  });
+
   it('names UTF-8 in the declaration, since that is what is written', () => {
     const text = `<?xml version='1.0' encoding='ISO-8859-1'?>\n<svg xmlns="${SVG}"><g><title>L</title></g></svg>`;
     expect(loaded(text).canvas.getSvgString()).toBe(text.replace('ISO-8859-1', 'UTF-8'));

@@ -237,6 +237,9 @@ function escapeAttr(s: string, quote: string): string {
   return quote === "'" ? out.replace(/'/g, '&apos;') : out.replace(/"/g, '&quot;');
 }
 
+/** The element's name as XML writes it (an HTML document gives its own HTML elements' names in capitals). */
+const qualifiedName = (elem: Element): string => (elem.prefix ? `${elem.prefix}:${elem.localName}` : elem.localName);
+
 const isBlank = (n: Node | null): boolean => !!n && n.nodeType === 3 && (n as Text).data.trim() === '';
 
 /**
@@ -331,7 +334,7 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
       parts.push(`${space}${attrName(a, local, decls)}="${escapeAttr(a.value, '"')}"`);
     }
     const tail = tag ? tag.tail : '';
-    return `<${elem.nodeName}${parts.join('')}${decls.join('')}${tail}${empty ? '/>' : '>'}`;
+    return `<${qualifiedName(elem)}${parts.join('')}${decls.join('')}${tail}${empty ? '/>' : '>'}`;
   };
 
   const lastLine = (s: string) => s.slice(s.lastIndexOf('\n') + 1);
@@ -419,7 +422,7 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     if (laidOut) out.push(newline + line);
     scope.clear();
     for (const [p, ns] of saved) scope.set(p, ns);
-    out.push(`</${elem.nodeName}>`);
+    out.push(`</${qualifiedName(elem)}>`);
   };
 
   write(root, '');
