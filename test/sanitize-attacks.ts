@@ -27,7 +27,8 @@ export const attacks: [string, string][] = [
     + '<rect style="background:-webkit-image-set(url(http://x.test/j.png) 1x)"/>'],
   ['namespaced event attribute', `<rect xmlns:h="${NS.XHTML}" h:onclick="parent.__hit(1)" data-x="ok"/>`],
   ['foreignObject html', `<foreignObject><div xmlns="${NS.XHTML}" onclick="parent.__hit(1)"><iframe src="javascript:parent.__hit(1)"/>`
-    + '<img src="x" onerror="parent.__hit(1)"/></div></foreignObject>'],
+    + '<img src="x" onerror="parent.__hit(1)"/><a href="javascript:parent.__hit(1)">go</a><style>@import "x.css";</style>'
+    + '<p style="background:url(http://x.test/i.png)">text</p></div></foreignObject>'],
   ['style element import', '<style>@import url(http://x.test/a.css); @IMPORT "b.css"; rect{fill:url(http://x.test/i)}</style>'],
   ['style escapes', '<style>@\\69mport "x.css"; rect{background:u\\72l(http://x.test/i)}</style>'],
   ['CDATA style', '<style><![CDATA[@import "x.css"; rect{fill:url(#ok)}]]></style>'],

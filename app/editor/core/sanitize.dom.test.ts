@@ -58,6 +58,20 @@ describe('sanitizeSvg', () => {
     ['<path pathLength="1" d="M0 0"/>', 'path', { pathLength: '1', d: 'M0 0' }],
     ['<a target="_blank" href="https://x.test/"/>', 'a', { target: '_blank', href: 'https://x.test/' }],
     ['<switch requiredExtensions="http://x.test/e" xml:base="http://x.test/"/>', 'switch', { requiredExtensions: 'http://x.test/e' }],
+    ['<view id="v" viewBox="0 0 9 9" preserveAspectRatio="none" onload="x()"/>', 'view',
+      { id: 'v', viewBox: '0 0 9 9', preserveAspectRatio: 'none' }],
+    ['<animate attributeName="opacity" values="1;0;1" dur="1s" repeatCount="indefinite" fill="freeze" onbegin="x()"/>', 'animate',
+      { attributeName: 'opacity', values: '1;0;1', dur: '1s', repeatCount: 'indefinite', fill: 'freeze' }],
+    ['<set attributeName="visibility" to="hidden" begin="lamp.click"/>', 'set', { attributeName: 'visibility', to: 'hidden', begin: 'lamp.click' }],
+    ['<animateTransform attributeName="transform" type="rotate" from="0" to="360" dur="2s" xlink:href="#fan"/>', 'animateTransform',
+      { attributeName: 'transform', type: 'rotate', from: '0', to: '360', dur: '2s', 'xlink:href': '#fan' }],
+    ['<animateMotion dur="3s" rotate="auto"><mpath xlink:href="#track"/></animateMotion>', 'mpath', { 'xlink:href': '#track' }],
+    ['<animateMotion path="M0 0h9" href="other.svg#a"/>', 'animateMotion', { path: 'M0 0h9' }],
+    ['<animate attributeName="fill" values="red;url(http://x.test/p#a)" dur="1s"/>', 'animate', { attributeName: 'fill', dur: '1s' }],
+    ['<set attributeName="href" to="#a"/>', 'set', undefined],
+    ['<animate attributeName=" xlink:href" values="#a"/>', 'animate', undefined],
+    ['<set attributeName="onclick" to="x()"/>', 'set', undefined],
+    ['<animate values="1;0"/>', 'animate', undefined],
   ])('keeps what %s renders and is found by', (markup, tag, expected) => {
     const found = clean(markup).querySelector(tag);
     if (expected === undefined) expect(found).toBeNull();
@@ -110,7 +124,7 @@ describe('sanitizeSvg', () => {
 
   it('keeps a program\'s own elements and attributes with the declarations they use, and sanitizes inside them', () => {
     const root = clean(`<dt:guide position="1,0" onclick="x()" xlink:href="javascript:x()" dt:id="g1">`
-      + `<rect onclick="x()" width="2"/><h:b xmlns:h="${NS.XHTML}">t</h:b></dt:guide>`
+      + `<rect onclick="x()" width="2"/><h:button xmlns:h="${NS.XHTML}">t</h:button></dt:guide>`
       + `<rect dt:label="Lamp" ev:event="click" xmlns:ev="http://www.w3.org/2001/xml-events"/><script gone:a="1"/>`,
     `xmlns:dt="http://drawtool.example/ns" xmlns:unused="http://other.example/ns" xmlns:gone="http://gone.example/ns" xmlns:xlink="${NS.XLINK}"`);
     const guide = root.getElementsByTagNameNS('http://drawtool.example/ns', 'guide')[0];
@@ -146,6 +160,24 @@ describe('sanitizeSvg', () => {
     expect(Array.from(math.children).map((c) => c.localName)).toEqual(['mi']);
   });
 
+  it('keeps the text and formatting of HTML in a foreignObject, without what runs, embeds or leaves', () => {
+    const root = clean(`<foreignObject width="99" height="40"><div xmlns="${NS.XHTML}" style="display:flex" data-tool="a"`
+      + ' onclick="x()"><p class="label" align="center">Pump <b>on</b>,<br/> valve <em>open</em></p>'
+      + '<a href="javascript:x()">bad</a><a href="https://x.test/doc" target="_blank">doc</a>'
+      + '<style>p{color:red;background:url(http://x.test/i.png)}</style>'
+      + '<iframe src="https://x.test/"/><img src="x" onerror="x()"/><form action="https://x.test/"><input value="v"/></form>'
+      + '<script>x()</script></div></foreignObject>');
+    const div = root.getElementsByTagNameNS(NS.XHTML, 'div')[0];
+    expect(attrs(div)).toEqual({ xmlns: NS.XHTML, style: 'display:flex', 'data-tool': 'a' });
+    expect(Array.from(div.childNodes).map((n) => n.nodeType === 3 ? n.textContent : n.nodeName)).toEqual(['p', 'a', 'a', 'style', 'x()']);
+    const p = div.firstElementChild!;
+    expect([attrs(p), p.innerHTML.replace(/ xmlns="[^"]*"/g, '')])
+      .toEqual([{ class: 'label', align: 'center' }, 'Pump <b>on</b>,<br /> valve <em>open</em>']);
+    expect(Array.from(div.getElementsByTagNameNS(NS.XHTML, 'a')).map(attrs))
+      .toEqual([{}, { href: 'https://x.test/doc', target: '_blank' }]);
+    expect(div.getElementsByTagNameNS(NS.XHTML, 'style')[0].textContent).not.toMatch(/x\.test/);
+  });
+
   it.each([
     ['comments', '/* lamps */ .on { fill: gold } /* end */', true],
     ['an import after a string that looks like a comment', 'a{content:"/*"} @import url(http://x.test/a.css); b{content:"*/"}', false],
@@ -179,7 +211,7 @@ describe('sanitizeSvg against attacks', () => {
   it.each(attacks)('%s leaves nothing that runs or fetches', (_name, markup) => {
     const root = clean(markup, `xmlns:xlink="${NS.XLINK}"`);
     const text = new XMLSerializer().serializeToString(root);
-    expect(text).not.toMatch(/<script|<iframe|<img|<set|<animate|<div|<\?/i);
+    expect(text).not.toMatch(/<script|<iframe|<img|<form|<input|<set|<animate|<\?/i);
     expect(text).not.toMatch(/\son\w+=/i);
     expect(text).not.toMatch(/(java|vb)script:|data:text|data:image\/svg|@import/i);
     expect(text).not.toMatch(/url\s*\(\s*['"]?(?!#)[^)'"]/i);

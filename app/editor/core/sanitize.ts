@@ -73,8 +73,27 @@ const filterPrimitives: Record<string, string[]> = {
   feSpotLight: ['x', 'y', 'z', 'pointsAtX', 'pointsAtY', 'pointsAtZ', 'specularExponent', 'limitingConeAngle'],
 };
 
+/**
+ * Animation of SVG 1.1 with its timing, values and target. An animation whose target is a link or a
+ * handler, or whose values fetch from outside, goes (`dangerousAnimation`); its own link, to the
+ * element it animates or the path it follows, must stay in the document.
+ */
+const timing = ['begin', 'dur', 'end', 'min', 'max', 'restart', 'repeatCount', 'repeatDur', 'fill'];
+const values = ['calcMode', 'values', 'keyTimes', 'keySplines', 'from', 'to', 'by', 'additive', 'accumulate'];
+const animated = [...tests, ...timing, 'attributeName', 'attributeType', 'xlink:href'];
+const animations: Record<string, string[]> = {
+  animate: [...animated, ...values],
+  animateColor: [...animated, ...values],
+  animateTransform: [...animated, ...values, 'type'],
+  animateMotion: [...animated, ...values, 'path', 'keyPoints', 'rotate', 'origin'],
+  set: [...animated, 'to'],
+  mpath: ['xlink:href'],
+};
+
 const svgWhiteList: Record<string, string[]> = {
   ...filterPrimitives,
+  ...animations,
+  view: ['viewBox', 'preserveAspectRatio', 'zoomAndPan', 'viewTarget'],
   a: [...core, ...paint, 'systemLanguage', 'xlink:href', 'xlink:title', 'target', 'xlink:show'],
   circle: [...core, ...paint, ...tests, 'cx', 'cy', 'r'],
   clipPath: ['class', 'clipPathUnits', 'id'],
@@ -131,7 +150,7 @@ const presentation = [...paint, ...markers, ...font, 'alignment-baseline', 'base
   'paint-order', 'vector-effect', 'mask-type', 'transform-origin'];
 /** Elements that draw nothing themselves: they keep their listed attributes, `id` and `class`. */
 const notRendering = new Set(['desc', 'metadata', 'style', 'title', 'feMergeNode', 'feFuncA', 'feFuncB', 'feFuncG',
-  'feFuncR', 'feDistantLight', 'fePointLight', 'feSpotLight']);
+  'feFuncR', 'feDistantLight', 'fePointLight', 'feSpotLight', 'view', ...Object.keys(animations)]);
 /** Language and space handling, which every element may carry (`xml:base` not: it would point links elsewhere). */
 const everywhere = ['xml:lang', 'xml:space', 'lang'];
 /** Attributes that change how an element renders or is laid out beyond the lists above. */
@@ -187,6 +206,25 @@ const mathWhiteList: Record<string, string[]> = {
   semantics: [],
 };
 
+/**
+ * HTML that a `foreignObject` shows: text, its formatting, lists and tables, with their layout attributes
+ * and a `style` as everywhere. Nothing that runs, embeds, submits or loads: no script, frame, object,
+ * form, image, link or meta. Links of `a` follow the rules of SVG's.
+ */
+const htmlText = ['div', 'span', 'p', 'br', 'hr', 'b', 'i', 'u', 's', 'strike', 'em', 'strong', 'small', 'big', 'sub',
+  'sup', 'code', 'pre', 'kbd', 'samp', 'var', 'mark', 'q', 'blockquote', 'cite', 'abbr', 'dfn', 'del', 'ins', 'h1', 'h2',
+  'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'td',
+  'th', 'colgroup', 'col', 'font', 'center', 'label', 'wbr', 'section', 'article', 'header', 'footer', 'aside', 'figure',
+  'figcaption', 'address', 'time', 'bdi', 'bdo', 'ruby', 'rt', 'rp'];
+const htmlAttrs = ['class', 'id', 'style', 'title', 'lang', 'xml:lang', 'dir', 'align', 'valign', 'width', 'height',
+  'colspan', 'rowspan', 'span', 'border', 'cellpadding', 'cellspacing', 'bgcolor', 'nowrap', 'color', 'face', 'size',
+  'start', 'type', 'value', 'datetime', 'xmlns'];
+const htmlWhiteList: Record<string, string[]> = {
+  ...Object.fromEntries(htmlText.map((el) => [el, htmlAttrs])),
+  a: [...htmlAttrs, 'href', 'target'],
+  style: ['type', 'media'],
+};
+
 /** The attributes an element may keep, each as its namespace (empty for none) and local name. */
 type AttrRules = Set<string>;
 
@@ -207,11 +245,12 @@ function rulesOf(names: string[]): AttrRules {
 const allowed = new Map<string, Map<string, AttrRules>>([
   [NS.SVG, new Map(Object.entries(svgWhiteList).map(([el, attrs]) => [el, rulesOf(attrs)]))],
   [NS.MATHML, new Map(Object.entries(mathWhiteList).map(([el, attrs]) => [el, rulesOf(attrs)]))],
+  [NS.XHTML, new Map(Object.entries(htmlWhiteList).map(([el, attrs]) => [el, rulesOf(attrs)]))],
 ]);
 
 /** The element names of the allow-list, for each namespace. */
-export function getAllowedElements(): { svg: string[]; mathml: string[] } {
-  return { svg: Object.keys(svgWhiteList), mathml: Object.keys(mathWhiteList) };
+export function getAllowedElements(): { svg: string[]; mathml: string[]; xhtml: string[] } {
+  return { svg: Object.keys(svgWhiteList), mathml: Object.keys(mathWhiteList), xhtml: Object.keys(htmlWhiteList) };
 }
 
 /**
@@ -234,7 +273,8 @@ function isDescriptive(attr: Attr): boolean {
     || attr.name === 'role');
 }
 
-const LOCAL_LINK_ELEMENTS = new Set(['filter', 'linearGradient', 'pattern', 'radialGradient', 'textPath', 'use']);
+const LOCAL_LINK_ELEMENTS = new Set(['filter', 'linearGradient', 'pattern', 'radialGradient', 'textPath', 'use',
+  ...Object.keys(animations)]);
 const URL_ATTRS = ['clip-path', 'fill', 'filter', 'marker-end', 'marker-mid', 'marker-start', 'mask', 'stroke'];
 const RASTER_DATA = /^data:image\/(?:png|jpeg|jpg|gif|webp|bmp)[;,]/i;
 
@@ -432,13 +472,25 @@ function cleanStyleAttribute(elem: Element): void {
   else if (kept.length !== decls.filter((d) => d.trim() !== '').length) elem.setAttribute('style', kept.join(';'));
 }
 
+/**
+ * An animation that could turn an attribute into a link or a handler (`href`, `xlink:href`, `on...`,
+ * any name under a prefix), or that names no attribute it could set safely.
+ */
+function dangerousAnimation(elem: Element): boolean {
+  if (elem.namespaceURI !== NS.SVG || !(elem.localName in animations) || elem.localName === 'mpath') return false;
+  const target = elem.getAttribute('attributeName');
+  if (target === null) return elem.localName !== 'animateMotion';
+  const name = target.trim().toLowerCase();
+  return name.includes(':') || name.endsWith('href') || name.startsWith('on') || !CSS_NAME.test(name);
+}
+
 /** Text of these elements is shown or read as written, spaces included. */
 const TEXT_HOLDERS = new Set(['text', 'tspan', 'textPath', 'title', 'desc', 'style', 'metadata']);
 
 function inTextHolder(node: Node): boolean {
   for (let p = node.parentNode; p && p.nodeType === 1; p = p.parentNode) {
     const e = p as Element;
-    if (e.namespaceURI === NS.MATHML) return true;
+    if (e.namespaceURI === NS.MATHML || e.namespaceURI === NS.XHTML) return true;
     if (e.namespaceURI === NS.SVG && TEXT_HOLDERS.has(e.localName)) return true;
     if (e.namespaceURI === NS.SVG && e.localName !== 'a') return false;
   }
@@ -577,8 +629,8 @@ function clean(node: Node): void {
       && !isSafeLink(href, elem.localName === 'image');
     if (outside || unsafe) elem.removeAttributeNS(ns, local);
   }
-  if (elem.localName === 'use' && elem.namespaceURI === NS.SVG && !elem.getAttributeNS(NS.XLINK, 'href')
-    && !elem.getAttribute('href')) {
+  if ((elem.localName === 'use' && elem.namespaceURI === NS.SVG && !elem.getAttributeNS(NS.XLINK, 'href')
+    && !elem.getAttribute('href')) || dangerousAnimation(elem)) {
     parent.removeChild(elem);
     return;
   }
@@ -602,7 +654,7 @@ function clean(node: Node): void {
     c = prev;
   }
 
-  if (elem.localName === 'style' && elem.namespaceURI === NS.SVG) {
+  if (elem.localName === 'style' && (elem.namespaceURI === NS.SVG || elem.namespaceURI === NS.XHTML)) {
     const css = cleanStyleSheet(elem.textContent ?? '');
     // A sheet with nothing to clean stays as written, blanks around its CDATA section included.
     if (css.trim() !== '' && (css === (elem.textContent ?? '') || sheetIsClean(elem.textContent ?? ''))) return;
