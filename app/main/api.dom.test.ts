@@ -217,13 +217,20 @@ describe('qvsapi', () => {
     expect(errors.print.mock.calls).toEqual([['No such method <m>'], ['No such method <m>']]);
   });
 
-  it('leaves a failing timer-run eval to its error callback', async () => {
+  it('leaves the formulas\' errors of a timer-run eval to its error callback, and shows a request that failed', async () => {
     startedView();
     const shown = vi.spyOn(qvsModalService, 'openErrorDialog').mockResolvedValue(undefined);
-    vi.spyOn(qvsWsService, 'evaluateFormulas').mockRejectedValue('cannot be reached');
-    qvsapi('s1', 'v1').eval({ formulas: ['x'] });
-    await vi.waitFor(() => expect(errors.print).toHaveBeenCalledWith('cannot be reached'), { timeout: 10_000 });
+    const heard = vi.fn();
+    answering({ x: { error: 'unknown identifier x' } });
+    qvsapi('s1', 'v1').eval({ formulas: ['x'], error: heard });
+    await vi.waitFor(() => expect(heard).toHaveBeenCalledWith(['unknown identifier x']));
     await tick();
     expect(shown).not.toHaveBeenCalled();
+    // Neither trigger nor error runs for a request that failed: without the dialog nobody would know.
+    vi.spyOn(qvsWsService, 'evaluateFormulas').mockRejectedValue('cannot be reached');
+    qvsapi('s1', 'v1').eval({ formulas: ['x'], error: heard });
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledWith('cannot be reached'));
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(errors.print).toHaveBeenCalledWith('cannot be reached');
   });
 });

@@ -261,12 +261,12 @@ export interface QvsApi {
 
 /**
  * After the script's current step; the service has printed any failure already. A script cannot
- * learn of a failure of these forms (they return nothing), so the user is shown it, unless it
- * is an `eval`, whose `error` callback is the script's own way to hear of it.
+ * learn of a failure of these forms (they return nothing), so the user is shown it, unless `heard`
+ * says the script's own callback had it.
  */
-function later(work: () => unknown, show = true): void {
+function later(work: () => unknown, heard: (failure: unknown) => boolean = () => false): void {
   const tell = (failure: unknown) => {
-    if (!show) return;
+    if (heard(failure)) return;
     const text = Array.isArray(failure) ? failure.map(String).join(', ')
       : failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
     void qvsModalService.openErrorDialog(escapeHtml(text)).catch(() => undefined);
@@ -284,7 +284,8 @@ function makeApi(sessionId: string, viewId: string): QvsApi {
   const api: QvsApi = {
     sessionId,
     viewId,
-    eval: (options) => later(() => qvsApiService.evalExtern(sessionId, viewId, options), false),
+    // The formulas' errors, a list, went to the script's `error`; a request that failed did not.
+    eval: (options) => later(() => qvsApiService.evalExtern(sessionId, viewId, options), Array.isArray),
     getModelData: (key) => qvsApiService.getModelData(sessionId, viewId, key),
     getModelEvents: () => api.getModelData('events'),
     observe: (type, options) => later(() => qvsApiService.addObserver(sessionId, viewId, type, options)),
