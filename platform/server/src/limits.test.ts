@@ -2,11 +2,13 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { withDefaults } from './animator.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AnimatorError, withDefaults } from './animator.ts';
+import { FormulaWorker } from './evaluator/index.ts';
+import { withinTime } from './kernel/budget.ts';
 import { defaultRegistry } from './models.ts';
 import { startServer, type RunningServer } from './server.ts';
-import { timed } from './session.ts';
+import { SLICE_UNITS, timed } from './session.ts';
 import { request } from '../../../test/server.ts';
 import { COUNT_MACHINE, modelFolder } from '../../../test/models.ts';
 
@@ -123,6 +125,45 @@ describe('malformed formulas', () => {
       expect(labels).toHaveLength(2);
       expect(labels[1].startsWith(`${formula} = << `)).toBe(true);
       expect(labels[1].slice(formula.length)).toContain('(the nesting limit)');
+    }
+  }, 60_000);
+});
+
+describe("the server's thread", () => {
+  // A minute of time: only the slice's bound on work can end these early. A slice that ran them
+  // whole kept every other session waiting a third of a second to a second.
+  it.each([
+    ['a union of two products of a million pairs', 'card(((0..999)*(0..999)) \\/ ((0..999)*(1000..1999)))'],
+    ['a set of integers of a million bits', 'card(%x.(x : 1..3000 | 2**1000000 + x))'],
+    ['an integer of a million bits to write out', '2**1040000'],
+  ])('hands %s to the session\'s thread before building it', async (_name, formula) => {
+    const path = fixture('./classicalb/fixtures/Lift.mch');
+    const animator = await defaultRegistry()['.mch'].load!(path, withDefaults({}));
+    const state = animator.root();
+    const over = (): never => {
+      throw new AnimatorError('slice-over', 'the slice is over');
+    };
+    const inSlice = (text: string) => withinTime(60_000, over, () => animator.evaluate(state, text, false), SLICE_UNITS);
+    expect(() => inSlice(formula)).toThrow('the slice is over');
+    expect(inSlice('card((1..100)*(1..100)) + 2**64')).toBe('18446744073709561616');
+  }, 60_000);
+
+  it('evaluates a long formula text, and what a large request leaves past the slice, in the session\'s thread', async () => {
+    await start();
+    const page = await session('a');
+    const handed = vi.spyOn(FormulaWorker.prototype, 'evaluate');
+    try {
+      const long = `card({${Array.from({ length: 3_000 }, (_, i) => i).join(',')}}) + n`;
+      expect(await evaluate(page, 'a', long)).toEqual({ result: '3000' });
+      expect(handed.mock.calls.flatMap(([, formulas]) => formulas.map((f) => f.formula))).toEqual([long]);
+      handed.mockClear();
+      const formulas = Array.from({ length: 20_000 }, (_, i) => ({ formula: `n + ${i} * 2 - ${i}` }));
+      const [answer] = await request(page, 'evaluateFormulas', { sessionId: 'a', formulas: { o: { formulas } } });
+      expect(Object.keys(answer.o)).toHaveLength(20_000);
+      expect(answer.o['n + 19999 * 2 - 19999']).toEqual({ result: '19999' });
+      expect(handed).toHaveBeenCalled();
+    } finally {
+      handed.mockRestore();
     }
   }, 60_000);
 });

@@ -19,7 +19,7 @@ import { traceDiagram } from './diagrams/trace.ts';
 import { failureText, RequestError, serverLog } from './errors.ts';
 import { FormulaWorker, type FoundStep, type ListedStep, type PathStep } from './evaluator/index.ts';
 import { pinned } from './evaluator/pin.ts';
-import { interrupts, LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
+import { checkClock, interrupts, LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
 import type { ModelSource } from './checker/index.ts';
 import type { Script, ScriptApi } from './scripts.ts';
 import { Trace } from './trace.ts';
@@ -106,10 +106,29 @@ export const DEFAULT_GRACE_PERIOD = 10 * 60 * 1000;
  * session's own thread, so another session's request waits no longer than this.
  */
 export const SLICE_MS = 40;
+/**
+ * Values a slice may build or walk on the server's thread: past them the rest goes to the
+ * session's thread too, so that the collector never has a large heap of one slice to clear
+ * while other sessions wait (a million pairs cost it about a quarter of a second).
+ */
+export const SLICE_UNITS = 100_000;
+/** Formula texts longer than this are parsed in the session's thread: parsing one takes milliseconds per ten thousand characters. */
+export const SLICE_TEXT = 10_000;
 const SLICE_OVER = 'time-slice';
 const sliceOver = (): never => {
   throw new AnimatorError(SLICE_OVER, 'the slice of this thread is over');
 };
+
+/** Runs `fn` for one slice of the server's thread; past it (time or work), the slice's end is thrown. */
+function inSlice<T>(fn: () => T): T {
+  return withinTime(SLICE_MS, sliceOver, fn, SLICE_UNITS);
+}
+
+/** Before a formula of a slice: one with a long text, or one after the slice's time, goes to the session's thread. */
+function nextInSlice(text: string): void {
+  if (text.length > SLICE_TEXT) sliceOver();
+  checkClock();
+}
 
 /** Runs `fn` within the request's time limit; past it, the evaluation fails naming the limit. */
 export function timed<T>(ms: number, fn: () => T, limit = ms): T {
@@ -232,7 +251,7 @@ export class Session {
       let name: string | null;
       try {
         const state = this.trace.current();
-        step = withinTime(SLICE_MS, sliceOver, () => this.animator.successors(state, true).find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name)) ?? null);
+        step = inSlice(() => this.animator.successors(state, true).find((s) => SETUP_NAMES.has(s.name) || INIT_NAMES.has(s.name)) ?? null);
       } catch (error) {
         if (!(error instanceof AnimatorError && error.code === SLICE_OVER)) {
           // PROPERTIES or an initialisation that cannot be evaluated: the model still opens where it
@@ -366,7 +385,10 @@ export class Session {
     const state = this.trace.current();
     if (this.source === undefined || limit <= SLICE_MS) return timed(limit, () => this.executeIn(state, search, executor));
     try {
-      return withinTime(SLICE_MS, sliceOver, () => this.executeIn(state, search, executor));
+      return inSlice(() => {
+        nextInSlice(search.predicate + (search.opString ?? ''));
+        return this.executeIn(state, search, executor);
+      });
     } catch (error) {
       if (!(error instanceof AnimatorError && error.code === SLICE_OVER)) throw error;
     }
@@ -527,6 +549,7 @@ export class Session {
             continue;
           }
           try {
+            if (offload) nextInSlice(entry.formula);
             answers[entry.formula] = { result: this.animator.evaluate(state, entry.formula, translate) as WireValue };
           } catch (error) {
             if (error instanceof AnimatorError && error.code === SLICE_OVER) left.push({ answers, formula: entry.formula, translate });
@@ -534,7 +557,7 @@ export class Session {
           }
         }
       }
-    });
+    }, offload ? SLICE_UNITS : Infinity);
     if (left.length === 0) return results;
     const ms = Math.max(1, limit - (Date.now() - started));
     const formulas = left.map(({ formula, translate }) => ({ formula, translate }));
@@ -568,6 +591,7 @@ export class Session {
     const offload = this.source !== undefined && limit > SLICE_MS;
     const one = (item: Evaluation, sliced: boolean): boolean => {
       try {
+        if (sliced) nextInSlice(item.formula);
         item.set({ result: this.animator.evaluate(item.state, item.formula, item.translate) as WireValue });
       } catch (error) {
         if (sliced && error instanceof AnimatorError && error.code === SLICE_OVER) return false;
@@ -578,7 +602,7 @@ export class Session {
     let done = 0;
     withinTime(offload ? SLICE_MS : limit, offload ? sliceOver : () => { throw timeLimitError(limit); }, () => {
       while (done < items.length && one(items[done], offload)) done++;
-    });
+    }, offload ? SLICE_UNITS : Infinity);
     if (done === items.length) return;
     const left = items.slice(done);
     const ms = Math.max(1, limit - (Date.now() - started));
@@ -602,7 +626,7 @@ export class Session {
     const list = () => this.animator.successors(state).map((s): ListedStep => ({ name: s.name, opString: s.opString, parameters: [...s.parameters] }));
     if (this.source === undefined || limit <= SLICE_MS) return timed(limit, list);
     try {
-      return withinTime(SLICE_MS, sliceOver, list);
+      return inSlice(list);
     } catch (error) {
       if (!(error instanceof AnimatorError && error.code === SLICE_OVER)) throw error;
     }
@@ -682,13 +706,14 @@ export class Session {
     withinTime(offload ? SLICE_MS : limit, offload ? sliceOver : () => { throw timeLimitError(limit); }, () => {
       for (const item of events) {
         try {
+          if (offload) nextInSlice(item.name + (item.predicate ?? ''));
           out.push(this.checkOne(state, item));
         } catch (error) {
           if (error instanceof AnimatorError && error.code === SLICE_OVER) return;
           throw error;
         }
       }
-    });
+    }, offload ? SLICE_UNITS : Infinity);
     if (out.length === events.length) return out;
     const rest = events.slice(out.length).map(({ name, predicate }) => ({ name, predicate: predicate ?? '' }));
     const ms = Math.max(1, limit - (Date.now() - started));

@@ -4,7 +4,7 @@
  * order, the infinite Int, functions and processes. `key` is a value's CSP-M text and is unique,
  * so it serves for equality and as the part of a process term's identity.
  */
-import { work } from '../kernel/budget.ts';
+import { bigOperand, work } from '../kernel/budget.ts';
 import { compareInts, type Int } from '../kernel/integers.ts';
 import type { Expr, Pattern } from './ast.ts';
 import type { Env } from './env.ts';
@@ -197,7 +197,9 @@ export function valueJson(v: Value): Json {
   switch (v.t) {
     case 'int':
       // JSON numbers are doubles: an integer past the safe range goes as its decimal text
-      return typeof v.v === 'bigint' ? String(v.v) : v.v;
+      if (typeof v.v !== 'bigint') return v.v;
+      bigOperand(v.v);
+      return String(v.v);
     case 'bool':
       return v.v;
     case 'tuple':

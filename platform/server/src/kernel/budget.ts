@@ -29,6 +29,18 @@ const WORK_SLICE = 100_000;
 export const budget = { left: SLICE, work: WORK_SLICE };
 /** Candidates left after the current slice. */
 let reserve = CANDIDATE_LIMIT - SLICE;
+/** Candidates the current slice started with. */
+let allotted = SLICE;
+/**
+ * Units built or walked on this thread so far, across evaluations, and the count past which
+ * the enclosing `withinTime` ends: a slice of a thread that must stay responsive ends after a
+ * bounded amount of work, so that what it leaves for the collector is small too.
+ */
+let units = 0;
+let unitCap = Infinity;
+let capExpire: () => never = () => {
+  throw new Error('no work cap is set');
+};
 let deadline = Infinity;
 let expire: () => never = () => {
   throw new Error('no time limit is set');
@@ -36,8 +48,10 @@ let expire: () => never = () => {
 
 /** A fresh candidate limit for the next evaluation; the time limit, set per request, stays. */
 export function resetBudget(): void {
+  units += allotted - budget.left;
   reserve = CANDIDATE_LIMIT - SLICE;
   budget.left = SLICE;
+  allotted = SLICE;
 }
 
 function candidateLimit(): never {
@@ -51,15 +65,23 @@ function lookAtClock(): void {
 
 /** Called once the current slice is used up (`budget.left` below 0): the next slice, or the failure. */
 export function exhausted(): void {
+  units += allotted - budget.left;
+  allotted = budget.left;
   reserve += budget.left;
   if (reserve < 0) {
     budget.left = -1;
     candidateLimit();
   }
+  lookAtUnits();
   lookAtClock();
   const next = Math.min(SLICE, reserve);
   reserve -= next;
   budget.left = next;
+  allotted = next;
+}
+
+function lookAtUnits(): void {
+  if (units > unitCap) capExpire();
 }
 
 /** Charges `n` candidates or built values. */
@@ -72,28 +94,64 @@ export function spend(n: number): void {
 export function work(n: number): void {
   budget.work -= n;
   if (budget.work < 0) {
+    units += WORK_SLICE - budget.work;
     budget.work = WORK_SLICE;
+    lookAtUnits();
     lookAtClock();
   }
 }
 
+/** Integers of more magnitude than this take milliseconds to multiply, divide or write out. */
+const HEAVY_INTEGER = 1n << 65536n;
+
+/**
+ * Called before an operation on an integer that may be huge: a slice with a work cap (a thread
+ * that must stay responsive) leaves it to a thread that may take its time, and elsewhere its
+ * size counts as built values (a unit per 64 bits), so that the clock is read between such
+ * operations and the candidate limit bounds the memory they fill.
+ */
+export function bigOperand(x: bigint): void {
+  const magnitude = x < 0n ? -x : x;
+  if (magnitude < HEAVY_INTEGER) return;
+  if (unitCap !== Infinity) capExpire();
+  spend(Math.ceil(magnitude.toString(16).length / 16));
+}
+
 /**
  * Runs `fn` with a time limit of `ms` from now (or the enclosing one, when that ends sooner);
- * past it, the next look at the clock calls `onExpire`, which throws.
+ * past it, the next look at the clock calls `onExpire`, which throws. With `maxUnits`, it also
+ * throws once `fn` has built or walked that many units, and before any operation on a huge integer.
  */
-export function withinTime<T>(ms: number, onExpire: () => never, fn: () => T): T {
-  const saved = deadline, savedExpire = expire;
+export function withinTime<T>(ms: number, onExpire: () => never, fn: () => T, maxUnits = Infinity): T {
+  const saved = deadline, savedExpire = expire, savedCap = unitCap, savedCapExpire = capExpire;
   const mine = Date.now() + ms;
   if (mine < deadline) {
     deadline = mine;
     expire = onExpire;
+  }
+  if (maxUnits !== Infinity) {
+    // Counted from what this thread has done so far; the current slice's use is counted first.
+    units += allotted - budget.left;
+    allotted = budget.left;
+    const cap = units + maxUnits;
+    if (cap < unitCap) {
+      unitCap = cap;
+      capExpire = onExpire;
+    }
   }
   try {
     return fn();
   } finally {
     deadline = saved;
     expire = savedExpire;
+    unitCap = savedCap;
+    capExpire = savedCapExpire;
   }
+}
+
+/** Reads the clock between cheap steps that charge nothing (one formula after another). */
+export function checkClock(): void {
+  lookAtClock();
 }
 
 /** The failure of a request that ran past its time limit. */

@@ -1,5 +1,6 @@
 /** The text and JSON forms that the pages read. */
 import type { FormulaValue } from '../animator.ts';
+import { bigOperand } from './budget.ts';
 import { prune, type Type } from './types.ts';
 import { asSequence, Elem, FSet, Interval, Pair, Rec, SetValue, type Value } from './values.ts';
 
@@ -21,7 +22,10 @@ const asDescribed: Notation = (d) => d;
 /** The text form: no blanks, members in canonical order, sequences as `[a,b]` where typed so. */
 export function toText(v: Value, t?: Type, notation: Notation = asDescribed): string {
   switch (typeof v) {
-    case 'number': case 'bigint': return String(v);
+    case 'number': return String(v);
+    case 'bigint':
+      bigOperand(v);
+      return String(v);
     case 'boolean': return v ? 'TRUE' : 'FALSE';
     case 'string': return JSON.stringify(v);
   }
@@ -55,7 +59,9 @@ export function toJson(v: Value, t?: Type, notation: Notation = asDescribed): Fo
   switch (typeof v) {
     case 'number': case 'boolean': case 'string': return v;
     // JSON numbers are doubles: an integer past the safe range goes as its decimal text
-    case 'bigint': return String(v);
+    case 'bigint':
+      bigOperand(v);
+      return String(v);
   }
   if (v instanceof Elem) return v.name;
   const pt = t ? prune(t) : undefined;

@@ -4,6 +4,7 @@
  * Map keys, texts), and the common case stays on plain numbers.
  */
 import { AnimatorError } from '../animator.ts';
+import { bigOperand } from './budget.ts';
 
 export type Int = number | bigint;
 
@@ -29,7 +30,9 @@ export function parseInteger(digits: string): Int {
 }
 
 function big(x: Int): bigint {
-  return typeof x === 'bigint' ? x : BigInt(x);
+  if (typeof x === 'number') return BigInt(x);
+  bigOperand(x);
+  return x;
 }
 
 /** Digits past which an integer in a message is shortened to its ends and its length. */
@@ -105,7 +108,9 @@ export function pow(x: Int, e: Int): Int {
   if (b === -1n) return big(e) % 2n === 0n ? 1 : -1;
   const magnitude = (b < 0n ? -b : b).toString(2).length - 1;
   if (Number(e) * magnitude > MAX_BITS) throw new AnimatorError('evaluation', `${shortInt(x)} ** ${shortInt(e)} has more than ${MAX_BITS} bits`);
-  return norm(b ** big(e));
+  const r = b ** big(e);
+  bigOperand(r);
+  return norm(r);
 }
 
 /** Negative, zero or positive as x is below, equal to or above y. */

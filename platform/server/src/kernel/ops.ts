@@ -272,7 +272,11 @@ export function cartesian(a: SetValue, b: SetValue): SetValue {
       const out: Value[] = [];
       if (count() === 0) return out;
       const be = b.elements();
-      for (const x of a.elements()) for (const y of be) out.push(new Pair(x, y));
+      for (const x of a.elements()) {
+        // Charged row by row as it is built, so that the limits stop a large product midway.
+        spend(be.length);
+        for (const y of be) out.push(new Pair(x, y));
+      }
       return out;
     }, [a, b]), '*', a, b);
 }
