@@ -303,6 +303,22 @@ describe('the search through packed CSP-M states', () => {
       expect(result.message).toContain('(the assertion MAIN :[deadlock free] fails)');
     }
   });
+
+  // deadlock freedom without a model, or with [FD], also claims that no cycle of internal steps is reachable
+  it.each([
+    ['P = a -> P\nMAIN = P \\ {a}\nassert MAIN :[deadlock free]', 'violation', ['$start']],
+    ['P = a -> P\nMAIN = P \\ {a}\nassert MAIN :[deadlock free [F]]', 'ok', undefined],
+    ['P = b -> Q\nQ = a -> b -> Q [] c -> P\nMAIN = (P \\ {a, b}) ||| (c -> STOP)\nassert MAIN :[deadlock free [FD]]', 'violation', ['$start', 'tau']],
+    ['P = a -> b -> P\nMAIN = P \\ {a}\nassert MAIN :[deadlock free]', 'ok', undefined],
+  ])('looks for a divergence where the assertion asks: %s', async (script, status, trace) => {
+    const path = join(folder, 'diverge.csp');
+    writeFileSync(path, `channel a, b, c\n${script}\n`);
+    const animator = await defaultRegistry()['.csp'].load!(path, withDefaults({}));
+    for (const result of [explore(animator, { ...all, deadlock: false }), explore(keysOnly(animator), { ...all, deadlock: false })]) {
+      expect([result.status, result.kind, result.trace?.map((s) => s.opString)]).toEqual([status, status === 'ok' ? undefined : 'divergence', trace]);
+      if (trace) expect(result.message).toMatch(/^Divergence: .* \(the assertion MAIN :\[deadlock free( \[FD\])?\] fails/);
+    }
+  });
 });
 
 describe('the successors of a machine with many variables', () => {

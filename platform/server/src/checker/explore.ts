@@ -16,7 +16,7 @@ export interface CheckOptions {
 }
 
 export type CheckStatus = 'ok' | 'violation' | 'limit' | 'cancelled' | 'failed';
-export type ViolationKind = 'invariant' | 'assertion' | 'deadlock' | 'well-definedness' | 'error';
+export type ViolationKind = 'invariant' | 'assertion' | 'deadlock' | 'divergence' | 'well-definedness' | 'error';
 
 export interface Progress {
   states: number;
@@ -49,6 +49,7 @@ export interface ExploreHooks {
 }
 
 const TERMINATION = 'tick';
+const INTERNAL = 'tau';
 
 /** What both ways through the state space share: the checks of a state and the result. */
 class Search<S> {
@@ -60,6 +61,13 @@ class Search<S> {
   readonly deadlockFree: boolean;
   readonly limit: number;
   readonly terminated = new Set<number>();
+  /**
+   * The deadlock-freedom assertion that also claims freedom from divergence (the
+   * failures-divergences model, the one assumed where none is named), if any: then the search
+   * keeps the internal steps between states, to look for a cycle of them once no deadlock is found.
+   */
+  readonly divergenceClaim: string | undefined;
+  readonly internal: number[] = [];
   transitions = 0;
   cutShort = false;
   private lastProgress: number;
@@ -76,6 +84,7 @@ class Search<S> {
     this.assertions = compile(predicates);
     this.unchecked = unchecked;
     this.deadlockFree = deadlockFree;
+    this.divergenceClaim = deadlockFree ? animator.assertions().find((a) => decidesAssertion(animator, a) && !failuresOnly(a)) : undefined;
     this.deadlock = options.deadlock || deadlockFree;
     this.limit = Math.max(1, options.maxStates);
     this.lastProgress = this.t0;
@@ -129,6 +138,21 @@ class Search<S> {
     return result;
   }
 
+  /** Notes an internal step between two stored states, when a divergence is looked for. */
+  internalStep(from: number, to: number): void {
+    if (this.divergenceClaim !== undefined && to >= 0) this.internal.push(from, to);
+  }
+
+  /** A state on a cycle of internal steps, the one found first, once every state is in the store. */
+  divergent(): number | undefined {
+    if (this.divergenceClaim === undefined || this.cutShort || this.internal.length === 0) return undefined;
+    return firstOnCycle(this.internal);
+  }
+
+  divergenceMessage(): string {
+    return `Divergence: internal steps (tau) can follow one another for ever from this state (the assertion ${this.divergenceClaim} fails: in the failures-divergences model a divergent process is not deadlock free; [F] asks about deadlocks alone)`;
+  }
+
   /** The result once every state in reach was checked, or the limit was met. */
   end(states: number, bytes: number): CheckResult {
     let notChecked = this.unchecked.length ? `; not checked (only deadlock freedom of the process animated is): ${this.unchecked.join('; ')}` : '';
@@ -170,6 +194,7 @@ function explorePacked<S>(animator: Animator<S>, packed: PackedStates<S>, option
     }
     const index = store.add(target, id);
     if (index >= 0 && name === TERMINATION) search.terminated.add(index);
+    if (name === INTERNAL) search.internalStep(id, index >= 0 ? index : store.indexOf(target));
   };
   try {
     for (; id < store.count; id++) {
@@ -194,6 +219,8 @@ function explorePacked<S>(animator: Animator<S>, packed: PackedStates<S>, option
   } catch (error) {
     return search.result(store.count, store.count - id, store.bytes(), 'failed', `The check stopped: ${failureText(error, 'checking')}`);
   }
+  const divergent = search.divergent();
+  if (divergent !== undefined) return search.result(store.count, 0, store.bytes(), 'violation', search.divergenceMessage(), 'divergence', trace(divergent));
   return search.end(store.count, store.bytes());
 }
 
@@ -240,6 +267,7 @@ function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: Exp
           continue;
         }
         const added = store.add(key, id);
+        if (step.name === INTERNAL) search.internalStep(id, added >= 0 ? added : store.indexOf(key));
         if (added < 0) continue;
         if (step.name === TERMINATION) search.terminated.add(added);
         queue.push(step.target);
@@ -250,7 +278,71 @@ function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: Exp
   } catch (error) {
     return result('failed', `The check stopped: ${failureText(error, 'checking')}`);
   }
+  const divergent = search.divergent();
+  if (divergent !== undefined) return result('violation', search.divergenceMessage(), 'divergence', divergent);
   return search.end(store.count, store.bytes());
+}
+
+/**
+ * The least state (the first found, so the one with the shortest path) on a cycle of the graph
+ * given as pairs of from and to, by Tarjan's strongly connected components, without recursion.
+ */
+export function firstOnCycle(pairs: number[]): number | undefined {
+  const next = new Map<number, number[]>();
+  for (let i = 0; i < pairs.length; i += 2) {
+    const list = next.get(pairs[i]);
+    if (list) list.push(pairs[i + 1]);
+    else next.set(pairs[i], [pairs[i + 1]]);
+  }
+  const index = new Map<number, number>();
+  const low = new Map<number, number>();
+  const onStack = new Set<number>();
+  const stack: number[] = [];
+  let counter = 0;
+  let best: number | undefined;
+  for (const start of next.keys()) {
+    if (index.has(start)) continue;
+    const work: [number, number][] = [[start, 0]];
+    index.set(start, counter);
+    low.set(start, counter++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const top = work[work.length - 1];
+      const [v, i] = top;
+      const out = next.get(v) ?? [];
+      if (i < out.length) {
+        top[1]++;
+        const w = out[i];
+        if (!index.has(w)) {
+          index.set(w, counter);
+          low.set(w, counter++);
+          stack.push(w);
+          onStack.add(w);
+          work.push([w, 0]);
+        } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const u = work[work.length - 1][0];
+        low.set(u, Math.min(low.get(u)!, low.get(v)!));
+      }
+      if (low.get(v) !== index.get(v)) continue;
+      const component: number[] = [];
+      let w: number;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1 || out.includes(v)) {
+        const least = Math.min(...component);
+        if (best === undefined || least < best) best = least;
+      }
+    }
+  }
+  return best;
 }
 
 /**
@@ -259,6 +351,9 @@ function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: Exp
  */
 /** Whether a CSP assertion claims deadlock freedom, which is what the checker decides of them. */
 export const claimsDeadlockFreedom = (assertion: string): boolean => /:\[\s*deadlock\s+free\b/.test(assertion);
+
+/** Whether a deadlock-freedom assertion names the stable-failures model, which leaves divergence aside. */
+export const failuresOnly = (assertion: string): boolean => /:\[\s*deadlock\s+free\s*\[\s*F\s*\]/.test(assertion);
 
 /** Whether the deadlock search decides the assertion: deadlock freedom of the process animated, not of another. */
 export const decidesAssertion = (animator: Animator, assertion: string): boolean =>

@@ -4,7 +4,7 @@
  * visualization's own pages; checker progress goes to the room of the trace id.
  */
 import type { Namespace, Socket } from 'socket.io';
-import { CheckJob, claimsDeadlockFreedom, decidesAssertion, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
+import { CheckJob, claimsDeadlockFreedom, decidesAssertion, failuresOnly, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
 import { failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
 import { timed, type Evaluation, type Session } from '../session.ts';
@@ -65,6 +65,8 @@ function processClaim(session: Session, text: string): Truth {
   if (result && deadlockFree && (job.options.deadlock || job.options.assertions)) {
     if (result.status === 'ok') return { text, value: 'TRUE' };
     if (result.status === 'violation' && result.kind === 'deadlock') return { text, value: 'FALSE' };
+    // a divergence is looked for once no deadlock is left: [F] holds, the other model does not
+    if (result.status === 'violation' && result.kind === 'divergence') return { text, value: failuresOnly(text) ? 'TRUE' : 'FALSE' };
   }
   if (deadlockFree) return { text, note: 'a claim about processes: see Model Checking' };
   return { text, note: claimsDeadlockFreedom(text) ? 'not checked: it is about another process than the one animated' : 'not checked: only deadlock freedom is' };
