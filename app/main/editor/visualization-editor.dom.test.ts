@@ -144,6 +144,18 @@ describe('the editor component', () => {
     }
   });
 
+  it('shows a live instance that cannot be made and a confirmation that cannot be asked, which count as Cancel', async () => {
+    setShellForTests({ showMessageBox: async () => { throw new Error('no display'); } } as unknown as QuorvisShellApi);
+    const { component, fx } = fixture();
+    const shown = vi.spyOn(fx.modal, 'openErrorDialog');
+    component.addObserver('nonesuch', { selector: '#door' });
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+    expect(shown.mock.calls[0][0]).toContain('nonesuch');
+    expect(await new Promise((done) => component.openDialog('Delete it?', done))).toBe(1);
+    expect(shown).toHaveBeenLastCalledWith('The confirmation could not be shown, so nothing was done: no display');
+    expect(fx.printed).toHaveLength(2);
+  });
+
   it('reports an empty session id and goes on', () => {
     const { component, fx } = fixture({ sessionId: '' });
     expect(fx.printed).toEqual(['Session id must not be undefined.']);

@@ -16,6 +16,7 @@ import { SESSION_ATTRIBUTE, SESSION_ID_MESSAGE, INSTANCE_ATTRIBUTE } from '../co
 import { fileService, type FileService } from '../standalone/files.ts';
 import { shellRemote } from '../standalone/shell.ts';
 import { saveVisualization } from './save.ts';
+import { failureText } from '../handlers/common.ts';
 
 export const EDITOR_ATTRIBUTE = 'data-qvs-visualization-editor';
 export const SVG_FILE_ATTRIBUTE = 'data-qvs-svg-file';
@@ -23,6 +24,7 @@ export const EDITOR_PAGE = 'editor.html';
 /** The property of the editor's frame element that holds its component. */
 export const EDITOR_FRAME_PROPERTY = 'qvsVisualizationEditor';
 export const CONFIRM_TITLE = 'Please confirm';
+export const CONFIRM_FAILURE = 'The confirmation could not be shown, so nothing was done: ';
 export const CONFIRM_BUTTONS: readonly string[] = Object.freeze(['Ok', 'Cancel']);
 
 export function svgRequestFailure(file: string): string {
@@ -178,12 +180,18 @@ export class VisualizationEditorComponent {
 
   addObserver(type: string, data: Options): void {
     this.view.jsonObservers.push({ type, data });
-    this.view.addObserver(type, data).catch((failure) => this.errors.print(failure));
+    this.view.addObserver(type, data).catch((failure) => this.tell(failure));
   }
 
   addEvent(type: string, data: Options): void {
     this.view.jsonEvents.push({ type, data });
-    this.view.addEvent(type, data).catch((failure) => this.errors.print(failure));
+    this.view.addEvent(type, data).catch((failure) => this.tell(failure));
+  }
+
+  /** The editor's calls return nothing: a failure of theirs is the user's to see, not only the console's. */
+  private tell(failure: unknown, before = ''): void {
+    this.errors.print(failure);
+    void this.qvsModalService.openErrorDialog(escapeHtml(before + failureText(failure))).catch(() => undefined);
   }
 
   disableEditor(reason: string): void {
@@ -194,7 +202,8 @@ export class VisualizationEditorComponent {
   openDialog(message: string, callback: (index: number) => void): void {
     this.confirm({ title: CONFIRM_TITLE, type: 'info', buttons: [...CONFIRM_BUTTONS], message: String(message ?? '') })
       .then((index) => callback(index), (failure) => {
-        this.errors.print(failure);
+        // Nothing is done without the answer, and the user learns why nothing was.
+        this.tell(failure, CONFIRM_FAILURE);
         callback(1);
       });
   }
