@@ -7,7 +7,7 @@ import { AnimatorError } from '../animator.ts';
 import type { Node } from '../kernel/ast.ts';
 import { Compiler, Frame, Scope as KernelScope, type Binding, type Ctx, type Enumeration } from '../kernel/compile.ts';
 import * as ops from '../kernel/ops.ts';
-import { copyType, fresh, type Type } from '../kernel/types.ts';
+import { copyType, fresh, prune, typeVariablesOf, type Type } from '../kernel/types.ts';
 import type { Value } from '../kernel/values.ts';
 
 /** Names bound to values; bound variables are added in objects that inherit from it. */
@@ -52,6 +52,8 @@ export const BUILT_IN: ReadonlySet<string> = new Set([
 class NameScope extends KernelScope {
   readonly names: string[] = [];
   private readonly slots = new Map<string, Binding>();
+  /** The open parts of the model's types, copied for an isolated formula: the formula need not settle them. */
+  readonly copies = new Map<Type, Type>();
   constructor(frame: Frame, private readonly outer: Scope) {
     super(null, frame);
   }
@@ -67,7 +69,7 @@ class NameScope extends KernelScope {
       type = fresh();
       this.outer.types.set(name, type);
     }
-    if (this.outer.isolated) type = copyType(type, new Map());
+    if (this.outer.isolated) type = copyType(type, this.copies);
     const b: Binding = { kind: 'const', index: this.names.length, type };
     this.names.push(name);
     this.slots.set(name, b);
@@ -110,7 +112,14 @@ export function compile(n: Node, scope: Scope): Fn {
   const sc = new NameScope(frame, scope);
   let run: (c: Ctx) => Value;
   try {
-    const r = scope.compiler.formula(n, sc);
+    const [r, made] = typeVariablesOf(() => scope.compiler.formula(n, sc));
+    // Event-B types every formula whole: a page's formula whose types it does not settle (∅ = ∅) is refused
+    if (scope.isolated) {
+      const model = new Set([...sc.copies.values()].map(prune));
+      if (made.some((t) => { const p = prune(t); return p.k === 'var' && !model.has(p); })) {
+        throw new AnimatorError('type-mismatch', 'type error: the types of this formula cannot all be inferred; give them, as in ∅ ⦂ ℙ(ℤ) or ∀x⦂ℤ·…');
+      }
+    }
     run = r.pr ?? r.ev!;
   } catch (error) {
     throw error instanceof AnimatorError ? unplaced(error) : error;

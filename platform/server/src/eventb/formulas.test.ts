@@ -61,7 +61,6 @@ describe('Event-B formulas', () => {
     ['(1‥4) ∩ {0,2,4}', '(1..4) /\\ {0,2,4}', '{2,4}'],
     ['ℙ({1,2})', 'POW({1,2})', '{{},{1},{1,2},{2}}'],
     ['ℙ1({1})', 'POW1({1})', '{{1}}'],
-    ['∅', '{}', '{}'],
     ['∅⦂ℙ(ℤ)', '{} oftype POW(INT)', '{}'],
     ['(∅ ⦂ ℤ ↔ ℤ) = ∅ ∧ dom(∅ ⦂ ℤ ↔ BOOL) = ∅ ∧ (∃r⦂BOOL↔BOOL·card(r) = 4)', '({} oftype INT <-> INT) = {} & dom({} oftype INT <-> BOOL) = {} & (#r oftype BOOL <-> BOOL.card(r) = 4)', 'TRUE'],
     ['{x ∣ x ∈ 1‥3}', '{x | x : 1..3}', '{1,2,3}'],
@@ -203,6 +202,11 @@ describe('Event-B formulas', () => {
     ['{x ∣ x ∈ ℕ ∧ x ∗ 0 ≤ 3}', /0\.\.2147483647 is bounded only by maxInt/],
     ['{x ∣ x ∈ ℕ ∧ x ∗ 2 = 2^61}', /x is bounded only past 2\^53 \(1152921504606846976\.\.1152921504606846976\)/],
     ['1 ∈ 2', /type error in membership: expected ℙ\(ℤ\) but found ℤ/],
+    // every type must follow from the formula: ∅ alone, an unconstrained bound variable or prj1 has none
+    ['∅', /type error: the types of this formula cannot all be inferred/],
+    ['∅ = ∅ ∧ card(∅) = 0', /cannot all be inferred/],
+    ['∀x·x = x', /cannot all be inferred/],
+    ['dom(prj1)', /cannot all be inferred/],
     // − and ∗ are arithmetic only: sets have ∖ and ×
     ['{1,2} − {2}', /type error in -: expected ℤ but found ℙ\(ℤ\)/],
     ['seen ∗ seen', /type error in \*: expected ℤ but found ℙ\(COLOURS\)/],

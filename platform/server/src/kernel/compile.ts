@@ -285,7 +285,7 @@ export class Compiler {
 
   /** The identity or a projection over the whole of the type that the formula gives it. */
   private generic(name: 'id' | 'prj1' | 'prj2', n: Node): { type: Type; ev: Ev } {
-    const a = fresh(), b = fresh();
+    const a = fresh(), b = name === 'id' ? a : fresh();
     const type = name === 'id' ? setT(pairT(a, a)) : setT(pairT(pairT(a, b), name === 'prj1' ? a : b));
     let value: RuleFunction | undefined;
     const env = this.env;

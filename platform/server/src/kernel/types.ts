@@ -21,8 +21,24 @@ export const STR: Type = { k: 'str' };
 export const PRED: Type = { k: 'pred' };
 
 let counter = 0;
+let recording: Type[] | null = null;
 export function fresh(): Type {
-  return { k: 'var', ref: null, id: counter++ };
+  const t: Type = { k: 'var', ref: null, id: counter++ };
+  recording?.push(t);
+  return t;
+}
+
+/** Runs `make` and answers its result with the type variables it made, for a check that all were inferred. */
+export function typeVariablesOf<T>(make: () => T): [T, Type[]] {
+  const outer = recording;
+  const made: Type[] = [];
+  recording = made;
+  try {
+    return [make(), made];
+  } finally {
+    recording = outer;
+    outer?.push(...made);
+  }
 }
 export const setT = (of: Type): Type => ({ k: 'set', of });
 export const seqT = (of: Type): Type => ({ k: 'seq', of });
