@@ -136,8 +136,10 @@ describe("the server's thread", () => {
     ['a union of two products of a million pairs', 'card(((0..999)*(0..999)) \\/ ((0..999)*(1000..1999)))'],
     ['a set of integers of a million bits', 'card(%x.(x : 1..3000 | 2**1000000 + x))'],
     ['an integer of a million bits to write out', '2**1040000'],
-  ])('hands %s to the session\'s thread before building it', async (_name, formula) => {
-    const path = fixture('./classicalb/fixtures/Lift.mch');
+    ['a definition of two million tokens', 'd21', `MACHINE Doubling\nDEFINITIONS\n  d0 == 1;\n  ${
+      Array.from({ length: 21 }, (_, i) => `d${i + 1} == (d${i} + d${i})`).join(';\n  ')}\nEND`],
+  ])('hands %s to the session\'s thread before building it', async (_name, formula, machine?: string) => {
+    const path = machine ? join(folder = modelFolder('qvs-slice-', { 'Doubling.mch': machine }), 'Doubling.mch') : fixture('./classicalb/fixtures/Lift.mch');
     const animator = await defaultRegistry()['.mch'].load!(path, withDefaults({}));
     const state = animator.root();
     const over = (): never => {

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Loc, Node } from '../kernel/ast.ts';
+import { work } from '../kernel/budget.ts';
 import { bError } from './errors.ts';
 import { lex, type Token } from './lexer.ts';
 import { isOperatorWord, Parser, type Subst } from './parser.ts';
@@ -199,6 +200,8 @@ export function expand(toks: Token[], defs: Definitions, stack: string[] = []): 
       } else body.push({ ...b, loc: use });
     }
     const expanded = expand(body, defs, [...stack, d.name]);
+    // Definitions that use each other twice grow exponentially: their tokens count as work.
+    work(expanded.length);
     const wrap = expanded.length > 1 && !expanded.some((x) => (x.t === 'sym' || x.t === 'id') && SUBSTITUTION_WORDS.has(x.v));
     if (wrap) out.push({ t: 'sym', v: '(', loc: use });
     out.push(...expanded);
