@@ -14,6 +14,7 @@ import { interrupts, resetBudget } from '../kernel/budget.ts';
 import { serverLog } from '../errors.ts';
 import { FormulaCache } from '../kernel/cache.ts';
 import { Interner } from '../kernel/intern.ts';
+import { TransitionMemo } from '../kernel/transitions.ts';
 import { Compiler } from '../kernel/compile.ts';
 import { asSet, wd } from '../kernel/ops.ts';
 import { BOOL, fresh, given, INT, pairT, setT, type Type } from '../kernel/types.ts';
@@ -115,6 +116,8 @@ interface EventPlan {
   guard: number[];
   solve: NonNullable<Solve['direct']>;
   writes: { variable: number; reads: number[]; value: (values: Value[]) => Value; at: { reads: number[]; key: (values: Value[]) => Value } | null }[];
+  /** The variables the writes are to, in their order. */
+  written: number[];
 }
 
 interface PreparedEvent {
@@ -646,7 +649,7 @@ export class EventBAnimator implements Animator<EventBState> {
     return run(0, first);
   }
 
-  private packing: PackedStates<EventBState> | undefined;
+  private packing = false;
   private interned: Interner[] = [];
   /** The constants' solutions met so far, numbered by their key text, with their sets and constants as slots. */
   private readonly constIds = new Map<string, number>();
@@ -662,21 +665,39 @@ export class EventBAnimator implements Animator<EventBState> {
    * abstract variables are no part of the state).
    */
   packed(): PackedStates<EventBState> {
+    const names = this.info.variables;
     if (!this.packing) {
-      const names = this.info.variables;
       this.interned = names.map(() => new Interner());
       [...this.info.sets, ...this.info.constants, ...names].forEach((name, i) => this.layout.set(name, i));
       this.plans = this.events.map((e) => this.plan(e));
-      const target = new Int32Array(1 + names.length);
-      this.packing = {
-        width: target.length,
-        pack: (state, into) => this.packState(state, into),
-        unpack: (from, at) => this.unpackState(from, at),
-        successors: (state, vector, visit) => this.packedSuccessors(state, vector, target, visit),
-        predicate: (text) => this.packedPredicate(text),
-      };
+      this.packing = true;
     }
-    return this.packing;
+    const target = new Int32Array(1 + names.length);
+    // each search remembers its own transitions (see TransitionMemo); the numbers are the animator's
+    const memos = this.plans.map((plan) => (plan ? new TransitionMemo(this.planPositions(plan), target.length) : null));
+    return {
+      width: target.length,
+      pack: (state, into) => this.packState(state, into),
+      unpack: (from, at) => this.unpackState(from, at),
+      successors: (state, vector, visit) => this.packedSuccessors(state, vector, target, visit, memos),
+      predicate: (text) => this.packedPredicate(text),
+    };
+  }
+
+  /** The places in a state's vector that a planned event's transitions depend on: the constants' number and the variables it reads or writes. */
+  private planPositions(plan: EventPlan): number[] {
+    const fixed = this.layout.size - this.info.variables.length;
+    const positions = new Set<number>([0]);
+    const slot = (s: number) => {
+      if (s >= fixed && s < this.layout.size) positions.add(1 + s - fixed);
+    };
+    plan.guard.forEach(slot);
+    for (const w of plan.writes) {
+      w.reads.forEach(slot);
+      w.at?.reads.forEach(slot);
+      positions.add(1 + w.variable);
+    }
+    return [...positions].sort((a, b) => a - b);
   }
 
   /** Where each name a formula reads stands among the slots (parameters after the state's), or null. */
@@ -707,7 +728,7 @@ export class EventBAnimator implements Animator<EventBState> {
         writes.push({ variable, reads, value: part.value.direct, at: part.at ? { reads: at, key: part.at.direct! } : null });
       }
     }
-    return { guard, solve: e.solve.direct, writes };
+    return { guard, solve: e.solve.direct, writes, written: writes.map((w) => w.variable) };
   }
 
   private packState(state: EventBState, into: Int32Array): void {
@@ -748,16 +769,16 @@ export class EventBAnimator implements Animator<EventBState> {
    * state's vector with the variables the event changed renumbered.
    */
   private packedSuccessors(state: EventBState, vector: Int32Array, target: Int32Array,
-    visit: (name: string, target: Int32Array) => void): void {
+    visit: (name: string, target: Int32Array) => void, memos: (TransitionMemo | null)[]): void {
+    // a state read from a vector has its slots, and is initialised (its variables are made only when read)
     const slots = state instanceof State ? state.slots : null;
-    if (!state.constants || !state.variables || !slots) {
+    if (!state.constants || !slots) {
       for (const step of this.successors(state, true)) {
         this.packState(step.target, target);
         visit(step.name, target);
       }
       return;
     }
-    const before = state.variables;
     const names = this.info.variables;
     const limit = this.options.maxSolutions;
     const cap = Math.max(limit, this.options.maxSolutions) * 20;
@@ -770,10 +791,22 @@ export class EventBAnimator implements Animator<EventBState> {
         const e = this.events[k];
         const plan = this.plans[k];
         if (plan) {
-          this.planSteps(e, plan, slots, fixed, vector, target, visit, limit, cap);
+          let memo = memos[k];
+          if (memo) {
+            const known = memo.find(vector);
+            if (known >= 0) {
+              memo.replay(known, vector, target, e.name, visit);
+              continue;
+            }
+            if (memo.off) memo = memos[k] = null;
+          }
+          this.planSteps(e, plan, slots, fixed, vector, target, visit, limit, cap, memo);
+          memo?.done();
+          if (memo?.off) memos[k] = null;
           continue;
         }
         env ??= this.env(state);
+        const before = state.variables!;
         let left = limit;
         const take = (variables: Env): boolean => {
           for (let i = 0; i < target.length; i++) target[i] = vector[i];
@@ -806,7 +839,7 @@ export class EventBAnimator implements Animator<EventBState> {
 
   /** An event whose actions each have one outcome: the first `limit` solutions, sorted, each one target. */
   private planSteps(e: PreparedEvent, plan: EventPlan, slots: Value[], fixed: number, vector: Int32Array, target: Int32Array,
-    visit: (name: string, target: Int32Array) => void, limit: number, cap: number): void {
+    visit: (name: string, target: Int32Array) => void, limit: number, cap: number, memo: TransitionMemo | null): void {
     const { guard, writes } = plan;
     const input = new Array<Value>(guard.length);
     for (let i = 0; i < guard.length; i++) input[i] = slots[guard[i]];
@@ -843,6 +876,7 @@ export class EventBAnimator implements Animator<EventBState> {
         const i = writes[w].variable;
         if (values[w] !== slots[fixed + i]) target[1 + i] = this.interned[i].id(values[w]);
       }
+      memo?.record(plan.written, target);
       visit(e.name, target);
     }
   }
