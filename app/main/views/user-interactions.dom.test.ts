@@ -134,12 +134,14 @@ describe('the user-interaction log', () => {
     expect(page.rows()).toEqual([]);
   });
 
-  it('prints a failed history request and stays empty', async () => {
+  it('prints a failed history request and stays empty, saying under the table why', async () => {
     const page = fixture({ fail: 'Session s1 does not exist.' });
     open = page.log;
     await page.load();
     expect(page.errors.print).toHaveBeenCalledWith('Session s1 does not exist.');
     expect(page.rows()).toEqual([]);
+    expect(page.element.querySelector('.userInteractionsView-failure')?.textContent)
+      .toBe('The history of this session could not be read: Session s1 does not exist.');
   });
 });
 

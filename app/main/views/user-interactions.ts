@@ -11,6 +11,8 @@ import { qvsSessionService, type SessionService } from '../session.ts';
 import { tarvikWsService, type TarvikWsService } from '../tarvik/ws.ts';
 import type { HistoryEntry } from '../../../protocol/wire.ts';
 
+export const HISTORY_FAILURE = 'The history of this session could not be read: ';
+
 /** The attribute that names the log's session on its element. */
 export const LOG_SESSION_ATTRIBUTE = 'data-qvs-session-id';
 
@@ -45,6 +47,8 @@ export const QvsUserInteraction = defineComponent({
     // As the server last sent it, oldest first: a row's index is its place in this list.
     const entries = shallowRef<HistoryEntry[]>([]);
     const alive = ref(true);
+    // An empty log would pass for a trace without steps: a history that could not be had says so.
+    const failure = ref('');
 
     onMounted(() => {
       const session = sessions.getSession(props.sessionId);
@@ -54,7 +58,10 @@ export const QvsUserInteraction = defineComponent({
         return link.observeHistory(props.sessionId, (history) => {
           if (alive.value) entries.value = Array.isArray(history) ? history : [];
         });
-      }).catch((failure) => errors.print(failure));
+      }).catch((reason) => {
+        errors.print(reason);
+        if (alive.value) failure.value = HISTORY_FAILURE + (reason instanceof Error ? reason.message : String(reason));
+      });
     });
     onBeforeUnmount(() => {
       alive.value = false;
@@ -85,6 +92,7 @@ export const QvsUserInteraction = defineComponent({
           h('thead', [h('tr', [h('th', 'Transition'), h('th', 'Executor')])]),
           h('tbody', rows),
         ]),
+        failure.value ? h('p', { class: 'userInteractionsView-failure', role: 'alert' }, failure.value) : null,
       ]);
     };
   },
