@@ -91,7 +91,7 @@ export class Interpreter {
     const own = new Set(script.decls.flatMap(declaredNames));
     this.declare(PROCESSES.decls.filter((d) => !declaredNames(d).some((name) => own.has(name))));
     this.declare(script.decls);
-    const refused = new Map([['Seq', 'the infinite set Seq(S)']].filter(([name]) => !own.has(name)) as [string, string][]);
+    const refused = new Map([['Seq', 'the infinite set Seq(S)'], ['DIV', 'the divergent process DIV']].filter(([name]) => !own.has(name)) as [string, string][]);
     checkNames(script.decls, new Set(this.globals.vars.keys()), (name) => this.isConstantName(name), refused);
   }
 
@@ -489,6 +489,12 @@ export class Interpreter {
           const [small, big, strict] = e.op === '<' || e.op === '<=' ? [l, r, e.op === '<'] : [r, l, e.op === '>'];
           const sub = small.items.every((x) => setHas(big, x));
           return bool(sub && (!strict || small.items.length < big.items.length));
+        }
+        // sequences are ordered as prefixes: <1> <= <1, 2>
+        if (l.t === 'seq' && r.t === 'seq') {
+          const [short, long, strict] = e.op === '<' || e.op === '<=' ? [l.items, r.items, e.op === '<'] : [r.items, l.items, e.op === '>'];
+          const prefix = short.length <= long.length && short.every((x, i) => equal(x, long[i]));
+          return bool(prefix && (!strict || short.length < long.length));
         }
         const a = this.asInt(l, e.left);
         const b = this.asInt(r, e.right);

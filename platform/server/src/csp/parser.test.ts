@@ -35,6 +35,8 @@ describe('scripts that do not load', () => {
     ['a module', 'module Buffers\n  B = STOP\nexports\n  C = B\nendmodule\nMAIN = STOP', 'unsupported', 1, 1],
     ['interrupt', 'channel a\nMAIN = a -> STOP /\\ a -> STOP', 'unsupported', 2, 18],
     ['linked parallel', 'channel a, b\nMAIN = (a -> STOP) [a <-> b] (b -> STOP)', 'unsupported', 2, 23],
+    ['the divergent process', 'channel a\nMAIN = a -> DIV', 'unsupported', 2, 13],
+    ['a type annotation', 'inc :: (Int) -> Int\ninc(x) = x + 1\nMAIN = STOP', 'unsupported', 1, 1],
     ['a double pattern', 'f(x@@<_>) = x\nMAIN = STOP', 'unsupported', 1, 4],
     ['synchronising external choice', 'channel a\nMAIN = a -> STOP [+ {a} +] a -> STOP', 'unsupported', 2, 19],
     ['nondeterministic input', 'channel c : {0..1}\nMAIN = c$x -> STOP', 'unsupported', 2, 9],

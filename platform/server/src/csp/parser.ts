@@ -205,6 +205,10 @@ class Parser {
     const after = this.toks[this.pos + 1];
     if (t.text === 'module' && after?.kind === 'ident' && after.line === t.line) throw cspError('unsupported', loc, 'a module');
     this.pos++;
+    const colon = this.tok();
+    if (colon.kind === 'symbol' && colon.text === ':' && this.toks[this.pos + 1]?.text === ':' && this.toks[this.pos + 1].start === colon.end) {
+      throw cspError('unsupported', loc, `the type annotation ${t.text} :: ...`);
+    }
     // f(x)(y) = e is f(x) = \ y @ e: each further list of parameters is a function returned
     const lists: { params: Pattern[]; open: Token }[] = [];
     for (let open = this.tok(); this.accept('('); open = this.tok()) {

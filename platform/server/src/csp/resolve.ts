@@ -54,8 +54,8 @@ export function checkNames(
     const x = (child: Expr | undefined, s: Scope = scope) => child && expr(child, s);
     switch (e.k) {
       case 'name':
-        if (!scope.has(e.name)) throw cspError('unknown-name', e.loc, e.name);
         if (refused.has(e.name) && !scope.has(local(e.name))) throw cspError('unsupported', e.loc, refused.get(e.name)!);
+        if (!scope.has(e.name)) throw cspError('unknown-name', e.loc, e.name);
         return;
       case 'int':
       case 'bool':
