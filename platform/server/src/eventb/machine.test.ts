@@ -424,6 +424,27 @@ ${grd('g1', 'h ∈ 1‥3 ⇸ ℕ')}${grd('g2', 'h(1) = 5')}${act('a1', 'f ≔ h'
     }
   });
 
+  it('gives a parameter that disappears two levels up its value through the witnesses of each level', async () => {
+    const refines = (target: string) => `<org.eventb.core.scRefinesMachine name="r" org.eventb.core.scTarget="/p/${target}.bcm|org.eventb.core.scMachineFile#${target}"/>`;
+    const level = (refined: string | null, parameter: string, guard: string, witness: string) => machine(`${refined ? refines(refined) : ''}
+${variable}${init}
+<org.eventb.core.scEvent name="e" org.eventb.core.label="add">${refined ? `<org.eventb.core.scRefinesEvent name="r" org.eventb.core.scTarget="/p/${refined}.bcm|org.eventb.core.scMachineFile#${refined}|org.eventb.core.scEvent#e"/>` : ''}
+<org.eventb.core.scParameter name="${parameter}" org.eventb.core.type="ℤ"/>
+<org.eventb.core.scGuard org.eventb.core.label="g1" org.eventb.core.predicate="${guard}"/>${witness}
+<org.eventb.core.scAction org.eventb.core.label="a1" org.eventb.core.assignment="x ≔ x + 1"/></org.eventb.core.scEvent>`);
+    const witness = (label: string, predicate: string) => `<org.eventb.core.scWitness org.eventb.core.label="${label}" org.eventb.core.predicate="${predicate}"/>`;
+    writeFileSync(join(folder, 'W0.bcm'), level(null, 'k', 'k ∈ 1‥9', ''));
+    writeFileSync(join(folder, 'W1.bcm'), level('W0', 'j', 'j ∈ 1‥9', witness('k', 'k = j + 10')));
+    writeFileSync(join(folder, 'W2.bcm'), level('W1', 'q', 'q ∈ 1‥3', witness('j', 'j = 2 ∗ q')));
+    const animator = (await loadEventB(join(folder, 'W2.bcm'), DEFAULT_MODEL_OPTIONS)) as Any;
+    const state = run(animator, animator.root(), '$initialise_machine');
+    // k = j + 10 and j = 2 ∗ q: k = 14 is q = 2; k = 13 has no q
+    expect(animator.execute(state, 'add', 'k = 14')?.opString).toBe('add(2)');
+    expect(animator.execute(state, 'add', 'j = 6 ∧ k = 16')?.opString).toBe('add(3)');
+    expect(animator.execute(state, 'add', 'k = 13')).toBeNull();
+    expect(() => animator.execute(state, 'add', 'k = TRUE')).toThrow(/type error/);
+  });
+
   it('sizes a carrier set by card(S) = n, and others by deferredSetSize', async () => {
     const path = join(folder, 'Sized.bcc');
     const axiom = (label: string, predicate: string) =>

@@ -147,7 +147,11 @@ export interface Model {
   abstractInvariants: Formula[];
   /** Variables of the refined machines that this machine no longer has: not part of the state. */
   abstractVariables: Identifier[];
-  events: (MachineModel['events'][number] & { abstractParameters: Identifier[] })[];
+  /**
+   * Per event, the parameters of the abstract events it refines (at every level of the chain)
+   * that it no longer has, and the witnesses the machines between give them.
+   */
+  events: (MachineModel['events'][number] & { abstractParameters: Identifier[]; deeperWitnesses: Formula[] })[];
   /** The files the static checker marked not accurate. */
   inaccurate: string[];
 }
@@ -166,7 +170,7 @@ export function modelOf(file: MachineModel | ContextFile): Model {
     invariants: machine ? machine.invariants : [],
     abstractInvariants: machine ? machine.chain.slice(0, -1).flatMap((m) => m.invariants) : [],
     abstractVariables: machine ? abstractVariablesOf(machine) : [],
-    events: machine ? machine.events.map((e) => ({ ...e, abstractParameters: abstractParametersOf(machine, e) })) : [],
+    events: machine ? machine.events.map((e) => ({ ...e, ...abstractParametersOf(machine, e) })) : [],
     inaccurate: file.inaccurate,
   };
 }
@@ -181,14 +185,36 @@ function abstractVariablesOf(machine: MachineModel): Identifier[] {
   return [...out.values()];
 }
 
-/** The parameters of the abstract events that this event refines and no longer has: its witnesses name them. */
-function abstractParametersOf(machine: MachineModel, e: MachineModel['events'][number]): Identifier[] {
-  const abstract = machine.chain.at(-2);
-  if (!abstract) return [];
+/**
+ * The parameters of the abstract events that this event refines, level by level down the chain,
+ * that it no longer has (the nearest level's first where a name recurs), and the witnesses that
+ * the events between give them: a predicate written for any machine of the chain can name them.
+ */
+function abstractParametersOf(machine: MachineModel, e: MachineModel['events'][number]):
+  { abstractParameters: Identifier[]; deeperWitnesses: Formula[] } {
+  const found = new Map<string, Identifier>();
+  const deeperWitnesses: Formula[] = [];
   const own = new Set(e.parameters.map((p) => p.name));
-  const refined = abstract.events.filter((a) => e.refines.includes(a.internalName) || e.refines.includes(a.label) ||
-    (e.refines.length === 0 && a.label === e.label));
-  return refined.flatMap((a) => a.parameters).filter((p) => !own.has(p.name));
+  let refining = [e];
+  for (let level = machine.chain.length - 2; level >= 0 && refining.length > 0; level--) {
+    const abstract = machine.chain[level];
+    const next: MachineModel['events'][number][] = [];
+    for (const c of refining) {
+      const mine = new Set(c.parameters.map((p) => p.name));
+      for (const a of abstract.events) {
+        if (!(c.refines.includes(a.internalName) || c.refines.includes(a.label) || (c.refines.length === 0 && a.label === c.label))) continue;
+        if (!next.includes(a)) next.push(a);
+        for (const p of a.parameters) {
+          if (mine.has(p.name) || own.has(p.name) || found.has(p.name)) continue;
+          found.set(p.name, p);
+          const w = c.witnesses.find((x) => x.label === p.name);
+          if (w && c !== e) deeperWitnesses.push(w);
+        }
+      }
+    }
+    refining = next;
+  }
+  return { abstractParameters: [...found.values()], deeperWitnesses };
 }
 
 export class EventBAnimator implements Animator<EventBState> {
@@ -347,7 +373,7 @@ export class EventBAnimator implements Animator<EventBState> {
   private checkWitnesses(e: Model['events'][number], scope: Scope): Pick<PreparedEvent, 'witnessed' | 'witnessTypes'> {
     const witnessed = new Map<string, Node>();
     const types = new Map(scope.types);
-    if (e.witnesses.length === 0) return { witnessed, witnessTypes: types };
+    if (e.witnesses.length === 0 && e.deeperWitnesses.length === 0) return { witnessed, witnessTypes: types };
     for (const p of e.abstractParameters) types.set(p.name, declaredType(p, this.info.sets) ?? fresh());
     const primed = [...this.info.variables, ...this.abstractNames].map((v) => {
       let t = types.get(v);
@@ -365,6 +391,18 @@ export class EventBAnimator implements Animator<EventBState> {
       if (abstract.has(w.label) && [...freeIds(node)].every((n) => n === w.label || scope.known.has(n) || BUILT_IN.has(n))) {
         witnessed.set(w.label, node);
       }
+    }
+    // the machines between were checked when they were written: a witness of theirs that does not
+    // compile here is left out, and one over parameters witnessed in turn gives its value through them
+    for (const w of e.deeperWitnesses) {
+      let node: Node;
+      try {
+        node = parseFormula(w.text, w.at);
+        compile(node, { ...scope, known, types, source: w.text });
+      } catch {
+        continue;
+      }
+      if ([...freeIds(node)].every((n) => n === w.label || scope.known.has(n) || abstract.has(n) || BUILT_IN.has(n))) witnessed.set(w.label, node);
     }
     return { witnessed, witnessTypes: types };
   }
@@ -542,6 +580,10 @@ export class EventBAnimator implements Animator<EventBState> {
       // A predicate over an abstract parameter that the event no longer has (written for the
       // abstract machine) takes that parameter's value from its witness.
       const abstract = [...freeIds(node)].filter((n) => e.witnessed.has(n) && !e.parameters.includes(n));
+      // a witness may name a parameter of a machine between, witnessed in turn
+      for (let i = 0; i < abstract.length; i++) {
+        for (const n of freeIds(e.witnessed.get(abstract[i])!)) if (e.witnessed.has(n) && !abstract.includes(n)) abstract.push(n);
+      }
       const scope: Scope = {
         ...this.stateScope, known: new Set([...this.stateScope.known, ...e.parameters, ...abstract]), source: predicate,
         types: abstract.length > 0 ? e.witnessTypes : e.types, isolated: true,
