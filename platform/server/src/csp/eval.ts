@@ -653,7 +653,8 @@ export class Interpreter {
       scopes = scopes.flatMap((b) => {
         const source = this.eval(s.source, b);
         return this.elements(source, s.source).flatMap((item) => {
-          work(1);
+          // A binding and its scope are made for each item: a few values' worth of work.
+          work(4);
           const bound = new Map<string, Value>();
           return this.match(s.pattern, item, bound) ? [b.with(bound)] : [];
         });

@@ -23,7 +23,8 @@ export function interrupts(e: unknown): boolean {
 export const CANDIDATE_LIMIT = 5_000_000;
 /** Units between looks at the clock. */
 const SLICE = 4096;
-const WORK_SLICE = 100_000;
+/** Walking work between looks at the clock: a unit of it may cost a microsecond (a binding made with its scope). */
+const WORK_SLICE = 16_384;
 
 /** `left`: candidates left in the current slice; `work`: walking work left before the clock is read again. */
 export const budget = { left: SLICE, work: WORK_SLICE };
