@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,13 +89,15 @@ beforeEach(() => {
 
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
-function run(overrides: CreateDeps & { failWrite?: string; answer?: 'ok' | 'cancel' } = {}) {
+function run(overrides: CreateDeps & { failWrite?: string; answer?: 'ok' | 'cancel' | 'close' } = {}) {
   const modal = createModalService();
   const questions: unknown[] = [];
   const ask = modal.openDialog.bind(modal);
   modal.openDialog = (message, state) => {
     if (state === 'error') return ask(message, state);
     questions.push(message);
+    // Closed with "×", a question never settles.
+    if (overrides.answer === 'close') return new Promise<void>(() => undefined);
     return overrides.answer === 'ok' ? Promise.resolve() : Promise.reject();
   };
   // What copies and writes created where nothing was: the desktop layer removes only those.
@@ -251,5 +253,16 @@ describe('creating a visualization', () => {
     answer(form);
     await first;
     expect([forms, started.length]).toEqual([1, 1]);
+  });
+
+  it('opens the form again after the replace question was closed without an answer, having written nothing', async () => {
+    writeFileSync(join(target, 'quorvis.json'), 'old');
+    let forms = 0;
+    const { go, questions, writes } = run({ answer: 'close', openForm: async () => { forms++; return form; } });
+    void go();
+    await vi.waitFor(() => expect(questions).toHaveLength(1));
+    void go();
+    await vi.waitFor(() => expect(questions).toHaveLength(2));
+    expect([forms, writes, readFileSync(join(target, 'quorvis.json'), 'utf8')]).toEqual([2, [], 'old']);
   });
 });

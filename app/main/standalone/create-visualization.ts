@@ -147,12 +147,14 @@ export function createVisualizationRun(deps: CreateDeps = {}): () => Promise<voi
   const showError = (message: string | string[]) => void modal.openErrorDialog(message).catch(() => undefined);
 
   // One creation at a time: File > "New Visualization" while the form or the folder dialog is
-  // open does not stack a second form.
+  // open does not stack a second form. The guard ends with them: the question below may never be
+  // answered (its "×" closes it unsettled), and must not keep New Visualization off for good.
   let busy = false;
-  const create = async (): Promise<string | undefined> => {
+  const create = async (release: () => void): Promise<string | undefined> => {
     const form = await openForm();
     if (!form || !formValid(form)) return undefined;
     const folder = await chooseFolder(dialog);
+    release();
     if (!folder) return undefined;
     const installation = paths.dirname(applicationFolder());
     const template = installation + '/template';
@@ -199,7 +201,7 @@ export function createVisualizationRun(deps: CreateDeps = {}): () => Promise<voi
     busy = true;
     let manifest: string | undefined;
     try {
-      manifest = await create();
+      manifest = await create(() => { busy = false; });
     } catch (failure) {
       // A step that failed outright ends the creation as any other failure does: in the dialog.
       showError(CREATION_FAILURE_PREFIX + escapeHtml(failure instanceof Error ? failure.message : String(failure)));
