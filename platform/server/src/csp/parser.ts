@@ -201,6 +201,7 @@ class Parser {
           throw cspError('unsupported', loc, `'${t.text}'`);
       }
     }
+    if (t.kind === 'symbol' && t.text === '(') throw cspError('unsupported', loc, 'a definition by a pattern, (x, y) = ...,');
     if (t.kind !== 'ident') throw cspError('expected-declaration', loc, describeToken(t));
     const after = this.toks[this.pos + 1];
     if (t.text === 'module' && after?.kind === 'ident' && after.line === t.line) throw cspError('unsupported', loc, 'a module');
