@@ -273,6 +273,16 @@ function isDescriptive(attr: Attr): boolean {
     || attr.name === 'role');
 }
 
+/**
+ * A plain attribute that SVG gives no meaning: a program's own data on its elements (a diagram's source
+ * on the root, a tool's hints). The engine acts on none of them but handlers and links, which never pass;
+ * a value that would fetch goes below, as any.
+ */
+function isInertOnSvg(attr: Attr): boolean {
+  return attr.namespaceURI === null && /^[a-z_][a-z0-9_.-]*$/i.test(attr.name) && !/^on/i.test(attr.name)
+    && !/href|src|url|base|action|ping/i.test(attr.name);
+}
+
 const LOCAL_LINK_ELEMENTS = new Set(['filter', 'linearGradient', 'pattern', 'radialGradient', 'textPath', 'use',
   ...Object.keys(animations)]);
 const URL_ATTRS = ['clip-path', 'fill', 'filter', 'marker-end', 'marker-mid', 'marker-start', 'mask', 'stroke'];
@@ -602,6 +612,7 @@ function clean(node: Node): void {
       : rules.has(ruleKey(attr.namespaceURI, attr.localName))
         // Only plain data- and aria- attributes: a namespaced one could smuggle in any local name.
         || isDescriptive(attr)
+        || (elem.namespaceURI === NS.SVG && isInertOnSvg(attr))
         || isForeign(attr.namespaceURI);
     if (!keep) {
       if (attr.name.startsWith('qx:')) qxAttrs.push([attr.name, attr.value]);
