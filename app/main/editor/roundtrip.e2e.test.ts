@@ -69,7 +69,11 @@ async function rendered(svg: string, css: string): Promise<Buffer> {
     // Parsed as the file is, as XML: entities declared in the file resolve as they do when it is opened.
     const style = document.createElement('style');
     style.textContent = sheet;
-    shadow.append(style, document.importNode(new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement, true));
+    const picture = document.importNode(new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement, true);
+    shadow.append(style, picture);
+    // Animations shown at their start, so that two shots compare the same moment.
+    (picture as unknown as SVGSVGElement).pauseAnimations?.();
+    (picture as unknown as SVGSVGElement).setCurrentTime?.(0);
   }, [svg, css] as const);
   return page.locator('#render').screenshot();
 }
