@@ -24,7 +24,29 @@ export async function readTextFile(path: string): Promise<string> {
     throw String((error as Error)?.message ?? error);
   }
   if (!response.ok) throw `${response.status} ${response.statusText}`.trim();
-  return response.text();
+  return decodeXmlText(new Uint8Array(await response.arrayBuffer()));
+}
+
+/**
+ * An XML file's text, read as the file says it is written: by its byte order mark, else by the
+ * encoding its declaration names, else as UTF-8. A UTF-8 mark stays in the text, so a save
+ * writes it back.
+ */
+export function decodeXmlText(bytes: Uint8Array): string {
+  const decode = (label: string, keepMark = false) => new TextDecoder(label, { ignoreBOM: keepMark }).decode(bytes);
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decode('utf-8', true);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decode('utf-16le');
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decode('utf-16be');
+  const head = String.fromCharCode(...bytes.subarray(0, 256));
+  const label = /^<\?xml[^>]*?\sencoding\s*=\s*["']([A-Za-z][A-Za-z0-9._-]*)["']/.exec(head)?.[1];
+  if (label && !/^utf-?8$/i.test(label)) {
+    try {
+      return decode(label);
+    } catch {
+      // A name the platform does not know: read as UTF-8, as before.
+    }
+  }
+  return decode('utf-8');
 }
 
 export interface SvgHolderDeps {

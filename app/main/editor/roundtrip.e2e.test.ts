@@ -11,6 +11,7 @@ import type { PageServer } from '../../../platform/desktop/page-server.ts';
 import { openFramed, startPageBrowser, type PageBrowser } from '../../../test/page-browser.ts';
 import { buildPages } from '../../../test/build-pages.ts';
 import { lineDiff } from '../../../test/line-diff.ts';
+import { decodeXmlText } from '../components/svg.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const examples = join(root, 'examples');
@@ -34,12 +35,15 @@ const template = join(root, 'template');
 const pictures = [...svgFiles(examples), ...svgFiles(template), join(fixtures, 'roundtrip.svg'),
   ...svgFiles(join(fixtures, 'corpus'))].map((file) => [relative(root, file), file]);
 
+/** The picture's text as the application reads it (by its mark or declared encoding). */
+const readPicture = (file: string) => decodeXmlText(readFileSync(file));
+
 /**
  * What an unedited save writes: the file as it is, but that the editor reads the `svg:` prefix away
  * (its canvas works in the default namespace) and writes UTF-8, which the declaration then names.
  */
 function expectedText(file: string): string {
-  const text = readFileSync(file, 'utf8');
+  const text = readPicture(file);
   const unprefixed = text.includes('<svg:svg') ? text.replace(/<(\/?)svg:/g, '<$1').replace('xmlns:svg', 'xmlns') : text;
   return unprefixed.replace(/^(<\?xml[^?]*?encoding=)(["'])(?!utf-?8)[^"']*\2/i, '$1$2UTF-8$2');
 }
@@ -105,7 +109,7 @@ describe.skipIf(!findChromium())('a save without edits', () => {
     const sheet = join(dirname(file), 'style.css');
     const css = existsSync(sheet) ? readFileSync(sheet, 'utf8') : '';
     const saved: string = await page.evaluate(() => (window as any).saved[0]);
-    const shotBefore = await rendered(readFileSync(file, 'utf8'), css);
+    const shotBefore = await rendered(readPicture(file), css);
     const shotAfter = await rendered(saved, css);
     if (SHOTS) {
       const base = join(SHOTS, 'round-trip-' + name.replace(/[\\/]/g, '_'));
