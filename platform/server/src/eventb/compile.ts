@@ -81,7 +81,7 @@ class NameScope extends KernelScope {
 const SPELLING: Record<string, string> = {
   '\\/': '∪', '/\\': '∩', '<:': '⊆', '/<:': '⊈', '<<:': '⊂', '/<<:': '⊄', '/=': '≠', '<=': '≤', '>=': '≥', '..': '‥',
   '<|': '◁', '<<|': '⩤', '|>': '▷', '|>>': '⩥', '<+': '\uE103', '><': '⊗', '||': '∥', '**': '^', '<->': '↔',
-  '+->': '⇸', '-->': '→', '>+>': '⤔', '>->': '↣', '+->>': '⤀', '-->>': '↠', '>->>': '⤖', '|->': '↦',
+  '+->': '⇸', '-->': '→', '>+>': '⤔', '>->': '↣', '+->>': '⤀', '-->>': '↠', '>->>': '⤖', '|->': '↦', '-': '−', '*': '∗',
 };
 
 /** A type in Event-B's notation: ℙ(ℤ×BOOL) for POW(INTEGER*BOOL). */
@@ -100,6 +100,9 @@ function unplaced(error: AnimatorError): AnimatorError {
   if (typeError) {
     const [, what, expected, found] = typeError;
     message = `type error in ${SPELLING[what] ?? what}: expected ${eventBType(expected)} but found ${eventBType(found)}`;
+  } else if (error.code === 'enumeration') {
+    // the sets it names, as Event-B spells them in ASCII (NAT-->NAT, not NATURAL-->NATURAL)
+    message = message.replace(/\bNATURAL1\b/g, 'NAT1').replace(/\bNATURAL\b/g, 'NAT').replace(/\bINTEGER\b/g, 'INT');
   } else if (!l) {
     return error;
   }

@@ -193,7 +193,7 @@ describe('Event-B formulas', () => {
     ['card(ℕ)', /card of the infinite set/],
     ['max(ℕ)', /max of the infinite set/],
     ['{x ∣ x ∈ ℤ}', /is bounded only by minInt and maxInt/],
-    ['{s ∣ s ⊆ ℕ}', /POW\(NATURAL\) has infinitely many values/],
+    ['{s ∣ s ⊆ ℕ}', /POW\(NAT\) has infinitely many values/],
     ['{x ∣ x ∈ {1} ∪ ℕ}', /has infinitely many values/],
     ['∀y·y > 3 ⇒ y > 2', /4\.\.2147483647 is bounded only by minInt and maxInt/],
     // no finite bound exists: y = 0 lets x be anything; x*x ≥ 10 has no upper end; x*0 none at all
@@ -208,8 +208,8 @@ describe('Event-B formulas', () => {
     ['∀x·x = x', /cannot all be inferred/],
     ['dom(prj1)', /cannot all be inferred/],
     // − and ∗ are arithmetic only: sets have ∖ and ×
-    ['{1,2} − {2}', /type error in -: expected ℤ but found ℙ\(ℤ\)/],
-    ['seen ∗ seen', /type error in \*: expected ℤ but found ℙ\(COLOURS\)/],
+    ['{1,2} − {2}', /type error in −: expected ℤ but found ℙ\(ℤ\)/],
+    ['seen ∗ seen', /type error in ∗: expected ℤ but found ℙ\(COLOURS\)/],
     ['∃x,y·x ∈ 1‥3000 ∧ y ∈ 1‥3000 ∧ x mod 7 + y mod 7 = 13', /tried more than 5000000 candidate values/],
   ])('%s fails with an AnimatorError', (formula, message) => {
     expect(() => animator.evaluate(state, formula, false)).toThrow(AnimatorError);
