@@ -274,13 +274,14 @@ export class ClassicalBAnimator implements Animator<BState> {
     const reads = new Set<number>();
     this.compiler.reads = reads;
     try {
-      return { ...this.compileBody(op, extra), reads: [...reads].sort((a, b) => a - b) };
+      return this.compileBody(op, extra, reads);
     } finally {
       this.compiler.reads = outer;
     }
   }
 
-  private compileBody(op: OperationDecl, extra: Node | null): Omit<CompiledOperation, 'reads'> {
+  /** `reads` gets the variables that the compiled code reads as it is compiled. */
+  private compileBody(op: OperationDecl, extra: Node | null, reads: Set<number>): CompiledOperation {
     const frame = new Frame();
     // an execution predicate must not refine the machine's own types
     const sc = extra ? new IsolatedScope(this.scope, frame) : new Scope(this.scope, frame);
@@ -308,6 +309,8 @@ export class ClassicalBAnimator implements Animator<BState> {
     });
     return {
       name: op.name,
+      // (made as one literal: operations of one shape keep the calls that run them fast)
+      reads: [...reads].sort((a, b) => a - b),
       ordered: en.ordered,
       paramTypes: en.types,
       outTypes: outs.map((o) => o.type),
