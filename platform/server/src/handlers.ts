@@ -124,9 +124,12 @@ const formulaMap: v.Rule = (data) => {
   return undefined;
 };
 
+// An empty name is an event the model lacks, answered for its item as any other unknown name is:
+// the pages send one for an events entry that names none.
 const eventSpec = (element: unknown, where: string): string | undefined => {
   if (!v.isRecord(element)) return `${where} must be an object with a name`;
-  const failure = v.text('name')(element) ?? v.optionalText('predicate')(element);
+  if (typeof element.name !== 'string') return `${where}.name must be a text`;
+  const failure = v.optionalText('predicate')(element);
   return failure && `${where}.${failure}`;
 };
 

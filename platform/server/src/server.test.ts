@@ -216,7 +216,7 @@ describe('executing and the trace', () => {
     const { sessionId } = await init();
     const [checks] = await request(page, 'checkEvents', {
       sessionId,
-      transitions: [{ name: 'inc' }, { name: 'dec', predicate: '' }, { name: 'set', predicate: 'v=3' }, { name: 'set', predicate: 'v=7' }, { name: 'nope' }],
+      transitions: [{ name: 'inc' }, { name: 'dec', predicate: '' }, { name: 'set', predicate: 'v=3' }, { name: 'set', predicate: 'v=7' }, { name: 'nope' }, { name: '' }],
     });
     expect(checks).toEqual([
       { name: 'inc', predicate: '', canExecute: true },
@@ -224,6 +224,7 @@ describe('executing and the trace', () => {
       { name: 'set', predicate: 'v=3', canExecute: true },
       { name: 'set', predicate: 'v=7', canExecute: false },
       { name: 'nope', predicate: '', canExecute: false },
+      { name: '', predicate: '', canExecute: false },
     ]);
   });
 

@@ -692,7 +692,7 @@ export class Session {
 
   /** One answer per item: an event the model lacks or a predicate that does not parse or type cannot execute; the author finds why in the server's log. */
   private cannotCheck(name: string, given: string, why: string): EventCheck {
-    serverLog(`Cannot check ${name}${given ? ` with ${given}` : ''} in session ${this.id}: ${why}`);
+    serverLog(`Cannot check ${name || 'an event without a name'}${given ? ` with ${given}` : ''} in session ${this.id}: ${why}`);
     return { name, predicate: given, canExecute: false };
   }
 
