@@ -225,6 +225,16 @@ describe('formula errors', () => {
     expect(wide.evaluate(s, '{z | z : 1..10 & z : {x | x : NATURAL & x mod 3 = 0}}', false)).toBe('{3,6,9}');
   });
 
+  it('answers max, min and the projections of sets too large to list by their ends and rules', async () => {
+    const wide = await loadClassicalB(fixture('Values.mch'), withDefaults({}));
+    let s = wide.successors(wide.root())[0].target;
+    s = wide.successors(s)[0].target;
+    expect(wide.evaluate(s, '(max(NAT), min(NAT1), min(INT), max(1..2000000))', false)).toBe('(((2147483647|->1)|->-2147483648)|->2000000)');
+    expect(wide.evaluate(s, '(prj1(NAT, NAT)(3 |-> 4), prj2(INTEGER, BOOL)(-7 |-> TRUE), prj1(NAT, COLOR)[{(2 |-> red)}])', false)).toBe('((3|->TRUE)|->{2})');
+    expect(wide.evaluate(s, '(5 |-> 6) |-> 5 : prj1(NAT, NAT) & (5 |-> 6) |-> 6 /: prj1(NAT, NAT)', false)).toBe('TRUE');
+    expect(() => wide.evaluate(s, 'max(NATURAL)', false)).toThrow('max of the infinite set NATURAL');
+  });
+
   it('turns input that could hang or overflow the stack into errors for that formula', () => {
     const deep = '('.repeat(20000) + '1' + ')'.repeat(20000);
     expect(() => text(deep)).toThrow(AnimatorError);

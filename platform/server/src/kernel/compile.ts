@@ -781,8 +781,7 @@ export class Compiler {
     const ae = a.ev, be = b.ev;
     return {
       type: setT(pairT(pairT(a.of, b.of), first ? a.of : b.of)),
-      ev: (c) => setOf(ops.cartesian(ops.asSet(ae(c), n.op!), ops.asSet(be(c), n.op!)).elements()
-        .map((p) => new Pair(p, first ? (p as Pair).l : (p as Pair).r))),
+      ev: (c) => ops.projection(first, ops.asSet(ae(c), n.op!), ops.asSet(be(c), n.op!)),
     };
   }
 

@@ -240,6 +240,18 @@ export function identity(s: Value): SetValue {
   return new FSet(e.map((x) => new Pair(x, x)));
 }
 
+/** prj1(a, b) or prj2(a, b); over a product too large to list it answers by its rule, as id does: prj1(NAT, NAT)(3 |-> 4). */
+export function projection(first: boolean, a: SetValue, b: SetValue): SetValue {
+  const product = cartesian(a, b);
+  const pick = (p: Value): Value => (first ? (p as Pair).l : (p as Pair).r);
+  if (product.size() > ENUMERATION_LIMIT) {
+    const side = first ? a : b;
+    // an empty other side leaves the projection empty, so its range is only known exact otherwise
+    return new RuleFunction(`${first ? 'prj1' : 'prj2'}(${a.describe()},${b.describe()})`, product, side, pick, undefined, (first ? b : a).size() > 0);
+  }
+  return setOf(product.elements().map((p) => new Pair(p, pick(p))));
+}
+
 export function closure1(r: Value): FSet {
   let result = asSet(r, 'closure1').toFinite();
   for (;;) {
@@ -522,6 +534,8 @@ export function setMinus(a: Value, b: Value): Value {
 export function minOf(s: Value, which: 'max' | 'min'): Int {
   const set = asSet(s, which);
   if (set.size() === 0) throw wd(`${which} of the empty set`);
+  // its ends, without listing it: max(NAT) is maxInt
+  if (set instanceof Interval) return which === 'min' ? set.lo : set.hi;
   if (set.size() === Infinity) {
     // the naturals have a least member
     if (which === 'min' && set instanceof InfiniteSet && (set.name === 'NATURAL' || set.name === 'NATURAL1')) return set.name === 'NATURAL' ? 0 : 1;
