@@ -280,7 +280,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
       const session = use(context, data.sessionId);
       const { name, predicate, traceId, executor } = data.options;
       checkTrace(session, traceId);
-      return [await session.executeSliced(name, predicate ?? '', executor ?? undefined)];
+      return [await session.executeSliced(name, predicate ?? '', executor ?? undefined, () => context.peer.connected !== false)];
     },
   },
 

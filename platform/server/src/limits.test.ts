@@ -210,6 +210,27 @@ describe('limits of a request', () => {
     expect(history.at(-1)).toMatchObject({ opString: 'set(3)', parameters: ['3'] });
   }, 120_000);
 
+  it('takes no step for a page whose connection went while its execution was being found or waited', async () => {
+    await start(120_000);
+    const [a, b] = [await session('a'), await session('b')];
+    await request(b, 'loadSession', 'a');
+    const find = vi.spyOn(FormulaWorker.prototype, 'find');
+    try {
+      // The first is found in the session's thread; the second waits for it.
+      void request(a, 'executeEvent', { sessionId: 'a', options: { name: 'set', predicate: `x > 2 & ${LONG(15_000)} = 15000` } }).catch(() => undefined);
+      void request(a, 'executeEvent', { sessionId: 'a', options: { name: 'up' } }).catch(() => undefined);
+      await vi.waitFor(() => expect(find).toHaveBeenCalled(), { timeout: 60_000 });
+      a.close();
+      // Waits behind both: answered once neither can be taken any more.
+      await request(b, 'executeEvent', { sessionId: 'a', options: { name: 'up' } });
+    } finally {
+      find.mockRestore();
+    }
+    const [history] = await request(b, 'observeHistory', { sessionId: 'a' });
+    expect(history.map((entry: { opString: string }) => entry.opString)).toEqual(['$initialise_machine', 'up']);
+    expect(await evaluate(b, 'a', 'n')).toEqual({ result: '1' });
+  }, 120_000);
+
   it("runs a script's long api calls beside other sessions' requests, as the script's synchronous calls", async () => {
     await start(120_000);
     writeFileSync(join(folder, 'vis.js'), `exports.long = (api) => {

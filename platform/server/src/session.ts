@@ -115,6 +115,8 @@ export const SLICE_UNITS = 100_000;
 /** Formula texts longer than this are parsed in the session's thread: parsing one takes milliseconds per ten thousand characters. */
 export const SLICE_TEXT = 10_000;
 const SLICE_OVER = 'time-slice';
+/** Why an execution whose asker has gone is not taken. */
+export const ASKER_GONE = 'The connection that asked for this execution has gone: it is not taken';
 const sliceOver = (): never => {
   throw new AnimatorError(SLICE_OVER, 'the slice of this thread is over');
 };
@@ -354,19 +356,26 @@ export class Session {
    * while another waits for the thread waits for it, so that each finds its step in the state it
    * is taken in; one that does not wait is done when this returns.
    */
-  executeSliced(name: string, predicate: string, executor: string | undefined): Promise<Executed> {
-    return this.searchSliced({ name, predicate }, executor);
+  executeSliced(name: string, predicate: string, executor: string | undefined, wanted?: () => boolean): Promise<Executed> {
+    return this.searchSliced({ name, predicate }, executor, wanted);
   }
 
   /** Takes the successor the Events view lists as `opString`, found as `executeSliced` finds a step. */
-  takeSliced(name: string, opString: string, executor: string | undefined): Promise<Executed> {
-    return this.searchSliced({ name, predicate: '', opString }, executor);
+  takeSliced(name: string, opString: string, executor: string | undefined, wanted?: () => boolean): Promise<Executed> {
+    return this.searchSliced({ name, predicate: '', opString }, executor, wanted);
   }
 
-  private async searchSliced(search: Search, executor: string | undefined): Promise<Executed> {
+  /**
+   * `wanted` says whether the asker still waits for the answer: the page of a connection that has
+   * gone has already told its user that the request failed, so a step found after that is not taken.
+   */
+  private async searchSliced(search: Search, executor: string | undefined, wanted: () => boolean = () => true): Promise<Executed> {
     const before = this.waiting;
-    if (!before) return this.searchSlices(search, executor, true);
-    const run = before.then(() => this.searchSlices(search, executor, false));
+    if (!before) return this.searchSlices(search, executor, true, wanted);
+    const run = before.then(() => {
+      if (!wanted()) throw new RequestError(ASKER_GONE);
+      return this.searchSlices(search, executor, false, wanted);
+    });
     this.hold(run);
     return run;
   }
@@ -379,7 +388,7 @@ export class Session {
     });
   }
 
-  private searchSlices(search: Search, executor: string | undefined, first: boolean): Executed | Promise<Executed> {
+  private searchSlices(search: Search, executor: string | undefined, first: boolean, wanted: () => boolean): Executed | Promise<Executed> {
     const started = Date.now();
     const limit = this.timeLimit;
     const state = this.trace.current();
@@ -392,16 +401,18 @@ export class Session {
     } catch (error) {
       if (!(error instanceof AnimatorError && error.code === SLICE_OVER)) throw error;
     }
-    const rest = this.searchInThread(state, started, search, executor);
+    const rest = this.searchInThread(state, started, search, executor, wanted);
     if (first) this.hold(rest);
     return rest;
   }
 
-  private async searchInThread(state: unknown, started: number, search: Search, executor: string | undefined): Promise<Executed> {
+  private async searchInThread(state: unknown, started: number, search: Search, executor: string | undefined,
+    wanted: () => boolean): Promise<Executed> {
     const limit = this.timeLimit;
     const ms = () => Math.max(1, limit - (Date.now() - started));
     this.worker ??= new FormulaWorker(this.source!);
     const reply = await this.worker.find(this.path(), search, ms(), limit);
+    if (!wanted()) throw new RequestError(ASKER_GONE);
     // Another change of the trace meanwhile (a script's, a goto): execute in the state it left.
     if ('unavailable' in reply || this.trace.current() !== state) {
       return timed(ms(), () => this.executeIn(this.trace.current(), search, executor), limit);

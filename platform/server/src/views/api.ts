@@ -134,12 +134,12 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
 
   take: {
     rules: [...traced, v.text('name'), v.text('opString')],
-    run: ({ traceId, name, opString }, context) => use(context, traceId).takeSliced(name, opString, 'Events'),
+    run: ({ traceId, name, opString }, context) => use(context, traceId).takeSliced(name, opString, 'Events', () => context.socket.connected),
   },
 
   execute: {
     rules: [...traced, v.text('name'), v.optionalText('predicate')],
-    run: ({ traceId, name, predicate }, context) => use(context, traceId).executeSliced(name, predicate ?? '', 'GroovyConsole'),
+    run: ({ traceId, name, predicate }, context) => use(context, traceId).executeSliced(name, predicate ?? '', 'GroovyConsole', () => context.socket.connected),
   },
 
   state: {
