@@ -53,7 +53,8 @@ function startServer() {
   };
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.quit());
+// A closed terminal sends SIGHUP: the application stops as cleanly as on Ctrl+C or a kill.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => desktop.quit());
 
 runShell(desktop, { productName, version, applicationFolder, startServer }).catch((error) => {
   console.error(`Quorvis could not start: ${error instanceof Error ? error.message : String(error)}`);

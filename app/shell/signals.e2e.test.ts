@@ -97,7 +97,7 @@ describe.skipIf(!runnable)('stopping the application', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s to the shell ends it once its server, browser, profile and lock are gone', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s to the shell ends it once its server, browser, profile and lock are gone', async (signal) => {
     const app = shell();
     const tree = await upAndRunning(app);
     expect(servers(tree)).toHaveLength(1);
@@ -149,6 +149,7 @@ describe.skipIf(!runnable)('stopping the application', () => {
     it.each([
       ['scripts/start.mjs', 'SIGTERM', () => launch(process.execPath, [join(installation, 'scripts', 'start.mjs')], installation)],
       ['scripts/start.mjs', 'SIGINT', () => launch(process.execPath, [join(installation, 'scripts', 'start.mjs')], installation)],
+      ['scripts/start.mjs', 'SIGHUP', () => launch(process.execPath, [join(installation, 'scripts', 'start.mjs')], installation)],
       ['npm start', 'SIGTERM', () => launch('npm', ['start', '--silent'], installation)],
       // Ctrl+C in a terminal: the whole process group gets the signal.
       ['npm start in a terminal', 'SIGINT', () => launch('npm', ['start', '--silent'], installation, true)],
