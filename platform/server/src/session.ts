@@ -115,8 +115,8 @@ export const SLICE_UNITS = 100_000;
 /** Formula texts longer than this are parsed in the session's thread: parsing one takes milliseconds per ten thousand characters. */
 export const SLICE_TEXT = 10_000;
 const SLICE_OVER = 'time-slice';
-/** Why an execution whose asker has gone is not taken. */
-export const ASKER_GONE = 'The connection that asked for this execution has gone: it is not taken';
+/** Why a change of the trace whose asker has gone is not made. */
+export const ASKER_GONE = 'The page that asked for this has lost its connection: the trace was left as it was';
 const sliceOver = (): never => {
   throw new AnimatorError(SLICE_OVER, 'the slice of this thread is over');
 };

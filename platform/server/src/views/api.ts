@@ -7,7 +7,7 @@ import type { Namespace, Socket } from 'socket.io';
 import { CheckJob, claimsDeadlockFreedom, decidesAssertion, failuresOnly, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
 import { failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
-import { timed, type Evaluation, type Session } from '../session.ts';
+import { ASKER_GONE, timed, type Evaluation, type Session } from '../session.ts';
 import * as v from '../validate.ts';
 import type { CheckState, EventRow, Truth, ViewRequestName, ViewRequests } from './protocol.ts';
 
@@ -254,6 +254,8 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
       const trace = jobOf(session)?.result?.trace;
       if (!trace) throw new RequestError('There is no counterexample to load: run a check that finds a violation first');
       const steps = await session.replay(trace);
+      // The page whose connection went meanwhile has told its user that the load failed.
+      if (!context.socket.connected) throw new RequestError(ASKER_GONE);
       session.replace(steps);
       return { steps: steps.length };
     },
