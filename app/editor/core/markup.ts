@@ -29,8 +29,8 @@ interface StartTag {
 }
 
 type Token =
-  | { kind: 'start'; tag: StartTag }
-  | { kind: 'end' }
+  | { kind: 'start'; tag: StartTag; end: number }
+  | { kind: 'end'; at: number }
   | { kind: 'text'; text: string }
   | { kind: 'cdata' | 'comment' | 'pi'; text: string };
 
@@ -41,6 +41,12 @@ export interface SourceNode {
   text?: string;
   /** Element: every attribute as (qualified name, value) when parsed; other nodes: their data. */
   attrs?: Map<string, string>;
+  /**
+   * Element whose content the tokens could not be paired with node for node (an entity whose text
+   * is markup): the content as written, and its children's markup when parsed, to tell a change.
+   */
+  raw?: string;
+  content?: string;
   data?: string;
   /** The source of the node that came before it among its siblings (null: it was the first). */
   prev: SourceNode | null;
@@ -148,12 +154,12 @@ function tokenize(text: string): { prolog: string; epilog: string; tokens: Token
       tokens.push({ kind: 'pi', text: text.slice(i, end) });
       i = end;
     } else if (text.startsWith('</', i)) {
+      tokens.push({ kind: 'end', at: i });
       i = endOf(text, i + 2, '>');
-      tokens.push({ kind: 'end' });
       depth--;
     } else {
       const { tag, end } = readStartTag(text, i);
-      tokens.push({ kind: 'start', tag });
+      tokens.push({ kind: 'start', tag, end });
       i = end;
       if (!tag.selfClosing) depth++;
     }
@@ -181,6 +187,7 @@ export function readSource(text: string, doc: Document): SourceDocument {
   }
   const nodes = new Map<Node, SourceNode>();
   const { tokens } = split;
+
   let t = 0;
   const take = (): Token => {
     const token = tokens[t++];
@@ -194,9 +201,26 @@ export function readSource(text: string, doc: Document): SourceDocument {
       const elem = node as Element;
       if (token.kind !== 'start' || token.tag.name !== elem.nodeName) throw new Mismatch('element');
       source = { tag: token.tag, attrs: attrsOf(elem), prev };
-      let before: SourceNode | null = null;
-      for (const child of Array.from(elem.childNodes)) before = pair(child, before);
-      if (!token.tag.selfClosing && take().kind !== 'end') throw new Mismatch('end tag');
+      const first = t;
+      try {
+        let before: SourceNode | null = null;
+        for (const child of Array.from(elem.childNodes)) before = pair(child, before);
+        if (!token.tag.selfClosing && take().kind !== 'end') throw new Mismatch('end tag');
+      } catch (failure) {
+        if (!(failure instanceof Mismatch) || token.tag.selfClosing) throw failure;
+        // The content as one piece: written as the file had it while its markup is unchanged.
+        for (const n of allNodes(elem)) nodes.delete(n);
+        t = first;
+        for (let depth = 0; ; t++) {
+          const tk = tokens[t];
+          if (!tk) throw failure;
+          if (tk.kind === 'start' && !tk.tag.selfClosing) depth++;
+          else if (tk.kind === 'end' && depth-- === 0) break;
+        }
+        const close = tokens[t++] as { at: number };
+        source.raw = text.slice(token.end, close.at);
+        source.content = childMarkup(elem);
+      }
     } else {
       const kind = ({ 3: 'text', 4: 'cdata', 7: 'pi', 8: 'comment' } as Record<number, string>)[node.nodeType];
       if (token.kind !== kind || !('text' in token)) throw new Mismatch('node');
@@ -212,6 +236,18 @@ export function readSource(text: string, doc: Document): SourceDocument {
     nodes.clear();
   }
   return { prolog: split.prolog, epilog: split.epilog, newline, nodes };
+}
+
+function allNodes(root: Node): Node[] {
+  const out: Node[] = [];
+  for (let n = root.firstChild; n; n = n.nextSibling) out.push(n, ...allNodes(n));
+  return out;
+}
+
+/** The element's children as XML text, to tell whether they changed. */
+export function childMarkup(elem: Element): string {
+  const serializer = new XMLSerializer();
+  return Array.from(elem.childNodes).map((n) => serializer.serializeToString(n)).join('');
 }
 
 /** Carries the sources of one tree over to its copy (the same shape, node for node). */
@@ -404,6 +440,10 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     const empty = !elem.firstChild && (source?.tag?.selfClosing ?? true);
     out.push(startTag(elem, source, local, empty));
     if (empty) return;
+    if (source?.raw !== undefined && childMarkup(elem) === source.content) {
+      out.push(source.raw, `</${qualifiedName(elem)}>`);
+      return;
+    }
     const saved = new Map(scope);
     for (const [p, ns] of local) scope.set(p, ns);
     const arrangement = arranged(elem);
