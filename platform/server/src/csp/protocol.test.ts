@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import { defaultRegistry } from '../models.ts';
 import { collect, counterRegistry, request, settle, startHarness, until, type Harness } from '../../../../test/server.ts';
 import { loadCsp } from './index.ts';
@@ -17,6 +17,7 @@ beforeAll(async () => {
     'philosophers.csp': philosophers,
     'broken.csp': 'channel a\nMAIN = a -> (STOP\n',
     'hidden.csp': 'channel c : {0..1}\nMAIN = (c?x -> STOP) \\ {c}\n',
+    'diverge.csp': 'channel a\nP = a -> P\nMAIN = P \\ {a}\nassert MAIN :[deadlock free]\nassert MAIN :[deadlock free [F]]\n',
   }, registry);
   page = await h.client();
 });
@@ -85,5 +86,27 @@ describe('the dining philosophers over the socket', () => {
     const [failed] = await request(page, 'initSession', { sessionId: 'hidden', manifestFilePath: h.manifest, modelPath: 'hidden.csp' });
     expect(failed.error).toContain('hidden.csp:2:24: expected a set of events, but c in {c} is not a whole event');
     expect(failed.error).toContain('{| c |}');
+  });
+});
+
+describe('the checker\'s verdict on deadlock freedom', () => {
+  it('says that a divergent process is deadlock free in [F] alone, once a check of the assertions has looked for divergence', async () => {
+    const [, toolData] = await request(page, 'initSession', { sessionId: 'diverge', manifestFilePath: h.manifest, modelPath: 'diverge.csp' });
+    const views = connect(`${h.url}/views`, { transports: ['websocket'], forceNew: true, reconnection: false });
+    try {
+      const ask = async (name: string, data: Record<string, unknown> = {}) => (await request(views, name, { traceId: toolData.traceId, ...data }))[0];
+      const verdicts = async () => (await ask('state')).assertions.map((a: { value?: string; note?: string }) => a.value ?? a.note);
+      // a deadlock search alone leaves divergence open; the assertions' check decides it
+      for (const [options, want] of [
+        [{ deadlock: true, assertions: false }, ['a claim about processes: see Model Checking', 'TRUE']],
+        [{ deadlock: false, assertions: true }, ['FALSE', 'TRUE']],
+      ] as const) {
+        await ask('checkStart', { ...options, invariants: false });
+        await expect.poll(async () => (await ask('checkStatus')).result?.status, { timeout: 30_000 }).toBeDefined();
+        expect(await verdicts()).toEqual(want);
+      }
+    } finally {
+      views.close();
+    }
   });
 });

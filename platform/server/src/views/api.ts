@@ -63,7 +63,8 @@ function processClaim(session: Session, text: string): Truth {
   const result = job?.result;
   const deadlockFree = decidesAssertion(session.animator, text);
   if (result && deadlockFree && (job.options.deadlock || job.options.assertions)) {
-    if (result.status === 'ok') return { text, value: 'TRUE' };
+    // a divergence is looked for only when the assertions are checked
+    if (result.status === 'ok' && (job.options.assertions || failuresOnly(text))) return { text, value: 'TRUE' };
     if (result.status === 'violation' && result.kind === 'deadlock') return { text, value: 'FALSE' };
     // a divergence is looked for once no deadlock is left: [F] holds, the other model does not
     if (result.status === 'violation' && result.kind === 'divergence') return { text, value: failuresOnly(text) ? 'TRUE' : 'FALSE' };
