@@ -100,3 +100,32 @@ it("keeps the animator views' namespace to the server's own pages", async () => 
   expect(await tryFrom(`http://127.0.0.1:${pagePort}`)).toMatchObject({ port: h.server.port });
   // The view pages' own use of it: the views' end-to-end tests.
 });
+
+it('lets only the pages that may talk to the server show a view in a frame', async () => {
+  /** What view the frame of a page at the origin shows: none when the browser refused to frame it. */
+  const framed = async (origin: string, server = h) => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${origin}/`);
+      await page.evaluate((src) => new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.onload = resolve;
+        frame.src = src;
+        document.body.append(frame);
+      }), `${server.url}/sessions/Animations/`);
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+      return await frame!.evaluate(() => document.body?.dataset.view ?? null).catch(() => null);
+    } finally {
+      await page.close();
+    }
+  };
+  expect(await framed(`http://127.0.0.1:${pagePort}`)).toBe('Animations');
+  // Another site cannot lay its page over a view and have the user click into it.
+  expect(await framed(`http://vis.example.test:${pagePort}`)).toBe(null);
+  const allowed = await startHarness({}, undefined, [`http://vis.example.test:${pagePort}`]);
+  try {
+    expect(await framed(`http://vis.example.test:${pagePort}`, allowed)).toBe('Animations');
+  } finally {
+    await allowed.close();
+  }
+});

@@ -19,8 +19,13 @@ function normalise(origin: string): string | undefined {
 
 export type OriginCheck = (origin: string | undefined) => boolean;
 
+/** The `--allow-origin` values as origins; those that are none are left out. */
+export function allowedOrigins(allowOrigins: readonly string[] = []): string[] {
+  return [...new Set(allowOrigins.map((origin) => normalise(origin)).filter((o): o is string => o !== undefined))];
+}
+
 export function originCheck(allowOrigins: readonly string[] = []): OriginCheck {
-  const extra = new Set(allowOrigins.map((origin) => normalise(origin)).filter((o): o is string => o !== undefined));
+  const extra = new Set(allowedOrigins(allowOrigins));
   return (origin) => {
     // Browsers always send an Origin on cross-origin and WebSocket requests; a client without one
     // is a program on this machine (the shell, a test), which no origin rule could stop anyway.

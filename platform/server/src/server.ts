@@ -11,7 +11,7 @@ import { failureText } from './errors.ts';
 import { handlers, SessionStore, type Context } from './handlers.ts';
 import { warmWorker } from './checker/index.ts';
 import { defaultRegistry, type ModelRegistry } from './models.ts';
-import { hostCheck, originCheck, refusal } from './origins.ts';
+import { allowedOrigins, hostCheck, originCheck, refusal } from './origins.ts';
 import { runRules } from './validate.ts';
 import { DEFAULT_GRACE_PERIOD, DEFAULT_TIME_LIMIT, timed } from './session.ts';
 import { attachViews, serveViews, VIEWS_NAMESPACE } from './views/index.ts';
@@ -54,9 +54,9 @@ export interface RunningServer {
 
 type PageSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
-function serveHttp(request: IncomingMessage, response: ServerResponse): void {
+function serveHttp(request: IncomingMessage, response: ServerResponse, framedBy: string): void {
   // socket.io answers its own path before this runs.
-  serveViews(request, response).then(
+  serveViews(request, response, framedBy).then(
     (served) => {
       if (served) return;
       const path = (request.url ?? '/').split('?')[0];
@@ -156,7 +156,9 @@ export function startServer(options: ServerOptions = {}): Promise<RunningServer>
   const allowedElsewhere = originCheck(options.allowOrigins);
   // The view pages come from this server itself, whatever host it listens on.
   const allowed = (origin: string | undefined) => origin === `http://${host.includes(':') ? `[${host}]` : host}:${actualPort()}` || allowedElsewhere(origin);
-  const http = createServer(serveHttp);
+  // The pages that may frame a view are those that may talk to the server.
+  const framedBy = ["'self'", 'http://127.0.0.1:*', 'http://localhost:*', ...allowedOrigins(options.allowOrigins)].join(' ');
+  const http = createServer((request, response) => serveHttp(request, response, framedBy));
   const limit = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const io = new Server<ClientToServerEvents, ServerToClientEvents>(http, {
     serveClient: false,

@@ -72,7 +72,10 @@ async function asset(name: string): Promise<{ type: string; body: string } | und
   return { type: 'text/javascript; charset=utf-8', body };
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string, evaluates = false): void {
+/** Who may show the view pages in a frame: any page of this machine, as for the origin check, unless the server says. */
+const THIS_MACHINE = "'self' http://127.0.0.1:* http://localhost:*";
+
+function send(response: ServerResponse, status: number, type: string, body: string, evaluates = false, framedBy = THIS_MACHINE): void {
   response.writeHead(status, {
     'content-type': type,
     'cache-control': 'no-cache',
@@ -80,13 +83,13 @@ function send(response: ServerResponse, status: number, type: string, body: stri
     // The pages run no script but their own (the script console also the user's), and talk only to this server.
     'content-security-policy':
       `default-src 'self'; script-src 'self'${evaluates ? " 'unsafe-eval'" : ''}; style-src 'self'; ` +
-      "connect-src 'self' ws: wss:; frame-ancestors *",
+      `connect-src 'self' ws: wss:; frame-ancestors ${framedBy}`,
   });
   response.end(body);
 }
 
 /** Answers the request when it is for a view page or its assets; false when it is not. */
-export async function serveViews(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+export async function serveViews(request: IncomingMessage, response: ServerResponse, framedBy = THIS_MACHINE): Promise<boolean> {
   const path = (request.url ?? '/').split('?')[0];
   if (path.startsWith('/assets/views/')) {
     const found = await asset(path.slice('/assets/views/'.length)).catch(() => undefined);
@@ -110,6 +113,8 @@ export async function serveViews(request: IncomingMessage, response: ServerRespo
     send(response, 404, 'text/plain; charset=utf-8', message);
     return true;
   }
-  send(response, 200, 'text/html; charset=utf-8', page(type as ViewType, id), type === 'GroovyConsole');
+  // Only the pages that may talk to the server may frame a view: no other site can lay its own
+  // page over a view and have the user click into it.
+  send(response, 200, 'text/html; charset=utf-8', page(type as ViewType, id), type === 'GroovyConsole', framedBy);
   return true;
 }
