@@ -378,14 +378,17 @@ describe('small hand-written files: bad input and search edge cases', () => {
 <org.eventb.core.scEvent name="s" org.eventb.core.label="set"><org.eventb.core.scParameter name="g" org.eventb.core.type="ℙ(ℤ×ℤ)"/>
 ${grd('g1', 'g ∈ 1‥3 → ℕ')}${grd('g2', 'g(1) = 5 ∧ g(2) = f(1) ∧ (∀x·x ∈ 3‥3 ⇒ g(x) = 7)')}${act('a1', 'f ≔ g')}</org.eventb.core.scEvent>
 <org.eventb.core.scEvent name="p" org.eventb.core.label="part"><org.eventb.core.scParameter name="h" org.eventb.core.type="ℙ(ℤ×ℤ)"/>
-${grd('g1', 'h ∈ 1‥3 ⇸ ℕ')}${grd('g2', 'h(1) = 5')}${act('a1', 'f ≔ h')}</org.eventb.core.scEvent>`));
+${grd('g1', 'h ∈ 1‥3 ⇸ ℕ')}${grd('g2', 'h(1) = 5')}${act('a1', 'f ≔ h')}</org.eventb.core.scEvent>
+<org.eventb.core.scEvent name="e" org.eventb.core.label="spread"><org.eventb.core.scParameter name="g" org.eventb.core.type="ℙ(ℤ×ℤ)"/><org.eventb.core.scParameter name="k" org.eventb.core.type="ℤ"/>
+${grd('g1', 'g ∈ 1‥3 → ℕ ∧ k ∈ 1‥2')}${grd('g2', '∀p·p ∈ 1‥3 ⇒ g(p) = 2 ∗ k')}${act('a1', 'f ≔ g')}</org.eventb.core.scEvent>`));
     const animator = (await loadEventB(path, DEFAULT_MODEL_OPTIONS)) as Any;
     const state = run(animator, animator.root(), '$initialise_machine');
     expect(animator.describe(state).variables).toEqual([['f', '{(1|->0),(2|->0),(3|->0)}']]);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       // a partial function meets its points in many ways: listing them stays an error, never one guess
-      expect(ops(animator.successors(state))).toEqual(['set({(1|->5),(2|->0),(3|->7)})']);
+      // points that read another parameter (k, declared after g) wait for its value
+      expect(ops(animator.successors(state))).toEqual(['set({(1|->5),(2|->0),(3|->7)})', 'spread({(1|->2),(2|->2),(3|->2)},1)', 'spread({(1|->4),(2|->4),(3|->4)},2)']);
       expect(logged.mock.calls.map(([line]) => line)).toEqual([expect.stringMatching(/^event part of Points is not enabled: .*infinitely many/)]);
     } finally {
       logged.mockRestore();

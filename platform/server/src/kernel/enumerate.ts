@@ -84,10 +84,14 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
   const rank = { eq: 0, in: 1, cases: 1.5, sub: 2, sub1: 2 };
   while (levels.length < vars.length) {
     let pick: { v: number; gen: Gen | null } | null = null;
-    for (let i = 0; i < vars.length && !pick; i++) {
-      if (bound.has(i)) continue;
-      const mine = gens.filter((x) => x.v === i && ready(x.deps)).sort((a, b) => rank[a.kind] - rank[b.kind]);
-      if (mine[0]) pick = { v: i, gen: mine[0].kind === 'in' ? narrowest(mine[0], mine.filter((x) => x.kind === 'in').slice(1)) : mine[0] };
+    // a function whose points read another variable waits for it (f' : A --> NAT & n' : 1..2 & !x.(x : A => f'(x) = n'))
+    for (const wait of [true, false]) {
+      for (let i = 0; i < vars.length && !pick; i++) {
+        if (bound.has(i) || (wait && points.some((x) => x.v === i && !ready(x.deps)))) continue;
+        const mine = gens.filter((x) => x.v === i && ready(x.deps)).sort((a, b) => rank[a.kind] - rank[b.kind]);
+        if (mine[0]) pick = { v: i, gen: mine[0].kind === 'in' ? narrowest(mine[0], mine.filter((x) => x.kind === 'in').slice(1)) : mine[0] };
+      }
+      if (pick) break;
     }
     for (let i = 0; i < vars.length && !pick; i++) {
       if (!bound.has(i) && bounds.some((b) => b.v === i && ready(b.deps))) pick = { v: i, gen: null };
