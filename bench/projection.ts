@@ -48,22 +48,25 @@ async function measure(kind: 'projection' | 'check'): Promise<Measured> {
   return { perState: (peak - before) / states, ms, states };
 }
 
-function rounds(kind: 'projection' | 'check'): Measured[] {
-  return Array.from({ length: ROUNDS }, () => {
-    // built, as the worker that draws the diagram runs
-    const child = spawnSync(process.execPath, ['--expose-gc', builtFile(import.meta.url)], {
-      env: { ...process.env, QVS_MEASURE: kind },
-      encoding: 'utf8',
-    });
-    if (child.status !== 0) throw new Error(`the measurement failed: ${child.stderr}`);
-    return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+function once(kind: 'projection' | 'check'): Measured {
+  // built, as the worker that draws the diagram runs
+  const child = spawnSync(process.execPath, ['--expose-gc', builtFile(import.meta.url)], {
+    env: { ...process.env, QVS_MEASURE: kind },
+    encoding: 'utf8',
   });
+  if (child.status !== 0) throw new Error(`the measurement failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
 }
 
 if (process.env.QVS_MEASURE) console.log(JSON.stringify(await measure(process.env.QVS_MEASURE as 'projection' | 'check')));
 else {
-  const diagram = rounds('projection');
-  const check = rounds('check');
+  // the two in turn, round by round, so that a change in the machine's load touches both
+  const diagram: Measured[] = [];
+  const check: Measured[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    diagram.push(once('projection'));
+    check.push(once('check'));
+  }
   console.log(`counters machine, ${diagram[0].states} states; min/median/max of ${ROUNDS} rounds`);
   console.log(`  projection diagram: ${show(spread(diagram.map((m) => m.perState)))} bytes per state, ${show(spread(diagram.map((m) => m.ms)))} ms`);
   console.log(`  model check:        ${show(spread(check.map((m) => m.perState)))} bytes per state, ${show(spread(check.map((m) => m.ms)))} ms`);

@@ -5,7 +5,7 @@
  */
 import { QvsSession } from '../app/main/session.ts';
 import '../app/main/observers/index.ts';
-import { jQueryFor } from '../app/main/visualization.ts';
+import { jQueryFor, QVS_ID_ATTRIBUTE } from '../app/main/visualization.ts';
 import { buildFormulaMap, getElementObservers } from '../app/main/graph/selection.ts';
 import { createRenderingService, inPool, PICTURES_AT_ONCE, traceNodeCond } from '../app/main/graph/rendering.ts';
 import { getElementSnapshotAsSvg, nonWhiteBox, svgDataUrl } from '../app/main/graph/snapshot.ts';
@@ -33,6 +33,8 @@ export interface Round {
   /** Baseline: each picture's final SVG text drawn and encoded straight, its crop known. */
   baseline: number;
   drawn: number;
+  /** Distinct pictures among them. */
+  distinct: number;
   urls: string[];
 }
 
@@ -48,8 +50,9 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 /**
  * One round: the service's pictures, then the baseline. The baseline does the least work that
  * gives the same pictures: it is handed every node's final SVG text and crop box (made before the
- * clock starts), and per node only decodes the text, draws it into a canvas of the crop's size
- * and encodes the PNG, with the same number of pictures at once.
+ * clock starts), and only decodes each distinct text once (the service too draws the picture
+ * of equal texts once), draws it into a canvas of the crop's size and encodes the PNG, with the same
+ * number of pictures at once.
  */
 export async function round(selector: string, nodes: DiagramNode[], edges: DiagramEdge[]): Promise<Round> {
   const copies = () => nodes.map((node) => ({ ...node, data: { ...node.data } }));
@@ -61,15 +64,20 @@ export async function round(selector: string, nodes: DiagramNode[], edges: Diagr
 
   const entries = getElementObservers(view, selector);
   if (entries.length !== 1) throw new Error('the baseline draws one element per node');
-  const prepared = await Promise.all(drawnNodes.map(async (node) => {
-    const url = svgDataUrl(await getElementSnapshotAsSvg(view, entries[0], node));
+  const texts = new Map<string, { url: string; box: ReturnType<typeof nonWhiteBox> }>();
+  // the ids each copy is handed afresh name elements and draw nothing: texts equal without them are one picture
+  const copyIds = new RegExp(` ${QVS_ID_ATTRIBUTE}="[^"]*"`, 'g');
+  for (const node of drawnNodes) {
+    const url = svgDataUrl((await getElementSnapshotAsSvg(view, entries[0], node)).replace(copyIds, ''));
+    if (texts.has(url)) continue;
     const image = await loadImage(url);
     const canvas = document.createElement('canvas');
     canvas.width = canvas.height = 1000;
     const context = canvas.getContext('2d', { willReadFrequently: true })!;
     context.drawImage(image, 0, 0);
-    return { url, box: nonWhiteBox(context.getImageData(0, 0, 1000, 1000).data, 1000, 1000) };
-  }));
+    texts.set(url, { url, box: nonWhiteBox(context.getImageData(0, 0, 1000, 1000).data, 1000, 1000) });
+  }
+  const prepared = [...texts.values()];
   start = performance.now();
   await inPool(prepared, PICTURES_AT_ONCE, async ({ url, box }) => {
     const image = await loadImage(url);
@@ -80,9 +88,8 @@ export async function round(selector: string, nodes: DiagramNode[], edges: Diagr
     return canvas.toDataURL('image/png');
   });
   const baseline = performance.now() - start;
-  return { ours, baseline, drawn: drawnNodes.length, urls: data.nodes.map((node) => node.data.svg) };
+  return { ours, baseline, drawn: drawnNodes.length, distinct: prepared.length, urls: data.nodes.map((node) => node.data.svg) };
 }
-
 
 export async function oursOnly(selector: string, nodes: DiagramNode[], edges: DiagramEdge[]): Promise<number> {
   const service = createRenderingService({ emit: async () => [nodes.map((node) => ({ ...node, data: { ...node.data } })), edges], bindingDefaults: () => undefined });

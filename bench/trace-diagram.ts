@@ -1,13 +1,13 @@
 /**
  * Drawing the trace diagram of a 2,000-step lift trace in the system Chromium: the node
- * pictures of the cabin (`#cabin`) as the rendering service draws them (server excluded: the
- * nodes and their results are computed here, with the server's own code, before the clock
- * starts), in ms per drawn node. Baseline in the same run: the same pictures drawn straight
- * from their final SVG texts with their crop boxes known, the least work that gives them.
- * Min/median/max over the rounds. Aim: under 3 ms per node. The cabin shows few distinct pictures
- * along the trace, and nodes that show the same picture share its drawing.
+ * pictures of the cabin (`#cabin`) and of the whole picture (`#lift_picture`) as the rendering
+ * service draws them (server excluded: the nodes and their results are computed here, with the
+ * server's own code, before the clock starts), in ms per drawn node. Baseline in the same run:
+ * the same pictures drawn straight from their final SVG texts with their crop boxes known, each
+ * distinct text once (the service too draws equal pictures once), the least work that gives them.
+ * Min/median/max over the rounds. Aim for the cabin: under 3 ms per node.
  *
- *   npx tsx bench/trace-diagram.ts [rounds] [--dump file]   (--dump writes the pictures' data URLs)
+ *   npx tsx bench/trace-diagram.ts [rounds] [--dump file]   (--dump writes the cabin's data URLs, and the whole picture's beside them)
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +26,8 @@ const dumpAt = args.indexOf('--dump');
 const dump = dumpAt >= 0 ? args.splice(dumpAt, 2)[1] : undefined;
 const ROUNDS = Number(args[0] ?? 5);
 const STEPS = 2000;
-const SELECTOR = '#cabin';
+// the cabin, as the issue's figure was taken; and the whole picture, where nodes seldom share a picture
+const SELECTORS = ['#cabin', '#lift_picture'];
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LIFT = join(ROOT, 'examples', 'lift');
 
@@ -72,33 +73,37 @@ try {
   await page.goto(pages.url('/bench/trace-diagram.html'));
   const svg = readFileSync(join(LIFT, 'lift.svg'), 'utf8');
   const observers = JSON.parse(readFileSync(join(LIFT, 'lift.observers.json'), 'utf8')).observers;
-  const formulas = await page.evaluate(async ([svgText, list, folder, selector]) => {
-    const core = await import('/bench/trace-diagram-core.ts' as string);
-    return core.prepare(svgText, list, folder, selector) as FormulaMap;
-  }, [svg, observers, '/examples/lift', SELECTOR] as const);
-  // Plain JSON, as the socket carries it to the page.
-  const [nodes, edges] = JSON.parse(JSON.stringify(traceDiagram(animator, trace, formulas))) as [unknown[], unknown[]];
-  const rounds: Round[] = [];
-  // The first round warms the page up and is not counted.
-  for (let i = 0; i <= ROUNDS; i++) {
-    const result = await page.evaluate(async ([selector, nodeList, edgeList]) => {
+  for (const selector of SELECTORS) {
+    const formulas = await page.evaluate(async ([svgText, list, folder, chosen]) => {
       const core = await import('/bench/trace-diagram-core.ts' as string);
-      return core.round(selector, nodeList, edgeList) as Round;
-    }, [SELECTOR, nodes, edges] as const);
-    if (i > 0) rounds.push(result);
-  }
-  const drawn = rounds[0].drawn;
-  const ours = rounds.map((r) => r.ours / drawn);
-  const baseline = rounds.map((r) => r.baseline / drawn);
-  const ratio = rounds.map((r) => r.ours / r.baseline);
-  console.log(`trace diagram of a ${trace.entries.length}-step lift trace, selector ${SELECTOR}: ${nodes.length} nodes, ${drawn} pictures (${new Set(rounds[0].urls).size - 1} of them distinct), Chromium`);
-  console.log(`  (min / median / max over ${ROUNDS} rounds)`);
-  console.log(`  rendering service           ${triple(ours)} ms per node  (aim: under 3 at the median: ${stats(ours).median < 3 ? 'met' : 'not met'})`);
-  console.log(`  baseline: draw and encode   ${triple(baseline)} ms per node`);
-  console.log(`  ratio service / baseline    ${triple(ratio)}`);
-  if (dump) {
-    writeFileSync(dump, JSON.stringify(rounds[0].urls));
-    console.log(`  the pictures' data URLs are in ${dump}`);
+      return core.prepare(svgText, list, folder, chosen) as FormulaMap;
+    }, [svg, observers, '/examples/lift', selector] as const);
+    // Plain JSON, as the socket carries it to the page.
+    const [nodes, edges] = JSON.parse(JSON.stringify(traceDiagram(animator, trace, formulas))) as [unknown[], unknown[]];
+    const rounds: Round[] = [];
+    // The first round warms the page up and is not counted.
+    for (let i = 0; i <= ROUNDS; i++) {
+      const result = await page.evaluate(async ([chosen, nodeList, edgeList]) => {
+        const core = await import('/bench/trace-diagram-core.ts' as string);
+        return core.round(chosen, nodeList, edgeList) as Round;
+      }, [selector, nodes, edges] as const);
+      if (i > 0) rounds.push(result);
+    }
+    const { drawn, distinct } = rounds[0];
+    const ours = rounds.map((r) => r.ours / drawn);
+    const baseline = rounds.map((r) => r.baseline / drawn);
+    const ratio = rounds.map((r) => r.ours / r.baseline);
+    console.log(`trace diagram of a ${trace.entries.length}-step lift trace, selector ${selector}: ${nodes.length} nodes, ${drawn} pictures (${distinct} of them distinct), Chromium`);
+    console.log(`  (min / median / max over ${ROUNDS} rounds)`);
+    const aim = selector === SELECTORS[0] ? `  (aim: under 3 at the median: ${stats(ours).median < 3 ? 'met' : 'not met'})` : '  (no aim: the baseline alone takes more)';
+    console.log(`  rendering service           ${triple(ours)} ms per node${aim}`);
+    console.log(`  baseline: draw and encode   ${triple(baseline)} ms per node`);
+    console.log(`  ratio service / baseline    ${triple(ratio)}`);
+    if (dump) {
+      const file = selector === SELECTORS[0] ? dump : `${dump}.${selector.replace(/\W/g, '')}`;
+      writeFileSync(file, JSON.stringify(rounds[0].urls));
+      console.log(`  the pictures' data URLs are in ${file}`);
+    }
   }
 } finally {
   await pages.close();
