@@ -106,6 +106,8 @@ export interface EventCheck {
   /** Echoed as given; empty text when absent. */
   predicate: string;
   canExecute: boolean;
+  /** Why the item could not be checked (an event the model lacks, a predicate that does not parse or type); canExecute is false then. */
+  error?: string;
 }
 
 export type HistoryGroup = 'past' | 'current' | 'future';

@@ -13,6 +13,8 @@ export interface PopupEntry {
   /** Markup, as the handler's label gives it. */
   label: string;
   executable: boolean;
+  /** Why the event could not be checked: shown under the label, as text. */
+  error?: string;
   /** Runs when the label of an executable entry is clicked. */
   run?: () => void;
 }
@@ -180,6 +182,12 @@ export class EventPopup {
       label.addEventListener('click', () => run());
     }
     row.append(icon, label);
+    if (entry.error) {
+      const why = this.host.createElement('div');
+      why.className = 'qvs-event-popup-error';
+      why.textContent = entry.error;
+      row.append(why);
+    }
     return row;
   }
 

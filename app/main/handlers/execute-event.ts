@@ -152,6 +152,7 @@ export const executeEventEvent: ExecuteEventPlugin = {
         text = escapeHtml(failureText(failure));
       }
       const entry: PopupEntry = { label: text, executable: record?.canExecute === true };
+      if (typeof record?.error === 'string' && record.error !== '') entry.error = record.error;
       if (entry.executable) {
         entry.run = () => {
           qvsWsService.executeEvent(sessionId, { name: record.name, predicate: record.predicate, executor: executor(element) })

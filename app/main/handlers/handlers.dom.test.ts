@@ -131,6 +131,20 @@ describe('a click on an executeEvent element', () => {
     expect(executeEvent).not.toHaveBeenCalled();
   });
 
+  it('says under an event why the server could not check it, as text, apart from one merely not enabled', async () => {
+    checkEvents.mockResolvedValue([
+      { name: 'A', predicate: '', canExecute: false },
+      { name: 'B', predicate: 'x ==', canExecute: false, error: 'cannot parse predicate <x ==>' },
+    ]);
+    const target = element('cabin');
+    await executeEventEvent.setup(await handler({ events: [{ name: 'A' }, { name: 'B', predicate: 'x ==' }] }), view, target);
+    target[0].dispatchEvent(new MouseEvent('click'));
+    await vi.waitFor(() => expect(entries()).toHaveLength(2));
+    expect(Array.from(document.querySelectorAll('.qvs-event-popup-error')).map((why) => why.textContent))
+      .toEqual(['cannot parse predicate <x ==>']);
+    expect(entries()).toEqual([['A', false], ['B(x ==)cannot parse predicate <x ==>', false]]);
+  });
+
   it('shows the server\'s failures in the error dialog, as text, naming the handler and its event', async () => {
     const target = element('cabin');
     await executeEventEvent.setup(await handler({ name: 'A' }), view, target);

@@ -228,7 +228,7 @@ describe('executing and the trace', () => {
     ]);
   });
 
-  it('answers every item when one predicate fails, and logs why', async () => {
+  it('answers every item when one predicate fails, and says why beside it and in the log', async () => {
     const { sessionId } = await init();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
@@ -236,7 +236,7 @@ describe('executing and the trace', () => {
         sessionId, transitions: [{ name: 'set', predicate: 'v ==' }, { name: 'inc' }],
       });
       expect(checks).toEqual([
-        { name: 'set', predicate: 'v ==', canExecute: false },
+        { name: 'set', predicate: 'v ==', canExecute: false, error: expect.stringMatching(/cannot parse predicate/) },
         { name: 'inc', predicate: '', canExecute: true },
       ]);
       expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^Cannot check set with v == in session s\d+: .*cannot parse predicate/));

@@ -701,10 +701,14 @@ export class Session {
     }
   }
 
-  /** One answer per item: an event the model lacks or a predicate that does not parse or type cannot execute; the author finds why in the server's log. */
+  /**
+   * One answer per item: an event the model lacks or a predicate that does not parse or type
+   * cannot execute, and says why, so that the page can show it beside the event instead of
+   * passing it for one that is merely not enabled; the server's log has it too.
+   */
   private cannotCheck(name: string, given: string, why: string): EventCheck {
     serverLog(`Cannot check ${name || 'an event without a name'}${given ? ` with ${given}` : ''} in session ${this.id}: ${why}`);
-    return { name, predicate: given, canExecute: false };
+    return { name, predicate: given, canExecute: false, error: why };
   }
 
   /** Whether each event can execute with its predicate: within the time limit, on this thread for one slice and in the session's own thread for the rest. */
