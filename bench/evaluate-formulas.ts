@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   const server = median(times);
-  console.log(`evaluateFormulas, 200 formulas, server time per request: median ${server.toFixed(3)} ms of ${rounds}`);
+  console.log(`evaluateFormulas, 200 formulas, server time per request: median ${server.toFixed(3)} ms of ${rounds} (aim: under 1 ms: ${server < 1 ? 'met' : 'not met'})`);
   console.log(`formulas per second: ${Math.round(200 / (server / 1000)).toLocaleString('en')}`);
 
   // For context: the same request over a socket to a real server (encoding and loopback included).
