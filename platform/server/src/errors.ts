@@ -1,5 +1,11 @@
 import { AnimatorError } from './animator.ts';
 
+/**
+ * Why a change of the trace whose asker has gone is not made: the page of a connection that has
+ * gone has already told its user that the request failed, so it must not run later.
+ */
+export const ASKER_GONE = 'The page that asked for this has lost its connection: the trace was left as it was';
+
 /** A failure the page's user can act on; its message is sent as it stands. */
 export class RequestError extends Error {
   constructor(message: string) {

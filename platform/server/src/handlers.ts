@@ -290,7 +290,7 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
       const session = use(context, data.sessionId);
       // The scripting interface's own name for the list is `args`.
       const args = data.arguments ?? (data as { args?: unknown[] }).args ?? [];
-      const result = await session.script.call(data.name, session.scriptApi(), args);
+      const result = await session.script.call(data.name, session.scriptApi(), args, () => context.peer.connected !== false);
       if (result === undefined) return [null];
       try {
         return [JSON.parse(JSON.stringify(result)) as unknown];

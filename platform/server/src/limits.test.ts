@@ -242,6 +242,27 @@ describe('limits of a request', () => {
     expect(await answeredMeanwhile(b, () => request(a, 'callMethod', { sessionId: 'a', name: 'long' }))).toEqual([['20000', '1', '2', '2']]);
   }, 120_000);
 
+  it('runs no script method still queued when the connection that asked for it has gone', async () => {
+    await start(120_000);
+    writeFileSync(join(folder, 'vis.js'), `exports.long = (api) => api.eval(${JSON.stringify(LONG(15_000))});
+      exports.bump = (api) => api.execute('up').stateId;`);
+    const [a, b] = [await session('a', 'vis.js'), await session('b')];
+    await request(b, 'loadSession', 'a');
+    const evaluate = vi.spyOn(FormulaWorker.prototype, 'evaluate');
+    try {
+      void request(a, 'callMethod', { sessionId: 'a', name: 'long' }).catch(() => undefined);
+      void request(a, 'callMethod', { sessionId: 'a', name: 'bump' }).catch(() => undefined);
+      await vi.waitFor(() => expect(evaluate).toHaveBeenCalled(), { timeout: 60_000 });
+      a.close();
+      // Queued behind both: answered once the second has been dropped.
+      expect(await request(b, 'callMethod', { sessionId: 'a', name: 'bump' })).toEqual(['1']);
+    } finally {
+      evaluate.mockRestore();
+    }
+    const [history] = await request(b, 'observeHistory', { sessionId: 'a' });
+    expect(history.map((entry: { opString: string }) => entry.opString)).toEqual(['$initialise_machine', 'up']);
+  }, 120_000);
+
   it("ends a script method that computes past the time limit, answering other sessions meanwhile, and loads the script again", async () => {
     await start(2000);
     writeFileSync(join(folder, 'vis.js'), `let calls = 0;

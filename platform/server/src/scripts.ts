@@ -6,7 +6,7 @@
  */
 import { extname } from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import { RequestError } from './errors.ts';
+import { ASKER_GONE, RequestError } from './errors.ts';
 
 /**
  * What a script method's api calls are answered by, on the server's side. The script itself
@@ -29,7 +29,8 @@ export interface ScriptApi {
 }
 
 export interface Script {
-  call(name: string, api: ScriptApi, args: unknown[]): Promise<unknown>;
+  /** `wanted` says whether the asker still waits: a call still queued when it has gone does not run. */
+  call(name: string, api: ScriptApi, args: unknown[], wanted?: () => boolean): Promise<unknown>;
   /** Ends the script's thread, if it has one. */
   close(): void;
 }
@@ -115,8 +116,11 @@ class Threaded implements Script {
     void worker.terminate();
   }
 
-  call(name: string, api: ScriptApi, args: unknown[]): Promise<unknown> {
-    const run = this.queue.then(() => this.callNow(name, api, args));
+  call(name: string, api: ScriptApi, args: unknown[], wanted: () => boolean = () => true): Promise<unknown> {
+    const run = this.queue.then(() => {
+      if (!wanted()) throw new RequestError(ASKER_GONE);
+      return this.callNow(name, api, args);
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }

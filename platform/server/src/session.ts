@@ -16,7 +16,7 @@ import type {
 } from '../../../protocol/wire.ts';
 import { AnimatorError } from './animator.ts';
 import { traceDiagram } from './diagrams/trace.ts';
-import { failureText, RequestError, serverLog } from './errors.ts';
+import { ASKER_GONE, failureText, RequestError, serverLog } from './errors.ts';
 import { FormulaWorker, type FoundStep, type ListedStep, type PathStep } from './evaluator/index.ts';
 import { pinned } from './evaluator/pin.ts';
 import { checkClock, interrupts, LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
@@ -115,8 +115,6 @@ export const SLICE_UNITS = 100_000;
 /** Formula texts longer than this are parsed in the session's thread: parsing one takes milliseconds per ten thousand characters. */
 export const SLICE_TEXT = 10_000;
 const SLICE_OVER = 'time-slice';
-/** Why a change of the trace whose asker has gone is not made. */
-export const ASKER_GONE = 'The page that asked for this has lost its connection: the trace was left as it was';
 const sliceOver = (): never => {
   throw new AnimatorError(SLICE_OVER, 'the slice of this thread is over');
 };

@@ -5,9 +5,9 @@
  */
 import type { Namespace, Socket } from 'socket.io';
 import { CheckJob, claimsDeadlockFreedom, decidesAssertion, failuresOnly, jobOf, setJob, type CheckOptions } from '../checker/index.ts';
-import { failureText, RequestError } from '../errors.ts';
+import { ASKER_GONE, failureText, RequestError } from '../errors.ts';
 import type { SessionStore } from '../handlers.ts';
-import { ASKER_GONE, timed, type Evaluation, type Session } from '../session.ts';
+import { timed, type Evaluation, type Session } from '../session.ts';
 import * as v from '../validate.ts';
 import type { CheckState, EventRow, Truth, ViewRequestName, ViewRequests } from './protocol.ts';
 
