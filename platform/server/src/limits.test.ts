@@ -4,7 +4,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimatorError, withDefaults } from './animator.ts';
-import { FormulaWorker } from './evaluator/index.ts';
+import { FormulaWorker, liveThreads, MAX_THREADS } from './evaluator/index.ts';
 import { withinTime } from './kernel/budget.ts';
 import { defaultRegistry } from './models.ts';
 import { startServer, type RunningServer } from './server.ts';
@@ -171,6 +171,23 @@ describe("the server's thread", () => {
 });
 
 describe('limits of a request', () => {
+  it('keeps the evaluation threads of many sessions with long formulas to a bound, answering them all', async () => {
+    await start(120_000);
+    const count = MAX_THREADS + 5;
+    const pages = await Promise.all(Array.from({ length: count }, (_, i) => session(`s${i}`)));
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, liveThreads())), 5);
+    try {
+      const answers = await Promise.all(pages.map((page, i) => evaluate(page, `s${i}`, LONG(3_000 + i))));
+      expect(answers).toEqual(pages.map((_, i) => ({ result: String(3_000 + i) })));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(MAX_THREADS);
+  }, 120_000);
+
+
   it('answers formulas that would fill the memory with an error naming a limit, and goes on serving', async () => {
     await start();
     const page = await session('a');

@@ -3,6 +3,7 @@
  * itself for a short slice of time; what is left when the slice ends goes to the session's
  * thread, so that one session's long formula never holds up the requests of the others.
  */
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { EVALUATOR_WORKER, workerEntry } from '../checker/bundle.ts';
 import type { ModelSource } from '../checker/worker.ts';
@@ -26,6 +27,26 @@ const START_GRACE_MS = 30_000;
 /** A thread left idle this long ends, giving back its copy of the model; the next long formula starts another. */
 const IDLE_MS = 120_000;
 
+/**
+ * Evaluation threads alive at once over all sessions. Each holds a copy of its model (some tens
+ * of megabytes): without a bound, a page that starts many sessions and gives each a long formula
+ * could fill the machine's memory with threads.
+ */
+export const MAX_THREADS = Math.max(4, availableParallelism());
+/** The workers whose thread is alive, the one used longest ago first. */
+const live = new Set<FormulaWorker>();
+/** Workers waiting for a thread to end so that they may start theirs. */
+const waiting: (() => void)[] = [];
+
+/** How many evaluation threads are alive now. */
+export function liveThreads(): number {
+  return live.size;
+}
+
+function wakeOne(): void {
+  waiting.shift()?.();
+}
+
 interface Pending {
   resolve(reply: EvaluationReply): void;
   timer: NodeJS.Timeout;
@@ -40,19 +61,40 @@ export class FormulaWorker {
 
   constructor(private readonly source: ModelSource) {}
 
-  private thread(): Worker {
-    if (this.worker) return this.worker;
+  /** The session's thread, started once there is room for it; undefined when nothing waits for it any more. */
+  private async thread(): Promise<Worker | undefined> {
+    if (this.worker) {
+      live.delete(this);
+      live.add(this);
+      return this.worker;
+    }
+    while (live.size >= MAX_THREADS) {
+      // An idle thread of another session makes room; else the first thread to finish does.
+      const idle = [...live].find((other) => other.pending.size === 0);
+      if (idle) idle.close('the evaluation stopped: its thread made room for another session\'s');
+      else await new Promise<void>((done) => waiting.push(done));
+      if (this.pending.size === 0) {
+        wakeOne();
+        return undefined;
+      }
+      if (this.worker) return this.worker;
+    }
     const worker = start(this.source);
     // An idle thread must not keep the server's process alive.
     worker.unref();
     worker.on('message', (reply: EvaluationReply) => this.settle(reply.id, reply));
     const stopped = (why: string) => {
-      if (this.worker === worker) this.worker = undefined;
+      if (this.worker === worker) {
+        this.worker = undefined;
+        live.delete(this);
+        wakeOne();
+      }
       this.failAll(why);
     };
     worker.on('error', (error) => stopped(`the evaluation stopped: ${error.message}`));
     worker.on('exit', () => stopped('the evaluation stopped before it was done'));
     this.worker = worker;
+    live.add(this);
     return worker;
   }
 
@@ -65,6 +107,8 @@ export class FormulaWorker {
     if (this.pending.size === 0 && this.worker) {
       this.idle = setTimeout(() => this.close('the evaluation stopped: its thread was idle'), IDLE_MS);
       this.idle.unref();
+      // A session waiting for room may now take this thread's.
+      if (live.size >= MAX_THREADS) wakeOne();
     }
   }
 
@@ -100,7 +144,6 @@ export class FormulaWorker {
   private ask(path: PathStep[], work: Pick<EvaluationRequest, 'formulas' | 'checks' | 'execute' | 'list'>, count: number, ms: number, limit: number): Promise<EvaluationReply> {
     const id = this.next++;
     clearTimeout(this.idle);
-    const worker = this.thread();
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         const pending = this.pending.get(id);
@@ -110,7 +153,9 @@ export class FormulaWorker {
         this.close('the evaluation stopped: another evaluation of the session ran far past the time limit');
       }, ms + START_GRACE_MS);
       this.pending.set(id, { resolve, timer, count });
-      worker.postMessage({ id, path, ...work, ms, limit } satisfies EvaluationRequest);
+      void this.thread().then((worker) => {
+        if (worker && this.pending.has(id)) worker.postMessage({ id, path, ...work, ms, limit } satisfies EvaluationRequest);
+      });
     });
   }
 
@@ -119,6 +164,10 @@ export class FormulaWorker {
     const worker = this.worker;
     this.worker = undefined;
     clearTimeout(this.idle);
+    if (worker) {
+      live.delete(this);
+      wakeOne();
+    }
     void worker?.terminate();
     this.failAll(why);
   }
