@@ -63,7 +63,10 @@ describe('construction and the document', () => {
       'data-placeholder="n"', 'width="300"', 'height="150"']) expect(out).toContain(part);
     // The layer made for the loose shapes is the editor's own: the saved file has none.
     expect(out).toMatch(/^<svg [^>]*><rect id="r1"/);
-    expect(out).not.toMatch(/script|pointer-events|svgcontent|selector|canvasBackground|<title>/);
+    expect(out).not.toMatch(/pointer-events|svgcontent|selector|canvasBackground|<title>/);
+    // The script stays out of the editor, not out of the file.
+    expect(f.canvas.getContentElem().innerHTML).not.toMatch(/<script|alert/);
+    expect(out).toMatch(/<script>alert\(1\)<\/script><\/svg>$/);
     // What is saved loads back to the same text.
     f.canvas.setSvgString(out);
     expect(f.canvas.getSvgString()).toBe(out);
@@ -602,5 +605,31 @@ describe('the author\'s comments', () => {
     const walk = (n: Node): string[] => Array.from(n.childNodes).flatMap((c) =>
       c.nodeType === 8 ? [`#${c.nodeValue!.trim()}`] : c.nodeType === 1 ? [(c as Element).localName, ...walk(c)] : []);
     expect(walk(saved)).toEqual(['#licence', 'rect', 'style', 'g', 'title', '#pumps', 'circle']);
+  });
+});
+
+describe('what the cleaning takes out of a loaded file', () => {
+  const text = `<svg xmlns="${SVG}" xmlns:xlink="http://www.w3.org/1999/xlink" width="90" height="50" onload="init()">\n`
+    + '  <script>init = () => 1;</script>\n'
+    + '  <circle id="lamp" r="9" fill="red" onclick="toggle()" style="fill:url(http://x.test/p#a);stroke:blue"/>\n'
+    + '  <flowRoot id="flow"><flowRegion><rect width="50" height="50"/></flowRegion><flowPara>hidden</flowPara></flowRoot>\n'
+    + '  <a id="go" xlink:href="javascript:run()"><rect id="button" width="9" height="9"/></a>\n'
+    + '  <?xml-stylesheet href="http://x.test/s.css"?>\n'
+    + '</svg>';
+
+  it('stays out of the editor and in the file, also beside an edit', () => {
+    const f = makeCanvas();
+    expect(f.canvas.setSvgString(text)).toBe(true);
+    const shown = f.canvas.getContentElem();
+    expect(shown.innerHTML).not.toMatch(/<script|onclick|onload|javascript|x\.test|<flowRoot|<flowPara|hidden/);
+    expect(shown.querySelectorAll('rect')).toHaveLength(1);
+    expect(f.canvas.getSvgString()).toBe(text);
+    f.canvas.selectOnly([shown.querySelector('#lamp')!]);
+    f.canvas.moveSelectedElements(5, 0);
+    f.canvas.clearSelection();
+    const moved = f.canvas.getSvgString().split('\n');
+    expect(moved.filter((line, i) => line !== text.split('\n')[i])).toEqual([
+      '  <circle id="lamp" r="9" fill="red" onclick="toggle()" style="fill:url(http://x.test/p#a);stroke:blue" cx="5" cy="0"/>',
+    ]);
   });
 });

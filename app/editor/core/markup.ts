@@ -30,7 +30,7 @@ interface StartTag {
 
 type Token =
   | { kind: 'start'; tag: StartTag; end: number }
-  | { kind: 'end'; at: number }
+  | { kind: 'end'; at: number; to: number }
   | { kind: 'text'; text: string }
   | { kind: 'cdata' | 'comment' | 'pi'; text: string };
 
@@ -47,6 +47,11 @@ export interface SourceNode {
    */
   raw?: string;
   content?: string;
+  /** Element: where its markup starts and ends in the file's text. */
+  from?: number;
+  to?: number;
+  /** Element: attributes the editor took out for its own safety, written back as the file had them. */
+  held?: Set<string>;
   data?: string;
   /** The source of the node that came before it among its siblings (null: it was the first). */
   prev: SourceNode | null;
@@ -59,6 +64,8 @@ export interface SourceDocument {
   newline: string;
   /** The nodes of the parsed tree and what the file wrote for each; empty when they could not be paired. */
   nodes: Map<Node, SourceNode>;
+  /** The text the nodes were paired with. */
+  text: string;
 }
 
 class Mismatch extends Error {}
@@ -154,8 +161,9 @@ function tokenize(text: string): { prolog: string; epilog: string; tokens: Token
       tokens.push({ kind: 'pi', text: text.slice(i, end) });
       i = end;
     } else if (text.startsWith('</', i)) {
-      tokens.push({ kind: 'end', at: i });
+      const at = i;
       i = endOf(text, i + 2, '>');
+      tokens.push({ kind: 'end', at, to: i });
       depth--;
     } else {
       const { tag, end } = readStartTag(text, i);
@@ -183,7 +191,7 @@ export function readSource(text: string, doc: Document): SourceDocument {
   try {
     split = tokenize(text);
   } catch {
-    return { prolog: '', epilog: '', newline, nodes: new Map() };
+    return { prolog: '', epilog: '', newline, nodes: new Map(), text };
   }
   const nodes = new Map<Node, SourceNode>();
   const { tokens } = split;
@@ -200,12 +208,16 @@ export function readSource(text: string, doc: Document): SourceDocument {
     if (node.nodeType === 1) {
       const elem = node as Element;
       if (token.kind !== 'start' || token.tag.name !== elem.nodeName) throw new Mismatch('element');
-      source = { tag: token.tag, attrs: attrsOf(elem), prev };
+      source = { tag: token.tag, attrs: attrsOf(elem), prev, from: token.end - token.tag.text.length, to: token.end };
       const first = t;
       try {
         let before: SourceNode | null = null;
         for (const child of Array.from(elem.childNodes)) before = pair(child, before);
-        if (!token.tag.selfClosing && take().kind !== 'end') throw new Mismatch('end tag');
+        if (!token.tag.selfClosing) {
+          const close = take();
+          if (close.kind !== 'end') throw new Mismatch('end tag');
+          source.to = close.to;
+        }
       } catch (failure) {
         if (!(failure instanceof Mismatch) || token.tag.selfClosing) throw failure;
         // The content as one piece: written as the file had it while its markup is unchanged.
@@ -217,8 +229,9 @@ export function readSource(text: string, doc: Document): SourceDocument {
           if (tk.kind === 'start' && !tk.tag.selfClosing) depth++;
           else if (tk.kind === 'end' && depth-- === 0) break;
         }
-        const close = tokens[t++] as { at: number };
+        const close = tokens[t++] as { at: number; to: number };
         source.raw = text.slice(token.end, close.at);
+        source.to = close.to;
         source.content = childMarkup(elem);
       }
     } else {
@@ -235,7 +248,7 @@ export function readSource(text: string, doc: Document): SourceDocument {
   } catch {
     nodes.clear();
   }
-  return { prolog: split.prolog, epilog: split.epilog, newline, nodes };
+  return { prolog: split.prolog, epilog: split.epilog, newline, nodes, text };
 }
 
 function allNodes(root: Node): Node[] {
@@ -248,6 +261,50 @@ function allNodes(root: Node): Node[] {
 export function childMarkup(elem: Element): string {
   const serializer = new XMLSerializer();
   return Array.from(elem.childNodes).map((n) => serializer.serializeToString(n)).join('');
+}
+
+/**
+ * A node that the editor takes out of the drawing for its own safety (a script, an element it does
+ * not know) gives way to a comment that stands for it: the comment is saved as the node was written.
+ * Null when the file's text for the node is not known.
+ */
+export function standIn(node: Node, source: SourceDocument): Comment | null {
+  const written = source.nodes.get(node);
+  const doc = node.ownerDocument;
+  if (!written || !doc) return null;
+  const text = written.tag ? source.text.slice(written.from, written.to) : written.text;
+  if (!text) return null;
+  const comment = doc.createComment(` left out by the editor: ${node.nodeName.replace(/-/g, '_')} `);
+  for (const n of allNodes(node)) source.nodes.delete(n);
+  source.nodes.delete(node);
+  // The same record, so that its siblings still follow it as in the file.
+  delete written.tag;
+  delete written.attrs;
+  delete written.raw;
+  written.text = text;
+  written.data = comment.data;
+  source.nodes.set(comment, written);
+  return comment;
+}
+
+/**
+ * After the editor's cleaning: what the file wrote now stands for the cleaned tree, so that a node the
+ * cleaning changed but the user did not is written as the file had it, and an attribute it took out
+ * is written back.
+ */
+export function sourceAfterCleaning(root: Node, source: SourceDocument): void {
+  for (const node of [root, ...allNodes(root)]) {
+    const written = source.nodes.get(node);
+    if (!written) continue;
+    if (node.nodeType === 1 && written.attrs) {
+      const after = attrsOf(node as Element);
+      const held = [...written.attrs.keys()].filter((name) => !after.has(name));
+      if (held.length) written.held = new Set(held);
+      written.attrs = after;
+    } else if (written.data !== undefined) {
+      written.data = (node as CharacterData).data;
+    }
+  }
 }
 
 /** Carries the sources of one tree over to its copy (the same shape, node for node). */
@@ -355,7 +412,10 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     // The file's attributes first, in its order and form; then those added since.
     for (const raw of tag?.attrs ?? []) {
       const a = elem.attributes.getNamedItem(raw.name);
-      if (!a) continue;
+      if (!a) {
+        if (source!.held?.has(raw.name)) parts.push(raw.space + raw.text);
+        continue;
+      }
       written.add(a.name);
       const name = attrName(a, local, decls);
       parts.push(source!.attrs!.get(a.name) === a.value && name === raw.name

@@ -509,14 +509,42 @@ function inTextHolder(node: Node): boolean {
 
 const HREF_ATTRS: [string | null, string][] = [[NS.XLINK, 'href'], [null, 'href']];
 
+export interface SanitizeOptions {
+  /**
+   * Gives a stand-in for a node that would be taken out (an element off the list, an unsafe animation,
+   * a style sheet instruction), which then takes the node's place whole, children included; null
+   * takes the node out as without this option.
+   */
+  setAside?: (node: Node) => Node | null;
+}
+
+let setAside: SanitizeOptions['setAside'] | null = null;
+
+/** True when the node gave way to its stand-in. */
+function setsAside(node: Node): boolean {
+  const stand = setAside?.(node);
+  if (!stand || !node.parentNode) return false;
+  node.parentNode.replaceChild(stand, node);
+  return true;
+}
+
 /** Sanitizes the node and its whole subtree in place. */
-export function sanitizeSvg(node: Node): void {
+export function sanitizeSvg(node: Node, options: SanitizeOptions = {}): void {
+  setAside = options.setAside ?? null;
+  try {
+    sanitizeTree(node);
+  } finally {
+    setAside = null;
+  }
+}
+
+function sanitizeTree(node: Node): void {
   if (node.nodeType === 9) {
     const doc = node as Document;
     for (const child of Array.from(doc.childNodes)) {
       if (child.nodeType === 7) doc.removeChild(child);
     }
-    if (doc.documentElement) sanitizeSvg(doc.documentElement);
+    if (doc.documentElement) sanitizeTree(doc.documentElement);
     return;
   }
   const used = node.nodeType === 1 ? namespacesInUse(node as Element) : new Set<string>();
@@ -580,7 +608,9 @@ function clean(node: Node): void {
   // program's notes, as comments are the author's (licences, hints for the next editor): they run and
   // fetch nothing and stay, but for comments of a style sheet, which is written anew from its cleaned text.
   if (node.nodeType === 7) {
-    if ((node as ProcessingInstruction).target.toLowerCase() === 'xml-stylesheet') node.parentNode?.removeChild(node);
+    if ((node as ProcessingInstruction).target.toLowerCase() === 'xml-stylesheet' && !setsAside(node)) {
+      node.parentNode?.removeChild(node);
+    }
     return;
   }
   if (node.nodeType === 8) return;
@@ -596,6 +626,7 @@ function clean(node: Node): void {
   }
   const rules = allowed.get(elem.namespaceURI ?? '')?.get(elem.localName);
   if (!rules) {
+    if (setsAside(elem)) return;
     const children = Array.from(elem.childNodes);
     for (const child of children) parent.insertBefore(child, elem);
     parent.removeChild(elem);
@@ -642,6 +673,7 @@ function clean(node: Node): void {
   }
   if ((elem.localName === 'use' && elem.namespaceURI === NS.SVG && !elem.getAttributeNS(NS.XLINK, 'href')
     && !elem.getAttribute('href')) || dangerousAnimation(elem)) {
+    if (setsAside(elem)) return;
     parent.removeChild(elem);
     return;
   }

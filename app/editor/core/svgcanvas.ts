@@ -15,7 +15,7 @@ import {
   BatchCommand, HistoryEventTypes, InsertElementCommand, UndoManager, type HistoryCommand, type HistoryEventType,
 } from './history.ts';
 import { sanitizeSvg } from './sanitize.ts';
-import { carrySource, honestProlog, readSource, serializeElement, type SourceNode } from './markup.ts';
+import { carrySource, honestProlog, readSource, serializeElement, sourceAfterCleaning, standIn, type SourceNode } from './markup.ts';
 import { getElementData } from './elementdata.ts';
 import { resetListMap } from './svgtransformlist.ts';
 import { getStrokedBBox as strokedBBox } from './canvasgeom.ts';
@@ -264,7 +264,9 @@ export class SvgCanvas {
     if (!root || root.namespaceURI !== NS.SVG || root.localName !== 'svg'
       || xml.getElementsByTagName('parsererror').length > 0) return null;
     const source = keepSource ? readSource(utilities.unprefixedSvg(text), xml) : null;
-    sanitizeSvg(root);
+    // What the cleaning takes out of a loaded file stays out of the editor but not out of the file.
+    sanitizeSvg(root, source ? { setAside: (node) => standIn(node, source) } : {});
+    if (source) sourceAfterCleaning(root, source);
     const prefix = typeof this.config.imagePrefix === 'string' ? this.config.imagePrefix : '';
     if (prefix) {
       const relative = (href: string | null): href is string =>
