@@ -429,15 +429,16 @@ ${grd('g1', 'g ∈ 1‥3 → ℕ ∧ k ∈ 1‥2')}${grd('g2', '∀p·p ∈ 1‥
 
   it('gives a parameter that disappears two levels up its value through the witnesses of each level', async () => {
     const refines = (target: string) => `<org.eventb.core.scRefinesMachine name="r" org.eventb.core.scTarget="/p/${target}.bcm|org.eventb.core.scMachineFile#${target}"/>`;
-    const level = (refined: string | null, parameter: string, guard: string, witness: string) => machine(`${refined ? refines(refined) : ''}
+    const level = (refined: string | null, parameters: string, guard: string, witness: string) => machine(`${refined ? refines(refined) : ''}
 ${variable}${init}
 <org.eventb.core.scEvent name="e" org.eventb.core.label="add">${refined ? `<org.eventb.core.scRefinesEvent name="r" org.eventb.core.scTarget="/p/${refined}.bcm|org.eventb.core.scMachineFile#${refined}|org.eventb.core.scEvent#e"/>` : ''}
-<org.eventb.core.scParameter name="${parameter}" org.eventb.core.type="ℤ"/>
+${parameters.split(' ').map((name) => `<org.eventb.core.scParameter name="${name}" org.eventb.core.type="ℤ"/>`).join('')}
 <org.eventb.core.scGuard org.eventb.core.label="g1" org.eventb.core.predicate="${guard}"/>${witness}
 <org.eventb.core.scAction org.eventb.core.label="a1" org.eventb.core.assignment="x ≔ x + 1"/></org.eventb.core.scEvent>`);
     const witness = (label: string, predicate: string) => `<org.eventb.core.scWitness org.eventb.core.label="${label}" org.eventb.core.predicate="${predicate}"/>`;
-    writeFileSync(join(folder, 'W0.bcm'), level(null, 'k', 'k ∈ 1‥9', ''));
-    writeFileSync(join(folder, 'W1.bcm'), level('W0', 'j', 'j ∈ 1‥9', witness('k', 'k = j + 10')));
+    writeFileSync(join(folder, 'W0.bcm'), level(null, 'k r', 'k ∈ 1‥9 ∧ r ∈ 1‥2', ''));
+    // r's witness reads the after-value x': nothing before the event gives it
+    writeFileSync(join(folder, 'W1.bcm'), level('W0', 'j', 'j ∈ 1‥9', witness('k', 'k = j + 10') + witness('r', "r = x' − x")));
     writeFileSync(join(folder, 'W2.bcm'), level('W1', 'q', 'q ∈ 1‥3', witness('j', 'j = 2 ∗ q')));
     const animator = (await loadEventB(join(folder, 'W2.bcm'), DEFAULT_MODEL_OPTIONS)) as Any;
     const state = run(animator, animator.root(), '$initialise_machine');
@@ -446,6 +447,8 @@ ${variable}${init}
     expect(animator.execute(state, 'add', 'j = 6 ∧ k = 16')?.opString).toBe('add(3)');
     expect(animator.execute(state, 'add', 'k = 13')).toBeNull();
     expect(() => animator.execute(state, 'add', 'k = TRUE')).toThrow(/type error/);
+    expect(() => animator.execute(state, 'add', 'k = 14 ∧ r = 1'))
+      .toThrow('r: a parameter of an event that add refines, which add no longer has, and no witness gives its value from the state and the parameters of add');
   });
 
   it('sizes a carrier set by card(S) = n, and others by deferredSetSize', async () => {

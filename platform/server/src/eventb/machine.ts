@@ -133,6 +133,8 @@ interface PreparedEvent {
   /** Witnesses of the abstract parameters the event no longer has, by name, and the types they see. */
   witnessed: Map<string, Node>;
   witnessTypes: Map<string, Type>;
+  /** The parameters of the refined events that this one no longer has, witnessed or not. */
+  abstractParameters: string[];
 }
 
 export interface Model {
@@ -359,7 +361,7 @@ export class EventBAnimator implements Animator<EventBState> {
     const effects = e.actions.map((a) => this.effect(a, e.label, scope));
     const { witnessed, witnessTypes } = this.checkWitnesses(e, scope);
     return {
-      name: e.label, parameters, guard, effects, types, witnessed, witnessTypes,
+      name: e.label, parameters, guard, effects, types, witnessed, witnessTypes, abstractParameters: e.abstractParameters.map((p) => p.name),
       solve: solver(parameters, guard, scope),
       solvers: new Map(),
     };
@@ -577,6 +579,11 @@ export class EventBAnimator implements Animator<EventBState> {
     let solve = e.solvers.get(predicate);
     if (!solve) {
       const node = this.parsePredicate(predicate);
+      const lost = [...freeIds(node)].filter((n) => e.abstractParameters.includes(n) && !e.witnessed.has(n) && !this.stateScope.known.has(n));
+      if (lost.length > 0) {
+        throw new AnimatorError('unknown-identifier', `${lost.join(', ')}: ${lost.length > 1 ? 'parameters' : 'a parameter'} of an event that ${e.name} refines, ` +
+          `which ${e.name} no longer has, and no witness gives ${lost.length > 1 ? 'their values' : 'its value'} from the state and the parameters of ${e.name}`);
+      }
       // A predicate over an abstract parameter that the event no longer has (written for the
       // abstract machine) takes that parameter's value from its witness.
       const abstract = [...freeIds(node)].filter((n) => e.witnessed.has(n) && !e.parameters.includes(n));
