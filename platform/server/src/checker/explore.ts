@@ -67,7 +67,9 @@ class Search<S> {
    * keeps the internal steps between states, to look for a cycle of them once no deadlock is found.
    */
   readonly divergenceClaim: string | undefined;
-  readonly internal: number[] = [];
+  /** Pairs of state numbers, from and to, `internalLength` numbers of them: four bytes each. */
+  private internal = new Int32Array(0);
+  private internalLength = 0;
   transitions = 0;
   cutShort = false;
   private lastProgress: number;
@@ -140,13 +142,20 @@ class Search<S> {
 
   /** Notes an internal step between two stored states, when a divergence is looked for. */
   internalStep(from: number, to: number): void {
-    if (this.divergenceClaim !== undefined && to >= 0) this.internal.push(from, to);
+    if (this.divergenceClaim === undefined || to < 0) return;
+    if (this.internalLength + 2 > this.internal.length) {
+      const grown = new Int32Array(Math.max(1024, this.internal.length * 2));
+      grown.set(this.internal);
+      this.internal = grown;
+    }
+    this.internal[this.internalLength++] = from;
+    this.internal[this.internalLength++] = to;
   }
 
   /** A state on a cycle of internal steps, the one found first, once every state is in the store. */
-  divergent(): number | undefined {
-    if (this.divergenceClaim === undefined || this.cutShort || this.internal.length === 0) return undefined;
-    return firstOnCycle(this.internal);
+  divergent(states: number): number | undefined {
+    if (this.divergenceClaim === undefined || this.cutShort || this.internalLength === 0) return undefined;
+    return firstOnCycle(this.internal.subarray(0, this.internalLength), states);
   }
 
   divergenceMessage(): string {
@@ -219,7 +228,7 @@ function explorePacked<S>(animator: Animator<S>, packed: PackedStates<S>, option
   } catch (error) {
     return search.result(store.count, store.count - id, store.bytes(), 'failed', `The check stopped: ${failureText(error, 'checking')}`);
   }
-  const divergent = search.divergent();
+  const divergent = search.divergent(store.count);
   if (divergent !== undefined) return search.result(store.count, 0, store.bytes(), 'violation', search.divergenceMessage(), 'divergence', trace(divergent));
   return search.end(store.count, store.bytes());
 }
@@ -278,68 +287,69 @@ function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: Exp
   } catch (error) {
     return result('failed', `The check stopped: ${failureText(error, 'checking')}`);
   }
-  const divergent = search.divergent();
+  const divergent = search.divergent(store.count);
   if (divergent !== undefined) return result('violation', search.divergenceMessage(), 'divergence', divergent);
   return search.end(store.count, store.bytes());
 }
 
 /**
  * The least state (the first found, so the one with the shortest path) on a cycle of the graph
- * given as pairs of from and to, by Tarjan's strongly connected components, without recursion.
+ * over states 0..count-1 given as pairs of from and to: Tarjan's strongly connected components,
+ * without recursion, in typed arrays, as the graph may have as many edges as the search has states.
  */
-export function firstOnCycle(pairs: number[]): number | undefined {
-  const next = new Map<number, number[]>();
-  for (let i = 0; i < pairs.length; i += 2) {
-    const list = next.get(pairs[i]);
-    if (list) list.push(pairs[i + 1]);
-    else next.set(pairs[i], [pairs[i + 1]]);
-  }
-  const index = new Map<number, number>();
-  const low = new Map<number, number>();
-  const onStack = new Set<number>();
-  const stack: number[] = [];
+export function firstOnCycle(pairs: Int32Array, count: number): number | undefined {
+  // the edges grouped by their source
+  const first = new Int32Array(count + 1);
+  for (let i = 0; i < pairs.length; i += 2) first[pairs[i] + 1]++;
+  for (let v = 0; v < count; v++) first[v + 1] += first[v];
+  const to = new Int32Array(pairs.length / 2);
+  const fill = first.slice(0, count);
+  for (let i = 0; i < pairs.length; i += 2) to[fill[pairs[i]]++] = pairs[i + 1];
+
+  const index = new Int32Array(count).fill(-1);
+  const low = new Int32Array(count);
+  const onStack = new Uint8Array(count);
+  const stack = new Int32Array(count);
+  const path = new Int32Array(count);
+  const edge = new Int32Array(count);
+  let height = 0;
   let counter = 0;
   let best: number | undefined;
-  for (const start of next.keys()) {
-    if (index.has(start)) continue;
-    const work: [number, number][] = [[start, 0]];
-    index.set(start, counter);
-    low.set(start, counter++);
-    stack.push(start);
-    onStack.add(start);
-    while (work.length > 0) {
-      const top = work[work.length - 1];
-      const [v, i] = top;
-      const out = next.get(v) ?? [];
-      if (i < out.length) {
-        top[1]++;
-        const w = out[i];
-        if (!index.has(w)) {
-          index.set(w, counter);
-          low.set(w, counter++);
-          stack.push(w);
-          onStack.add(w);
-          work.push([w, 0]);
-        } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+  for (let start = 0; start < count; start++) {
+    if (index[start] >= 0 || first[start] === first[start + 1]) continue;
+    let depth = 0;
+    const enter = (v: number) => {
+      index[v] = low[v] = counter++;
+      stack[height++] = v;
+      onStack[v] = 1;
+      path[depth] = v;
+      edge[depth++] = first[v];
+    };
+    enter(start);
+    while (depth > 0) {
+      const v = path[depth - 1];
+      if (edge[depth - 1] < first[v + 1]) {
+        const w = to[edge[depth - 1]++];
+        if (index[w] < 0) enter(w);
+        else if (onStack[w]) low[v] = Math.min(low[v], index[w]);
         continue;
       }
-      work.pop();
-      if (work.length > 0) {
-        const u = work[work.length - 1][0];
-        low.set(u, Math.min(low.get(u)!, low.get(v)!));
-      }
-      if (low.get(v) !== index.get(v)) continue;
-      const component: number[] = [];
+      depth--;
+      if (depth > 0) low[path[depth - 1]] = Math.min(low[path[depth - 1]], low[v]);
+      if (low[v] !== index[v]) continue;
+      // v is the root of a component: a cycle when it has two states or an edge to itself
+      let least = v;
+      let size = 0;
       let w: number;
       do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        component.push(w);
+        w = stack[--height];
+        onStack[w] = 0;
+        size++;
+        if (w < least) least = w;
       } while (w !== v);
-      if (component.length > 1 || out.includes(v)) {
-        const least = Math.min(...component);
-        if (best === undefined || least < best) best = least;
-      }
+      let loop = size > 1;
+      for (let e = first[v]; !loop && e < first[v + 1]; e++) loop = to[e] === v;
+      if (loop && (best === undefined || least < best)) best = least;
     }
   }
   return best;
