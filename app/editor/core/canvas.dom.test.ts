@@ -615,6 +615,7 @@ describe('what the cleaning takes out of a loaded file', () => {
     + '  <flowRoot id="flow"><flowRegion><rect width="50" height="50"/></flowRegion><flowPara>hidden</flowPara></flowRoot>\n'
     + '  <a id="go" xlink:href="javascript:run()"><rect id="button" width="9" height="9"/></a>\n'
     + '  <?xml-stylesheet href="http://x.test/s.css"?>\n'
+    + '  <style>@import url(http://x.test/a.css); /* lamps */ #lamp { fill: gold }</style>\n'
     + '</svg>';
 
   it('stays out of the editor and in the file, also beside an edit', () => {
@@ -623,6 +624,7 @@ describe('what the cleaning takes out of a loaded file', () => {
     const shown = f.canvas.getContentElem();
     expect(shown.innerHTML).not.toMatch(/<script|onclick|onload|javascript|x\.test|<flowRoot|<flowPara|hidden/);
     expect(shown.querySelectorAll('rect')).toHaveLength(1);
+    expect(shown.querySelector('style')!.textContent).toBe('  #lamp { fill: gold }');
     expect(f.canvas.getSvgString()).toBe(text);
     f.canvas.selectOnly([shown.querySelector('#lamp')!]);
     f.canvas.moveSelectedElements(5, 0);

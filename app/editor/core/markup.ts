@@ -50,6 +50,8 @@ export interface SourceNode {
   /** Element: where its markup starts and ends in the file's text. */
   from?: number;
   to?: number;
+  /** Element: where its end tag starts. */
+  contentTo?: number;
   /** Element: attributes the editor took out for its own safety, written back as the file had them. */
   held?: Set<string>;
   data?: string;
@@ -217,6 +219,7 @@ export function readSource(text: string, doc: Document): SourceDocument {
           const close = take();
           if (close.kind !== 'end') throw new Mismatch('end tag');
           source.to = close.to;
+          source.contentTo = close.at;
         }
       } catch (failure) {
         if (!(failure instanceof Mismatch) || token.tag.selfClosing) throw failure;
@@ -232,6 +235,7 @@ export function readSource(text: string, doc: Document): SourceDocument {
         const close = tokens[t++] as { at: number; to: number };
         source.raw = text.slice(token.end, close.at);
         source.to = close.to;
+        source.contentTo = close.at;
         source.content = childMarkup(elem);
       }
     } else {
@@ -297,10 +301,17 @@ export function sourceAfterCleaning(root: Node, source: SourceDocument): void {
     const written = source.nodes.get(node);
     if (!written) continue;
     if (node.nodeType === 1 && written.attrs) {
-      const after = attrsOf(node as Element);
+      const elem = node as Element;
+      const after = attrsOf(elem);
       const held = [...written.attrs.keys()].filter((name) => !after.has(name));
       if (held.length) written.held = new Set(held);
       written.attrs = after;
+      // Content the cleaning wrote anew (a style sheet's) is written as the file had it while unchanged.
+      if (written.raw === undefined && written.contentTo !== undefined && written.tag
+        && Array.from(elem.childNodes).some((c) => !source.nodes.has(c))) {
+        written.raw = source.text.slice(written.from! + written.tag.text.length, written.contentTo);
+        written.content = childMarkup(elem);
+      }
     } else if (written.data !== undefined) {
       written.data = (node as CharacterData).data;
     }
