@@ -274,6 +274,37 @@ describe('the search through packed Event-B states', () => {
   });
 });
 
+describe('solutions past maxSolutions', () => {
+  const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
+    new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
+  const eventB = `<?xml version="1.0"?>
+<org.eventb.core.scMachineFile>
+<org.eventb.core.scVariable name="n" org.eventb.core.concrete="true" org.eventb.core.type="ℤ"/>
+<org.eventb.core.scInvariant name="i" org.eventb.core.label="inv1" org.eventb.core.predicate="n ≠ 77"/>
+<org.eventb.core.scEvent name="i" org.eventb.core.label="INITIALISATION"><org.eventb.core.scAction org.eventb.core.label="a" org.eventb.core.assignment="n ≔ 0"/></org.eventb.core.scEvent>
+<org.eventb.core.scEvent name="e" org.eventb.core.label="set">
+<org.eventb.core.scParameter name="x" org.eventb.core.type="ℤ"/>
+<org.eventb.core.scGuard org.eventb.core.label="g1" org.eventb.core.predicate="x ∈ 0‥100 ∧ n = 0"/>
+<org.eventb.core.scAction org.eventb.core.label="a1" org.eventb.core.assignment="n ≔ x"/></org.eventb.core.scEvent>
+</org.eventb.core.scMachineFile>
+`;
+  // A listing shows 50 of set's 101 solutions; a check that followed only those would call both correct.
+  it.each([
+    ['Late.mch', 'MACHINE Late\nVARIABLES n\nINVARIANT n : 0..100 & n /= 77\nINITIALISATION n := 0\nOPERATIONS\n  set(x) = PRE x : 0..100 & n = 0 THEN n := x END\nEND\n',
+      'Invariant violated: n /= 77'],
+    ['Late.bcm', eventB, 'Invariant violated: n ≠ 77'],
+  ])('are all followed by the check of %s', async (name, text, message) => {
+    const path = join(folder, name);
+    writeFileSync(path, text);
+    const animator = await defaultRegistry()[extname(name) as '.mch' | '.bcm'].load!(path, withDefaults({}));
+    expect(animator.successors(animator.successors(animator.root())[0].target)).toHaveLength(50);
+    const options = { ...all, deadlock: false };
+    for (const result of [explore(animator, options), explore(keysOnly(animator), options)]) {
+      expect([result.status, result.message, result.trace?.at(-1)?.opString]).toEqual(['violation', message, 'set(77)']);
+    }
+  });
+});
+
 describe('the search through packed CSP-M states', () => {
   const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
     new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });

@@ -455,9 +455,14 @@ export class ClassicalBAnimator implements Animator<BState> {
     return this.needsSetup && state.consts === null;
   }
 
+  /**
+   * At most maxSolutions steps per operation for a listing. The checker (`strict`) gets every one,
+   * and a failure instead of an operation left out: a search that skipped solutions would call
+   * a machine correct whose invariant breaks after set(77) of an operation over 0..100.
+   */
   successors(state: BState, strict = false): Step<BState>[] {
     return this.guarded('computing the enabled operations', () => {
-      const limit = Math.max(1, this.options.maxSolutions);
+      const limit = strict ? Number.MAX_SAFE_INTEGER : Math.max(1, this.options.maxSolutions);
       if (this.needsConstants(state) || !state.vars) {
         const name = this.needsConstants(state) ? SETUP : INITIALISE;
         try {
@@ -478,7 +483,7 @@ export class ClassicalBAnimator implements Animator<BState> {
         } catch (e) {
           // Solutions that cannot be listed (a STRING parameter, a loop that does not end) leave the
           // operation out of the list, still executable with a predicate; the others are listed.
-          if (e instanceof AnimatorError && e.code === 'enumeration' && !(e instanceof LimitError)) {
+          if (!strict && e instanceof AnimatorError && e.code === 'enumeration' && !(e instanceof LimitError)) {
             this.notListed(op.name, e);
             continue;
           }
@@ -610,7 +615,8 @@ export class ClassicalBAnimator implements Animator<BState> {
     }
     try {
       resetBudget();
-      const limit = Math.max(1, this.options.maxSolutions);
+      // every solution of every operation, as `successors(state, true)` lists them
+      const limit = Number.MAX_SAFE_INTEGER;
       let c: Ctx | null = null;
       this.packVector = vector;
       this.packVisit = visit;

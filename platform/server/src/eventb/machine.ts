@@ -527,14 +527,20 @@ export class EventBAnimator implements Animator<EventBState> {
     return state.variables !== null;
   }
 
+  /**
+   * At most maxSolutions steps per event for a listing. The checker (`strict`) gets every one:
+   * a search that skipped solutions would call a machine correct whose invariant breaks after
+   * set(77) of an event over 0‥100.
+   */
   successors(state: EventBState, strict = false): Step<EventBState>[] {
+    const limit = strict ? Number.MAX_SAFE_INTEGER : this.options.maxSolutions;
     return guarded('computing the enabled events', () => {
-      if (!state.constants) return this.setupSteps(null);
-      if (!state.variables) return this.initSteps(state, null);
+      if (!state.constants) return this.setupSteps(null, limit);
+      if (!state.variables) return this.initSteps(state, null, limit);
       const out: Step<EventBState>[] = [];
       for (const e of this.events) {
         try {
-          out.push(...this.eventSteps(state, e, e.solve, this.options.maxSolutions));
+          out.push(...this.eventSteps(state, e, e.solve, limit));
         } catch (error) {
           // A guard or action that is not well-defined here disables its own event only; the log says why.
           if (!interrupts(error) && (error instanceof AnimatorError || error instanceof RangeError)) {
@@ -617,7 +623,7 @@ export class EventBAnimator implements Animator<EventBState> {
     }
   }
 
-  private setupSteps(predicate: string | null): Step<EventBState>[] {
+  private setupSteps(predicate: string | null, limit = this.options.maxSolutions): Step<EventBState>[] {
     const base: Env = Object.create(null);
     for (const [name, members] of this.carriers) {
       base[name] = members;
@@ -631,12 +637,12 @@ export class EventBAnimator implements Animator<EventBState> {
       for (const c of this.info.constants) constants[c] = env[c];
       if (check && check(constants) !== true) return false;
       out.push({ name: SETUP, opString: SETUP, parameters: [], returnValues: [], target: this.makeState(constants, null) });
-      return out.length >= this.options.maxSolutions;
+      return out.length >= limit;
     });
     return out;
   }
 
-  private initSteps(state: EventBState, predicate: string | null): Step<EventBState>[] {
+  private initSteps(state: EventBState, predicate: string | null, limit = this.options.maxSolutions): Step<EventBState>[] {
     const check = predicate ? this.compileFormula(predicate) : null;
     const out: Step<EventBState>[] = [];
     const env = this.env(state);
@@ -644,7 +650,7 @@ export class EventBAnimator implements Animator<EventBState> {
       const target = this.makeState(state.constants, variables);
       if (check && check(this.env(target)) !== true) return false;
       out.push({ name: INIT, opString: INIT, parameters: [], returnValues: [], target });
-      return out.length >= this.options.maxSolutions;
+      return out.length >= limit;
     });
     return out;
   }
@@ -829,8 +835,9 @@ export class EventBAnimator implements Animator<EventBState> {
       return;
     }
     const names = this.info.variables;
-    const limit = this.options.maxSolutions;
-    const cap = Math.max(limit, this.options.maxSolutions) * 20;
+    // every solution of every event, as `successors(state, true)` lists them
+    const limit = Number.MAX_SAFE_INTEGER;
+    const cap = Number.MAX_SAFE_INTEGER;
     const fixed = slots.length - names.length;
     let env: Env | undefined;
     resetBudget();
