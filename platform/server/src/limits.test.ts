@@ -7,6 +7,7 @@ import { AnimatorError, withDefaults } from './animator.ts';
 import { FormulaWorker, liveThreads, MAX_THREADS } from './evaluator/index.ts';
 import { withinTime } from './kernel/budget.ts';
 import { defaultRegistry } from './models.ts';
+import { liveScriptThreads, SCRIPT_THREADS } from './scripts.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { SLICE_UNITS, timed } from './session.ts';
 import { request } from '../../../test/server.ts';
@@ -279,6 +280,29 @@ describe('limits of a request', () => {
     const [history] = await request(b, 'observeHistory', { sessionId: 'a' });
     expect(history.map((entry: { opString: string }) => entry.opString)).toEqual(['$initialise_machine', 'up']);
   }, 120_000);
+
+  it('keeps the script threads of many sessions to a bound: the one idle longest makes room, and loads its script again when called', async () => {
+    await start();
+    writeFileSync(join(folder, 'vis.js'), 'let calls = 0; exports.count = () => ++calls;');
+    const bound = SCRIPT_THREADS.max;
+    SCRIPT_THREADS.max = 3;
+    try {
+      const pages: Socket[] = [];
+      for (let i = 0; i < 5; i++) {
+        pages.push(await session(`s${i}`, 'vis.js'));
+        expect(liveScriptThreads()).toBeLessThanOrEqual(3);
+      }
+      const count = (i: number) => request(pages[i], 'callMethod', { sessionId: `s${i}`, name: 'count' });
+      // Within the bound a script keeps its state from call to call.
+      expect([await count(4), await count(4), await count(3), await count(2)]).toEqual([[1], [2], [1], [1]]);
+      // s0's thread made room for a later one: it loads again, in place of the one idle longest.
+      expect([await count(0), await count(0)]).toEqual([[1], [2]]);
+      expect(liveScriptThreads()).toBe(3);
+      expect(await count(3)).toEqual([2]);
+    } finally {
+      SCRIPT_THREADS.max = bound;
+    }
+  }, 60_000);
 
   it("ends a script method that computes past the time limit, answering other sessions meanwhile, and loads the script again", async () => {
     await start(2000);

@@ -57,6 +57,34 @@ type ThreadNotice =
   | { type: 'done'; id: number; json?: string };
 
 /**
+ * Script threads alive at once over all sessions (each takes some megabytes): past it, starting
+ * another ends the one idle longest, whose next call loads its script again (as after a method
+ * that ran past the time limit), or waits for a call to finish. Without it, a page starting
+ * session after session of a visualization with a script could fill the machine's memory.
+ */
+export const SCRIPT_THREADS = { max: 64 };
+/** The scripts whose thread is alive, the one used longest ago first. */
+const live = new Set<Threaded>();
+const waiting: (() => void)[] = [];
+
+function wakeOne(): void {
+  waiting.shift()?.();
+}
+
+/** How many script threads are alive now. */
+export function liveScriptThreads(): number {
+  return live.size;
+}
+
+async function roomFor(): Promise<void> {
+  while (live.size >= SCRIPT_THREADS.max) {
+    const idle = [...live].find((script) => script.idle());
+    if (idle) idle.makeRoom();
+    else await new Promise<void>((done) => waiting.push(done));
+  }
+}
+
+/**
  * A script loaded in a thread of its own. Calls run one after the other; a call whose script
  * computes (outside its api calls) longer than the time limit ends the thread, and the next call
  * loads the script again.
@@ -64,6 +92,8 @@ type ThreadNotice =
 class Threaded implements Script {
   private worker: Worker | undefined;
   private loaded: Promise<string | null> | undefined;
+  /** The thread has loaded the script. */
+  private ready = false;
   private queue: Promise<unknown> = Promise.resolve();
   private next = 1;
   /** The calls under way, each with the thread it runs in. */
@@ -78,9 +108,28 @@ class Threaded implements Script {
   /** Starts the thread unless it runs; resolves with why the script cannot be loaded, or null. */
   load(): Promise<string | null> {
     if (this.loaded) return this.loaded;
+    const loading = this.start();
+    this.loaded = loading;
+    return loading;
+  }
+
+  /** Loaded, and no call of it under way: its thread may make room for another script's. */
+  idle(): boolean {
+    return this.ready && this.calls.size === 0;
+  }
+
+  makeRoom(): void {
+    if (this.worker) this.end(this.worker, "its thread made room for another session's script");
+  }
+
+  private async start(): Promise<string | null> {
+    await roomFor();
+    if (this.closed) return 'its session has ended';
     const worker = new Worker(THREAD, { workerData: { path: this.path } });
     this.worker = worker;
-    this.loaded = new Promise((resolve) => {
+    this.ready = false;
+    live.add(this);
+    return new Promise((resolve) => {
       const timer = setTimeout(() => {
         resolve(`it did not finish loading within ${LOAD_GRACE_MS / 1000} s`);
         this.end(worker, 'it took too long to load');
@@ -88,6 +137,10 @@ class Threaded implements Script {
       worker.on('message', (notice: ThreadNotice) => {
         if (notice.type === 'loaded' || notice.type === 'failed') {
           clearTimeout(timer);
+          if (notice.type === 'loaded' && this.worker === worker) {
+            this.ready = true;
+            if (live.size >= SCRIPT_THREADS.max) wakeOne();
+          }
           resolve(notice.type === 'failed' ? notice.reason : null);
           return;
         }
@@ -101,12 +154,13 @@ class Threaded implements Script {
       worker.on('error', (error) => gone(`${error.name}: ${error.message}`));
       worker.on('exit', () => gone('its thread ended'));
     });
-    return this.loaded;
   }
 
   private forget(): void {
     this.worker = undefined;
     this.loaded = undefined;
+    this.ready = false;
+    if (live.delete(this)) wakeOne();
   }
 
   /** Ends the thread, failing the calls that run in it. */
@@ -130,6 +184,8 @@ class Threaded implements Script {
     const failure = await this.load();
     const worker = this.worker;
     if (failure !== null || !worker) throw new RequestError(`The script ${this.path} could not be loaded: ${failure ?? 'its thread ended'}`);
+    live.delete(this);
+    live.add(this);
     const id = this.next++;
     const { port1, port2 } = new MessageChannel();
     const signal = new SharedArrayBuffer(4);
@@ -159,6 +215,7 @@ class Threaded implements Script {
         clearTimeout(timer);
         this.calls.delete(id);
         port1.close();
+        if (this.calls.size === 0 && live.size >= SCRIPT_THREADS.max) wakeOne();
         switch (notice.type) {
           case 'done':
             return resolve(notice.json === undefined ? undefined : JSON.parse(notice.json));
