@@ -154,17 +154,22 @@ export class VectorStore {
   private data: Int32Array;
   private parentOf: Int32Array;
   /** Per slot the index + 1 of its state (0 for an empty slot) and the state's hash, side by side. */
-  private table = new Int32Array(2 << 13);
+  private table: Int32Array;
   count = 0;
   private slot = 0;
   private lastHash = 0;
+  private capacity: number;
 
-  /** Without `parents`, no way back to the root is kept (`parent` and `path` answer nothing). */
-  constructor(readonly width: number, private readonly parents = true) {
-    this.data = new Int32Array(Math.max(1, width) << 12);
-    this.parentOf = new Int32Array(parents ? 1 << 12 : 0);
+  /**
+   * Without `parents`, no way back to the root is kept (`parent` and `path` answer nothing).
+   * `capacity` (a power of two): the vectors it has room for before it first grows.
+   */
+  constructor(readonly width: number, private readonly parents = true, capacity = 1 << 12) {
+    this.capacity = capacity;
+    this.data = new Int32Array(Math.max(1, width) * capacity);
+    this.parentOf = new Int32Array(parents ? capacity : 0);
+    this.table = new Int32Array(4 * capacity);
   }
-  private capacity = 1 << 12;
 
   /** One multiply per number, then the final mixing of MurmurHash3 spreads every bit. */
   private hash(v: Int32Array): number {

@@ -21,8 +21,8 @@ export class TransitionMemo {
   private keys: VectorStore | null;
   private readonly key: Int32Array;
   /** Per entry the start of its record in `data`: the number of transitions, then per transition the number of writes and the (position, number) pairs. */
-  private starts = new Int32Array(1 << 10);
-  private data = new Int32Array(1 << 12);
+  private starts = new Int32Array(16);
+  private data = new Int32Array(64);
   private used = 0;
   private lookups = 0;
   /** Where the count of the entry being recorded is, or -1. */
@@ -31,7 +31,8 @@ export class TransitionMemo {
 
   /** `positions`: the places in a state's vector that the operation's transitions depend on. */
   constructor(private readonly positions: number[], width: number) {
-    this.keys = new VectorStore(positions.length, false);
+    // small at first: a machine may have thousands of operations, most with few combinations
+    this.keys = new VectorStore(positions.length, false, 16);
     this.key = new Int32Array(positions.length);
     this.keyed = new Uint8Array(width);
     for (const p of positions) this.keyed[p] = 1;
