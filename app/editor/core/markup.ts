@@ -255,9 +255,11 @@ export function readSource(text: string, doc: Document): SourceDocument {
   return { prolog: split.prolog, epilog: split.epilog, newline, nodes, text };
 }
 
+/** The node's descendants in document order. */
 function allNodes(root: Node): Node[] {
   const out: Node[] = [];
-  for (let n = root.firstChild; n; n = n.nextSibling) out.push(n, ...allNodes(n));
+  const walk = (root.ownerDocument ?? (root as Document)).createTreeWalker(root, 0xffffffff);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) out.push(n);
   return out;
 }
 
