@@ -2,9 +2,9 @@
 // page and its frames, the channel, file access, the in-page dialogs and a dropped file's path.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { ChromiumDesktop } from './desktop.ts';
@@ -295,6 +295,26 @@ describe.skipIf(!runnable)('the desktop layer', () => {
     window.loadFile(join(install, 'page.html'));
     await back;
     await poll(() => evaluate('typeof quorvisShell')).toBe('object');
+  });
+
+  it('saves no download of the page: its files go only where the layer writes them', async () => {
+    const name = `quorvis-download-${process.pid}.sh`;
+    // The browser says how each download ends on the window's session.
+    const ends: string[] = [];
+    const handle = window.handleEvent.bind(window);
+    window.handleEvent = (method, params) => {
+      if (method === 'Page.downloadProgress' && params.state !== 'inProgress') ends.push(params.state);
+      handle(method, params);
+    };
+    try {
+      await evaluate(`(() => { const link = document.createElement('a'); link.href = URL.createObjectURL(new Blob(['echo hello'])); link.download = ${JSON.stringify(name)}; document.body.append(link); link.click(); link.remove(); })()`);
+      await poll(() => ends.length).toBeGreaterThan(0);
+      expect(ends).toEqual(['canceled']);
+    } finally {
+      window.handleEvent = handle;
+      rmSync(join(homedir(), 'Downloads', name), { force: true });
+    }
+    expect(existsSync(join(homedir(), 'Downloads', name))).toBe(false);
   });
 
   it('answers a cancelled dialog with nothing and a message box with the chosen button', async () => {

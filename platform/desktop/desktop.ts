@@ -90,6 +90,9 @@ export class ChromiumDesktop implements Desktop {
     await cdp.send('Storage.setCookies', {
       cookies: [{ name: SECRET_COOKIE, value: this.server.secret, url: this.server.url, httpOnly: true, sameSite: 'Strict' }],
     });
+    // A page writes files only through the layer, in its window's folder: the browser saves no
+    // download (it would put a file of the page's choosing in the user's Downloads folder unasked).
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const attached = new Promise<void>((resolveFirst) => {
       const watch = (event: { method: string; params: any }) => {
