@@ -74,6 +74,12 @@ describe('a save writes what was not edited as the file wrote it', () => {
       .replace('r="5"/>\n', 'r="5"/>\n    <ellipse id="c"/>\n'));
   });
 
+  it('gives a drawn element the line end of a file that ends its lines with CR alone', () => {
+    const f = loaded(indented.replace(/\n/g, '\r'));
+    f.canvas.getCurrentDrawing().getCurrentLayer()!.appendChild(f.canvas.doc.createElementNS(SVG, 'ellipse'));
+    expect(f.canvas.getSvgString()).toBe(indented.replace('r="5"/>\n', 'r="5"/>\n    <ellipse/>\n').replace(/\n/g, '\r'));
+  });
+
   it('lays out a group just made as the file is indented', () => {
     const f = loaded(indented);
     f.canvas.selectOnly([f.canvas.svgcontent.querySelector('#a')!, f.canvas.svgcontent.querySelector('#b')!]);

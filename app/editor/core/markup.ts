@@ -188,7 +188,7 @@ function attrsOf(elem: Element): Map<string, string> {
  * epilog and pairs no nodes: the save then writes every node from the DOM.
  */
 export function readSource(text: string, doc: Document): SourceDocument {
-  const newline = /\r\n/.test(text) ? '\r\n' : '\n';
+  const newline = /\r\n/.test(text) ? '\r\n' : /\r/.test(text) && !/\n/.test(text) ? '\r' : '\n';
   let split: ReturnType<typeof tokenize>;
   try {
     split = tokenize(text);
@@ -446,7 +446,7 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     return `<${qualifiedName(elem)}${parts.join('')}${decls.join('')}${tail}${empty ? '/>' : '>'}`;
   };
 
-  const lastLine = (s: string) => s.slice(s.lastIndexOf('\n') + 1);
+  const lastLine = (s: string) => s.slice(Math.max(s.lastIndexOf('\n'), s.lastIndexOf('\r')) + 1);
   const written = (n: Node) => sources.get(n)?.text ?? (n as Text).data;
 
   /** The children in the order to write them, with the blanks of a removed node dropped. */
