@@ -4,7 +4,8 @@
  * turns every failure into `{error: text}`.
  */
 import { randomUUID } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { withDefaults } from './animator.ts';
 import { cancelJob, projectionInWorker } from './checker/index.ts';
@@ -161,6 +162,32 @@ async function reallyInside(folder: string, path: string): Promise<boolean> {
   return realPath === undefined || inside(realFolder, realPath);
 }
 
+/** A manifest is a small JSON file: a larger one is not read, nor what is no regular file. */
+const MANIFEST_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The manifest's text, or undefined when the path names no regular file of at most
+ * MANIFEST_BYTES: a page may name any path, and /dev/zero read whole fills the memory, a pipe
+ * never ends.
+ */
+async function manifestText(path: string): Promise<string | undefined> {
+  // Without waiting for a writer, should the path be a pipe.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MANIFEST_BYTES) return undefined;
+    const buffer = Buffer.alloc(MANIFEST_BYTES + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
+      ({ bytesRead: read } = await handle.read(buffer, length, buffer.length - length, length));
+    }
+    return length > MANIFEST_BYTES ? undefined : buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Why the script may not run, or null: it must be the one the manifest on disk names, inside the
  * manifest's folder, so that a page cannot have any JavaScript file on this machine run by naming
@@ -169,7 +196,8 @@ async function reallyInside(folder: string, path: string): Promise<boolean> {
 async function scriptRefusal(manifestFilePath: string, templateFolder: string, groovyPath: string): Promise<string | null> {
   let named: unknown;
   try {
-    named = (JSON.parse(await readFile(manifestFilePath, 'utf8')) as { groovy?: unknown } | null)?.groovy;
+    const text = await manifestText(manifestFilePath);
+    named = text === undefined ? undefined : (JSON.parse(text) as { groovy?: unknown } | null)?.groovy;
   } catch {
     named = undefined;
   }

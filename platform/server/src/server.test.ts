@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
@@ -488,6 +489,26 @@ exports.nothing = () => undefined;`;
     const [ack] = await request(page, 'callMethod', { sessionId, name, arguments: [] });
     expect(ack.error).toContain(message);
     expect(ack.error).toContain(more);
+  });
+
+  it('reads as the manifest only a small regular file: a device, a pipe or a huge file named by a page refuses the script', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'qvs-manifests-'));
+    try {
+      const pipe = join(elsewhere, 'quorvis.json');
+      execFileSync('mkfifo', [pipe]);
+      const huge = join(elsewhere, 'huge.json');
+      writeFileSync(huge, `{"groovy":"vis.js","pad":"${'x'.repeat(5 * 1024 * 1024)}"}`);
+      // /dev/zero read whole filled the memory and killed the server; the pipe never ended.
+      for (const manifestFilePath of ['/dev/zero', pipe, huge]) {
+        const sessionId = `s${++ids}`;
+        const [, toolData] = await request(page, 'initSession', { sessionId, manifestFilePath, modelPath: join(h.folder, 'counter.cnt'), groovyPath: 'vis.js' });
+        expect(toolData.initialized).toBe(true);
+        const [ack] = await request(page, 'callMethod', { sessionId, name: 'add', arguments: [] });
+        expect(ack.error).toContain("a session runs only its manifest's script");
+      }
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('runs no script from outside the visualization folder', async () => {
