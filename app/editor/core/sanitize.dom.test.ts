@@ -68,7 +68,7 @@ describe('sanitizeSvg', () => {
     ['<animateMotion dur="3s" rotate="auto"><mpath xlink:href="#track"/></animateMotion>', 'mpath', { 'xlink:href': '#track' }],
     ['<animateMotion path="M0 0h9" href="other.svg#a"/>', 'animateMotion', { path: 'M0 0h9' }],
     ['<animate attributeName="fill" values="red;url(http://x.test/p#a)" dur="1s"/>', 'animate', { attributeName: 'fill', dur: '1s' }],
-    ['<svg content="&lt;diagram/&gt;" zoomAndPan="magnify" tool.hint="x" srcset="a.png" ping="http://x.test/" onfocusin="x()"/>', 'svg',
+    ['<svg content="&lt;diagram/&gt;" zoomAndPan="magnify" tool.hint="x" srcset="a.png" ping="http://x.test/" onfocusin="x()" tabindex="0" autofocus="autofocus"/>', 'svg',
       { content: '<diagram/>', zoomAndPan: 'magnify', 'tool.hint': 'x' }],
     ['<rect marker="url(http://x.test/m)" background="url(#g)"/>', 'rect', { background: 'url(#g)' }],
     ['<set attributeName="href" to="#a"/>', 'set', undefined],

@@ -275,12 +275,14 @@ function isDescriptive(attr: Attr): boolean {
 
 /**
  * A plain attribute that SVG gives no meaning: a program's own data on its elements (a diagram's source
- * on the root, a tool's hints). The engine acts on none of them but handlers and links, which never pass;
- * a value that would fetch goes below, as any.
+ * on the root, a tool's hints). The engine acts on none of them but handlers, links and focus, which never
+ * pass; a value that would fetch goes below, as any.
  */
 function isInertOnSvg(attr: Attr): boolean {
   return attr.namespaceURI === null && /^[a-z_][a-z0-9_.-]*$/i.test(attr.name) && !/^on/i.test(attr.name)
-    && !/href|src|url|base|action|ping/i.test(attr.name);
+    && !/href|src|url|base|action|ping/i.test(attr.name)
+    // Focus stays with the editor: no drawing element takes it.
+    && !/^(?:autofocus|tabindex)$/i.test(attr.name);
 }
 
 const LOCAL_LINK_ELEMENTS = new Set(['filter', 'linearGradient', 'pattern', 'radialGradient', 'textPath', 'use',
