@@ -117,8 +117,9 @@ export interface Animator<S = unknown> {
    * A guard that cannot be evaluated in the state leaves its operation out (the server log says
    * why); with `strict` (the checker) it fails the listing instead, naming the operation. CSP-M
    * lists every event with `strict`: its events are enumerated anyway, so none is left unchecked.
+   * `faults`, when given, gets why each operation left out was left out, by its name.
    */
-  successors(state: S, strict?: boolean): Step<S>[];
+  successors(state: S, strict?: boolean, faults?: Map<string, string>): Step<S>[];
   /**
    * The first step of the named transition (canonical order of parameters) whose parameters satisfy
    * the predicate (empty for any), or null when none can execute. A predicate that does not parse

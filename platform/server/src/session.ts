@@ -17,7 +17,7 @@ import type {
 import { AnimatorError } from './animator.ts';
 import { traceDiagram } from './diagrams/trace.ts';
 import { ASKER_GONE, failureText, RequestError, serverLog } from './errors.ts';
-import { FormulaWorker, type FoundStep, type ListedStep, type PathStep } from './evaluator/index.ts';
+import { FormulaWorker, listing, type FoundStep, type Listing, type PathStep } from './evaluator/index.ts';
 import { pinned } from './evaluator/pin.ts';
 import { checkClock, interrupts, LimitError, timeLimitError, withinTime } from './kernel/budget.ts';
 import type { ModelSource } from './checker/index.ts';
@@ -628,11 +628,11 @@ export class Session {
   }
 
   /** The enabled steps of the current state (the Events view): on this thread for one slice, in the session's own thread past it. */
-  async listSteps(): Promise<ListedStep[]> {
+  async listSteps(): Promise<Listing> {
     const started = Date.now();
     const limit = this.timeLimit;
     const state = this.trace.current();
-    const list = () => this.animator.successors(state).map((s): ListedStep => ({ name: s.name, opString: s.opString, parameters: [...s.parameters] }));
+    const list = () => listing(this.animator, state);
     if (this.source === undefined || limit <= SLICE_MS) return timed(limit, list);
     try {
       return inSlice(list);
@@ -645,7 +645,7 @@ export class Session {
     if ('unavailable' in reply) return timed(ms(), list, limit);
     const [answer] = reply.answers;
     if ('error' in answer) throw new RequestError(answer.error);
-    return answer.result as ListedStep[];
+    return answer.result as Listing;
   }
 
   /** The trace diagram, its states' formulas evaluated as `evaluateSliced` evaluates them. */

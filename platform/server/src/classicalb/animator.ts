@@ -460,7 +460,7 @@ export class ClassicalBAnimator implements Animator<BState> {
    * and a failure instead of an operation left out: a search that skipped solutions would call
    * a machine correct whose invariant breaks after set(77) of an operation over 0..100.
    */
-  successors(state: BState, strict = false): Step<BState>[] {
+  successors(state: BState, strict = false, faults?: Map<string, string>): Step<BState>[] {
     return this.guarded('computing the enabled operations', () => {
       const limit = strict ? Number.MAX_SAFE_INTEGER : Math.max(1, this.options.maxSolutions);
       if (this.needsConstants(state) || !state.vars) {
@@ -471,6 +471,7 @@ export class ClassicalBAnimator implements Animator<BState> {
           // PROPERTIES or an initialisation that cannot be evaluated: nothing is enabled, the log says why
           if (strict || interrupts(e) || !(e instanceof AnimatorError || e instanceof RangeError)) throw e;
           this.notEnabled(name, e);
+          faults?.set(name, `it cannot be evaluated: ${e.message}`);
           return [];
         }
       }
@@ -485,6 +486,7 @@ export class ClassicalBAnimator implements Animator<BState> {
           // operation out of the list, still executable with a predicate; the others are listed.
           if (!strict && e instanceof AnimatorError && e.code === 'enumeration' && !(e instanceof LimitError)) {
             this.notListed(op.name, e);
+            faults?.set(op.name, `its solutions cannot be listed: ${e.message}`);
             continue;
           }
           // A guard that is not well-defined here (a function applied outside its domain, a
@@ -492,6 +494,7 @@ export class ClassicalBAnimator implements Animator<BState> {
           if (!interrupts(e) && (e instanceof AnimatorError || e instanceof RangeError)) {
             if (strict) throw operationError(op.name, e);
             this.notEnabled(op.name, e);
+            faults?.set(op.name, `its guard cannot be evaluated here: ${e.message}`);
             continue;
           }
           throw e;

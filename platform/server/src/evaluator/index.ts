@@ -10,7 +10,8 @@ import type { ModelSource } from '../checker/worker.ts';
 import { defaultRegistry } from '../models.ts';
 import type { Answer, EvaluationReply, EvaluationRequest, EvaluatorData, PathStep } from './worker.ts';
 
-export type { Answer, FoundStep, ListedStep, PathStep } from './worker.ts';
+export type { Answer, FoundStep, PathStep } from './worker.ts';
+export { listing, type ListedStep, type Listing } from './listing.ts';
 
 /**
  * The built file for the server's own front ends (it holds them); another module's loader is

@@ -31,6 +31,10 @@ OPERATIONS
   slow(x) = PRE x : 0..2 & ${SLOW} THEN n := x END
 END`;
 
+/** As Slow, with an operation whose guard divides by zero where n = 1. */
+const FAULTY_MACHINE = SLOW_MACHINE.replace('MACHINE Slow', 'MACHINE Faulty')
+  .replace('\nEND', ';\n  half = PRE 6 / (n - 1) > 0 THEN n := 0 END\nEND');
+
 /** Its constant takes long to set up. */
 const SLOW_CONSTANTS = `MACHINE Constant
 CONSTANTS c
@@ -45,7 +49,7 @@ END`;
 let folder: string;
 let path: string;
 beforeAll(() => {
-  folder = modelFolder('qvs-execute-', { 'Pick.mch': MACHINE, 'Slow.mch': SLOW_MACHINE, 'Constant.mch': SLOW_CONSTANTS });
+  folder = modelFolder('qvs-execute-', { 'Pick.mch': MACHINE, 'Slow.mch': SLOW_MACHINE, 'Faulty.mch': FAULTY_MACHINE, 'Constant.mch': SLOW_CONSTANTS });
   path = join(folder, 'Pick.mch');
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -137,6 +141,17 @@ describe('an execution past the slice', () => {
     }
   }, 120_000);
 
+  it("says why an operation is left out of the listing, through the session's thread as on the server's", async () => {
+    const [threaded, here] = [await session(true, 'Faulty.mch'), await session(false, 'Faulty.mch')];
+    for (const s of [threaded, here]) s.execute('up', '', undefined);
+    const [a, b] = [await threaded.listSteps(), await here.listSteps()];
+    expect((threaded as unknown as { worker?: unknown }).worker).toBeDefined();
+    expect(a).toEqual(b);
+    expect(a.steps.map((step) => step.opString)).toEqual(['up', 'slow(0)', 'slow(1)', 'slow(2)']);
+    expect(a.faults).toEqual([['half', expect.stringMatching(/^its guard cannot be evaluated here: .*division by zero/i)]]);
+    for (const s of [threaded, here]) s.close();
+  }, 120_000);
+
   it("draws the same trace diagram and lists the same steps through the session's thread as on the server's", async () => {
     const [threaded, here] = [await session(true, 'Slow.mch'), await session(false, 'Slow.mch')];
     for (const s of [threaded, here]) {
@@ -153,7 +168,7 @@ describe('an execution past the slice', () => {
     expect(a[0].map((node) => node.results!.o[`${COUNT} + n`])).toEqual([{ error: expect.any(String) }, { result: '4000' }, { result: '4001' }, { result: '4002' }]);
     expect(a[0].map((node) => node.results!.j['{n} \\/ {1}'])).toEqual([{ error: expect.any(String) }, { result: [0, 1] }, { result: [1] }, { result: [1, 2] }]);
     expect(await threaded.listSteps()).toEqual(await here.listSteps());
-    expect((await threaded.listSteps()).map((s) => s.opString)).toEqual(['up', 'slow(0)', 'slow(1)', 'slow(2)']);
+    expect((await threaded.listSteps()).steps.map((s) => s.opString)).toEqual(['up', 'slow(0)', 'slow(1)', 'slow(2)']);
     // the Events view's click takes the step it lists, or says it is gone
     for (const opString of ['slow(1)', 'slow(7)']) {
       const taken = await Promise.all([threaded, here].map((s) => s.takeSliced('slow', opString, 'Events').then(

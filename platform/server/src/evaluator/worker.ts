@@ -10,6 +10,7 @@ import { timeLimitError, withinTime } from '../kernel/budget.ts';
 import type { ModelSource } from '../checker/worker.ts';
 import { loadModelSource } from '../models.ts';
 import { pinned } from './pin.ts';
+import { listing } from './listing.ts';
 
 /** What the thread starts with: the model, and whether it is one of the server's own front ends (part of the built file). */
 export interface EvaluatorData {
@@ -33,7 +34,7 @@ export interface EvaluationRequest {
    * the path leads. `context`: what a failure inside the server names, else "Evaluating" the formula.
    */
   formulas: { formula: string; translate: boolean; depth?: number; context?: string }[];
-  /** Instead: the enabled steps where the path leads (the answer's result is a `ListedStep[]`). */
+  /** Instead: the enabled steps where the path leads (the answer's result is a `Listing`). */
   list?: boolean;
   /** Events to check instead: whether each can execute with its predicate. */
   checks?: { name: string; predicate: string }[];
@@ -49,12 +50,7 @@ export interface EvaluationRequest {
 
 export type Answer = { result: unknown } | { error: string };
 
-/** An enabled step as the Events view lists it. */
-export interface ListedStep {
-  name: string;
-  opString: string;
-  parameters: string[];
-}
+export type { ListedStep, Listing } from './listing.ts';
 
 /** The step an execution takes, as the server's thread takes it again (see `Session.execute`). */
 export interface FoundStep {
@@ -147,8 +143,7 @@ function answer(animator: Animator, request: EvaluationRequest): EvaluationReply
   if (request.list) {
     return withinTime(request.ms, expire, () => {
       try {
-        const listed = animator.successors(state).map((s): ListedStep => ({ name: s.name, opString: s.opString, parameters: [...s.parameters] }));
-        return { id: request.id, answers: [{ result: listed }] };
+        return { id: request.id, answers: [{ result: listing(animator, state) }] };
       } catch (error) {
         return { id: request.id, answers: [{ error: failureText(error, 'events') }] };
       }

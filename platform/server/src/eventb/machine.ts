@@ -532,7 +532,7 @@ export class EventBAnimator implements Animator<EventBState> {
    * a search that skipped solutions would call a machine correct whose invariant breaks after
    * set(77) of an event over 0‥100.
    */
-  successors(state: EventBState, strict = false): Step<EventBState>[] {
+  successors(state: EventBState, strict = false, faults?: Map<string, string>): Step<EventBState>[] {
     const limit = strict ? Number.MAX_SAFE_INTEGER : this.options.maxSolutions;
     return guarded('computing the enabled events', () => {
       if (!state.constants) return this.setupSteps(null, limit);
@@ -546,6 +546,7 @@ export class EventBAnimator implements Animator<EventBState> {
           if (!interrupts(error) && (error instanceof AnimatorError || error instanceof RangeError)) {
             if (strict) throw eventError(e.name, error);
             this.notEnabled(e.name, error);
+            faults?.set(e.name, `its guard or action cannot be evaluated here: ${error.message}`);
             continue;
           }
           throw error;

@@ -117,7 +117,7 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
     rules: traced,
     async run({ traceId }, context) {
       const session = use(context, traceId);
-      const steps = await session.listSteps();
+      const { steps, faults } = await session.listSteps();
       const rows = new Map<string, EventRow>();
       // Special transitions first, then the model's in declaration order, enabled or not.
       for (const step of steps) {
@@ -127,6 +127,11 @@ const handlers: { [K in ViewRequestName]: Handler<K> } = {
       for (const step of steps) {
         const row = rows.get(step.name) ?? rows.get(step.name.split('.')[0]);
         row?.steps.push({ opString: step.opString, parameters: [...step.parameters] });
+      }
+      // Left out for a failure, not for a false guard: the row says why.
+      for (const [name, why] of faults) {
+        const row = rows.get(name);
+        if (row && row.steps.length === 0) row.error = why;
       }
       const limit = session.animator.options.maxSolutions;
       return { rows: [...rows.values()], cut: [...rows.values()].some((r) => r.steps.length >= limit && r.parameters.length > 0) };

@@ -23,6 +23,8 @@ export interface EventRow {
   parameters: string[];
   /** One per enabled choice of parameter values, in canonical order; empty when disabled. */
   steps: { opString: string; parameters: string[] }[];
+  /** Why the operation is not listed although it may be enabled: its guard or solutions could not be worked out here. */
+  error?: string;
 }
 
 export interface Truth {

@@ -107,6 +107,23 @@ describe('the animator view pages', () => {
     await done(page, 'events');
   });
 
+  it('Events says why an operation whose guard cannot be evaluated is not listed, instead of calling it not enabled', async () => {
+    writeFileSync(join(folder, 'Half.mch'), 'MACHINE Half\nVARIABLES n\nINVARIANT n : 0..1\nINITIALISATION n := 1\n'
+      + 'OPERATIONS\n  half = PRE 6 / (n - 1) > 0 THEN n := 0 END;\n  down = PRE n = 1 THEN n := 0 END\nEND\n');
+    await open('half', 'Half.mch');
+    const page = await view('Events', 'half');
+    const half = page.locator('[data-event="half"]');
+    await half.locator('.why').waitFor();
+    expect(await half.locator('.chip').innerText()).toBe('not evaluated');
+    expect(await half.locator('.why').innerText()).toMatch(/^its guard cannot be evaluated here: .*division by zero/i);
+    // A guard that is merely false still reads "not enabled", once the state has moved there.
+    await page.locator('[data-event="down"]').getByRole('button').click();
+    await expect.poll(() => half.locator('.chip').innerText()).toBe('not enabled');
+    expect(await half.locator('.why').count()).toBe(0);
+    await done(page, 'events-fault');
+    await request(client, 'destroySession', 'half');
+  });
+
   it('Events executes a CSP event chosen by its fields', async () => {
     const page = await view('Events', 'csp');
     await page.locator('[data-event="thinks"]').getByRole('button', { name: '3' }).click();

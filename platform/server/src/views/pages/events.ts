@@ -23,7 +23,9 @@ function draw(): void {
       h('section', { class: row.steps.length ? 'event' : 'event disabled', 'data-event': row.name },
         h('h3', null, h('span', { class: 'mono' }, row.name),
           row.parameters.length ? h('span', { class: 'muted mono' }, `(${row.parameters.join(', ')})`) : null,
-          row.steps.length ? null : h('span', { class: 'chip' }, 'not enabled')),
+          row.steps.length ? null : h('span', { class: row.error ? 'chip error' : 'chip' }, row.error ? 'not evaluated' : 'not enabled')),
+        // A guard that could not be worked out is not a false one: say why.
+        row.error ? h('p', { class: 'why error' }, row.error) : null,
         row.steps.length
           ? h('div', { class: 'choices' }, row.steps.map((step) =>
               h('button', { class: 'mono', title: `Execute ${step.opString}`, onclick: () => take(row.name, step.opString) },
