@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { io as connect } from 'socket.io-client';
@@ -125,5 +129,26 @@ it.each([
   } finally {
     logged.mockRestore();
     await own.close();
+  }
+});
+
+it.each([
+  ['a machine it sees', 'Main.mch', { 'Main.mch': 'MACHINE Main\nSEES Other\nEND' }, 'Other.mch', /Other/],
+  ['a machine it refines', 'M1.bcm', { 'M1.bcm': readFileSync(fixture('./eventb/fixtures/chain/M1.bcm'), 'utf8') }, 'M0.bcm', /M0\.bcm: the file cannot be read/],
+])('refuses %s that a received folder links to a device or holds as a pipe, and goes on serving', async (_name, model, files, referenced, message) => {
+  const folder = mkdtempSync(join(tmpdir(), 'qvs-linked-'));
+  try {
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+    const page = await h.client();
+    for (const [i, make] of [() => symlinkSync('/dev/zero', join(folder, referenced)), () => execFileSync('mkfifo', [join(folder, referenced)])].entries()) {
+      rmSync(join(folder, referenced), { force: true });
+      make();
+      // Read whole, /dev/zero filled the memory and killed the server; the pipe never ended.
+      const [answer] = await request(page, 'initSession', { sessionId: `linked${i}`, manifestFilePath: h.manifest, modelPath: join(folder, model) });
+      expect(answer.error).toMatch(message);
+    }
+    expect(await request(page, 'initTarvik', {})).toEqual([h.server.port]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 });

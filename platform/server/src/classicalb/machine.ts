@@ -2,10 +2,10 @@
  * Machine structure: clauses, DEFINITIONS (macros with parameters, expanded on tokens), and the
  * flattening of SEES, INCLUDES, EXTENDS, PROMOTES and USES into one machine.
  */
-import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Loc, Node } from '../kernel/ast.ts';
 import { work } from '../kernel/budget.ts';
+import { readSource as readSourceFile } from '../read-source.ts';
 import { bError } from './errors.ts';
 import { lex, type Token } from './lexer.ts';
 import { isOperatorWord, Parser, type Subst } from './parser.ts';
@@ -378,7 +378,7 @@ export interface FlatMachine {
 }
 
 export type SourceReader = (path: string) => Promise<string>;
-const readSource: SourceReader = (path) => readFile(path, 'utf8');
+const readSource: SourceReader = readSourceFile;
 
 /** Loads a machine and the machines it refers to, found beside it as `Name.mch`. */
 export async function loadFlat(path: string, readText: SourceReader = readSource): Promise<FlatMachine> {

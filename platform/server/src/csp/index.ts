@@ -1,5 +1,5 @@
 /** The CSP-M front end of the visualization server. */
-import { readFile } from 'node:fs/promises';
+import { readSource } from '../read-source.ts';
 import type { ModelLoader } from '../animator.ts';
 import { CspAnimator } from './animator.ts';
 import { cspError } from './errors.ts';
@@ -7,7 +7,7 @@ import { cspError } from './errors.ts';
 export const loadCsp: ModelLoader = async (path, options) => {
   let source: string;
   try {
-    source = await readFile(path, 'utf8');
+    source = await readSource(path);
   } catch (e) {
     const reason = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (e as Error).message;
     throw cspError('cannot-read', undefined, path, reason);

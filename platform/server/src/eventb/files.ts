@@ -3,7 +3,7 @@
  * contexts copied in, and contexts (`.bcc`), and follows a machine's refinement chain through the
  * refined machines' files in the same folder. Unknown elements and attributes are ignored.
  */
-import { readFile } from 'node:fs/promises';
+import { readSource } from '../read-source.ts';
 import { basename, dirname, join } from 'node:path';
 import { AnimatorError, type SourceLocation } from '../animator.ts';
 import { parseXml, XmlError, type XmlElement } from './xml.ts';
@@ -133,7 +133,7 @@ function targetFile(element: XmlElement, extension: string): string | undefined 
 async function readRoot(path: string, expected: readonly string[]): Promise<XmlElement> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readSource(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const why = code === 'ENOENT' ? 'the file does not exist' : code === 'EISDIR' ? 'it is a folder' : 'the file cannot be read';
