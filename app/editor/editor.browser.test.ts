@@ -39,6 +39,14 @@ describe('the editor page in Chromium', () => {
     expect(content.right).toBeLessThanOrEqual(wa.right);
   });
 
+  it('lays out an HTML label of the drawing by its own lines, not by the work area\'s', async () => {
+    e.t.loadFromString(drawing('<foreignObject x="200" y="40" width="80" height="40">'
+      + '<div xmlns="http://www.w3.org/1999/xhtml" style="font-size:12px">Idle</div></foreignObject>'));
+    const label = e.canvas.getContentElem().querySelector('foreignObject > div')!;
+    expect(label.getBoundingClientRect().height).toBeLessThan(30);
+    e.t.loadFromString(drawing('<rect id="svg_1" x="40" y="40" width="120" height="80" fill="#8fc1ff" stroke="#000"/>'));
+  });
+
   it('draws an ellipse with its tool, deletes it by key and brings it back by undo', async () => {
     document.getElementById('tool_ellipse')!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
     expect(e.canvas.getMode()).toBe('ellipse');
