@@ -3,7 +3,8 @@
 // stay synchronous for the script (it waits here for the server's answer), while the server
 // answers them as it answers any request, its long work in the session's evaluation thread.
 import { parentPort, workerData, receiveMessageOnPort } from 'node:worker_threads';
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, extname } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,10 +39,26 @@ async function loadEsModule(path) {
 
 const describe = (error) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
+/**
+ * The script's text: only a regular file is read (a pipe in a received folder would hold a
+ * thread of the server's file system for ever), up to a size no script reaches.
+ */
+async function readScript(path) {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error('it is no regular file');
+    if (info.size > 64 * 1024 * 1024) throw new Error('it is larger than 64 MB');
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 const { path } = workerData;
 let methods = {};
 try {
-  const source = await readFile(path, 'utf8');
+  const source = await readScript(path);
   methods = (extname(path).toLowerCase() === '.js' && loadCommonJs(path, source)) || (await loadEsModule(path));
   parentPort.postMessage({ type: 'loaded' });
 } catch (error) {

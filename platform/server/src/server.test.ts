@@ -479,11 +479,14 @@ exports.nothing = () => undefined;`;
     ['vis.groovy', 'add', 'Groovy scripts are not supported; use a JavaScript module', ''],
     ['gone.js', 'add', 'could not be loaded: the file does not exist', ''],
     ['broken.js', 'add', 'could not be loaded: SyntaxError', ''],
+    // A pipe, as a folder from elsewhere may hold: read, it held a file system thread for ever.
+    ['pipe.js', 'add', 'could not be loaded: Error: it is no regular file', ''],
     [undefined, 'add', 'This visualization has no script', ''],
   ])('with script %s, callMethod %s fails clearly', async (file, name, message, more) => {
     writeFileSync(join(h.folder, 'vis.js'), cjs);
     writeFileSync(join(h.folder, 'vis.groovy'), 'println "hi"');
     writeFileSync(join(h.folder, 'broken.js'), 'exports.add = (;');
+    if (!existsSync(join(h.folder, 'pipe.js'))) execFileSync('mkfifo', [join(h.folder, 'pipe.js')]);
     const { sessionId, answer } = await init('counter.cnt', file ? { groovyPath: file } : {});
     expect(answer[1].initialized).toBe(true);
     const [ack] = await request(page, 'callMethod', { sessionId, name, arguments: [] });
