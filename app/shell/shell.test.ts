@@ -90,6 +90,13 @@ describe('visualization windows', () => {
     }
     expect(desktop.windows).toHaveLength(1);
   });
+
+  it("opens visualization windows only for the main page: a visualization's own page cannot open window after window", async () => {
+    const { desktop, openVisualization } = await start();
+    const vis = openVisualization('s1');
+    for (let i = 0; i < 20; i++) desktop.pageSends(vis, { type: 'openVisualization', sessionId: `spam${i}`, tool: 'EventBVisualization', addMenu: false });
+    expect(desktop.windows).toHaveLength(2);
+  });
 });
 
 describe('message delivery', () => {

@@ -139,6 +139,9 @@ export async function runShell(desktop: Desktop, options: ShellOptions): Promise
   else main.setMenu(welcome);
   state.server = options.startServer();
   desktop.onPageMessage((sender, message) => {
+    // Message 8 is the main page's, sent once a visualization it started has its session; a
+    // visualization's own page (its template and scripts) could otherwise open window after window.
+    if (sender !== state.main) return;
     const open = asOpenVisualization(message);
     if (open) openVisualization(open, sender);
   });
