@@ -33,6 +33,8 @@ describe('a save writes what was not edited as the file wrote it', () => {
     ['tabs and CRLF line ends', indented.replace(/ {2}/g, '\t').replace(/\n/g, '\r\n')],
     ['no layer of its own, text and character references', `<svg xmlns="${SVG}">\n\t<rect id="r" fill="&#x72;ed"/>\n\t<text x='5'>Caf&#233; &amp; b&lt;r</text>\n</svg>`],
     ['a style sheet in CDATA and a processing instruction', `<?xml-stylesheet href="s.css"?>\n<svg xmlns="${SVG}">\n<style>\n<![CDATA[ rect { fill: red } ]]>\n</style>\n<g><title>L</title><rect/></g></svg>`],
+    ['a root under a prefix of its own', `<s:svg xmlns:s="${SVG}" xmlns:l="http://www.w3.org/1999/xlink" width="9">\n`
+      + '<s:g><s:title>L</s:title><s:use l:href="#a"/></s:g>\n</s:svg>'],
   ])('gives back %s unchanged', (_, text) => {
     expect(loaded(text).canvas.getSvgString()).toBe(text);
   });

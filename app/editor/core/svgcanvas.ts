@@ -396,13 +396,25 @@ export class SvgCanvas {
     this.#unwrapMadeLayer(out);
     this.#restoreRenamedIds(out);
     this.#withoutImagePrefix(out);
-    out.setAttributeNS(NS.XMLNS, 'xmlns', NS.SVG);
-    if (out.querySelector('*') && Array.from(out.querySelectorAll('*'))
-      .some((e) => Array.from(e.attributes).some((a) => a.namespaceURI === NS.XLINK))) {
-      out.setAttributeNS(NS.XMLNS, 'xmlns:xlink', NS.XLINK);
-    }
     const source = this.#source;
-    const markup = serializeElement(out, { sources, newline: source?.newline ?? '\n' });
+    // A root the file wrote under a prefix of its own keeps it, and the declarations it makes.
+    const prefix = /^([^:]+):svg$/.exec(source?.nodes.get(this.svgcontent)?.tag?.name ?? '')?.[1];
+    const declares = (ns: string) => Array.from(root.attributes).some((a) => a.namespaceURI === NS.XMLNS && a.value === ns);
+    let root: Element = out;
+    if (prefix && out.getAttributeNS(NS.XMLNS, prefix) === NS.SVG) {
+      root = out.ownerDocument.createElementNS(NS.SVG, `${prefix}:svg`);
+      for (const a of Array.from(out.attributes)) root.setAttributeNodeNS(a.cloneNode() as Attr);
+      root.append(...Array.from(out.childNodes));
+      const written = sources.get(out);
+      if (written) sources.set(root, written);
+    } else {
+      out.setAttributeNS(NS.XMLNS, 'xmlns', NS.SVG);
+    }
+    if (!declares(NS.XLINK) && root.querySelector('*') && Array.from(root.querySelectorAll('*'))
+      .some((e) => Array.from(e.attributes).some((a) => a.namespaceURI === NS.XLINK))) {
+      root.setAttributeNS(NS.XMLNS, 'xmlns:xlink', NS.XLINK);
+    }
+    const markup = serializeElement(root, { sources, newline: source?.newline ?? '\n' });
     return source ? honestProlog(source.prolog) + markup + source.epilog : markup;
   }
 
