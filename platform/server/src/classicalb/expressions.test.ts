@@ -198,6 +198,9 @@ describe('formula errors', () => {
     // `;` binds more loosely than `=`, as B's priorities say
     ['f ; f~ = id(dom(f))', 'a predicate stands where an expression is expected'],
     ['card(NATURAL)', 'infinite'],
+    // the size of an intersection or difference of large sets is only a bound: no answer from it
+    ['succ /\\ pred = {}', 'cannot compare the infinite sets succ/\\pred and {}'],
+    ['(INTEGER - NATURAL) /\\ NATURAL <: {}', 'cannot decide whether the infinite set (INTEGER-NATURAL)/\\NATURAL is a subset of {}'],
     ['first([])', 'empty sequence'],
     ['{x | x : POW(1..30)}', 'enumeration limit'],
     ['1 = 1 )', 'unexpected'],

@@ -40,8 +40,12 @@ export function tooMany(what: string, size: number | string): AnimatorError {
 /** Sets: finite ones (`FSet`) and symbolic ones that only answer membership until built. */
 export abstract class SetValue {
   abstract has(v: Value): boolean;
-  /** Number of members; Infinity when unbounded. */
+  /** Number of members; Infinity when unbounded. A bound from above where `sizeExact` is false. */
   abstract size(): number;
+  /** Whether `size` is the number of members, not only a bound from above. */
+  sizeExact(): boolean {
+    return true;
+  }
   /** The exact number of members, at any size (card answers with it); null when unbounded. */
   exactSize(): Int | null {
     const n = this.size();
@@ -191,7 +195,16 @@ export function equals(a: Value, b: Value): boolean {
   if (a instanceof SetValue && b instanceof SetValue) {
     if (a instanceof Interval && b instanceof Interval) return compare(a, b) === 0;
     const sa = a.size(), sb = b.size();
-    if (sa !== sb) return false;
+    if (sa !== sb) {
+      if (a.sizeExact() && b.sizeExact()) return false;
+      // a size that is only a bound (of an intersection or a difference of large sets) decides
+      // nothing: a member of one outside the other does, else both must be compared whole
+      if (sa !== Infinity && sb !== Infinity) return compare(a, b) === 0;
+      const [finite, other] = sa === Infinity ? [b, a] : [a, b];
+      // at most so many members are never an unbounded set's
+      if (other.sizeExact() || finite.each((v) => !other.has(v))) return false;
+      throw new AnimatorError('enumeration', `cannot compare the infinite sets ${a.describe()} and ${b.describe()}`);
+    }
     if (sa === Infinity) {
       if (a.describe() === b.describe()) return true;
       // ℕ, ℕ1 and ℤ are three different sets
@@ -346,6 +359,9 @@ export class LazySet extends SetValue {
     if (this.built) return this.built.size();
     const n = this.counting();
     return n instanceof AnimatorError ? Number.MAX_VALUE : typeof n === 'number' ? n : Math.min(approximate(n), Number.MAX_VALUE);
+  }
+  override sizeExact(): boolean {
+    return this.built !== undefined || this.sized === 'exact';
   }
   override exactSize(): Int | null {
     if (this.built) return this.built.size();
@@ -549,7 +565,8 @@ export function subset(a: SetValue, b: SetValue): boolean {
     if (inside === true) return bm.b.each((v) => a.has(v)) === false;
   }
   if (a.size() === Infinity) {
-    if (b.size() !== Infinity) return false;
+    // an unbounded set lies in no finite one; a set whose size is only a bound may be empty
+    if (b.size() !== Infinity && a.sizeExact()) return false;
     // a set made of others lies inside b when its parts say so: x - y when x does, x \/ y when both do
     const am = MADE.get(a);
     if (am?.op === '-' && decided(() => subset(am.a, b)) === true) return true;
