@@ -202,6 +202,14 @@ describe('the animator view pages', () => {
     await done(page, 'groovyconsole');
   });
 
+  it('GroovyConsole opened without a trace id starts on the session its window last showed a view of, not the first one', async () => {
+    const page = await view('History', 'tank');
+    await page.locator('body').waitFor();
+    await page.goto(`${base}/sessions/GroovyConsole/`);
+    await expect.poll(() => page.getByLabel('Session').inputValue()).toBe(traces.tank);
+    await page.close();
+  });
+
   it('ModelChecking finds the violation with live figures and loads the counterexample as the trace', async () => {
     const page = await view('ModelChecking', 'tank');
     await page.getByRole('button', { name: 'Check' }).click();

@@ -7,6 +7,20 @@ import { io } from 'socket.io-client';
 import type { ViewPushes, ViewRequestName, ViewRequests } from '../protocol.ts';
 
 export const traceId = document.body.dataset.traceId ?? '';
+
+/**
+ * The trace this window's view pages were last opened for. The script console opens without a
+ * trace id; a window's frames share this storage, and no other window's, so the console then
+ * starts on the window's own session instead of whichever session the server lists first.
+ */
+export const ownTraceId = ((): string => {
+  try {
+    if (traceId) sessionStorage.setItem('qvs-trace-id', traceId);
+    return traceId || (sessionStorage.getItem('qvs-trace-id') ?? '');
+  } catch {
+    return traceId;
+  }
+})();
 export const socket = io('/views', { transports: ['websocket'] });
 
 type Data<K extends ViewRequestName> = Omit<ViewRequests[K]['data'], 'traceId'> & { traceId?: string };

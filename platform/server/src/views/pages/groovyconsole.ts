@@ -4,7 +4,7 @@
  * server and answer promises, so a script awaits them.
  */
 import type { SessionRow } from '../protocol.ts';
-import { ask, fill, h, live, main, statusLine, traceId as pageTrace } from './common.ts';
+import { ask, fill, h, live, main, ownTraceId as pageTrace, statusLine } from './common.ts';
 
 const status = statusLine();
 const picker = h('select', { 'aria-label': 'Session' });
