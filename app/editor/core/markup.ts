@@ -223,7 +223,7 @@ export function readSource(text: string, doc: Document): SourceDocument {
         }
       } catch (failure) {
         if (!(failure instanceof Mismatch) || token.tag.selfClosing) throw failure;
-        // The content as one piece: written as the file had it while its markup is unchanged.
+        // The content as a whole: written as the file had it while its markup is unchanged.
         for (const n of allNodes(elem)) nodes.delete(n);
         t = first;
         for (let depth = 0; ; t++) {
