@@ -541,8 +541,13 @@ export function difference(a: SetValue, b: SetValue): SetValue {
     // a - (x - z) is (a - x) \/ (a /\ z): only a /\ z where a lies inside x (NATURAL - (NATURAL - {3}) is {3})
     const bm = MADE.get(b);
     if (bm?.op === '-' && decided(() => subset(a, bm.a)) === true) return intersection(a, bm.b);
-    return made(symbolic(madeText('-', a, b), (v) => a.has(v) && !b.has(v), a.size(),
-      () => a.elements().filter((v) => !b.has(v))), '-', a, b);
+    const member = (v: Value) => a.has(v) && !b.has(v);
+    const list = () => a.elements().filter((v) => !b.has(v));
+    // an unbounded set less a finite one, or the integers less the naturals, stays unbounded
+    const unbounded = a.size() === Infinity && a.sizeExact() &&
+      (b.size() !== Infinity || (a instanceof InfiniteSet && a.name === 'INTEGER' && b instanceof InfiniteSet && b.name !== 'STRING'));
+    if (unbounded) return made(new LazySet(madeText('-', a, b), member, () => Infinity, list), '-', a, b);
+    return made(symbolic(madeText('-', a, b), member, a.size(), list), '-', a, b);
   }
   return new FSet(walk(a.elements()).filter((v) => !b.has(v)));
 }
