@@ -344,3 +344,45 @@ describe('machine parameters', () => {
     expect(a.successors(s).map((x) => x.opString)).toEqual(['put(ITEM1)', 'put(ITEM2)', 'put(ITEM3)']);
   });
 });
+
+describe('constants given by a λ or a comprehension over a set too large to list', () => {
+  const squares = (props: string): Promise<Animator> => loadMachine('/m/Sq.mch', withDefaults({}), async () => `MACHINE Sq
+CONSTANTS sq
+PROPERTIES ${props}
+VARIABLES v
+INVARIANT v : NATURAL
+INITIALISATION v := 0
+OPERATIONS pick(x) = PRE x : 0..5 & sq(x) > 10 THEN v := sq(x) END
+END`);
+  const uses = '(sq(3), sq[{1,2}], bool(3 |-> 9 : sq), bool(3 |-> 8 : sq), bool(sq(4) > 10))';
+
+  it.each([
+    // NAT is finite, up to maxInt: its λ has a card; NATURAL and INTEGER do not
+    ['sq : NAT --> NAT & sq = %x.(x : NAT | x*x)', '0..2147483647', '2147483648'],
+    ['sq : NATURAL --> NATURAL & sq = %x.(x : NATURAL | x*x)', 'NATURAL', null],
+    ['sq : INTEGER --> INTEGER & sq = %x.(x : INTEGER | x*x)', 'INTEGER', null],
+    ['sq : NATURAL --> NATURAL & sq = {x, y | x : NATURAL & y = x * x}', 'NATURAL', null],
+    ['sq = {x, y | x : NATURAL & y = x * x} & sq : NATURAL +-> INTEGER', 'NATURAL', null],
+  ])('%s sets up and answers by its rule', async (props, dom, card) => {
+    const a = await squares(props);
+    const s = initialise(a);
+    expect(a.evaluate(s, uses, false)).toBe('((((9|->{1,4})|->TRUE)|->FALSE)|->TRUE)');
+    expect(a.evaluate(s, 'dom(sq)', false)).toBe(dom);
+    if (card) expect(a.evaluate(s, 'card(sq)', false)).toBe(card);
+    else expect(() => a.evaluate(s, 'card(sq)', false)).toThrow(/card of the infinite set the (λ function|comprehension) at line 3/);
+    expect(a.successors(s).map((x) => x.opString)).toEqual(['pick(4)', 'pick(5)']);
+    expect(a.evaluate(run(a, s, ['pick', 'x = 5']), 'v', false)).toBe('25');
+  });
+
+  it('checks the typing property by the domain and by the values it can reach', async () => {
+    // a value outside the range among the first members, or a domain that differs: no set-up
+    for (const props of ['sq : NATURAL --> NATURAL1 & sq = %x.(x : NATURAL | x*x)', 'sq : NATURAL1 --> NATURAL & sq = %x.(x : NATURAL | x*x)',
+      'sq : NAT --> NAT & sq = %x.(x : NATURAL | x*x)', 'sq : NATURAL --> NATURAL & sq = {x, y | x : NATURAL & y = x - 3}']) {
+      const a = await squares(props);
+      expect([props, a.successors(a.root())]).toEqual([props, []]);
+    }
+    // injectivity is not decided by the rule: the set-up is not taken (its log says why)
+    const injective = await squares('sq : NATURAL >-> NATURAL & sq = %x.(x : NATURAL | x*x)');
+    expect(injective.successors(injective.root())).toEqual([]);
+  });
+});

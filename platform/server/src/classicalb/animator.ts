@@ -9,7 +9,7 @@ import { TransitionMemo } from '../kernel/transitions.ts';
 import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
 import { interrupts, LimitError, resetBudget } from '../kernel/budget.ts';
 import { serverLog } from '../errors.ts';
-import { toJson, toText } from '../kernel/format.ts';
+import { shownText, toJson, toText } from '../kernel/format.ts';
 import { fresh, given, PRED, prune, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, ENUMERATION_LIMIT, FSet, key, type SetValue, type Value } from '../kernel/values.ts';
 import { bError } from './errors.ts';
@@ -793,7 +793,7 @@ export class ClassicalBAnimator implements Animator<BState> {
       ? this.flat.variables.map((v, i) => [v.name, toText(state.vars![i], this.varTypes[i])])
       : [];
     const constants: [string, string][] = state.consts
-      ? this.flat.constants.map((k, i) => [k.name, toText(state.consts![i], this.constTypes[i])])
+      ? this.flat.constants.map((k, i) => [k.name, shownText(state.consts![i], this.constTypes[i])])
       : [];
     return { variables, constants };
   }

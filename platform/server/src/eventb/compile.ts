@@ -93,7 +93,7 @@ function eventBType(text: string): string {
  * The message without the place (Event-B formulas are placed by the element that holds them),
  * with type errors in Event-B's notation.
  */
-function unplaced(error: AnimatorError): AnimatorError {
+export function unplaced(error: AnimatorError): AnimatorError {
   const l = error.location;
   let message = l ? error.message.slice(`${l.file}:${l.line}:${l.column}: `.length) : error.message;
   const typeError = /^type error in (.*): expected (.*) but found (.*)$/.exec(message);

@@ -155,7 +155,7 @@ describe('Event-B formulas', () => {
     ['MAXINT', /unknown identifier MAXINT/],
     // not listed and not decided: an error, never a guess
     ['ℤ ∖ {1} ⊆ ℕ', /cannot decide whether the infinite set .* is a subset of/],
-    ['(λx·x ∈ ℕ ∣ x + 1) ∈ ℕ → ℕ', /cannot decide whether the infinite set the λ-function is a member of/],
+    ['(λx·x ∈ ℕ ∣ x + 1) ∈ ℕ ↣ ℕ', /cannot decide whether the infinite set the λ function at line 1, column \d+ is a member of NAT>->NAT/],
     ['1 ∈ NATURAL ∪ INTEGER', /unknown identifier NATURAL/],
     ['1 ÷ 0', /division by zero/],
     ['1 ≤ 1 ∧ 2 ≥ 3 ∨ 1 ≠ 1', /∧ and ∨ are mixed without brackets; add parentheses/],

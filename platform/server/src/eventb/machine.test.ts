@@ -519,3 +519,35 @@ ${constant('MAXINT', 'ℤ')}${constant('NATURAL', 'ℙ(ℤ)')}${constant('INTEGE
     expect(other.execute(start, 'any', 'p > 1000000')).toBeNull();
   });
 });
+
+describe('constants over ℕ given by a λ or a comprehension, too large to list', () => {
+  const PICK = join(FIXTURES, 'squares', 'Pick.bcm');
+
+  it('sets them up and answers application, membership, images and domains by their rules', async () => {
+    const [animator, state] = await initialised(PICK);
+    expect(animator.describe(state).constants).toEqual([
+      ['sq', expect.stringMatching(/^the λ function at line \d+, column \d+$/)],
+      ['next', expect.stringMatching(/^the comprehension at line \d+, column \d+$/)],
+      ['evens', expect.stringMatching(/^the comprehension at line \d+, column \d+$/)],
+    ]);
+    const cases: [string, string][] = [
+      ['sq(3) ↦ next(3) ↦ sq[{1,2}] ↦ next[{0,5}]', '(((9|->4)|->{1,4})|->{1,6})'],
+      ['bool(3 ↦ 9 ∈ sq) ↦ bool(3 ↦ 8 ∈ sq) ↦ bool(2 ↦ 3 ∈ next) ↦ bool(7 ∈ evens) ↦ bool(8 ∈ evens)', '((((TRUE|->FALSE)|->TRUE)|->FALSE)|->TRUE)'],
+      ['dom(sq) ↦ dom(next) ↦ bool(4 ∈ ran(sq)) ↦ bool(5 ∈ ran(next))', '(((NAT|->NAT)|->TRUE)|->TRUE)'],
+      ['(sq ; next)(4) ↦ ({1 ↦ 2} ; sq) ↦ ({2, 3} ◁ sq)', '((17|->{(1|->4)})|->{(2|->4),(3|->9)})'],
+      ['bool(sq ∈ ℕ → ℕ) ↦ bool(sq ∈ ℕ1 → ℕ) ↦ bool(next ∈ ℕ → ℕ1) ↦ bool(sq ∈ ℕ ⇸ ℤ)', '(((TRUE|->FALSE)|->TRUE)|->TRUE)'],
+    ];
+    for (const [formula, expected] of cases) expect([formula, animator.evaluate(state, formula, false)]).toEqual([formula, expected]);
+    // what needs the whole set says that it cannot be listed
+    expect(() => animator.evaluate(state, 'card(sq)', false)).toThrow(/card of the infinite set the λ function/);
+    expect(() => animator.evaluate(state, 'evens', false)).toThrow(/NAT|enumeration limit/);
+    expect(() => animator.evaluate(state, 'bool(sq ∈ ℕ ↣ ℕ)', false)).toThrow(/cannot decide whether the infinite set the λ function .* is a member of NAT>->NAT/);
+    expect(() => animator.evaluate(state, 'bool(3 ∈ ran(sq))', false)).toThrow(/cannot decide whether 3 is in ran\(the λ function/);
+  });
+
+  it('takes them in guards and actions', async () => {
+    const [animator, state] = await initialised(PICK);
+    expect(ops(animator.successors(state))).toEqual(['pick(4)', 'pick(5)']);
+    expect(animator.evaluate(run(animator, state, 'pick', 'x = 4'), 'n', false)).toBe('17');
+  });
+});

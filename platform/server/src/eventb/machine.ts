@@ -9,7 +9,7 @@ import {
   type SourceLocation, type Step,
 } from '../animator.ts';
 import { conjoin, freeIds, type Node } from '../kernel/ast.ts';
-import { toJson, toText } from '../kernel/format.ts';
+import { shownText, toJson, toText } from '../kernel/format.ts';
 import { interrupts, resetBudget } from '../kernel/budget.ts';
 import { serverLog } from '../errors.ts';
 import { FormulaCache } from '../kernel/cache.ts';
@@ -19,7 +19,7 @@ import { Compiler } from '../kernel/compile.ts';
 import { asSet, wd } from '../kernel/ops.ts';
 import { BOOL, fresh, given, INT, pairT, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, FSet, key, override1, SetValue, type Value } from '../kernel/values.ts';
-import { BUILT_IN, compile, solver, type Env, type Fn, type Scope, type Solve } from './compile.ts';
+import { BUILT_IN, compile, solver, unplaced, type Env, type Fn, type Scope, type Solve } from './compile.ts';
 import type { ContextFile, Formula, Identifier, MachineModel } from './files.ts';
 import { parseAssignment, parseFormula, SyntaxError_, type Assignment } from './parser.ts';
 
@@ -986,7 +986,12 @@ export class EventBAnimator implements Animator<EventBState> {
           `the state of ${this.model.name} is ${this.model.variables.map((v) => v.name).join(', ')}`);
       }
       const value = f(this.env(state));
-      return translate ? toJson(value, undefined, eventBNotation) : toText(value, undefined, eventBNotation);
+      try {
+        return translate ? toJson(value, undefined, eventBNotation) : toText(value, undefined, eventBNotation);
+      } catch (error) {
+        // a set that says why it cannot be listed only when it is printed, in Event-B's spelling
+        throw error instanceof AnimatorError ? unplaced(error) : error;
+      }
     });
   }
 
@@ -1022,7 +1027,7 @@ export class EventBAnimator implements Animator<EventBState> {
   describe(state: EventBState): { variables: [string, string][]; constants: [string, string][] } {
     return guarded('describing the state', () => ({
       variables: state.variables ? this.info.variables.map((v) => [v, toText(state.variables![v], undefined, eventBNotation)] as [string, string]) : [],
-      constants: state.constants ? this.info.constants.map((c) => [c, toText(state.constants![c], undefined, eventBNotation)] as [string, string]) : [],
+      constants: state.constants ? this.info.constants.map((c) => [c, shownText(state.constants![c], undefined, eventBNotation)] as [string, string]) : [],
     }));
   }
 }

@@ -6,7 +6,7 @@
  * variables and constants are array reads, so a compiled formula does no name lookup.
  */
 import { AnimatorError } from '../animator.ts';
-import { isPredicate, type Loc, type Node } from './ast.ts';
+import { conjuncts, freeIds, isPredicate, type Loc, type Node } from './ast.ts';
 import { LimitError, spend } from './budget.ts';
 import { domainOf, planEnumeration, type PlanOptions } from './enumerate.ts';
 import { kernelError } from './messages.ts';
@@ -16,8 +16,8 @@ import {
   BOOL, copyType, elementOf, fresh, INT, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
 } from './types.ts';
 import {
-  BOOL_SET, EMPTY, equals, FSet, InfiniteSet, intersection, Interval, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
-  SetValue, subset, union, type Value,
+  BOOL_SET, byPredicate, EMPTY, ENUMERATION_LIMIT, equals, FSet, InfiniteSet, intersection, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
+  SetValue, subset, tooMany, union, type Value,
 } from './values.ts';
 
 /** What a compiled formula reads and writes. `out` is the state being built by a substitution. */
@@ -205,6 +205,55 @@ function projection(name: 'prj1' | 'prj2', a: SetValue, b: SetValue): RuleFuncti
     (p) => (first ? (p as Pair).l : (p as Pair).r));
 }
 const tupleType = (ts: Type[]): Type => ts.reduce((a, b) => pairT(a, b));
+
+/** A failure to list a set that is too large: the set is then kept by its rule (not a limit of the request). */
+function tooLarge(e: unknown): e is AnimatorError {
+  return e instanceof AnimatorError && e.code === 'enumeration' && !(e instanceof LimitError);
+}
+
+/**
+ * The listed set while it can be listed; once a listing meets the enumeration limit, the rule
+ * from then on, without walking up to the limit again. The rule lists on demand (to print it,
+ * or where a later context makes it small), so it stays right whatever the context.
+ */
+function listedOrRule(listed: (c: Ctx) => Value[], make: () => (c: Ctx) => SetValue): Ev {
+  let rule: ((c: Ctx) => SetValue) | undefined;
+  return (c) => {
+    if (!rule) {
+      try {
+        return setOf(listed(c));
+      } catch (e) {
+        if (!tooLarge(e)) throw e;
+        rule = make();
+      }
+    }
+    return rule(c);
+  };
+}
+
+/** Whether some solution satisfies `found`; a search that meets the enumeration limit first cannot tell. */
+function searched(en: Enumeration, c: Ctx, found: K, v: Value, where: string): boolean {
+  try {
+    return en.run(c, found);
+  } catch (e) {
+    if (!tooLarge(e)) throw e;
+    throw new AnimatorError('enumeration', `cannot decide whether ${key(v)} is in ${where}: ${e.message}`);
+  }
+}
+
+/** A λ pattern that groups its variables to the left, in order, as the plain λ does (x |-> y). */
+function sameTuple(c: Node, vars: string[]): boolean {
+  const names: string[] = [];
+  let x = c;
+  while (x.k === 'bin' && x.op === '|->') {
+    if (x.b!.k !== 'id') return false;
+    names.unshift(x.b!.name!);
+    x = x.a!;
+  }
+  if (x.k !== 'id') return false;
+  names.unshift(x.name!);
+  return names.length === vars.length && names.every((v, i) => v === vars[i]);
+}
 
 export class Compiler {
   /** Set when a compiled formula reads state variables or constants. */
@@ -420,20 +469,27 @@ export class Compiler {
       }
       case 'setc': {
         const en = this.enumeration(n.vars!, n.a!, sc, n);
-        if (n.b) {
+        const described = this.described('the comprehension', n, sc);
+        // {x |-> y | P}: the members are the variables themselves, as in {x, y | P}
+        if (n.b && !sameTuple(n.b, n.vars!)) {
           const body = this.expr(n.b, en.scope);
           const be = body.ev;
-          return { type: setT(body.type), ev: (c) => { const out: Value[] = []; en.run(c, (cc) => { out.push(be(cc)); return false; }); return setOf(out); } };
+          const listed = (c: Ctx): Value[] => { const out: Value[] = []; en.run(c, (cc) => { out.push(be(cc)); return false; }); return out; };
+          // too large to list: a value is a member when the search meets it
+          const rule = (c: Ctx): SetValue => {
+            const text = described(c);
+            return byPredicate(new LazySet(text, (v) => searched(en, c, (cc) => equals(be(cc), v), v, text), () => Infinity, () => listed(c), undefined, 'unknown'));
+          };
+          return { type: setT(body.type), ev: listedOrRule(listed, () => rule) };
         }
         const slots = en.slots;
-        return {
-          type: setT(tupleType(en.types)),
-          ev: (c) => {
-            const out: Value[] = [];
-            en.run(c, (cc) => { out.push(tuple(slots.map((s) => cc.locals[s]))); return false; });
-            return setOf(out);
-          },
+        const listed = (c: Ctx): Value[] => {
+          const out: Value[] = [];
+          en.run(c, (cc) => { out.push(tuple(slots.map((s) => cc.locals[s]))); return false; });
+          return out;
         };
+        // compiled once it is needed, so that nested comprehensions are not compiled over and over
+        return { type: setT(tupleType(en.types)), ev: listedOrRule(listed, () => this.comprehensionRule(n, sc, en, described, listed)) };
       }
       case 'lambda': {
         const en = this.enumeration(n.vars!, n.a!, sc, n);
@@ -462,23 +518,38 @@ export class Compiler {
           if (shape.k === 'bin' && shape.op === '⦂') return bind(shape.a!, v, c, i);
           return v instanceof Pair && bind(shape.a!, v.l, c, i) && bind(shape.b!, v.r, c, i);
         };
-        const text = n.loc.end > n.loc.start ? 'the λ-function' : 'the lambda';
+        const described = this.described(n.loc.end > n.loc.start ? 'the λ function' : 'the lambda', n, sc);
+        // x : S alone (y : T ... for more variables), over sets free of them: the domain is S itself
+        const typing = !n.c || sameTuple(n.c, n.vars!) ? this.typingSets(n.vars!, conjuncts(n.a), sc) : null;
+        // too large to list: the rule, to apply it, test membership, take images and its domain
+        const rule = (c: Ctx, listing: AnimatorError | null, dom: SetValue | null): RuleFunction => {
+          const text = described(c);
+          const at = (x: Value): Ctx | null => {
+            const cc: Ctx = { ...c, locals: c.locals.slice() };
+            return bind(n.c ?? null, x, cc, { at: 0 }) && test(cc) ? cc : null;
+          };
+          // a domain given by a predicate has a size known only by listing it, so card meets the listing's limit
+          const domain = dom ?? new LazySet(`dom(${text})`, (x) => at(x) !== null, () => Infinity, () => { throw listing!; }, undefined, 'unknown');
+          const ran = new LazySet(`ran(${text})`, (y) => searched(en, c, (cc) => equals(be(cc), y), y, `ran(${text})`), () => Infinity,
+            () => { throw listing ?? tooMany(text, domain.size()); }, undefined, 'unknown');
+          return new RuleFunction(text, domain, ran, (x) => be(at(x)!), undefined, false, dom !== null);
+        };
+        let large = false;
         return {
           type: setT(pairT(argType, body.type)),
           ev: (c) => {
+            // once a listing met the limit, a typing set too large to list is not walked up to it again
+            if (large && typing) {
+              const dom = typing(c);
+              if (dom.size() > ENUMERATION_LIMIT) return rule(c, null, dom);
+            }
             const out: Value[] = [];
             try {
               en.run(c, (cc) => { out.push(new Pair(pe ? pe(cc) : tuple(slots.map((s) => cc.locals[s])), be(cc))); return false; });
             } catch (e) {
-              if (!(e instanceof AnimatorError) || e.code !== 'enumeration') throw e;
-              // too large to list: keep the rule, to apply it and to test membership
-              const at = (x: Value): Ctx | null => {
-                const cc: Ctx = { ...c, locals: c.locals.slice() };
-                return bind(n.c ?? null, x, cc, { at: 0 }) && test(cc) ? cc : null;
-              };
-              // its size is not known without listing it, so card meets the limit that stopped the listing
-              const dom = new LazySet(text, (x) => at(x) !== null, () => Infinity, () => { throw e; }, undefined, 'unknown');
-              return new RuleFunction(text, dom, dom, (x) => be(at(x)!), undefined, false);
+              if (!tooLarge(e)) throw e;
+              large = true;
+              return rule(c, e, typing?.(c) ?? null);
             }
             return setOf(out);
           },
@@ -878,33 +949,112 @@ export class Compiler {
     throw kernelError('not-a-predicate', n.loc);
   }
 
+  /** How a λ or comprehension too large to list prints: where it is written, and the values it captures. */
+  private described(what: string, n: Node, sc: Scope): (c: Ctx) => string {
+    const names = [...freeIds(n)].filter((x) => { const b = sc.lookup(x); return b !== undefined && b.kind !== 'value'; }).sort();
+    const evs = names.map((x) => this.identifier({ k: 'id', name: x, loc: n.loc }, sc).ev);
+    const where = `${what} at line ${n.loc.line}, column ${n.loc.column}`;
+    return (c) => (names.length === 0 ? where : `${where} where ${names.map((x, i) => `${x} = ${key(evs[i](c))}`).join(', ')}`);
+  }
+
+  /** `x : S & y : T` and nothing else, over sets free of `vars`: their product, left-grouped; else null. */
+  private typingSets(vars: string[], parts: Node[], sc: Scope): ((c: Ctx) => SetValue) | null {
+    if (parts.length !== vars.length) return null;
+    const sets: Node[] = [];
+    for (const v of vars) {
+      const p = parts.find((q) => q.k === 'bin' && q.op === ':' && q.a!.k === 'id' && q.a!.name === v);
+      if (!p || [...freeIds(p.b!)].some((x) => vars.includes(x))) return null;
+      sets.push(p.b!);
+    }
+    const evs = sets.map((x) => this.setExpr(x, sc, 'membership').ev);
+    return (c) => evs.map((e) => ops.asSet(e(c), 'membership')).reduce((a, b) => ops.cartesian(a, b));
+  }
+
+  /**
+   * A comprehension of pairs `{x, y | P}` too large to list, as the relation P gives: membership
+   * by P, the values at a point by solving P for the last variable. Where P is `x : S & y = e`
+   * it is the function that `%x.(x : S | e)` is, with S its domain.
+   */
+  private comprehensionRule(n: Node, sc: Scope, en: Enumeration, described: (c: Ctx) => string, listed: (c: Ctx) => Value[]): (c: Ctx) => SetValue {
+    const vars = n.vars!;
+    const member = this.memberTest(vars, n.a!, sc);
+    if (vars.length === 1) {
+      return (c) => byPredicate(new LazySet(described(c), (v) => member(c, v), () => Infinity, () => listed(c), undefined, 'unknown'));
+    }
+    const first = vars.slice(0, -1), last = vars[vars.length - 1];
+    const inner = sc.child();
+    const slots = first.map((v) => inner.local(v).slot);
+    const solve = this.enumeration([last], n.a!, inner, n);
+    const parts = conjuncts(n.a);
+    const defining = parts.findIndex((p) => p.k === 'bin' && p.op === '=' &&
+      ((p.a!.k === 'id' && p.a!.name === last && !freeIds(p.b!).has(last)) || (p.b!.k === 'id' && p.b!.name === last && !freeIds(p.a!).has(last))));
+    const typing = defining < 0 ? null : this.typingSets(first, parts.filter((_, i) => i !== defining), sc);
+    const lastSlot = en.slots[en.slots.length - 1];
+    return (c) => {
+      const text = described(c);
+      /** Up to `most` values at x. */
+      const images = (x: Value, most = Infinity): Value[] => {
+        const cc: Ctx = { ...c, locals: c.locals.slice() };
+        for (let j = slots.length - 1; j > 0; j--) {
+          if (!(x instanceof Pair)) return [];
+          cc.locals[slots[j]] = x.r;
+          x = x.l;
+        }
+        cc.locals[slots[0]] = x;
+        const out: Value[] = [];
+        searched(solve, cc, (s) => { out.push(s.locals[solve.slots[0]]); return out.length >= most; }, x, `the values of ${text}`);
+        return setOf(out).elements() as Value[];
+      };
+      const pairs = (): Pair[] => listed(c) as Pair[];
+      const dom = typing?.(c) ?? new LazySet(`dom(${text})`, (x) => images(x, 1).length > 0, () => Infinity, () => pairs().map((p) => p.l), undefined, 'unknown');
+      const ran = new LazySet(`ran(${text})`, (y) => searched(en, c, (cc) => equals(cc.locals[lastSlot], y), y, `ran(${text})`), () => Infinity,
+        () => pairs().map((p) => p.r), undefined, 'unknown');
+      const at = (x: Value): Value => {
+        const ys = images(x, 2);
+        if (ys.length !== 1) throw ops.wd(ys.length === 0 ? `${key(x)} is not in the domain of ${text}` : `${text} is not a function: it has several values at ${key(x)}`);
+        return ys[0];
+      };
+      return byPredicate(new RuleFunction(text, dom, ran, at, undefined, false, typing !== null,
+        { has: (p) => member(c, p), images: (x) => images(x) }));
+    };
+  }
+
+  /** Whether a value is a member of `{vars | pred}`, by pred with the variables bound to its parts. */
+  private memberTest(vars: string[], pred: Node, sc: Scope): { (c: Ctx, v: Value): boolean; type: Type } {
+    const inner = sc.child();
+    const locals = vars.map((v) => inner.local(v));
+    const test = this.pred(pred, inner);
+    const slots = locals.map((l) => l.slot);
+    const member = (c: Ctx, v: Value): boolean => {
+      // the bound variables take the parts of the value, grouped to the left as the set's members are
+      const parts: Value[] = [];
+      for (let j = slots.length - 1; j > 0; j--) {
+        if (!(v instanceof Pair)) return false;
+        parts[j] = v.r;
+        v = v.l;
+      }
+      parts[0] = v;
+      const saved = slots.map((s) => c.locals[s]);
+      slots.forEach((s, j) => { c.locals[s] = parts[j]; });
+      try {
+        return test(c);
+      } finally {
+        slots.forEach((s, j) => { c.locals[s] = saved[j]; });
+      }
+    };
+    return Object.assign(member, { type: tupleType(locals.map((l) => l.type)) });
+  }
+
   /**
    * `e : {x, y | P}` tests P with x, y bound to the parts of e, without listing the set: a set
    * too large to list (`{x | x : NATURAL & x > 3}`) still answers whether it holds a value.
    */
   private inComprehension(positive: boolean, A: Node, B: Node, sc: Scope): (c: Ctx) => boolean {
-    const inner = sc.child();
-    const locals = B.vars!.map((v) => inner.local(v));
-    const test = this.pred(B.a!, inner);
+    const member = this.memberTest(B.vars!, B.a!, sc);
     const a = this.expr(A, sc);
-    this.need(setT(tupleType(locals.map((l) => l.type))), setT(a.type), A, 'membership');
+    this.need(setT(member.type), setT(a.type), A, 'membership');
     const ae = a.ev;
-    const slots = locals.map((l) => l.slot);
-    return (c) => {
-      // the bound variables take the parts of the value, grouped to the left as the set's members are
-      let v = ae(c);
-      const saved = slots.map((s) => c.locals[s]);
-      for (let j = slots.length - 1; j > 0; j--) {
-        c.locals[slots[j]] = (v as Pair).r;
-        v = (v as Pair).l;
-      }
-      c.locals[slots[0]] = v;
-      try {
-        return test(c) === positive;
-      } finally {
-        slots.forEach((s, j) => { c.locals[s] = saved[j]; });
-      }
-    };
+    return (c) => member(c, ae(c)) === positive;
   }
 
   /** Plans the enumeration of `vars` satisfying `pred` (see `enumerate.ts`). */

@@ -1,11 +1,19 @@
 /** The text and JSON forms that the pages read. */
-import type { FormulaValue } from '../animator.ts';
+import { AnimatorError, type FormulaValue } from '../animator.ts';
 import { bigOperand } from './budget.ts';
 import { prune, type Type } from './types.ts';
-import { asSequence, Elem, FSet, Interval, Pair, Rec, SetValue, type Value } from './values.ts';
+import { asSequence, isByPredicate, Elem, ENUMERATION_LIMIT, FSet, Interval, Pair, Rec, RuleFunction, SetValue, type Value } from './values.ts';
 
 /** Intervals up to this size print their members; larger ones print as `lo..hi`. */
 const LISTED_INTERVAL = 100_000;
+
+/** Infinite sets, long intervals and functions given by a rule over a domain too large to list print as they are described. */
+function unlisted(s: SetValue): boolean {
+  // a comprehension too large to list says why it cannot be listed
+  if (isByPredicate(s)) s.elements();
+  const n = s.size();
+  return n === Infinity || (s instanceof Interval && n > LISTED_INTERVAL) || (s instanceof RuleFunction && n > ENUMERATION_LIMIT);
+}
 
 function seqItems(v: Value, t: Type | undefined): { items: Value[]; of: Type } | null {
   if (!t) return null;
@@ -41,7 +49,7 @@ export function toText(v: Value, t?: Type, notation: Notation = asDescribed): st
     return 'rec(' + v.names.map((n, i) => n + ':' + toText(v.vals[i], ft?.find((f) => f[0] === n)?.[1], notation)).join(',') + ')';
   }
   const s = v as SetValue;
-  if (s.size() === Infinity || (s instanceof Interval && s.size() > LISTED_INTERVAL)) return notation(s.describe());
+  if (unlisted(s)) return notation(s.describe());
   const seq = seqItems(v, pt);
   if (seq) return '[' + seq.items.map((x) => toText(x, seq.of, notation)).join(',') + ']';
   const et = pt?.k === 'set' ? pt.of : undefined;
@@ -52,6 +60,16 @@ export function toText(v: Value, t?: Type, notation: Notation = asDescribed): st
     out += toText(e[i], et, notation);
   }
   return out + '}';
+}
+
+/** The text form for the State view: a set that cannot be listed shows its description rather than failing the view. */
+export function shownText(v: Value, t?: Type, notation: Notation = asDescribed): string {
+  try {
+    return toText(v, t, notation);
+  } catch (e) {
+    if (v instanceof SetValue && e instanceof AnimatorError && e.code === 'enumeration') return notation(v.describe());
+    throw e;
+  }
 }
 
 /** The JSON form of `translate`: lists for sets and sequences, pairs as two-element lists. */
@@ -75,7 +93,7 @@ export function toJson(v: Value, t?: Type, notation: Notation = asDescribed): Fo
     return out;
   }
   const s = v as SetValue;
-  if (s.size() === Infinity || (s instanceof Interval && s.size() > LISTED_INTERVAL)) return notation(s.describe());
+  if (unlisted(s)) return notation(s.describe());
   const seq = seqItems(v, pt);
   if (seq) return seq.items.map((x) => toJson(x, seq.of, notation));
   const et = pt?.k === 'set' ? pt.of : undefined;

@@ -5,7 +5,7 @@ import { spend, work } from './budget.ts';
 import { add, approximate, div, isInt, MAX_BITS, mul, pow, sub, type Int } from './integers.ts';
 import {
   asSequence, compare, difference, ENUMERATION_LIMIT, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
-  SetValue, subset, unionFinite, type Value,
+  SetValue, subset, unionFinite, whole, type Value,
   made, madeText,
 } from './values.ts';
 
@@ -57,7 +57,7 @@ export function apply(f: Value, x: Value, name: string, loc?: Loc): Value {
 
 export function image(r: Value, s: Value): FSet {
   const set = asSet(s, 'relational image');
-  if (r instanceof RuleFunction) return setOf(set.elements().filter((x) => r.dom.has(x)).map((x) => r.at(x)));
+  if (r instanceof RuleFunction) return setOf(set.elements().flatMap((x) => r.images(x)));
   const e = pairs(r, 'relational image');
   const out: Value[] = [];
   if (set instanceof FSet && set.size() < e.length / 4) {
@@ -112,7 +112,7 @@ export function restrictDomain(s: Value, r: Value, keep: boolean): FSet {
   if (keep && r instanceof RuleFunction) {
     const e = set.elements();
     work(e.length);
-    return setOf(e.filter((x) => r.dom.has(x)).map((x) => new Pair(x, r.at(x))));
+    return setOf(e.flatMap((x) => r.images(x).map((y) => new Pair(x, y))));
   }
   const e = pairs(r, 'domain restriction');
   work(e.length);
@@ -139,15 +139,24 @@ export function restrictRange(r: Value, s: Value, keep: boolean): FSet {
   return new FSet(e.filter((p) => set.has(p.r) === keep));
 }
 
-/** r ; s of two rule functions whose domain and range meet exactly (succ ; succ): a rule function again. */
+/**
+ * r ; s of two rule functions: a rule function again. Where r's range is not known to lie in
+ * s's domain (a λ's range is known only by search), its domain is those of r's that s takes.
+ */
 function composeRules(r: RuleFunction, s: RuleFunction): RuleFunction | null {
-  let meets: boolean;
+  let meets: boolean | undefined;
   try {
     meets = subset(r.ran, s.dom);
   } catch {
-    return null;
+    meets = undefined;
   }
-  if (!meets) return null;
+  if (meets !== true) {
+    if (r.exact && s.exact && meets === false) return null;
+    const text = madeText(';', r, s);
+    const dom = new LazySet(`dom(${text})`, (x) => r.dom.has(x) && s.dom.has(r.at(x)), () => r.dom.size(),
+      () => r.dom.elements().filter((x) => s.dom.has(r.at(x))), undefined, 'bound');
+    return new RuleFunction(text, dom, s.ran, (x) => s.at(r.at(x)), undefined, false, false);
+  }
   const inverse = r.inverse && s.inverse ? (): RuleFunction => composeRules(s.inverse!(), r.inverse!())! : undefined;
   let onto = false;
   try { onto = subset(s.dom, r.ran); } catch { /* the range is then known only from above */ }
@@ -165,7 +174,7 @@ export function compose(r: Value, s: Value): FSet | RuleFunction {
     const rp = pairs(r, 'composition');
     spend(rp.length);
     const out: Value[] = [];
-    for (const p of rp) if (s.dom.has(p.r)) out.push(new Pair(p.l, s.at(p.r)));
+    for (const p of rp) for (const y of s.images(p.r)) out.push(new Pair(p.l, y));
     return setOf(out);
   }
   if (r instanceof RuleFunction && r.inverse && !(s instanceof RuleFunction)) {
@@ -334,12 +343,19 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
   const surjective = kind === '+->>' || kind === '-->>' || kind === '>->>' || kind === '<->>' || kind === '<<->>';
   const member = (v: Value): boolean => {
     if (!(v instanceof SetValue)) return false;
-    if (v.size() === Infinity) {
-      // succ, pred, id and the projections over infinite sets: decided by their domain and range
-      if (v instanceof RuleFunction && v.exact) {
+    const ruled = v instanceof RuleFunction && v.size() > ENUMERATION_LIMIT;
+    if (ruled) {
+      // succ, pred, id and the projections over sets too large to list: decided by their domain and range
+      if (v.exact) {
         return subset(v.dom, a) && subset(v.ran, b) && (!total || subset(a, v.dom)) &&
           (!injective || v.inverse !== undefined) && (!surjective || subset(b, v.ran));
       }
+      // a λ typed x : S alone: its domain is S, and it is a function by its form
+      if (v.exactDomain && !injective && !surjective) {
+        return subset(v.dom, a) && (!total || subset(a, v.dom)) && rangeWithin(v, b);
+      }
+    }
+    if (ruled || v.size() === Infinity) {
       throw new AnimatorError('enumeration', `cannot decide whether the infinite set ${v.describe()} is a member of ${a.describe()}${kind}${b.describe()}`);
     }
     const e = v.elements();
@@ -415,6 +431,30 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     return out;
   };
   return made(new LazySet(madeText(kind, a, b), member, count, build), kind, a, b);
+}
+
+/** Members of the domain that `rangeWithin` tries before it takes the range on the λ's typing. */
+const RANGE_SAMPLE = 10_000;
+
+/**
+ * Whether the values of a λ too large to list lie in `b`. Where `b` is the whole of the type
+ * they do; else a value outside `b` among the first members of the domain says no, and past
+ * those the typing of the λ's body is taken for the rest, since its range cannot be listed.
+ */
+function rangeWithin(f: RuleFunction, b: SetValue): boolean {
+  if (whole(b)) return true;
+  let seen = 0, outside = false;
+  try {
+    f.dom.each((x) => {
+      if (++seen > RANGE_SAMPLE) return true;
+      outside = !b.has(f.at(x));
+      return outside;
+    });
+  } catch (e) {
+    // a domain that cannot be walked (a product of infinite sets) leaves the range to the typing too
+    if (!(e instanceof AnimatorError) || e.code !== 'enumeration') throw e;
+  }
+  return !outside;
 }
 
 /** m!/(m-k)!, exact. */

@@ -414,16 +414,28 @@ export class RuleFunction extends SetValue {
     readonly inverse?: () => RuleFunction,
     /** Whether `dom` and `ran` are exactly its domain and range; a λ too large to list knows only its domain's members. */
     readonly exact = true,
+    /** Whether `dom` is exactly its domain: a λ typed `x : S` alone has S, though its range is known only by search. */
+    readonly exactDomain = exact,
+    /** A relation given by a predicate (`{x, y | ...}`): its membership and every value at a point. */
+    private readonly relation?: { has: (p: Pair) => boolean; images: (x: Value) => Value[] },
   ) {
     super();
   }
   has(v: Value): boolean {
-    return v instanceof Pair && this.dom.has(v.l) && equals(this.at(v.l), v.r);
+    if (!(v instanceof Pair)) return false;
+    return this.relation ? this.relation.has(v) : this.dom.has(v.l) && equals(this.at(v.l), v.r);
+  }
+  /** The values at `x`: one for a function, any number for a relation given by a predicate. */
+  images(x: Value): Value[] {
+    if (this.relation) return this.relation.images(x);
+    return this.dom.has(x) ? [this.at(x)] : [];
   }
   size(): number {
     return this.dom.size();
   }
   override exactSize(): Int | null {
+    // a relation may have several pairs at a point: counted by listing them
+    if (this.relation && this.dom.size() !== Infinity) return this.elements().length;
     return this.dom.exactSize();
   }
   override toFinite(): FSet {
@@ -431,12 +443,24 @@ export class RuleFunction extends SetValue {
     return this.built!;
   }
   elements(): readonly Value[] {
-    this.built ??= new FSet(this.dom.elements().map((x) => new Pair(x, this.at(x))));
+    this.built ??= new FSet(this.dom.elements().flatMap((x) => this.images(x).map((y) => new Pair(x, y))));
     return this.built.elems;
   }
   describe(): string {
     return this.text;
   }
+}
+
+/** Sets given by a comprehension too large to list: they answer by their predicate, but print only by listing. */
+const BY_PREDICATE = new WeakSet<SetValue>();
+
+export function byPredicate<S extends SetValue>(s: S): S {
+  BY_PREDICATE.add(s);
+  return s;
+}
+
+export function isByPredicate(s: SetValue): boolean {
+  return BY_PREDICATE.has(s);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -600,7 +624,7 @@ function decided(f: () => boolean): boolean | undefined {
 }
 
 /** INTEGER, STRING and products of them: the whole of a type, so that every set of that type is a subset. */
-function whole(s: SetValue): boolean {
+export function whole(s: SetValue): boolean {
   if (s instanceof InfiniteSet) return s.name === 'INTEGER' || s.name === 'STRING';
   return s instanceof LazySet && s.factors !== undefined && whole(s.factors[0]) && whole(s.factors[1]);
 }
