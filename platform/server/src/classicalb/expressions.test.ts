@@ -54,6 +54,8 @@ describe('formula texts by operator family', () => {
     ['1..5 <: NATURAL', 'TRUE'], ['-1..5 <: NATURAL', 'FALSE'], ['card(NATURAL /\\ (1..5))', '5'],
     // less a finite set, or less the naturals, an unbounded set stays unbounded
     ['bool(INTEGER - NATURAL = {}) |-> bool(NATURAL - {5} = {1, 2}) |-> bool(NATURAL - {5} = NATURAL - {5})', '((FALSE|->FALSE)|->TRUE)'],
+    ['bool(NATURAL \\/ {1} = NATURAL) |-> bool(NATURAL1 <: NATURAL /\\ INTEGER) |-> bool(INTEGER <: NATURAL /\\ INTEGER)', '((TRUE|->TRUE)|->FALSE)'],
+    ['(-2..2) /\\ NATURAL', '{0,1,2}'], ['NATURAL1 /\\ INT = NAT1', 'TRUE'],
     // relations and functions
     ['1 |-> 2', '(1|->2)'], ['(1, 2)', '(1|->2)'], ['f', '{(red|->1),(green|->2)}'], ['f(green)', '2'], ['dom(f)', '{red,green}'],
     ['ran(f)', '{1,2}'], ['f~', '{(1|->red),(2|->green)}'], ['f <+ {red |-> 5}', '{(red|->5),(green|->2)}'],

@@ -544,6 +544,10 @@ export function unionFinite(a: SetValue, b: SetValue): FSet {
 
 export function intersection(a: SetValue, b: SetValue): SetValue {
   if (a instanceof Interval && b instanceof Interval) return new Interval(Math.max(a.lo, b.lo), Math.min(a.hi, b.hi));
+  // the integer sets are ranges: an interval within one of them is cut at its least member
+  const least = (s: SetValue) => (s instanceof InfiniteSet ? { INTEGER: -Infinity, NATURAL: 0, NATURAL1: 1, STRING: undefined }[s.name] : undefined);
+  if (a instanceof Interval && least(b) !== undefined) return new Interval(Math.max(a.lo, least(b)!), a.hi, a.bound);
+  if (b instanceof Interval && least(a) !== undefined) return new Interval(Math.max(b.lo, least(a)!), b.hi, b.bound);
   if (large(a) && large(b)) {
     return made(symbolic(madeText('/\\', a, b), (v) => a.has(v) && b.has(v), Math.min(a.size(), b.size()),
       () => a.elements().filter((v) => b.has(v))), '/\\', a, b);
@@ -588,6 +592,13 @@ export function subset(a: SetValue, b: SetValue): boolean {
   if (a instanceof Interval && b instanceof InfiniteSet && b.name !== 'STRING') return a.size() === 0 || (b.has(a.lo) && b.has(a.hi));
   // b = x - F with F listed: a lies inside b when it lies inside x and meets none of F
   const bm = b instanceof LazySet ? MADE.get(b) : undefined;
+  // a lies inside x \/ y when it lies inside either, and inside x /\ y when inside both
+  if (bm?.op === '\\/' && (decided(() => subset(a, bm.a)) === true || decided(() => subset(a, bm.b)) === true)) return true;
+  if (bm?.op === '/\\') {
+    const [x, y] = [decided(() => subset(a, bm.a)), decided(() => subset(a, bm.b))];
+    if (x === false || y === false) return false;
+    if (x === true && y === true) return true;
+  }
   if (bm?.op === '-' && bm.b.size() !== Infinity && !large(bm.b)) {
     const inside = decided(() => subset(a, bm.a));
     if (inside === false) return false;
