@@ -503,6 +503,25 @@ describe('editing operations', () => {
     expect(f.canvas.getSvgString()).toBe(before);
   });
 
+  it('ungroups a group into its children in their places, notes and left-out elements included, and undo restores it', () => {
+    const f = makeCanvas();
+    f.canvas.setSvgString(doc('<g id="grp" transform="translate(5,0)"><title>Pump</title><!-- inlet -->'
+      + '<rect id="a" width="2" height="2"/><flowRoot><flowPara>x</flowPara></flowRoot>'
+      + '<defs><linearGradient id="lg"/></defs><circle id="b" r="1"/><set attributeName="opacity" to="0.5"/></g>'));
+    const before = f.canvas.getSvgString();
+    f.canvas.selectOnly([f.canvas.getContentElem().querySelector('#grp')!]);
+    f.canvas.ungroupSelectedElement();
+    const layer = f.canvas.getCurrentDrawing().getCurrentLayer()!;
+    expect(Array.from(layer.childNodes).map((n) => (n.nodeType === 8 ? '#' + n.nodeValue!.trim() : n.nodeName)))
+      .toEqual(['title', '#inlet', 'rect', '#left out by the editor: flowRoot', 'defs', 'circle']);
+    expect(f.canvas.getSelectedElems().map((e) => e.id)).toEqual(['a', 'b']);
+    const saved = f.canvas.getSvgString();
+    expect(saved).toContain('<!-- inlet --><rect id="a" width="2" height="2" transform="translate(5,0)"/>'
+      + '<flowRoot><flowPara>x</flowPara></flowRoot><defs><linearGradient id="lg"/></defs>');
+    f.canvas.undoMgr.undo();
+    expect(f.canvas.getSvgString()).toBe(before);
+  });
+
   it('converts a shape to a path, edits a node and undoes back to the original text', () => {
     const f = makeCanvas();
     f.canvas.setSvgString(doc('<rect id="a" x="0" y="0" width="20" height="10" fill="red"/>'));

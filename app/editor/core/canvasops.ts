@@ -189,6 +189,9 @@ export function groupSelectedElements(c: SvgCanvas): void {
   c.call('changed', [g]);
 }
 
+/** Children that belong to the group itself: they stay with it when it is ungrouped. */
+const GROUP_OWN = new Set(['title', 'desc', 'animate', 'animateColor', 'animateMotion', 'animateTransform', 'set']);
+
 export function ungroupSelectedElement(c: SvgCanvas): void {
   const g = c.selectedElements[0];
   if (c.selectedElements.length !== 1 || !g || g.localName !== 'g') return;
@@ -198,7 +201,20 @@ export function ungroupSelectedElement(c: SvgCanvas): void {
   const gTransform = g.getAttribute('transform');
   const children = Array.from(g.children).filter((ch) => visElems.includes(ch.localName));
   c.clearSelection(true);
-  for (const child of children) {
+  const drawn = new Set<Node>(children);
+  // What else the group holds goes along too, in its place (notes, definitions, a program's own
+  // elements, what the editor left out of the drawing), but what describes or animates the group itself.
+  const along = (node: Node) => node.nodeType === 8 || (node.nodeType === 1
+    && !((node as Element).namespaceURI === NS.SVG && GROUP_OWN.has((node as Element).localName)));
+  for (const node of Array.from(g.childNodes)) {
+    if (!drawn.has(node)) {
+      if (!along(node)) continue;
+      const oldNext = node.nextSibling;
+      parent.insertBefore(node, g);
+      batch.addSubCommand(new MoveElementCommand(node as Element, oldNext, g));
+      continue;
+    }
+    const child = node as Element;
     const before = snapshot(child, ['transform', 'opacity', ...PRESENTATION]);
     // The group's transform goes first, so the child keeps its place on screen.
     if (gTransform) {

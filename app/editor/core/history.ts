@@ -57,7 +57,7 @@ export class MoveElementCommand implements HistoryCommand {
   readonly newParent: Node | null;
 
   constructor(readonly elem: Element, oldNextSibling: Node | null, oldParent: Node, text?: string) {
-    this.text = text ? `Move ${elem.tagName} to ${text}` : `Move ${elem.tagName}`;
+    this.text = text ? `Move ${elem.nodeName} to ${text}` : `Move ${elem.nodeName}`;
     this.oldNextSibling = oldNextSibling;
     this.oldParent = oldParent;
     this.newNextSibling = elem.nextSibling;
@@ -80,7 +80,8 @@ export class MoveElementCommand implements HistoryCommand {
     });
   }
 
-  elements(): Element[] { return [this.elem]; }
+  /** A comment moved along (an author's note) is no element that listeners look at. */
+  elements(): Element[] { return this.elem.nodeType === 1 ? [this.elem] : []; }
 }
 
 export class InsertElementCommand implements HistoryCommand {
