@@ -189,6 +189,8 @@ describe.skipIf(!runnable)('the lift\'s diagrams in Chromium against the real se
     expect(await centre('thinks.0')).toEqual([0x8f, 0xb3, 0xe8]);
     expect(await centre('sits.0')).toEqual([0xf2, 0xb3, 0x5a]);
     expect(await centre('eats.0')).toEqual([0x4c, 0xaf, 0x7a]);
+    // The process's first state has a picture too: only a constants' setup state is drawn empty.
+    expect(await centre('$start')).toEqual([0xcf, 0xd6, 0xe0]);
     await shot(page, 'diagram-philosophers');
     await page.context().close();
   });

@@ -32,15 +32,15 @@ describe('the trace diagram', () => {
     const [nodes, edges] = await request(page, 'createTraceDiagram', { sessionId, formulas: n });
     expect(nodes.map((x: any) => [x.data.id, x.data.label, x.data.op, x.data.index, x.data.color, x.results.o1.n])).toEqual([
       ['root', 'root', 'root', -1, 'black', { error: expect.stringContaining('not initialised') }],
-      ['0', '$initialise_machine', '$initialise_machine', 0, 'black', { result: '0' }],
-      ['1', 'inc', 'inc', 1, 'black', { result: '1' }],
-      ['2', 'inc', 'inc', 2, 'red', { result: '2' }],
+      ['1', '$initialise_machine', '$initialise_machine', 0, 'black', { result: '0' }],
+      ['2', 'inc', 'inc', 1, 'black', { result: '1' }],
+      ['3', 'inc', 'inc', 2, 'red', { result: '2' }],
     ]);
     expect(edges.map((e: any) => e.data)).toEqual([
-      { source: 'root', target: '0', label: '$initialise_machine', color: 'black', style: 'solid' },
-      { source: '0', target: '1', label: 'inc', color: 'black', style: 'solid' },
-      { source: '1', target: '2', label: 'inc', color: 'red', style: 'solid' },
-      { source: '2', target: '1', label: 'dec', color: 'grey', style: 'dashed' },
+      { source: 'root', target: '1', label: '$initialise_machine', color: 'black', style: 'solid' },
+      { source: '1', target: '2', label: 'inc', color: 'black', style: 'solid' },
+      { source: '2', target: '3', label: 'inc', color: 'red', style: 'solid' },
+      { source: '3', target: '2', label: 'dec', color: 'grey', style: 'dashed' },
     ]);
   });
 
@@ -48,8 +48,25 @@ describe('the trace diagram', () => {
     const sessionId = await session();
     await request(page, 'executeEvent', { sessionId, options: { name: 'set', predicate: 'v=0' } });
     const [nodes, edges] = await request(page, 'createTraceDiagram', { sessionId, formulas: {} });
-    expect(nodes.map((x: any) => [x.data.id, x.data.color])).toEqual([['root', 'black'], ['0', 'red']]);
-    expect(edges.at(-1).data).toEqual({ source: '0', target: '0', label: 'set(0)', color: 'red', style: 'solid' });
+    expect(nodes.map((x: any) => [x.data.id, x.data.color])).toEqual([['root', 'black'], ['1', 'red']]);
+    expect(edges.at(-1).data).toEqual({ source: '1', target: '1', label: 'set(0)', color: 'red', style: 'solid' });
+  });
+
+  // The pages draw no picture for the node "0": only the state where just the constants are set up may have it.
+  it('gives "0" to the state after the constants\' setup and to no other', async () => {
+    const machine = 'MACHINE M\nCONSTANTS c\nPROPERTIES c = 2\nVARIABLES x\nINVARIANT x : NAT\nINITIALISATION x := c\nOPERATIONS\n  inc = x := x + 1\nEND';
+    const real = await startHarness({ 'M.mch': machine }, { ...counterRegistry(), '.mch': defaultRegistry()['.mch'] });
+    try {
+      const socket = await real.client();
+      await request(socket, 'initSession', { sessionId: 'm', manifestFilePath: real.manifest, modelPath: 'M.mch' });
+      await request(socket, 'executeEvent', { sessionId: 'm', options: { name: 'inc' } });
+      const [nodes] = await request(socket, 'createTraceDiagram', { sessionId: 'm', formulas: {} });
+      expect(nodes.map((x: any) => [x.data.id, x.data.op])).toEqual([
+        ['root', 'root'], ['0', '$setup_constants'], ['1', '$initialise_machine'], ['2', 'inc'],
+      ]);
+    } finally {
+      await real.close();
+    }
   });
 });
 

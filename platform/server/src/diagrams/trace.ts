@@ -4,8 +4,11 @@ import type { Trace } from '../trace.ts';
 import { evaluateIn } from './results.ts';
 
 /**
- * The trace diagram: `root`, then one node per distinct state along the trace, numbered "0", "1", ...
- * in order of first appearance; one edge per entry, coloured by where it lies against the current
+ * The trace diagram: `root`, then one node per distinct state along the trace, numbered in order of
+ * first appearance. The pages draw no picture for the node "0", which stands for the state where only
+ * the constants are set up: so numbering starts at "0" only when the trace starts with that setup, and
+ * at "1" otherwise, or a CSP-M process's first state or a machine's first initialised state would be
+ * drawn empty; one edge per entry, coloured by where it lies against the current
  * position. Entries after the current position stay in the graph (grey, dashed) until a new execution
  * drops them. `resultsIn` gives a node's results (`depth`: its state's steps along the trace), by
  * default evaluated at once.
@@ -28,13 +31,14 @@ export function traceDiagram(
   };
   node(trace.root, 'root', 'root', 'root', -1);
   const edges: DiagramEdge[] = [];
+  const first = trace.entries[0]?.step.name === '$setup_constants' ? 0 : 1;
   let source = 'root';
   trace.entries.forEach((entry, index) => {
     const { step } = entry;
     const key = animator.key(step.target);
     let target = ids.get(key);
     if (target === undefined) {
-      target = String(ids.size - 1);
+      target = String(ids.size - 1 + first);
       node(step.target, target, step.opString, step.name, index);
     }
     const [color, style] =
