@@ -381,8 +381,15 @@ END`);
       const a = await squares(props);
       expect([props, a.successors(a.root())]).toEqual([props, []]);
     }
-    // injectivity is not decided by the rule: the set-up is not taken (its log says why)
-    const injective = await squares('sq : NATURAL >-> NATURAL & sq = %x.(x : NATURAL | x*x)');
-    expect(injective.successors(injective.root())).toEqual([]);
+    // injectivity, and the totality of a λ over a part of NAT, are not decided by the rule: the set-up is not taken (its log says why)
+    for (const props of ['sq : NATURAL >-> NATURAL & sq = %x.(x : NATURAL | x*x)', 'sq : NAT --> NAT & sq = %x.(x : NAT & x mod 2 = 0 | x / 2)']) {
+      const a = await squares(props);
+      expect([props, a.successors(a.root())]).toEqual([props, []]);
+    }
+    // a λ over a part of NAT is a partial function into NAT by its form
+    const half = await squares('sq : NAT +-> NAT & sq = %x.(x : NAT & x mod 2 = 0 | x / 2)');
+    const s = initialise(half);
+    expect(half.evaluate(s, '(sq(8), sq[{1,2,4}], bool(3 : dom(sq)), bool(dom(sq) <: NATURAL))', false)).toBe('(((4|->{1,2})|->FALSE)|->TRUE)');
+    expect(() => half.evaluate(s, 'card(sq)', false)).toThrow(/has 2147483648 values, more than the enumeration limit/);
   });
 });

@@ -16,7 +16,7 @@ import {
   BOOL, copyType, elementOf, fresh, INT, pairT, PRED, prune, seqT, setT, STR, typeText, unify, type Type,
 } from './types.ts';
 import {
-  BOOL_SET, byPredicate, EMPTY, ENUMERATION_LIMIT, equals, FSet, InfiniteSet, intersection, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
+  BOOL_SET, byPredicate, EMPTY, ENUMERATION_LIMIT, equals, FSet, InfiniteSet, intersection, Interval, key, LazySet, made, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, tooMany, union, type Value,
 } from './values.ts';
 
@@ -520,7 +520,9 @@ export class Compiler {
         };
         const described = this.described(n.loc.end > n.loc.start ? 'the λ function' : 'the lambda', n, sc);
         // x : S alone (y : T ... for more variables), over sets free of them: the domain is S itself
-        const typing = !n.c || sameTuple(n.c, n.vars!) ? this.typingSets(n.vars!, conjuncts(n.a), sc) : null;
+        const tuple_ = !n.c || sameTuple(n.c, n.vars!);
+        const typing = tuple_ ? this.typingSets(n.vars!, conjuncts(n.a), sc) : null;
+        const within = tuple_ && !typing ? this.typingSets(n.vars!, conjuncts(n.a), sc, false) : null;
         // too large to list: the rule, to apply it, test membership, take images and its domain
         const rule = (c: Ctx, listing: AnimatorError | null, dom: SetValue | null): RuleFunction => {
           const text = described(c);
@@ -529,7 +531,13 @@ export class Compiler {
             return bind(n.c ?? null, x, cc, { at: 0 }) && test(cc) ? cc : null;
           };
           // a domain given by a predicate has a size known only by listing it, so card meets the listing's limit
-          const domain = dom ?? new LazySet(`dom(${text})`, (x) => at(x) !== null, () => Infinity, () => { throw listing!; }, undefined, 'unknown');
+          let domain = dom;
+          if (!domain && within) {
+            // x : S & P: a part of S, made as S /\ S so that the laws of subset see that it lies in S
+            const s = within(c);
+            domain = made(new LazySet(`dom(${text})`, (x) => at(x) !== null, () => s.exactSize() ?? Infinity, () => { throw listing!; }, undefined, 'bound'), '/\\', s, s);
+          }
+          domain ??= new LazySet(`dom(${text})`, (x) => at(x) !== null, () => Infinity, () => { throw listing!; }, undefined, 'unknown');
           const ran = new LazySet(`ran(${text})`, (y) => searched(en, c, (cc) => equals(be(cc), y), y, `ran(${text})`), () => Infinity,
             () => { throw listing ?? tooMany(text, domain.size()); }, undefined, 'unknown');
           return new RuleFunction(text, domain, ran, (x) => be(at(x)!), undefined, false, dom !== null);
@@ -957,9 +965,12 @@ export class Compiler {
     return (c) => (names.length === 0 ? where : `${where} where ${names.map((x, i) => `${x} = ${key(evs[i](c))}`).join(', ')}`);
   }
 
-  /** `x : S & y : T` and nothing else, over sets free of `vars`: their product, left-grouped; else null. */
-  private typingSets(vars: string[], parts: Node[], sc: Scope): ((c: Ctx) => SetValue) | null {
-    if (parts.length !== vars.length) return null;
+  /**
+   * `x : S & y : T` over sets free of `vars`: their product, left-grouped, which holds every
+   * solution; with `alone`, only where nothing else is asked, so that it is the set of solutions.
+   */
+  private typingSets(vars: string[], parts: Node[], sc: Scope, alone = true): ((c: Ctx) => SetValue) | null {
+    if (alone && parts.length !== vars.length) return null;
     const sets: Node[] = [];
     for (const v of vars) {
       const p = parts.find((q) => q.k === 'bin' && q.op === ':' && q.a!.k === 'id' && q.a!.name === v);

@@ -6,7 +6,7 @@ import { add, approximate, div, isInt, MAX_BITS, mul, pow, sub, type Int } from 
 import {
   asSequence, compare, difference, ENUMERATION_LIMIT, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
   SetValue, subset, unionFinite, whole, type Value,
-  made, madeText,
+  made, madeOf, madeText,
 } from './values.ts';
 
 export const INEXACT = 'inexact-integer';
@@ -350,8 +350,10 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
         return subset(v.dom, a) && subset(v.ran, b) && (!total || subset(a, v.dom)) &&
           (!injective || v.inverse !== undefined) && (!surjective || subset(b, v.ran));
       }
-      // a λ typed x : S alone: its domain is S, and it is a function by its form
-      if (v.exactDomain && !injective && !surjective) {
+      // a λ typed x : S alone: its domain is S, and it is a function by its form; a λ over a
+      // part of S has a domain that lies in S, enough where the function need not be total
+      const functionByForm = !v.isRelation || v.exactDomain;
+      if ((v.exactDomain || !total) && (!functional || functionByForm) && !injective && !surjective) {
         return subset(v.dom, a) && (!total || subset(a, v.dom)) && rangeWithin(v, b);
       }
     }
@@ -444,10 +446,12 @@ const RANGE_SAMPLE = 10_000;
 function rangeWithin(f: RuleFunction, b: SetValue): boolean {
   if (whole(b)) return true;
   let seen = 0, outside = false;
+  // a domain made as a part of S is walked through S
+  const walk = madeOf(f.dom)?.op === '/\\' ? madeOf(f.dom)!.a : f.dom;
   try {
-    f.dom.each((x) => {
+    walk.each((x) => {
       if (++seen > RANGE_SAMPLE) return true;
-      outside = !b.has(f.at(x));
+      outside = f.images(x).some((y) => !b.has(y));
       return outside;
     });
   } catch (e) {

@@ -425,6 +425,10 @@ export class RuleFunction extends SetValue {
     if (!(v instanceof Pair)) return false;
     return this.relation ? this.relation.has(v) : this.dom.has(v.l) && equals(this.at(v.l), v.r);
   }
+  /** Whether it is a relation given by a predicate, which may have several values at a point. */
+  get isRelation(): boolean {
+    return this.relation !== undefined;
+  }
   /** The values at `x`: one for a function, any number for a relation given by a predicate. */
   images(x: Value): Value[] {
     if (this.relation) return this.relation.images(x);
@@ -604,6 +608,9 @@ export function subset(a: SetValue, b: SetValue): boolean {
     if (inside === false) return false;
     if (inside === true) return bm.b.each((v) => a.has(v)) === false;
   }
+  // a part of x too large to list lies in b when x does (the domain of a λ over x : NAT & P)
+  const part = MADE.get(a);
+  if (part?.op === '/\\' && large(a) && (decided(() => subset(part.a, b)) === true || decided(() => subset(part.b, b)) === true)) return true;
   if (a.size() === Infinity) {
     // an unbounded set lies in no finite one; a set whose size is only a bound may be empty
     if (b.size() !== Infinity && a.sizeExact()) return false;
