@@ -314,6 +314,13 @@ END`;
     expect(enabled).not.toContain('run(3)');
     expect(() => a.execute(s, 'run', 'n = 3')).toThrow(failure);
   });
+
+  it('in the initialisation: nothing to initialise with, and executing it says which loop and why', async () => {
+    const source = machine('skip').replace('x := 0', 'x := 0; WHILE x < 3 DO x := x + 1 INVARIANT x < 2 VARIANT 3 - x END');
+    const a: Animator = await loadMachine('/m/Loop.mch', withDefaults({}), async () => source);
+    expect(a.successors(a.root())).toEqual([]);
+    expect(() => a.execute(a.root(), '$initialise_machine', '')).toThrow(/^\/m\/Loop.mch:4:24: the WHILE loop aborts: its INVARIANT does not hold after 2 iterations/);
+  });
 });
 
 describe('lenient punctuation', () => {

@@ -706,7 +706,10 @@ export class ClassicalBAnimator implements Animator<BState> {
       return this.guarded(name, () => {
         const wrong = name === SETUP ? !this.needsConstants(state) : this.needsConstants(state) || state.vars !== null;
         if (wrong) return null;
+        this.subst.aborted = null;
         const steps = name === SETUP ? this.setupSteps(pred ? this.options.maxSolutions : 1) : this.initSteps(state, pred ? this.options.maxSolutions : 1);
+        // an initialisation whose loop aborts says which loop and why, as an operation does
+        if (steps.length === 0 && this.subst.aborted) throw this.subst.aborted;
         if (!pred) return steps[0] ?? null;
         return steps.find((s) => this.evaluate(s.target, pred, false) === 'TRUE') ?? null;
       });
