@@ -536,6 +536,8 @@ describe('constants over ℕ given by a λ or a comprehension, too large to list
       ['dom(sq) ↦ dom(next) ↦ bool(4 ∈ ran(sq)) ↦ bool(5 ∈ ran(next))', '(((NAT|->NAT)|->TRUE)|->TRUE)'],
       ['(sq ; next)(4) ↦ ({1 ↦ 2} ; sq) ↦ ({2, 3} ◁ sq)', '((17|->{(1|->4)})|->{(2|->4),(3|->9)})'],
       ['bool(sq ∈ ℕ → ℕ) ↦ bool(sq ∈ ℕ1 → ℕ) ↦ bool(next ∈ ℕ → ℕ1) ↦ bool(sq ∈ ℕ ⇸ ℤ)', '(((TRUE|->FALSE)|->TRUE)|->TRUE)'],
+      // a value outside among the first ones decides against; the whole type and products by the parts
+      ['bool((λx·x ∈ ℕ ∣ x − 1) ∈ ℕ → ℕ) ↦ bool((λx·x ∈ ℕ ∣ x − 1) ∈ ℕ → ℤ) ↦ bool(sq ⊆ ℕ × ℕ) ↦ bool(sq ⊆ ℕ1 × ℕ)', '(((FALSE|->TRUE)|->TRUE)|->FALSE)'],
     ];
     for (const [formula, expected] of cases) expect([formula, animator.evaluate(state, formula, false)]).toEqual([formula, expected]);
     // what needs the whole set says that it cannot be listed

@@ -5,8 +5,8 @@ import { spend, work } from './budget.ts';
 import { add, approximate, div, isInt, MAX_BITS, mul, pow, sub, type Int } from './integers.ts';
 import {
   asSequence, compare, difference, ENUMERATION_LIMIT, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
-  SetValue, subset, unionFinite, whole, type Value,
-  made, madeOf, madeText,
+  rangeWithin, SetValue, subset, unionFinite, type Value,
+  made, madeText,
 } from './values.ts';
 
 export const INEXACT = 'inexact-integer';
@@ -433,32 +433,6 @@ export function relationSet(kind: RelationKind, a: SetValue, b: SetValue): SetVa
     return out;
   };
   return made(new LazySet(madeText(kind, a, b), member, count, build), kind, a, b);
-}
-
-/** Members of the domain that `rangeWithin` tries before it takes the range on the λ's typing. */
-const RANGE_SAMPLE = 10_000;
-
-/**
- * Whether the values of a λ too large to list lie in `b`. Where `b` is the whole of the type
- * they do; else a value outside `b` among the first members of the domain says no, and past
- * those the typing of the λ's body is taken for the rest, since its range cannot be listed.
- */
-function rangeWithin(f: RuleFunction, b: SetValue): boolean {
-  if (whole(b)) return true;
-  let seen = 0, outside = false;
-  // a domain made as a part of S is walked through S
-  const walk = madeOf(f.dom)?.op === '/\\' ? madeOf(f.dom)!.a : f.dom;
-  try {
-    walk.each((x) => {
-      if (++seen > RANGE_SAMPLE) return true;
-      outside = f.images(x).some((y) => !b.has(y));
-      return outside;
-    });
-  } catch (e) {
-    // a domain that cannot be walked (a product of infinite sets) leaves the range to the typing too
-    if (!(e instanceof AnimatorError) || e.code !== 'enumeration') throw e;
-  }
-  return !outside;
 }
 
 /** m!/(m-k)!, exact. */

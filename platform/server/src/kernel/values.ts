@@ -624,11 +624,39 @@ export function subset(a: SetValue, b: SetValue): boolean {
     if (a instanceof InfiniteSet && b instanceof InfiniteSet) return a.name === 'NATURAL1' && b.name === 'NATURAL';
     const side = b instanceof LazySet ? b.factors : undefined;
     if (side && a instanceof RuleFunction && a.exact) return subset(a.dom, side[0]) && subset(a.ran, side[1]);
+    // a λ too large to list: its pairs lie in the product where its domain and its values do
+    if (side && a instanceof RuleFunction) return subset(a.dom, side[0]) && rangeWithin(a, side[1]);
     if (side && a instanceof LazySet && a.factors) return subset(a.factors[0], side[0]) && subset(a.factors[1], side[1]);
     throw new AnimatorError('enumeration', `cannot decide whether the infinite set ${a.describe()} is a subset of ${b.describe()}`);
   }
   if (a instanceof FSet) work(a.elems.length);
   return a.each((v) => !b.has(v)) === false;
+}
+
+/** Members of the domain that `rangeWithin` tries before it takes the range on the λ's typing. */
+const RANGE_SAMPLE = 10_000;
+
+/**
+ * Whether the values of a λ too large to list lie in `b`. Where `b` is the whole of the type
+ * they do; else a value outside `b` among the first members of the domain says no, and past
+ * those the typing of the λ's body is taken for the rest, since its range cannot be listed.
+ */
+export function rangeWithin(f: RuleFunction, b: SetValue): boolean {
+  if (whole(b)) return true;
+  let seen = 0, outside = false;
+  // a domain made as a part of S is walked through S
+  const walk = MADE.get(f.dom)?.op === '/\\' ? MADE.get(f.dom)!.a : f.dom;
+  try {
+    walk.each((x) => {
+      if (++seen > RANGE_SAMPLE) return true;
+      outside = f.images(x).some((y) => !b.has(y));
+      return outside;
+    });
+  } catch (e) {
+    // a domain that cannot be walked (a product of infinite sets) leaves the range to the typing too
+    if (!(e instanceof AnimatorError) || e.code !== 'enumeration') throw e;
+  }
+  return !outside;
 }
 
 /** The answer where the sets decide it; undefined where they are too large to tell. */
