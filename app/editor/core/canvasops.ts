@@ -674,8 +674,9 @@ export function setTextContent(c: SvgCanvas, value: string): void {
   if (!elem) return;
   const old = elem.textContent;
   if (old === value) return;
+  const before = Array.from(elem.childNodes);
   elem.textContent = value;
-  finish(c, new ChangeElementCommand(elem, { '#text': old }, 'text'), [elem]);
+  finish(c, new ChangeElementCommand(elem, { '#text': old }, 'text', before), [elem]);
 }
 
 export function setImageURL(c: SvgCanvas, url: string): void {

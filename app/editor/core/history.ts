@@ -158,10 +158,17 @@ export class ChangeElementCommand implements HistoryCommand {
   readonly text: string;
   readonly newValues: AttrValues = {};
   readonly oldValues: AttrValues;
+  /** A text's nodes before and after the change: an undo puts the file's own nodes back (entity references and all). */
+  #oldContent: Node[] | undefined;
+  #newContent: Node[] | undefined;
 
-  constructor(readonly elem: Element, attrs: AttrValues, text?: string) {
+  constructor(readonly elem: Element, attrs: AttrValues, text?: string, oldContent?: Node[]) {
     this.text = text ? `Change ${elem.tagName} ${text}` : `Change ${elem.tagName}`;
     this.oldValues = attrs;
+    if (oldContent && '#text' in attrs) {
+      this.#oldContent = oldContent;
+      this.#newContent = Array.from(elem.childNodes);
+    }
     for (const name of Object.keys(attrs)) {
       if (name === '#text') this.newValues[name] = elem.textContent;
       else if (name === '#href') this.newValues[name] = getHref(elem) ?? null;
@@ -176,13 +183,15 @@ export class ChangeElementCommand implements HistoryCommand {
    * the empty one included, is written as it is, so an attribute that was
    * present but empty comes back present and empty.
    */
-  #write(values: AttrValues): void {
+  #write(values: AttrValues, content?: Node[]): void {
     let changedTransform = false;
     for (const [name, value] of Object.entries(values)) {
       if (name === 'transform') changedTransform = true;
       const absent = value === null || value === undefined;
-      if (name === '#text') this.elem.textContent = absent ? '' : value;
-      else if (name === '#href') {
+      if (name === '#text') {
+        if (content) this.elem.replaceChildren(...content);
+        else this.elem.textContent = absent ? '' : value;
+      } else if (name === '#href') {
         if (absent) this.elem.removeAttributeNS(NS.XLINK, 'href');
         else setHref(this.elem, value);
       } else if (absent) this.elem.removeAttribute(name);
@@ -203,13 +212,13 @@ export class ChangeElementCommand implements HistoryCommand {
   }
 
   apply(handler?: HistoryEventHandler | null): boolean {
-    around(this, handler, HistoryEventTypes.BEFORE_APPLY, HistoryEventTypes.AFTER_APPLY, () => this.#write(this.newValues));
+    around(this, handler, HistoryEventTypes.BEFORE_APPLY, HistoryEventTypes.AFTER_APPLY, () => this.#write(this.newValues, this.#newContent));
     return true;
   }
 
   unapply(handler?: HistoryEventHandler | null): boolean {
     around(this, handler, HistoryEventTypes.BEFORE_UNAPPLY, HistoryEventTypes.AFTER_UNAPPLY, () => {
-      this.#write(this.oldValues);
+      this.#write(this.oldValues, this.#oldContent);
       removeElementFromListMap(this.elem);
     });
     return true;

@@ -33,3 +33,25 @@ export function setPresentation(elem: Element, name: string, value: string): voi
   // An attribute beside the declaration follows, so that the two never disagree.
   if (elem.hasAttribute(name)) elem.setAttribute(name, value);
 }
+
+/**
+ * The declarations laid out as the file wrote its style: each one it had keeps its own spacing (a
+ * changed one only its value), those gone are left out, new ones follow, and a last ";" stays.
+ */
+export function inWrittenForm(written: string, decls: readonly string[]): string {
+  const left = decls.map((d) => ({ name: nameOf(d), value: d.slice(d.indexOf(':') + 1).trim(), used: false }));
+  const pieces = written.split(';');
+  const tail = pieces.length > 1 && pieces[pieces.length - 1].trim() === '' ? pieces.pop() : undefined;
+  const out: string[] = [];
+  for (const piece of pieces) {
+    const now = piece.includes(':') ? left.find((d) => !d.used && d.name === nameOf(piece)) : undefined;
+    if (!now) continue;
+    now.used = true;
+    const colon = piece.indexOf(':') + 1;
+    const [, lead, value, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(piece.slice(colon))!;
+    out.push(value === now.value ? piece : piece.slice(0, colon) + lead + now.value + trail);
+  }
+  const space = /^\s*/.exec(pieces[1] ?? '')![0];
+  for (const d of left) if (!d.used) out.push(`${out.length ? space : ''}${d.name}:${d.value}`);
+  return out.join(';') + (tail === undefined ? '' : ';' + tail);
+}

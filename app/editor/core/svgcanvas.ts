@@ -11,6 +11,7 @@ import * as utilities from './svgutils.ts';
 import * as select from './select.ts';
 import * as pathmod from './path.ts';
 import { Drawing, styleBeforeLayers } from './draw.ts';
+import { inWrittenForm } from './styleattr.ts';
 import {
   BatchCommand, HistoryEventTypes, InsertElementCommand, UndoManager, type HistoryCommand, type HistoryEventType,
 } from './history.ts';
@@ -470,7 +471,7 @@ export class SvgCanvas {
       }
       const ownPointerEvents = (before ?? '').split(';').map((d) => d.trim()).filter((d) => /^pointer-events\s*:/i.test(d));
       const all = [...kept, ...ownPointerEvents];
-      if (all.length) copy.setAttribute('style', all.join(';'));
+      if (all.length) copy.setAttribute('style', before === null ? all.join(';') : inWrittenForm(before, all));
       else copy.removeAttribute('style');
     });
   }

@@ -1,0 +1,184 @@
+// A save after an edit changes the edited element's lines and nothing else of the file: one table of
+// the edits a user makes, each on a picture whose neighbours are easy to disturb.
+import { afterAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import '../styles/editor.css';
+import { startTestEditor, type Editor } from '../../test/editor.ts';
+import { lineDiff } from '../../test/line-diff.ts';
+
+// Tabs and CRLF, a comment, CDATA style, namespaced metadata, odd attribute order and quoting,
+// entity and character references, xml:space text, ids that observers select.
+const PICTURE = [
+  '<?xml version="1.0" encoding="UTF-8" standalone="no"?>',
+  '<!DOCTYPE svg [ <!ENTITY brand "Plant 7"> ]>',
+  '<!-- the plant panel, as its author keeps it -->',
+  "<svg width='400' height=\"300\" xmlns=\"http://www.w3.org/2000/svg\" viewBox=\"0 0 400 300\" id=\"plant\"",
+  '\txmlns:xlink="http://www.w3.org/1999/xlink" xmlns:dc="http://purl.org/dc/elements/1.1/">',
+  '\t<metadata><dc:title>Plant &amp; pumps</dc:title></metadata>',
+  '\t<style><![CDATA[ .hot > rect { stroke: #c00 } text { font-family: sans-serif } ]]></style>',
+  '\t<!-- the tank -->',
+  "\t<rect id=\"tank\"  height='80' width=\"60\" y=\"40\" x=\"20\" fill=\"#8fc1ff\"/>",
+  '\t<circle id="valve" r="10" cy="60" cx="150" fill="#0a0" stroke="black" />',
+  '\t<text id="label" x="20" y="160" xml:space="preserve" font-size="14">&brand;:  level &amp; flow &#176;C</text>',
+  '\t<g id="pump" class="hot">',
+  '\t\t<rect id="pump_body" x="200" y="40" width="50" height="50" fill="#ddd"/>',
+  '\t\t<circle id="pump_dot" cx="225" cy="65" r="5" fill="white"/>',
+  '\t</g>',
+  "\t<path id='pipe' d='M 80 80 L 140 60' stroke='#333' stroke-width='3'/>",
+  '\t<ellipse id="lamp" cx="300" cy="200" rx="20" ry="10" style="fill:yellow; stroke:#000"/>',
+  '</svg>',
+  '',
+].join('\r\n');
+
+let e: Editor;
+const $ = (id: string) => document.getElementById(id)!;
+const el = (id: string) => e.canvas.getContentElem().querySelector('#' + id)!;
+afterAll(() => { document.body.innerHTML = ''; });
+
+/**
+ * The line numbers (from 1) the element spans in the text, its end tag included: the element with
+ * that id, or the first of that name ("<defs").
+ */
+function linesOf(text: string, which: string): number[] {
+  const at = which.startsWith('<') ? text.indexOf(which) : text.search(new RegExp(`\\sid\\s*=\\s*["']${which}["']`));
+  if (at < 0) return [];
+  const start = text.lastIndexOf('<', at);
+  const name = /^<([\w:]+)/.exec(text.slice(start))![1];
+  const selfClosing = text.slice(start, text.indexOf('>', at) + 1).endsWith('/>');
+  const end = selfClosing ? text.indexOf('>', at) : text.indexOf(`</${name}>`, at);
+  const first = text.slice(0, start).split('\n').length;
+  const last = text.slice(0, end).split('\n').length;
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+function select(...ids: string[]) {
+  e.canvas.selectOnly(ids.map(el), true);
+}
+
+/** Sends a pointer event at drawing coordinates to whatever the page shows there. */
+function mouse(type: string, x: number, y: number) {
+  const c = e.canvas;
+  const r = c.svgroot.getBoundingClientRect();
+  const off = c.getOffset();
+  const clientX = r.left + off.x + x * c.zoom;
+  const clientY = r.top + off.y + y * c.zoom;
+  const target = document.elementFromPoint(clientX, clientY) ?? c.svgroot;
+  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX, clientY, button: 0 }));
+}
+
+function drag(from: [number, number], to: [number, number]) {
+  mouse('mousedown', ...from);
+  mouse('mousemove', (from[0] + to[0]) / 2, (from[1] + to[1]) / 2);
+  mouse('mousemove', ...to);
+  mouse('mouseup', ...to);
+}
+
+/** Saves as Ctrl+S does, and gives the text handed to the host. */
+async function save(): Promise<string> {
+  const count = e.saved.length;
+  e.actions.cmd.saveToHost();
+  await expect.poll(() => e.saved.length).toBe(count + 1);
+  return e.saved[count];
+}
+
+function press(id: string) {
+  $(id).dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+  $(id).dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true }));
+  $(id).click();
+}
+
+/** Edits as the toolbar, the panels and the palette make them; each names the ids it may change. */
+const EDITS: [string, string[], () => void | Promise<void>, string?][] = [
+  ['moves a shape', ['tank'], () => { select('tank'); e.canvas.moveSelectedElements(7, 3); }],
+  ['recolours a shape from the palette', ['valve'], () => {
+    select('valve');
+    const swatch = document.querySelector<HTMLElement>('#palette .palette_item[data-rgb="#529D94"]')!;
+    swatch.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+  }],
+  ['edits a text', ['label'], () => { select('label'); e.canvas.setTextContent('level 3'); }],
+  ['changes a width in the panel', ['tank'], () => {
+    select('tank');
+    const field = $('rect_width') as HTMLInputElement;
+    field.value = '90';
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  }],
+  ['deletes a shape', ['valve'], () => { select('valve'); press('tool_delete'); }],
+  ['clones a shape', ['svg_1'], () => { select('valve'); press('tool_clone'); }],
+  ['groups two shapes', ['svg_1', 'tank', 'valve'], () => { select('tank', 'valve'); press('tool_group'); }],
+  ['ungroups a group', ['pump', 'pump_body', 'pump_dot'], () => { select('pump'); press('tool_ungroup'); }],
+  ['brings a shape to the front', ['tank'], () => { select('tank'); press('tool_move_top'); }],
+  ['sends a shape to the back', ['lamp'], () => { select('lamp'); press('tool_move_bottom'); }],
+  // The declaration changes in place: the author's spacing of the others stays.
+  ['recolours a styled shape', ['lamp'], () => { select('lamp'); e.canvas.setColor('fill', '#123456'); },
+    'style="fill:#123456; stroke:#000"'],
+  ['undoes a move', [], () => { select('pipe'); e.canvas.moveSelectedElements(5, 5); press('tool_undo'); }],
+  ['drags a shape', ['tank'], () => { e.canvas.setMode('select'); drag([40, 60], [60, 70]); }],
+  ['drags a group', ['pump'], () => { e.canvas.setMode('select'); drag([210, 50], [230, 60]); }],
+  ['drags a path', ['pipe'], () => { e.canvas.setMode('select'); select('pipe'); drag([110, 70], [120, 90]); }],
+  ['resizes by a grip', ['tank'], () => { e.canvas.setMode('select'); select('tank'); drag([80.5, 120.5], [100.5, 140.5]); }],
+  ['resizes an ellipse by a grip', ['lamp'], () => { e.canvas.setMode('select'); select('lamp'); drag([320.5, 210.5], [340.5, 220.5]); }],
+  ['moves a shape in a group', ['pump_dot'], () => { select('pump_dot'); e.canvas.moveSelectedElements(3, 3); }],
+  ['deletes a shape in a group', ['pump_dot'], () => { select('pump_dot'); press('tool_delete'); }],
+  ['undoes a delete', [], () => { select('valve'); press('tool_delete'); press('tool_undo'); }],
+  ['undoes a group', [], () => { select('tank', 'valve'); press('tool_group'); press('tool_undo'); }],
+  ['undoes an ungroup', [], () => { select('pump'); press('tool_ungroup'); press('tool_undo'); }],
+  ['undoes a clone', [], () => { select('valve'); press('tool_clone'); press('tool_undo'); }],
+  ['undoes a reorder', [], () => { select('tank'); press('tool_move_top'); press('tool_undo'); }],
+  ['undoes a text edit', [], () => { select('label'); e.canvas.setTextContent('x'); press('tool_undo'); }],
+  ['undoes a palette colour', [], () => { select('lamp'); e.canvas.setColor('fill', '#123456'); press('tool_undo'); }],
+  ['undoes a resize', [], () => { e.canvas.setMode('select'); select('tank'); drag([80.5, 120.5], [100.5, 140.5]); press('tool_undo'); }],
+  ['changes an id in the panel', ['valve', 'valve2'], () => {
+    select('valve');
+    const field = $('elem_id') as HTMLInputElement;
+    field.value = 'valve2';
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  }],
+  ['changes stroke width', ['pipe'], () => { select('pipe'); e.canvas.setStrokeWidth(5); }],
+  ['changes opacity', ['valve'], () => { select('valve'); e.canvas.changeSelectedAttribute('opacity', 0.5); }],
+  ['blurs', ['valve', '<defs'], () => { select('valve'); e.canvas.setBlur(2, true); }],
+  ['copies and pastes', ['svg_1'], () => { select('valve'); e.canvas.copySelectedElements(); e.canvas.pasteElements('in_place'); }],
+  ['moves two shapes', ['tank', 'lamp'], () => { select('tank', 'lamp'); e.canvas.moveSelectedElements(4, 4); }],
+  ['moves a group by keys', ['pump'], () => { select('pump'); e.canvas.moveSelectedElements(4, 4); }],
+  ['draws a rectangle', ['svg_1'], () => { press('tool_rect'); drag([300, 40], [340, 70]); }],
+  ['draws an ellipse', ['svg_1'], () => { press('tool_ellipse'); drag([100, 220], [140, 250]); }],
+  ['converts to path', ['valve'], () => { select('valve'); e.canvas.convertToPath(); }],
+  ['types into a text', ['label'], async () => {
+    await userEvent.dblClick(el('label'));
+    await expect.poll(() => document.activeElement).toBe($('text'));
+    await userEvent.keyboard('!');
+    await userEvent.keyboard('{Escape}');
+  }],
+  ['edits and saves twice', ['tank', 'valve'], async () => {
+    select('tank');
+    e.canvas.moveSelectedElements(7, 3);
+    await save();
+    select('valve');
+    e.canvas.moveSelectedElements(1, 1);
+  }],
+];
+
+describe('a save after an edit', () => {
+  it.each(EDITS)('%s: a diff shows only that', async (_name, changed, edit, shows) => {
+    await page.viewport(1100, 700);
+    e = startTestEditor({ touch: false, full: true });
+    await e.ready;
+    e.t.loadFromString(PICTURE);
+    await edit();
+    const saved = await save();
+    // Every line keeps the file's CRLF.
+    expect(saved.split('\r\n').filter((line) => line.includes('\n'))).toEqual([]);
+    const { removed, added } = lineDiff(PICTURE, saved);
+    if (changed.length === 0) {
+      // Undone: the file comes back as it was.
+      expect(saved).toBe(PICTURE);
+      return;
+    }
+    expect(removed.length + added.length).toBeGreaterThan(0);
+    const before = changed.flatMap((which) => linesOf(PICTURE, which));
+    const after = changed.flatMap((which) => linesOf(saved, which));
+    expect(removed.filter(({ line }) => !before.includes(line))).toEqual([]);
+    expect(added.filter(({ line }) => !after.includes(line))).toEqual([]);
+    if (shows) expect(saved).toContain(shows);
+  });
+});
