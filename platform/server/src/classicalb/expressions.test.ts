@@ -26,7 +26,10 @@ describe('formula texts by operator family', () => {
     // integers
     ['1 + 2 * 3', '7'], ['(1 + 2) * 3', '9'], ['7 / 2', '3'], ['-7 / 2', '-3'], ['7 mod 3', '1'], ['2 ** 3 ** 2', '512'],
     ['-3', '-3'], ['5 - 2 - 1', '2'], ['succ(n)', '4'], ['pred(n)', '2'], ['succ[{1, 2}]', '{2,3}'], ['pred~[{1}]', '{2}'],
-    ['(succ ; succ)(1)', '3'], ['{x | x : dom(pred) & x > 0 & x < 4}', '{1,2,3}'], ['3 |-> 4 : succ', 'TRUE'], ['3 |-> 3 : pred', 'FALSE'], ['max({1, 5, 3})', '5'], ['min(1..4)', '1'],
+    ['(succ ; succ)(1)', '3'], ['{x | x : dom(pred) & x > 0 & x < 4}', '{1,2,3}'],
+    // restricted, subtracted, overridden or paired, succ and pred still apply by their rule
+    ['(succ <+ {1 |-> 5})[{1, 2}] |-> ({0} <<| succ)[{0, 1}] |-> (succ |>> {3})(5) |-> (NATURAL1 <| pred)(4) |-> (succ >< pred)(3)', '(((({3,5}|->{2})|->6)|->3)|->(4|->2))'],
+    ['bool(0 : dom({0} <<| succ) or 2 : dom(succ |>> {3}) or -1 : dom(succ |> NATURAL1) or (1 |-> 2) : succ <+ {1 |-> 5})', 'FALSE'], ['3 |-> 4 : succ', 'TRUE'], ['3 |-> 3 : pred', 'FALSE'], ['max({1, 5, 3})', '5'], ['min(1..4)', '1'],
     ['MAXINT', '20'], ['MININT', '-5'], ['SIGMA(x).(x : 1..4 | x)', '10'], ['PI(x).(x : 1..4 | x)', '24'],
     ['card(NAT)', '21'],
     // a variable, a bound variable or a number on one side of a comparison or sum (n = 3)

@@ -5,7 +5,7 @@ import { spend, work } from './budget.ts';
 import { add, approximate, div, isInt, MAX_BITS, mul, pow, sub, type Int } from './integers.ts';
 import {
   asSequence, compare, difference, ENUMERATION_LIMIT, equals, firstWithLeft, FSet, InfiniteSet, Interval, key, LazySet, Pair, Rec, RuleFunction, sequence, setOf,
-  rangeWithin, SetValue, subset, unionFinite, type Value,
+  rangeWithin, SetValue, subset, union, unionFinite, intersection, type Value,
   made, madeText,
 } from './values.ts';
 
@@ -98,7 +98,26 @@ export function inverse(r: Value): SetValue {
   return setOf(e.map((p) => new Pair(p.r, p.l)));
 }
 
-export function override(r: Value, s: Value): FSet {
+/**
+ * A function given by its rule with a domain too large to list (succ, pred, a λ over NATURAL):
+ * restricted, subtracted, overridden or paired, it stays a rule function, so that it still applies.
+ */
+function largeRule(r: Value): r is RuleFunction {
+  return r instanceof RuleFunction && !r.isRelation && r.dom.size() > ENUMERATION_LIMIT;
+}
+
+/** `r` with the domain `dom` (a part of r's) and the rule `at`; its range is known only from above. */
+function ruleOn(text: string, r: RuleFunction, dom: SetValue, ran: SetValue, at = r.at): RuleFunction {
+  return new RuleFunction(text, dom, ran, at, undefined, false, r.exactDomain);
+}
+
+export function override(r: Value, s: Value): SetValue {
+  // succ <+ {1 |-> 5}: the rule, but the listed function where it has a value
+  if (largeRule(r) && !(s instanceof RuleFunction)) {
+    const d = domain(s);
+    const sf = s as SetValue;
+    return ruleOn(madeText('<+', r, sf), r, union(r.dom, d), union(r.ran, range(s)), (x) => (d.has(x) ? apply(sf, x, 'the override') : r.at(x)));
+  }
   const sp = pairs(s, 'override');
   if (sp.length === 0) return asSet(r, 'override').toFinite();
   const d = domain(s);
@@ -107,8 +126,12 @@ export function override(r: Value, s: Value): FSet {
   return unionFinite(new FSet(e.filter((p) => !d.has(p.l))), s as SetValue);
 }
 
-export function restrictDomain(s: Value, r: Value, keep: boolean): FSet {
+export function restrictDomain(s: Value, r: Value, keep: boolean): SetValue {
   const set = asSet(s, 'domain restriction');
+  // NATURAL1 <| pred, {0} <<| succ: too many points to list, so the rule on fewer of them
+  if (largeRule(r) && (!keep || set.size() > ENUMERATION_LIMIT)) {
+    return ruleOn(madeText(keep ? '<|' : '<<|', set, r), r, keep ? intersection(r.dom, set) : difference(r.dom, set), r.ran);
+  }
   if (keep && r instanceof RuleFunction) {
     const e = set.elements();
     work(e.length);
@@ -119,8 +142,15 @@ export function restrictDomain(s: Value, r: Value, keep: boolean): FSet {
   return new FSet(e.filter((p) => set.has(p.l) === keep));
 }
 
-export function restrictRange(r: Value, s: Value, keep: boolean): FSet {
+export function restrictRange(r: Value, s: Value, keep: boolean): SetValue {
   const set = asSet(s, 'range restriction');
+  // succ |>> {3}: the points whose image is (or is not) in the set, answered by the rule
+  if (largeRule(r) && (!keep || !r.inverse || set.size() > ENUMERATION_LIMIT)) {
+    const text = madeText(keep ? '|>' : '|>>', r, set);
+    const dom = new LazySet(`dom(${text})`, (x) => r.dom.has(x) && set.has(r.at(x)) === keep, () => r.dom.size(),
+      () => r.dom.elements().filter((x) => set.has(r.at(x)) === keep), undefined, 'bound');
+    return ruleOn(text, r, dom, keep ? intersection(r.ran, set) : difference(r.ran, set));
+  }
   // succ |> S: the pairs come back from S through the inverse rule, as many as S has
   if (keep && r instanceof RuleFunction && r.inverse && !(set.size() > ENUMERATION_LIMIT)) {
     const inv = r.inverse();
@@ -212,7 +242,12 @@ function runEnd(e: readonly Pair[], i: number): number {
   return end;
 }
 
-export function directProduct(r: Value, s: Value): FSet {
+export function directProduct(r: Value, s: Value): SetValue {
+  // succ >< pred: both rules at once, where both apply
+  if ((largeRule(r) && (largeRule(s) || s instanceof RuleFunction && !s.isRelation)) || (largeRule(s) && r instanceof RuleFunction && !r.isRelation)) {
+    const f = r as RuleFunction, g = s as RuleFunction;
+    return new RuleFunction(madeText('><', f, g), intersection(f.dom, g.dom), cartesian(f.ran, g.ran), (x) => new Pair(f.at(x), g.at(x)), undefined, false, f.exactDomain && g.exactDomain);
+  }
   const se = pairs(s, 'direct product');
   const out: Value[] = [];
   const re = pairs(r, 'direct product');
