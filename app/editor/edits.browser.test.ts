@@ -5,6 +5,9 @@ import { page, userEvent } from 'vitest/browser';
 import '../styles/editor.css';
 import { startTestEditor, type Editor } from '../../test/editor.ts';
 import { lineDiff } from '../../test/line-diff.ts';
+import { fakeHost } from '../../test/editor-frame.ts';
+import { createEditorCommonService, createEditorTabsService } from './frame/common.ts';
+import { startEditorRoot, type EditorRoot } from './frame/root.ts';
 
 // Tabs and CRLF, a comment, CDATA style, namespaced metadata, odd attribute order and quoting,
 // entity and character references, xml:space text, ids that observers select.
@@ -33,7 +36,11 @@ const PICTURE = [
 let e: Editor;
 const $ = (id: string) => document.getElementById(id)!;
 const el = (id: string) => e.canvas.getContentElem().querySelector('#' + id)!;
-afterAll(() => { document.body.innerHTML = ''; });
+let root: EditorRoot | undefined;
+afterAll(() => {
+  root?.destroy();
+  document.body.innerHTML = '';
+});
 
 /**
  * The line numbers (from 1) the element spans in the text, its end tag included: the element with
@@ -180,5 +187,34 @@ describe('a save after an edit', () => {
     expect(removed.filter(({ line }) => !before.includes(line))).toEqual([]);
     expect(added.filter(({ line }) => !after.includes(line))).toEqual([]);
     if (shows) expect(saved).toContain(shows);
+  });
+});
+
+describe('a save after observers and events are attached', () => {
+  const byText = (selector: string, text: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>(selector)).find((n) => n.textContent === text)!;
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('gives the picture back byte for byte and the entries to their files', async () => {
+    await page.viewport(1100, 720);
+    e = startTestEditor({ touch: false });
+    const fake = fakeHost({ tool: 'ClassicalBVisualization', transitions: [{ name: 'open_valve' }], svg: PICTURE });
+    root = startEditorRoot({ shell: e.t, document, parent: fake.host, common: createEditorCommonService(() => fake.host),
+      tabs: createEditorTabsService() });
+    expect(await root.started).toBe(true);
+    await e.ready;
+    await tick();
+    select('tank', 'valve');
+    document.querySelector<HTMLElement>('.side_tab[data-tab="observers"]')!.click();
+    await userEvent.click(byText('.qvs-add-link', ' Add Observer'));
+    await userEvent.click(byText('.qvs-popover-item', 'Add Formula Observer'));
+    select('pipe');
+    document.querySelector<HTMLElement>('.side_tab[data-tab="events"]')!.click();
+    await userEvent.click(document.querySelector<HTMLElement>('#side_tab_events .qvs-add-link')!);
+    await userEvent.click(byText('.qvs-popover-item', 'Add Execute Event Handler'));
+    expect(fake.view.jsonObservers).toEqual([{ type: 'formula', data: { formulas: [], selector: '#tank,#valve' } }]);
+    expect(fake.view.jsonEvents).toEqual([{ type: 'executeEvent', data: { events: [], selector: '#pipe' } }]);
+    root.ctrl.save();
+    expect(fake.host.save.mock.calls.map(([svg]) => svg)).toEqual([PICTURE]);
   });
 });
