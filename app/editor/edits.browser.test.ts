@@ -135,6 +135,24 @@ const EDITS: [string, string[], () => void | Promise<void>, string?][] = [
   ['undoes a text edit', [], () => { select('label'); e.canvas.setTextContent('x'); press('tool_undo'); }],
   ['undoes a palette colour', [], () => { select('lamp'); e.canvas.setColor('fill', '#123456'); press('tool_undo'); }],
   ['undoes a resize', [], () => { e.canvas.setMode('select'); select('tank'); drag([80.5, 120.5], [100.5, 140.5]); press('tool_undo'); }],
+  ['undoes a drawn rectangle', [], () => { press('tool_rect'); drag([300, 40], [340, 70]); press('tool_undo'); }],
+  ['undoes a blur', [], () => { select('valve'); e.canvas.setBlur(2, true); press('tool_undo'); }],
+  ['undoes a conversion to path', [], () => { select('valve'); press('tool_topath'); press('tool_undo'); }],
+  ['undoes a paste', [], () => { select('valve'); press('tool_copy'); press('tool_paste'); press('tool_undo'); }],
+  ['undoes a delete in a group', [], () => { select('pump_dot'); press('tool_delete'); press('tool_undo'); }],
+  ['undoes a group of apart shapes', [], () => { select('tank', 'lamp'); press('tool_group'); press('tool_undo'); }],
+  ['undoes a redone move', [], () => { select('tank'); e.canvas.moveSelectedElements(2, 2); press('tool_undo'); press('tool_redo'); press('tool_undo'); }],
+  ['undoes a rotation', [], () => { select('tank'); e.canvas.setRotationAngle(30); press('tool_undo'); }],
+  ['undoes a drag of a group', [], () => { e.canvas.setMode('select'); drag([210, 50], [230, 60]); press('tool_undo'); }],
+  ['groups apart shapes', ['svg_1', 'tank', 'lamp'], () => { select('tank', 'lamp'); press('tool_group'); }],
+  // A swap of neighbours: a line diff may show either as the one that moved.
+  ['moves a shape up one', ['tank', 'valve'], () => { select('tank'); press('tool_move_up'); }],
+  ['moves a shape down one', ['lamp'], () => { select('lamp'); press('tool_move_down'); }],
+  ['rotates a shape', ['tank'], () => { select('tank'); e.canvas.setRotationAngle(30); }],
+  ['deletes the last shape', ['lamp'], () => { select('lamp'); press('tool_delete'); }],
+  ['deletes a shape after a comment', ['tank'], () => { select('tank'); press('tool_delete'); }],
+  ['deletes two shapes', ['tank', 'pipe'], () => { select('tank', 'pipe'); press('tool_delete'); }],
+  ['resizes a group', ['pump'], () => { e.canvas.setMode('select'); select('pump'); drag([250.5, 90.5], [270.5, 110.5]); }],
   ['changes an id in the panel', ['valve', 'valve2'], () => {
     select('valve');
     const field = $('elem_id') as HTMLInputElement;
