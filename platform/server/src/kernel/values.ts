@@ -546,10 +546,15 @@ export function unionFinite(a: SetValue, b: SetValue): FSet {
   return new FSet(out);
 }
 
+/** The least member of NATURAL, NATURAL1 or INTEGER (-Infinity); undefined for any other set. */
+function least(s: SetValue): number | undefined {
+  if (!(s instanceof InfiniteSet) || s.name === 'STRING') return undefined;
+  return s.name === 'INTEGER' ? -Infinity : s.name === 'NATURAL' ? 0 : 1;
+}
+
 export function intersection(a: SetValue, b: SetValue): SetValue {
   if (a instanceof Interval && b instanceof Interval) return new Interval(Math.max(a.lo, b.lo), Math.min(a.hi, b.hi));
   // the integer sets are ranges: an interval within one of them is cut at its least member
-  const least = (s: SetValue) => (s instanceof InfiniteSet ? { INTEGER: -Infinity, NATURAL: 0, NATURAL1: 1, STRING: undefined }[s.name] : undefined);
   if (a instanceof Interval && least(b) !== undefined) return new Interval(Math.max(a.lo, least(b)!), a.hi, a.bound);
   if (b instanceof Interval && least(a) !== undefined) return new Interval(Math.max(b.lo, least(a)!), b.hi, b.bound);
   if (large(a) && large(b)) {
