@@ -145,6 +145,50 @@ interface CompiledFormula {
   ev: (c: Ctx) => Value;
 }
 
+const noValues = (): Value[] => NONE;
+
+/*
+ * The closures an operation runs for every state are made here, apart from its compilation, so
+ * that each holds only what it calls in one small context: a listing of a machine with thousands
+ * of operations runs all of them, and what they reach must stay few cache lines per operation.
+ */
+function slotValues(slots: number[]): (c: Ctx) => Value[] {
+  if (slots.length === 0) return noValues;
+  return (c) => {
+    const v = new Array<Value>(slots.length);
+    for (let i = 0; i < slots.length; i++) v[i] = c.locals[slots[i]];
+    return v;
+  };
+}
+
+function outputValues(slots: number[], op: OperationDecl): (c: Ctx) => Value[] {
+  const values = slotValues(slots);
+  return (c) => {
+    const v = values(c);
+    for (let i = 0; i < v.length; i++) if (v[i] === undefined) throw bError('output-unset', op.loc, op.outs[i].name, op.name);
+    return v;
+  };
+}
+
+/** Binds the parameters and runs the body; the continuations are made once, `current` is the emitter of the running call. */
+function runner(bind: (c: Ctx, k: K) => boolean, body: Run, oslots: number[]): (c: Ctx, emit: (c: Ctx) => boolean) => boolean {
+  let current: (c: Ctx) => boolean = () => false;
+  const afterBody: K = (c) => current(c);
+  const afterParameters: K = (c) => body(c, afterBody);
+  if (oslots.length === 0) {
+    return (c, emit) => {
+      current = emit;
+      return bind(c, afterParameters);
+    };
+  }
+  return (c, emit) => {
+    current = emit;
+    // output slots are shared with other operations: clear them, so an output left unset is caught
+    for (let i = 0; i < oslots.length; i++) c.locals[oslots[i]] = undefined as unknown as Value;
+    return bind(c, afterParameters);
+  };
+}
+
 export class ClassicalBAnimator implements Animator<BState> {
   readonly tool = 'ClassicalBVisualization' as const;
   readonly info: ModelInfo;
@@ -292,16 +336,6 @@ export class ClassicalBAnimator implements Animator<BState> {
     const body = this.subst.compile(rest, en.scope);
     const pslots = en.slots;
     const oslots = outs.map((o) => o.slot);
-    // the continuations are made once; `current` is the emitter of the running call
-    let current: (c: Ctx) => boolean = () => false;
-    const values = (c: Ctx, slots: number[]): Value[] => {
-      if (slots.length === 0) return NONE;
-      const v = new Array<Value>(slots.length);
-      for (let i = 0; i < slots.length; i++) v[i] = c.locals[slots[i]];
-      return v;
-    };
-    const afterBody: K = (c) => current(c);
-    const afterParameters: K = (c) => body(c, afterBody);
     en.types.forEach((t, i) => {
       if (prune(t).k === 'var') {
         throw bError('type-mismatch', op.params[i].loc, `parameter ${params[i]} of ${op.name}`, `a type given by its PRE (such as ${params[i]} : S)`, 'none');
@@ -315,23 +349,9 @@ export class ClassicalBAnimator implements Animator<BState> {
       paramTypes: en.types,
       outTypes: outs.map((o) => o.type),
       frame,
-      params: (c) => values(c, pslots),
-      outs: oslots.length === 0 ? () => NONE : (c) => {
-        const v = values(c, oslots);
-        for (let i = 0; i < v.length; i++) if (v[i] === undefined) throw bError('output-unset', op.loc, op.outs[i].name, op.name);
-        return v;
-      },
-      run: oslots.length === 0
-        ? (c, emit) => {
-          current = emit;
-          return en.run(c, afterParameters);
-        }
-        : (c, emit) => {
-          current = emit;
-          // output slots are shared with other operations: clear them, so an output left unset is caught
-          for (let i = 0; i < oslots.length; i++) c.locals[oslots[i]] = undefined as unknown as Value;
-          return en.run(c, afterParameters);
-        },
+      params: slotValues(pslots),
+      outs: oslots.length === 0 ? noValues : outputValues(oslots, op),
+      run: runner(en.run, body, oslots),
     };
   }
 
@@ -478,7 +498,7 @@ export class ClassicalBAnimator implements Animator<BState> {
       const out: BStep[] = [];
       const c = this.operationContext(state, null);
       const constKey = state.consts ? this.constKey(state.consts) : '';
-      for (const op of this.ops.values()) {
+      for (const op of this.opList) {
         try {
           this.operationSteps(state, op, limit, out, c, constKey);
         } catch (e) {

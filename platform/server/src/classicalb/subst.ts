@@ -237,18 +237,7 @@ export class SubstCompiler {
     });
     if (writers.length === 1) {
       const { t, value } = writers[0];
-      if (t.kind === 'var') {
-        const i = t.index;
-        return (c, k) => {
-          const old = c.out[i];
-          c.out[i] = value(c);
-          c.written?.push(i);
-          const r = k(c);
-          c.written?.pop();
-          c.out[i] = old;
-          return r;
-        };
-      }
+      if (t.kind === 'var') return assignVar(t.index, value);
       return (c, k) => SubstCompiler.write(t, c, value(c), k);
     }
     const targets = writers.map((w) => w.t);
@@ -456,3 +445,15 @@ export function guardOf(body: Subst): { guard: Node[]; rest: Subst } {
   return { guard: [], rest: body };
 }
 
+/** `x := e` for a variable, made apart so that its closure holds only `i` and `value`. */
+function assignVar(i: number, value: (c: Ctx) => Value): Run {
+  return (c, k) => {
+    const old = c.out[i];
+    c.out[i] = value(c);
+    c.written?.push(i);
+    const r = k(c);
+    c.written?.pop();
+    c.out[i] = old;
+    return r;
+  };
+}

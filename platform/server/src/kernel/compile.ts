@@ -45,60 +45,65 @@ function leafEv(ev: Ev, leaf: Leaf): Ev {
   return ev;
 }
 
+/*
+ * The closures below are made by small factories so that each holds exactly what it reads in one
+ * context: a closure made inside nested blocks reaches its numbers through a chain of contexts,
+ * and a machine with thousands of operations keeps every one of them out of the cache.
+ */
+const VAR_VS_NUM: Record<string, (i: number, k: I.Int) => Pr> = {
+  '<': (i, k) => (c) => (c.vars[i] as I.Int) < k,
+  '<=': (i, k) => (c) => (c.vars[i] as I.Int) <= k,
+  '>': (i, k) => (c) => (c.vars[i] as I.Int) > k,
+  '>=': (i, k) => (c) => (c.vars[i] as I.Int) >= k,
+};
+const LOCAL_VS_NUM: Record<string, (s: number, k: I.Int) => Pr> = {
+  '<': (s, k) => (c) => (c.locals[s] as I.Int) < k,
+  '<=': (s, k) => (c) => (c.locals[s] as I.Int) <= k,
+  '>': (s, k) => (c) => (c.locals[s] as I.Int) > k,
+  '>=': (s, k) => (c) => (c.locals[s] as I.Int) >= k,
+};
+const EV_VS_NUM: Record<string, (a: (c: Ctx) => I.Int, k: I.Int) => Pr> = {
+  '<': (a, k) => (c) => a(c) < k,
+  '<=': (a, k) => (c) => a(c) <= k,
+  '>': (a, k) => (c) => a(c) > k,
+  '>=': (a, k) => (c) => a(c) >= k,
+};
+const EV_VS_EV: Record<string, (a: (c: Ctx) => I.Int, b: (c: Ctx) => I.Int) => Pr> = {
+  '<': (a, b) => (c) => a(c) < b(c),
+  '<=': (a, b) => (c) => a(c) <= b(c),
+  '>': (a, b) => (c) => a(c) > b(c),
+  '>=': (a, b) => (c) => a(c) >= b(c),
+};
+
 function compareInts(op: string, a: (c: Ctx) => I.Int, b: (c: Ctx) => I.Int): Pr {
   const la = leaves.get(a as Ev), lb = leaves.get(b as Ev);
+  const o = op === '<' || op === '<=' || op === '>' ? op : '>=';
   if (lb?.k === 'num') {
-    const k = lb.v;
-    if (la?.k === 'var') {
-      const i = la.i;
-      switch (op) {
-        case '<': return (c) => (c.vars[i] as I.Int) < k;
-        case '<=': return (c) => (c.vars[i] as I.Int) <= k;
-        case '>': return (c) => (c.vars[i] as I.Int) > k;
-        default: return (c) => (c.vars[i] as I.Int) >= k;
-      }
-    }
-    if (la?.k === 'local') {
-      const s = la.s;
-      switch (op) {
-        case '<': return (c) => (c.locals[s] as I.Int) < k;
-        case '<=': return (c) => (c.locals[s] as I.Int) <= k;
-        case '>': return (c) => (c.locals[s] as I.Int) > k;
-        default: return (c) => (c.locals[s] as I.Int) >= k;
-      }
-    }
-    switch (op) {
-      case '<': return (c) => a(c) < k;
-      case '<=': return (c) => a(c) <= k;
-      case '>': return (c) => a(c) > k;
-      default: return (c) => a(c) >= k;
-    }
+    if (la?.k === 'var') return VAR_VS_NUM[o](la.i, lb.v);
+    if (la?.k === 'local') return LOCAL_VS_NUM[o](la.s, lb.v);
+    return EV_VS_NUM[o](a, lb.v);
   }
-  switch (op) {
-    case '<': return (c) => a(c) < b(c);
-    case '<=': return (c) => a(c) <= b(c);
-    case '>': return (c) => a(c) > b(c);
-    default: return (c) => a(c) >= b(c);
-  }
+  return EV_VS_EV[o](a, b);
 }
 
-/** `a + b` or `a - b` over integers. */
+const addVarNum = (i: number, k: I.Int): Ev => (c) => I.add(c.vars[i] as I.Int, k);
+const subVarNum = (i: number, k: I.Int): Ev => (c) => I.sub(c.vars[i] as I.Int, k);
+const addEvNum = (a: (c: Ctx) => I.Int, k: I.Int): Ev => (c) => I.add(a(c), k);
+const subEvNum = (a: (c: Ctx) => I.Int, k: I.Int): Ev => (c) => I.sub(a(c), k);
+const addVarLocal = (i: number, s: number): Ev => (c) => I.add(c.vars[i] as I.Int, c.locals[s] as I.Int);
+const subVarLocal = (i: number, s: number): Ev => (c) => I.sub(c.vars[i] as I.Int, c.locals[s] as I.Int);
+const addEvEv = (a: (c: Ctx) => I.Int, b: (c: Ctx) => I.Int): Ev => (c) => I.add(a(c), b(c));
+const subEvEv = (a: (c: Ctx) => I.Int, b: (c: Ctx) => I.Int): Ev => (c) => I.sub(a(c), b(c));
+
 function sumInts(op: '+' | '-', a: (c: Ctx) => I.Int, b: (c: Ctx) => I.Int): Ev {
   const la = leaves.get(a as Ev), lb = leaves.get(b as Ev);
-  const f = op === '+' ? I.add : I.sub;
+  const plus = op === '+';
   if (lb?.k === 'num') {
-    const k = lb.v;
-    if (la?.k === 'var') {
-      const i = la.i;
-      return op === '+' ? (c) => I.add(c.vars[i] as I.Int, k) : (c) => I.sub(c.vars[i] as I.Int, k);
-    }
-    return op === '+' ? (c) => I.add(a(c), k) : (c) => I.sub(a(c), k);
+    if (la?.k === 'var') return plus ? addVarNum(la.i, lb.v) : subVarNum(la.i, lb.v);
+    return plus ? addEvNum(a, lb.v) : subEvNum(a, lb.v);
   }
-  if (la?.k === 'var' && lb?.k === 'local') {
-    const i = la.i, s = lb.s;
-    return op === '+' ? (c) => I.add(c.vars[i] as I.Int, c.locals[s] as I.Int) : (c) => I.sub(c.vars[i] as I.Int, c.locals[s] as I.Int);
-  }
-  return (c) => f(a(c), b(c));
+  if (la?.k === 'var' && lb?.k === 'local') return plus ? addVarLocal(la.i, lb.s) : subVarLocal(la.i, lb.s);
+  return plus ? addEvEv(a, b) : subEvEv(a, b);
 }
 /** A continuation: called once per solution; answering true stops the enumeration. */
 export type K = (c: Ctx) => boolean;

@@ -230,18 +230,35 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
       return false;
     };
   };
-  const first = run(0);
-  const npre = pre.length;
   return {
     slots,
     types,
     ordered: levels.every((l, i) => l.v === i),
     scope: inner,
-    run: (c, k) => {
-      for (let i = 0; i < npre; i++) if (!pre[i](c)) return false;
-      return first(c, k);
-    },
+    run: levels.length === 0 ? guardOnly(pre) : withLevels(pre, run(0)),
   };
+}
+
+/*
+ * Made apart from the plan, so that the closure a search runs for every state holds only what it
+ * calls, not the plan's whole context: a machine with thousands of operations runs thousands of them.
+ */
+function withLevels(pre: Pr[], first: (c: Ctx, k: K) => boolean): (c: Ctx, k: K) => boolean {
+  const npre = pre.length;
+  return (c, k) => {
+    for (let i = 0; i < npre; i++) if (!pre[i](c)) return false;
+    return first(c, k);
+  };
+}
+
+/** Nothing to bind: the guard's conjuncts, then the continuation. */
+function guardOnly(pre: Pr[]): (c: Ctx, k: K) => boolean {
+  if (pre.length === 0) return (c, k) => k(c);
+  if (pre.length === 1) {
+    const p = pre[0];
+    return (c, k) => p(c) && k(c);
+  }
+  return withLevels(pre, (c, k) => k(c));
 }
 
 /**
