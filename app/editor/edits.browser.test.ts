@@ -173,7 +173,7 @@ const EDITS: [string, string[], () => void | Promise<void>, string?][] = [
     await expect.poll(() => document.activeElement).toBe($('text'));
     await userEvent.keyboard('!');
     await userEvent.keyboard('{Escape}');
-  }],
+  }, '>&brand;:  level &amp; flow &#176;C!</text>'],
   ['edits and saves twice', ['tank', 'valve'], async () => {
     select('tank');
     e.canvas.moveSelectedElements(7, 3);

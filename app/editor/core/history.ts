@@ -189,8 +189,13 @@ export class ChangeElementCommand implements HistoryCommand {
       if (name === 'transform') changedTransform = true;
       const absent = value === null || value === undefined;
       if (name === '#text') {
-        if (content) this.elem.replaceChildren(...content);
-        else this.elem.textContent = absent ? '' : value;
+        const text = absent ? '' : value;
+        const only = content?.length === 1 && content[0].nodeType === 3 ? content[0] as Text : null;
+        if (only) {
+          only.data = text;
+          if (this.elem.firstChild !== only || this.elem.childNodes.length > 1) this.elem.replaceChildren(only);
+        } else if (content) this.elem.replaceChildren(...content);
+        else this.elem.textContent = text;
       } else if (name === '#href') {
         if (absent) this.elem.removeAttributeNS(NS.XLINK, 'href');
         else setHref(this.elem, value);

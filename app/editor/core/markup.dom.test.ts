@@ -108,4 +108,20 @@ describe('a save writes what was not edited as the file wrote it', () => {
     const lines = f.canvas.getSvgString().split('\n');
     expect(lines.slice(4, 7).map((l) => l.trim().slice(0, 7))).toEqual(['<title>', '<circle', '<rect i']);
   });
+
+  it.each([
+    ['a letter typed at the end', 'Caf&#233; &amp; bar', 'Café & bar!', 'Caf&#233; &amp; bar!'],
+    ['a word changed between references', 'Floor &#8470; 3 &lt; 5', 'Floor № 4 < 5', 'Floor &#8470; 4 &lt; 5'],
+    ['the start changed', '&lt;b&gt; &#x2192; on', '<i> → on', '&lt;i&gt; &#x2192; on'],
+    ['a line end of the file\'s own', 'Up\r\nDown &#176;', 'Up\nDown &#176;C', 'Up\r\nDown &#176;C'],
+    ['all of it', 'a &amp; b', 'c', 'c'],
+  ])('writes the rest of a text as the file had it when %s', (_, written, typed, saved) => {
+    const f = loaded(`<svg xmlns="${SVG}"><g><title>L</title><text id="t" x="1" y="9">${written}</text></g></svg>`);
+    f.canvas.selectOnly([f.canvas.svgcontent.querySelector('#t')!]);
+    f.canvas.setTextContent(typed.replace('&#176;', '°'));
+    f.canvas.clearSelection();
+    expect(f.canvas.getSvgString()).toContain(`>${saved}</text>`);
+    f.canvas.undoMgr.undo();
+    expect(f.canvas.getSvgString()).toContain(`>${written}</text>`);
+  });
 });

@@ -362,6 +362,56 @@ function keepsBlanks(elem: Element): boolean {
   return false;
 }
 
+const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/**
+ * A text the file wrote, in pieces as parsed: a reference with what it stands for (null for an
+ * entity of the file's own, whose text is known only from the parsed data), a line end as read.
+ */
+function textPieces(written: string): { raw: string; value: string | null }[] {
+  const out: { raw: string; value: string | null }[] = [];
+  const re = /&(#x[0-9a-f]+|#[0-9]+|[^\s&;]+);|\r\n?|[^&\r]+|&/gi;
+  for (let m = re.exec(written); m; m = re.exec(written)) {
+    const [raw, ref] = m;
+    if (ref === undefined) out.push({ raw, value: raw[0] === '\r' ? '\n' : raw });
+    else if (ref[0] === '#') out.push({ raw, value: String.fromCodePoint(parseInt(ref.slice(ref[1] === 'x' || ref[1] === 'X' ? 2 : 1), ref[1] === 'x' || ref[1] === 'X' ? 16 : 10)) });
+    else out.push({ raw, value: PREDEFINED[ref] ?? null });
+  }
+  return out;
+}
+
+/**
+ * An edited text: what the edit left at its start and end is written as the file wrote it (its
+ * references included), only the part between anew. One entity of the file's own is placed by the
+ * rest; with more, the text beyond the first and last is written anew.
+ */
+function editedText(source: SourceNode, data: string): string {
+  const was = source.data ?? '';
+  const pieces = textPieces(source.text ?? '');
+  const unknown = pieces.filter((p) => p.value === null);
+  if (unknown.length === 1) {
+    const known = pieces.reduce((n, p) => n + (p.value?.length ?? 0), 0);
+    const at = pieces.indexOf(unknown[0]);
+    const head = pieces.slice(0, at).reduce((n, p) => n + p.value!.length, 0);
+    unknown[0].value = was.length >= known ? was.slice(head, head + was.length - known) : null;
+  }
+  // The pieces must read back as the text was parsed, or nothing of them is used.
+  if (unknown.length <= 1 && pieces.map((p) => p.value).join('') !== was) return escapeText(data);
+  let start = 0;
+  let from = 0;
+  while (from < pieces.length && pieces[from].value !== null && data.startsWith(pieces[from].value!, start)) {
+    start += pieces[from++].value!.length;
+  }
+  let end = data.length;
+  let to = pieces.length;
+  while (to > from && pieces[to - 1].value !== null && end - pieces[to - 1].value!.length >= start
+    && data.endsWith(pieces[to - 1].value!, end)) {
+    end -= pieces[--to].value!.length;
+  }
+  const raw = (list: typeof pieces) => list.map((p) => p.raw).join('');
+  return raw(pieces.slice(0, from)) + escapeText(data.slice(start, end)) + raw(pieces.slice(to));
+}
+
 export interface SerializeOptions {
   sources: Map<Node, SourceNode>;
   newline: string;
@@ -484,7 +534,7 @@ export function serializeElement(root: Element, options: SerializeOptions): stri
     switch (node.nodeType) {
       case 3: {
         const data = (node as Text).data;
-        out.push(source && source.data === data ? source.text! : escapeText(data));
+        out.push(source && source.data === data ? source.text! : source ? editedText(source, data) : escapeText(data));
         return;
       }
       case 4: {
