@@ -53,6 +53,9 @@ describe('the canvas in Chromium', () => {
     canvas.selectOnly([el('a')], true);
     const sel = canvas.selectorManager.requestSelector(el('a'))!;
     expect(sel.selectorRect.getAttribute('d')).toBe('M8,8 L112,8 112,62 8,62z');
+    // A moved group's box lies around what it draws: its translation counts once, not twice.
+    canvas.selectOnly([el('g')], true);
+    expect(canvas.selectorManager.requestSelector(el('g'))!.selectorRect.getAttribute('d')).toBe('M89,89 L111,89 111,111 89,111z');
   });
 
   it('selects and moves a shape with the pointer at zoom 2, then resizes it by its grip', async () => {

@@ -119,6 +119,19 @@ export function getStrokedBBox(elems: ArrayLike<Node>): Box | null {
   return union(boxes);
 }
 
+/**
+ * The union of the elements' boxes with strokes and their own transforms, in the user units of
+ * their parent: a group's selection box takes its children's box so, before its own transform.
+ */
+export function getStrokedBBoxInParent(elems: ArrayLike<Node>): Box | null {
+  const boxes: Box[] = [];
+  for (const e of Array.from(elems)) {
+    const b = e.nodeType === 1 ? strokedBox(e as Element, new SvgMatrix()) : null;
+    if (b) boxes.push(b);
+  }
+  return union(boxes);
+}
+
 /** Rewrites path data with absolute moves, lines, cubics, quadratics and arcs only; the shape stays. */
 export function absolutePathData(d: string): string | null {
   const parsed = parsePathData(d);

@@ -5,7 +5,7 @@
  */
 import { isTouch, isWebkit } from './browser.ts';
 import { transformBox, type Box } from './math.ts';
-import { drawingMatrix } from './canvasgeom.ts';
+import { drawingMatrix, getStrokedBBoxInParent } from './canvasgeom.ts';
 import { SvgMatrix, type MatrixLike } from './svgmatrix.ts';
 import { getBBox, getRotationAngle, hasQvsWidget } from './svgutils.ts';
 import { getElementData, setElementData } from './elementdata.ts';
@@ -181,7 +181,8 @@ export class Selector {
     const m = drawingMatrix(elem);
     let box = getBBox(elem);
     if (elem.localName === 'g' && !getElementData(elem, 'gsvg')) {
-      const stroked = f.getStrokedBBox(elem.childNodes as unknown as ArrayLike<Element>);
+      // In the group's own units: `m` carries its transform, which the drawing's units hold already.
+      const stroked = getStrokedBBoxInParent(elem.childNodes);
       if (stroked) box = stroked;
     }
     if (!box) return;
