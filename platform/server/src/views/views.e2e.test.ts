@@ -202,11 +202,14 @@ describe('the animator view pages', () => {
     await done(page, 'groovyconsole');
   });
 
-  it('GroovyConsole opened without a trace id starts on the session its window last showed a view of, not the first one', async () => {
+  it('GroovyConsole opened without a trace id starts on the session its window last showed a view of, and an empty Run says why nothing ran', async () => {
     const page = await view('History', 'tank');
     await page.locator('body').waitFor();
     await page.goto(`${base}/sessions/GroovyConsole/`);
     await expect.poll(() => page.getByLabel('Session').inputValue()).toBe(traces.tank);
+    // Run with only the example's grey placeholder in the box says why nothing ran.
+    await page.getByRole('button', { name: 'Run' }).click();
+    await page.getByRole('status').getByText('Nothing to run: type a script').waitFor();
     await page.close();
   });
 

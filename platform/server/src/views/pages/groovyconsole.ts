@@ -75,7 +75,11 @@ async function execute(): Promise<void> {
     return;
   }
   const text = code.value;
-  if (!text.trim()) return;
+  if (!text.trim()) {
+    // The grey text is only the box's placeholder: a Run that did nothing at all would look broken.
+    status.show(code.placeholder ? 'Nothing to run: type a script (the grey text is only an example)' : 'Nothing to run: type a script');
+    return;
+  }
   log.append(h('div', { class: 'entry' }, h('div', { class: 'in mono' }, text)));
   run.disabled = true;
   try {
