@@ -6,7 +6,7 @@ import { checkNesting, conjoin, conjuncts, type Node, sourceConjuncts } from '..
 import { FormulaCache } from '../kernel/cache.ts';
 import { Interner } from '../kernel/intern.ts';
 import { TransitionMemo } from '../kernel/transitions.ts';
-import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, Scope } from '../kernel/compile.ts';
+import { Compiler, type Ctx, type Env, Frame, IsolatedScope, type K, type Pr, Scope } from '../kernel/compile.ts';
 import { interrupts, LimitError, resetBudget } from '../kernel/budget.ts';
 import { serverLog } from '../errors.ts';
 import { shownText, toJson, toText } from '../kernel/format.ts';
@@ -171,10 +171,18 @@ function outputValues(slots: number[], op: OperationDecl): (c: Ctx) => Value[] {
 }
 
 /** Binds the parameters and runs the body; the continuations are made once, `current` is the emitter of the running call. */
-function runner(bind: (c: Ctx, k: K) => boolean, body: Run, oslots: number[]): (c: Ctx, emit: (c: Ctx) => boolean) => boolean {
+function runner(bind: (c: Ctx, k: K) => boolean, body: Run, oslots: number[], guard?: Pr): (c: Ctx, emit: (c: Ctx) => boolean) => boolean {
   let current: (c: Ctx) => boolean = () => false;
   const afterBody: K = (c) => current(c);
   const afterParameters: K = (c) => body(c, afterBody);
+  if (oslots.length === 0 && guard) {
+    // no parameters and a one-conjunct guard: tested here, two calls fewer for every state
+    return (c, emit) => {
+      if (!guard(c)) return false;
+      current = emit;
+      return body(c, afterBody);
+    };
+  }
   if (oslots.length === 0) {
     return (c, emit) => {
       current = emit;
@@ -351,7 +359,7 @@ export class ClassicalBAnimator implements Animator<BState> {
       frame,
       params: slotValues(pslots),
       outs: oslots.length === 0 ? noValues : outputValues(oslots, op),
-      run: runner(en.run, body, oslots),
+      run: runner(en.run, body, oslots, en.only),
     };
   }
 

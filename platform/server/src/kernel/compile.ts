@@ -190,6 +190,8 @@ export interface Enumeration {
   /** Where the bound variables are visible, for the body that uses them. */
   scope: Scope;
   run(c: Ctx, k: K): boolean;
+  /** With nothing to bind and one conjunct: that conjunct, for a caller that tests it itself. */
+  only?: Pr;
 }
 
 

@@ -236,6 +236,7 @@ cx: Compiler, vars: string[], pred: Node | null, sc: Scope, at: Node | { loc: Lo
     ordered: levels.every((l, i) => l.v === i),
     scope: inner,
     run: levels.length === 0 ? guardOnly(pre) : withLevels(pre, run(0)),
+    only: levels.length === 0 && pre.length === 1 ? pre[0] : undefined,
   };
 }
 
