@@ -234,7 +234,10 @@ export const handlers: { [K in RequestName]: Handler<K> } = {
       const groovyPath = data.groovyPath ? resolve(templateFolder, data.groovyPath) : undefined;
       store.loading.set(id, false);
       try {
-        if (!(await isFile(modelPath))) throw new RequestError(`The model file ${modelPath} does not exist`);
+        if (!(await isFile(modelPath))) {
+          // Said with what to do: a new visualization's folder starts without its model.
+          throw new RequestError(`The model file ${modelPath} does not exist: put the model there, or name another in "model" of ${data.manifestFilePath}`);
+        }
         const options = withDefaults(data.options);
         const animator = await frontEnd.load(modelPath, options);
         for (const warning of animator.warnings?.() ?? []) serverLog(`Session ${id}: ${modelPath}: ${warning}`);
