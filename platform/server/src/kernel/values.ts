@@ -189,22 +189,25 @@ export function compare(a: Value, b: Value): number {
   }
 }
 
+/**
+ * Sets of different sizes, one of them only a bound (of an intersection or a difference of large
+ * sets), which decides nothing: a member of one outside the other does, else both are compared whole.
+ */
+function equalBounded(a: SetValue, b: SetValue, sa: number): boolean {
+  if (sa !== Infinity && b.size() !== Infinity) return compare(a, b) === 0;
+  const [finite, other] = sa === Infinity ? [b, a] : [a, b];
+  // at most so many members are never an unbounded set's
+  if (other.sizeExact() || finite.each((v) => !other.has(v))) return false;
+  throw new AnimatorError('enumeration', `cannot compare the infinite sets ${a.describe()} and ${b.describe()}`);
+}
+
 export function equals(a: Value, b: Value): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object') return false;
   if (a instanceof SetValue && b instanceof SetValue) {
     if (a instanceof Interval && b instanceof Interval) return compare(a, b) === 0;
     const sa = a.size(), sb = b.size();
-    if (sa !== sb) {
-      if (a.sizeExact() && b.sizeExact()) return false;
-      // a size that is only a bound (of an intersection or a difference of large sets) decides
-      // nothing: a member of one outside the other does, else both must be compared whole
-      if (sa !== Infinity && sb !== Infinity) return compare(a, b) === 0;
-      const [finite, other] = sa === Infinity ? [b, a] : [a, b];
-      // at most so many members are never an unbounded set's
-      if (other.sizeExact() || finite.each((v) => !other.has(v))) return false;
-      throw new AnimatorError('enumeration', `cannot compare the infinite sets ${a.describe()} and ${b.describe()}`);
-    }
+    if (sa !== sb) return !(a.sizeExact() && b.sizeExact()) && equalBounded(a, b, sa);
     if (sa === Infinity) {
       if (a.describe() === b.describe()) return true;
       // ℕ, ℕ1 and ℤ are three different sets
@@ -574,19 +577,22 @@ export function difference(a: SetValue, b: SetValue): SetValue {
     if (a.name === 'NATURAL' && b.name === 'NATURAL1') return new FSet([0]);
   }
   if (a instanceof InfiniteSet && a.name === 'STRING' && b instanceof InfiniteSet && b.name === 'STRING') return new FSet([]);
-  if (large(a)) {
-    // a - (x - z) is (a - x) \/ (a /\ z): only a /\ z where a lies inside x (NATURAL - (NATURAL - {3}) is {3})
-    const bm = MADE.get(b);
-    if (bm?.op === '-' && decided(() => subset(a, bm.a)) === true) return intersection(a, bm.b);
-    const member = (v: Value) => a.has(v) && !b.has(v);
-    const list = () => a.elements().filter((v) => !b.has(v));
-    // an unbounded set less a finite one, or the integers less the naturals, stays unbounded
-    const unbounded = a.size() === Infinity && a.sizeExact() &&
-      (b.size() !== Infinity || (a instanceof InfiniteSet && a.name === 'INTEGER' && b instanceof InfiniteSet && b.name !== 'STRING'));
-    if (unbounded) return made(new LazySet(madeText('-', a, b), member, () => Infinity, list), '-', a, b);
-    return made(symbolic(madeText('-', a, b), member, a.size(), list), '-', a, b);
-  }
+  if (large(a)) return largeDifference(a, b);
   return new FSet(walk(a.elements()).filter((v) => !b.has(v)));
+}
+
+/** a - b of an `a` too large to list, apart from `difference`, which runs in every toggle of a set's member. */
+function largeDifference(a: SetValue, b: SetValue): SetValue {
+  // a - (x - z) is (a - x) \/ (a /\ z): only a /\ z where a lies inside x (NATURAL - (NATURAL - {3}) is {3})
+  const bm = MADE.get(b);
+  if (bm?.op === '-' && decided(() => subset(a, bm.a)) === true) return intersection(a, bm.b);
+  const member = (v: Value) => a.has(v) && !b.has(v);
+  const list = () => a.elements().filter((v) => !b.has(v));
+  // an unbounded set less a finite one, or the integers less the naturals, stays unbounded
+  const unbounded = a.size() === Infinity && a.sizeExact() &&
+    (b.size() !== Infinity || (a instanceof InfiniteSet && a.name === 'INTEGER' && b instanceof InfiniteSet && b.name !== 'STRING'));
+  if (unbounded) return made(new LazySet(madeText('-', a, b), member, () => Infinity, list), '-', a, b);
+  return made(symbolic(madeText('-', a, b), member, a.size(), list), '-', a, b);
 }
 
 /** The members, charged as work: they are walked once more. */
@@ -601,12 +607,9 @@ export function subset(a: SetValue, b: SetValue): boolean {
   if (a instanceof Interval && b instanceof InfiniteSet && b.name !== 'STRING') return a.size() === 0 || (b.has(a.lo) && b.has(a.hi));
   // b = x - F with F listed: a lies inside b when it lies inside x and meets none of F
   const bm = b instanceof LazySet ? MADE.get(b) : undefined;
-  // a lies inside x \/ y when it lies inside either, and inside x /\ y when inside both
-  if (bm?.op === '\\/' && (decided(() => subset(a, bm.a)) === true || decided(() => subset(a, bm.b)) === true)) return true;
-  if (bm?.op === '/\\') {
-    const [x, y] = [decided(() => subset(a, bm.a)), decided(() => subset(a, bm.b))];
-    if (x === false || y === false) return false;
-    if (x === true && y === true) return true;
+  if (bm) {
+    const inside = insideMade(a, bm);
+    if (inside !== undefined) return inside;
   }
   if (bm?.op === '-' && bm.b.size() !== Infinity && !large(bm.b)) {
     const inside = decided(() => subset(a, bm.a));
@@ -662,6 +665,17 @@ export function rangeWithin(f: RuleFunction, b: SetValue): boolean {
     if (!(e instanceof AnimatorError) || e.code !== 'enumeration') throw e;
   }
   return !outside;
+}
+
+/** Kept apart from `subset`, which runs in every check of a set's invariant: a lies inside x \/ y when it lies inside either, and inside x /\ y when inside both. */
+function insideMade(a: SetValue, bm: { op: string; a: SetValue; b: SetValue }): boolean | undefined {
+  if (bm.op === '\\/' && (decided(() => subset(a, bm.a)) === true || decided(() => subset(a, bm.b)) === true)) return true;
+  if (bm.op === '/\\') {
+    const x = decided(() => subset(a, bm.a)), y = decided(() => subset(a, bm.b));
+    if (x === false || y === false) return false;
+    if (x === true && y === true) return true;
+  }
+  return undefined;
 }
 
 /** The answer where the sets decide it; undefined where they are too large to tell. */
