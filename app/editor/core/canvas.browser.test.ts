@@ -73,6 +73,17 @@ describe('the canvas in Chromium', () => {
     if (SHOTS) await page.screenshot({ path: '__screenshots__/canvas-resized.png' });
   });
 
+  it('resizes a group that carries a translation from the grip it was dragged by, the opposite edge staying put', () => {
+    build('<g id="g" transform="translate(10,0)"><rect x="50" y="50" width="40" height="20" fill="#08f"/></g>');
+    canvas.setMode('select');
+    mouse('mousedown', 70, 60);
+    mouse('mouseup', 70, 60);
+    expect(canvas.getSelectedElems()).toEqual([el('g')]);
+    // The se grip sits on the drawn box's corner (60+40, 50+20) plus the 1/zoom margin.
+    drag([101, 71], [121, 71]);
+    expect(canvas.getStrokedBBox([el('g')])).toEqual({ x: 60, y: 50, width: 60, height: 20 });
+  });
+
   it('rotates by the rotate grip and keeps the box on the rotated element', async () => {
     build('<rect id="a" x="100" y="100" width="100" height="40" fill="#fa0"/>');
     canvas.setMode('select');

@@ -341,6 +341,16 @@ export function resizeElement(elem: Element, from: Box, to: Box): void {
   const list = getTransformList(elem);
   if (!list) return;
   const rotIndex = angle ? 0 : -1;
-  const t = list.createSVGTransformFromMatrix(m);
+  let scale = m;
+  if (!angle && list.numberOfItems > 0) {
+    // The scale goes in front of the element's transforms, so it works in its parent's units: the
+    // box there is the element's own box moved by those transforms, and the grip's change applies
+    // to it: a group moved by translate(10,0) and widened by its east grip keeps its left edge.
+    const f = transformBox(from.x, from.y, from.width, from.height, transformListToTransform(list).matrix).aabox;
+    const p = { x: f.x + to.x - from.x, y: f.y + to.y - from.y, width: f.width + to.width - from.width, height: f.height + to.height - from.height };
+    scale = new SvgMatrix().translate(p.x, p.y)
+      .scaleNonUniform(f.width ? p.width / f.width : 1, f.height ? p.height / f.height : 1).translate(-f.x, -f.y);
+  }
+  const t = list.createSVGTransformFromMatrix(scale);
   list.insertItemBefore(t, rotIndex + 1);
 }
