@@ -132,7 +132,7 @@ describe('the breadth-first check', () => {
   // hand; without him all sit, each picks up the left fork, and nothing more can happen.
   it.each([
     ['MAIN', 'ok', 'All 104 states checked; not checked (only deadlock freedom of the process animated is): NOBUTLER :[deadlock free]', 104, 208],
-    ['NOBUTLER', 'violation', 'Deadlock: no operation is enabled in this state (the assertion NOBUTLER :[deadlock free] fails)', 76, undefined],
+    ['NOBUTLER', 'violation', 'Deadlock: no event is possible in this state (the assertion NOBUTLER :[deadlock free] fails)', 76, undefined],
   ])('decides only the deadlock-freedom assertions about the process animated: %s', async (process, status, message, states, transitions) => {
     const path = fileURLToPath(new URL('../csp/fixtures/butler.csp', import.meta.url));
     const animator = await defaultRegistry()['.csp'].load!(path, withDefaults({ process }));

@@ -127,7 +127,10 @@ class Search<S> {
 
   deadlockMessage(): string {
     const claim = !this.options.deadlock && this.deadlockFree ? ` (the assertion ${this.animator.assertions().find((a) => decidesAssertion(this.animator, a))} fails)` : '';
-    return `Deadlock: no operation is enabled in this state${claim}`;
+    // In the model's own words: a CSP-M process offers events, an Event-B machine has events.
+    const tool = this.animator.tool;
+    const none = tool === 'CSPVisualisation' ? 'no event is possible' : tool === 'EventBVisualization' ? 'no event is enabled' : 'no operation is enabled';
+    return `Deadlock: ${none} in this state${claim}`;
   }
 
   result(
