@@ -33,6 +33,27 @@ const PICTURE = [
   '',
 ].join('\r\n');
 
+// Spaces and LF, tags over several lines, transforms, tspans, links, shapes sharing a line.
+const SECOND = [
+  '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="400" height="300">',
+  '  <defs><symbol id="mark" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4"/></symbol></defs>',
+  '  <rect id="door"',
+  '        x="20" y="20"',
+  '        width="40" height="80"',
+  '        fill="#963"/>',
+  '  <text id="sign" x="100" y="40" font-size="12"><tspan x="100" dy="0">Up</tspan><tspan x="100" dy="14">Down</tspan></text>',
+  '  <use id="badge" xlink:href="#mark" x="150" y="20" width="20" height="20"/>',
+  '  <image id="photo" x="200" y="20" width="40" height="40" href="data:image/png;base64,iVBORw0KGgo="/>',
+  '  <rect id="turned" x="20" y="150" width="30" height="20" transform="rotate(20 35 160)" fill="#0a0"/>',
+  '  <g id="shifted" transform="translate(100,100)">',
+  '    <circle id="bulb" cx="20" cy="20" r="10" fill="#ff0"/>',
+  '  </g>',
+  '  <a id="help" xlink:href="help.html"><rect id="help_box" x="300" y="20" width="30" height="20" fill="#369"/></a>',
+  '  <circle id="one" cx="300" cy="150" r="5"/><circle id="two" cx="320" cy="150" r="5"/>',
+  '</svg>',
+  '',
+].join('\n');
+
 let e: Editor;
 const $ = (id: string) => document.getElementById(id)!;
 const el = (id: string) => e.canvas.getContentElem().querySelector('#' + id)!;
@@ -95,7 +116,7 @@ function press(id: string) {
 }
 
 /** Edits as the toolbar, the panels and the palette make them; each names the ids it may change. */
-const EDITS: [string, string[], () => void | Promise<void>, string?][] = [
+const EDITS: Edit[] = [
   ['moves a shape', ['tank'], () => { select('tank'); e.canvas.moveSelectedElements(7, 3); }],
   ['recolours a shape from the palette', ['valve'], () => {
     select('valve');
@@ -183,29 +204,64 @@ const EDITS: [string, string[], () => void | Promise<void>, string?][] = [
   }],
 ];
 
+type Edit = [name: string, changed: string[], edit: () => void | Promise<void>, shows?: string];
+
+/**
+ * Opens the picture, makes the edit and saves: the diff touches only the lines of the elements
+ * named (as they were and as they are; none: the edit was undone and the file comes back whole).
+ */
+async function expectOnly(picture: string, [, changed, edit, shows]: Edit) {
+  await page.viewport(1100, 700);
+  e = startTestEditor({ touch: false, full: true });
+  await e.ready;
+  e.t.loadFromString(picture);
+  await edit();
+  const saved = await save();
+  // Every line keeps the file's line end.
+  const newline = picture.includes('\r\n') ? '\r\n' : '\n';
+  expect(saved.split(newline).filter((line) => /[\r\n]/.test(line))).toEqual([]);
+  if (changed.length === 0) {
+    expect(saved).toBe(picture);
+    return;
+  }
+  const { removed, added } = lineDiff(picture, saved);
+  expect(removed.length + added.length).toBeGreaterThan(0);
+  const before = changed.flatMap((which) => linesOf(picture, which));
+  const after = changed.flatMap((which) => linesOf(saved, which));
+  expect(removed.filter(({ line }) => !before.includes(line))).toEqual([]);
+  expect(added.filter(({ line }) => !after.includes(line))).toEqual([]);
+  if (shows) expect(saved).toContain(shows);
+}
+
 describe('a save after an edit', () => {
-  it.each(EDITS)('%s: a diff shows only that', async (_name, changed, edit, shows) => {
-    await page.viewport(1100, 700);
-    e = startTestEditor({ touch: false, full: true });
-    await e.ready;
-    e.t.loadFromString(PICTURE);
-    await edit();
-    const saved = await save();
-    // Every line keeps the file's CRLF.
-    expect(saved.split('\r\n').filter((line) => line.includes('\n'))).toEqual([]);
-    const { removed, added } = lineDiff(PICTURE, saved);
-    if (changed.length === 0) {
-      // Undone: the file comes back as it was.
-      expect(saved).toBe(PICTURE);
-      return;
-    }
-    expect(removed.length + added.length).toBeGreaterThan(0);
-    const before = changed.flatMap((which) => linesOf(PICTURE, which));
-    const after = changed.flatMap((which) => linesOf(saved, which));
-    expect(removed.filter(({ line }) => !before.includes(line))).toEqual([]);
-    expect(added.filter(({ line }) => !after.includes(line))).toEqual([]);
-    if (shows) expect(saved).toContain(shows);
-  });
+  it.each(EDITS)('%s: a diff shows only that', (...edit) => expectOnly(PICTURE, edit));
+});
+
+const MORE: Edit[] = [
+  ['moves a tag written over lines', ['door'], () => { select('door'); e.canvas.moveSelectedElements(5, 5); }],
+  ['recolours a tag written over lines', ['door'], () => { select('door'); e.canvas.setColor('fill', '#123456'); }],
+  ['moves a text of tspans', ['sign'], () => { select('sign'); e.canvas.moveSelectedElements(5, 5); }],
+  ['moves a use', ['badge'], () => { select('badge'); e.canvas.moveSelectedElements(5, 5); }],
+  ['moves an image', ['photo'], () => { select('photo'); e.canvas.moveSelectedElements(5, 5); }],
+  ['moves a rotated shape', ['turned'], () => { select('turned'); e.canvas.moveSelectedElements(5, 5); }],
+  ['resizes a rotated shape', ['turned'], () => { select('turned'); e.canvas.changeSelectedAttribute('width', 50); }],
+  ['moves a shape in a moved group', ['bulb'], () => { select('bulb'); e.canvas.moveSelectedElements(5, 5); }],
+  ['moves a group with a transform', ['shifted'], () => { select('shifted'); e.canvas.moveSelectedElements(5, 5); }],
+  ['recolours a group', ['shifted'], () => { select('shifted'); e.canvas.setColor('fill', '#123456'); }],
+  ['moves a link', ['help'], () => { select('help'); e.canvas.moveSelectedElements(5, 5); }],
+  ['moves one of two shapes on a line', ['one'], () => { select('one'); e.canvas.moveSelectedElements(5, 5); }],
+  ['deletes one of two shapes on a line', ['one', 'two'], () => { select('one'); press('tool_delete'); }],
+  ['ungroups a group with a transform', ['shifted', 'bulb'], () => { select('shifted'); press('tool_ungroup'); }],
+  ['undoes an ungroup with a transform', [], () => { select('shifted'); press('tool_ungroup'); press('tool_undo'); }],
+  ['undoes a recoloured group', [], () => { select('shifted'); e.canvas.setColor('fill', '#123456'); press('tool_undo'); }],
+  ['undoes a moved text of tspans', [], () => { select('sign'); e.canvas.moveSelectedElements(5, 5); press('tool_undo'); }],
+  // Its tspans go as far as the text, not once more at each step of the drag.
+  ['drags a text of tspans', ['sign'], () => { e.canvas.setMode('select'); drag([105, 35], [125, 45]); },
+    '<text id="sign" x="120" y="50" font-size="12"><tspan x="120" dy="0">Up</tspan><tspan x="120" dy="14">Down</tspan>'],
+];
+
+describe('a save after an edit of tags over lines, transforms, texts and links', () => {
+  it.each(MORE)('%s: a diff shows only that', (...edit) => expectOnly(SECOND, edit));
 });
 
 describe('a save after observers and events are attached', () => {

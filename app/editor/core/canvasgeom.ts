@@ -23,6 +23,16 @@ export function snapshot(elem: Element, attrs: readonly string[] = GEOMETRY_ATTR
   return out;
 }
 
+/** The places a move of a text also changes: its tspans that set their own x or y. */
+export function innerPlaces(elems: Iterable<Element>): Map<Element, Snapshot> {
+  const out = new Map<Element, Snapshot>();
+  for (const e of elems) {
+    if (e.localName !== 'text') continue;
+    for (const t of Array.from(e.querySelectorAll('tspan[x],tspan[y]'))) out.set(t, snapshot(t, ['x', 'y']));
+  }
+  return out;
+}
+
 /** A change command of the attributes that differ from the snapshot, or null when none does. */
 export function changeCommand(elem: Element, before: Snapshot, text?: string): ChangeElementCommand | null {
   const old: AttrValues = {};

@@ -5,7 +5,7 @@
  */
 import { NS } from './namespaces.ts';
 import { BatchCommand, InsertElementCommand } from './history.ts';
-import { changeCommand, moveElementBy, resizeElement, snapshot, toParentUnits, type Snapshot } from './canvasgeom.ts';
+import { changeCommand, innerPlaces, moveElementBy, resizeElement, snapshot, toParentUnits, type Snapshot } from './canvasgeom.ts';
 import { getElementData } from './elementdata.ts';
 import { rectsIntersect, snapToAngle, type Box } from './math.ts';
 import { getBBox, getRotationAngle, hasQvsWidget } from './svgutils.ts';
@@ -15,7 +15,7 @@ import type { SvgCanvas } from './svgcanvas.ts';
 type Pt = { x: number; y: number };
 
 type Gesture =
-  | { kind: 'move'; start: Pt; snaps: Map<Element, Snapshot>; moved: boolean; target: Element; wasSelected: boolean;
+  | { kind: 'move'; start: Pt; snaps: Map<Element, Snapshot>; inner: Map<Element, Snapshot>; moved: boolean; target: Element; wasSelected: boolean;
     shift: boolean; copies: Element[] }
   | { kind: 'band' | 'zoom'; start: Pt; initial: Element[]; moved: boolean; alt: boolean }
   | { kind: 'resize'; start: Pt; elem: Element; dir: string; box: Box; angle: number; snap: Snapshot; moved: boolean }
@@ -302,7 +302,7 @@ export function installPointer(c: SvgCanvas): void {
           c.setWorkareaClass('copy');
         }
         const snaps = new Map(c.selectedElements.map((e) => [e, snapshot(e)] as const));
-        gesture = { kind: 'move', start: pt, snaps, moved: false, target: el, wasSelected, shift: evt.shiftKey, copies };
+        gesture = { kind: 'move', start: pt, snaps, inner: innerPlaces(snaps.keys()), moved: false, target: el, wasSelected, shift: evt.shiftKey, copies };
       } else {
         if (!evt.shiftKey) c.clearSelection();
         gesture = { kind: 'band', start: pt, initial: c.selectedElements.slice(), moved: false, alt: false };
@@ -382,6 +382,8 @@ export function installPointer(c: SvgCanvas): void {
         const dy = snap(pt.y - g.start.y);
         if (!g.moved && Math.hypot(dx, dy) * c.zoom < 1) return;
         g.moved = true;
+        // Each step moves from the start: a text's tspans too.
+        for (const [t, s] of g.inner) restore(t, s);
         for (const [e, s] of g.snaps) {
           restore(e, s);
           moveElementBy(e, dx, dy);
@@ -477,7 +479,7 @@ export function installPointer(c: SvgCanvas): void {
         }
         const batch = new BatchCommand(g.copies.length ? 'Clone Elements' : 'position');
         for (const e of g.copies) batch.addSubCommand(new InsertElementCommand(e));
-        for (const [e, s] of g.snaps) {
+        for (const [e, s] of [...g.snaps, ...g.inner]) {
           const cmd = changeCommand(e, s, 'position');
           if (cmd) batch.addSubCommand(cmd);
         }

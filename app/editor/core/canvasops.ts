@@ -7,7 +7,7 @@ import {
   BatchCommand, ChangeElementCommand, InsertElementCommand, MoveElementCommand, RemoveElementCommand,
   type AttrValues, type HistoryCommand,
 } from './history.ts';
-import { changeCommand, fmt, moveElementBy, snapshot, GEOMETRY_ATTRS } from './canvasgeom.ts';
+import { changeCommand, fmt, innerPlaces, moveElementBy, snapshot, GEOMETRY_ATTRS } from './canvasgeom.ts';
 import { findDefs, getBBox, getHref, getRotationAngle, getUrlFromAttr, setHref, visElems } from './svgutils.ts';
 import { getTransformList, SVG_TRANSFORM_ROTATE } from './svgtransformlist.ts';
 import * as pathmod from './path.ts';
@@ -33,10 +33,20 @@ export function changeElem(elem: Element, before: AttrValues, text?: string): Ch
   return new ChangeElementCommand(elem, before, text);
 }
 
-export function moveElementCommand(elem: Element, dx: number, dy: number): ChangeElementCommand | null {
+export function moveElementCommand(elem: Element, dx: number, dy: number): HistoryCommand | null {
   const before = snapshot(elem);
+  const inner = innerPlaces([elem]);
   moveElementBy(elem, dx, dy);
-  return changeCommand(elem, before, 'position');
+  const cmd = changeCommand(elem, before, 'position');
+  if (inner.size === 0 || !cmd) return cmd;
+  // A text's tspans move with it, and back with it on undo.
+  const batch = new BatchCommand('position');
+  batch.addSubCommand(cmd);
+  for (const [t, s] of inner) {
+    const moved = changeCommand(t, s, 'position');
+    if (moved) batch.addSubCommand(moved);
+  }
+  return batch;
 }
 
 /** The drawing's `defs`; a new one is recorded in the batch, so that undo takes it away again. */
