@@ -38,6 +38,13 @@ export function withDefaults(options: unknown): ModelOptions {
     const value = given[key];
     if (typeof value === 'number' && Number.isFinite(value)) result[key] = Math.trunc(value);
   }
+  // Integer sets are bounded by these two as plain numbers: past the exact range of a number,
+  // MAXINT and the ends of NAT and INT would no longer equal the integers they stand for.
+  for (const key of ['maxInt', 'minInt'] as const) {
+    if (!Number.isSafeInteger(result[key])) {
+      throw new AnimatorError('options', `modelOptions.${key} must lie within -${Number.MAX_SAFE_INTEGER} and ${Number.MAX_SAFE_INTEGER}, not ${given[key]}`);
+    }
+  }
   if (typeof given.process === 'string' && given.process !== '') result.process = given.process;
   return result;
 }

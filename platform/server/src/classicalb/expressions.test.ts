@@ -187,6 +187,13 @@ describe('integers past the safe range of doubles', () => {
     expect(text(formula)).toBe(expected);
     expect(json(formula)).toEqual(translated);
   });
+
+  it('refuses bounds past the exact range of a number, which MAXINT and NAT could not keep', () => {
+    expect(withDefaults({ maxInt: 2 ** 53 - 1, minInt: -(2 ** 53 - 1) })).toMatchObject({ maxInt: 2 ** 53 - 1, minInt: -(2 ** 53 - 1) });
+    for (const options of [{ maxInt: 2 ** 60 }, { minInt: -(2 ** 53) }]) {
+      expect(() => withDefaults(options)).toThrow(/^modelOptions\.(maxInt|minInt) must lie within -9007199254740991 and 9007199254740991, not -?\d+$/);
+    }
+  });
 });
 
 describe('formula errors', () => {
