@@ -174,6 +174,36 @@ const EDITS: Edit[] = [
   ['deletes a shape after a comment', ['tank'], () => { select('tank'); press('tool_delete'); }],
   ['deletes two shapes', ['tank', 'pipe'], () => { select('tank', 'pipe'); press('tool_delete'); }],
   ['resizes a group', ['pump'], () => { e.canvas.setMode('select'); select('pump'); drag([250.5, 90.5], [270.5, 110.5]); }],
+  ['bolds a text', ['label'], () => { select('label'); press('tool_bold'); }],
+  ['sizes a text', ['label'], () => { select('label'); e.canvas.setFontSize(20); }],
+  ['changes a radius in the panel', ['valve'], () => {
+    select('valve');
+    const field = $('circle_r') as HTMLInputElement;
+    field.value = '15';
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  }],
+  ['aligns two shapes', ['tank', 'valve'], () => { select('tank', 'valve'); press('tool_alignleft'); }],
+  ['cuts and pastes', ['valve', 'svg_1'], () => { select('valve'); press('tool_cut'); press('tool_paste'); }],
+  ['clones by a drag with Alt', ['svg_1'], () => {
+    e.canvas.setMode('select');
+    for (const [type, x, y] of [['mousedown', 40, 60], ['mousemove', 50, 65], ['mousemove', 60, 70], ['mouseup', 60, 70]] as const) {
+      const c = e.canvas;
+      const r = c.svgroot.getBoundingClientRect();
+      const off = c.getOffset();
+      const at = { clientX: r.left + off.x + x * c.zoom, clientY: r.top + off.y + y * c.zoom };
+      (document.elementFromPoint(at.clientX, at.clientY) ?? c.svgroot)
+        .dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, altKey: true, ...at }));
+    }
+  }],
+  ['strokes a shape', ['tank'], () => { select('tank'); e.canvas.setColor('stroke', '#ff0000'); }],
+  ['takes a fill away', ['valve'], () => { select('valve'); e.canvas.setColor('fill', 'none'); }],
+  ['recolours a styled shape in a group', ['pump', 'pump_body', 'pump_dot'], () => { select('pump'); e.canvas.setColor('fill', '#123456'); }],
+  ['undoes a move and a group', [], () => {
+    select('tank'); e.canvas.moveSelectedElements(3, 3); select('tank', 'valve'); press('tool_group'); press('tool_undo'); press('tool_undo');
+  }],
+  ['undoes a cut and paste', [], () => { select('valve'); press('tool_cut'); press('tool_paste'); press('tool_undo'); press('tool_undo'); }],
+  ['undoes a bold text', [], () => { select('label'); press('tool_bold'); press('tool_undo'); }],
+  ['undoes an alignment', [], () => { select('tank', 'valve'); press('tool_alignleft'); press('tool_undo'); }],
   ['changes an id in the panel', ['valve', 'valve2'], () => {
     select('valve');
     const field = $('elem_id') as HTMLInputElement;
@@ -255,6 +285,20 @@ const MORE: Edit[] = [
   ['undoes an ungroup with a transform', [], () => { select('shifted'); press('tool_ungroup'); press('tool_undo'); }],
   ['undoes a recoloured group', [], () => { select('shifted'); e.canvas.setColor('fill', '#123456'); press('tool_undo'); }],
   ['undoes a moved text of tspans', [], () => { select('sign'); e.canvas.moveSelectedElements(5, 5); press('tool_undo'); }],
+  ['blurs beside the file\'s defs', ['door', '<defs'], () => { select('door'); e.canvas.setBlur(2, true); }],
+  ['fills with a gradient', ['door', '<defs'], () => {
+    const grad = document.createElementNS('http://www.w3.org/2000/svg', 'linearGradient');
+    grad.innerHTML = '<stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#000"/>';
+    select('door');
+    e.canvas.setPaint('fill', { type: 'linearGradient', linearGradient: grad, alpha: 100 });
+  }],
+  ['undoes a gradient fill', [], () => {
+    const grad = document.createElementNS('http://www.w3.org/2000/svg', 'linearGradient');
+    select('door');
+    e.canvas.setPaint('fill', { type: 'linearGradient', linearGradient: grad, alpha: 100 });
+    press('tool_undo');
+  }],
+  ['undoes a blur beside the file\'s defs', [], () => { select('door'); e.canvas.setBlur(2, true); press('tool_undo'); }],
   // Its tspans go as far as the text, not once more at each step of the drag.
   ['drags a text of tspans', ['sign'], () => { e.canvas.setMode('select'); drag([105, 35], [125, 45]); },
     '<text id="sign" x="120" y="50" font-size="12"><tspan x="120" dy="0">Up</tspan><tspan x="120" dy="14">Down</tspan>'],
