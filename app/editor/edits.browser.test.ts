@@ -225,6 +225,13 @@ const EDITS: Edit[] = [
     await userEvent.keyboard('!');
     await userEvent.keyboard('{Escape}');
   }, '>&brand;:  level &amp; flow &#176;C!</text>'],
+  ['undoes typing into a text', [], async () => {
+    await userEvent.dblClick(el('label'));
+    await expect.poll(() => document.activeElement).toBe($('text'));
+    await userEvent.keyboard('!');
+    await userEvent.keyboard('{Escape}');
+    press('tool_undo');
+  }],
   ['edits and saves twice', ['tank', 'valve'], async () => {
     select('tank');
     e.canvas.moveSelectedElements(7, 3);
