@@ -315,6 +315,31 @@ describe('a save after an edit of tags over lines, transforms, texts and links',
   it.each(MORE)('%s: a diff shows only that', (...edit) => expectOnly(SECOND, edit));
 });
 
+// Ids like the editor's own (it renames them while editing), a switch, CDATA text, a handler it holds back.
+const THIRD = [
+  '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:ink="http://example.test/ink" width="400" height="300">',
+  '  <defs><linearGradient id="svg_2"><stop offset="0" stop-color="#fff"/></linearGradient></defs>',
+  '  <rect id="svg_1" x="10" y="10" width="30" height="30" fill="url(#svg_2)" ink:label="Tank"/>',
+  '  <use id="svg_3" xlink:href="#svg_1" x="50"/>',
+  '  <switch id="sw"><rect id="en" x="100" y="10" width="10" height="10" systemLanguage="en"/><rect id="other" x="100" y="10" width="10" height="10"/></switch>',
+  '  <text id="note" x="10" y="100"><![CDATA[a < b]]></text>',
+  '  <circle id="c" cx="200" cy="200" r="5" onclick="alert(1)"/>',
+  '</svg>',
+  '',
+].join('\n');
+const THIRD_EDITS: Edit[] = [
+  ['moves a renamed shape', ['svg_1'], () => { select(e.canvas.getContentElem().querySelector('[fill^="url"]')!.id); e.canvas.moveSelectedElements(5, 5); }],
+  ['moves a renamed use', ['svg_3'], () => { select(e.canvas.getContentElem().querySelector('use')!.id); e.canvas.moveSelectedElements(5, 5); }],
+  ['moves a shape in a switch', ['en'], () => { select('en'); e.canvas.moveSelectedElements(5, 5); }],
+  ['edits a CDATA text', ['note'], () => { select('note'); e.canvas.setTextContent('a < c'); }],
+  ['moves a shape with a handler', ['c'], () => { select('c'); e.canvas.moveSelectedElements(5, 5); }],
+  // A new id after the file's own, which the save gives back.
+  ['draws a rectangle', ['svg_4'], () => { press('tool_rect'); drag([300, 40], [340, 70]); }],
+];
+describe('a save after an edit beside renamed ids, a switch, CDATA and a handler', () => {
+  it.each(THIRD_EDITS)('%s: a diff shows only that', (...edit) => expectOnly(THIRD, edit));
+});
+
 describe('a save after observers and events are attached', () => {
   const byText = (selector: string, text: string) =>
     Array.from(document.querySelectorAll<HTMLElement>(selector)).find((n) => n.textContent === text)!;
