@@ -217,6 +217,7 @@ const EDITS: Edit[] = [
   ['moves two shapes', ['tank', 'lamp'], () => { select('tank', 'lamp'); e.canvas.moveSelectedElements(4, 4); }],
   ['moves a group by keys', ['pump'], () => { select('pump'); e.canvas.moveSelectedElements(4, 4); }],
   ['draws a rectangle', ['svg_1'], () => { press('tool_rect'); drag([300, 40], [340, 70]); }],
+  ['adds an interactive button', ['svg_1'], () => { press('tool_ibutton'); drag([150, 240], [190, 270]); }],
   ['draws an ellipse', ['svg_1'], () => { press('tool_ellipse'); drag([100, 220], [140, 250]); }],
   ['converts to path', ['valve'], () => { select('valve'); e.canvas.convertToPath(); }],
   ['types into a text', ['label'], async () => {
