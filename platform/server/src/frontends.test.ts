@@ -81,6 +81,8 @@ it.each([
   'the axioms have no solution'],
   ['Never.mch', 'MACHINE Never\nCONSTANTS c\nPROPERTIES c : 1..3 & c > 5\nVARIABLES v\nINVARIANT v : NAT\nINITIALISATION v := c\nEND',
     'the PROPERTIES have no solution'],
+  ['Bound.mch', 'MACHINE Bound(n)\nCONSTRAINTS n : 1..3 & n > 5\nVARIABLES v\nINVARIANT v : NAT\nINITIALISATION v := n\nEND',
+    'the CONSTRAINTS have no solution'],
 ])('tells why the constants of %s cannot be set up', async (name, text, why) => {
   const own = await startHarness({ [name]: text }, defaultRegistry());
   try {

@@ -207,6 +207,7 @@ export class ClassicalBAnimator implements Animator<BState> {
   private readonly varTypes: Type[];
   private readonly constTypes: Type[];
   private readonly needsSetup: boolean;
+  private readonly setupClauses: string;
   private readonly setup: { frame: Frame; run: (c: Ctx, k: K) => boolean; slots: number[] } | null;
   private readonly init: { frame: Frame; run: Run };
   private readonly ops = new Map<string, CompiledOperation>();
@@ -262,6 +263,9 @@ export class ClassicalBAnimator implements Animator<BState> {
     }
     // Constants: solutions of PROPERTIES, found by the enumerator.
     this.needsSetup = m.constants.length > 0 || m.sets.some((s) => !s.elements);
+    // a machine's parameters are solved with its constants: name the clauses the user wrote
+    const own = m.properties.length - (m.main.constraints ? 1 : 0);
+    this.setupClauses = !m.main.constraints ? 'the PROPERTIES' : own > 0 ? 'the CONSTRAINTS and PROPERTIES' : 'the CONSTRAINTS';
     if (m.constants.length > 0) {
       const frame = new Frame();
       const en = compiler.enumeration(m.constants.map((c) => c.name), properties, new Scope(scope, frame), m.constants[0]);
@@ -802,7 +806,7 @@ export class ClassicalBAnimator implements Animator<BState> {
     if (this.noSetup === undefined) {
       try {
         this.noSetup = this.needsSetup && this.guarded('setting up the constants', () => this.setupSteps(1)).length === 0
-          ? 'the PROPERTIES have no solution' : null;
+          ? `${this.setupClauses} have no solution` : null;
       } catch (e) {
         // PROPERTIES that cannot be evaluated say where; a search that cannot finish reports its
         // own error where the set-up is asked for
