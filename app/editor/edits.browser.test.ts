@@ -332,7 +332,8 @@ const THIRD_EDITS: Edit[] = [
   ['moves a renamed shape', ['svg_1'], () => { select(e.canvas.getContentElem().querySelector('[fill^="url"]')!.id); e.canvas.moveSelectedElements(5, 5); }],
   ['moves a renamed use', ['svg_3'], () => { select(e.canvas.getContentElem().querySelector('use')!.id); e.canvas.moveSelectedElements(5, 5); }],
   ['moves a shape in a switch', ['en'], () => { select('en'); e.canvas.moveSelectedElements(5, 5); }],
-  ['edits a CDATA text', ['note'], () => { select('note'); e.canvas.setTextContent('a < c'); }],
+  ['edits a CDATA text', ['note'], () => { select('note'); e.canvas.setTextContent('a < c'); }, '<![CDATA[a < c]]>'],
+  ['undoes an edit of a CDATA text', [], () => { select('note'); e.canvas.setTextContent('a < c'); press('tool_undo'); }],
   ['moves a shape with a handler', ['c'], () => { select('c'); e.canvas.moveSelectedElements(5, 5); }],
   // A new id after the file's own, which the save gives back.
   ['draws a rectangle', ['svg_4'], () => { press('tool_rect'); drag([300, 40], [340, 70]); }],

@@ -685,8 +685,8 @@ export function setTextContent(c: SvgCanvas, value: string): void {
   const old = elem.textContent;
   if (old === value) return;
   const before = Array.from(elem.childNodes);
-  // A text of one text node keeps it, so that a save writes what the edit left of it as the file had it.
-  if (before.length === 1 && before[0].nodeType === 3) (before[0] as Text).data = value;
+  // A text of one text node (or CDATA section) keeps it, so that a save writes what the edit left of it as the file had it.
+  if (before.length === 1 && (before[0].nodeType === 3 || before[0].nodeType === 4)) (before[0] as Text).data = value;
   else elem.textContent = value;
   finish(c, new ChangeElementCommand(elem, { '#text': old }, 'text', before), [elem]);
 }

@@ -190,7 +190,7 @@ export class ChangeElementCommand implements HistoryCommand {
       const absent = value === null || value === undefined;
       if (name === '#text') {
         const text = absent ? '' : value;
-        const only = content?.length === 1 && content[0].nodeType === 3 ? content[0] as Text : null;
+        const only = content?.length === 1 && (content[0].nodeType === 3 || content[0].nodeType === 4) ? content[0] as Text : null;
         if (only) {
           only.data = text;
           if (this.elem.firstChild !== only || this.elem.childNodes.length > 1) this.elem.replaceChildren(only);
