@@ -40,6 +40,7 @@ describe('errors in models name code, file, line and column', () => {
     ['an operation declared twice', machine('OPERATIONS op = skip; op = skip'), 'duplicate', 2, 23],
     ['an element of two enumerated sets', machine('SETS S = {a, b}; T = {c, a}'), 'duplicate', 2, 26],
     ['an element named like a variable', machine('SETS S = {x}\nVARIABLES x INVARIANT x : S INITIALISATION x := x'), 'duplicate', 3, 11],
+    ['a record field named twice', machine('VARIABLES r INVARIANT r : struct(a : NAT, a : BOOL) INITIALISATION r := rec(a : 1, a : TRUE)'), 'duplicate', 2, 43],
     ['an unknown identifier', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := y'), 'unknown-identifier', 2, 51],
     ['a type clash', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := TRUE'), 'type-mismatch', 2, 51],
     ['a predicate used as a value', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := (1 = 1)'), 'not-an-expression', 2, 51],

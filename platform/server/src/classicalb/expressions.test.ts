@@ -216,6 +216,7 @@ describe('formula errors', () => {
     ['succ /\\ pred = {}', 'cannot compare the infinite sets succ/\\pred and {}'],
     ['(INTEGER - NATURAL) /\\ NATURAL <: {}', 'cannot decide whether the infinite set (INTEGER-NATURAL)/\\NATURAL is a subset of {}'],
     ['first([])', 'empty sequence'],
+    ['rec(a : 1, a : 2)', 'field a is declared twice'],
     ['{x | x : POW(1..30)}', 'enumeration limit'],
     ['1 = 1 )', 'unexpected'],
     ['{(1 |-> (2 |-> 3)), ((1 |-> 2) |-> 3)}', 'expected INTEGER*(INTEGER*INTEGER) but found INTEGER*INTEGER*INTEGER'],

@@ -287,7 +287,10 @@ export class Parser {
         const args: Node[] = [];
         this.bracketed(() => {
           do {
-            fields.push(this.ident('a field name').v);
+            const field = this.ident('a field name');
+            // a record's fields are named apart: `r'a` must name one of them
+            if (fields.includes(field.v)) throw bError('duplicate', field.loc, 'field', field.v);
+            fields.push(field.v);
             this.expect(':', '":" after the field name');
             args.push(this.formula(60));
           } while (this.accept(','));
