@@ -5,6 +5,7 @@
  */
 import { AnimatorError } from '../animator.ts';
 import type { Node } from '../kernel/ast.ts';
+import { TYPE_NAMES } from './parser.ts';
 import { Compiler, Frame, Scope as KernelScope, type Binding, type Ctx, type Enumeration } from '../kernel/compile.ts';
 import * as ops from '../kernel/ops.ts';
 import { copyType, fresh, prune, typeVariablesOf, type Type } from '../kernel/types.ts';
@@ -109,8 +110,23 @@ export function unplaced(error: AnimatorError): AnimatorError {
   return new AnimatorError(error.code, message);
 }
 
+/** A name after ⦂ must be a carrier set: a constant or variable set (even one over S) is not a type. */
+function carrierTypes(n: Node, scope: Scope): void {
+  if (n.k === 'id' && TYPE_NAMES.has(n)) {
+    const t = scope.types.get(n.name!);
+    const p = t && prune(t);
+    const of = p?.k === 'set' ? prune(p.of) : undefined;
+    if (!(of?.k === 'given' && of.name === n.name)) {
+      throw new AnimatorError('type-mismatch', `${n.name} is not a type; a type is built from ℤ, BOOL and carrier sets with ℙ, × and ↔`);
+    }
+  }
+  for (const c of [n.a, n.b, n.c]) if (c) carrierTypes(c, scope);
+  if (n.args) for (const c of n.args) carrierTypes(c, scope);
+}
+
 /** Compiles a predicate (to a closure answering a boolean) or an expression; type errors throw. */
 export function compile(n: Node, scope: Scope): Fn {
+  carrierTypes(n, scope);
   const frame = new Frame();
   const sc = new NameScope(frame, scope);
   let run: (c: Ctx) => Value;

@@ -222,7 +222,11 @@ class Parser {
       case '~':
         return this.node('un', start, { op: '~', a: left });
       default: {
-        const type = this.parse(TYPE_LEVEL);
+        // only the generic atoms need their type given; a bound name may carry its own
+        const generic = (left.k === 'setx' && left.args!.length === 0) || (left.k === 'id' && !left.paren &&
+          (!left.builtin || left.name === 'id' || left.name === 'prj1' || left.name === 'prj2'));
+        if (!generic) throw new SyntaxError_(t.start, '⦂ gives the type of ∅, id, prj1, prj2 or a bound name only');
+        const type = this.type();
         return this.node('bin', start, { op: '⦂', a: left, b: type });
       }
     }
@@ -297,6 +301,22 @@ class Parser {
     this.fail(t, 'expected a formula');
   }
 
+  /** What follows ⦂: a type, built from ℤ, BOOL and carrier sets by ℙ, × and ↔; ℕ or 1‥3 is a set, not a type. */
+  private type(): Node {
+    const type = this.parse(TYPE_LEVEL);
+    const check = (n: Node): void => {
+      if (n.k === 'id' && (n.builtin ? n.name === 'INTEGER' || n.name === 'BOOL' : TYPE_NAMES.add(n))) return;
+      if (n.k === 'un' && n.op === 'POW') return check(n.a!);
+      if (n.k === 'bin' && (n.op === '×' || n.op === '<->')) {
+        check(n.a!);
+        return check(n.b!);
+      }
+      throw new SyntaxError_(n.loc.start, `${this.text.slice(n.loc.start, n.loc.end)} is not a type; a type is built from ℤ, BOOL and carrier sets with ℙ, × and ↔`);
+    };
+    check(type);
+    return type;
+  }
+
   /** `x, y⦂T ·`: the names bound, with their types where annotated. */
   private binders(end: string): { names: string[]; types: Node[] } {
     const names: string[] = [];
@@ -306,7 +326,7 @@ class Parser {
       if (t.kind !== 'id') this.fail(t, 'expected the name of a bound variable');
       names.push(t.text);
       if (this.accept('oftype')) {
-        const type = this.parse(TYPE_LEVEL);
+        const type = this.type();
         // x⦂T binds x to the whole type T: the conjunct x ∈ T says as much
         types.push({ k: 'bin', op: ':', a: { k: 'id', name: t.text, loc: this.loc(t.start, t.end) }, b: type, loc: this.loc(t.start, type.loc.end) });
       }
@@ -405,6 +425,9 @@ class Parser {
     this.fail(op, 'expected ≔, :∈ or :∣');
   }
 }
+
+/** Names written where a type stands: the compiler checks that each is a carrier set. */
+export const TYPE_NAMES = new WeakSet<Node>();
 
 function show(s: string): string {
   return `"${s}"`;
