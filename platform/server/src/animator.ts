@@ -102,6 +102,8 @@ export interface Step<S> {
   /** Results of an operation with outputs, as texts; empty when none. */
   returnValues: string[];
   target: S;
+  /** CSP's internal step or termination; unset for an event of a channel named `tau` or `tick`. */
+  special?: 'tau' | 'tick';
 }
 
 /** A formula's value: its text form, or with `translate` its JSON form. */
@@ -179,7 +181,7 @@ export interface PackedStates<S> {
    * steps: `visit` sees each one's name and target vector (only during the call). `vector` is the
    * state's own. Fails as `successors` does.
    */
-  successors(state: S, vector: Int32Array, visit: (name: string, target: Int32Array) => void): void;
+  successors(state: S, vector: Int32Array, visit: (name: string, target: Int32Array, special?: 'tau' | 'tick') => void): void;
   /** A predicate of the model's language, answering as `evaluate(state, text) === 'TRUE'` and failing as it does. */
   predicate(text: string): { holds(state: S): boolean };
 }

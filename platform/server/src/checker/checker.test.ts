@@ -350,6 +350,22 @@ describe('the search through packed CSP-M states', () => {
       if (trace) expect(result.message).toMatch(/^Divergence: .* \(the assertion MAIN :\[deadlock free( \[FD\])?\] fails/);
     }
   });
+
+  // termination and internal steps are told by their kind: a channel may be named tick or tau
+  it.each([
+    ['MAIN = a -> SKIP', 'ok', undefined, undefined],
+    ['MAIN = tick -> STOP', 'violation', 'deadlock', ['$start', 'tick']],
+    ['MAIN = tick -> SKIP', 'ok', undefined, undefined],
+    ['P = tau -> P\nMAIN = P\nassert MAIN :[deadlock free]', 'ok', undefined, undefined],
+    ['P = tau -> P\nMAIN = P \\ {tau}\nassert MAIN :[deadlock free]', 'violation', 'divergence', ['$start']],
+  ])('terminates and diverges by the step, not its name: %s', async (script, status, kind, trace) => {
+    const path = join(folder, 'named.csp');
+    writeFileSync(path, `channel a, tick, tau\n${script}\n`);
+    const animator = await defaultRegistry()['.csp'].load!(path, withDefaults({}));
+    for (const result of [explore(animator, all), explore(keysOnly(animator), all)]) {
+      expect([result.status, result.kind, result.trace?.map((s) => s.opString)]).toEqual([status, kind, trace]);
+    }
+  });
 });
 
 describe('the successors of a machine with many variables', () => {

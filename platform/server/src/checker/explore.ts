@@ -48,8 +48,6 @@ export interface ExploreHooks {
   progressMs?: number;
 }
 
-const TERMINATION = 'tick';
-const INTERNAL = 'tau';
 
 /** What both ways through the state space share: the checks of a state and the result. */
 class Search<S> {
@@ -197,7 +195,8 @@ function explorePacked<S>(animator: Animator<S>, packed: PackedStates<S>, option
     store.read(i, vector);
     return animator.key(packed.unpack(vector, 0));
   }));
-  const visit = (name: string, target: Int32Array): void => {
+  // by kind, not name: an event of a channel named tick neither terminates nor is internal
+  const visit = (_name: string, target: Int32Array, special?: 'tau' | 'tick'): void => {
     added++;
     search.transitions++;
     if (store.count >= search.limit) {
@@ -205,8 +204,8 @@ function explorePacked<S>(animator: Animator<S>, packed: PackedStates<S>, option
       return;
     }
     const index = store.add(target, id);
-    if (index >= 0 && name === TERMINATION) search.terminated.add(index);
-    if (name === INTERNAL) search.internalStep(id, index >= 0 ? index : store.indexOf(target));
+    if (index >= 0 && special === 'tick') search.terminated.add(index);
+    if (special === 'tau') search.internalStep(id, index >= 0 ? index : store.indexOf(target));
   };
   try {
     for (; id < store.count; id++) {
@@ -279,9 +278,9 @@ function exploreKeys<S>(animator: Animator<S>, options: CheckOptions, hooks: Exp
           continue;
         }
         const added = store.add(key, id);
-        if (step.name === INTERNAL) search.internalStep(id, added >= 0 ? added : store.indexOf(key));
+        if (step.special === 'tau') search.internalStep(id, added >= 0 ? added : store.indexOf(key));
         if (added < 0) continue;
-        if (step.name === TERMINATION) search.terminated.add(added);
+        if (step.special === 'tick') search.terminated.add(added);
         queue.push(step.target);
         ids.push(added);
       }

@@ -83,7 +83,7 @@ export class CspAnimator implements Animator<CspState> {
 
   private step(t: Transition): Step<CspState> {
     const { event, target } = t;
-    if (typeof event === 'string') return { name: event, opString: event, parameters: [], returnValues: [], target };
+    if (typeof event === 'string') return { name: event, opString: event, parameters: [], returnValues: [], target, special: event };
     const channel = this.interp.channelOf(event);
     const record = channel?.byKey().get(key(event));
     const parameters = record ? record.fields.map(key) : atomsOf(event).slice(1).map(key);
@@ -125,7 +125,7 @@ export class CspAnimator implements Animator<CspState> {
             for (let i = 0; i < transitions.length; i++) {
               const t = transitions[i];
               target[0] = t.target.id;
-              visit(this.nameOf(t.event), target);
+              visit(this.nameOf(t.event), target, typeof t.event === 'string' ? t.event : undefined);
             }
           });
         },
