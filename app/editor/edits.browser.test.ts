@@ -308,6 +308,17 @@ const MORE: Edit[] = [
   }],
   ['undoes a blur beside the file\'s defs', [], () => { select('door'); e.canvas.setBlur(2, true); press('tool_undo'); }],
   ['undoes a drag of a text of tspans', [], () => { e.canvas.setMode('select'); drag([105, 35], [125, 45]); press('tool_undo'); }],
+  ['resizes a text of tspans', ['sign'], () => {
+    e.canvas.setMode('select'); select('sign');
+    const b = e.canvas.getStrokedBBox([el('sign')])!;
+    drag([b.x + b.width + 0.5, b.y + b.height + 0.5], [b.x + b.width + 20.5, b.y + b.height + 20.5]);
+  }],
+  ['undoes a resize of a text of tspans', [], () => {
+    e.canvas.setMode('select'); select('sign');
+    const b = e.canvas.getStrokedBBox([el('sign')])!;
+    drag([b.x + b.width + 0.5, b.y + b.height + 0.5], [b.x + b.width + 20.5, b.y + b.height + 20.5]);
+    press('tool_undo');
+  }],
   // Its tspans go as far as the text, not once more at each step of the drag.
   ['drags a text of tspans', ['sign'], () => { e.canvas.setMode('select'); drag([105, 35], [125, 45]); },
     '<text id="sign" x="120" y="50" font-size="12"><tspan x="120" dy="0">Up</tspan><tspan x="120" dy="14">Down</tspan>'],
