@@ -232,7 +232,7 @@ export async function parseMachine(
   if (clause) await parseDefinitions(clause, dirname(file), definitions, readText);
   let toks = bindParameters(expand(rest, definitions), args);
   if (renames) toks = toks.map((t) => (t.t === 'id' && renames.has(t.v) ? { ...t, v: renames.get(t.v)! } : t));
-  const p = new Parser(toks);
+  const p = new Parser(toks, true);
   const head = p.peek();
   if (head.t === 'id' && (head.v === 'REFINEMENT' || head.v === 'IMPLEMENTATION')) {
     throw bError('refused', head.loc, head.v === 'REFINEMENT' ? 'A refinement' : 'An implementation');

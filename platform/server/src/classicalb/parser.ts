@@ -2,7 +2,7 @@
  * A Pratt parser for B predicates and expressions (one grammar; type inference tells them apart)
  * and a recursive-descent parser for substitutions. Machine structure lives in `machine.ts`.
  */
-import { NESTING_LIMIT, type Kind, type Loc, type Node } from '../kernel/ast.ts';
+import { NESTING_LIMIT, regroupChains, type Kind, type Loc, type Node } from '../kernel/ast.ts';
 import { neg, parseInteger } from '../kernel/integers.ts';
 import { bError } from './errors.ts';
 import type { Token } from './lexer.ts';
@@ -72,7 +72,11 @@ export class Parser {
   /** Formulas being parsed around the current position: every nesting passes through `formula`. */
   private nesting = 0;
 
-  constructor(private readonly toks: Token[]) {}
+  /**
+   * `regroup` (a machine's text, not a page's formula): long chains of one associative operator
+   * become balanced trees, so that generated machines with thousands of conjuncts load.
+   */
+  constructor(private readonly toks: Token[], private readonly regroup = false) {}
 
   get position(): number {
     return this.p;
@@ -122,7 +126,8 @@ export class Parser {
     if (this.nesting >= NESTING_LIMIT) throw bError('nesting-limit', this.peek().loc, NESTING_LIMIT);
     this.nesting++;
     try {
-      return this.operators(rbp);
+      const n = this.operators(rbp);
+      return this.regroup && this.nesting === 1 ? regroupChains(n) : n;
     } finally {
       this.nesting--;
     }

@@ -178,12 +178,54 @@ export class SubstCompiler {
         return parts.reduceRight<Run>((rest, part) => (c, k) => part(c, (cc) => rest(cc, k)), (c, k) => k(c));
       }
       case 'seq': {
-        const parts = s.parts.map((p) => this.compile(p, sc));
+        // A long sequence (a generated machine's) would nest a continuation per part, as deep as it
+        // is long: its runs of plain assignments become one loop each.
+        const parts = s.parts.length >= LONG_SEQUENCE ? this.plainRuns(s.parts, sc) : s.parts.map((p) => this.compile(p, sc));
         return parts.slice(1).reduce<Run>((first, second) => sequential(first, second), parts[0]);
       }
       case 'while': return this.loop(s, sc);
       case 'call': return this.call(s, sc);
     }
+  }
+
+  /** The parts of a sequence compiled, each run of two or more plain assignments as one `assignments`. */
+  private plainRuns(parts: Subst[], sc: Scope): Run[] {
+    const out: Run[] = [];
+    let run: Plain[] = [];
+    const flush = (): void => {
+      if (run.length === 1) {
+        const { targets, values } = run[0];
+        out.push((c, k) => this.writeAll(targets, c, values.map((v) => v(c)), k));
+      }
+      else if (run.length > 1) out.push(assignments(run));
+      run = [];
+    };
+    for (const p of parts) {
+      const plain = this.plain(p, sc);
+      if (plain) run.push(plain);
+      else {
+        flush();
+        out.push(this.compile(p, sc));
+      }
+    }
+    flush();
+    return out;
+  }
+
+  /** `x, y := e, f` of whole variables or locals, typed as `assign` types it; null for any other substitution. */
+  private plain(s: Subst, sc: Scope): Plain | null {
+    if (s.k !== 'assign' || s.lhs.length !== s.rhs.length || !s.lhs.every((l) => l.k === 'id')) return null;
+    // x := u || x := v: `assign` says why it has no meaning
+    if (new Set(s.lhs.map((l) => l.name)).size !== s.lhs.length) return null;
+    const targets: Target[] = [], values: ((c: Ctx) => Value)[] = [];
+    s.lhs.forEach((l, i) => {
+      const rhs = this.cx.expr(s.rhs[i], sc);
+      const t = this.target(l.name!, sc, l);
+      this.unifyOrFail(rhs.type, t.type, s.rhs[i], `the assignment to ${l.name}`);
+      targets.push(t);
+      values.push(rhs.ev);
+    });
+    return { targets, values };
   }
 
   /** Writes every target, runs `k`, and undoes the writes in reverse order. */
@@ -415,6 +457,46 @@ export function unsetLocal(sc: Scope, name: string): Extract<Binding, { kind: 'l
 
 function fail(e: Error): never {
   throw e;
+}
+
+/** Sequences this long compile their plain assignments without a continuation each. */
+const LONG_SEQUENCE = 32;
+
+type Plain = { targets: Target[]; values: ((c: Ctx) => Value)[] };
+
+/**
+ * `x := e ; y := f ; ...` as one loop, as `sequential` runs it: each part reads the state the one
+ * before left, what follows reads what the first read, and the writes are undone in reverse.
+ */
+function assignments(parts: Plain[]): Run {
+  return (c, k) => {
+    const before = c.vars;
+    const log = c.written;
+    const olds: Value[][] = [];
+    for (let p = 0; p < parts.length; p++) {
+      if (p > 0) c.vars = c.out.slice();
+      const { targets, values } = parts[p];
+      const vals = values.map((v) => v(c));
+      const old = new Array<Value>(targets.length);
+      for (let i = 0; i < targets.length; i++) {
+        const t = targets[i];
+        if (t.kind === 'var') { old[i] = c.out[t.index]; c.out[t.index] = vals[i]; log?.push(t.index); }
+        else { old[i] = c.locals[t.slot]; c.locals[t.slot] = vals[i]; }
+      }
+      olds.push(old);
+    }
+    c.vars = before;
+    const r = k(c);
+    for (let p = parts.length - 1; p >= 0; p--) {
+      const { targets } = parts[p], old = olds[p];
+      for (let i = targets.length - 1; i >= 0; i--) {
+        const t = targets[i];
+        if (t.kind === 'var') { c.out[t.index] = old[i]; log?.pop(); }
+        else c.locals[t.slot] = old[i];
+      }
+    }
+    return r;
+  };
 }
 
 /** `S ; T`: T reads the state S left; what follows reads what it read before. */

@@ -690,7 +690,65 @@ class Parser {
 }
 
 export function parseScript(source: string, file: string): Script {
-  return new Parser(source, file).parseScript();
+  const script = new Parser(source, file).parseScript();
+  regroupChains(script.decls);
+  return script;
+}
+
+/** Chains of these mean the same however they are bracketed, and are evaluated from the left. */
+const REGROUPED_KINDS = new Set(['extchoice', 'intchoice', 'interleave']);
+const REGROUPED_OPERATORS = new Set(['+', 'and', 'or', '^']);
+const REGROUP_FROM = 32;
+
+/** The operator a node chains with its left operand, or null. */
+function chainOf(n: Expr): string | null {
+  if (REGROUPED_KINDS.has(n.k)) return n.k;
+  return n.k === 'binary' && REGROUPED_OPERATORS.has(n.op) ? `binary ${n.op}` : null;
+}
+
+/**
+ * Regroups long chains of one associative operator (`a.1 -> STOP [] ... [] a.5000 -> STOP`, a
+ * sum of thousands of terms) into balanced trees, in place, so that the resolver and the
+ * evaluator, which walk the tree recursively, go log(n) deep instead of n. The operands keep
+ * their order; each new node is located where the chain starts, as the parser's nodes of the
+ * chain are, and shows the text of its own operands. Walks the tree without recursion.
+ */
+function regroupChains(root: unknown): void {
+  const todo: unknown[] = [root];
+  while (todo.length > 0) {
+    const x = todo.pop();
+    if (Array.isArray(x)) {
+      todo.push(...x);
+      continue;
+    }
+    if (x === null || typeof x !== 'object' || !('k' in x)) continue;
+    const n = x as Expr & { left: Expr; right: Expr };
+    const chain = chainOf(n);
+    if (chain) {
+      const operands: Expr[] = [];
+      let cur: Expr = n;
+      do {
+        operands.push((cur as typeof n).right);
+        cur = (cur as typeof n).left;
+      } while (chainOf(cur) === chain);
+      operands.push(cur);
+      if (operands.length >= REGROUP_FROM) {
+        operands.reverse();
+        const build = (i: number, j: number): Expr => {
+          if (i === j) return operands[i];
+          const m = (i + j) >> 1;
+          const left = build(i, m), right = build(m + 1, j);
+          return { ...n, id: nextNodeId++, left, right, start: operands[i].start, end: operands[j].end } as Expr;
+        };
+        const m = (operands.length - 1) >> 1;
+        n.left = build(0, m);
+        n.right = build(m + 1, operands.length - 1);
+        todo.push(...operands);
+        continue;
+      }
+    }
+    for (const value of Object.values(n)) if (value !== null && typeof value === 'object') todo.push(value);
+  }
 }
 
 /**

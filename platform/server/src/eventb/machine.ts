@@ -263,7 +263,7 @@ export class EventBAnimator implements Animator<EventBState> {
 
     // Constants: carrier sets enumerated by an axiom fix theirs; the kernel's enumeration finds the others.
     const axioms = model.axioms.filter((a) => !a.theorem)
-      .map((a) => ({ node: parseAt(a, `axiom ${a.label}`, (t) => parseFormula(t, a.at)), a }));
+      .map((a) => ({ node: parseAt(a, `axiom ${a.label}`, (t) => parseFormula(t, a.at, true)), a }));
     this.enumerated = enumeratedSets(axioms.map((x) => x.node), sets, constants);
     this.sizes = sizedSets(axioms.map((x) => x.node), sets);
     // The carrier sets are fixed by the model and the options: the compiler knows their members.
@@ -312,7 +312,7 @@ export class EventBAnimator implements Animator<EventBState> {
       if (seenTexts.has(inv.text)) continue;
       seenTexts.add(inv.text);
       const what = `${inv.theorem ? 'theorem' : 'invariant'} ${inv.label}`;
-      const node = parseAt(inv, what, (t) => parseFormula(t, inv.at));
+      const node = parseAt(inv, what, (t) => parseFormula(t, inv.at, true));
       const abstract = [...freeIds(node)].filter((name) => this.abstractNames.has(name) && !BUILT_IN.has(name));
       compileAt(node, { ...this.stateScope, known: abstract.length ? withAbstract : known, source: inv.text }, what, inv.at);
       if (abstract.length === 0) {
@@ -344,7 +344,7 @@ export class EventBAnimator implements Animator<EventBState> {
     for (const p of e.parameters) types.set(p.name, declaredType(p, this.info.sets) ?? fresh());
     const scope: Scope = { ...this.stateScope, known: new Set([...this.stateScope.known, ...parameters]), types };
     const guards = e.guards.filter((g) => !g.theorem).map((g) => {
-      const node = parseAt(g, `guard ${g.label} of ${e.label}`, (t) => parseFormula(t, g.at));
+      const node = parseAt(g, `guard ${g.label} of ${e.label}`, (t) => parseFormula(t, g.at, true));
       compileAt(node, { ...scope, source: g.text }, `guard ${g.label} of ${e.label}`, g.at);
       return node;
     });
@@ -352,7 +352,7 @@ export class EventBAnimator implements Animator<EventBState> {
     // the actions of an event run side by side: each variable takes its value from one of them
     const assignedBy = new Map<string, string>();
     for (const a of e.actions) {
-      for (const v of assignedVars(parseAt(a, `action ${a.label} of ${e.label}`, (t) => parseAssignment(t, a.at)))) {
+      for (const v of assignedVars(parseAt(a, `action ${a.label} of ${e.label}`, (t) => parseAssignment(t, a.at, true)))) {
         const other = assignedBy.get(v);
         if (other !== undefined) throw new AnimatorError('model', `actions ${other} and ${a.label} of ${e.label} both assign ${v}`, a.at);
         assignedBy.set(v, a.label);
@@ -387,7 +387,7 @@ export class EventBAnimator implements Animator<EventBState> {
     const abstract = new Set(e.abstractParameters.map((p) => p.name));
     for (const w of e.witnesses) {
       const what = `witness ${w.label} of ${e.label}`;
-      const node = parseAt(w, what, (t) => parseFormula(t, w.at));
+      const node = parseAt(w, what, (t) => parseFormula(t, w.at, true));
       compileAt(node, { ...scope, known, types, source: w.text }, what, w.at);
       // a parameter's witness over the state before and the event's own parameters can give its value
       if (abstract.has(w.label) && [...freeIds(node)].every((n) => n === w.label || scope.known.has(n) || BUILT_IN.has(n))) {
@@ -399,7 +399,7 @@ export class EventBAnimator implements Animator<EventBState> {
     for (const w of e.deeperWitnesses) {
       let node: Node;
       try {
-        node = parseFormula(w.text, w.at);
+        node = parseFormula(w.text, w.at, true);
         compile(node, { ...scope, known, types, source: w.text });
       } catch {
         continue;
@@ -411,7 +411,7 @@ export class EventBAnimator implements Animator<EventBState> {
 
   private effect(a: Formula, event: string, scope: Scope): Effect {
     const what = `action ${a.label} of ${event}`;
-    const assignment = parseAt(a, what, (t) => parseAssignment(t, a.at));
+    const assignment = parseAt(a, what, (t) => parseAssignment(t, a.at, true));
     const variables = this.info.variables;
     for (const v of assignedVars(assignment)) {
       if (!variables.includes(v)) throw new AnimatorError('model', `${what}: ${v} is not a variable of the machine`, a.at);
@@ -613,9 +613,14 @@ export class EventBAnimator implements Animator<EventBState> {
     return solve;
   }
 
+  /** The model's own axioms, invariants and theorems, which the State view and the checker evaluate by their text. */
+  private ownTexts: Set<string> | undefined;
+
   private parsePredicate(text: string): Node {
+    this.ownTexts ??= new Set([...this.model.axioms, ...this.checked].map((f) => f.text));
     try {
-      return parseFormula(text);
+      // the model's own formulas are parsed as at load, long chains and all
+      return this.ownTexts.has(text) ? parseFormula(text, undefined, true) : parseFormula(text);
     } catch (error) {
       if (error instanceof SyntaxError_) {
         throw new AnimatorError('parse', `${error.message} (character ${error.offset + 1} of "${text}")`);

@@ -8,7 +8,7 @@
  * annotation `x⦂T` becomes the conjunct `x ∈ T`; `finite` and `partition` are predicates; a λ
  * keeps its pattern in `c`. `∧` and `∨` side by side need brackets, as the language says.
  */
-import { checkNesting, NESTING_LIMIT, type Loc, type Node } from '../kernel/ast.ts';
+import { checkNesting, NESTING_LIMIT, regroupChains, type Loc, type Node } from '../kernel/ast.ts';
 import { neg, parseInteger } from '../kernel/integers.ts';
 import { SyntaxError_, tokenize, type Token } from './lexer.ts';
 
@@ -97,7 +97,11 @@ class Parser {
   private tokens: Token[];
   private i = 0;
 
-  constructor(private readonly text: string, private readonly origin: Origin) {
+  /**
+   * `regroup` (a model's formula, not a page's): long chains of one associative operator become
+   * balanced trees, so that models with thousands of conjuncts in one predicate load.
+   */
+  constructor(private readonly text: string, private readonly origin: Origin, private readonly regroup = false) {
     this.tokens = tokenize(text);
   }
 
@@ -147,7 +151,8 @@ class Parser {
     }
     this.nesting++;
     try {
-      return this.operators(minBp);
+      const n = this.operators(minBp);
+      return this.regroup && this.nesting === 1 ? regroupChains(n) : n;
     } finally {
       this.nesting--;
     }
@@ -460,8 +465,9 @@ function implicitVars(e: Node): string[] {
   return out;
 }
 
-export function parseFormula(text: string, origin: Origin = NO_ORIGIN): Node {
-  const p = new Parser(text, origin);
+/** `regroup` for a model's own formulas: see the parser's. */
+export function parseFormula(text: string, origin: Origin = NO_ORIGIN, regroup = false): Node {
+  const p = new Parser(text, origin, regroup);
   const n = p.parse();
   p.atEnd();
   // A long chain like 1+1+...+1 parses without nesting, but its tree is as deep as it is long.
@@ -469,8 +475,8 @@ export function parseFormula(text: string, origin: Origin = NO_ORIGIN): Node {
   return n;
 }
 
-export function parseAssignment(text: string, origin: Origin = NO_ORIGIN): Assignment {
-  const p = new Parser(text, origin);
+export function parseAssignment(text: string, origin: Origin = NO_ORIGIN, regroup = false): Assignment {
+  const p = new Parser(text, origin, regroup);
   const a = p.assignment();
   p.atEnd();
   return a;

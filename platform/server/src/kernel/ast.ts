@@ -99,6 +99,52 @@ export function checkNesting(root: Node): void {
   }
 }
 
+/** Chains of these give the same value however they are bracketed, and are evaluated from the left. */
+const REGROUPED = new Set(['&', 'or', '+']);
+/** Shorter chains keep the parser's left-leaning shape. */
+export const REGROUP_FROM = 32;
+
+/**
+ * Regroups long chains of one associative operator (`x1 : NAT & ... & x5000 : NAT`, as generated
+ * machines have) into balanced trees, in place: the recursive walks over a model's formulas (type
+ * inference, the compiler, the evaluator) then go log(n) deep instead of n. The operands keep
+ * their order, and each new node the location of the left-leaning node that ends where it ends,
+ * so results and messages stay the same. Walks the tree without recursion.
+ */
+export function regroupChains(root: Node): Node {
+  const todo: Node[] = [root];
+  while (todo.length > 0) {
+    const n = todo.pop()!;
+    if (n.k === 'bin' && REGROUPED.has(n.op!)) {
+      const operands: Node[] = [];
+      let cur = n;
+      for (;;) {
+        operands.push(cur.b!);
+        cur = cur.a!;
+        if (cur.k !== 'bin' || cur.op !== n.op || cur.paren || cur.arithmetic !== n.arithmetic) break;
+      }
+      operands.push(cur);
+      if (operands.length >= REGROUP_FROM) {
+        operands.reverse();
+        const build = (i: number, j: number): Node => {
+          if (i === j) return operands[i];
+          const m = (i + j) >> 1;
+          const a = build(i, m), b = build(m + 1, j);
+          return { k: 'bin', op: n.op, a, b, loc: { ...operands[0].loc, end: operands[j].loc.end }, ...(n.arithmetic ? { arithmetic: true } : {}) };
+        };
+        const m = (operands.length - 1) >> 1;
+        n.a = build(0, m);
+        n.b = build(m + 1, operands.length - 1);
+        todo.push(...operands);
+        continue;
+      }
+    }
+    for (const c of [n.a, n.b, n.c]) if (c) todo.push(c);
+    if (n.args) for (const c of n.args) todo.push(c);
+  }
+  return root;
+}
+
 /** Identifiers that occur free in a node. */
 export function freeIds(n: Node, bound: Set<string> = new Set(), out: Set<string> = new Set()): Set<string> {
   switch (n.k) {
