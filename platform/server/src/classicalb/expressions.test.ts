@@ -26,7 +26,10 @@ describe('formula texts by operator family', () => {
     // integers
     ['1 + 2 * 3', '7'], ['(1 + 2) * 3', '9'], ['7 / 2', '3'], ['-7 / 2', '-3'], ['7 mod 3', '1'], ['2 ** 3 ** 2', '512'],
     ['-3', '-3'], ['5 - 2 - 1', '2'], ['succ(n)', '4'], ['pred(n)', '2'], ['succ[{1, 2}]', '{2,3}'], ['pred~[{1}]', '{2}'],
-    ['(succ ; succ)(1)', '3'], ['{x | x : dom(pred) & x > 0 & x < 4}', '{1,2,3}'],
+    ['(succ ; succ)(1)', '3'],
+    // iterated, succ and pred apply n times at a point; zero times they are the identity
+    ['iterate(succ, 3)(1) |-> iterate(pred, 2)[{5, 9}] |-> iterate(succ, 0)(7) |-> bool(3 |-> 6 : iterate(succ, 2))', '(((4|->{3,7})|->7)|->FALSE)'],
+    ['iterate(%x.(x : 1..3 | 1), 2)', '{(1|->1),(2|->1),(3|->1)}'], ['{x | x : dom(pred) & x > 0 & x < 4}', '{1,2,3}'],
     // restricted, subtracted, overridden or paired, succ and pred still apply by their rule
     ['(succ <+ {1 |-> 5})[{1, 2}] |-> ({0} <<| succ)[{0, 1}] |-> (succ |>> {3})(5) |-> (NATURAL1 <| pred)(4) |-> (succ >< pred)(3)', '(((({3,5}|->{2})|->6)|->3)|->(4|->2))'],
     ['bool(0 : dom({0} <<| succ) or 2 : dom(succ |>> {3}) or -1 : dom(succ |> NATURAL1) or (1 |-> 2) : succ <+ {1 |-> 5})', 'FALSE'], ['3 |-> 4 : succ', 'TRUE'], ['3 |-> 3 : pred', 'FALSE'], ['max({1, 5, 3})', '5'], ['min(1..4)', '1'],
@@ -265,6 +268,7 @@ describe('formula errors', () => {
     expect(text(`#x.(x : ${nested} & x = 2)`)).toBe('TRUE');
     expect(performance.now() - started).toBeLessThan(15_000);
     expect(() => text('iterate({1 |-> 1}, 1000000000)')).toThrow('candidate limit');
+    expect(() => text('iterate(succ, 1000000000)(1)')).toThrow('candidate limit');
     expect(() => text('card(UNION(x).(x : 1..900000 | {x}))')).toThrow('candidate limit');
     expect(() => text('card(closure1(%x.(x : 1..3000 | x + 1)))')).toThrow('candidate limit');
     expect(text('1 + 1')).toBe('2');

@@ -305,12 +305,33 @@ export function closure1(r: Value): FSet {
   }
 }
 
+/** Whether the range of a rule function surely lies in its domain, so that it can be applied again. */
+function ruleWithin(r: RuleFunction): boolean {
+  try {
+    return subset(r.ran, r.dom);
+  } catch {
+    return false;
+  }
+}
+
 export function closure(r: Value): FSet {
   return unionFinite(closure1(r), identity(unionFinite(domain(r), range(r))));
 }
 
-export function iterate(r: Value, n: number): FSet {
+export function iterate(r: Value, n: number): SetValue {
   if (n < 0) throw wd('iterate expects a count of at least 0');
+  // a function given by its rule whose range lies in its domain (succ, pred) is applied n times
+  // at a point, not listed: iterate(succ, 3)(1) = 4; zero times it is the identity of its domain
+  if (r instanceof RuleFunction && !r.isRelation && ruleWithin(r)) {
+    if (n === 0) return identity(r.dom);
+    const at = r.at;
+    return new RuleFunction(`iterate(${r.describe()},${n})`, r.dom, r.ran, (x) => {
+      spend(n);
+      let y = x;
+      for (let i = 0; i < n; i++) y = at(y);
+      return y;
+    }, undefined, false, true);
+  }
   let result = identity(unionFinite(domain(r), range(r))).toFinite();
   for (let i = 0; i < n; i++) {
     spend(1);
