@@ -43,6 +43,14 @@ INITIALISATION x := 0
 OPERATIONS
   step = PRE x < 3 THEN x := x + 1 END
 END`,
+  // an operation named tick is an operation like any other, not the termination of a process
+  Clock: `MACHINE Clock
+VARIABLES n
+INVARIANT n : 0..1
+INITIALISATION n := 0
+OPERATIONS
+  tick = PRE n = 0 THEN n := 1 END
+END`,
   Divide: `MACHINE Divide
 VARIABLES x
 INVARIANT x : 0..2 & 6 / (2 - x) > 0
@@ -102,6 +110,7 @@ describe('the breadth-first check', () => {
       ['$initialise_machine', 'open', 'fill', 'fill', 'fill', 'fill', 'fill']],
     ['Steps', all, 'violation', 'deadlock', 'Deadlock', ['$initialise_machine', 'step', 'step', 'step']],
     ['Steps', { ...all, deadlock: false }, 'ok', undefined, 'All 5 states checked', undefined],
+    ['Clock', all, 'violation', 'deadlock', 'Deadlock', ['$initialise_machine', 'tick']],
     ['Divide', all, 'violation', 'well-definedness', 'is not well-defined: ' + join(folder, 'Divide.mch:3:22: division by zero'), ['$initialise_machine', 'up', 'up']],
     ['Tank', { ...all, invariants: false, maxStates: 5 }, 'limit', undefined, 'stopped at maxStates (5)', undefined],
     ['Jug', all, 'violation', 'invariant', 'Invariant violated: b /= 4',
