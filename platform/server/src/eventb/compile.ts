@@ -101,6 +101,10 @@ export function unplaced(error: AnimatorError): AnimatorError {
   if (typeError) {
     const [, what, expected, found] = typeError;
     message = `type error in ${SPELLING[what] ?? what}: expected ${eventBType(expected)} but found ${eventBType(found)}`;
+  } else if (/^(min|max|card) of the infinite set /.test(message) || /^cannot decide whether the infinite set /.test(message)) {
+    // the sets it names, as values print (NAT1\{1}, not NATURAL1-{1})
+    message = message.replace(/^(.*? the infinite set )(.*?)( is a (?:subset|member) of )(.*)$|^(.*? the infinite set )(.*)$/,
+      (_, a, x, b, y, c, z) => a !== undefined ? a + eventBNotation(x) + b + eventBNotation(y) : c + eventBNotation(z));
   } else if (error.code === 'enumeration') {
     // the sets it names, as Event-B spells them in ASCII (NAT-->NAT, not NATURAL-->NATURAL)
     message = message.replace(/\bNATURAL1\b/g, 'NAT1').replace(/\bNATURAL\b/g, 'NAT').replace(/\bINTEGER\b/g, 'INT');
@@ -108,6 +112,15 @@ export function unplaced(error: AnimatorError): AnimatorError {
     return error;
   }
   return new AnimatorError(error.code, message);
+}
+
+/**
+ * The sets that are not listed, in Event-B's ASCII spellings, as the pairs (1|->2) are: NAT, not
+ * NATURAL; ℤ × BOOL is INT**{FALSE,TRUE} and ℤ ∖ {1} is INT\{1} (a minus sign stays before digits, arrows stay arrows).
+ */
+export function eventBNotation(described: string): string {
+  return described.replace(/\bNATURAL1\b/g, 'NAT1').replace(/\bNATURAL\b/g, 'NAT').replace(/\bINTEGER\b/g, 'INT')
+    .replace(/\*/g, '**').replace(/-->>/g, '->>').replace(/\+->>/g, '+>>').replace(/-(?![0-9>-])/g, '\\');
 }
 
 /** A name after ⦂ must be a carrier set: a constant or variable set (even one over S) is not a type. */

@@ -199,6 +199,10 @@ describe('Event-B formulas', () => {
     ['{1, 2}(1)', /type error in function application/],
     ['card(ℕ)', /card of the infinite set/],
     ['max(ℕ)', /max of the infinite set/],
+    // the sets these messages name are spelled as values print
+    ['min(ℕ1 ∖ {1})', 'min of the infinite set NAT1\\{1}'],
+    ['card(ℕ × BOOL)', 'card of the infinite set NAT**{FALSE,TRUE}'],
+    ['(ℤ ∖ {1}) ⊆ ℕ', 'cannot decide whether the infinite set INT\\{1} is a subset of NAT'],
     ['{x ∣ x ∈ ℤ}', /is bounded only by minInt and maxInt/],
     ['{s ∣ s ⊆ ℕ}', /POW\(NAT\) has infinitely many values/],
     ['{x ∣ x ∈ {1} ∪ ℕ}', /has infinitely many values/],

@@ -19,7 +19,7 @@ import { Compiler } from '../kernel/compile.ts';
 import { asSet, wd } from '../kernel/ops.ts';
 import { BOOL, fresh, given, INT, pairT, setT, type Type } from '../kernel/types.ts';
 import { compare, Elem, FSet, key, override1, SetValue, type Value } from '../kernel/values.ts';
-import { BUILT_IN, compile, solver, unplaced, type Env, type Fn, type Scope, type Solve } from './compile.ts';
+import { BUILT_IN, compile, eventBNotation, solver, unplaced, type Env, type Fn, type Scope, type Solve } from './compile.ts';
 import type { ContextFile, Formula, Identifier, MachineModel } from './files.ts';
 import { parseAssignment, parseFormula, SyntaxError_, type Assignment } from './parser.ts';
 
@@ -1097,15 +1097,6 @@ function sizedSets(axioms: Node[], sets: string[]): Map<string, number> {
     }
   }
   return out;
-}
-
-/**
- * The sets that are not listed, in Event-B's ASCII spellings, as the pairs (1|->2) are: NAT, not
- * NATURAL; ℤ × BOOL is INT**{FALSE,TRUE} and ℤ ∖ {1} is INT\{1} (a minus sign stays before digits, arrows stay arrows).
- */
-function eventBNotation(described: string): string {
-  return described.replace(/\bNATURAL1\b/g, 'NAT1').replace(/\bNATURAL\b/g, 'NAT').replace(/\bINTEGER\b/g, 'INT')
-    .replace(/\*/g, '**').replace(/-->>/g, '->>').replace(/\+->>/g, '+>>').replace(/-(?![0-9>-])/g, '\\');
 }
 
 function flatten(n: Node): Node[] {
