@@ -1,6 +1,6 @@
 /**
  * Generated models with thousands of terms in one chain (conjuncts of an invariant, a sum, a
- * sequence of substitutions, choices of processes) load and run over the socket: the walks over
+ * sequence of substitutions, choices and compositions of processes) load and run over the socket: the walks over
  * their trees must not go as deep as the chain is long.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,7 @@ const CASES: [string, string, string, string, string][] = [
   ['EB/sum.bcm', eventB(['x'], `${chain(() => 'x', ' + ')} ≥ 0`, [`x ≔ ${chain(() => '1', ' + ')}`], 'x ≥ 0', `x ≔ x + ${chain(() => '1', ' + ')}`), 'up', 'x', String(2 * N)],
   ['CSP/choice.csp', `channel a : {1..${N}}\nMAIN = ${chain((i) => `a.${i} -> STOP`, ' [] ')}\n`, 'a', 'card({1..n})', String(N)],
   ['CSP/interleave.csp', `channel a : {1..${N}}\nMAIN = ${chain((i) => `a.${i} -> STOP`, ' ||| ')}\n`, 'a', 'card({1..n})', String(N)],
+  ['CSP/sequential.csp', `channel a : {1..${N}}\nMAIN = ${chain((i) => `(a.${i} -> SKIP)`, ' ; ')}\n`, 'a', 'card({1..n})', String(N)],
   ['CSP/sum.csp', `channel a : {0..${N}}\nn = ${chain(() => '1', ' + ')}\nMAIN = a!n -> STOP\n`, 'a', 'n + 1', String(N + 1)],
 ];
 

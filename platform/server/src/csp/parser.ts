@@ -696,7 +696,7 @@ export function parseScript(source: string, file: string): Script {
 }
 
 /** Chains of these mean the same however they are bracketed, and are evaluated from the left. */
-const REGROUPED_KINDS = new Set(['extchoice', 'intchoice', 'interleave']);
+const REGROUPED_KINDS = new Set(['extchoice', 'intchoice', 'interleave', 'seqcomp_p']);
 const REGROUPED_OPERATORS = new Set(['+', 'and', 'or', '^']);
 const REGROUP_FROM = 32;
 
