@@ -29,7 +29,9 @@ describe('formula texts by operator family', () => {
     ['(succ ; succ)(1)', '3'],
     // iterated, succ and pred apply n times at a point; zero times they are the identity
     ['iterate(succ, 3)(1) |-> iterate(pred, 2)[{5, 9}] |-> iterate(succ, 0)(7) |-> bool(3 |-> 6 : iterate(succ, 2))', '(((4|->{3,7})|->7)|->FALSE)'],
-    ['iterate(%x.(x : 1..3 | 1), 2)', '{(1|->1),(2|->1),(3|->1)}'], ['{x | x : dom(pred) & x > 0 & x < 4}', '{1,2,3}'],
+    ['iterate(%x.(x : 1..3 | 1), 2)', '{(1|->1),(2|->1),(3|->1)}'],
+    // the image of a set too large to list under succ, pred or id answers membership by the preimage
+    ['bool(5 : succ[NATURAL]) |-> bool(0 : succ[NATURAL]) |-> bool(-1 : pred[NATURAL]) |-> bool(1 : succ[1..3000000]) |-> bool(3 : id(NATURAL)[NATURAL1])', '((((TRUE|->FALSE)|->TRUE)|->FALSE)|->TRUE)'], ['{x | x : dom(pred) & x > 0 & x < 4}', '{1,2,3}'],
     // restricted, subtracted, overridden or paired, succ and pred still apply by their rule
     ['(succ <+ {1 |-> 5})[{1, 2}] |-> ({0} <<| succ)[{0, 1}] |-> (succ |>> {3})(5) |-> (NATURAL1 <| pred)(4) |-> (succ >< pred)(3)', '(((({3,5}|->{2})|->6)|->3)|->(4|->2))'],
     ['bool(0 : dom({0} <<| succ) or 2 : dom(succ |>> {3}) or -1 : dom(succ |> NATURAL1) or (1 |-> 2) : succ <+ {1 |-> 5})', 'FALSE'], ['3 |-> 4 : succ', 'TRUE'], ['3 |-> 3 : pred', 'FALSE'], ['max({1, 5, 3})', '5'], ['min(1..4)', '1'],
@@ -219,6 +221,7 @@ describe('formula errors', () => {
     ['succ /\\ pred = {}', 'cannot compare the infinite sets succ/\\pred and {}'],
     ['(INTEGER - NATURAL) /\\ NATURAL <: {}', 'cannot decide whether the infinite set (INTEGER-NATURAL)/\\NATURAL is a subset of {}'],
     ['first([])', 'empty sequence'],
+    ['bool(succ[NATURAL] = NATURAL1)', 'cannot compare the infinite sets succ[NATURAL] and NATURAL1'],
     ['rec(a : 1, a : 2)', 'field a is declared twice'],
     ['{x | x : POW(1..30)}', 'enumeration limit'],
     ['1 = 1 )', 'unexpected'],

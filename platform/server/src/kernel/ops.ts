@@ -55,8 +55,19 @@ export function apply(f: Value, x: Value, name: string, loc?: Loc): Value {
   return (e[i] as Pair).r;
 }
 
-export function image(r: Value, s: Value): FSet {
+export function image(r: Value, s: Value): SetValue {
   const set = asSet(s, 'relational image');
+  if (r instanceof RuleFunction && r.inverse && !(set instanceof FSet) && set.size() > ENUMERATION_LIMIT) {
+    // an invertible rule (succ, pred, id) over a set too large to list: y is in the image when its
+    // preimage is in the set, so succ[NAT] answers membership; its size is known only from above
+    const rule = r, inverse = r.inverse;
+    return new LazySet(`${rule.describe()}[${set.describe()}]`, (y) => {
+      const back = inverse();
+      if (!back.dom.has(y)) return false;
+      const x = back.at(y);
+      return rule.dom.has(x) && set.has(x);
+    }, () => set.size(), () => set.elements().flatMap((x) => rule.images(x)), undefined, 'bound');
+  }
   if (r instanceof RuleFunction) return setOf(set.elements().flatMap((x) => r.images(x)));
   const e = pairs(r, 'relational image');
   const out: Value[] = [];
