@@ -107,7 +107,9 @@ export function unplaced(error: AnimatorError): AnimatorError {
       (_, a, x, b, y, c, z) => a !== undefined ? a + eventBNotation(x) + b + eventBNotation(y) : c + eventBNotation(z));
   } else if (error.code === 'enumeration') {
     // the sets it names, as Event-B spells them in ASCII (NAT-->NAT, not NATURAL-->NATURAL)
-    message = message.replace(/\bNATURAL1\b/g, 'NAT1').replace(/\bNATURAL\b/g, 'NAT').replace(/\bINTEGER\b/g, 'INT');
+    message = message.replace(/\bNATURAL1\b/g, 'NAT1').replace(/\bNATURAL\b/g, 'NAT').replace(/\bINTEGER\b/g, 'INT')
+      // and the set that has too many values as values print (NAT\{1}, not NAT-{1})
+      .replace(/^(.*?)( has infinitely many values)/, (_, set, rest) => eventBNotation(set) + rest);
   } else if (!l) {
     return error;
   }

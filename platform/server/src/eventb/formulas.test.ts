@@ -203,6 +203,8 @@ describe('Event-B formulas', () => {
     ['min(ℕ1 ∖ {1})', 'min of the infinite set NAT1\\{1}'],
     ['card(ℕ × BOOL)', 'card of the infinite set NAT**{FALSE,TRUE}'],
     ['(ℤ ∖ {1}) ⊆ ℕ', 'cannot decide whether the infinite set INT\\{1} is a subset of NAT'],
+    ['{x ∣ x ∈ ℕ × BOOL}', 'NAT**{FALSE,TRUE} has infinitely many values'],
+    ['{s ∣ s ⊆ ℕ1 ∖ {1}}', 'POW(NAT1\\{1}) has infinitely many values'],
     ['{x ∣ x ∈ ℤ}', /is bounded only by minInt and maxInt/],
     ['{s ∣ s ⊆ ℕ}', /POW\(NAT\) has infinitely many values/],
     ['{x ∣ x ∈ {1} ∪ ℕ}', /has infinitely many values/],
