@@ -101,6 +101,8 @@ export function unplaced(error: AnimatorError): AnimatorError {
   if (typeError) {
     const [, what, expected, found] = typeError;
     message = `type error in ${SPELLING[what] ?? what}: expected ${eventBType(expected)} but found ${eventBType(found)}`;
+  } else if (/^cannot compare the infinite sets .* and /.test(message)) {
+    message = message.replace(/^(cannot compare the infinite sets )(.*) and (.*)$/, (_, a, x, y) => `${a}${eventBNotation(x)} and ${eventBNotation(y)}`);
   } else if (/^(min|max|card) of the infinite set /.test(message) || /^cannot decide whether the infinite set /.test(message)) {
     // the sets it names, as values print (NAT1\{1}, not NATURAL1-{1})
     message = message.replace(/^(.*? the infinite set )(.*?)( is a (?:subset|member) of )(.*)$|^(.*? the infinite set )(.*)$/,

@@ -205,6 +205,7 @@ describe('Event-B formulas', () => {
     ['(ℤ ∖ {1}) ⊆ ℕ', 'cannot decide whether the infinite set INT\\{1} is a subset of NAT'],
     ['{x ∣ x ∈ ℕ × BOOL}', 'NAT**{FALSE,TRUE} has infinitely many values'],
     ['{s ∣ s ⊆ ℕ1 ∖ {1}}', 'POW(NAT1\\{1}) has infinitely many values'],
+    ['ℕ ∩ (ℤ ∖ ℕ) = ∅', 'cannot compare the infinite sets NAT/\\(INT\\NAT) and {}'],
     ['{x ∣ x ∈ ℤ}', /is bounded only by minInt and maxInt/],
     ['{s ∣ s ⊆ ℕ}', /POW\(NAT\) has infinitely many values/],
     ['{x ∣ x ∈ {1} ∪ ℕ}', /has infinitely many values/],
