@@ -41,6 +41,10 @@ describe('errors in models name code, file, line and column', () => {
     ['an element of two enumerated sets', machine('SETS S = {a, b}; T = {c, a}'), 'duplicate', 2, 26],
     ['an element named like a variable', machine('SETS S = {x}\nVARIABLES x INVARIANT x : S INITIALISATION x := x'), 'duplicate', 3, 11],
     ['a record field named twice', machine('VARIABLES r INVARIANT r : struct(a : NAT, a : BOOL) INITIALISATION r := rec(a : 1, a : TRUE)'), 'duplicate', 2, 43],
+    // LET gives each variable one value by an equation; anything else is an ANY
+    ['a LET typed by membership', machine('VARIABLES y INVARIANT y : NAT INITIALISATION LET a BE a : 1..2 IN y := a END'), 'expected', 2, 55],
+    ['a LET with a guard beside its equations', machine('VARIABLES y INVARIANT y : NAT INITIALISATION LET a, b BE a = 1 & b = 2 & a < b IN y := a END'), 'expected', 2, 74],
+    ['a LET without an equation for one variable', machine('VARIABLES y INVARIANT y : NAT INITIALISATION LET a, b BE a = 1 IN y := a END'), 'expected', 2, 58],
     ['an unknown identifier', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := y'), 'unknown-identifier', 2, 51],
     ['a type clash', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := TRUE'), 'type-mismatch', 2, 51],
     ['a predicate used as a value', machine('VARIABLES x INVARIANT x : NAT INITIALISATION x := (1 = 1)'), 'not-an-expression', 2, 51],

@@ -2,7 +2,7 @@
  * A Pratt parser for B predicates and expressions (one grammar; type inference tells them apart)
  * and a recursive-descent parser for substitutions. Machine structure lives in `machine.ts`.
  */
-import { NESTING_LIMIT, regroupChains, type Kind, type Loc, type Node } from '../kernel/ast.ts';
+import { conjuncts, NESTING_LIMIT, regroupChains, type Kind, type Loc, type Node } from '../kernel/ast.ts';
 import { neg, parseInteger } from '../kernel/integers.ts';
 import { bError } from './errors.ts';
 import type { Token } from './lexer.ts';
@@ -496,6 +496,7 @@ export class Parser {
         const ids = this.identList().map((x) => x.v);
         this.expect(t.v === 'ANY' ? 'WHERE' : 'BE');
         const pred = this.formula();
+        if (t.v === 'LET') letEquations(ids, pred);
         this.expect(t.v === 'ANY' ? 'THEN' : 'IN');
         const body = this.block(() => this.substitution());
         this.expect('END', `"END" closing ${t.v}`);
@@ -605,4 +606,19 @@ export function node(k: Kind, loc: Loc, fields: Partial<Node>): Node {
 
 export function span(a: Loc, b: Loc): Loc {
   return { file: a.file, line: a.line, column: a.column, start: a.start, end: Math.max(a.end, b.end) };
+}
+
+/** LET gives each of its variables one value: its predicate is `x = E & y = F`, one equation per variable. */
+function letEquations(ids: string[], pred: Node): void {
+  const seen = new Set<string>();
+  for (const c of conjuncts(pred)) {
+    const name = c.k === 'bin' && c.op === '=' && c.a?.k === 'id' ? c.a.name! : null;
+    if (name === null || !ids.includes(name) || seen.has(name)) {
+      const found = name !== null && seen.has(name) ? `a second equation for ${name}` : 'a predicate of another form';
+      throw bError('expected', c.loc, `one equation v = E for each variable of the LET (${ids.join(', ')})`, found);
+    }
+    seen.add(name);
+  }
+  const missing = ids.find((x) => !seen.has(x));
+  if (missing !== undefined) throw bError('expected', pred.loc, `one equation v = E for each variable of the LET (${ids.join(', ')})`, `none for ${missing}`);
 }
