@@ -109,6 +109,9 @@ it.each([
     'root', 'The constants cannot be set up: Partial.mch:3:40: 0 is not in the domain of g'],
   ['Start.mch', 'MACHINE Start\nCONSTANTS g\nPROPERTIES g = {1 |-> 10}\nVARIABLES v\nINVARIANT v : NAT\nINITIALISATION CHOICE v := 1 OR v := g(0) END\nEND',
     '0', 'The model cannot be initialised: Start.mch:6:38: 0 is not in the domain of g'],
+  // the INITIALISATION starts from no values: neither v nor v$0 can be read before v is given one
+  ['Reads.mch', 'MACHINE Reads\nVARIABLES v, w\nINVARIANT v : NAT & w : NAT\nINITIALISATION v := 1 ; w :(w > w$0 + v)\nEND',
+    'root', 'The model cannot be initialised: Reads.mch:4:33: w$0 is read before it is given a value'],
 ])('opens %s, whose start cannot be evaluated, and says why', async (name, text, stateId, warning) => {
   const own = await startHarness({ [name]: text }, defaultRegistry());
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});

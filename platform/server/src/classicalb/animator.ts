@@ -287,6 +287,8 @@ export class ClassicalBAnimator implements Animator<BState> {
     this.subst = new SubstCompiler(compiler, scope, m.operations);
     const initFrame = new Frame();
     const initScope = new Scope(scope, initFrame);
+    // the INITIALISATION starts from no values: reading a variable (or x$0) before it is given one is an error
+    m.variables.forEach((v, i) => initScope.set(v.name, { kind: 'var', index: i, type: this.varTypes[i], mayBeUnset: true }));
     const inits = m.inits.map((s) => this.subst.compile(s, initScope));
     this.init = {
       frame: initFrame,

@@ -110,7 +110,7 @@ export type K = (c: Ctx) => boolean;
 
 export type Binding =
   | { kind: 'local'; slot: number; type: Type; mayBeUnset?: boolean }
-  | { kind: 'var'; index: number; type: Type }
+  | { kind: 'var'; index: number; type: Type; mayBeUnset?: boolean }
   | { kind: 'const'; index: number; type: Type }
   | { kind: 'value'; value: Value; type: Type };
 
@@ -333,7 +333,14 @@ export class Compiler {
         }
         return { type: b.type, ev: leafEv((c) => c.locals[s], { k: 'local', s }) };
       }
-      case 'var': { this.usesVars = true; const i = b.index; this.reads?.add(i); return { type: b.type, ev: leafEv((c) => c.vars[i], { k: 'var', i }) }; }
+      case 'var': {
+        this.usesVars = true;
+        const i = b.index;
+        this.reads?.add(i);
+        // in an initialisation a variable has a value only once it is given one
+        if (b.mayBeUnset) return { type: b.type, ev: (c) => c.vars[i] ?? unset(name, n.loc) };
+        return { type: b.type, ev: leafEv((c) => c.vars[i], { k: 'var', i }) };
+      }
       case 'const': { this.usesConsts = true; const i = b.index; return { type: b.type, ev: (c) => c.consts[i] }; }
       case 'value': { const v = b.value; return { type: b.type, ev: () => v }; }
     }
