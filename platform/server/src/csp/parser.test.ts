@@ -37,6 +37,7 @@ describe('scripts that do not load', () => {
     ['linked parallel', 'channel a, b\nMAIN = (a -> STOP) [a <-> b] (b -> STOP)', 'unsupported', 2, 23],
     ['the divergent process', 'channel a\nMAIN = a -> DIV', 'unsupported', 2, 13],
     ['a definition by a pattern', 'MAIN = let (x, y) = (STOP, SKIP) within x', 'unsupported', 1, 12],
+    ['a definition by a pattern after another declaration', 'N = 3\n(x, y) = (1, 2)\nMAIN = STOP', 'unsupported', 2, 1],
     ['a type annotation', 'inc :: (Int) -> Int\ninc(x) = x + 1\nMAIN = STOP', 'unsupported', 1, 1],
     ['a double pattern', 'f(x@@<_>) = x\nMAIN = STOP', 'unsupported', 1, 4],
     ['synchronising external choice', 'channel a\nMAIN = a -> STOP [+ {a} +] a -> STOP', 'unsupported', 2, 19],

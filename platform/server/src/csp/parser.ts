@@ -61,9 +61,29 @@ class Parser {
     if (!layout || t.kind === 'eof' || layout.depth !== this.depth || t.line <= layout.line || t.column > layout.column) return false;
     // A line that starts with what cannot start a declaration, or follows a line that ends with
     // an operator, continues the declaration wherever it starts.
-    if (!(t.kind === 'ident' || (t.kind === 'keyword' && DECLARATION_KEYWORDS.has(t.text)))) return false;
-    const before = this.toks[this.toks[this.pos] === t ? this.pos - 1 : this.toks.indexOf(t) - 1];
+    const at = this.toks[this.pos] === t ? this.pos : this.toks.indexOf(t);
+    if (!(t.kind === 'ident' || (t.kind === 'keyword' && DECLARATION_KEYWORDS.has(t.text)) || this.startsPatternDefinition(at))) return false;
+    const before = this.toks[at - 1];
     return !(before && before.line < t.line && continuesLine(before));
+  }
+
+  /**
+   * Whether the token at `at` opens `(x, y) = ...`: such a line starts a declaration (refused by
+   * name) rather than applying the line before to a tuple.
+   */
+  private startsPatternDefinition(at: number): boolean {
+    if (this.toks[at]?.kind !== 'symbol' || this.toks[at].text !== '(') return false;
+    let depth = 0;
+    for (let i = at; i < this.toks.length; i++) {
+      const t = this.toks[i];
+      if (t.kind !== 'symbol') continue;
+      if (t.text === '(') depth++;
+      else if (t.text === ')' && --depth === 0) {
+        const next = this.toks[i + 1];
+        return next?.kind === 'symbol' && next.text === '=';
+      }
+    }
+    return false;
   }
 
   /** The current token, or an end marker where the layout ends the declaration. */
