@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { SvgCanvas } from './svgcanvas.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -129,6 +129,30 @@ describe('the canvas in Chromium', () => {
     if (SHOTS) await page.screenshot({ path: '__screenshots__/canvas-pathedit.png' });
     canvas.undoMgr.undo();
     expect(el('p').getAttribute('d')).toContain('L60,90');
+  });
+
+  it('follows no link of the drawing when it is clicked, SVG\'s or HTML\'s in a foreignObject', async () => {
+    // Followed, a link to a file beside the drawing would load it, script and all, in the editor's place.
+    build('<a href="evil.svg"><rect id="r" x="10" y="10" width="80" height="80"/></a>'
+      + '<foreignObject x="200" y="10" width="200" height="60"><a xmlns="http://www.w3.org/1999/xhtml" id="h" '
+      + 'href="https://x.test/" target="_top">a link in HTML</a></foreignObject>');
+    const followed: string[] = [];
+    // Runs after the canvas's own handlers; it stops the link itself, so the test page stays whatever the editor does.
+    const watch = (evt: MouseEvent) => {
+      if (!evt.defaultPrevented) followed.push((evt.target as Element).id || (evt.target as Element).localName);
+      evt.preventDefault();
+    };
+    document.addEventListener('click', watch);
+    document.addEventListener('auxclick', watch);
+    try {
+      await userEvent.click(el('r'), { force: true });
+      await userEvent.click(el('h'), { force: true });
+      await userEvent.click(el('h'), { force: true, button: 'middle' });
+    } finally {
+      document.removeEventListener('click', watch);
+      document.removeEventListener('auxclick', watch);
+    }
+    expect(followed).toEqual([]);
   });
 });
 

@@ -542,8 +542,18 @@ export function installPointer(c: SvgCanvas): void {
     }
   };
 
+  // A link in the drawing (SVG's or HTML's in a foreignObject) is a part being edited, not a way out:
+  // followed, it would put whatever it names in the editor's place, a file beside the drawing that
+  // runs script or another site, and the unsaved drawing would be gone.
+  const stayInEditor = (evt: MouseEvent) => {
+    const link = (evt.target as Element | null)?.closest?.('a, area');
+    if (link && root.contains(link)) evt.preventDefault();
+  };
+
   root.addEventListener('mousedown', onDown);
   root.addEventListener('dblclick', onDbl);
+  root.addEventListener('click', stayInEditor);
+  root.addEventListener('auxclick', stayInEditor);
   doc.addEventListener('mousemove', onMove);
   doc.addEventListener('mouseup', onUp);
 }
