@@ -28,6 +28,14 @@ const indented = [
 ].join('\n');
 
 describe('a save writes what was not edited as the file wrote it', () => {
+  it('refuses a file whose entities would fill the page, keeping the drawing it had', () => {
+    const f = loaded(indented);
+    const text = `<!DOCTYPE svg [<!ENTITY q "${'a'.repeat(2000)}">]><svg xmlns="${SVG}"><g><title>L</title>`
+      + `<text>${'&q;'.repeat(200_000)}</text></g></svg>`;
+    expect(f.canvas.setSvgString(text)).toBe(false);
+    expect(f.canvas.getContentElem().querySelector('#a')).not.toBeNull();
+  });
+
   it.each([
     ['an indented file with its declaration and comments', indented],
     ['tabs and CRLF line ends', indented.replace(/ {2}/g, '\t').replace(/\n/g, '\r\n')],

@@ -1,4 +1,5 @@
 /** The shared toolbox of the editing core (`vellix.utilities`). */
+import { entitiesTooLarge } from './entities.ts';
 import { NS } from './namespaces.ts';
 import { supportsHVLineContainerBBox, supportsPathBBox } from './browser.ts';
 import { getElementData } from './elementdata.ts';
@@ -78,6 +79,8 @@ export function unprefixedSvg(text: string): string {
 
 export function text2xml(sXML: string): Document {
   const text = unprefixedSvg(sXML);
+  // A file whose entities would fill the page's memory is no drawing.
+  if (entitiesTooLarge(text)) throw new Error('The file\'s entities expand to too much text');
   if (typeof globalThis.DOMParser !== 'function') throw new Error('XML Parser could not be instantiated');
   try {
     return new DOMParser().parseFromString(text, 'text/xml');

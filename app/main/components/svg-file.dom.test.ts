@@ -57,4 +57,10 @@ describe('links in a loaded SVG file', () => {
       + '<set attributeName="href" to="data:image/svg+xml,x"/></a></svg>', document);
     expect(svg.querySelectorAll('set')).toHaveLength(0);
   });
+
+  it('refuses a file whose entities would put hundreds of millions of characters into the page', () => {
+    const text = `<!DOCTYPE svg [<!ENTITY q "${'a'.repeat(2000)}">]><svg xmlns="http://www.w3.org/2000/svg">`
+      + `<text>${'&q;'.repeat(200_000)}</text></svg>`;
+    expect(() => importSvg(text, document)).toThrow(/entities expand to more than 10,000,000 characters/);
+  });
 });

@@ -4,6 +4,8 @@
  * script is dropped first: an SVG file is a picture, not a program.
  */
 
+import { entitiesTooLarge, MAX_ENTITY_TEXT } from '../../editor/core/entities.ts';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** Elements that run or embed active content wherever they stand. */
@@ -92,6 +94,9 @@ function parseFailure(doc: Document): string | undefined {
  * for a file that is not an SVG picture.
  */
 export function importSvg(text: string, target: Document): Element {
+  if (entitiesTooLarge(text)) {
+    throw `the file's entities expand to more than ${MAX_ENTITY_TEXT.toLocaleString('en')} characters`;
+  }
   const Parser = target.defaultView?.DOMParser ?? globalThis.DOMParser;
   const doc = new Parser().parseFromString(text, 'image/svg+xml');
   const failure = parseFailure(doc);
