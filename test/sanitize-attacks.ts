@@ -37,5 +37,16 @@ export const attacks: [string, string][] = [
     + `xlink:href="javascript:parent.__hit(1)"><script>parent.__hit(1)</script><h:script xmlns:h="${NS.XHTML}">parent.__hit(1)</h:script></dt:data>`],
   ['events and inclusions by namespace', '<ev:listener xmlns:ev="http://www.w3.org/2001/xml-events" event="click" handler="#h"/>'
     + '<xi:include xmlns:xi="http://www.w3.org/2001/XInclude" href="http://x.test/a.svg"/><rect xml:base="http://x.test/"/>'],
+  ['handlers and forms in foreignObject html', `<foreignObject width="50" height="50"><details xmlns="${NS.XHTML}" open="" ontoggle="parent.__hit(1)">`
+    + '<form action="javascript:parent.__hit(1)"><button>go</button><button formaction="javascript:parent.__hit(1)">go</button></form>'
+    + '<object data="javascript:parent.__hit(1)"/><embed src="javascript:parent.__hit(1)"/></details></foreignObject>'],
+  ['svg inside html inside foreignObject', `<foreignObject width="50" height="50"><div xmlns="${NS.XHTML}"><svg xmlns="${NS.SVG}" `
+    + 'onload="parent.__hit(1)"><script>parent.__hit(1)</script><a href="javascript:parent.__hit(1)"><rect width="9" height="9"/></a></svg></div></foreignObject>'],
+  ['html on a prefix, svg on another', `<foreignObject width="50" height="50"><h:div xmlns:h="${NS.XHTML}"><h:script>parent.__hit(1)</h:script>`
+    + '<h:img src="x" onerror="parent.__hit(1)"/></h:div></foreignObject>'
+    + `<s:g xmlns:s="${NS.SVG}" xmlns="urn:x-none"><s:script>parent.__hit(1)</s:script></s:g>`],
+  ['animations by other names', `<a xmlns:l="${NS.XLINK}" l:href="#"><set attributeName="l:href" to="javascript:parent.__hit(1)"/>`
+    + '<rect width="9" height="9"/></a><a href="#"><set attributeName="xlink:HREF" to="javascript:parent.__hit(1)"/>'
+    + '<animate attributeName=" href " from="javascript:parent.__hit(1)" by="x"/><rect width="9" height="9"/></a>'],
   ['outside filter image', '<filter><feImage xlink:href="http://x.test/i.png"/><feImage href="javascript:parent.__hit(1)"/></filter>'],
 ];

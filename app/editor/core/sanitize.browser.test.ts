@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sanitizeSvg } from './sanitize.ts';
 import { attacks } from '../../../test/sanitize-attacks.ts';
 import { NS } from './namespaces.ts';
+import { importSvg } from '../../main/components/svg-file.ts';
 
 declare global {
   interface Window { __hit?: (n: unknown) => void }
@@ -49,7 +50,8 @@ afterEach(() => { hits.length = 0; });
 describe('sanitized SVG shown in a page', () => {
   // The attacks that do run script in Chromium when left alone: the harness must notice each of them.
   const running = ['script element', 'event attributes', 'javascript: link', 'JaVaScRiPt: link', 'link hidden by entities',
-    'link with leading blanks', 'plain href', 'foreignObject html', 'script inside a program\'s own element'];
+    'link with leading blanks', 'plain href', 'foreignObject html', 'script inside a program\'s own element',
+    'handlers and forms in foreignObject html', 'svg inside html inside foreignObject', 'html on a prefix, svg on another'];
 
   it.each(attacks.filter(([name]) => running.includes(name)))('%s would run script without the sanitizer', async (_name, markup) => {
     await show(documentText(markup), true, true);
@@ -58,6 +60,14 @@ describe('sanitized SVG shown in a page', () => {
   it.each([['as an SVG document', true], ['inline in an HTML page', false]] as const)('runs no script %s', async (_how, asDocument) => {
     for (const [name, markup] of attacks) {
       await show(sanitized(documentText(markup)), asDocument);
+      expect(hits, name).toEqual([]);
+    }
+  });
+
+  // The running view reads SVG files with its own, shorter list of what goes.
+  it('runs no script loaded as the running view loads a file', async () => {
+    for (const [name, markup] of attacks) {
+      await show(new XMLSerializer().serializeToString(importSvg(documentText(markup), document)), true);
       expect(hits, name).toEqual([]);
     }
   });
