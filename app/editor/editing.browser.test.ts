@@ -201,3 +201,106 @@ describe('the canvas size fields', () => {
     expect(w.closest('label')?.classList.contains('error') ?? false).toBe(false);
   });
 });
+
+/** A press and release on the drawing from one point to another, as a tool's drag. */
+function drag([x0, y0]: [number, number], [x1, y1]: [number, number]) {
+  const send = (type: string, x: number, y: number) => {
+    const at = client(x, y);
+    (document.elementFromPoint(at.clientX, at.clientY) ?? e.canvas.svgroot)
+      .dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, ...at }));
+  };
+  send('mousedown', x0, y0);
+  send('mousemove', (x0 + x1) / 2, (y0 + y1) / 2);
+  send('mousemove', x1, y1);
+  send('mouseup', x1, y1);
+}
+
+const boxColour = (which: 'fill' | 'stroke') => document.querySelector(`#${which}_color rect`)!.getAttribute('fill');
+
+describe('the paint boxes', () => {
+  it('show the fill and stroke of each newly selected shape, in any way the file writes a colour', async () => {
+    await start('<rect id="a" x="20" y="20" width="60" height="40" fill="red" stroke="rgb(0, 128, 255)" stroke-width="4"/>'
+      + '<rect id="b" x="120" y="20" width="60" height="40" style="fill:#abc;stroke:hsl(120, 100%, 25%)" stroke-width="4"/>'
+      + '<rect id="c" x="220" y="20" width="60" height="40" fill="none" stroke="black" stroke-width="4"/>');
+    // Chosen by clicks only: the boxes follow the selection, not a change of paint.
+    for (const [x, fill, stroke] of [[50, '#ff0000', '#0080ff'], [150, '#aabbcc', '#008000'], [250, 'none', '#000000'],
+      [50, '#ff0000', '#0080ff']] as const) {
+      click(x, 40);
+      await expect.poll(() => [boxColour('fill'), boxColour('stroke')]).toEqual([fill, stroke]);
+    }
+  });
+});
+
+describe('Convert to Path from the Object menu', () => {
+  const convertToPath = async () => {
+    await userEvent.click($('object_menu').querySelector<HTMLElement>('.menu_title')!);
+    await userEvent.click($('tool_topath'));
+  };
+  it.each([
+    ['an interactive button', 'tool_ibutton'],
+    ['an interactive button area', 'tool_iarea'],
+  ])('on %s leaves it as it is and the editor out of node editing', async (_, tool) => {
+    await start('');
+    await userEvent.click($(tool));
+    drag([100, 100], [160, 140]);
+    await userEvent.click($('tool_select'));
+    click(130, 120);
+    const [made] = e.canvas.getSelectedElems();
+    expect(made.getAttribute('data-qvs-widget')).toBe(tool.slice(5));
+    const before = made.outerHTML;
+    await convertToPath();
+    expect(e.canvas.getMode()).toBe('select');
+    expect(made.outerHTML).toBe(before);
+    expect(e.canvas.getContentElem().querySelector('path')).toBeNull();
+  });
+
+  it('on a text leaves it as it is and the editor out of node editing, and turns a rectangle into a path to edit', async () => {
+    await start('<text id="t" x="40" y="100" font-size="24">Floor 3</text><rect id="r" x="200" y="40" width="60" height="40"/>');
+    click(60, 92);
+    expect(e.canvas.getSelectedElems()).toEqual([el('t')]);
+    await convertToPath();
+    expect([e.canvas.getMode(), el('t').localName, el('t').textContent]).toEqual(['select', 'text', 'Floor 3']);
+    click(230, 60);
+    await convertToPath();
+    expect([e.canvas.getMode(), el('r').localName]).toEqual(['pathedit', 'path']);
+  });
+});
+
+describe('the zoom and the rulers', () => {
+  /** Positions of the tick lines across the horizontal ruler, read from its bitmap. */
+  function ticks(): number[] {
+    const surface = document.querySelector<HTMLCanvasElement>('#ruler_x canvas')!;
+    // Row 13: below the labels, crossed by every major and minor tick.
+    const row = surface.getContext('2d')!.getImageData(0, 13, surface.width, 1).data;
+    const at: number[] = [];
+    for (let x = 0; x < surface.width; x++) if (row[4 * x + 3] > 0 && !at.includes(x - 1)) at.push(x);
+    return at;
+  }
+  const gaps = (at: number[]) => at.slice(1).map((x, i) => x - at[i]);
+
+  it.each([
+    ['zoomed in with Ctrl and + far past the largest', '+', 100, '10000'],
+    ['zoomed out with Ctrl and - far past the smallest', '-', 0.001, '0.1'],
+  ])('keeps the zoom %s within its limits and draws no ruler ticks closer than 2 px', async (_, k, zoom, shown) => {
+    await start('<rect x="10" y="10" width="40" height="20"/>');
+    const field = document.querySelector<HTMLInputElement>('input#zoom')!;
+    await userEvent.keyboard('{Control>}' + k.repeat(20) + '{/Control}');
+    await expect.poll(() => [e.canvas.getZoom(), field.value]).toEqual([zoom, shown]);
+    await expect.poll(() => ticks().length).toBeGreaterThan(1);
+    expect(Math.min(...gaps(ticks()))).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the panel headings of the interactive widgets', () => {
+  it.each([
+    ['tool_ibutton', 'Interactive Button'],
+    ['tool_iarea', 'Interactive Button Area'],
+  ])('a shape drawn with %s shows the heading "%s"', async (tool, heading) => {
+    await start('');
+    await userEvent.click($(tool));
+    drag([100, 100], [160, 140]);
+    const shown = [...document.querySelectorAll<HTMLElement>('#tools_top h4')].filter((h) => h.offsetParent !== null);
+    expect(shown.map((h) => h.textContent)).toContain(heading);
+    expect(shown.map((h) => h.textContent)).not.toContain(heading === 'Interactive Button' ? 'Interactive Button Area' : 'Interactive Button');
+  });
+});
