@@ -25,6 +25,8 @@ export interface EditorHost {
   target: string;
   /** Messages the page sent to the shell. */
   sent: any[];
+  /** The paths of the writes the page asked for, in order. */
+  writes: string[];
   /** The frame whose address ends with `suffix`; throws while there is none. */
   frameOf(suffix: string): Frame;
   shot(name: string): Promise<void>;
@@ -58,11 +60,12 @@ export async function startEditorHost(options: EditorHostOptions): Promise<Edito
   await context.addCookies([{ name: SECRET_COOKIE, value: pages.secret, url: pages.url }]);
   const page = await context.newPage();
   const sent: any[] = [];
+  const writes: string[] = [];
   await page.exposeBinding('__shellCall', async (_source, op: string, args: any) => {
     switch (op) {
       case 'send': sent.push(args); return null;
       case 'showOpenDialog': pages.allow(target); return [target];
-      case 'writeFile': return pages.access.writeFile(args.path, args.text);
+      case 'writeFile': writes.push(args.path); return pages.access.writeFile(args.path, args.text);
       case 'copyFolder': return pages.access.copyFolder(args.source, args.target);
       case 'showMessageBox': if (options.messageBox !== undefined) return options.messageBox; break;
     }
@@ -84,7 +87,7 @@ export async function startEditorHost(options: EditorHostOptions): Promise<Edito
   await page.goto(pages.urlOf(host));
   const shots = process.env.QUORVIS_SHOTS;
   return {
-    server, pages, browser, page, applicationFolder, target, sent,
+    server, pages, browser, page, applicationFolder, target, sent, writes,
     frameOf(suffix) {
       const frame = page.frames().find((candidate) => candidate.url().endsWith(suffix));
       if (!frame) throw new Error('no frame ' + suffix + ' yet');

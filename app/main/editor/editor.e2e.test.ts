@@ -85,17 +85,52 @@ describe.skipIf(!findChromium())('a new visualization, edited and saved', () => 
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('editorIframe');
   });
 
+  it('commits an observer form still open when saving, and saves once for a held Ctrl+S', async () => {
+    const frame = editorFrame();
+    await frame.evaluate(() => (window as any).svgCanvas.selectOnly([document.getElementById('svg_2')], true));
+    await frame.click('.side_tab[data-tab="observers"]');
+    await frame.click('#side_tab_observers .qvs-add-link');
+    await frame.click('.qvs-popover-item:text-is("Add Formula Observer")');
+    await frame.locator('#side_tab_observers .qvs-list-label:text-is("Formulas:")').last().click();
+    await frame.locator('#side_tab_observers .qvs-list-item .qvs-row').last().click();
+    await frame.fill('.qvs-row-form input[name="formula"]', 'floor + 1');
+    host.writes.length = 0;
+    await frame.click('#save_menu .menu_title');
+    const ok = page.locator('.quorvis-modal :text("Visualization has been saved successfully.")');
+    await ok.waitFor();
+    expect(JSON.parse(readFileSync(join(target, 'lift.observers.json'), 'utf8')).observers.at(-1).data)
+      .toEqual({ selector: '#svg_2', formulas: ['floor + 1'] });
+    await page.click('.quorvis-modal button:text("OK")');
+
+    // A held key: one press, then the key's repeats, all before the first save is through.
+    host.writes.length = 0;
+    await frame.click('#workarea', { position: { x: 5, y: 5 } });
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 6; i++) await page.keyboard.down('s');
+    await page.keyboard.up('s');
+    await page.keyboard.up('Control');
+    await ok.waitFor();
+    await expect.poll(() => host.writes.length).toBeGreaterThanOrEqual(3);
+    expect(host.writes.map((path) => path.slice(target.length + 1)))
+      .toEqual(['visualization.svg', 'lift.observers.json', 'lift.events.json']);
+    await page.click('.quorvis-modal button:text("OK")');
+  });
+
   it('shows a failed write in the error state and writes nothing after it', async () => {
     // A folder in the observers file's place: the write cannot replace it.
     rmSync(join(target, 'lift.observers.json'));
     mkdirSync(join(target, 'lift.observers.json', 'inside'), { recursive: true });
     const events = readFileSync(join(target, 'lift.events.json'), 'utf8');
+    host.writes.length = 0;
     await editorFrame().evaluate(() => {
       (window.frameElement as any).qvsVisualizationEditor.addEvent('executeEvent', { selector: '#svg_1', events: [{ name: 'move_up' }] });
     });
     await editorFrame().click('#save_menu .menu_title');
     const alert = page.locator('.quorvis-modal-error .alert');
     await expect.poll(() => alert.textContent(), { timeout: 20_000 }).toMatch(/^An error occurred while writing file lift\.observers\.json: /);
+    // It names what was written before the failure: the picture, and nothing after.
+    expect(await alert.textContent()).toMatch(/Written before the failure: visualization\.svg\.$/);
+    expect(host.writes.map((path) => path.slice(target.length + 1))).toEqual(['visualization.svg', 'lift.observers.json']);
     await shot('save-failed');
     expect(readFileSync(join(target, 'lift.events.json'), 'utf8')).toBe(events);
   });
