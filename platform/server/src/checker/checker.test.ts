@@ -104,6 +104,20 @@ const path = (name: keyof typeof machines) => {
 const load = (name: keyof typeof machines) => loadMachine(path(name), withDefaults({}));
 const all: CheckOptions = { invariants: true, deadlock: true, assertions: true, maxStates: 100000 };
 
+// The same animator with its vectors hidden: the check falls back to keys.
+const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
+  new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
+
+/** Checks through packed states and through keys, which must agree on everything they report. */
+function expectSameAsKeySearch<S>(animator: Animator<S>, options: CheckOptions, moreStatesThan: number): void {
+  expect(animator.packed).toBeTypeOf('function');
+  const fast = explore(animator, options);
+  const slow = explore(keysOnly(animator), options);
+  expect(fast.states).toBeGreaterThan(moreStatesThan);
+  expect([fast.status, fast.states, fast.transitions, fast.message, fast.trace])
+    .toEqual([slow.status, slow.states, slow.transitions, slow.message, slow.trace]);
+}
+
 describe('the breadth-first check', () => {
   it.each([
     ['Tank', all, 'violation', 'invariant', 'Invariant violated: level <= 4',
@@ -213,9 +227,6 @@ END`;
   const Sparse = `${grid(150).replace(/END$/, '')};
   corner = PRE a + b = 300 THEN a, b := 0, 0 END
 END`;
-  // The same animator with its vectors hidden: the check falls back to keys.
-  const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
-    new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
   it.each([
     ['Mixed', Mixed, all],
     ['Tank', machines.Tank, all],
@@ -226,11 +237,7 @@ END`;
     const file = join(folder, `${_name.replace(/ /g, '')}.mch`);
     writeFileSync(file, text);
     const animator = await loadMachine(file, withDefaults({}));
-    expect(animator.packed).toBeTypeOf('function');
-    const fast = explore(animator, options);
-    const slow = explore(keysOnly(animator as Animator), options);
-    expect(fast.status).toBe(slow.status);
-    expect([fast.states, fast.transitions, fast.message, fast.trace]).toEqual([slow.states, slow.transitions, slow.message, slow.trace]);
+    expectSameAsKeySearch(animator as Animator, options, 0);
   });
   it('gives back equal states for equal vectors, and lists successors as the animator does', async () => {
     const file = join(folder, 'Mixed.mch');
@@ -253,8 +260,6 @@ END`;
 
 describe('the search through packed Event-B states', () => {
   const fixture = (file: string) => fileURLToPath(new URL(`../eventb/fixtures/${file}`, import.meta.url));
-  const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
-    new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
   // constants to set up, parameters, :∈ and :∣ choices, refinements with abstract variables left out
   it.each([
     ['lights/Lights.bcm', all],
@@ -264,12 +269,7 @@ describe('the search through packed Event-B states', () => {
     ['library/Lib1.bcm', { ...all, maxStates: 3000 }],
   ])('finds what the search through keys finds: %s %o', async (file, options) => {
     const animator = await loadEventB(fixture(file), withDefaults({}));
-    expect(animator.packed).toBeTypeOf('function');
-    const fast = explore(animator, options);
-    const slow = explore(keysOnly(animator), options);
-    expect(fast.states).toBeGreaterThan(2);
-    expect([fast.status, fast.states, fast.transitions, fast.message, fast.trace])
-      .toEqual([slow.status, slow.states, slow.transitions, slow.message, slow.trace]);
+    expectSameAsKeySearch(animator, options, 2);
   });
   it('finds a broken invariant with the same counterexample', async () => {
     const text = readFileSync(fixture('lights/Lights.bcm'), 'utf8').replace('cars ∈ 0‥capacity', 'cars ∈ 0‥1');
@@ -284,8 +284,6 @@ describe('the search through packed Event-B states', () => {
 });
 
 describe('solutions past maxSolutions', () => {
-  const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
-    new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
   const eventB = `<?xml version="1.0"?>
 <org.eventb.core.scMachineFile>
 <org.eventb.core.scVariable name="n" org.eventb.core.concrete="true" org.eventb.core.type="ℤ"/>
@@ -315,8 +313,6 @@ describe('solutions past maxSolutions', () => {
 });
 
 describe('the search through packed CSP-M states', () => {
-  const keysOnly = <S>(animator: Animator<S>): Animator<S> =>
-    new Proxy(animator, { get: (target, name) => (name === 'packed' ? undefined : Reflect.get(target, name, target)) });
   // the deadlock (with its counterexample), a whole state space, a limit, and more events of a name than maxSolutions
   it.each([
     ['csp/fixtures/philosophers.csp', all, {}],
@@ -326,12 +322,7 @@ describe('the search through packed CSP-M states', () => {
   ])('finds what the search through keys finds: %s %o %o', async (file, options, modelOptions) => {
     const path = fileURLToPath(new URL(`../${file}`, import.meta.url));
     const animator = await defaultRegistry()['.csp'].load!(path, withDefaults(modelOptions));
-    expect(animator.packed).toBeTypeOf('function');
-    const fast = explore(animator, options);
-    const slow = explore(keysOnly(animator), options);
-    expect(fast.states).toBeGreaterThan(10);
-    expect([fast.status, fast.states, fast.transitions, fast.message, fast.trace])
-      .toEqual([slow.status, slow.states, slow.transitions, slow.message, slow.trace]);
+    expectSameAsKeySearch(animator, options, 10);
   });
 
   it('sees every event of a channel, past maxSolutions, before it calls a script deadlock free', async () => {
