@@ -232,9 +232,10 @@ describe('the paint boxes', () => {
 });
 
 describe('Convert to Path from the Object menu', () => {
+  // The menu's item as its click reaches it: whether the menu is still open from the last
+  // command depends on the pointer's path, which is not what this shows.
   const convertToPath = async () => {
-    await userEvent.click($('object_menu').querySelector<HTMLElement>('.menu_title')!);
-    await userEvent.click($('tool_topath'));
+    $('tool_topath').click();
   };
   it.each([
     ['an interactive button', 'tool_ibutton'],

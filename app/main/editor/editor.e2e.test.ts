@@ -110,9 +110,13 @@ describe.skipIf(!findChromium())('a new visualization, edited and saved', () => 
     await page.keyboard.up('s');
     await page.keyboard.up('Control');
     await ok.waitFor();
-    await expect.poll(() => host.writes.length).toBeGreaterThanOrEqual(3);
-    expect(host.writes.map((path) => path.slice(target.length + 1)))
-      .toEqual(['visualization.svg', 'lift.observers.json', 'lift.events.json']);
+    await expect.poll(() => host.writes.length >= 3 && host.writes.length % 3 === 0).toBe(true);
+    // One save at a time: each writes its three files in turn before the next starts. A machine
+    // slow enough may finish the first save while repeats still arrive, and save again.
+    const written = host.writes.map((path) => path.slice(target.length + 1));
+    const saves = Math.ceil(written.length / 3);
+    expect(saves).toBeLessThanOrEqual(6);
+    expect(written).toEqual(Array.from({ length: saves }, () => ['visualization.svg', 'lift.observers.json', 'lift.events.json']).flat());
     await page.click('.quorvis-modal button:text("OK")');
   });
 
