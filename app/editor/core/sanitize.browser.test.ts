@@ -30,8 +30,10 @@ function sanitized(text: string): string {
 async function show(text: string, asDocument: boolean, expectScript = false): Promise<void> {
   const frame = document.createElement('iframe');
   const loaded = new Promise((resolve) => { frame.onload = resolve; });
-  if (asDocument) frame.src = URL.createObjectURL(new Blob([text], { type: 'image/svg+xml' }));
-  else frame.srcdoc = `<!doctype html><body>${text.replace(/^<\?xml[^>]*\?>/, '')}</body>`;
+  // A page of its own address, not srcdoc: a srcdoc page resolves "#" against this test page's
+  // address, so a click on such a link would load the test page again inside the frame.
+  const page = asDocument ? text : `<!doctype html><body>${text.replace(/^<\?xml[^>]*\?>/, '')}</body>`;
+  frame.src = URL.createObjectURL(new Blob([page], { type: asDocument ? 'image/svg+xml' : 'text/html' }));
   document.body.appendChild(frame);
   await loaded;
   const doc = frame.contentDocument!;
