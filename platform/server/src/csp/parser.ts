@@ -4,6 +4,7 @@
  * first column with a name or a declaration keyword, unless the line before ends with an operator
  * (inside brackets lines run on freely). `let` blocks keep their own column.
  */
+import { balancedHalves } from '../kernel/ast.ts';
 import { parseInteger, type Int } from '../kernel/integers.ts';
 import type { Decl, Expr, Field, Pattern, ReplOp, Script, Stmt } from './ast.ts';
 import { cspError, type Loc } from './errors.ts';
@@ -754,15 +755,8 @@ function regroupChains(root: unknown): void {
       operands.push(cur);
       if (operands.length >= REGROUP_FROM) {
         operands.reverse();
-        const build = (i: number, j: number): Expr => {
-          if (i === j) return operands[i];
-          const m = (i + j) >> 1;
-          const left = build(i, m), right = build(m + 1, j);
-          return { ...n, id: nextNodeId++, left, right, start: operands[i].start, end: operands[j].end } as Expr;
-        };
-        const m = (operands.length - 1) >> 1;
-        n.left = build(0, m);
-        n.right = build(m + 1, operands.length - 1);
+        [n.left, n.right] = balancedHalves(operands, (left, right, i, j) =>
+          ({ ...n, id: nextNodeId++, left, right, start: operands[i].start, end: operands[j].end } as Expr));
         todo.push(...operands);
         continue;
       }

@@ -99,6 +99,20 @@ export function checkNesting(root: Node): void {
   }
 }
 
+/**
+ * The two halves of a balanced tree over the operands of a chain, in their order: `join` makes
+ * the node over operands i..j from its two subtrees. Recursion goes log(n) deep.
+ */
+export function balancedHalves<T>(operands: T[], join: (left: T, right: T, i: number, j: number) => T): [T, T] {
+  const build = (i: number, j: number): T => {
+    if (i === j) return operands[i];
+    const m = (i + j) >> 1;
+    return join(build(i, m), build(m + 1, j), i, j);
+  };
+  const m = (operands.length - 1) >> 1;
+  return [build(0, m), build(m + 1, operands.length - 1)];
+}
+
 /** Chains of these give the same value however they are bracketed, and are evaluated from the left. */
 const REGROUPED = new Set(['&', 'or', '+']);
 /** Shorter chains keep the parser's left-leaning shape. */
@@ -126,15 +140,8 @@ export function regroupChains(root: Node): Node {
       operands.push(cur);
       if (operands.length >= REGROUP_FROM) {
         operands.reverse();
-        const build = (i: number, j: number): Node => {
-          if (i === j) return operands[i];
-          const m = (i + j) >> 1;
-          const a = build(i, m), b = build(m + 1, j);
-          return { k: 'bin', op: n.op, a, b, loc: { ...operands[0].loc, end: operands[j].loc.end }, ...(n.arithmetic ? { arithmetic: true } : {}) };
-        };
-        const m = (operands.length - 1) >> 1;
-        n.a = build(0, m);
-        n.b = build(m + 1, operands.length - 1);
+        [n.a, n.b] = balancedHalves(operands, (a, b, _i, j): Node =>
+          ({ k: 'bin', op: n.op, a, b, loc: { ...operands[0].loc, end: operands[j].loc.end }, ...(n.arithmetic ? { arithmetic: true } : {}) }));
         todo.push(...operands);
         continue;
       }
